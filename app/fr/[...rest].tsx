@@ -1,0 +1,1 @@
+export { LocaleRedirect as default } from "@/router/locale_redirect";

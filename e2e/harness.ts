@@ -1,0 +1,165 @@
+// What every browser test needs: a stand-in server of its own on a free
+// loopback port with a fresh data folder, and Debian's chromium driven by Playwright.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+export const repo = resolve(import.meta.dirname, "..");
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** The dev outbox: messages the server would have sent, oldest first. */
+  outbox(): Promise<OutboxMessage[]>;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+}
+
+export interface OutboxMessage {
+  channel: string;
+  to: string;
+  subject: string;
+  text: string;
+  at: string;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`);
+    try {
+      const res = await fetch(`${url}/api/meta/lists`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not start:\n${log()}`);
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), "knockwell-e2e-"));
+  const url = `http://localhost:${port}`;
+  let child: ChildProcess;
+  let output = "";
+
+  const launch = async () => {
+    output = "";
+    child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      cwd: repo,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        PUBLIC_URL: url,
+        DATA_DIR: dataDir,
+        WEB_DIR: join(repo, "dist"),
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout?.on("data", (d) => (output += d));
+    child.stderr?.on("data", (d) => (output += d));
+    await waitUntilUp(url, child, () => output);
+  };
+
+  const halt = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null) return done();
+      child.once("exit", () => done());
+      child.kill("SIGTERM");
+    });
+
+  await launch();
+  return {
+    url,
+    port,
+    dataDir,
+    async outbox() {
+      const res = await fetch(`${url}/dev/outbox`);
+      return (await res.json()) as OutboxMessage[];
+    },
+    async stop() {
+      await halt();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await halt();
+      await launch();
+    },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser"]) {
+    const r = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+    if (r.status === 0) return r.stdout.trim();
+  }
+  throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      ...extraArgs,
+    ],
+  });
+}
+
+export interface ContextOptions {
+  locale?: string;
+  /** Values put in the page's localStorage (the app's plain preferences) before it loads. */
+  preferences?: Record<string, string>;
+}
+
+export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    locale: options.locale ?? "fr-FR",
+    viewport: { width: 420, height: 860 },
+  });
+  if (options.preferences) {
+    await context.addInitScript((prefs: Record<string, string>) => {
+      if (sessionStorage.getItem("__kw_prefs_set")) return;
+      sessionStorage.setItem("__kw_prefs_set", "1");
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, v);
+    }, options.preferences);
+  }
+  return context;
+}
+
+/** Fails the test on any uncaught page error, so a crash never passes silently. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  return errors;
+}

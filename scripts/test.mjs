@@ -1,0 +1,88 @@
+// The whole check, from a fresh clone: install what is missing, typecheck both
+// platforms and the server, lint, then unit, server and browser tests.
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { ensureDependencies, ensureSystemPackages, ensureWebBuild, must, root, run } from "./lib.mjs";
+
+const started = Date.now();
+ensureDependencies();
+ensureSystemPackages({ required: ["chromium"] });
+
+const step = (title) => console.log(`\n━━ ${title} (${Math.round((Date.now() - started) / 1000)} s)`);
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const failures = [];
+
+step("Typecheck: web, native, server, tools");
+must("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+must("npx", ["tsc", "-p", "tsconfig.native.json", "--noEmit"]);
+must("npx", ["tsc", "-p", "server/tsconfig.json", "--noEmit"]);
+must("npx", ["tsc", "-p", "e2e/tsconfig.json", "--noEmit"]);
+
+step("Lint");
+must("npx", ["eslint", "--max-warnings", "0", "."]);
+
+step("Unit and component tests (jest)");
+const jestReport = join(tmpdir(), `knockwell-jest-${process.pid}.json`);
+const jestStatus = run("npx", ["jest", "--ci", "--json", `--outputFile=${jestReport}`]);
+if (existsSync(jestReport)) {
+  const r = JSON.parse(readFileSync(jestReport, "utf8"));
+  totals.passed += r.numPassedTests;
+  totals.failed += r.numFailedTests;
+  totals.skipped += r.numPendingTests + (r.numTodoTests ?? 0);
+  rmSync(jestReport);
+}
+if (jestStatus !== 0) failures.push("jest");
+
+function testFiles(dir) {
+  const out = [];
+  const walk = (d) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      if (entry.name === "node_modules" || entry.name === "data") continue;
+      const p = join(d, entry.name);
+      if (entry.isDirectory()) walk(p);
+      else if (entry.name.endsWith(".test.ts")) out.push(p);
+    }
+  };
+  walk(join(root, dir));
+  return out.sort();
+}
+
+function nodeTests(title, dir, extraArgs = []) {
+  step(title);
+  const files = testFiles(dir);
+  if (files.length === 0) return;
+  const tap = join(tmpdir(), `knockwell-${dir}-${process.pid}.tap`);
+  const status = run("node", [
+    "--import",
+    "tsx",
+    "--test",
+    ...extraArgs,
+    "--test-reporter=spec",
+    "--test-reporter-destination=stdout",
+    "--test-reporter=tap",
+    `--test-reporter-destination=${tap}`,
+    ...files,
+  ]);
+  if (existsSync(tap)) {
+    const text = readFileSync(tap, "utf8");
+    const count = (name) => Number(text.match(new RegExp(`^# ${name} (\\d+)$`, "m"))?.[1] ?? 0);
+    totals.passed += count("pass");
+    totals.failed += count("fail") + count("cancelled");
+    totals.skipped += count("skipped") + count("todo");
+    rmSync(tap);
+  }
+  if (status !== 0) failures.push(dir);
+}
+
+nodeTests("Server tests", "server");
+
+step("Web build");
+ensureWebBuild();
+nodeTests("Browser tests (chromium)", "e2e", ["--test-concurrency=4"]);
+
+const minutes = ((Date.now() - started) / 60000).toFixed(1);
+console.log(`\nnpm test finished in ${minutes} min${failures.length ? `; failing: ${failures.join(", ")}` : ""}`);
+console.log(`total: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(failures.length ? 1 : 0);

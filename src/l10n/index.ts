@@ -1,0 +1,67 @@
+import { deviceLocale } from "@/platform/locale";
+
+import { en } from "./en";
+
+export type Language = "fr" | "en";
+
+const tables: Record<string, Record<string, string>> = { en };
+
+let current: Language = "fr";
+
+/** The app's one translator: French source text in, current-language text out. */
+export function tr(text: string, values: Record<string, unknown> = {}): string {
+  const row = tables[current]?.[text];
+  let out = row ?? text;
+  for (const [name, value] of Object.entries(values)) {
+    out = out.split(`%${name}%`).join(String(value));
+  }
+  return out;
+}
+
+function languageOf(locale: string): Language {
+  const lang = locale.trim().toLowerCase().split(/[-_]/)[0];
+  return lang === "fr" ? "fr" : "en";
+}
+
+export const L10n = {
+  get language(): Language {
+    return current;
+  },
+  /** French for any French locale (fr, fr-CA, …), English for everything else. */
+  use(locale: string): Language {
+    current = languageOf(locale);
+    return current;
+  },
+  useDevice(): Language {
+    return L10n.use(deviceLocale());
+  },
+  /** The app's locale: the language alone, without a country. */
+  get locale(): string {
+    return current;
+  },
+  /** Sets the language directly; only LanguageChoice calls this. */
+  set(language: Language): void {
+    current = language;
+  },
+};
+
+const localePrefix = /^\/(fr|en)(?=\/|$)/;
+
+/** The path without a leading "/fr" or "/en" segment. */
+export function withoutLocale(path: string): string {
+  return path.replace(localePrefix, "");
+}
+
+export function isLanguage(value: unknown): value is Language {
+  return value === "fr" || value === "en";
+}
+
+/**
+ * Date formatting needs its locale data ready before the first date is shown;
+ * building one formatter per language loads it up front.
+ */
+export async function initDateFormatting(): Promise<void> {
+  for (const language of ["fr", "en"]) {
+    new Intl.DateTimeFormat(language, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(new Date());
+  }
+}

@@ -1,0 +1,163 @@
+import { Stack, usePathname, useRouter } from "expo-router";
+import { StatusBar } from "expo-status-bar";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { Animated, StyleSheet, Text, useColorScheme, View } from "react-native";
+import { GestureHandlerRootView } from "react-native-gesture-handler";
+import { PaperProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { CallService } from "@/call/call_service";
+import { initDateFormatting, L10n, tr, withoutLocale } from "@/l10n";
+import { redirectFor } from "@/router/redirect";
+import { AppLock } from "@/state/app_lock";
+import { LanguageChoice } from "@/state/language_choice";
+import { PushService } from "@/state/push";
+import { ServicesProvider, useService, type Services } from "@/state/services";
+import { Session } from "@/state/session";
+import { ThemeChoice } from "@/state/theme_choice";
+import { VisitorStore } from "@/state/visitor_store";
+import { buildTheme } from "@/theme";
+import { AppHosts } from "@/widgets/common";
+
+/**
+ * Start-up, in an order that matters: the language is settled before anything
+ * else exists, so the session's first request already carries it.
+ */
+export async function startUp(): Promise<Services> {
+  const languageChoice = new LanguageChoice();
+  await languageChoice.init();
+  await initDateFormatting();
+
+  const session = new Session();
+  const visitorStore = new VisitorStore();
+  const push = new PushService(session);
+  const themeChoice = new ThemeChoice();
+  const appLock = new AppLock();
+  await Promise.all([session.init(), visitorStore.init(), themeChoice.init(), appLock.init()]);
+
+  const callService = new CallService(session, visitorStore);
+  await push.init();
+  return { session, visitorStore, push, themeChoice, languageChoice, appLock, callService };
+}
+
+let starting: Promise<Services> | null = null;
+
+/** The root layout: runs start-up once per process, then shows the app. */
+export function RootLayout() {
+  const [services, setServices] = useState<Services | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    starting ??= startUp();
+    let shown = true;
+    starting.then(
+      (s) => shown && setServices(s),
+      () => shown && setFailed(true),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  if (failed) return <StartFailure />;
+  if (!services) return null;
+  return <KnockwellApp services={services} />;
+}
+
+// Shown only when stored state cannot be read at all; the services' own loads
+// already treat unreadable values as absent, so this means the platform failed.
+function StartFailure() {
+  return (
+    <View style={styles.failure}>
+      <Text style={styles.failureText}>{tr("Une erreur est survenue.")}</Text>
+    </View>
+  );
+}
+
+export function KnockwellApp({ services }: { services: Services }) {
+  return (
+    <ServicesProvider services={services}>
+      <ThemedApp />
+    </ServicesProvider>
+  );
+}
+
+const THEME_FADE_MS = 200;
+
+function ThemedApp() {
+  const themeChoice = useService("themeChoice");
+  const languageChoice = useService("languageChoice");
+  const system = useColorScheme();
+  const brightness = themeChoice.mode === "system" ? (system === "dark" ? "dark" : "light") : themeChoice.mode;
+  const theme = buildTheme(brightness);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <StatusBar style={brightness === "dark" ? "light" : "dark"} />
+          <ThemeFade background={theme.colors.background}>
+            {/* Keyed by language: a change rebuilds every screen in the new language. */}
+            <LanguageKeyed key={languageChoice.code ?? `device-${L10n.language}`}>
+              <Routes />
+            </LanguageKeyed>
+          </ThemeFade>
+          <AppHosts />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function LanguageKeyed({ children }: { children: ReactNode }) {
+  return <View style={styles.fill}>{children}</View>;
+}
+
+/** Cross-fades the old page colour away when the theme changes. */
+function ThemeFade({ background, children }: { background: string; children: ReactNode }) {
+  const previous = useRef(background);
+  const [fading, setFading] = useState<string | null>(null);
+  const opacity = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (previous.current === background) return;
+    setFading(previous.current);
+    previous.current = background;
+    opacity.setValue(1);
+    Animated.timing(opacity, { toValue: 0, duration: THEME_FADE_MS, useNativeDriver: false }).start(() =>
+      setFading(null),
+    );
+  }, [background, opacity]);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: background }]}>
+      {children}
+      {fading !== null && (
+        <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: fading, opacity }]} />
+      )}
+    </View>
+  );
+}
+
+/** The route table plus the redirect rules, re-run on every navigation and session change. */
+function Routes() {
+  const session = useService("session");
+  const pathname = usePathname();
+  const router = useRouter();
+  const loggedIn = session.loggedIn;
+
+  useEffect(() => {
+    // Language-prefixed paths are redirected by their own route, which keeps the query.
+    if (withoutLocale(pathname) !== pathname) return;
+    const target = redirectFor(pathname, loggedIn);
+    if (target) router.replace(target);
+  }, [pathname, loggedIn, router]);
+
+  return <Stack screenOptions={{ headerShown: false }} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  failure: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  failureText: { fontSize: 16, textAlign: "center" },
+});

@@ -1,0 +1,25 @@
+import { withoutLocale } from "@/l10n";
+
+const OWNER_SECTIONS = ["/inbox", "/spots", "/rules", "/account"];
+
+function inOwnerSection(path: string): boolean {
+  return OWNER_SECTIONS.some((section) => path === section || path.startsWith(`${section}/`));
+}
+
+/**
+ * Where a navigation to `path` must go instead, or null to stay. Applied to every
+ * navigation and again whenever the session changes.
+ */
+export function redirectFor(path: string, loggedIn: boolean): string | null {
+  const stripped = withoutLocale(path);
+  if (stripped !== path) return stripped || "/";
+  if (loggedIn && path === "/") return "/inbox";
+  if (!loggedIn && inOwnerSection(path)) return "/";
+  return null;
+}
+
+/** The target of a web link "/espace/conversations/:id". */
+export function conversationLinkTarget(id: string, loggedIn: boolean): string {
+  const inbox = `/inbox/${id}`;
+  return loggedIn ? inbox : `/login?next=${encodeURIComponent(inbox)}`;
+}

@@ -1,0 +1,37 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+
+import type { CallService } from "@/call/call_service";
+
+import type { AppLock } from "./app_lock";
+import type { LanguageChoice } from "./language_choice";
+import type { Observable } from "./observable";
+import type { PushService } from "./push";
+import type { Session } from "./session";
+import type { ThemeChoice } from "./theme_choice";
+import type { VisitorStore } from "./visitor_store";
+
+/** The seven long-lived services, created once at start-up and never released. */
+export interface Services {
+  session: Session;
+  visitorStore: VisitorStore;
+  push: PushService;
+  themeChoice: ThemeChoice;
+  languageChoice: LanguageChoice;
+  appLock: AppLock;
+  callService: CallService;
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+/** A service by name; the calling component re-renders whenever that service notifies. */
+export function useService<K extends keyof Services>(name: K): Services[K] {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error("useService outside ServicesProvider");
+  const service: Observable = services[name];
+  useSyncExternalStore(service.subscribe, service.getVersion, service.getVersion);
+  return services[name];
+}
