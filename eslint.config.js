@@ -7,7 +7,8 @@ module.exports = defineConfig([
     ignores: ["dist/*", "server/data/*", "node_modules/*", ".expo/*"],
   },
   {
-    files: ["server/**/*.ts", "e2e/**/*.ts", "bench/**/*", "scripts/**/*"],
+    // tsc resolves imports for both platforms (with the .native/.web files),
+    // which eslint's resolver does not know about.
     rules: { "import/no-unresolved": "off" },
   },
 ]);

@@ -1,10 +1,10 @@
 // Native modules that have no JS fallback under jest.
-const secureValues = new Map<string, string>();
+const mockSecureValues = new Map<string, string>();
 jest.mock("expo-secure-store", () => ({
   AFTER_FIRST_UNLOCK: 0,
-  getItemAsync: jest.fn(async (key: string) => secureValues.get(key) ?? null),
-  setItemAsync: jest.fn(async (key: string, value: string) => void secureValues.set(key, value)),
-  deleteItemAsync: jest.fn(async (key: string) => void secureValues.delete(key)),
+  getItemAsync: jest.fn(async (key: string) => mockSecureValues.get(key) ?? null),
+  setItemAsync: jest.fn(async (key: string, value: string) => void mockSecureValues.set(key, value)),
+  deleteItemAsync: jest.fn(async (key: string) => void mockSecureValues.delete(key)),
 }));
 
 jest.mock("expo-font", () => ({
@@ -15,5 +15,7 @@ jest.mock("expo-font", () => ({
 }));
 
 jest.mock("@react-native-async-storage/async-storage", () =>
+  // jest.mock factories run before imports exist, so the mock module is required here.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require("@react-native-async-storage/async-storage/jest/async-storage-mock"),
 );

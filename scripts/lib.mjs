@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 
 export const root = resolve(import.meta.dirname, "..");
 
@@ -95,5 +96,19 @@ export function ensureWebBuild() {
   must("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist", "--clear"], {
     env: { ...process.env, EXPO_PUBLIC_SERVER_URL: process.env.EXPO_PUBLIC_SERVER_URL ?? "", CI: "1" },
   });
+  precompress(join(root, "dist"));
   writeFileSync(stamp, want);
+}
+
+/** Brotli and gzip copies of the build's scripts, served to browsers that accept them. */
+function precompress(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) precompress(p);
+    else if (/\.(js|css|html|json|svg|wasm)$/.test(entry.name)) {
+      const data = readFileSync(p);
+      writeFileSync(`${p}.gz`, gzipSync(data, { level: 9 }));
+      writeFileSync(`${p}.br`, brotliCompressSync(data));
+    }
+  }
 }

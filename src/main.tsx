@@ -117,7 +117,7 @@ function LanguageKeyed({ children }: { children: ReactNode }) {
 function ThemeFade({ background, children }: { background: string; children: ReactNode }) {
   const previous = useRef(background);
   const [fading, setFading] = useState<string | null>(null);
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     if (previous.current === background) return;

@@ -1,25 +1,21 @@
 import { useRouter } from "expo-router";
 import { StyleSheet, View } from "react-native";
-import { Appbar, Button } from "react-native-paper";
 
 import { tr } from "@/l10n";
-import { EmptyState } from "@/widgets/common";
+import { EmptyState, KwButton } from "@/widgets/common";
+import { TitleBar } from "@/widgets/title_bar";
 
 /** The page for any location the app has no screen for. */
 export function ErrorPage() {
   const router = useRouter();
   return (
     <View style={styles.page}>
-      <Appbar.Header>
-        {router.canGoBack() && <Appbar.BackAction onPress={() => router.back()} />}
-      </Appbar.Header>
+      <TitleBar />
       <EmptyState
         emoji="🤷"
         message={tr("Cette page n'existe pas dans l'appli.")}
         action={
-          <Button mode="contained" onPress={() => router.replace("/")}>
-            {tr("Accueil")}
-          </Button>
+          <KwButton label={tr("Accueil")} onPress={() => router.replace("/")} />
         }
       />
     </View>

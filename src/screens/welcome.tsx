@@ -1,13 +1,12 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useRouter } from "expo-router";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Button, Card, List, Text, useTheme } from "react-native-paper";
+import { List, Text, useTheme } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { tr } from "@/l10n";
 import { useService } from "@/state/services";
 import { shortDate } from "@/util/format";
-import { Avatar, SectionTitle } from "@/widgets/common";
+import { Avatar, KwButton, KwCard, SectionTitle } from "@/widgets/common";
 import { LogoBadge } from "@/widgets/logo";
 
 /** The signed-out landing page: the brand, three ways in, and this device's visitor conversations. */
@@ -34,25 +33,19 @@ export function WelcomeScreen() {
       </View>
 
       <View style={styles.actions}>
-        <Button
-          mode="contained"
-          icon={({ size, color }) => <MaterialCommunityIcons name="qrcode-scan" size={size} color={color} />}
-          onPress={() => router.push("/scan")}
-        >
-          {tr("Scanner un QR code")}
-        </Button>
-        <Button mode="outlined" onPress={() => router.push("/login")}>
-          {tr("Se connecter ou créer un compte")}
-        </Button>
-        <Button mode="text" onPress={() => router.push("/resume")}>
-          {tr("J'ai un code de reprise")}
-        </Button>
+        <KwButton icon="qrcode-scan" label={tr("Scanner un QR code")} onPress={() => router.push("/scan")} />
+        <KwButton
+          mode="outlined"
+          label={tr("Se connecter ou créer un compte")}
+          onPress={() => router.push("/login")}
+        />
+        <KwButton mode="text" label={tr("J'ai un code de reprise")} onPress={() => router.push("/resume")} />
       </View>
 
       {kept.length > 0 && (
         <View style={styles.kept}>
           <SectionTitle title={tr("Vos conversations")} />
-          <Card>
+          <KwCard>
             {kept.map((c) => (
               <List.Item
                 key={c.id}
@@ -68,7 +61,7 @@ export function WelcomeScreen() {
                 accessibilityRole="button"
               />
             ))}
-          </Card>
+          </KwCard>
         </View>
       )}
     </ScrollView>

@@ -30,6 +30,8 @@ export class LanguageChoice extends Observable {
   }
 
   apply(): void {
+    // Not a React hook: it applies the device's language.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
     if (this._code === null) L10n.useDevice();
     else L10n.set(this._code);
   }

@@ -1,9 +1,14 @@
 import type { OpenUrl } from "./types";
 
 export const openUrl: OpenUrl = async (url) => {
-  if (/^https?:/i.test(url)) {
-    window.open(url, "_blank", "noopener");
-  } else {
+  if (!/^https?:/i.test(url)) {
     window.location.href = url;
+    return;
   }
+  // A new tab when the browser allows it; after an await the click's permission
+  // may be gone and the tab blocked, and then the page itself goes there (the
+  // service's pages lead back into the app by link).
+  const tab = window.open(url, "_blank");
+  if (tab) tab.opener = null;
+  else window.location.assign(url);
 };

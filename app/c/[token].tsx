@@ -1,0 +1,1 @@
+export { VisitorSpotScreen as default } from "@/screens/visitor";

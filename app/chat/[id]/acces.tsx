@@ -1,0 +1,1 @@
+export { GrantLinkScreen as default } from "@/screens/links";

@@ -1,0 +1,1 @@
+export { VisitorChatScreen as default } from "@/screens/visitor";

@@ -1,0 +1,1 @@
+export { LoginLinkScreen as default } from "@/screens/links";

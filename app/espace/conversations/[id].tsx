@@ -1,0 +1,1 @@
+export { ConversationLinkRedirect as default } from "@/router/links";

@@ -1,0 +1,1 @@
+export { EspaceRedirect as default } from "@/router/links";

@@ -1,0 +1,1 @@
+export { OwnerChatScreen as default } from "@/screens/conversations";

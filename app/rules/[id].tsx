@@ -1,0 +1,1 @@
+export { RuleFormScreen as default } from "@/screens/rules";

@@ -1,0 +1,1 @@
+export { NewRuleScreen as default } from "@/screens/rules";

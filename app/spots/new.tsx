@@ -1,0 +1,1 @@
+export { NewSpotScreen as default } from "@/screens/spots";

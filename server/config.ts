@@ -1,0 +1,121 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** One burst limit: at most `max` hits per `windowMs` for one key. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** Sign-in codes requested for one e-mail address. */
+  codePerEmail: Limit;
+  /** Sign-in codes requested from one IP address. */
+  codePerIp: Limit;
+  /** Code checks from one IP address (each code also dies after 5 wrong tries). */
+  verifyPerIp: Limit;
+  /** Password sign-ins tried for one e-mail address. */
+  loginPerEmail: Limit;
+  /** Password sign-ins tried from one IP address. */
+  loginPerIp: Limit;
+  /** Social sign-ins started or finished from one IP address. */
+  socialPerIp: Limit;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** The address users open, without a trailing slash; links and redirects are built on it. */
+  publicUrl: string;
+  /** False when publicUrl only follows the port: it is then set again once the server listens. */
+  publicUrlGiven: boolean;
+  dataDir: string;
+  /** The web build of the app, served at the same origin. */
+  webDir: string;
+  /** Dev mode: messages go to the outbox readable at GET /dev/outbox, and the /dev helpers exist. */
+  devOutbox: boolean;
+  turnUrl: string | null;
+  turnSecret: string | null;
+  allowRegistration: boolean;
+  limits: RateLimits;
+  /** The clock, in milliseconds since the epoch; tests move it forward. */
+  now: () => number;
+  /** Where the server's console lines go. Never given a code, a link or a token. */
+  log: (line: string) => void;
+}
+
+const MINUTE = 60_000;
+
+export const defaultLimits: RateLimits = {
+  codePerEmail: { max: 5, windowMs: 10 * MINUTE },
+  codePerIp: { max: 30, windowMs: 10 * MINUTE },
+  verifyPerIp: { max: 60, windowMs: 10 * MINUTE },
+  loginPerEmail: { max: 10, windowMs: 10 * MINUTE },
+  loginPerIp: { max: 60, windowMs: 10 * MINUTE },
+  socialPerIp: { max: 60, windowMs: 10 * MINUTE },
+};
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export const DEFAULT_PORT = 8080;
+
+export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven">> & {
+  limits?: Partial<RateLimits>;
+};
+
+/** Fills every setting left out with its default. */
+export function resolveConfig(input: ConfigInput = {}): ServerConfig {
+  const port = input.port ?? DEFAULT_PORT;
+  return {
+    port,
+    host: input.host ?? "127.0.0.1",
+    publicUrl: trimSlashes(input.publicUrl ?? `http://localhost:${port}`),
+    publicUrlGiven: input.publicUrl !== undefined,
+    dataDir: path.resolve(input.dataDir ?? path.join(repoRoot, "server", "data")),
+    webDir: path.resolve(input.webDir ?? path.join(repoRoot, "dist")),
+    devOutbox: input.devOutbox ?? true,
+    turnUrl: input.turnUrl ?? null,
+    turnSecret: input.turnSecret ?? null,
+    allowRegistration: input.allowRegistration ?? true,
+    limits: { ...defaultLimits, ...input.limits },
+    now: input.now ?? Date.now,
+    log: input.log ?? ((line) => console.log(line)),
+  };
+}
+
+export class ConfigError extends Error {}
+
+/** Reads the settings of `npm run server` from the environment. */
+export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const portText = text("PORT");
+  let port: number | undefined;
+  if (portText !== undefined) {
+    port = Number(portText);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new ConfigError(`PORT must be a port number, not "${portText}"`);
+    }
+  }
+  const publicUrl = text("PUBLIC_URL");
+  if (publicUrl !== undefined && !/^https?:\/\/[^/]+/i.test(publicUrl)) {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address, not "${publicUrl}"`);
+  }
+  return {
+    port,
+    host: text("HOST"),
+    // Without PUBLIC_URL the address follows the port, so PORT=9000 alone gives working links.
+    publicUrl,
+    dataDir: text("DATA_DIR"),
+    webDir: text("WEB_DIR"),
+    devOutbox: text("DEV_OUTBOX") !== "0",
+    turnUrl: text("TURN_URL") ?? null,
+    turnSecret: text("TURN_SECRET") ?? null,
+  };
+}
+
+function trimSlashes(url: string): string {
+  return url.replace(/\/+$/, "");
+}

@@ -1,0 +1,93 @@
+import type { Db } from "./db";
+import { HttpError, type Text } from "./errors";
+import { digest, randomToken, sameDigest, sixDigitCode } from "./secrets";
+
+export const CODE_LIFETIME_MS = 10 * 60_000;
+export const CODE_ATTEMPTS = 5;
+// Spent codes are kept a day, so that a late try still gets "already used" rather than "unknown".
+const KEEP_MS = 24 * 60 * 60_000;
+
+interface CodeRow {
+  id: number;
+  email: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  superseded: number;
+  used_at: number | null;
+}
+
+/** A code that matched: `consume` spends it, once the sign-in it opens has succeeded. */
+export interface CheckedCode {
+  email: string;
+  consume(): void;
+}
+
+/**
+ * Sign-in codes sent by e-mail. A code is found by its challenge (returned to the app, never
+ * sent by mail), and both are stored as digests: the code's digest is salted with the
+ * challenge, so the database alone cannot tell the 6 digits.
+ */
+export class EmailCodes {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** A new code for `email`; every earlier code of that address stops working. */
+  issue(email: string): { challenge: string; code: string } {
+    const challenge = randomToken(16);
+    const code = sixDigitCode();
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM email_codes WHERE expires_at < ?").run(now - KEEP_MS);
+      this.db
+        .prepare("UPDATE email_codes SET superseded = 1 WHERE email = ? AND used_at IS NULL AND superseded = 0")
+        .run(email);
+      this.db
+        .prepare(
+          "INSERT INTO email_codes (challenge_hash, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(digest(challenge), email, codeDigest(challenge, code), now, now + CODE_LIFETIME_MS);
+    })();
+    return { challenge, code };
+  }
+
+  /**
+   * Checks `code` against the code of `challenge`. A wrong code uses up one of its attempts; a
+   * refusal says why (wrong, expired, used, replaced by a newer code, out of attempts).
+   */
+  check(challenge: string, code: string): CheckedCode {
+    const row = this.db
+      .prepare(
+        "SELECT id, email, code_hash, expires_at, attempts, superseded, used_at FROM email_codes WHERE challenge_hash = ?",
+      )
+      .get(digest(challenge)) as CodeRow | undefined;
+    if (!row) throw refused("codeUnknown", "code_unknown");
+    if (row.used_at !== null) throw refused("codeUsed", "code_used");
+    if (row.superseded) throw refused("codeSuperseded", "code_superseded");
+    if (row.expires_at <= this.now()) throw refused("codeExpired", "code_expired");
+    if (row.attempts >= CODE_ATTEMPTS) throw refused("codeLocked", "code_locked");
+    if (!sameDigest(codeDigest(challenge, code), row.code_hash)) {
+      const attempts = row.attempts + 1;
+      this.db.prepare("UPDATE email_codes SET attempts = ? WHERE id = ?").run(attempts, row.id);
+      const left = CODE_ATTEMPTS - attempts;
+      if (left <= 0) throw refused("codeLocked", "code_locked");
+      throw refused(left === 1 ? "codeWrongLast" : { key: "codeWrongLeft", values: { count: left } }, "code_wrong");
+    }
+    return {
+      email: row.email,
+      consume: () => {
+        this.db.prepare("UPDATE email_codes SET used_at = ? WHERE id = ?").run(this.now(), row.id);
+      },
+    };
+  }
+}
+
+function codeDigest(challenge: string, code: string): string {
+  return digest(`${challenge}:${code}`);
+}
+
+function refused(text: Text, code: string): HttpError {
+  return new HttpError(422, text, { fields: { code: text }, code });
+}

@@ -1,0 +1,133 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+import { languageOf, t, type Lang, type MessageKey, type MessageValues } from "./i18n";
+
+/** A server text, translated when the answer is written: a message key, or a key with its values. */
+export type Text = MessageKey | { key: MessageKey; values: MessageValues };
+
+export type FieldErrors = Record<string, Text>;
+
+interface HttpErrorOptions {
+  fields?: FieldErrors;
+  /** A stable code the app may test instead of the text. */
+  code?: string;
+  /** Keys added to the error object, such as {"needsName": true}. */
+  extra?: Record<string, unknown>;
+  headers?: Record<string, string>;
+}
+
+/**
+ * A refusal to answer with the error shape {"error", "fields", "code"}. Texts are keys, so the
+ * message is written in the language of the request that gets it.
+ */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly text: Text;
+  readonly fields: FieldErrors;
+  readonly code: string;
+  readonly extra: Record<string, unknown>;
+  readonly headers: Record<string, string>;
+
+  constructor(status: number, text: Text, options: HttpErrorOptions = {}) {
+    super(typeof text === "string" ? text : text.key);
+    this.status = status;
+    this.text = text;
+    this.fields = options.fields ?? {};
+    this.code = options.code ?? defaultCode(status);
+    this.extra = options.extra ?? {};
+    this.headers = options.headers ?? {};
+  }
+}
+
+function defaultCode(status: number): string {
+  switch (status) {
+    case 400:
+      return "bad_request";
+    case 401:
+      return "unauthorized";
+    case 403:
+      return "forbidden";
+    case 404:
+      return "not_found";
+    case 409:
+      return "conflict";
+    case 413:
+      return "too_large";
+    case 415:
+      return "unsupported_media_type";
+    case 422:
+      return "invalid_fields";
+    case 429:
+      return "rate_limited";
+    default:
+      return status >= 500 ? "internal" : "error";
+  }
+}
+
+export const badRequest = (text: Text, code?: string) => new HttpError(400, text, { code });
+
+/**
+ * 422 with one message per invalid field. The main text is the field's own message when only one
+ * field is wrong: screens that show only the main text still say what to fix.
+ */
+export function invalidFields(fields: FieldErrors): HttpError {
+  const texts = Object.values(fields);
+  return new HttpError(422, texts.length === 1 ? texts[0] : "invalidFields", { fields });
+}
+
+export const unauthorized = (text: Text = "sessionExpired") => new HttpError(401, text);
+
+export const notFound = () => new HttpError(404, "notFound");
+
+export function tooManyRequests(retryAfterSeconds: number): HttpError {
+  return new HttpError(429, "rateLimited", { headers: { "retry-after": String(retryAfterSeconds) } });
+}
+
+export function render(text: Text, lang: Lang): string {
+  return typeof text === "string" ? t(lang, text) : t(lang, text.key, text.values);
+}
+
+export function errorBody(error: HttpError, lang: Lang): Record<string, unknown> {
+  const fields: Record<string, string> = {};
+  for (const [name, text] of Object.entries(error.fields)) fields[name] = render(text, lang);
+  return { ...error.extra, error: render(error.text, lang), fields, code: error.code };
+}
+
+export function sendError(request: FastifyRequest, reply: FastifyReply, error: HttpError): FastifyReply {
+  const lang = languageOf(request.headers["accept-language"]);
+  return reply
+    .code(error.status)
+    .headers(error.headers)
+    .header("cache-control", "no-store")
+    .type("application/json; charset=utf-8")
+    .send(errorBody(error, lang));
+}
+
+/** Fastify's own failures (bad JSON, body too large...) in the same shape as ours. */
+function fromFastify(error: FastifyError): HttpError | null {
+  switch (error.code) {
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return new HttpError(400, "badJson", { code: "bad_json" });
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return new HttpError(413, "tooLarge");
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return new HttpError(415, "unsupportedMedia");
+    case "FST_ERR_NOT_FOUND":
+      return notFound();
+  }
+  if (error.validation) return new HttpError(422, "invalidFields");
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return new HttpError(status, status === 404 ? "notFound" : "badRequest");
+  return null;
+}
+
+export function installErrorHandler(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const known = error instanceof HttpError ? error : fromFastify(error);
+    if (known) return sendError(request, reply, known);
+    // Only the path is logged: queries may carry one-time tokens.
+    log(`error on ${request.method} ${request.url.split("?")[0]}: ${error.stack ?? String(error)}`);
+    return sendError(request, reply, new HttpError(500, "internal"));
+  });
+}

@@ -1,0 +1,43 @@
+import { buildServer } from "./app";
+import { ConfigError, configFromEnv, type ConfigInput } from "./config";
+
+async function main(): Promise<void> {
+  let input: ConfigInput;
+  try {
+    input = configFromEnv(process.env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`knockwell server: ${error.message}`);
+    process.exit(2);
+  }
+  const app = await buildServer(input);
+  const { config } = app.knockwell;
+  await app.listen({ port: config.port, host: config.host });
+
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : config.port;
+  // Read after listening: with PORT=0 the address is known only now.
+  const open = config.publicUrl;
+  const outbox = config.devOutbox ? `; dev outbox at ${open}/dev/outbox` : "";
+  console.log(`Knockwell stand-in server: open ${open} (listening on ${config.host}:${port}${outbox})`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`knockwell server: could not close cleanly after ${signal}:`, error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once("SIGINT", () => stop("SIGINT"));
+  process.once("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  console.error("knockwell server: could not start:", error);
+  process.exit(1);
+});

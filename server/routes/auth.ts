@@ -1,0 +1,130 @@
+import type { FastifyInstance } from "fastify";
+
+import { meOf, type Account } from "../accounts";
+import { langOf, type AppContext } from "../context";
+import { HttpError, invalidFields } from "../errors";
+import { t } from "../i18n";
+import { checkPassword, PASSWORD_MAX } from "../passwords";
+import { BodyReader, DEVICE_MAX, NAME_MAX } from "../validate";
+import { socialProviders } from "./meta";
+
+// Challenges, tickets and return tokens are base64url of 16 to 32 bytes; the caps only bound input.
+const SECRET_MAX = 200;
+
+export function registerAuthRoutes(app: FastifyInstance, context: AppContext): void {
+  const { limiter, config } = context;
+  const limits = config.limits;
+
+  /** The common answer of every sign-in: a new token for this device and the account. */
+  function signedIn(account: Account, device: string, created: boolean) {
+    return { token: context.auth.issue(account.id, device), me: meOf(account), created };
+  }
+
+  function createAccount(email: string, displayName: string): Account {
+    if (!config.allowRegistration) throw new HttpError(403, "registrationClosed", { code: "registration_closed" });
+    return context.accounts.create({ email, displayName });
+  }
+
+  // The answer is the same whether or not an account exists: a code is sent either way, and only
+  // a right code reveals (by asking for a name) that the account is still to be created.
+  app.post("/api/auth/email-code", async (request) => {
+    const lang = langOf(request);
+    const body = BodyReader.of(request.body);
+    const email = body.email("email");
+    body.done();
+    limiter.take(`code-ip:${request.ip}`, limits.codePerIp);
+    limiter.take(`code-email:${email}`, limits.codePerEmail);
+    context.outbox.assertCanSend();
+    const { challenge, code } = context.emailCodes.issue(email);
+    context.outbox.send({
+      channel: "email",
+      to: email,
+      subject: t(lang, "codeMailSubject", { code }),
+      text: t(lang, "codeMailText", { code }),
+      summary: "sign-in code",
+    });
+    return { challenge };
+  });
+
+  app.post("/api/auth/email-code/verify", async (request) => {
+    const body = BodyReader.of(request.body);
+    const challenge = body.text("challenge", { max: SECRET_MAX, required: "codeUnknown" });
+    const typed = body.text("code", { max: 20, required: "codeFormat" }).replace(/\s+/g, "");
+    if (!/^\d{6}$/.test(typed)) body.fail("code", "codeFormat");
+    // No "name" asks whether an account exists; a blank one is a name left empty.
+    const name = body.has("name") ? body.text("name", { max: NAME_MAX, required: "nameRequired" }) : undefined;
+    const device = body.text("device", { max: DEVICE_MAX, required: true });
+    body.done();
+    limiter.take(`verify-ip:${request.ip}`, limits.verifyPerIp);
+
+    // From the check to the spending of the code nothing awaits, so one code opens one sign-in.
+    const checked = context.emailCodes.check(challenge, typed);
+    let account = context.accounts.byEmail(checked.email);
+    let created = false;
+    if (account === null) {
+      if (name === undefined) {
+        throw new HttpError(409, "needsName", { code: "needs_name", extra: { needsName: true } });
+      }
+      account = createAccount(checked.email, name);
+      created = true;
+    }
+    checked.consume();
+    return signedIn(account, device, created);
+  });
+
+  app.post("/api/auth/login", async (request) => {
+    const body = BodyReader.of(request.body);
+    const email = body.email("email");
+    // Taken exactly as typed: spaces may be part of a password.
+    const password = body.text("password", { max: PASSWORD_MAX, required: true, trim: false });
+    const device = body.text("device", { max: DEVICE_MAX, required: true });
+    body.done();
+    limiter.take(`login-ip:${request.ip}`, limits.loginPerIp);
+    limiter.take(`login-email:${email}`, limits.loginPerEmail);
+    const account = context.accounts.byEmail(email);
+    const matches = await checkPassword(account?.passwordHash ?? null, password);
+    // One answer for an unknown e-mail, an account without password and a wrong password.
+    if (account === null || !matches) throw new HttpError(400, "badCredentials", { code: "bad_credentials" });
+    const { token, me } = signedIn(account, device, false);
+    return { token, me };
+  });
+
+  app.post("/api/auth/social/start", async (request) => {
+    const lang = langOf(request);
+    const body = BodyReader.of(request.body);
+    const provider = body.text("provider", { max: 40, required: "providerUnknown" });
+    body.done();
+    limiter.take(`social-ip:${request.ip}`, limits.socialPerIp);
+    if (!socialProviders(context, lang).some((known) => known.name === provider)) {
+      throw invalidFields({ provider: "providerUnknown" });
+    }
+    const { ticket, state } = context.social.start(provider);
+    const url = `${config.publicUrl}/dev/social/authorize?state=${encodeURIComponent(state)}`;
+    return { ticket, url };
+  });
+
+  app.post("/api/auth/social", async (request) => {
+    const body = BodyReader.of(request.body);
+    // Both may arrive empty (a link without "jeton", an app that lost its ticket): a refusal then.
+    const jeton = body.text("token", { max: SECRET_MAX });
+    const ticket = body.text("ticket", { max: SECRET_MAX });
+    const device = body.text("device", { max: DEVICE_MAX, required: true });
+    body.done();
+    limiter.take(`social-ip:${request.ip}`, limits.socialPerIp);
+    if (jeton === undefined) throw new HttpError(400, "socialInvalid", { code: "social_invalid" });
+    const person = context.social.finish(jeton, ticket ?? "");
+    let account = context.accounts.byEmail(person.email);
+    let created = false;
+    if (account === null) {
+      account = createAccount(person.email, person.name);
+      created = true;
+    }
+    return signedIn(account, device, created);
+  });
+
+  app.post("/api/auth/logout", async (request, reply) => {
+    const caller = context.auth.require(request);
+    context.auth.revoke(caller.deviceId);
+    return reply.code(204).send();
+  });
+}

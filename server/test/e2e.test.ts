@@ -1,0 +1,127 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { once } from "node:events";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+
+import { buildServer } from "../app";
+import { tempDir } from "./helpers";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+describe("over a real port", () => {
+  it("signs up by code, signs in by the stand-in provider and signs out, logging no secret", async () => {
+    const dataDir = tempDir();
+    const logs: string[] = [];
+    const app = await buildServer({ dataDir, webDir: path.join(dataDir, "web"), log: (line) => logs.push(line) });
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const publicUrl = app.knockwell.config.publicUrl;
+      const port = new URL(publicUrl).port;
+      assert.match(publicUrl, /^http:\/\/localhost:\d+$/, "links name the port really listened on");
+      const base = `http://127.0.0.1:${port}`;
+      const secrets: string[] = [];
+      const api = async (method: string, url: string, body?: unknown, token?: string) => {
+        const response = await fetch(base + url, {
+          method,
+          headers: {
+            accept: "application/json",
+            "accept-language": "fr",
+            "content-type": "application/json",
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await response.text();
+        return { status: response.status, json: text ? JSON.parse(text) : undefined };
+      };
+
+      const lists = await api("GET", "/api/meta/lists");
+      assert.equal(lists.status, 200);
+
+      const { json: sent } = await api("POST", "/api/auth/email-code", { email: "road@example.com" });
+      const { json: outbox } = await api("GET", "/dev/outbox?to=road@example.com");
+      const code = /\d{6}/.exec(outbox.at(-1).text)![0];
+      secrets.push(sent.challenge, code);
+      const signUp = await api("POST", "/api/auth/email-code/verify", {
+        challenge: sent.challenge,
+        code,
+        name: "Road",
+        device: "Android",
+      });
+      assert.deepEqual([signUp.status, signUp.json.created], [200, true]);
+      secrets.push(signUp.json.token);
+
+      const { json: start } = await api("POST", "/api/auth/social/start", { provider: "demo" });
+      secrets.push(start.ticket);
+      const authorizeUrl = new URL(start.url);
+      assert.equal(authorizeUrl.origin, publicUrl);
+      const page = await fetch(base + authorizeUrl.pathname + authorizeUrl.search, { headers: { "accept-language": "en" } });
+      assert.match(await page.text(), /Demo sign-in/);
+      const form = await fetch(`${base}/dev/social/authorize`, {
+        method: "POST",
+        redirect: "manual",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({
+          state: authorizeUrl.searchParams.get("state") ?? "",
+          name: "Road",
+          email: "road@example.com",
+          action: "continue",
+        }),
+      });
+      assert.equal(form.status, 303);
+      const back = new URL(form.headers.get("location") ?? "");
+      assert.equal(back.origin + back.pathname, `${publicUrl}/connexion/appli/ouvrir`);
+      const jeton = back.searchParams.get("jeton") ?? "";
+      secrets.push(jeton);
+      const social = await api("POST", "/api/auth/social", { token: jeton, ticket: start.ticket, device: "Chrome" });
+      assert.deepEqual([social.status, social.json.created, social.json.me.displayName], [200, false, "Road"]);
+
+      assert.equal((await api("POST", "/api/auth/logout", undefined, social.json.token)).status, 204);
+      assert.equal((await api("GET", "/api/me", undefined, social.json.token)).status, 401);
+      assert.equal((await api("GET", "/api/me", undefined, signUp.json.token)).status, 200);
+
+      assert.ok(logs.length > 0);
+      for (const line of logs) {
+        for (const secret of secrets) assert.ok(!line.includes(secret), `a secret is in the log line "${line}"`);
+      }
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("starts from the environment as `npm run server` does and stops cleanly on SIGTERM", async () => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ["--import", "tsx", path.join("server", "main.ts")], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, "web") },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      let output = "";
+      child.stdout.setEncoding("utf8");
+      const line = await new Promise<string>((resolve, reject) => {
+        child.stdout.on("data", (chunk: string) => {
+          output += chunk;
+          if (output.includes("\n")) resolve(output.split("\n")[0]);
+        });
+        child.once("exit", (status) => reject(new Error(`the server exited (${status}) before saying where it is`)));
+      });
+      const port = /open http:\/\/localhost:(\d+)/.exec(line)?.[1];
+      assert.ok(port, `no address in "${line}"`);
+      const lists = await fetch(`http://127.0.0.1:${port}/api/meta/lists`);
+      assert.equal(lists.status, 200);
+      assert.ok(fs.existsSync(path.join(dataDir, "knockwell.sqlite")));
+
+      child.kill("SIGTERM");
+      const [status] = await once(child, "exit");
+      assert.equal(status, 0);
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,60 @@
+import fs from "node:fs";
+import path from "node:path";
+
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+import { langOf } from "./context";
+import { notFound, sendError } from "./errors";
+import { escapeHtml, sendPage } from "./html";
+import { t } from "./i18n";
+
+// Paths that are never pages of the app: the API, the dev helpers, and the build's own files
+// (a missing script must be a 404, not the app's page served as JavaScript).
+const NOT_APP_PAGES = /^\/(api|dev|_expo|assets)(\/|$)/;
+
+/** Hashed build files never change under the same name; everything else is checked each time. */
+function cacheControlFor(filePath: string, webDir: string): string {
+  const relative = path.relative(webDir, filePath).split(path.sep).join("/");
+  return relative.startsWith("_expo/static/") ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/**
+ * Serves the web build of the app at this origin. Any other page address (/c/{token}, /p/{code},
+ * /connexion/...) gets index.html, so the service's public links open the app, which reads the path.
+ */
+export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: webDir,
+    index: "index.html",
+    dotfiles: "ignore",
+    // The web build ships .br/.gz copies of its scripts next to them.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => res.setHeader("cache-control", cacheControlFor(filePath, webDir)),
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = (request.method === "GET" || request.method === "HEAD") && !NOT_APP_PAGES.test(pathOf(request));
+    if (!isPage) return sendError(request, reply, notFound());
+    return sendAppPage(request, reply, webDir);
+  });
+}
+
+function sendAppPage(request: FastifyRequest, reply: FastifyReply, webDir: string): FastifyReply {
+  if (!fs.existsSync(path.join(webDir, "index.html"))) {
+    const lang = langOf(request);
+    return sendPage(reply, {
+      lang,
+      title: t(lang, "webMissingTitle"),
+      body: `<h1>${escapeHtml(t(lang, "webMissingTitle"))}</h1><p>${escapeHtml(t(lang, "webMissingText"))}</p>`,
+      status: 503,
+    });
+  }
+  return reply.header("cache-control", "no-cache").sendFile("index.html", webDir);
+}
+
+function pathOf(request: FastifyRequest): string {
+  const end = request.url.indexOf("?");
+  return end === -1 ? request.url : request.url.slice(0, end);
+}

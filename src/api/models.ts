@@ -1,0 +1,730 @@
+// The server's records, decoded key by key. A required key that is missing or
+// of the wrong type fails the whole record with a DecodeError; any other key
+// falls back to its default when absent, null or of the wrong type.
+
+/**
+ * A server answer (or stored JSON) that does not fit its record. Not an
+ * ApiException: screens show it as a generic error.
+ */
+export class DecodeError extends Error {
+  constructor(
+    readonly record: string,
+    readonly key: string | null,
+    detail: string,
+  ) {
+    super(key === null ? `${record}: ${detail}` : `${record}.${key}: ${detail}`);
+    this.name = "DecodeError";
+  }
+}
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value);
+}
+
+const ISO_DATE =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/**
+ * An ISO 8601 date-time, or null when the text is not one. Without an offset
+ * the time is the device's local time, with one it is converted to it.
+ */
+export function parseIsoDate(text: string): Date | null {
+  const m = ISO_DATE.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, "0")) : 0;
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
+  const date = new Date(0);
+  if (m[8] === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+    if (date.getDate() !== day) return null;
+  } else {
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, ms);
+    if (date.getUTCDate() !== day) return null;
+    const offset = m[8].toUpperCase() === "Z" ? "+00:00" : m[8];
+    const sign = offset.startsWith("-") ? -1 : 1;
+    const digits = offset.slice(1).replace(":", "");
+    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+    if (Number(digits.slice(2) || 0) > 59) return null;
+    date.setTime(date.getTime() - sign * offsetMinutes * 60_000);
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** Reads one JSON object for a record, with the record rules for required keys and defaults. */
+export class JsonReader {
+  private readonly obj: JsonObject;
+
+  constructor(
+    private readonly recordName: string,
+    json: unknown,
+  ) {
+    if (!isJsonObject(json)) throw new DecodeError(recordName, null, "not a JSON object");
+    this.obj = json;
+  }
+
+  raw(key: string): unknown {
+    return this.obj[key];
+  }
+
+  private missing(key: string, type: string): never {
+    throw new DecodeError(this.recordName, key, `missing or not ${type}`);
+  }
+
+  text(key: string): string {
+    const v = this.obj[key];
+    return typeof v === "string" ? v : this.missing(key, "text");
+  }
+
+  textOr(key: string, fallback: string): string {
+    const v = this.obj[key];
+    return typeof v === "string" ? v : fallback;
+  }
+
+  textOrNone(key: string): string | null {
+    const v = this.obj[key];
+    return typeof v === "string" ? v : null;
+  }
+
+  int(key: string): number {
+    const v = this.obj[key];
+    return isInteger(v) ? v : this.missing(key, "an integer");
+  }
+
+  intOr(key: string, fallback: number): number {
+    const v = this.obj[key];
+    return isInteger(v) ? v : fallback;
+  }
+
+  intOrNone(key: string): number | null {
+    const v = this.obj[key];
+    return isInteger(v) ? v : null;
+  }
+
+  bool(key: string, fallback: boolean): boolean {
+    const v = this.obj[key];
+    return typeof v === "boolean" ? v : fallback;
+  }
+
+  /** A missing or malformed date reads as now. */
+  date(key: string): Date {
+    const v = this.obj[key];
+    return (typeof v === "string" ? parseIsoDate(v) : null) ?? new Date();
+  }
+
+  /** None when absent or null; a present value follows the date rule. */
+  dateOrNone(key: string): Date | null {
+    const v = this.obj[key];
+    return v === undefined || v === null ? null : this.date(key);
+  }
+
+  /** A list of text; anything that is not text in it is left out. */
+  texts(key: string): readonly string[] {
+    const v = this.obj[key];
+    return Object.freeze(Array.isArray(v) ? v.filter((e): e is string => typeof e === "string") : []);
+  }
+
+  list<T>(key: string, decode: (json: unknown) => T): readonly T[] {
+    const v = this.obj[key];
+    return Array.isArray(v) ? this.elements(key, v, decode) : this.missing(key, "a list");
+  }
+
+  listOr<T>(key: string, decode: (json: unknown) => T): readonly T[] {
+    const v = this.obj[key];
+    return Array.isArray(v) ? this.elements(key, v, decode) : Object.freeze([]);
+  }
+
+  record<T>(key: string, decode: (json: unknown) => T): T {
+    const v = this.obj[key];
+    return isJsonObject(v) ? this.nested(key, () => decode(v)) : this.missing(key, "an object");
+  }
+
+  /** The nested record when the value is an object, none otherwise. */
+  recordOrNone<T>(key: string, decode: (json: unknown) => T): T | null {
+    const v = this.obj[key];
+    return isJsonObject(v) ? this.nested(key, () => decode(v)) : null;
+  }
+
+  private elements<T>(key: string, values: readonly unknown[], decode: (json: unknown) => T): readonly T[] {
+    return Object.freeze(values.map((e, i) => this.nested(`${key}[${i}]`, () => decode(e))));
+  }
+
+  private nested<T>(key: string, decode: () => T): T {
+    try {
+      return decode();
+    } catch (e) {
+      if (e instanceof DecodeError) throw new DecodeError(this.recordName, key, e.message);
+      throw e;
+    }
+  }
+}
+
+/** The signed-in account. */
+export class Me {
+  readonly email: string;
+  readonly displayName: string;
+  readonly emailVerified: boolean;
+  readonly hasPassword: boolean;
+  readonly dailyNotificationCap: number;
+  readonly quickReplies: readonly string[];
+
+  private constructor(r: JsonReader) {
+    this.email = r.text("email");
+    this.displayName = r.text("displayName");
+    this.emailVerified = r.bool("emailVerified", true);
+    this.hasPassword = r.bool("hasPassword", false);
+    this.dailyNotificationCap = r.intOr("dailyNotificationCap", 40);
+    this.quickReplies = r.texts("quickReplies");
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): Me {
+    return new Me(new JsonReader("Me", json));
+  }
+}
+
+export class SpotKind {
+  readonly value: string;
+  readonly label: string;
+
+  private constructor(r: JsonReader) {
+    this.value = r.text("value");
+    this.label = r.text("label");
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): SpotKind {
+    return new SpotKind(new JsonReader("SpotKind", json));
+  }
+}
+
+export class SocialProvider {
+  /** The identifier sent to the server ("apple"). */
+  readonly name: string;
+  readonly label: string;
+
+  private constructor(r: JsonReader) {
+    this.name = r.text("name");
+    this.label = r.text("label");
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): SocialProvider {
+    return new SocialProvider(new JsonReader("SocialProvider", json));
+  }
+}
+
+export class Importance {
+  /** The level: 3 is the most urgent. */
+  readonly value: number;
+  readonly label: string;
+  readonly description: string;
+
+  private constructor(r: JsonReader) {
+    this.value = r.int("value");
+    this.label = r.text("label");
+    this.description = r.textOr("description", "");
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): Importance {
+    return new Importance(new JsonReader("Importance", json));
+  }
+}
+
+/** A channel through which a rule alerts the owner. */
+export class ChannelInfo {
+  readonly name: string;
+  readonly label: string;
+  readonly targetHelp: string;
+  readonly available: boolean;
+  readonly primary: boolean;
+
+  private constructor(r: JsonReader) {
+    this.name = r.text("name");
+    this.label = r.text("label");
+    this.targetHelp = r.textOr("targetHelp", "");
+    this.available = r.bool("available", false);
+    this.primary = r.bool("primary", this.name === "email" || this.name === "sms");
+    Object.freeze(this);
+  }
+
+  /** Its recipient is linked by a button instead of typed. */
+  get linkedByButton(): boolean {
+    return this.name === "telegram";
+  }
+
+  /** It can only be set up on the service's web site. */
+  get linkedOnWeb(): boolean {
+    return this.name === "webpush";
+  }
+
+  static from(json: unknown): ChannelInfo {
+    return new ChannelInfo(new JsonReader("ChannelInfo", json));
+  }
+}
+
+export class WebhookEventInfo {
+  readonly value: string;
+  readonly label: string;
+  readonly default: boolean;
+
+  private constructor(r: JsonReader) {
+    this.value = r.text("value");
+    this.label = r.textOr("label", this.value);
+    this.default = r.bool("default", false);
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): WebhookEventInfo {
+    return new WebhookEventInfo(new JsonReader("WebhookEventInfo", json));
+  }
+}
+
+/** The server's lists, in the language of the request that loaded them. */
+export class Meta {
+  readonly kinds: readonly SpotKind[];
+  readonly importances: readonly Importance[];
+  readonly channels: readonly ChannelInfo[];
+  readonly allowRegistration: boolean;
+  readonly socialProviders: readonly SocialProvider[];
+  readonly webhookEvents: readonly WebhookEventInfo[];
+
+  private constructor(r: JsonReader) {
+    this.kinds = r.list("kinds", SpotKind.from);
+    this.importances = r.list("importances", Importance.from);
+    this.channels = r.list("channels", ChannelInfo.from);
+    this.allowRegistration = r.bool("allowRegistration", true);
+    this.socialProviders = r.listOr("socialProviders", SocialProvider.from);
+    this.webhookEvents = r.listOr("webhookEvents", WebhookEventInfo.from);
+    Object.freeze(this);
+  }
+
+  /** The label of a spot kind; the kind itself when the lists do not know it. */
+  kindLabel(kind: string): string {
+    return this.kinds.find((k) => k.value === kind)?.label ?? kind;
+  }
+
+  static from(json: unknown): Meta {
+    return new Meta(new JsonReader("Meta", json));
+  }
+}
+
+export class DayStat {
+  readonly day: string;
+  readonly scans: number;
+  readonly conversations: number;
+
+  private constructor(r: JsonReader) {
+    this.day = r.text("day");
+    this.scans = r.intOr("scans", 0);
+    this.conversations = r.intOr("conversations", 0);
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): DayStat {
+    return new DayStat(new JsonReader("DayStat", json));
+  }
+}
+
+/** One alert rule. */
+export class Rule {
+  readonly id: number;
+  readonly spotId: number;
+  readonly label: string;
+  readonly channel: string;
+  readonly channelLabel: string;
+  readonly target: string;
+  readonly minImportance: number;
+  readonly delayMinutes: number;
+  readonly includeContent: boolean;
+  readonly thirdParty: boolean;
+  readonly magicLink: boolean;
+  readonly enabled: boolean;
+  readonly needsVerification: boolean;
+  readonly unavailable: string | null;
+  readonly webhookEvents: readonly string[];
+
+  private constructor(r: JsonReader) {
+    this.id = r.int("id");
+    this.spotId = r.int("spotId");
+    this.label = r.text("label");
+    this.channel = r.text("channel");
+    this.channelLabel = r.textOr("channelLabel", this.channel);
+    this.target = r.text("target");
+    this.minImportance = r.intOr("minImportance", 1);
+    this.delayMinutes = r.intOr("delayMinutes", 0);
+    this.includeContent = r.bool("includeContent", false);
+    this.thirdParty = r.bool("thirdParty", false);
+    this.magicLink = r.bool("magicLink", false);
+    this.enabled = r.bool("enabled", true);
+    this.needsVerification = r.bool("needsVerification", false);
+    this.unavailable = r.textOrNone("unavailable");
+    this.webhookEvents = r.texts("webhookEvents");
+    Object.freeze(this);
+  }
+
+  get isWebhook(): boolean {
+    return this.channel === "webhook";
+  }
+
+  /**
+   * The webhook secret in the answer of a rule creation or update (a rule, or
+   * a list whose first element is the rule); none unless it is a non-empty text.
+   */
+  static webhookSecretIn(answer: unknown): string | null {
+    const first = Array.isArray(answer) ? answer[0] : answer;
+    if (!isJsonObject(first)) return null;
+    const secret = first.webhookSecret;
+    return typeof secret === "string" && secret !== "" ? secret : null;
+  }
+
+  static from(json: unknown): Rule {
+    return new Rule(new JsonReader("Rule", json));
+  }
+}
+
+/** One of the owner's QR codes. */
+export class Spot {
+  readonly id: number;
+  readonly label: string;
+  readonly kind: string;
+  readonly rank: number;
+  readonly publicMessage: string | null;
+  readonly externalRef: string | null;
+  readonly active: boolean;
+  readonly moderated: boolean;
+  readonly quietStart: string | null;
+  readonly quietEnd: string | null;
+  readonly url: string;
+  readonly hasActiveRule: boolean;
+  readonly rules: readonly Rule[];
+  readonly stats: readonly DayStat[];
+  readonly tokenRegeneratedAt: Date | null;
+
+  private constructor(r: JsonReader) {
+    this.id = r.int("id");
+    this.label = r.text("label");
+    this.kind = r.text("kind");
+    this.rank = r.intOr("rank", this.id);
+    this.publicMessage = r.textOrNone("publicMessage");
+    this.externalRef = r.textOrNone("externalRef");
+    this.active = r.bool("active", true);
+    this.moderated = r.bool("moderated", false);
+    this.quietStart = r.textOrNone("quietStart");
+    this.quietEnd = r.textOrNone("quietEnd");
+    this.url = r.text("url");
+    this.hasActiveRule = r.bool("hasActiveRule", true);
+    this.rules = r.listOr("rules", Rule.from);
+    this.stats = r.listOr("stats", DayStat.from);
+    this.tokenRegeneratedAt = r.dateOrNone("tokenRegeneratedAt");
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): Spot {
+    return new Spot(new JsonReader("Spot", json));
+  }
+}
+
+/** A physical tag attached to one of the owner's spots. */
+export class OwnedTag {
+  readonly code: string;
+  readonly displayCode: string;
+  readonly productLabel: string;
+  readonly status: string;
+  readonly spotId: number | null;
+
+  private constructor(r: JsonReader) {
+    this.code = r.text("code");
+    this.displayCode = r.textOr("displayCode", this.code);
+    this.productLabel = r.textOr("productLabel", "");
+    this.status = r.textOr("status", "active");
+    this.spotId = r.intOrNone("spotId");
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): OwnedTag {
+    return new OwnedTag(new JsonReader("OwnedTag", json));
+  }
+}
+
+/** A contact reason a visitor can pick. */
+export class Reason {
+  readonly value: string;
+  readonly label: string;
+  readonly emoji: string;
+  readonly importance: number;
+  readonly message: string;
+
+  private constructor(r: JsonReader) {
+    this.value = r.text("value");
+    this.label = r.text("label");
+    this.emoji = r.textOr("emoji", "");
+    this.importance = r.intOr("importance", 1);
+    this.message = r.textOr("message", "");
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): Reason {
+    return new Reason(new JsonReader("Reason", json));
+  }
+}
+
+/** What a visitor sees of a spot. */
+export class PublicSpot {
+  readonly label: string;
+  readonly ownerName: string;
+  readonly publicMessage: string | null;
+  readonly reasons: readonly Reason[];
+  readonly importances: readonly Importance[];
+  readonly canSignAs: string | null;
+  readonly existingConversationId: string | null;
+  readonly formProof: string | null;
+
+  private constructor(r: JsonReader) {
+    this.label = r.text("label");
+    this.ownerName = r.text("ownerName");
+    this.publicMessage = r.textOrNone("publicMessage");
+    this.reasons = r.list("reasons", Reason.from);
+    this.importances = r.list("importances", Importance.from);
+    this.canSignAs = r.textOrNone("canSignAs");
+    this.existingConversationId = r.textOrNone("existingConversationId");
+    this.formProof = r.textOrNone("formProof");
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): PublicSpot {
+    return new PublicSpot(new JsonReader("PublicSpot", json));
+  }
+}
+
+/** What the server says of a tag code, publicly. */
+export class TagInfo {
+  readonly state: string;
+  readonly code: string | null;
+  readonly displayCode: string | null;
+  readonly productLabel: string | null;
+  readonly spot: PublicSpot | null;
+
+  private constructor(r: JsonReader) {
+    this.state = r.textOr("state", "disabled");
+    this.code = r.textOrNone("code");
+    this.displayCode = r.textOrNone("displayCode");
+    this.productLabel = r.textOrNone("productLabel");
+    this.spot = r.recordOrNone("spot", PublicSpot.from);
+    Object.freeze(this);
+  }
+
+  get isNew(): boolean {
+    return this.state === "new";
+  }
+
+  get isActive(): boolean {
+    return this.state === "active" && this.spot !== null;
+  }
+
+  static from(json: unknown): TagInfo {
+    return new TagInfo(new JsonReader("TagInfo", json));
+  }
+}
+
+function spotLabelOf(json: unknown): string {
+  return new JsonReader("Conversation.spot", json).text("label");
+}
+
+/** One conversation, as listed in the owner's inbox or returned to a visitor. */
+export class Conversation {
+  readonly id: string;
+  /** The "label" of the conversation's "spot" object. */
+  readonly spotLabel: string;
+  readonly importance: Importance;
+  readonly reason: Reason | null;
+  readonly status: string;
+  readonly lastMessageAt: Date;
+  readonly unread: number;
+  readonly visitorName: string | null;
+  readonly visitorIdentified: boolean;
+  readonly visitorNotified: boolean;
+  readonly ownerName: string | null;
+  readonly notifiedByEmail: boolean;
+  readonly inMyAccount: boolean;
+  readonly canAttach: boolean;
+  readonly visitorToken: string | null;
+  readonly resumeCode: string | null;
+
+  private constructor(r: JsonReader) {
+    this.id = r.text("id");
+    this.spotLabel = r.record("spot", spotLabelOf);
+    this.importance = r.record("importance", Importance.from);
+    this.reason = r.recordOrNone("reason", Reason.from);
+    this.status = r.text("status");
+    this.lastMessageAt = r.date("lastMessageAt");
+    this.unread = r.intOr("unread", 0);
+    this.visitorName = r.textOrNone("visitorName");
+    this.visitorIdentified = r.bool("visitorIdentified", false);
+    this.visitorNotified = r.bool("visitorNotified", false);
+    this.ownerName = r.textOrNone("ownerName");
+    this.notifiedByEmail = r.bool("notifiedByEmail", false);
+    this.inMyAccount = r.bool("inMyAccount", false);
+    this.canAttach = r.bool("canAttach", false);
+    this.visitorToken = r.textOrNone("visitorToken");
+    this.resumeCode = r.textOrNone("resumeCode");
+    Object.freeze(this);
+  }
+
+  get open(): boolean {
+    return this.status === "open";
+  }
+
+  static from(json: unknown): Conversation {
+    return new Conversation(new JsonReader("Conversation", json));
+  }
+}
+
+export class MessagePhoto {
+  readonly id: number;
+  readonly deleted: boolean;
+  readonly width: number;
+  readonly height: number;
+
+  private constructor(r: JsonReader) {
+    this.id = r.int("id");
+    this.deleted = r.bool("deleted", false);
+    this.width = r.intOr("width", 0);
+    this.height = r.intOr("height", 0);
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): MessagePhoto {
+    return new MessagePhoto(new JsonReader("MessagePhoto", json));
+  }
+}
+
+export class ChatMessage {
+  readonly id: number;
+  readonly author: string;
+  readonly mine: boolean;
+  readonly body: string;
+  readonly at: Date;
+  readonly photo: MessagePhoto | null;
+
+  private constructor(r: JsonReader) {
+    this.id = r.int("id");
+    this.author = r.text("author");
+    this.mine = r.bool("mine", false);
+    this.body = r.textOr("body", "");
+    this.at = r.date("at");
+    this.photo = r.recordOrNone("photo", MessagePhoto.from);
+    Object.freeze(this);
+  }
+
+  /** Written by the service, not by a person. */
+  get system(): boolean {
+    return this.author === "system";
+  }
+
+  static from(json: unknown): ChatMessage {
+    return new ChatMessage(new JsonReader("ChatMessage", json));
+  }
+}
+
+/** One page of messages of a conversation. */
+export class ChatPage {
+  readonly messages: readonly ChatMessage[];
+  readonly readUpTo: number;
+  readonly status: string;
+  readonly canPost: boolean;
+
+  private constructor(r: JsonReader) {
+    this.messages = r.list("messages", ChatMessage.from);
+    this.readUpTo = r.intOr("readUpTo", 0);
+    this.status = r.textOr("status", "open");
+    this.canPost = r.bool("canPost", false);
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): ChatPage {
+    return new ChatPage(new JsonReader("ChatPage", json));
+  }
+}
+
+/** One signed-in device of the account. */
+export class Device {
+  readonly id: number;
+  /** The device name given at sign-in. */
+  readonly device: string;
+  readonly lastUsedAt: Date | null;
+  readonly createdAt: Date;
+  readonly current: boolean;
+
+  private constructor(r: JsonReader) {
+    this.id = r.int("id");
+    this.device = r.text("device");
+    this.lastUsedAt = r.dateOrNone("lastUsedAt");
+    this.createdAt = r.date("createdAt");
+    this.current = r.bool("current", false);
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): Device {
+    return new Device(new JsonReader("Device", json));
+  }
+}
+
+export class WebhookAttempt {
+  readonly number: number;
+  readonly statusCode: number | null;
+  readonly durationMs: number;
+  readonly error: string | null;
+  readonly manual: boolean;
+
+  private constructor(r: JsonReader) {
+    this.number = r.intOr("number", 1);
+    this.statusCode = r.intOrNone("statusCode");
+    this.durationMs = r.intOr("durationMs", 0);
+    this.error = r.textOrNone("error");
+    this.manual = r.bool("manual", false);
+    Object.freeze(this);
+  }
+
+  get summary(): string {
+    return this.statusCode !== null ? `HTTP ${this.statusCode}` : (this.error ?? "");
+  }
+
+  static from(json: unknown): WebhookAttempt {
+    return new WebhookAttempt(new JsonReader("WebhookAttempt", json));
+  }
+}
+
+/** One event sent to the owner's webhook. */
+export class WebhookDelivery {
+  readonly id: string;
+  readonly event: string;
+  readonly createdAt: Date;
+  readonly delivered: boolean;
+  readonly attempts: readonly WebhookAttempt[];
+  readonly response: string | null;
+
+  private constructor(r: JsonReader) {
+    this.id = r.text("id");
+    this.event = r.textOr("event", "");
+    this.createdAt = r.date("createdAt");
+    this.delivered = r.bool("delivered", false);
+    this.attempts = r.listOr("attempts", WebhookAttempt.from);
+    this.response = r.textOrNone("response");
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): WebhookDelivery {
+    return new WebhookDelivery(new JsonReader("WebhookDelivery", json));
+  }
+}

@@ -1,0 +1,20 @@
+import type { useRouter } from "expo-router";
+
+type Router = ReturnType<typeof useRouter>;
+
+/**
+ * Ends every sign-in: `home` becomes the whole history, then `next` (the page
+ * that asked for the sign-in) opens over it.
+ */
+export function goAfterLogin(router: Router, next: string | null | undefined, home = "/inbox"): void {
+  if (router.canDismiss()) router.dismissAll();
+  router.replace(home as never);
+  if (next) router.push(next as never);
+}
+
+/** The "next" of a sign-in, accepted only as a path of this app (never another site). */
+export function safeNext(value: unknown): string | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (typeof text !== "string" || !text.startsWith("/") || text.startsWith("//") || text.includes("\\")) return null;
+  return text;
+}

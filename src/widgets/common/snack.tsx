@@ -1,0 +1,89 @@
+import { useEffect, useSyncExternalStore } from "react";
+import { AccessibilityInfo } from "react-native";
+import { Snackbar, Text } from "react-native-paper";
+
+import { ApiException } from "@/api/api";
+import { tr } from "@/l10n";
+import { useAppTheme } from "@/theme";
+
+interface SnackMessage {
+  id: number;
+  text: string;
+  error: boolean;
+  visible: boolean;
+}
+
+// One snack bar for the whole app. The latest message lives here, outside React, so that screens,
+// services and start-up can post without a context, and a message posted before the host is mounted
+// still shows once it is.
+let current: SnackMessage | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setCurrent(message: SnackMessage | null): void {
+  current = message;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const read = () => current;
+
+function post(text: string, error: boolean): void {
+  setCurrent({ id: nextId++, text, error, visible: true });
+}
+
+/**
+ * Shows a failure: the message of an `ApiException` as it stands, the generic text for anything else
+ * (a raw exception text is never shown). Replaces the snack bar on screen at once.
+ */
+export function showError(error: unknown): void {
+  const text = error instanceof ApiException ? error.message.trim() : "";
+  post(text || tr("Une erreur est survenue."), true);
+}
+
+/** Shows a confirmation in the snack bar's default look; replaces the one on screen at once. */
+export function showInfo(text: string): void {
+  post(text, false);
+}
+
+/** The app's snack bar. Mount it once, inside the Paper provider, after the screens. */
+export function SnackHost() {
+  const theme = useAppTheme();
+  const message = useSyncExternalStore(subscribe, read, read);
+
+  // Android reads the bar's live region itself; iOS and the web are told.
+  const announced = message?.visible ? message : null;
+  useEffect(() => {
+    if (announced) AccessibilityInfo.announceForAccessibility(announced.text);
+  }, [announced]);
+
+  if (!message) return null;
+  const { kw } = theme;
+  return (
+    // Keyed by message: a new one is a new bar, shown at once with its own full display time, instead of
+    // waiting behind the one on screen.
+    <Snackbar
+      key={message.id}
+      visible={message.visible}
+      onDismiss={() => {
+        if (current?.id === message.id) setCurrent({ ...message, visible: false });
+      }}
+      duration={Snackbar.DURATION_MEDIUM}
+      style={message.error ? kw.snackBar.error : kw.snackBar.container}
+    >
+      {message.error ? (
+        <Text variant="bodyMedium" style={kw.snackBar.errorText}>
+          {message.text}
+        </Text>
+      ) : (
+        message.text
+      )}
+    </Snackbar>
+  );
+}

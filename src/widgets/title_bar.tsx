@@ -1,0 +1,25 @@
+import { useRouter } from "expo-router";
+import type { ReactNode } from "react";
+import { Appbar } from "react-native-paper";
+
+import { tr } from "@/l10n";
+import { useAppTheme } from "@/theme";
+
+/**
+ * The app's plain title bar: page-coloured, left-aligned bold title, and a back
+ * button whenever there is a page to go back to.
+ */
+export function TitleBar({ title, back = true, children }: { title?: string; back?: boolean; children?: ReactNode }) {
+  const router = useRouter();
+  const theme = useAppTheme();
+  const { appBar } = theme.kw;
+  return (
+    <Appbar.Header style={{ backgroundColor: appBar.backgroundColor }}>
+      {back && router.canGoBack() && (
+        <Appbar.BackAction accessibilityLabel={tr("Retour")} onPress={() => router.back()} />
+      )}
+      {title !== undefined && <Appbar.Content title={title} titleStyle={appBar.title} />}
+      {children}
+    </Appbar.Header>
+  );
+}
