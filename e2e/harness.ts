@@ -72,7 +72,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         HOST: "127.0.0.1",
         PUBLIC_URL: url,
         DATA_DIR: dataDir,
-        WEB_DIR: join(repo, "dist"),
+        WEB_DIR: process.env.WEB_DIR ?? join(repo, "dist"),
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],

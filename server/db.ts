@@ -72,6 +72,105 @@ const migrations: readonly string[] = [
     at INTEGER NOT NULL
   );
   `,
+
+  // 2: spots, their daily counts, and physical tags.
+  `
+  CREATE TABLE spots (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    rank INTEGER NOT NULL,
+    label TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    public_message TEXT,
+    external_ref TEXT,
+    active INTEGER NOT NULL DEFAULT 1,
+    moderated INTEGER NOT NULL DEFAULT 0,
+    quiet_start TEXT,
+    quiet_end TEXT,
+    token TEXT NOT NULL UNIQUE,
+    token_regenerated_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX spots_account ON spots(account_id);
+
+  CREATE TABLE spot_days (
+    spot_id INTEGER NOT NULL REFERENCES spots(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    scans INTEGER NOT NULL DEFAULT 0,
+    conversations INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (spot_id, day)
+  );
+
+  CREATE TABLE tags (
+    code TEXT PRIMARY KEY,
+    product_label TEXT NOT NULL DEFAULT '',
+    activation_hash TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'new',
+    spot_id INTEGER REFERENCES spots(id) ON DELETE SET NULL,
+    activated_at INTEGER
+  );
+  CREATE INDEX tags_spot ON tags(spot_id);
+  `,
+
+  // 3: conversations, their messages and photos, visitor tokens, read marks.
+  `
+  CREATE TABLE conversations (
+    id TEXT PRIMARY KEY,
+    spot_id INTEGER NOT NULL REFERENCES spots(id) ON DELETE CASCADE,
+    importance INTEGER NOT NULL,
+    reason TEXT,
+    status TEXT NOT NULL DEFAULT 'open',
+    visitor_name TEXT,
+    visitor_email TEXT,
+    visitor_account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+    visitor_identified INTEGER NOT NULL DEFAULT 0,
+    visitor_notified INTEGER NOT NULL DEFAULT 0,
+    resume_code_hash TEXT UNIQUE,
+    created_at INTEGER NOT NULL,
+    last_message_at INTEGER NOT NULL
+  );
+  CREATE INDEX conversations_spot ON conversations(spot_id);
+
+  CREATE TABLE visitor_tokens (
+    token_hash TEXT PRIMARY KEY,
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY,
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    mime TEXT NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    bytes BLOB,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    author TEXT NOT NULL,
+    body TEXT NOT NULL DEFAULT '',
+    photo_id INTEGER REFERENCES photos(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_conversation ON messages(conversation_id, id);
+
+  CREATE TABLE read_marks (
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    side TEXT NOT NULL,
+    up_to INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (conversation_id, side)
+  );
+  `,
+
+  // 4: what the conversation screens add to conversations.
+  `
+  SELECT 1;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
