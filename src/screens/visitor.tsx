@@ -1,15 +1,3 @@
-import { tr } from "@/l10n";
-
-import { Upcoming } from "./upcoming";
-
-export function VisitorSpotScreen() {
-  return <Upcoming title="Knockwell" text={tr("Le formulaire de contact s'affichera ici.")} />;
-}
-
-export function VisitorChatScreen() {
-  return <Upcoming title={tr("Conversation")} text={tr("La conversation s'affichera ici.")} />;
-}
-
-export function ResumeScreen() {
-  return <Upcoming title={tr("J'ai un code de reprise")} text={tr("La reprise par code s'affichera ici.")} />;
-}
+// The visitor's screens: first contact, then the conversation and its resume code.
+export { VisitorSpotScreen } from "./visitor_contact";
+export { ResumeScreen, VisitorChatScreen } from "./visitor_chat";
