@@ -18,6 +18,9 @@ export interface TestServer {
   outbox(): Promise<OutboxMessage[]>;
   stop(): Promise<void>;
   restart(): Promise<void>;
+  /** Stops answering (the port is closed) while keeping the data for `resume`. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
 }
 
 export interface OutboxMessage {
@@ -106,6 +109,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       await halt();
       await launch();
     },
+    halt,
+    resume: launch,
   };
 }
 

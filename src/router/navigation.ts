@@ -9,7 +9,9 @@ type Router = ReturnType<typeof useRouter>;
 export function goAfterLogin(router: Router, next: string | null | undefined, home = "/inbox"): void {
   if (router.canDismiss()) router.dismissAll();
   router.replace(home as never);
-  if (next) router.push(next as never);
+  // A separate step, so that the browser's history gets the home page as an
+  // entry of its own under `next` (one batched change would make one entry).
+  if (next) setTimeout(() => router.push(next as never), 0);
 }
 
 /** The "next" of a sign-in, accepted only as a path of this app (never another site). */

@@ -152,6 +152,7 @@ export function TabButton({ tab, selected, onTap }: { tab: Tab; selected: boolea
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       android_ripple={{ borderless: false, foreground: true }}
       style={styles.tab}
     >

@@ -42,6 +42,8 @@ export function KwTextField({
       <TextInput
         mode="flat"
         {...rest}
+        // The floating label is drawn, not tied to the input: name the input with it too.
+        accessibilityLabel={rest.accessibilityLabel ?? (typeof rest.label === "string" ? rest.label : undefined)}
         error={Boolean(error)}
         onFocus={(e) => {
           setFocused(true);

@@ -1,0 +1,164 @@
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+
+import Database from "better-sqlite3";
+import type { Browser, Page } from "playwright-core";
+
+import { createAccount, signInWithPassword } from "./flows";
+import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
+
+function devicesOf(server: TestServer, email: string): number {
+  const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare("SELECT COUNT(*) AS n FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.email = ?")
+      .get(email) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+async function lastCode(server: TestServer, email: string): Promise<string> {
+  const mail = (await server.outbox()).filter((m) => m.to === email).at(-1);
+  const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
+  assert.ok(code, `no code mailed to ${email}`);
+  return code;
+}
+
+describe("signing in and out in the browser", () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  before(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("creates an account from an e-mail code and stays signed in across a reload", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const email = `new-${Date.now()}@example.test`;
+
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Se connecter ou créer un compte" }).click();
+    await page.getByLabel("Email").fill(email);
+    await page.getByRole("button", { name: "Recevoir un code par email" }).click();
+    await page.getByText("Regarde tes emails").waitFor();
+
+    await page.getByLabel("Code reçu par email").fill(await lastCode(server, email));
+    // The sixth digit submits by itself; no account yet, so the name step shows.
+    await page.getByText("Créer ton compte").waitFor();
+    await page.getByLabel("Ton prénom (ou pseudo)").fill("Louise");
+    await page.getByRole("button", { name: "Créer mon compte" }).click();
+
+    await page.getByText("Bienvenue ! Ton compte est créé.").waitFor();
+    await page.waitForURL(`${server.url}/spots`);
+    await page.getByRole("tab", { name: "QR codes", selected: true }).waitFor();
+
+    await page.reload();
+    await page.getByRole("tab", { name: "QR codes", selected: true }).waitFor();
+    await page.goto(server.url);
+    await page.waitForURL(`${server.url}/inbox`);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it("keeps a wrong code typed and shows the server's message", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const account = await createAccount(server);
+    await page.goto(`${server.url}/login`);
+    await page.getByLabel("Email").fill(account.email);
+    await page.getByRole("button", { name: "Recevoir un code par email" }).click();
+    const good = await lastCode(server, account.email);
+    const wrong = good === "000000" ? "111111" : "000000";
+    await page.getByLabel("Code reçu par email").fill(wrong);
+    await page.getByText(/Code incorrect/).waitFor();
+    assert.equal(await page.getByLabel("Code reçu par email").inputValue(), wrong);
+    await context.close();
+  });
+
+  it("sends a sign-out made offline once the server answers again", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const account = await createAccount(server);
+    await signInWithPassword(page, server, account);
+    assert.equal(devicesOf(server, account.email), 1);
+
+    await server.halt();
+    await page.getByRole("tab", { name: "Compte" }).click();
+    await page.getByRole("button", { name: "Se déconnecter" }).click();
+    await page.waitForURL(`${server.url}/`);
+    await page.getByRole("button", { name: "Se connecter ou créer un compte" }).waitFor();
+
+    await server.resume();
+    await page.reload();
+    await until(() => devicesOf(server, account.email) === 0, "the kept sign-out to reach the server");
+    await context.close();
+  });
+
+  it("leads a signed-out conversation link through the login to that conversation", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const account = await createAccount(server);
+    await page.goto(`${server.url}/fr/espace/conversations/a1b2`);
+    await page.waitForURL(`${server.url}/login?next=%2Finbox%2Fa1b2`);
+    await page.getByLabel("Email").fill(account.email);
+    await page.getByLabel("Mot de passe").fill(account.password);
+    await page.getByRole("button", { name: "Se connecter" }).click();
+    await page.waitForURL(`${server.url}/inbox/a1b2`);
+    await page.goBack();
+    await page.waitForURL(`${server.url}/inbox`);
+    await page.getByRole("tab", { name: "Conversations", selected: true }).waitFor();
+    await context.close();
+  });
+
+  it("keeps each tab where it was and hides the bar under pages over the tabs", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await signInWithPassword(page, server, await createAccount(server));
+    const tab = (name: string) => page.getByRole("tab", { name });
+
+    await tab("QR codes").click();
+    await page.waitForURL(`${server.url}/spots`);
+    await tab("Notifications").click();
+    await page.waitForURL(`${server.url}/rules`);
+    await tab("QR codes").click();
+    await page.waitForURL(`${server.url}/spots`);
+    // Tapping the tab already shown stays on its first page.
+    await tab("QR codes").click();
+    await page.waitForURL(`${server.url}/spots`);
+
+    await page.goto(`${server.url}/inbox/zz9`);
+    await page.getByRole("tablist").waitFor({ state: "hidden" });
+    await page.goBack();
+    await tab("Conversations").waitFor();
+    await context.close();
+  });
+
+  it("shows the scan button on the inbox tab only", async () => {
+    const context = await newContext(browser);
+    const page: Page = await context.newPage();
+    await signInWithPassword(page, server, await createAccount(server));
+    const scan = page.getByRole("button", { name: "Scanner un QR code" });
+    await scan.waitFor();
+    await page.getByRole("tab", { name: "Compte" }).click();
+    await scan.waitFor({ state: "hidden" });
+    await context.close();
+  });
+});
