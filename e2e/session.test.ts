@@ -93,6 +93,22 @@ describe("signing in and out in the browser", () => {
     await context.close();
   });
 
+  it("signs in through the demo provider's page and its return link", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/login`);
+    const provider = context.waitForEvent("page");
+    await page.getByRole("button", { name: "Continuer avec Démo" }).click();
+    // The provider opens in a tab of its own, as a system browser would.
+    const tab = await provider;
+    await tab.locator("#name").fill("Noé");
+    await tab.locator("#email").fill(`social-${Date.now()}@example.test`);
+    await tab.locator("button.primary").click();
+    await tab.getByText("Bienvenue ! Ton compte est créé.").waitFor();
+    await tab.waitForURL(`${server.url}/spots`);
+    await context.close();
+  });
+
   it("sends a sign-out made offline once the server answers again", async () => {
     const context = await newContext(browser);
     const page = await context.newPage();
