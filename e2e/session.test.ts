@@ -167,6 +167,29 @@ describe("signing in and out in the browser", () => {
     await context.close();
   });
 
+  it("switches language and theme in place, without leaving the page", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signInWithPassword(page, server, await createAccount(server));
+    await page.getByRole("tab", { name: "Compte" }).click();
+    await page.getByRole("button", { name: "English" }).click();
+    await page.getByRole("tab", { name: "Account", selected: true }).waitFor();
+    await page.getByRole("button", { name: "Log out" }).waitFor();
+    assert.equal(page.url(), `${server.url}/account`);
+
+    const background = () => page.evaluate(() => getComputedStyle(document.querySelector("[data-testid=app-background]")!).backgroundColor);
+    const light = await background();
+    await page.getByRole("button", { name: "Dark" }).click();
+    await until(async () => (await background()) !== light, "the dark theme");
+    // Both choices survive a restart of the app.
+    await page.reload();
+    await page.getByRole("tab", { name: "Account", selected: true }).waitFor();
+    assert.notEqual(await background(), light);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it("shows the scan button on the inbox tab only", async () => {
     const context = await newContext(browser);
     const page: Page = await context.newPage();

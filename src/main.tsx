@@ -130,7 +130,7 @@ function ThemeFade({ background, children }: { background: string; children: Rea
   }, [background, opacity]);
 
   return (
-    <View style={[styles.fill, { backgroundColor: background }]}>
+    <View testID="app-background" style={[styles.fill, { backgroundColor: background }]}>
       {children}
       {fading !== null && (
         <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: fading, opacity }]} />

@@ -66,6 +66,12 @@ export const en: Record<string, string> = {
   "Me connecter": "Log in",
   "Se déconnecter": "Log out",
 
+  // Account
+  "Apparence et langue": "Appearance and language",
+  "Auto": "Auto",
+  "Clair": "Light",
+  "Sombre": "Dark",
+
   // Pages still to come
   "Les conversations avec tes visiteurs s'afficheront ici.": "Conversations with your visitors will show here.",
   "Conversation": "Conversation",

@@ -1,12 +1,14 @@
 import { useRouter } from "expo-router";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { List, useTheme } from "react-native-paper";
+import { List, SegmentedButtons, useTheme } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { tr } from "@/l10n";
+import { tr, type Language } from "@/l10n";
+import type { ThemeMode } from "@/state/theme_choice";
+import { useAppTheme } from "@/theme";
 import { useService } from "@/state/services";
 import { useStillShown } from "@/widgets/still_shown";
-import { Avatar, BusyButton, KwCard, showError } from "@/widgets/common";
+import { Avatar, BusyButton, KwCard, SectionTitle, showError } from "@/widgets/common";
 import { TitleBar } from "@/widgets/title_bar";
 
 /** The account tab: who is signed in, and signing out. */
@@ -46,6 +48,7 @@ export function AccountScreen() {
             />
           </KwCard>
         )}
+        <Appearance />
         <BusyButton
           outlined
           icon="logout"
@@ -58,7 +61,60 @@ export function AccountScreen() {
 }
 
 
+/** Theme and language choices; a language change rebuilds every screen where it stands. */
+function Appearance() {
+  const theme = useAppTheme();
+  const session = useService("session");
+  const themeChoice = useService("themeChoice");
+  const languageChoice = useService("languageChoice");
+  const look = theme.kw.segmentedButtons;
+  const segment = {
+    style: look.button,
+    labelStyle: look.label,
+    checkedColor: look.checkedColor,
+    uncheckedColor: look.uncheckedColor,
+    showSelectedCheck: false,
+  };
+
+  const setLanguage = async (value: string) => {
+    const code: Language | null = value === "fr" || value === "en" ? value : null;
+    try {
+      await languageChoice.set(code);
+    } catch (e) {
+      showError(e);
+      return;
+    }
+    // The server's lists come in the interface language.
+    session.reloadMeta().catch(() => undefined);
+  };
+
+  return (
+    <View style={styles.section}>
+      <SectionTitle title={tr("Apparence et langue")} />
+      <SegmentedButtons
+        value={themeChoice.mode}
+        onValueChange={(mode) => void themeChoice.set(mode as ThemeMode).catch(showError)}
+        buttons={[
+          { value: "system", label: tr("Auto"), icon: "cellphone", ...segment },
+          { value: "light", label: tr("Clair"), icon: "white-balance-sunny", ...segment },
+          { value: "dark", label: tr("Sombre"), icon: "weather-night", ...segment },
+        ]}
+      />
+      <SegmentedButtons
+        value={languageChoice.code ?? "auto"}
+        onValueChange={(value) => void setLanguage(value)}
+        buttons={[
+          { value: "auto", label: tr("Auto"), icon: "web", ...segment },
+          { value: "fr", label: "Français", ...segment },
+          { value: "en", label: "English", ...segment },
+        ]}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  section: { gap: 10 },
   page: { flex: 1 },
   content: { padding: 16, gap: 16, maxWidth: 640, width: "100%", alignSelf: "center" },
   avatar: { justifyContent: "center", paddingLeft: 12 },
