@@ -10,10 +10,16 @@ import { installErrorHandler } from "./errors";
 import { Outbox } from "./outbox";
 import { RateLimiter } from "./rate_limit";
 import { registerAuthRoutes } from "./routes/auth";
+import { registerConversationRoutes } from "./routes/conversations";
 import { registerDevRoutes } from "./routes/dev";
 import { registerMeRoutes } from "./routes/me";
 import { registerMetaRoutes } from "./routes/meta";
+import { registerPublicConversationRoutes } from "./routes/public_conversations";
+import { registerPublicSpotRoutes } from "./routes/public_spots";
+import { registerSpotRoutes } from "./routes/spots";
 import { SocialLogins } from "./social";
+import { Spots } from "./spots";
+import { Tags } from "./tags";
 import { registerWeb } from "./web";
 
 declare module "fastify" {
@@ -38,6 +44,8 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     social: new SocialLogins(db, config.now),
     outbox: new Outbox(db, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`),
     limiter: new RateLimiter(config.now),
+    spots: new Spots(db, config),
+    tags: new Tags(db, config.now),
   };
 
   // No request log: queries and bodies of sign-in requests carry codes and one-time tokens.
@@ -78,6 +86,10 @@ async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {
   registerMetaRoutes(app, context);
   registerMeRoutes(app, context);
   registerAuthRoutes(app, context);
+  registerConversationRoutes(app, context);
+  registerPublicConversationRoutes(app, context);
+  registerPublicSpotRoutes(app, context);
+  registerSpotRoutes(app, context);
   if (config.devOutbox) registerDevRoutes(app, context);
   await registerWeb(app, config.webDir);
 }

@@ -20,6 +20,10 @@ export interface RateLimits {
   loginPerIp: Limit;
   /** Social sign-ins started or finished from one IP address. */
   socialPerIp: Limit;
+  /** New conversations opened by visitors from one IP address. */
+  firstMessagePerIp: Limit;
+  /** New conversations opened on one spot, by anyone. */
+  firstMessagePerSpot: Limit;
 }
 
 export interface ServerConfig {
@@ -53,6 +57,8 @@ export const defaultLimits: RateLimits = {
   loginPerEmail: { max: 10, windowMs: 10 * MINUTE },
   loginPerIp: { max: 60, windowMs: 10 * MINUTE },
   socialPerIp: { max: 60, windowMs: 10 * MINUTE },
+  firstMessagePerIp: { max: 10, windowMs: 60 * MINUTE },
+  firstMessagePerSpot: { max: 30, windowMs: 60 * MINUTE },
 };
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

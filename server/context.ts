@@ -9,6 +9,8 @@ import { languageOf, type Lang } from "./i18n";
 import type { Outbox } from "./outbox";
 import type { RateLimiter } from "./rate_limit";
 import type { SocialLogins } from "./social";
+import type { Spots } from "./spots";
+import type { Tags } from "./tags";
 
 /** What every group of routes works with; one per server. */
 export interface AppContext {
@@ -20,6 +22,8 @@ export interface AppContext {
   social: SocialLogins;
   outbox: Outbox;
   limiter: RateLimiter;
+  spots: Spots;
+  tags: Tags;
 }
 
 export function langOf(request: FastifyRequest): Lang {

@@ -101,22 +101,28 @@ const migrations: readonly string[] = [
     PRIMARY KEY (spot_id, day)
   );
 
+  -- A tag belongs to the account that activated it, attached to one of its spots or to none
+  -- (detached, or its spot deleted): the owner can attach it again.
   CREATE TABLE tags (
     code TEXT PRIMARY KEY,
     product_label TEXT NOT NULL DEFAULT '',
     activation_hash TEXT NOT NULL,
     status TEXT NOT NULL DEFAULT 'new',
+    account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
     spot_id INTEGER REFERENCES spots(id) ON DELETE SET NULL,
     activated_at INTEGER
   );
   CREATE INDEX tags_spot ON tags(spot_id);
+  CREATE INDEX tags_account ON tags(account_id);
   `,
 
-  // 3: conversations, their messages and photos, visitor tokens, read marks.
+  // 3: conversations, their messages and photos, visitor tokens, read marks; the server's own keys
+  // and the form proofs already spent.
   `
   CREATE TABLE conversations (
     id TEXT PRIMARY KEY,
     spot_id INTEGER NOT NULL REFERENCES spots(id) ON DELETE CASCADE,
+    tag_code TEXT,
     importance INTEGER NOT NULL,
     reason TEXT,
     status TEXT NOT NULL DEFAULT 'open',
@@ -130,6 +136,7 @@ const migrations: readonly string[] = [
     last_message_at INTEGER NOT NULL
   );
   CREATE INDEX conversations_spot ON conversations(spot_id);
+  CREATE INDEX conversations_visitor_account ON conversations(visitor_account_id);
 
   CREATE TABLE visitor_tokens (
     token_hash TEXT PRIMARY KEY,
@@ -137,6 +144,7 @@ const migrations: readonly string[] = [
     created_at INTEGER NOT NULL,
     revoked_at INTEGER
   );
+  CREATE INDEX visitor_tokens_conversation ON visitor_tokens(conversation_id);
 
   CREATE TABLE photos (
     id INTEGER PRIMARY KEY,
@@ -148,6 +156,7 @@ const migrations: readonly string[] = [
     deleted INTEGER NOT NULL DEFAULT 0,
     created_at INTEGER NOT NULL
   );
+  CREATE INDEX photos_conversation ON photos(conversation_id);
 
   CREATE TABLE messages (
     id INTEGER PRIMARY KEY,
@@ -165,11 +174,33 @@ const migrations: readonly string[] = [
     up_to INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (conversation_id, side)
   );
+
+  CREATE TABLE server_keys (
+    name TEXT PRIMARY KEY,
+    key BLOB NOT NULL
+  );
+
+  CREATE TABLE spent_form_proofs (
+    proof_hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
   `,
 
-  // 4: what the conversation screens add to conversations.
+  // 4: what the conversation screens add to conversations: the lookup of a photo's message, and
+  // the links that confirm an account's e-mail address.
   `
-  SELECT 1;
+  CREATE INDEX messages_photo ON messages(photo_id);
+
+  CREATE TABLE email_verifications (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX email_verifications_account ON email_verifications(account_id);
   `,
 ];
 

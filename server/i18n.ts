@@ -66,6 +66,24 @@ const messages = {
   emailInvalid: { fr: "Adresse email invalide.", en: "Invalid email address." },
   nameRequired: { fr: "Indique ton prénom (ou un pseudo).", en: "Enter your first name (or a nickname)." },
 
+  // Spots.
+  fieldNotBoolean: { fr: "Ce champ doit valoir vrai ou faux.", en: "This field must be true or false." },
+  kindUnknown: { fr: "Type de point de contact inconnu.", en: "Unknown contact point type." },
+  timeFormat: { fr: "Heure au format HH:MM, par exemple 22:00.", en: "Time as HH:MM, for example 22:00." },
+  quietStartMissing: {
+    fr: "Indique aussi le début des heures calmes.",
+    en: "Also give the start of the quiet hours.",
+  },
+  quietEndMissing: { fr: "Indique aussi la fin des heures calmes.", en: "Also give the end of the quiet hours." },
+  quietSame: {
+    fr: "Le début et la fin des heures calmes doivent être différents.",
+    en: "The start and the end of the quiet hours must differ.",
+  },
+  confirmationRequired: {
+    fr: "Recopie le nom de ce QR pour confirmer.",
+    en: "Type this QR code's name to confirm.",
+  },
+
   // Sign-in.
   codeFormat: { fr: "Le code comporte 6 chiffres.", en: "The code has 6 digits." },
   codeWrong: { fr: "Code incorrect.", en: "Wrong code." },
@@ -120,6 +138,94 @@ const messages = {
     en: "This sign-in was started on another device or browser: start it again here.",
   },
   accountExists: { fr: "Un compte existe déjà pour cet email.", en: "An account already exists for this email." },
+
+  // A visitor's first contact (texts addressed to visitors say "vous").
+  spotUnknown: { fr: "Ce QR code n'est plus valable.", en: "This QR code is no longer valid." },
+  spotPaused: {
+    fr: "Ce QR code est en pause : son propriétaire ne reçoit pas de messages pour le moment.",
+    en: "This QR code is paused: its owner is not receiving messages at the moment.",
+  },
+  spotModerated: {
+    fr: "Ce QR code a été suspendu par la modération.",
+    en: "This QR code has been suspended by moderation.",
+  },
+  formProofInvalid: {
+    fr: "Ce formulaire a expiré : rechargez la page, puis renvoyez votre message.",
+    en: "This form has expired: reload the page, then send your message again.",
+  },
+  formProofSpent: {
+    fr: "Ce formulaire a déjà servi : rechargez la page pour écrire un nouveau message.",
+    en: "This form has already been used: reload the page to write a new message.",
+  },
+  visitorRateLimited: {
+    fr: "Trop de messages envoyés : réessayez dans quelques minutes.",
+    en: "Too many messages sent: try again in a few minutes.",
+  },
+  messageRequired: { fr: "Écrivez votre message.", en: "Write your message." },
+  importanceInvalid: { fr: "Choisissez une importance.", en: "Choose an importance." },
+  reasonUnknown: { fr: "Ce motif n'est pas proposé ici.", en: "This reason is not offered here." },
+  signInToSign: {
+    fr: "Connectez-vous pour signer avec votre compte.",
+    en: "Log in to sign with your account.",
+  },
+  photoTooLarge: { fr: "Photo trop lourde : %max% Mo au plus.", en: "Photo too large: %max% MB at most." },
+  photoNotPhoto: {
+    fr: "Ce fichier n'est pas une photo JPEG ou PNG.",
+    en: "This file is not a JPEG or PNG photo.",
+  },
+  photoHasMetadata: {
+    fr: "Cette photo contient encore des informations (position, appareil…) : elle n'a pas été envoyée. Choisissez-la à nouveau.",
+    en: "This photo still contains information (location, device…): it was not sent. Choose it again.",
+  },
+
+  // Conversations.
+  systemClosed: { fr: "Conversation fermée.", en: "Conversation closed." },
+  systemReopened: { fr: "Conversation rouverte.", en: "Conversation reopened." },
+  visitorCannotPost: { fr: "Cette conversation est fermée.", en: "This conversation is closed." },
+  ownerCannotPost: {
+    fr: "Conversation fermée. Rouvre-la pour répondre.",
+    en: "Conversation closed. Reopen it to reply.",
+  },
+  cannotAttach: {
+    fr: "Cette conversation ne peut pas être rangée dans ce compte.",
+    en: "This conversation cannot be filed in this account.",
+  },
+  resumeCodeRequired: { fr: "Saisissez votre code de reprise.", en: "Enter your resume code." },
+  resumeCodeUnknown: {
+    fr: "Code de reprise inconnu : vérifiez-le et réessayez.",
+    en: "Unknown resume code: check it and try again.",
+  },
+  replyMailSubject: { fr: "%owner% vous a répondu sur Knockwell", en: "%owner% replied to you on Knockwell" },
+  replyMailText: {
+    fr:
+      "%owner% a répondu à votre message (%spot%).\n\n" +
+      "Ouvrez la conversation dans Knockwell sur l'appareil où vous l'avez commencée, " +
+      "ou avec votre code de reprise sur %url%.",
+    en:
+      "%owner% replied to your message (%spot%).\n\n" +
+      "Open the conversation in Knockwell on the device where you started it, " +
+      "or with your resume code at %url%.",
+  },
+  emailAlreadyVerified: { fr: "Ton adresse email est déjà confirmée.", en: "Your email address is already confirmed." },
+  verifyMailSubject: { fr: "Confirme ton adresse email Knockwell", en: "Confirm your Knockwell email address" },
+  verifyMailText: {
+    fr:
+      "Pour recevoir les alertes de Knockwell, confirme ton adresse en ouvrant ce lien :\n%link%\n\n" +
+      "Il est valable 48 heures. Si tu n'as rien demandé, ignore cet email.",
+    en:
+      "To receive Knockwell alerts, confirm your address by opening this link:\n%link%\n\n" +
+      "It is valid for 48 hours. If you did not ask for it, ignore this email.",
+  },
+  verifyDoneTitle: { fr: "Adresse confirmée", en: "Address confirmed" },
+  verifyDoneText: {
+    fr: "Ton adresse email est confirmée : tes alertes peuvent partir. Tu peux retourner dans l'appli.",
+    en: "Your email address is confirmed: your alerts can go out. You can go back to the app.",
+  },
+  verifyFailedTitle: { fr: "Lien expiré", en: "Link expired" },
+  verifyFailedText: {
+    fr: "Ce lien de confirmation a expiré ou a déjà servi. Demande un nouvel email depuis l'appli.",
+    en: "This confirmation link has expired or was already used. Ask for a new email from the app.",
+  },
 
   // The sign-in code e-mail.
   codeMailSubject: { fr: "Ton code Knockwell : %code%", en: "Your Knockwell code: %code%" },

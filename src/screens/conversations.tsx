@@ -1,11 +1,600 @@
+import { useFocusEffect, useLocalSearchParams, useRouter } from "expo-router";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Appbar, Badge, Chip, Dialog, Portal, Text, TouchableRipple } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { ApiException } from "@/api/api";
+import { ChatPage, Conversation, DecodeError, Spot } from "@/api/models";
 import { tr } from "@/l10n";
+import { useService } from "@/state/services";
+import { useAppTheme } from "@/theme";
+import { shortDate } from "@/util/format";
+import { ChatView } from "@/widgets/chat_view";
+import {
+  Avatar,
+  BusyButton,
+  EmptyState,
+  IdentifiedBadge,
+  ImportanceChip,
+  KwButton,
+  KwCard,
+  Notice,
+  SectionTitle,
+  showActionSheet,
+  showError,
+  showInfo,
+  type SheetAction,
+} from "@/widgets/common";
+import { useStillShown } from "@/widgets/still_shown";
+import { TitleBar } from "@/widgets/title_bar";
 
-import { Upcoming } from "./upcoming";
+/** How often the inbox reloads while it exists, in front or not. */
+export const INBOX_RELOAD_MS = 30_000;
 
+export type Filter = "open" | "closed" | "blocked" | "all";
+
+/** The status filters, in the order the chips show them. */
+export const filters: readonly { value: Filter; label: () => string }[] = [
+  { value: "open", label: () => tr("Ouvertes") },
+  { value: "closed", label: () => tr("Fermées") },
+  { value: "blocked", label: () => tr("Bloquées") },
+  { value: "all", label: () => tr("Toutes") },
+];
+
+/** Decodes a JSON array of records; anything else is a decoding error. */
+export function listOf<T>(json: unknown, decode: (json: unknown) => T, record: string): readonly T[] {
+  if (!Array.isArray(json)) throw new DecodeError(record, null, "not a JSON array");
+  return json.map(decode);
+}
+
+function failureText(error: unknown): string {
+  return error instanceof ApiException ? error.message : tr("Une erreur est survenue.");
+}
+
+/** The line under a visitor's name: the reason (emoji and label) and the spot. */
+function reasonAndSpot(c: Conversation): string[] {
+  const parts: string[] = [];
+  if (c.reason) parts.push(`${c.reason.emoji} ${c.reason.label}`.trim());
+  parts.push(c.spotLabel);
+  return parts;
+}
+
+function visitorNameOf(c: Conversation): string {
+  return c.visitorName ?? tr("Visiteur");
+}
+
+/** The spots without an active alert rule, written for the notice: « Garage », « Boîte ». */
+export function spotsWithoutRule(spots: readonly Spot[]): string | null {
+  const labels = spots.filter((s) => !s.hasActiveRule).map((s) => `« ${s.label} »`);
+  return labels.length > 0 ? labels.join(", ") : null;
+}
+
+/** The owner's inbox tab: conversations on their spots by status, and those they started as a visitor. */
 export function ConversationsScreen() {
-  return <Upcoming back={false} title={tr("Conversations")} text={tr("Les conversations avec tes visiteurs s'afficheront ici.")} />;
+  const router = useRouter();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const session = useService("session");
+  const stillShown = useStillShown();
+  const [filter, setFilter] = useState<Filter>("open");
+  const [conversations, setConversations] = useState<readonly Conversation[] | null>(null);
+  const [sent, setSent] = useState<readonly Conversation[]>([]);
+  const [spots, setSpots] = useState<readonly Spot[]>([]);
+  const [error, setError] = useState<unknown>(null);
+  const [pulling, setPulling] = useState(false);
+  // The filter the latest choice asked for: a late answer for another one is dropped.
+  const current = useRef<Filter>("open");
+
+  const load = async () => {
+    const asked = current.current;
+    const { api } = session;
+    try {
+      const [list, mine, owned] = await Promise.all([
+        api.get(`/api/conversations?status=${asked}`),
+        api.get("/api/conversations/sent"),
+        api.get("/api/spots"),
+      ]);
+      const decoded = {
+        list: listOf(list, Conversation.from, "Conversation"),
+        mine: listOf(mine, Conversation.from, "Conversation"),
+        owned: listOf(owned, Spot.from, "Spot"),
+      };
+      if (!stillShown() || asked !== current.current) return;
+      setConversations(decoded.list);
+      setSent(decoded.mine);
+      setSpots(decoded.owned);
+      setError(null);
+    } catch (e) {
+      if (!stillShown() || asked !== current.current) return;
+      setError(e);
+    }
+  };
+
+  // Each return from a conversation reloads, and so does the first showing.
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+      // The callback must keep its identity, or the focus effect would run on every render.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []),
+  );
+
+  useEffect(() => {
+    const timer = setInterval(() => void load(), INBOX_RELOAD_MS);
+    return () => clearInterval(timer);
+    // One timer for the screen's life, loading with the filter of the moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const choose = (value: Filter) => {
+    current.current = value;
+    setFilter(value);
+    setConversations(null);
+    setError(null);
+    void load();
+  };
+
+  const pull = async () => {
+    setPulling(true);
+    await load();
+    if (stillShown()) setPulling(false);
+  };
+
+  const resend = async () => {
+    try {
+      await session.api.post("/api/me/resend-verification");
+      if (stillShown()) showInfo(tr("Email de confirmation renvoyé."));
+    } catch (e) {
+      if (!stillShown()) return;
+      showError(e);
+      // Already confirmed elsewhere: the account says so on its next read, and the notice goes.
+      if (e instanceof ApiException && e.status === 409) void session.refreshMe().catch(() => undefined);
+    }
+  };
+
+  const me = session.me;
+  const missingRules = spotsWithoutRule(spots);
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      {/* Written the same in both languages. */}
+      <TitleBar back={false} title={`Bonjour ${me?.displayName ?? ""} 👋`} />
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 96 }]}
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
+      >
+        {/* The push card takes its place here, above the notices, once the owner has a spot. */}
+        {me !== null && !me.emailVerified && (
+          <Notice
+            emoji="📬"
+            text={tr(
+              "Confirme ton adresse email : tant que ce n'est pas fait, aucune notification ne part. Clique sur le lien envoyé à %email%.",
+              { email: me.email },
+            )}
+            action={<ResendButton onPress={resend} />}
+          />
+        )}
+        {missingRules !== null && (
+          <Notice
+            emoji="🔕"
+            color={theme.colors.error}
+            text={tr("Aucune notification active pour %spots% : un message ne te préviendra pas.", {
+              spots: missingRules,
+            })}
+            action={
+              <KwButton mode="text" label={tr("Régler les notifications")} onPress={() => router.navigate("/rules")} />
+            }
+          />
+        )}
+
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.filterRow}
+          contentContainerStyle={styles.filters}
+        >
+          {filters.map((f) => {
+            const selected = f.value === filter;
+            return (
+              <Chip
+                key={f.value}
+                mode="outlined"
+                selected={selected}
+                showSelectedCheck={false}
+                onPress={() => choose(f.value)}
+                accessibilityRole="radio"
+                accessibilityState={{ selected }}
+                style={selected ? theme.kw.chip.selectedContainer : theme.kw.chip.container}
+                textStyle={selected ? theme.kw.chip.selectedLabel : theme.kw.chip.label}
+                selectedColor={theme.kw.chip.selectedColor}
+              >
+                {f.label()}
+              </Chip>
+            );
+          })}
+        </ScrollView>
+
+        {conversations !== null ? (
+          conversations.length > 0 ? (
+            <KwCard>
+              {conversations.map((c) => (
+                <ConversationTile
+                  key={c.id}
+                  name={visitorNameOf(c)}
+                  subtitle={reasonAndSpot(c).join(" · ")}
+                  conversation={c}
+                  identified={c.visitorIdentified}
+                  onPress={() => router.push(`/inbox/${encodeURIComponent(c.id)}`)}
+                />
+              ))}
+            </KwCard>
+          ) : spots.length > 0 ? (
+            <EmptyState emoji="📭" message={tr("Aucune conversation.")} />
+          ) : (
+            <EmptyState
+              emoji="📭"
+              message={tr("Crée ton premier QR code pour recevoir des messages.")}
+              action={<KwButton label={tr("Créer un QR code")} onPress={() => router.push("/spots/new")} />}
+            />
+          )
+        ) : error !== null ? (
+          <Notice emoji="⚠️" text={failureText(error)} color={theme.colors.error} />
+        ) : (
+          <View style={styles.loading}>
+            <ActivityIndicator accessibilityLabel={tr("Chargement…")} />
+          </View>
+        )}
+
+        {sent.length > 0 && (
+          <View style={styles.sent}>
+            <SectionTitle title={tr("Mes messages envoyés")} />
+            <KwCard>
+              {sent.map((c) => (
+                <ConversationTile
+                  key={c.id}
+                  sent
+                  name={c.ownerName ?? ""}
+                  subtitle={c.spotLabel}
+                  conversation={c}
+                  identified={false}
+                  onPress={() => router.push(`/chat/${encodeURIComponent(c.id)}`)}
+                />
+              ))}
+            </KwCard>
+          </View>
+        )}
+      </ScrollView>
+    </View>
+  );
 }
 
-export function OwnerChatScreen() {
-  return <Upcoming title={tr("Conversation")} text={tr("La conversation s'affichera ici.")} />;
+function ResendButton({ onPress }: { onPress: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  const stillShown = useStillShown();
+  return (
+    <KwButton
+      mode="text"
+      // Written the same in both languages.
+      label="Renvoyer l'email"
+      busy={busy}
+      onPress={async () => {
+        setBusy(true);
+        await onPress();
+        if (stillShown()) setBusy(false);
+      }}
+    />
+  );
 }
+
+/** One conversation of a list: who, about what, when, and its unread count or importance. */
+export function ConversationTile({
+  name,
+  subtitle,
+  conversation,
+  onPress,
+  identified,
+  sent = false,
+}: {
+  name: string;
+  subtitle: string;
+  conversation: Conversation;
+  onPress: () => void;
+  identified: boolean;
+  sent?: boolean;
+}) {
+  const theme = useAppTheme();
+  const unread = conversation.unread;
+  return (
+    <TouchableRipple onPress={onPress} accessibilityRole="button" style={styles.tile}>
+      <View style={styles.tileRow}>
+        <Avatar name={name} size={44} owner={sent} />
+        <View style={styles.tileText}>
+          <View style={styles.tileTitle}>
+            <Text
+              numberOfLines={1}
+              style={[styles.tileName, { fontWeight: unread >= 1 ? "800" : "600", color: theme.colors.onSurface }]}
+            >
+              {name}
+            </Text>
+            {identified ? <IdentifiedBadge size={16} /> : null}
+          </View>
+          <Text numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+            {subtitle}
+          </Text>
+        </View>
+        <View style={styles.tileEnd}>
+          <Text style={[styles.tileDate, { color: theme.colors.onSurfaceVariant }]}>
+            {shortDate(conversation.lastMessageAt)}
+          </Text>
+          {unread >= 1 ? (
+            <Badge
+              style={[theme.kw.badge, styles.badge]}
+              accessibilityLabel={tr("Non lus : %count%", { count: unread })}
+            >
+              {unread}
+            </Badge>
+          ) : (
+            <ImportanceChip importance={conversation.importance} />
+          )}
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** A yes-or-no question: "Annuler" and dismissing are no, the filled button is yes. */
+function useConfirm(): [ReactNode, (text: string, destructive: boolean) => Promise<boolean>] {
+  const theme = useAppTheme();
+  const [asking, setAsking] = useState<{ text: string; destructive: boolean; answer: (yes: boolean) => void } | null>(
+    null,
+  );
+  const confirm = (text: string, destructive: boolean) =>
+    new Promise<boolean>((answer) => setAsking({ text, destructive, answer }));
+  const close = (yes: boolean) => {
+    asking?.answer(yes);
+    setAsking(null);
+  };
+  const dialog = (
+    <Portal>
+      <Dialog visible={asking !== null} onDismiss={() => close(false)} style={styles.dialog}>
+        <Dialog.Content>
+          <Text variant="bodyLarge">{asking?.text ?? ""}</Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.dialogActions}>
+          <KwButton mode="text" label={tr("Annuler")} onPress={() => close(false)} />
+          <KwButton
+            label={tr("Confirmer")}
+            onPress={() => close(true)}
+            style={asking?.destructive ? { backgroundColor: theme.colors.error } : undefined}
+          />
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+  return [dialog, confirm];
+}
+
+type Action = "close" | "reopen" | "block" | "revoke" | "delete";
+
+function confirmationOf(action: Action): string | null {
+  switch (action) {
+    case "block":
+      return tr("Bloquer ce visiteur ? Il ne pourra plus écrire dans cette conversation, et son email est effacé.");
+    case "revoke":
+      return tr("Révoquer les accès du visiteur (liens, appareils, compte) ? Son code de reprise reste valable.");
+    case "delete":
+      return tr("Supprimer définitivement cette conversation ?");
+    default:
+      return null;
+  }
+}
+
+function doneText(action: Exclude<Action, "delete">): string {
+  switch (action) {
+    case "close":
+      return tr("Conversation fermée.");
+    case "reopen":
+      return tr("Conversation rouverte.");
+    case "block":
+      return tr("Conversation bloquée.");
+    case "revoke":
+      return tr("Accès visiteur révoqués.");
+  }
+}
+
+/** The entries of the actions sheet for a conversation in `status`, destructive last. */
+export function actionEntries(status: string, run: (action: Action) => void): SheetAction[] {
+  const open = status === "open";
+  const entries: SheetAction[] = [
+    open
+      ? { icon: "check-circle-outline", label: tr("Fermer"), onTap: () => run("close") }
+      : { icon: "undo", label: tr("Rouvrir"), onTap: () => run("reopen") },
+  ];
+  if (open) entries.push({ icon: "block-helper", label: tr("Bloquer"), onTap: () => run("block") });
+  entries.push(
+    { icon: "key-remove", label: tr("Révoquer les accès visiteur"), onTap: () => run("revoke") },
+    { icon: "delete-outline", label: tr("Supprimer"), onTap: () => run("delete"), destructive: true },
+  );
+  return entries;
+}
+
+/** One conversation seen by the owner: its header, its actions and the thread. */
+export function OwnerChatScreen() {
+  const params = useLocalSearchParams<{ id?: string }>();
+  const id = typeof params.id === "string" ? params.id : "";
+  const router = useRouter();
+  const theme = useAppTheme();
+  const session = useService("session");
+  const stillShown = useStillShown();
+  const [conversation, setConversation] = useState<Conversation | null>(null);
+  // A new key restarts the chat view: empty thread, polling from the start, with the new status.
+  const [viewKey, setViewKey] = useState(1);
+  const [dialog, confirm] = useConfirm();
+  const [failure, setFailure] = useState<string | null>(null);
+  const known = useRef<Conversation | null>(null);
+  const reloading = useRef(false);
+  const path = `/api/conversations/${encodeURIComponent(id)}`;
+
+  const keep = (c: Conversation) => {
+    known.current = c;
+    setConversation(c);
+  };
+
+  const fetchConversation = () => session.api.get(path).then(Conversation.from);
+  const shown = (c: Conversation) => {
+    if (!stillShown()) return;
+    setFailure(null);
+    keep(c);
+  };
+  const failed = (e: unknown) => {
+    if (!stillShown()) return;
+    showError(e);
+    // Nothing to show yet: the page says why instead of loading for ever.
+    if (known.current === null) setFailure(failureText(e));
+  };
+
+  const load = async () => {
+    reloading.current = true;
+    await fetchConversation().then(shown, failed);
+    reloading.current = false;
+  };
+
+  useEffect(() => {
+    fetchConversation().then(shown, failed);
+    // Loaded once when the screen opens; later loads follow actions and status changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const leave = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace("/inbox");
+  };
+
+  const action = async (name: Action) => {
+    const question = confirmationOf(name);
+    if (question !== null && !(await confirm(question, true))) return;
+    try {
+      if (name === "delete") {
+        await session.api.delete(path);
+        if (stillShown()) leave();
+        return;
+      }
+      const c = Conversation.from(await session.api.post(`${path}/${name}`));
+      if (!stillShown()) return;
+      keep(c);
+      setViewKey((k) => k + 1);
+      showInfo(doneText(name));
+    } catch (e) {
+      if (stillShown()) showError(e);
+    }
+  };
+
+  // A conversation closed or blocked elsewhere: the header, the actions and the closed text follow.
+  const onStatus = (status: string) => {
+    const held = known.current;
+    if (held !== null && status !== held.status && !reloading.current) void load();
+  };
+
+  if (conversation === null) {
+    return (
+      <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+        <ChatBar onBack={leave} />
+        {failure === null ? (
+          <View style={styles.center}>
+            <ActivityIndicator accessibilityLabel={tr("Chargement…")} />
+          </View>
+        ) : (
+          <EmptyState emoji="⚠️" message={failure} action={<BusyButton label={tr("Réessayer")} onPressed={load} />} />
+        )}
+      </View>
+    );
+  }
+
+  const name = visitorNameOf(conversation);
+  const details = reasonAndSpot(conversation);
+  if (conversation.visitorNotified) details.push(tr("📧 prévenu à ta réponse"));
+  const openSheet = () =>
+    void showActionSheet(actionEntries(conversation.status, (a) => void action(a)), name, {
+      subtitle: tr("QR code : %spot%", { spot: conversation.spotLabel }),
+    });
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ChatBar onBack={leave}>
+        <Appbar.Content
+          title={
+            <View>
+              <View style={styles.headRow}>
+                <Text numberOfLines={1} style={[styles.headName, { color: theme.colors.onSurface }]}>
+                  {name}
+                </Text>
+                {conversation.visitorIdentified ? <IdentifiedBadge size={18} /> : null}
+              </View>
+              <Text numberOfLines={1} style={[styles.headDetails, { color: theme.colors.onSurfaceVariant }]}>
+                {details.join(" · ")}
+              </Text>
+            </View>
+          }
+        />
+        <ImportanceChip importance={conversation.importance} />
+        {/* The call button comes here. */}
+        <Appbar.Action icon="dots-vertical" accessibilityLabel={tr("Actions")} onPress={openSheet} />
+      </ChatBar>
+      {/* The call bar comes here, above the thread. */}
+      <ChatView
+        key={viewKey}
+        load={async (after) => ChatPage.from(await session.api.get(`${path}/messages?after=${after}`))}
+        sendText={async (body) => ChatPage.from(await session.api.post(`${path}/messages`, { body }))}
+        peerName={name}
+        hint={tr("Ta réponse…")}
+        closedText={
+          conversation.status === "blocked"
+            ? tr("Conversation bloquée.")
+            : tr("Conversation fermée. Rouvre-la pour répondre.")
+        }
+        quickReplies={session.me?.quickReplies ?? []}
+        onStatus={onStatus}
+        loadPhoto={(photoId) => session.api.bytes(`${path}/photos/${photoId}`)}
+        deletePhoto={async (photoId) => {
+          await session.api.delete(`${path}/photos/${photoId}`);
+        }}
+      />
+      {dialog}
+    </View>
+  );
+}
+
+/** The conversation's top bar; back leaves for the inbox when the page was opened directly. */
+function ChatBar({ onBack, children }: { onBack: () => void; children?: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <Appbar.Header style={{ backgroundColor: theme.kw.appBar.backgroundColor }}>
+      <Appbar.BackAction accessibilityLabel={tr("Retour")} onPress={onBack} />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: "center", justifyContent: "center" },
+  content: { paddingHorizontal: 16, paddingTop: 8, gap: 14, maxWidth: 720, width: "100%", alignSelf: "center" },
+  filterRow: { flexGrow: 0 },
+  filters: { gap: 8, paddingVertical: 2, alignItems: "center" },
+  loading: { padding: 48, alignItems: "center" },
+  sent: { gap: 8 },
+  tile: { paddingHorizontal: 16, paddingVertical: 12 },
+  tileRow: { flexDirection: "row", alignItems: "center", gap: 12 },
+  tileText: { flex: 1, gap: 2 },
+  tileTitle: { flexDirection: "row", alignItems: "center", gap: 4 },
+  tileName: { fontSize: 16, flexShrink: 1 },
+  tileEnd: { alignItems: "flex-end", gap: 4 },
+  tileDate: { fontSize: 12 },
+  badge: { alignSelf: "flex-end" },
+  headRow: { flexDirection: "row", alignItems: "center", gap: 4 },
+  headName: { fontSize: 18, fontWeight: "700", flexShrink: 1 },
+  headDetails: { fontSize: 12 },
+  dialog: { maxWidth: 480, width: "90%", alignSelf: "center" },
+  dialogActions: { gap: 8, flexWrap: "wrap" },
+});

@@ -1,11 +1,375 @@
+import { useLocalSearchParams, useRouter } from "expo-router";
+import { useEffect, useState, type ReactNode } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Appbar, Dialog, Portal, Text, TouchableRipple } from "react-native-paper";
+
+import { ChatPage, Conversation } from "@/api/models";
 import { tr } from "@/l10n";
+import { clipboard } from "@/platform/clipboard";
+import { clearValue, valueFor } from "@/router/nav_values";
+import { useService } from "@/state/services";
+import { Colors, useAppTheme } from "@/theme";
+import { ChatView } from "@/widgets/chat_view";
+import {
+  BusyButton,
+  EmptyState,
+  ImportanceChip,
+  KwButton,
+  KwCard,
+  KwTextField,
+  Notice,
+  showError,
+  showInfo,
+} from "@/widgets/common";
+import { useStillShown } from "@/widgets/still_shown";
+import { TitleBar } from "@/widgets/title_bar";
 
-import { Upcoming } from "./upcoming";
+type Loaded = { state: "loading" } | { state: "locked" } | { state: "shown"; conversation: Conversation };
 
+/**
+ * A visitor's conversation. Every request carries the visitor token kept on this device (read at
+ * the time of the request); one filed in the visitor's account is reached through the account.
+ */
 export function VisitorChatScreen() {
-  return <Upcoming title={tr("Conversation")} text={tr("La conversation s'affichera ici.")} />;
+  const params = useLocalSearchParams<{ id?: string }>();
+  const id = typeof params.id === "string" ? params.id : "";
+  const router = useRouter();
+  const theme = useAppTheme();
+  const session = useService("session");
+  const visitorStore = useService("visitorStore");
+  const stillShown = useStillShown();
+  const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
+  // Handed over by the contact screen right after the first message, and shown this once only.
+  const [resumeCode] = useState(() => valueFor<string>(`/chat/${id}`) ?? null);
+  const [asking, ask] = useContactDialog();
+  const base = `/api/public/conversations/${encodeURIComponent(id)}`;
+  const headers = () => visitorStore.headers(id);
+
+  useEffect(() => {
+    clearValue(`/chat/${id}`);
+  }, [id]);
+
+  // A first load that fails (no token here, one the server no longer takes, no connection) leaves
+  // the way back by code; a later one keeps the conversation on screen and says what went wrong.
+  const load = (first: boolean) =>
+    session.api
+      .get(base, headers())
+      .then(Conversation.from)
+      .then(
+        (conversation) => {
+          if (stillShown()) setLoaded({ state: "shown", conversation });
+        },
+        (e: unknown) => {
+          if (!stillShown()) return;
+          if (first) setLoaded({ state: "locked" });
+          else showError(e);
+        },
+      );
+
+  useEffect(() => {
+    void load(true);
+    // Loaded when the screen opens; filing and the e-mail notice load it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const leave = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace("/");
+  };
+
+  if (loaded.state === "loading") {
+    return (
+      <View style={[styles.page, styles.center, { backgroundColor: theme.colors.background }]}>
+        <ActivityIndicator accessibilityLabel={tr("Chargement…")} />
+      </View>
+    );
+  }
+
+  if (loaded.state === "locked") {
+    return (
+      <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+        <TitleBar />
+        <EmptyState
+          emoji="🔒"
+          message={tr(
+            "Cette conversation n'est pas accessible depuis cet appareil. Avec votre code de reprise, vous pouvez la retrouver.",
+          )}
+          action={<KwButton label={tr("J'ai un code de reprise")} onPress={() => router.replace("/resume")} />}
+        />
+      </View>
+    );
+  }
+
+  const conversation = loaded.conversation;
+  const ownerName = conversation.ownerName ?? "";
+  const signedIn = session.loggedIn;
+
+  const attach = async () => {
+    try {
+      await session.api.post(`${base}/attach`, undefined, headers());
+      if (!stillShown()) return;
+      await visitorStore.remove(id);
+      if (!stillShown()) return;
+      void load(false);
+      showInfo(tr("Conversation rangée dans votre espace."));
+    } catch (e) {
+      if (stillShown()) showError(e);
+    }
+  };
+
+  const contact = async () => {
+    const answer = await ask(conversation.notifiedByEmail);
+    if (answer === null || !stillShown()) return;
+    try {
+      await session.api.post(`${base}/contact`, { email: answer }, headers());
+      if (!stillShown()) return;
+      void load(false);
+      showInfo(
+        answer !== ""
+          ? tr("C'est noté : vous serez prévenu par email en cas de réponse.")
+          : tr("Votre email a été supprimé."),
+      );
+    } catch (e) {
+      if (stillShown()) showError(e);
+    }
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: theme.kw.appBar.backgroundColor }}>
+        <Appbar.BackAction accessibilityLabel={tr("Retour")} onPress={leave} />
+        <Appbar.Content
+          title={
+            <View>
+              <Text numberOfLines={1} style={[styles.owner, { color: theme.colors.onSurface }]}>
+                {ownerName}
+              </Text>
+              <Text numberOfLines={1} style={[styles.spot, { color: theme.colors.onSurfaceVariant }]}>
+                {conversation.spotLabel}
+              </Text>
+            </View>
+          }
+        />
+        <ImportanceChip importance={conversation.importance} />
+        {/* The call button comes here. */}
+        {!conversation.inMyAccount && !signedIn ? (
+          <Appbar.Action
+            icon={conversation.notifiedByEmail ? "email-check-outline" : "email-outline"}
+            accessibilityLabel={tr("Être prévenu par email")}
+            onPress={() => void contact()}
+          />
+        ) : null}
+      </Appbar.Header>
+      {/* The call bar comes here, above the thread. */}
+      <View style={styles.above}>
+        {resumeCode !== null && !conversation.inMyAccount ? (
+          <ResumeCodeCard code={resumeCode} ownerName={ownerName} />
+        ) : null}
+        {conversation.canAttach ? (
+          <Notice
+            emoji="📂"
+            text={tr("Rangez cette conversation dans votre espace pour la retrouver sur tous vos appareils.")}
+            action={<BusyButton outlined label={tr("Ajouter à mon espace")} onPressed={attach} />}
+          />
+        ) : !signedIn ? (
+          <Notice
+            emoji="✨"
+            text={tr("Créez votre compte en un clic, sans mot de passe, pour retrouver cette conversation partout.")}
+            action={
+              <KwButton
+                mode="text"
+                label={tr("Créer mon compte ou me connecter")}
+                onPress={() => router.push(`/login?next=${encodeURIComponent(`/chat/${id}`)}`)}
+              />
+            }
+          />
+        ) : null}
+      </View>
+      <ChatView
+        load={async (after) => ChatPage.from(await session.api.get(`${base}/messages?after=${after}`, headers()))}
+        sendText={async (body) => ChatPage.from(await session.api.post(`${base}/messages`, { body }, headers()))}
+        sendPhoto={async (body, photo, progress) =>
+          ChatPage.from(
+            await session.api.postMultipart(`${base}/messages`, { body }, photo.bytes, photo.name, progress, headers()),
+          )
+        }
+        loadPhoto={(photoId) => session.api.bytes(`${base}/photos/${photoId}`, headers())}
+        peerName={ownerName}
+        hint={tr("Votre message…")}
+        closedText={tr("Cette conversation est fermée.")}
+        quickReplies={[]}
+      />
+      {asking}
+    </View>
+  );
 }
 
-export function ResumeScreen() {
-  return <Upcoming title={tr("J'ai un code de reprise")} text={tr("La reprise par code s'affichera ici.")} />;
+/**
+ * Asks for the address that hears of the owner's replies, or, when there is one, whether to remove
+ * it. Answers the address as typed (the empty text removes it), or null when cancelled.
+ */
+function useContactDialog(): [ReactNode, (notified: boolean) => Promise<string | null>] {
+  const [asking, setAsking] = useState<{ notified: boolean; answer: (email: string | null) => void } | null>(null);
+  const [email, setEmail] = useState("");
+  const ask = (notified: boolean) =>
+    new Promise<string | null>((answer) => {
+      setEmail("");
+      setAsking({ notified, answer });
+    });
+  const close = (value: string | null) => {
+    asking?.answer(value);
+    setAsking(null);
+  };
+  const notified = asking?.notified ?? false;
+  const dialog = (
+    <Portal>
+      <Dialog visible={asking !== null} onDismiss={() => close(null)} style={styles.dialog}>
+        <Dialog.Title>{notified ? tr("Prévenu par email") : tr("Être prévenu par email")}</Dialog.Title>
+        <Dialog.Content>
+          {notified ? (
+            <Text variant="bodyLarge">
+              {tr("Vous êtes prévenu par email en cas de réponse. Supprimer votre adresse ?")}
+            </Text>
+          ) : (
+            <KwTextField
+              value={email}
+              onChangeText={setEmail}
+              accessibilityLabel={tr("Email")}
+              placeholder="vous@exemple.fr"
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              autoFocus
+              onSubmitEditing={() => close(email)}
+            />
+          )}
+        </Dialog.Content>
+        <Dialog.Actions style={styles.dialogActions}>
+          <KwButton mode="text" label={tr("Annuler")} onPress={() => close(null)} />
+          <KwButton label={notified ? tr("Supprimer") : "OK"} onPress={() => close(notified ? "" : email)} />
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+  return [dialog, ask];
 }
+
+/** The resume code, shown once right after the first message; a tap copies it. */
+export function ResumeCodeCard({ code, ownerName }: { code: string; ownerName: string }) {
+  const theme = useAppTheme();
+  const copy = async () => {
+    try {
+      await clipboard.copy(code);
+      showInfo(tr("Code copié."));
+    } catch (e) {
+      showError(e);
+    }
+  };
+  return (
+    <KwCard style={styles.card}>
+      <View style={styles.cardBody}>
+        <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>
+          {tr("✅ Message envoyé ! %ownerName% vient d'être prévenu(e).", { ownerName })}
+        </Text>
+        <Text style={[styles.cardHelp, { color: theme.colors.onSurfaceVariant }]}>
+          {tr("Pour revenir sur cette conversation depuis un autre appareil, notez votre code de reprise :")}
+        </Text>
+        <TouchableRipple
+          onPress={() => void copy()}
+          accessibilityRole="button"
+          accessibilityHint={tr("Copier le code")}
+          borderless
+          style={styles.codeTouch}
+        >
+          <Text selectable style={styles.code} testID="resume-code">
+            {code}
+          </Text>
+        </TouchableRipple>
+      </View>
+    </KwCard>
+  );
+}
+
+/** Brings back a conversation on this device with the code given after the first message. */
+export function ResumeScreen() {
+  const router = useRouter();
+  const theme = useAppTheme();
+  const session = useService("session");
+  const visitorStore = useService("visitorStore");
+  const stillShown = useStillShown();
+  const [code, setCode] = useState("");
+
+  const submit = async () => {
+    try {
+      // The server matches the code however it was typed; it is sent as it stands.
+      const conversation = Conversation.from(await session.api.post("/api/public/resume", { code }));
+      if (conversation.visitorToken === null) throw new Error("resume answer without a visitor token");
+      await visitorStore.save({
+        id: conversation.id,
+        token: conversation.visitorToken,
+        spotLabel: conversation.spotLabel,
+        ownerName: conversation.ownerName ?? "",
+      });
+      if (stillShown()) router.replace(`/chat/${encodeURIComponent(conversation.id)}`);
+    } catch (e) {
+      if (stillShown()) showError(e);
+    }
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar />
+      <ScrollView contentContainerStyle={styles.resume} keyboardShouldPersistTaps="handled">
+        <Text variant="headlineSmall" accessibilityRole="header" style={styles.headline}>
+          {tr("Reprendre une conversation")}
+        </Text>
+        <Text style={{ color: theme.colors.onSurfaceVariant }}>
+          {tr("Saisissez le code qui vous a été donné après votre premier message.")}
+        </Text>
+        <KwTextField
+          value={code}
+          onChangeText={setCode}
+          accessibilityLabel={tr("Code de reprise")}
+          placeholder="K7F-92Q-XM4"
+          autoFocus
+          autoCapitalize="characters"
+          autoCorrect={false}
+          autoComplete="off"
+          returnKeyType="go"
+          onSubmitEditing={() => void submit()}
+          style={styles.codeField}
+          contentStyle={styles.codeInput}
+        />
+        <BusyButton label={tr("Reprendre")} onPressed={submit} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { alignItems: "center", justifyContent: "center" },
+  owner: { fontSize: 17, fontWeight: "700" },
+  spot: { fontSize: 12 },
+  above: { paddingHorizontal: 12, gap: 8 },
+  card: { marginTop: 4 },
+  cardBody: { padding: 16, gap: 8, alignItems: "center" },
+  cardTitle: { fontWeight: "700", textAlign: "center" },
+  cardHelp: { fontSize: 13, textAlign: "center" },
+  codeTouch: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
+  code: {
+    fontSize: 28,
+    fontWeight: "900",
+    fontFamily: "monospace",
+    letterSpacing: 4,
+    color: Colors.violet,
+    textAlign: "center",
+  },
+  dialog: { maxWidth: 480, width: "90%", alignSelf: "center" },
+  dialogActions: { gap: 8, flexWrap: "wrap" },
+  resume: { padding: 24, gap: 16, maxWidth: 520, width: "100%", alignSelf: "center" },
+  headline: { fontWeight: "700" },
+  codeField: { minHeight: 64 },
+  codeInput: { fontSize: 24, fontWeight: "700", textAlign: "center", letterSpacing: 4 },
+});

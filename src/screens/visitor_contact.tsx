@@ -1,7 +1,527 @@
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import { useLocalSearchParams, useRouter } from "expo-router";
+import { useEffect, useState } from "react";
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Button, Switch, Text, TouchableRipple } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { ApiException } from "@/api/api";
+import { Conversation, PublicSpot, type Importance, type Reason } from "@/api/models";
 import { tr } from "@/l10n";
+import { passValue } from "@/router/nav_values";
+import { useService } from "@/state/services";
+import { importanceColors, MeaningColors, useAppTheme, withAlpha } from "@/theme";
+import type { PickedPhoto } from "@/util/photo";
+import {
+  Avatar,
+  BusyButton,
+  EmptyState,
+  ImportanceIcon,
+  KwButton,
+  KwTextField,
+  Notice,
+  SectionTitle,
+  showError,
+} from "@/widgets/common";
+import { choosePhoto, PhotoPreview } from "@/widgets/photo";
+import { useStillShown } from "@/widgets/still_shown";
+import { TitleBar } from "@/widgets/title_bar";
 
-import { Upcoming } from "./upcoming";
+export const MESSAGE_MAX = 2000;
+export const NAME_MAX = 60;
 
-export function VisitorSpotScreen() {
-  return <Upcoming title="Knockwell" text={tr("Le formulaire de contact s'affichera ici.")} />;
+/** Whom the visitor writes to: a spot by its token, or a tag with the spot it leads to, already loaded. */
+export type ContactTarget = { token: string } | { tagCode: string; spot: PublicSpot };
+
+/** The server path of the target and the app path of this very screen. */
+export function contactPaths(target: ContactTarget): { apiPath: string; path: string } {
+  return "token" in target
+    ? { apiPath: `/api/public/spots/${target.token}`, path: `/c/${target.token}` }
+    : { apiPath: `/api/public/tags/${target.tagCode}`, path: `/p/${target.tagCode}` };
 }
+
+/** The part of the form that a reason changes. */
+export interface ReasonDraft {
+  reason: string | null;
+  importance: number;
+  message: string;
+}
+
+/** Whether `text` is exactly the message of one of the spot's reasons: a text the visitor has not written. */
+export function isReasonText(text: string, reasons: readonly Reason[]): boolean {
+  return reasons.some((reason) => reason.message === text);
+}
+
+/**
+ * Choosing a reason (or "Autre", none): it raises the importance to the reason's, never lowers it,
+ * and fills the message unless the visitor wrote one of their own. "Autre" changes nothing else.
+ */
+export function pickReason(draft: ReasonDraft, reason: Reason | null, reasons: readonly Reason[]): ReasonDraft {
+  if (reason === null) return { ...draft, reason: null };
+  const own = draft.message.trim() !== "" && !isReasonText(draft.message, reasons);
+  return {
+    reason: reason.value,
+    importance: Math.max(draft.importance, reason.importance),
+    message: own ? draft.message : reason.message,
+  };
+}
+
+export interface ContactFields {
+  importance: number;
+  reason: string | null;
+  message: string;
+  name: string;
+  email: string;
+  asMe: boolean;
+  signedIn: boolean;
+  formProof: string | null;
+  photo: PickedPhoto | null;
+}
+
+export type ConversationRequest =
+  | { kind: "json"; body: Record<string, unknown> }
+  | { kind: "multipart"; fields: Record<string, string>; photo: PickedPhoto };
+
+/**
+ * The first message as sent: JSON without a photo, a multipart form with one (every value as text,
+ * a missing reason left out). Texts go as typed; a signed-in visitor sends no e-mail address.
+ */
+export function conversationRequest(form: ContactFields): ConversationRequest {
+  if (form.photo === null) {
+    const body: Record<string, unknown> = {
+      importance: form.importance,
+      reason: form.reason,
+      message: form.message,
+      name: form.name,
+      asMe: form.asMe,
+    };
+    if (!form.signedIn) body.email = form.email;
+    if (form.formProof !== null) body._ts = form.formProof;
+    return { kind: "json", body };
+  }
+  const fields: Record<string, string> = { importance: String(form.importance) };
+  if (form.reason !== null) fields.reason = form.reason;
+  fields.message = form.message;
+  fields.name = form.name;
+  if (!form.signedIn) fields.email = form.email;
+  fields.asMe = form.asMe ? "true" : "false";
+  if (form.formProof !== null) fields._ts = form.formProof;
+  return { kind: "multipart", fields, photo: form.photo };
+}
+
+/** One importance level to choose, coloured by its level. */
+export function ImportanceTile({
+  importance,
+  selected,
+  onPress,
+}: {
+  importance: Importance;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  const color = importanceColors(importance.value).background;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      role="radio"
+      aria-checked={selected}
+      accessibilityLabel={importance.label}
+      testID={`importance-${importance.value}`}
+      style={[
+        styles.tile,
+        selected
+          ? { backgroundColor: withAlpha(color, 0.18), borderColor: color }
+          : { backgroundColor: theme.kw.card.backgroundColor, borderColor: "transparent" },
+      ]}
+      borderless
+    >
+      <View style={styles.tileRow}>
+        <ImportanceIcon level={importance.value} size={40} />
+        <View style={styles.tileText}>
+          <Text style={styles.tileLabel}>{importance.label}</Text>
+          {importance.description ? (
+            <Text style={{ color: theme.colors.onSurfaceVariant }}>{importance.description}</Text>
+          ) : null}
+        </View>
+        <MaterialCommunityIcons
+          name={selected ? "radiobox-marked" : "radiobox-blank"}
+          size={24}
+          color={selected ? color : theme.colors.onSurfaceVariant}
+        />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** A reason to pick; picking the chosen one again goes back to "Autre". */
+function ReasonChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      role="radio"
+      aria-checked={selected}
+      borderless
+      style={[
+        styles.chip,
+        selected
+          ? { backgroundColor: theme.colors.secondaryContainer, borderColor: theme.colors.secondaryContainer }
+          : { borderColor: theme.colors.outline },
+      ]}
+    >
+      <Text style={[styles.chipText, { color: selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant }]}>
+        {label}
+      </Text>
+    </TouchableRipple>
+  );
+}
+
+type Load = { state: "loading" } | { state: "failed"; message: string } | { state: "ready"; spot: PublicSpot };
+
+function failureText(error: unknown): string {
+  return error instanceof ApiException ? error.message : tr("Une erreur est survenue.");
+}
+
+export interface VisitorSpotScreenProps {
+  /** A tag bound to a spot, with that spot as the tag screen loaded it. Without it the route's token is used. */
+  tag?: { code: string; spot: PublicSpot };
+}
+
+/** What a visitor sees of a spot (its QR code, or a tag bound to it), and the first message they send. */
+export function VisitorSpotScreen({ tag }: VisitorSpotScreenProps) {
+  const params = useLocalSearchParams<{ token?: string }>();
+  const target: ContactTarget = tag ? { tagCode: tag.code, spot: tag.spot } : { token: String(params.token ?? "") };
+  const { apiPath } = contactPaths(target);
+  const session = useService("session");
+  const stillShown = useStillShown();
+  const [load, setLoad] = useState<Load>(() => (tag ? { state: "ready", spot: tag.spot } : { state: "loading" }));
+
+  useEffect(() => {
+    if (tag) return;
+    const fetchSpot = async () => {
+      try {
+        const spot = PublicSpot.from(await session.api.get(apiPath));
+        if (stillShown()) setLoad({ state: "ready", spot });
+      } catch (error) {
+        if (stillShown()) setLoad({ state: "failed", message: failureText(error) });
+      }
+    };
+    void fetchSpot();
+    // Loaded once, when the screen opens: a new target is a new screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return <ContactPage load={load} target={target} />;
+}
+
+function ContactPage({ load, target }: { load: Load; target: ContactTarget }) {
+  const theme = useAppTheme();
+  const router = useRouter();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar />
+      {load.state === "loading" ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" accessibilityLabel={tr("Chargement…")} />
+        </View>
+      ) : load.state === "failed" ? (
+        <EmptyState
+          emoji="🚫"
+          message={load.message}
+          action={<KwButton mode="outlined" label={tr("Retour")} onPress={() => router.replace("/")} />}
+        />
+      ) : (
+        <ContactForm spot={load.spot} target={target} />
+      )}
+    </View>
+  );
+}
+
+function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget }) {
+  const theme = useAppTheme();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const session = useService("session");
+  const visitorStore = useService("visitorStore");
+  const stillShown = useStillShown();
+  const { apiPath, path } = contactPaths(target);
+  const signedIn = session.loggedIn;
+
+  const [draft, setDraft] = useState<ReasonDraft>({ reason: null, importance: 1, message: "" });
+  const [name, setName] = useState("");
+  const [email, setEmail] = useState("");
+  const [asMe, setAsMe] = useState(false);
+  const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
+  const [photo, setPhoto] = useState<PickedPhoto | null>(null);
+  const [progress, setProgress] = useState<number | null>(null);
+
+  const choose = (reason: Reason | null) => setDraft((current) => pickReason(current, reason, spot.reasons));
+
+  const addPhoto = async () => {
+    const picked = await choosePhoto({ stillShown });
+    if (picked && stillShown()) setPhoto(picked);
+  };
+
+  const send = async () => {
+    const sentPhoto = photo;
+    setErrors({});
+    setProgress(sentPhoto ? 0 : null);
+    const request = conversationRequest({
+      ...draft,
+      name,
+      email,
+      asMe,
+      signedIn,
+      formProof: spot.formProof,
+      photo: sentPhoto,
+    });
+    let conversation: Conversation;
+    try {
+      const answer =
+        request.kind === "json"
+          ? await session.api.post(`${apiPath}/conversations`, request.body)
+          : await session.api.postMultipart(
+              `${apiPath}/conversations`,
+              request.fields,
+              request.photo.bytes,
+              request.photo.name,
+              (fraction) => {
+                if (stillShown()) setProgress(fraction);
+              },
+            );
+      conversation = Conversation.from(answer);
+    } catch (error) {
+      if (!stillShown()) return;
+      // Whatever failed, the form keeps what the visitor wrote and chose, photo included, for another try.
+      setProgress(null);
+      if (error instanceof ApiException) setErrors(error.fields);
+      showError(error);
+      return;
+    }
+    // The conversation exists now. Should the device fail to keep its token, the visitor still goes
+    // to the chat (the token stays in memory for this run, and the resume code is shown there).
+    let keepFailure: unknown = null;
+    if (!conversation.inMyAccount && conversation.visitorToken !== null) {
+      try {
+        await visitorStore.save({
+          id: conversation.id,
+          token: conversation.visitorToken,
+          spotLabel: spot.label,
+          ownerName: spot.ownerName,
+        });
+      } catch (error) {
+        keepFailure = error;
+      }
+    }
+    if (!stillShown()) return;
+    const chat = `/chat/${conversation.id}`;
+    passValue(chat, conversation.resumeCode);
+    router.replace(chat);
+    if (keepFailure !== null) showError(keepFailure);
+  };
+
+  const muted = { color: theme.colors.onSurfaceVariant };
+  const errorText = (key: string) =>
+    errors[key] ? <Text style={[styles.fieldError, { color: theme.colors.error }]}>{errors[key]}</Text> : null;
+
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+      >
+        <View style={styles.head}>
+          <Avatar name={spot.ownerName} size={64} owner />
+          {/* Shown as it stands in both languages. */}
+          <Text style={[styles.contact, { color: theme.colors.primary }]}>{`CONTACTER ${spot.ownerName.toUpperCase()}`}</Text>
+          <Text variant="headlineSmall" accessibilityRole="header" style={styles.label}>
+            {spot.label}
+          </Text>
+          {spot.publicMessage ? <Text style={[styles.centred, muted]}>{spot.publicMessage}</Text> : null}
+        </View>
+
+        {spot.existingConversationId !== null ? (
+          <Notice
+            emoji="💬"
+            text={tr("Vous avez déjà une conversation en cours ici.")}
+            action={
+              <Button mode="contained-tonal" onPress={() => router.push(`/chat/${spot.existingConversationId}`)}>
+                {tr("Reprendre la conversation")}
+              </Button>
+            }
+          />
+        ) : null}
+
+        {!signedIn ? (
+          <Notice
+            emoji="👤"
+            text={tr(
+              "Vous avez un compte Knockwell ? Connectez-vous pour écrire avec. Pas encore de compte ? Il se crée en un clic, sans mot de passe.",
+            )}
+            action={
+              <KwButton
+                mode="outlined"
+                label={tr("Se connecter ou créer un compte")}
+                onPress={() => router.push(`/login?next=${encodeURIComponent(path)}`)}
+              />
+            }
+          />
+        ) : null}
+
+        {spot.reasons.length > 0 ? (
+          <View style={styles.group}>
+            <SectionTitle title={tr("Pourquoi ? (facultatif)")} />
+            <View role="radiogroup" style={styles.chips}>
+              {spot.reasons.map((reason) => {
+                const selected = draft.reason === reason.value;
+                return (
+                  <ReasonChip
+                    key={reason.value}
+                    label={reason.emoji ? `${reason.emoji} ${reason.label}` : reason.label}
+                    selected={selected}
+                    onPress={() => choose(selected ? null : reason)}
+                  />
+                );
+              })}
+              {/* Shown as it stands in both languages. */}
+              <ReasonChip label="✏️ Autre" selected={draft.reason === null} onPress={() => choose(null)} />
+            </View>
+          </View>
+        ) : null}
+
+        <View style={styles.group}>
+          <SectionTitle title={tr("C'est…")} />
+          <View role="radiogroup" style={styles.tiles}>
+            {spot.importances.map((importance) => (
+              <ImportanceTile
+                key={importance.value}
+                importance={importance}
+                selected={importance.value === draft.importance}
+                onPress={() => setDraft((current) => ({ ...current, importance: importance.value }))}
+              />
+            ))}
+          </View>
+          {errorText("importance")}
+        </View>
+
+        <Notice
+          emoji="🚒"
+          color={MeaningColors.urgent}
+          text={tr("Danger immédiat (incendie, gaz, personne en détresse) : appelez d'abord le 112.")}
+        />
+
+        <View style={styles.group}>
+          <SectionTitle title={tr("Votre message")} />
+          <KwTextField
+            accessibilityLabel={tr("Votre message")}
+            placeholder={tr("Bonjour, il y a une fuite d'eau qui vient de chez vous…")}
+            value={draft.message}
+            onChangeText={(message) => setDraft((current) => ({ ...current, message }))}
+            multiline
+            numberOfLines={4}
+            style={styles.message}
+            autoCapitalize="sentences"
+            maxLength={MESSAGE_MAX}
+            counter
+            error={errors.message}
+          />
+        </View>
+
+        <View style={styles.group}>
+          {photo === null ? (
+            <View style={styles.start}>
+              <KwButton mode="text" icon="image-plus" label={tr("Ajouter une photo")} onPress={() => void addPhoto()} />
+            </View>
+          ) : (
+            <PhotoPreview photo={photo} progress={progress} onRemove={() => setPhoto(null)} />
+          )}
+          {errorText("photo")}
+        </View>
+
+        {spot.canSignAs !== null ? (
+          <TouchableRipple
+            role="switch"
+            aria-checked={asMe}
+            onPress={() => setAsMe((on) => !on)}
+            style={styles.switchRow}
+          >
+            <View style={styles.switchInner}>
+              <View style={styles.grow}>
+                <Text style={styles.switchTitle}>{tr("Signer avec mon compte : %canSignAs%", { canSignAs: spot.canSignAs })}</Text>
+                <Text style={muted}>
+                  {tr("Sinon, %ownerName% ne saura pas qui vous êtes. Votre adresse email ne lui est jamais montrée.", {
+                    ownerName: spot.ownerName,
+                  })}
+                </Text>
+              </View>
+              <Switch value={asMe} onValueChange={setAsMe} accessibilityElementsHidden importantForAccessibility="no" />
+            </View>
+          </TouchableRipple>
+        ) : null}
+
+        {!asMe ? (
+          <KwTextField
+            label={tr("Qui êtes-vous ? (facultatif)")}
+            placeholder={tr("Voisin du 2e, livreur…")}
+            value={name}
+            onChangeText={setName}
+            maxLength={NAME_MAX}
+            counter
+            autoCapitalize="none"
+          />
+        ) : null}
+
+        {!signedIn ? (
+          <KwTextField
+            label={tr("Être prévenu par email quand on me répond (facultatif)")}
+            helper={tr("Jamais montré à votre interlocuteur, supprimé à la fin de la conversation.")}
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            error={errors.email}
+          />
+        ) : (
+          <Text style={muted}>
+            {tr("📬 En cas de réponse, vous serez prévenu à %email%.", { email: session.me?.email ?? "" })}
+          </Text>
+        )}
+
+        <BusyButton label={tr("Envoyer")} icon="send" onPressed={send} />
+        <Text style={[styles.centred, styles.small, muted]}>
+          {tr("🔒 Votre numéro et celui de %ownerName% restent privés.", { ownerName: spot.ownerName })}
+        </Text>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: "center", justifyContent: "center" },
+  content: { padding: 20, gap: 18, width: "100%", maxWidth: 600, alignSelf: "center" },
+  head: { alignItems: "center", gap: 8 },
+  contact: { fontSize: 12, letterSpacing: 1.5, fontWeight: "700", textAlign: "center" },
+  label: { fontWeight: "800", textAlign: "center" },
+  centred: { textAlign: "center" },
+  small: { fontSize: 13 },
+  group: { gap: 8 },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  chip: { borderRadius: 8, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6, minHeight: 32, justifyContent: "center" },
+  chipText: { fontSize: 14, fontWeight: "500" },
+  tiles: { gap: 10 },
+  tile: { borderRadius: 18, borderWidth: 2, overflow: "hidden" },
+  tileRow: { flexDirection: "row", alignItems: "center", gap: 14, padding: 14 },
+  tileText: { flex: 1, gap: 2 },
+  tileLabel: { fontWeight: "700", fontSize: 16 },
+  message: { minHeight: 4 * 24 + 24, maxHeight: 8 * 24 + 24 },
+  start: { alignItems: "flex-start" },
+  fieldError: { fontSize: 13, paddingHorizontal: 4 },
+  switchRow: { borderRadius: 16 },
+  switchInner: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 6 },
+  switchTitle: { fontWeight: "600" },
+  grow: { flex: 1 },
+});

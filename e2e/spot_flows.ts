@@ -1,0 +1,61 @@
+// Steps of the spot tests: an owner signed in in a browser context of their own, and what the
+// server stored, read straight from its database.
+import { join } from "node:path";
+
+import Database from "better-sqlite3";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+import { api, apiToken, createAccount, signInWithPassword, type TestAccount } from "./flows";
+import { newContext, watchErrors, type TestServer } from "./harness";
+
+export interface Owner {
+  account: TestAccount;
+  token: string;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+export async function signedInOwner(server: TestServer, browser: Browser): Promise<Owner> {
+  const account = await createAccount(server);
+  const token = await apiToken(server, account);
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await signInWithPassword(page, server, account);
+  return { account, token, context, page, errors };
+}
+
+export interface SpotJson {
+  id: number;
+  label: string;
+  url: string;
+  active: boolean;
+}
+
+export async function createSpotByApi(server: TestServer, token: string, label: string): Promise<SpotJson> {
+  const answer = await api(server, token, "POST", "/api/spots", {
+    label,
+    kind: "home",
+    publicMessage: "",
+    externalRef: "",
+    quietStart: "",
+    quietEnd: "",
+  });
+  if (answer.status !== 201) throw new Error(`spot: ${answer.status} ${JSON.stringify(answer.json)}`);
+  return answer.json as SpotJson;
+}
+
+/** How many spots of the server's database carry `token`. */
+export function spotsWithToken(server: TestServer, token: string): number {
+  const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT COUNT(*) AS n FROM spots WHERE token = ?").get(token) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+export function tokenOf(url: string): string {
+  return url.split("/").at(-1) ?? "";
+}

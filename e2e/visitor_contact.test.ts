@@ -1,0 +1,267 @@
+// A visitor's first contact in the browser: the scanner reading a spot's QR code from chromium's
+// fake camera, the contact screen with a reason and a photo that still carries its location, and a
+// send that fails while the server is down.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+
+import Database from "better-sqlite3";
+import type { Browser, Page } from "playwright-core";
+import QRCode from "qrcode";
+
+import { api, apiToken, createAccount } from "./flows";
+import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
+import { tokenOf } from "./spot_flows";
+
+const WIDTH = 640;
+const HEIGHT = 480;
+const RESUME_CODE = /\b([A-HJKMNP-Z2-9]{3}-[A-HJKMNP-Z2-9]{3}-[A-HJKMNP-Z2-9]{3})\b/;
+
+/**
+ * A Y4M video (the format chromium's fake camera plays, looping) of one still frame: `text` as a
+ * QR code, black on white, centred with a wide quiet zone.
+ */
+function qrVideo(text: string, file: string): void {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
+  const quiet = 4;
+  const scale = Math.floor((Math.min(WIDTH, HEIGHT) * 0.85) / (modules.size + 2 * quiet));
+  const side = scale * modules.size;
+  const left = Math.floor((WIDTH - side) / 2);
+  const top = Math.floor((HEIGHT - side) / 2);
+  const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(top + y) * WIDTH + left + x] = 0;
+    }
+  }
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2), 128);
+  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(file, Buffer.concat([header, frame, frame, frame]));
+}
+
+/** Every request of the page that leaves the app's own origin. */
+function foreignRequests(page: Page, origin: string): string[] {
+  const seen: string[] = [];
+  page.on("request", (request) => {
+    const url = request.url();
+    if (!url.startsWith(origin) && !url.startsWith("data:") && !url.startsWith("blob:")) seen.push(url);
+  });
+  return seen;
+}
+
+function exif(file: string): Record<string, unknown> {
+  return (JSON.parse(execFileSync("exiftool", ["-j", "-a", "-G1", file], { encoding: "utf8" })) as Record<string, unknown>[])[0];
+}
+
+/** What exiftool reads of location, camera and comments ("Group:Tag" keys); the colour profile may stay. */
+function metadataKeys(tags: Record<string, unknown>): string[] {
+  return Object.keys(tags).filter((key) => {
+    const [group, tag] = key.split(":");
+    return /^(GPS|IFD\d|ExifIFD|InteropIFD|XMP|IPTC|Photoshop|MakerNotes)/.test(group) || (!group.startsWith("ICC") && /^(Comment|Make|Model)$/.test(tag ?? ""));
+  });
+}
+
+interface StoredPhoto {
+  mime: string;
+  width: number;
+  height: number;
+  bytes: Buffer;
+}
+
+function storedPhotos(server: TestServer, conversationId: string): StoredPhoto[] {
+  const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT p.mime, p.width, p.height, p.bytes FROM messages m JOIN photos p ON p.id = m.photo_id
+         WHERE m.conversation_id = ?`,
+      )
+      .all(conversationId) as StoredPhoto[];
+  } finally {
+    db.close();
+  }
+}
+
+function resumeCodeHash(server: TestServer, conversationId: string): string {
+  const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT resume_code_hash FROM conversations WHERE id = ?").get(conversationId) as { resume_code_hash: string })
+      .resume_code_hash;
+  } finally {
+    db.close();
+  }
+}
+
+describe("a visitor's first contact", () => {
+  const work = mkdtempSync(join(tmpdir(), "knockwell-visitor-"));
+  let server: TestServer;
+  let browser: Browser;
+  let spotUrl = "";
+  let photoFile = "";
+
+  before(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    const owner = await createAccount(server, "Camille");
+    const token = await apiToken(server, owner);
+    const made = await api(server, token, "POST", "/api/spots", {
+      label: "Clio grise",
+      kind: "car",
+      publicMessage: "",
+      externalRef: "",
+      quietStart: "",
+      quietEnd: "",
+    });
+    assert.equal(made.status, 201, JSON.stringify(made.json));
+    spotUrl = (made.json as { url: string }).url;
+
+    // A real photo, drawn by the browser, then given a location and a camera as a phone would.
+    const page = await browser.newPage();
+    const dataUrl = await page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 320;
+      canvas.height = 240;
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#38bdf8";
+      g.fillRect(0, 0, 320, 240);
+      g.fillStyle = "#ef4444";
+      g.fillRect(40, 60, 120, 80);
+      return canvas.toDataURL("image/jpeg", 0.9);
+    });
+    await page.close();
+    photoFile = join(work, "IMG_0042.jpg");
+    writeFileSync(photoFile, Buffer.from(dataUrl.split(",")[1], "base64"));
+    execFileSync("exiftool", [
+      "-q",
+      "-overwrite_original",
+      "-GPSLatitude=48.8566",
+      "-GPSLatitudeRef=N",
+      "-GPSLongitude=2.3522",
+      "-GPSLongitudeRef=E",
+      "-Make=PhoneMaker",
+      "-Model=Phone 12",
+      "-Comment=Chez moi",
+      photoFile,
+    ]);
+    assert.ok(metadataKeys(exif(photoFile)).some((key) => key.startsWith("GPS:")), "the fixture has a location");
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  async function scanWith(text: string, name: string) {
+    const video = join(work, `${name}.y4m`);
+    qrVideo(text, video);
+    const camera = await launchBrowser([`--use-file-for-fake-video-capture=${video}`]);
+    const context = await newContext(camera);
+    await context.grantPermissions(["camera"], { origin: server.url });
+    const page = await context.newPage();
+    return { camera, page, errors: watchErrors(page), foreign: foreignRequests(page, server.url) };
+  }
+
+  it("reads a spot's QR code with the camera and opens its contact screen, all from the app's own origin", async () => {
+    const { camera, page, errors, foreign } = await scanWith(spotUrl, "spot");
+    try {
+      await page.goto(`${server.url}/scan`);
+      await page.getByText("Visez le QR code collé sur la porte, la voiture ou la boîte aux lettres.").waitFor();
+      await page.waitForURL(`${server.url}/c/${tokenOf(spotUrl)}`, { timeout: 20_000 });
+      await page.getByText("CONTACTER CAMILLE").waitFor();
+      await page.getByText("Clio grise").waitFor();
+      assert.deepEqual(foreign, []);
+      assert.deepEqual(errors, []);
+    } finally {
+      await camera.close();
+    }
+  });
+
+  it("says so when the camera shows a QR code that is not Knockwell's", async () => {
+    const { camera, page, errors } = await scanWith("https://example.com/menu-du-jour", "foreign");
+    try {
+      await page.goto(`${server.url}/scan`);
+      await page.getByText("Ce QR code n'est pas un QR Knockwell.").waitFor({ timeout: 20_000 });
+      assert.equal(new URL(page.url()).pathname, "/scan");
+      assert.deepEqual(errors, []);
+    } finally {
+      await camera.close();
+    }
+  });
+
+  async function openContact() {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${server.url}/c/${tokenOf(spotUrl)}`);
+    await page.getByText("CONTACTER CAMILLE").waitFor();
+    return { context, page, errors };
+  }
+
+  async function addPhoto(page: Page) {
+    await page.getByRole("button", { name: "Ajouter une photo" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByText("Choisir dans mes photos").click();
+    await (await chooser).setFiles(photoFile);
+    await page.getByText("Photo prête à partir").waitFor();
+  }
+
+  const message = (page: Page) => page.getByLabel("Votre message");
+  const lightsChip = (page: Page) => page.getByRole("radio", { name: "💡 Phares allumés" });
+
+  it("picks a reason, adds a photo and sends: the server keeps the picture without its metadata", async () => {
+    const { context, page, errors } = await openContact();
+    await page.getByRole("radio", { name: "Normal", checked: true }).waitFor();
+    await lightsChip(page).click();
+    assert.equal(await message(page).inputValue(), "Bonjour, les phares de votre véhicule sont restés allumés.");
+    await page.getByRole("radio", { name: "Important", checked: true }).waitFor();
+    await addPhoto(page);
+    await page.getByRole("button", { name: "Envoyer" }).click();
+
+    await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
+    const id = new URL(page.url()).pathname.split("/").at(-1)!;
+    const [photo] = storedPhotos(server, id);
+    assert.ok(photo, "a photo was stored");
+    assert.deepEqual([photo.mime, photo.width, photo.height], ["image/jpeg", 320, 240]);
+    const stored = join(work, "stored.jpg");
+    writeFileSync(stored, photo.bytes);
+    assert.deepEqual(metadataKeys(exif(stored)), []);
+
+    // The chat opens with the resume code the contact screen handed over.
+    const code = RESUME_CODE.exec(await page.locator("body").innerText({ timeout: 10_000 }))?.[1];
+    assert.ok(code, "the chat shows a resume code");
+    assert.equal(createHash("sha256").update(code.replaceAll("-", "")).digest("hex"), resumeCodeHash(server, id));
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it("keeps the message, the photo and the reason when the server cannot be reached, and sends once it is back", async () => {
+    const { context, page, errors } = await openContact();
+    await lightsChip(page).click();
+    await message(page).fill("Bonjour, vos phares sont allumés depuis ce matin.");
+    await addPhoto(page);
+
+    await server.halt();
+    try {
+      await page.getByRole("button", { name: "Envoyer" }).click();
+      await page.getByText("Serveur injoignable. Vérifie ta connexion.").waitFor();
+    } finally {
+      await server.resume();
+    }
+    assert.equal(new URL(page.url()).pathname, `/c/${tokenOf(spotUrl)}`);
+    assert.equal(await message(page).inputValue(), "Bonjour, vos phares sont allumés depuis ce matin.");
+    assert.equal(await lightsChip(page).getAttribute("aria-checked"), "true");
+    await page.getByText("Photo prête à partir").waitFor();
+    await page.getByRole("radio", { name: "Important", checked: true }).waitFor();
+
+    await page.getByRole("button", { name: "Envoyer" }).click();
+    await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
+    assert.equal(storedPhotos(server, new URL(page.url()).pathname.split("/").at(-1)!).length, 1);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});

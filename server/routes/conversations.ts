@@ -1,0 +1,511 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
+import { langOf, type AppContext } from "../context";
+import type { Db } from "../db";
+import { HttpError, notFound } from "../errors";
+import { escapeHtml, sendPage } from "../html";
+import { t, type Lang, type MessageKey } from "../i18n";
+import { reasonOf, type ReasonJson } from "../reasons";
+import { digest, randomToken } from "../secrets";
+import { BodyReader } from "../validate";
+
+/** The composer's limit, checked here too. */
+export const BODY_MAX = 2000;
+/** Conversation ids are short letters and digits; anything longer is not one. */
+const ID_MAX = 64;
+const TOKEN_MAX = 200;
+const VERIFY_LINK_MS = 48 * 60 * 60_000;
+const RESEND_LIMIT = { max: 3, windowMs: 10 * 60_000 };
+
+export type Side = "owner" | "visitor";
+export type Status = "open" | "closed" | "blocked";
+const STATUSES: readonly string[] = ["open", "closed", "blocked"];
+
+/** A conversation with what its answers need of its spot and owner. */
+export interface ConversationRow {
+  id: string;
+  spot_id: number;
+  importance: number;
+  reason: string | null;
+  status: Status;
+  visitor_name: string | null;
+  visitor_email: string | null;
+  visitor_account_id: number | null;
+  visitor_identified: number;
+  visitor_notified: number;
+  created_at: number;
+  last_message_at: number;
+  spot_label: string;
+  spot_kind: string;
+  owner_id: number;
+  owner_name: string;
+}
+
+const SELECT_CONVERSATION = `
+  SELECT c.id, c.spot_id, c.importance, c.reason, c.status, c.visitor_name, c.visitor_email,
+         c.visitor_account_id, c.visitor_identified, c.visitor_notified, c.created_at, c.last_message_at,
+         s.label AS spot_label, s.kind AS spot_kind, s.account_id AS owner_id, a.display_name AS owner_name
+  FROM conversations c
+  JOIN spots s ON s.id = c.spot_id
+  JOIN accounts a ON a.id = s.account_id`;
+
+// Unread for the owner: the visitor's messages past the owner's read mark.
+const UNREAD = `
+  (SELECT COUNT(*) FROM messages m
+   WHERE m.conversation_id = c.id AND m.author = 'visitor'
+     AND m.id > COALESCE((SELECT up_to FROM read_marks r WHERE r.conversation_id = c.id AND r.side = 'owner'), 0))`;
+
+interface MessageRow {
+  id: number;
+  author: string;
+  body: string;
+  created_at: number;
+  photo_id: number | null;
+  photo_deleted: number | null;
+  photo_width: number | null;
+  photo_height: number | null;
+}
+
+/** Messages the service writes into a thread, stored by name and written in the reader's language. */
+const SYSTEM_TEXTS: Record<string, MessageKey> = {
+  closed: "systemClosed",
+  reopened: "systemReopened",
+};
+
+export function conversationById(db: Db, id: unknown): ConversationRow | null {
+  if (typeof id !== "string" || id.length === 0 || id.length > ID_MAX) return null;
+  return (db.prepare(`${SELECT_CONVERSATION} WHERE c.id = ?`).get(id) as ConversationRow | undefined) ?? null;
+}
+
+/** The conversation when it is on one of the account's spots; anything else reads as absent. */
+function ownedConversation(db: Db, accountId: number, id: unknown): ConversationRow {
+  const conversation = conversationById(db, id);
+  if (conversation === null || conversation.owner_id !== accountId) throw notFound();
+  return conversation;
+}
+
+export function importanceJson(level: number, lang: Lang) {
+  const value = level === 3 || level === 2 ? level : 1;
+  const key = `importance${value}` as "importance1" | "importance2" | "importance3";
+  return { value: level, label: t(lang, key), description: t(lang, `${key}Help` as MessageKey) };
+}
+
+/**
+ * The reason the visitor picked, kept whole when the conversation was opened. A reason the app
+ * still offers is written in the reader's language; one since withdrawn reads as it was kept.
+ */
+function storedReason(stored: string | null, kind: string, lang: Lang): ReasonJson | null {
+  if (stored === null || stored === "") return null;
+  let kept: unknown = null;
+  try {
+    kept = JSON.parse(stored);
+  } catch {
+    return reasonOf(kind, stored, lang);
+  }
+  if (typeof kept !== "object" || kept === null) return null;
+  const r = kept as Record<string, unknown>;
+  if (typeof r.value !== "string") return null;
+  const known = reasonOf(kind, r.value, lang);
+  if (known) return known;
+  if (typeof r.label !== "string") return null;
+  return {
+    value: r.value,
+    label: r.label,
+    emoji: typeof r.emoji === "string" ? r.emoji : "",
+    importance: typeof r.importance === "number" ? r.importance : 1,
+    message: typeof r.message === "string" ? r.message : "",
+  };
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** Common keys of both sides' view of a conversation. */
+function baseJson(c: ConversationRow, lang: Lang) {
+  return {
+    id: c.id,
+    spot: { label: c.spot_label },
+    importance: importanceJson(c.importance, lang),
+    reason: storedReason(c.reason, c.spot_kind, lang),
+    status: c.status,
+    lastMessageAt: iso(c.last_message_at),
+    visitorName: c.visitor_name,
+    visitorIdentified: c.visitor_identified !== 0,
+    ownerName: c.owner_name,
+  };
+}
+
+/** The owner's view: unread count and whether the visitor hears of a reply; never the address. */
+export function ownerJson(db: Db, c: ConversationRow, lang: Lang) {
+  const unread = db.prepare(`SELECT ${UNREAD} AS n FROM conversations c WHERE c.id = ?`).get(c.id) as { n: number };
+  return {
+    ...baseJson(c, lang),
+    spot: { id: c.spot_id, label: c.spot_label },
+    unread: unread.n,
+    visitorNotified: c.visitor_email !== null || c.visitor_account_id !== null,
+  };
+}
+
+export interface VisitorAccess {
+  conversation: ConversationRow;
+  /** The signed-in account of the request, if any. */
+  accountId: number | null;
+  /** The device's visitor token opened it (rather than the account it is filed in). */
+  byToken: boolean;
+}
+
+/** The visitor's view. */
+export function visitorJson(access: VisitorAccess, lang: Lang) {
+  const c = access.conversation;
+  const signedIn = access.accountId !== null;
+  return {
+    ...baseJson(c, lang),
+    notifiedByEmail: c.visitor_email !== null,
+    inMyAccount: signedIn && c.visitor_account_id === access.accountId,
+    canAttach: signedIn && access.byToken && c.visitor_account_id === null && c.owner_id !== access.accountId,
+  };
+}
+
+function photoJson(row: MessageRow) {
+  if (row.photo_id === null) return null;
+  return {
+    id: row.photo_id,
+    deleted: row.photo_deleted !== 0,
+    width: row.photo_width ?? 0,
+    height: row.photo_height ?? 0,
+  };
+}
+
+function messageJson(row: MessageRow, side: Side, lang: Lang) {
+  const system = row.author === "system";
+  const key = system ? SYSTEM_TEXTS[row.body] : undefined;
+  return {
+    id: row.id,
+    author: row.author,
+    mine: row.author === side,
+    body: key ? t(lang, key) : row.body,
+    at: iso(row.created_at),
+    photo: photoJson(row),
+  };
+}
+
+const SELECT_MESSAGES = `
+  SELECT m.id, m.author, m.body, m.created_at, m.photo_id,
+         p.deleted AS photo_deleted, p.width AS photo_width, p.height AS photo_height
+  FROM messages m LEFT JOIN photos p ON p.id = m.photo_id`;
+
+function readMark(db: Db, conversationId: string, side: Side): number {
+  const row = db
+    .prepare("SELECT up_to FROM read_marks WHERE conversation_id = ? AND side = ?")
+    .get(conversationId, side) as { up_to: number } | undefined;
+  return row?.up_to ?? 0;
+}
+
+function other(side: Side): Side {
+  return side === "owner" ? "visitor" : "owner";
+}
+
+/** Whether `side` may write: only in an open conversation. */
+export function canPost(c: ConversationRow): boolean {
+  return c.status === "open";
+}
+
+/** The page's status, posting right and read mark: the highest id of the asker's messages the other side fetched. */
+function pageTail(db: Db, c: ConversationRow, side: Side) {
+  const seen = readMark(db, c.id, other(side));
+  const read = db
+    .prepare("SELECT MAX(id) AS id FROM messages WHERE conversation_id = ? AND author = ? AND id <= ?")
+    .get(c.id, side, seen) as { id: number | null };
+  return { readUpTo: read.id ?? 0, status: c.status, canPost: canPost(c) };
+}
+
+/**
+ * The messages after `after`, for `side`. Fetching them is what marks them read for the other
+ * side: the asker's read mark moves up to the last id it was given.
+ */
+export function chatPage(db: Db, c: ConversationRow, side: Side, after: number, lang: Lang) {
+  const rows = db
+    .prepare(`${SELECT_MESSAGES} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id`)
+    .all(c.id, after) as MessageRow[];
+  const last = rows.at(-1);
+  if (last !== undefined) {
+    db.prepare(
+      `INSERT INTO read_marks (conversation_id, side, up_to) VALUES (?, ?, ?)
+       ON CONFLICT (conversation_id, side) DO UPDATE SET up_to = MAX(up_to, excluded.up_to)`,
+    ).run(c.id, side, last.id);
+  }
+  return { messages: rows.map((row) => messageJson(row, side, lang)), ...pageTail(db, c, side) };
+}
+
+/** The answer to a post: the message written, with the thread's current state. */
+export function postedPage(db: Db, c: ConversationRow, side: Side, messageId: number, lang: Lang) {
+  const rows = db.prepare(`${SELECT_MESSAGES} WHERE m.id = ?`).all(messageId) as MessageRow[];
+  return { messages: rows.map((row) => messageJson(row, side, lang)), ...pageTail(db, c, side) };
+}
+
+/** The `after` of a messages query: a whole number, 0 when absent. */
+export function afterOf(query: unknown): number {
+  const raw = (query as { after?: unknown } | undefined)?.after;
+  if (raw === undefined || raw === "") return 0;
+  const value = typeof raw === "string" && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value)) throw new HttpError(400, "badRequest");
+  return value;
+}
+
+/** A message body: trimmed, multi-line, at most 2000 characters; empty only when `optional`. */
+export function readBody(raw: unknown, optional: boolean): string {
+  const body = BodyReader.of(raw);
+  const text = body.text("body", { max: BODY_MAX, multiline: true, required: optional ? undefined : true });
+  body.done();
+  return text ?? "";
+}
+
+export function addMessage(
+  db: Db,
+  c: ConversationRow,
+  author: Side | "system",
+  body: string,
+  photoId: number | null,
+  now: number,
+): number {
+  const result = db
+    .prepare("INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, ?, ?, ?, ?)")
+    .run(c.id, author, body, photoId, now);
+  db.prepare("UPDATE conversations SET last_message_at = ? WHERE id = ?").run(now, c.id);
+  return Number(result.lastInsertRowid);
+}
+
+interface PhotoRow {
+  mime: string;
+  bytes: Buffer | null;
+  deleted: number;
+}
+
+/** A photo of the conversation, as stored; a deleted one is gone. */
+export function photoOf(db: Db, conversationId: string, photoId: unknown): PhotoRow {
+  const id = typeof photoId === "string" && /^\d{1,15}$/.test(photoId) ? Number(photoId) : NaN;
+  const row = Number.isSafeInteger(id)
+    ? (db
+        .prepare("SELECT mime, bytes, deleted FROM photos WHERE id = ? AND conversation_id = ?")
+        .get(id, conversationId) as PhotoRow | undefined)
+    : undefined;
+  if (!row || row.deleted !== 0 || row.bytes === null) throw notFound();
+  return row;
+}
+
+export function registerConversationRoutes(app: FastifyInstance, context: AppContext): void {
+  const { db } = context;
+
+  type IdParams = { Params: { id: string } };
+
+  app.get<{ Querystring: { status?: unknown } }>("/api/conversations", async (request) => {
+    const caller = context.auth.require(request);
+    const lang = langOf(request);
+    const status = request.query.status ?? "open";
+    if (status !== "all" && (typeof status !== "string" || !STATUSES.includes(status))) {
+      throw new HttpError(400, "badRequest");
+    }
+    const rows = (
+      status === "all"
+        ? db.prepare(`${SELECT_CONVERSATION} WHERE s.account_id = ? ORDER BY c.last_message_at DESC, c.id`).all(caller.accountId)
+        : db
+            .prepare(`${SELECT_CONVERSATION} WHERE s.account_id = ? AND c.status = ? ORDER BY c.last_message_at DESC, c.id`)
+            .all(caller.accountId, status)
+    ) as ConversationRow[];
+    return rows.map((row) => ownerJson(db, row, lang));
+  });
+
+  // The conversations this account started as a visitor (signed with it, or filed into it).
+  app.get("/api/conversations/sent", async (request) => {
+    const caller = context.auth.require(request);
+    const lang = langOf(request);
+    const rows = db
+      .prepare(`${SELECT_CONVERSATION} WHERE c.visitor_account_id = ? ORDER BY c.last_message_at DESC, c.id`)
+      .all(caller.accountId) as ConversationRow[];
+    return rows.map((conversation) => visitorJson({ conversation, accountId: caller.accountId, byToken: false }, lang));
+  });
+
+  app.get<IdParams>("/api/conversations/:id", async (request) => {
+    const caller = context.auth.require(request);
+    return ownerJson(db, ownedConversation(db, caller.accountId, request.params.id), langOf(request));
+  });
+
+  app.get<IdParams>("/api/conversations/:id/messages", async (request) => {
+    const caller = context.auth.require(request);
+    const conversation = ownedConversation(db, caller.accountId, request.params.id);
+    return chatPage(db, conversation, "owner", afterOf(request.query), langOf(request));
+  });
+
+  app.post<IdParams>("/api/conversations/:id/messages", async (request) => {
+    const caller = context.auth.require(request);
+    const lang = langOf(request);
+    const conversation = ownedConversation(db, caller.accountId, request.params.id);
+    const body = readBody(request.body, false);
+    if (!canPost(conversation)) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
+    const posted = db.transaction(() => {
+      const unseen = hasUnseenReply(conversation);
+      const messageId = addMessage(db, conversation, "owner", body, null, context.config.now());
+      return { messageId, unseen };
+    })();
+    if (!posted.unseen) mailVisitor(conversation, lang);
+    return postedPage(db, conversation, "owner", posted.messageId, lang);
+  });
+
+  /** Whether the visitor has a reply of the owner still unfetched: one e-mail covers them all. */
+  function hasUnseenReply(c: ConversationRow): boolean {
+    const seen = readMark(db, c.id, "visitor");
+    const row = db
+      .prepare("SELECT 1 FROM messages WHERE conversation_id = ? AND author = 'owner' AND id > ? LIMIT 1")
+      .get(c.id, seen);
+    return row !== undefined;
+  }
+
+  // The visitor who left an address hears of the owner's reply. The mail says where to read it
+  // without carrying any access: the conversation opens on the visitor's device or with the code.
+  function mailVisitor(c: ConversationRow, lang: Lang): void {
+    if (c.visitor_email === null || !context.outbox.enabled) return;
+    context.outbox.send({
+      channel: "email",
+      to: c.visitor_email,
+      subject: t(lang, "replyMailSubject", { owner: c.owner_name }),
+      text: t(lang, "replyMailText", { owner: c.owner_name, spot: c.spot_label, url: context.config.publicUrl }),
+      summary: "reply notice",
+    });
+  }
+
+  app.get<{ Params: { id: string; photoId: string } }>("/api/conversations/:id/photos/:photoId", async (request, reply) => {
+    const caller = context.auth.require(request);
+    const conversation = ownedConversation(db, caller.accountId, request.params.id);
+    const photo = photoOf(db, conversation.id, request.params.photoId);
+    return reply.type(photo.mime).header("cache-control", "private, no-store").send(photo.bytes);
+  });
+
+  app.delete<{ Params: { id: string; photoId: string } }>(
+    "/api/conversations/:id/photos/:photoId",
+    async (request, reply) => {
+      const caller = context.auth.require(request);
+      const conversation = ownedConversation(db, caller.accountId, request.params.id);
+      photoOf(db, conversation.id, request.params.photoId);
+      // The bytes go at once; the row stays so the message reads "photo deleted" on both sides.
+      db.prepare("UPDATE photos SET deleted = 1, bytes = NULL WHERE id = ? AND conversation_id = ?").run(
+        Number(request.params.photoId),
+        conversation.id,
+      );
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Params: { id: string; action: string } }>("/api/conversations/:id/:action", async (request) => {
+    const caller = context.auth.require(request);
+    const lang = langOf(request);
+    const conversation = ownedConversation(db, caller.accountId, request.params.id);
+    const now = context.config.now();
+    const id = conversation.id;
+    db.transaction(() => {
+      switch (request.params.action) {
+        case "close":
+          if (conversation.status !== "open") return;
+          db.prepare("UPDATE conversations SET status = 'closed' WHERE id = ?").run(id);
+          addMessage(db, conversation, "system", "closed", null, now);
+          return;
+        case "reopen":
+          if (conversation.status === "open") return;
+          db.prepare("UPDATE conversations SET status = 'open' WHERE id = ?").run(id);
+          addMessage(db, conversation, "system", "reopened", null, now);
+          return;
+        case "block":
+          // A blocked visitor can still read, no longer write, and is never written to again.
+          db.prepare(
+            "UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = 0 WHERE id = ?",
+          ).run(id);
+          return;
+        case "revoke":
+          // Every device and the account lose the conversation; the resume code still brings it back.
+          db.prepare("UPDATE visitor_tokens SET revoked_at = ? WHERE conversation_id = ? AND revoked_at IS NULL").run(
+            now,
+            id,
+          );
+          db.prepare("UPDATE conversations SET visitor_account_id = NULL WHERE id = ?").run(id);
+          return;
+        default:
+          throw notFound();
+      }
+    })();
+    return ownerJson(db, ownedConversation(db, caller.accountId, id), lang);
+  });
+
+  app.delete<IdParams>("/api/conversations/:id", async (request, reply) => {
+    const caller = context.auth.require(request);
+    const conversation = ownedConversation(db, caller.accountId, request.params.id);
+    db.prepare("DELETE FROM conversations WHERE id = ?").run(conversation.id);
+    return reply.code(204).send();
+  });
+
+  // E-mail confirmation. Until it is done no alert leaves; the inbox offers to send the link again.
+  app.post("/api/me/resend-verification", async (request) => {
+    const caller = context.auth.require(request);
+    const lang = langOf(request);
+    const account = context.accounts.byId(caller.accountId);
+    if (account === null) throw new HttpError(401, "sessionExpired");
+    if (account.emailVerified) throw new HttpError(409, "emailAlreadyVerified", { code: "already_verified" });
+    context.limiter.take(`verify-mail:${account.id}`, RESEND_LIMIT);
+    context.outbox.assertCanSend();
+    const token = randomToken();
+    const now = context.config.now();
+    db.prepare(
+      "INSERT INTO email_verifications (token_hash, account_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(digest(token), account.id, account.email, now, now + VERIFY_LINK_MS);
+    const link = `${context.config.publicUrl}/api/me/verify-email?token=${encodeURIComponent(token)}`;
+    context.outbox.send({
+      channel: "email",
+      to: account.email,
+      subject: t(lang, "verifyMailSubject"),
+      text: t(lang, "verifyMailText", { link }),
+      summary: "address confirmation link",
+    });
+    return { sent: true };
+  });
+
+  app.get<{ Querystring: { token?: unknown } }>("/api/me/verify-email", async (request, reply) => {
+    const lang = langOf(request);
+    const token = request.query.token;
+    const confirmed =
+      typeof token === "string" && token.length <= TOKEN_MAX && confirmEmail(digest(token), context.config.now());
+    const title = t(lang, confirmed ? "verifyDoneTitle" : "verifyFailedTitle");
+    const text = t(lang, confirmed ? "verifyDoneText" : "verifyFailedText");
+    return sendPage(reply, {
+      lang,
+      title,
+      body: `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`,
+      status: confirmed ? 200 : 410,
+    });
+  });
+
+  /** Spends a confirmation link: only once, before it expires, and for the address it was sent to. */
+  function confirmEmail(tokenHash: string, now: number): boolean {
+    return db.transaction(() => {
+      const row = db
+        .prepare(
+          `SELECT v.id, v.account_id FROM email_verifications v JOIN accounts a ON a.id = v.account_id
+           WHERE v.token_hash = ? AND v.used_at IS NULL AND v.expires_at > ? AND a.email = v.email`,
+        )
+        .get(tokenHash, now) as { id: number; account_id: number } | undefined;
+      if (!row) return false;
+      db.prepare("UPDATE email_verifications SET used_at = ? WHERE id = ?").run(now, row.id);
+      db.prepare("UPDATE accounts SET email_verified = 1 WHERE id = ?").run(row.account_id);
+      return true;
+    })();
+  }
+}
+
+/** The signed-in account of a request that may also come from a visitor without one. */
+export function optionalCaller(context: AppContext, request: FastifyRequest): number | null {
+  if (request.headers.authorization === undefined) return null;
+  try {
+    return context.auth.require(request).accountId;
+  } catch {
+    // A stale account token does not close a conversation the visitor token opens.
+    return null;
+  }
+}

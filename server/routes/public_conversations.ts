@@ -1,0 +1,208 @@
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+
+import { langOf, type AppContext } from "../context";
+import { HttpError, invalidFields, notFound } from "../errors";
+import { acceptMultipart, type FormFile, type MultipartForm } from "../multipart";
+import { checkPhoto } from "../photo_check";
+import { digest, randomToken } from "../secrets";
+import { BodyReader, EMAIL_MAX } from "../validate";
+import {
+  addMessage,
+  afterOf,
+  canPost,
+  chatPage,
+  conversationById,
+  optionalCaller,
+  photoOf,
+  postedPage,
+  readBody,
+  visitorJson,
+  type VisitorAccess,
+} from "./conversations";
+
+/** The largest photo accepted, as the app checks it after cleaning. */
+export const PHOTO_MAX = 10 * 1024 * 1024;
+// The form around the photo: its text fields and part headers.
+const FORM_SLACK = 64 * 1024;
+const TOKEN_MAX = 200;
+const CODE_MAX = 40;
+
+const RESUME_LIMIT = { max: 10, windowMs: 15 * 60_000 };
+const POST_LIMIT = { max: 30, windowMs: 60_000 };
+
+/**
+ * The visitor's side of a conversation. A request opens a conversation with the visitor token of
+ * that very conversation, or with the account it is filed in; anything else reads as absent, with
+ * the same 404 as an unknown id.
+ */
+export function registerPublicConversationRoutes(app: FastifyInstance, context: AppContext): void {
+  const { db, limiter } = context;
+
+  function access(request: FastifyRequest<{ Params: { id: string } }>): VisitorAccess {
+    const conversation = conversationById(db, request.params.id);
+    if (conversation === null) throw notFound();
+    const accountId = optionalCaller(context, request);
+    const header = request.headers["x-visitor-token"];
+    const token = typeof header === "string" && header.length <= TOKEN_MAX ? header : null;
+    const byToken =
+      token !== null &&
+      db
+        .prepare(
+          "SELECT 1 FROM visitor_tokens WHERE token_hash = ? AND conversation_id = ? AND revoked_at IS NULL",
+        )
+        .get(digest(token), conversation.id) !== undefined;
+    const byAccount = accountId !== null && conversation.visitor_account_id === accountId;
+    if (!byToken && !byAccount) throw notFound();
+    return { conversation, accountId, byToken };
+  }
+
+  function takePostLimit(conversationId: string): void {
+    try {
+      limiter.take(`visitor-post:${conversationId}`, POST_LIMIT);
+    } catch (error) {
+      // The same answer, worded for a visitor.
+      if (error instanceof HttpError && error.status === 429) {
+        throw new HttpError(429, "visitorRateLimited", { headers: error.headers });
+      }
+      throw error;
+    }
+  }
+
+  /** Reloads the conversation after a change, keeping how the request reached it. */
+  function again(before: VisitorAccess): VisitorAccess {
+    const conversation = conversationById(db, before.conversation.id);
+    if (conversation === null) throw notFound();
+    return { ...before, conversation };
+  }
+
+  type IdParams = { Params: { id: string } };
+
+  app.get<IdParams>("/api/public/conversations/:id", async (request) => visitorJson(access(request), langOf(request)));
+
+  app.get<IdParams>("/api/public/conversations/:id/messages", async (request) => {
+    const { conversation } = access(request);
+    return chatPage(db, conversation, "visitor", afterOf(request.query), langOf(request));
+  });
+
+  // A photo comes as a form (the text in "body", the file in "photo"), a text alone as JSON.
+  app.register(async (scope) => {
+    acceptMultipart(scope, PHOTO_MAX + FORM_SLACK);
+    scope.setErrorHandler((error: FastifyError) => {
+      // A form over the limit can only be one with a photo too large: said under the photo.
+      if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+        const text = { key: "photoTooLarge", values: { max: 10 } } as const;
+        throw new HttpError(413, text, { fields: { photo: text } });
+      }
+      throw error;
+    });
+
+    scope.post<IdParams>("/api/public/conversations/:id/messages", async (request) => {
+      const lang = langOf(request);
+      const { conversation } = access(request);
+      takePostLimit(conversation.id);
+      const form = /^multipart\/form-data/i.test(request.headers["content-type"] ?? "") ? (request.body as MultipartForm) : null;
+      const text = readBody(form ? { body: form.fields.body ?? "" } : request.body, form !== null);
+      const photo = form ? checkedPhoto(form.files.photo) : null;
+      if (!canPost(conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
+      const now = context.config.now();
+      const messageId = db.transaction(() => {
+        let photoId: number | null = null;
+        if (photo) {
+          const stored = db
+            .prepare(
+              "INSERT INTO photos (conversation_id, mime, width, height, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+            )
+            .run(conversation.id, photo.mime, photo.width, photo.height, photo.bytes, now);
+          photoId = Number(stored.lastInsertRowid);
+        }
+        return addMessage(db, conversation, "visitor", text, photoId, now);
+      })();
+      return postedPage(db, conversation, "visitor", messageId, lang);
+    });
+  });
+
+  app.get<{ Params: { id: string; photoId: string } }>(
+    "/api/public/conversations/:id/photos/:photoId",
+    async (request, reply) => {
+      const { conversation } = access(request);
+      const photo = photoOf(db, conversation.id, request.params.photoId);
+      return reply.type(photo.mime).header("cache-control", "private, no-store").send(photo.bytes);
+    },
+  );
+
+  // Files the conversation into the signed-in account, which then opens it on every device.
+  app.post<IdParams>("/api/public/conversations/:id/attach", async (request) => {
+    const caller = context.auth.require(request);
+    const found = access(request);
+    const c = found.conversation;
+    if (c.visitor_account_id !== caller.accountId) {
+      if (!found.byToken || c.visitor_account_id !== null || c.owner_id === caller.accountId) {
+        throw new HttpError(409, "cannotAttach", { code: "cannot_attach" });
+      }
+      db.prepare("UPDATE conversations SET visitor_account_id = ? WHERE id = ? AND visitor_account_id IS NULL").run(
+        caller.accountId,
+        c.id,
+      );
+    }
+    return visitorJson(again({ ...found, accountId: caller.accountId }), langOf(request));
+  });
+
+  // The address that hears of the owner's replies; the empty text removes it.
+  app.post<IdParams>("/api/public/conversations/:id/contact", async (request) => {
+    const found = access(request);
+    const body = BodyReader.of(request.body);
+    if (!body.has("email")) body.fail("email", "fieldRequired");
+    const raw = body.text("email", { max: EMAIL_MAX });
+    const email = raw === undefined ? null : body.email("email");
+    body.done();
+    // A blocked visitor's address was erased, and is not taken again.
+    if (found.conversation.status === "blocked") {
+      throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
+    }
+    db.prepare("UPDATE conversations SET visitor_email = ?, visitor_notified = ? WHERE id = ?").run(
+      email,
+      email !== null || found.conversation.visitor_account_id !== null ? 1 : 0,
+      found.conversation.id,
+    );
+    return visitorJson(again(found), langOf(request));
+  });
+
+  // A resume code gives this device a token of its own; tokens of other devices are untouched.
+  app.post("/api/public/resume", async (request) => {
+    limiter.take(`resume-ip:${request.ip}`, RESUME_LIMIT);
+    const body = BodyReader.of(request.body);
+    const typed = body.text("code", { max: CODE_MAX, required: "resumeCodeRequired" });
+    body.done();
+    const code = normalizeResumeCode(typed);
+    const row = db.prepare("SELECT id FROM conversations WHERE resume_code_hash = ?").get(digest(code)) as
+      | { id: string }
+      | undefined;
+    if (!row) throw new HttpError(404, "resumeCodeUnknown", { code: "resume_code_unknown" });
+    const token = randomToken();
+    db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
+      digest(token),
+      row.id,
+      context.config.now(),
+    );
+    const conversation = conversationById(db, row.id);
+    if (conversation === null) throw notFound();
+    const accountId = optionalCaller(context, request);
+    return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken: token };
+  });
+}
+
+/** A resume code as people type it: any case, with or without its dashes and spaces. */
+export function normalizeResumeCode(typed: string): string {
+  return typed.toUpperCase().replace(/[\s\-‐‑–—_.]/g, "");
+}
+
+
+// The app cleans every photo before it leaves the phone; the server takes only what that cleaning
+// gives, so nothing it keeps or shows the owner carries location or device data.
+function checkedPhoto(file: FormFile | undefined) {
+  if (file === undefined) throw invalidFields({ photo: "fieldRequired" });
+  if (file.bytes.length > PHOTO_MAX) throw invalidFields({ photo: { key: "photoTooLarge", values: { max: 10 } } });
+  const verdict = checkPhoto(file.bytes);
+  if (!verdict.ok) throw invalidFields({ photo: verdict.problem === "metadata" ? "photoHasMetadata" : "photoNotPhoto" });
+  return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: Buffer.from(file.bytes) };
+}

@@ -1,0 +1,310 @@
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+
+import { createConversation, type NewPhoto } from "../conversations";
+import { langOf, type AppContext } from "../context";
+import { HttpError, type Text } from "../errors";
+import { checkFormProof, issueFormProof, spendFormProof } from "../form_proof";
+import { t, type Lang, type MessageKey } from "../i18n";
+import { acceptMultipart, MultipartForm, type FormFile } from "../multipart";
+import { checkPhoto } from "../photo_check";
+import { reasonOf, reasonsFor } from "../reasons";
+import { countSpotDay, type SpotRow } from "../spots";
+import { displayCode, normalizeTagCode } from "../tags";
+import { BodyReader } from "../validate";
+import { conversationById, optionalCaller, visitorJson } from "./conversations";
+import { IMPORTANCE_VALUES } from "./meta";
+
+/** The largest photo accepted; the app refuses larger ones before sending. */
+export const PHOTO_MAX = 10 * 1024 * 1024;
+// Room for the text fields and part headers around the photo.
+const FORM_SLACK = 64 * 1024;
+export const MESSAGE_MAX = 2000;
+export const VISITOR_NAME_MAX = 60;
+const REASON_MAX = 64;
+const SPOT_TOKEN = /^[A-Za-z0-9_-]{16,43}$/;
+
+const spotUnknown = () => new HttpError(404, "spotUnknown", { code: "spot_not_found" });
+
+/** How a visitor reached the spot: its own QR code, or a tag bound to it. */
+interface Reached {
+  spot: SpotRow;
+  tagCode: string | null;
+}
+
+interface TagLookup {
+  code: string;
+  product_label: string;
+  status: string;
+  spot_id: number | null;
+}
+
+/**
+ * What a visitor sees of a spot, and the first message that opens a conversation with its owner:
+ * under /api/public/spots/{token} for the spot's own QR code, and under /api/public/tags/{code} for a
+ * sticker or plate bound to it.
+ */
+export function registerPublicSpotRoutes(app: FastifyInstance, context: AppContext): void {
+  const { db, config } = context;
+
+  function spotByToken(token: string): SpotRow {
+    // A regenerated spot's old token is simply no longer in the table.
+    const row = SPOT_TOKEN.test(token)
+      ? (db.prepare("SELECT * FROM spots WHERE token = ?").get(token) as SpotRow | undefined)
+      : undefined;
+    if (!row) throw spotUnknown();
+    return row;
+  }
+
+  function spotById(id: number): SpotRow | null {
+    return (db.prepare("SELECT * FROM spots WHERE id = ?").get(id) as SpotRow | undefined) ?? null;
+  }
+
+  function tagByCode(text: string): TagLookup | null {
+    const code = normalizeTagCode(text);
+    if (code === null) return null;
+    const row = db.prepare("SELECT code, product_label, status, spot_id FROM tags WHERE code = ?").get(code);
+    return (row as TagLookup | undefined) ?? null;
+  }
+
+  /** Paused and moderated spots take no message; the visitor is told so before writing. */
+  function open(spot: SpotRow): SpotRow {
+    if (spot.moderated !== 0) throw new HttpError(403, "spotModerated", { code: "spot_moderated" });
+    if (spot.active === 0) throw new HttpError(403, "spotPaused", { code: "spot_paused" });
+    return spot;
+  }
+
+  function ownerName(spot: SpotRow): string {
+    const row = db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(spot.account_id) as
+      | { display_name: string }
+      | undefined;
+    return row?.display_name ?? "";
+  }
+
+  function publicSpot(spot: SpotRow, accountId: number | null, lang: Lang) {
+    const now = config.now();
+    // The owner trying their own page is not a scan.
+    if (accountId !== spot.account_id) countSpotDay(db, spot.id, "scans", now);
+    let canSignAs: string | null = null;
+    let existingConversationId: string | null = null;
+    if (accountId !== null) {
+      const me = db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(accountId) as
+        | { display_name: string }
+        | undefined;
+      canSignAs = me?.display_name ?? null;
+      const existing = db
+        .prepare(
+          `SELECT id FROM conversations WHERE spot_id = ? AND visitor_account_id = ? AND status = 'open'
+           ORDER BY last_message_at DESC LIMIT 1`,
+        )
+        .get(spot.id, accountId) as { id: string } | undefined;
+      existingConversationId = existing?.id ?? null;
+    }
+    return {
+      label: spot.label,
+      ownerName: ownerName(spot),
+      publicMessage: spot.public_message ? spot.public_message : null,
+      reasons: reasonsFor(spot.kind, lang),
+      importances: IMPORTANCE_VALUES.map((value) => ({
+        value,
+        label: t(lang, `importance${value}`),
+        description: t(lang, `importance${value}Help`),
+      })),
+      canSignAs,
+      existingConversationId,
+      formProof: issueFormProof(db, spot.id, now),
+    };
+  }
+
+  function openConversation(request: FastifyRequest, reached: Reached) {
+    const lang = langOf(request);
+    const spot = open(reached.spot);
+    // Unlike a look at the page, writing with a stale account token is refused: the visitor may be
+    // counting on signing with that account, and the app signs them out on this answer.
+    const accountId = request.headers.authorization === undefined ? null : context.auth.require(request).accountId;
+    const input = readContact(request.body, spot, accountId !== null, lang);
+    if (input.asMe && accountId === null) throw new HttpError(401, "signInToSign", { code: "login_required" });
+    const now = config.now();
+    const proof = checkFormProof(db, input.proof, spot.id, now);
+    if (!proof.ok) throw new HttpError(400, "formProofInvalid", { code: "form_proof_invalid" });
+    takeLimits(request, spot);
+
+    let visitorName = input.name;
+    if (input.asMe && accountId !== null) {
+      const me = db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(accountId) as { display_name: string };
+      visitorName = me.display_name;
+    }
+    const created = createConversation(
+      db,
+      {
+        spot,
+        tagCode: reached.tagCode,
+        importance: input.importance,
+        reason: input.reason === null ? null : reasonOf(spot.kind, input.reason, lang),
+        message: input.message,
+        visitorName,
+        visitorEmail: accountId === null ? input.email : null,
+        visitorAccountId: accountId,
+        identified: input.asMe,
+        photo: input.photo,
+      },
+      now,
+      () => {
+        if (!spendFormProof(db, String(input.proof), proof.issuedAt, now)) {
+          throw new HttpError(400, "formProofSpent", { code: "form_proof_spent" });
+        }
+      },
+    );
+    const conversation = conversationById(db, created.id);
+    if (conversation === null) throw new Error("the conversation just created cannot be read back");
+    return {
+      ...visitorJson({ conversation, accountId, byToken: false }, lang),
+      unread: 0,
+      visitorNotified: conversation.visitor_notified !== 0,
+      visitorToken: created.visitorToken,
+      resumeCode: created.resumeCode,
+    };
+  }
+
+  function takeLimits(request: FastifyRequest, spot: SpotRow): void {
+    try {
+      context.limiter.take(`first-message-ip:${request.ip}`, config.limits.firstMessagePerIp);
+      context.limiter.take(`first-message-spot:${spot.id}`, config.limits.firstMessagePerSpot);
+    } catch (error) {
+      // The same answer, worded for a visitor.
+      if (error instanceof HttpError && error.status === 429) {
+        throw new HttpError(429, "visitorRateLimited", { headers: error.headers });
+      }
+      throw error;
+    }
+  }
+
+  function reachedByTag(code: string): Reached {
+    const tag = tagByCode(code);
+    const spot = tag && tag.status === "active" && tag.spot_id !== null ? spotById(tag.spot_id) : null;
+    if (!tag || !spot) throw spotUnknown();
+    return { spot, tagCode: tag.code };
+  }
+
+  // Scoped: the photo form is read here with this group's size limit.
+  app.register(async (scope) => {
+    acceptMultipart(scope, PHOTO_MAX + FORM_SLACK);
+    scope.setErrorHandler((error: FastifyError) => {
+      // A form over the limit can only be one with a photo too large; say so under the photo.
+      if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") throw photoTooLarge(413);
+      throw error;
+    });
+
+    scope.get<{ Params: { token: string } }>("/api/public/spots/:token", async (request) => {
+      const spot = open(spotByToken(request.params.token));
+      return publicSpot(spot, optionalCaller(context, request), langOf(request));
+    });
+
+    scope.post<{ Params: { token: string } }>("/api/public/spots/:token/conversations", async (request, reply) => {
+      const answer = openConversation(request, { spot: spotByToken(request.params.token), tagCode: null });
+      return reply.code(201).send(answer);
+    });
+
+    // The tag screen's look-up: what the tag is, and the spot it leads to when it is active.
+    scope.get<{ Params: { code: string } }>("/api/public/tags/:code", async (request) => {
+      const tag = tagByCode(request.params.code);
+      if (!tag) return { state: "unknown" };
+      const about = { code: tag.code, displayCode: displayCode(tag.code), productLabel: tag.product_label };
+      if (tag.status !== "active") return { state: tag.status === "new" ? "new" : "disabled", ...about, spot: null };
+      const spot = tag.spot_id === null ? null : spotById(tag.spot_id);
+      if (spot === null) return { state: "active", ...about, spot: null };
+      return {
+        state: "active",
+        ...about,
+        spot: publicSpot(open(spot), optionalCaller(context, request), langOf(request)),
+      };
+    });
+
+    scope.post<{ Params: { code: string } }>("/api/public/tags/:code/conversations", async (request, reply) => {
+      return reply.code(201).send(openConversation(request, reachedByTag(request.params.code)));
+    });
+  });
+}
+
+function photoTooLarge(status: number): HttpError {
+  const text: Text = { key: "photoTooLarge", values: { max: PHOTO_MAX / (1024 * 1024) } };
+  return new HttpError(status, text, { fields: { photo: text }, code: "photo_too_large" });
+}
+
+interface ContactInput {
+  importance: number;
+  reason: string | null;
+  message: string;
+  name: string | null;
+  email: string | null;
+  asMe: boolean;
+  proof: unknown;
+  photo: NewPhoto | null;
+}
+
+/**
+ * A form's text values as the JSON request carries them: the importance as a number, `asMe` as a
+ * yes/no. A value that does not read as one stays text, and is refused like wrong JSON.
+ */
+function formAsJson(form: MultipartForm): Record<string, unknown> {
+  const values: Record<string, unknown> = { ...form.fields };
+  if (/^\d{1,3}$/.test(form.fields.importance ?? "")) values.importance = Number(form.fields.importance);
+  if (form.fields.asMe === "true" || form.fields.asMe === "false") values.asMe = form.fields.asMe === "true";
+  return values;
+}
+
+/** Reads a first message, JSON or form; every wrong field is named at once. */
+function readContact(raw: unknown, spot: SpotRow, signedIn: boolean, lang: Lang): ContactInput {
+  const form = raw instanceof MultipartForm ? raw : null;
+  const values = form ? formAsJson(form) : raw;
+  const body = BodyReader.of(values);
+  const object = (values ?? {}) as Record<string, unknown>;
+  const fail = (name: string, key: MessageKey) => body.fail(name, key);
+
+  const importance = object.importance;
+  const level =
+    typeof importance === "number" && (IMPORTANCE_VALUES as readonly number[]).includes(importance) ? importance : 0;
+  if (level === 0) fail("importance", "importanceInvalid");
+
+  let reason: string | null = null;
+  if (body.has("reason")) {
+    const value = body.text("reason", { max: REASON_MAX });
+    if (value !== undefined && reasonOf(spot.kind, value, lang) !== null) reason = value;
+    else if (typeof object.reason === "string" && object.reason.trim() === "") reason = null;
+    else fail("reason", "reasonUnknown");
+  }
+
+  const photo = form ? readPhoto(form.files.photo, body) : null;
+
+  const message = body.text("message", { max: MESSAGE_MAX, multiline: true });
+  // A photo may speak for itself; otherwise there must be words. (A field keeps its first error.)
+  if (message === undefined && form?.files.photo === undefined) fail("message", "messageRequired");
+  const name = body.text("name", { max: VISITOR_NAME_MAX }) ?? null;
+
+  let email: string | null = null;
+  // A signed-in visitor is told at their account's address; a typed one is not taken.
+  if (!signedIn && typeof object.email === "string" && object.email.trim() !== "") email = body.email("email") || null;
+  else if (!signedIn && body.has("email") && typeof object.email !== "string") fail("email", "fieldNotText");
+
+  let asMe = false;
+  if (body.has("asMe")) {
+    if (typeof object.asMe === "boolean") asMe = object.asMe;
+    else fail("asMe", "fieldNotBoolean");
+  }
+
+  body.done();
+  return { importance: level, reason, message: message ?? "", name, email, asMe, proof: object._ts, photo };
+}
+
+function readPhoto(file: FormFile | undefined, body: BodyReader): NewPhoto | null {
+  if (file === undefined) return null;
+  if (file.bytes.length > PHOTO_MAX) {
+    body.fail("photo", photoTooLarge(422).text);
+    return null;
+  }
+  const verdict = checkPhoto(file.bytes);
+  if (!verdict.ok) {
+    body.fail("photo", verdict.problem === "metadata" ? "photoHasMetadata" : "photoNotPhoto");
+    return null;
+  }
+  return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: file.bytes };
+}

@@ -1,0 +1,110 @@
+import type { FastifyInstance } from "fastify";
+import QRCode from "qrcode";
+
+import type { AppContext } from "../context";
+import { badRequest, notFound } from "../errors";
+import { idOf, registerPosterRoutes } from "../poster";
+import { readSpotChanges } from "../spots";
+import { tagJson } from "../tags";
+import { BodyReader } from "../validate";
+
+type IdParams = { Params: { id: string } };
+type CodeParams = { Params: { code: string } };
+
+/** Side of the shared PNG: sharp when printed a hand wide, light enough to send. */
+const QR_PNG_WIDTH = 1024;
+
+/**
+ * The owner's spots and tags. Every route needs a signed-in account and finds objects only among
+ * that account's: another owner's spot or tag answers 404, as a missing one does.
+ */
+export function registerSpotRoutes(app: FastifyInstance, context: AppContext): void {
+  const { auth, spots, tags } = context;
+
+  app.get("/api/spots", async (request) => {
+    const caller = auth.require(request);
+    return spots.list(caller.accountId);
+  });
+
+  app.post("/api/spots", async (request, reply) => {
+    const caller = auth.require(request);
+    const changes = readSpotChanges(request.body, null);
+    const row = spots.create(caller.accountId, changes);
+    return reply.code(201).send(spots.json(row));
+  });
+
+  app.get<IdParams>("/api/spots/:id", async (request) => {
+    const caller = auth.require(request);
+    return spots.json(spots.require(caller.accountId, idOf(request.params.id)));
+  });
+
+  app.patch<IdParams>("/api/spots/:id", async (request) => {
+    const caller = auth.require(request);
+    const id = idOf(request.params.id);
+    const existing = spots.require(caller.accountId, id);
+    const changes = readSpotChanges(request.body, existing);
+    return spots.json(spots.update(caller.accountId, id, changes));
+  });
+
+  app.delete<IdParams>("/api/spots/:id", async (request, reply) => {
+    const caller = auth.require(request);
+    spots.remove(caller.accountId, idOf(request.params.id));
+    return reply.code(204).send();
+  });
+
+  app.post<IdParams>("/api/spots/:id/regenerate", async (request) => {
+    const caller = auth.require(request);
+    const body = BodyReader.of(request.body);
+    const confirm = body.has("confirm") ? (request.body as Record<string, unknown>).confirm : "";
+    return spots.json(spots.regenerate(caller.accountId, idOf(request.params.id), confirm));
+  });
+
+  app.get<IdParams>("/api/spots/:id/qr.png", async (request, reply) => {
+    const caller = auth.require(request);
+    const spot = spots.require(caller.accountId, idOf(request.params.id));
+    const png = await QRCode.toBuffer(spots.urlOf(spot.token), {
+      type: "png",
+      width: QR_PNG_WIDTH,
+      margin: 4,
+      errorCorrectionLevel: "M",
+    });
+    return reply
+      .type("image/png")
+      .header("content-disposition", `inline; filename="knockwell-${spot.id}.png"`)
+      .send(png);
+  });
+
+  app.get("/api/tags", async (request) => {
+    const caller = auth.require(request);
+    return tags.list(caller.accountId).map(tagJson);
+  });
+
+  app.post<CodeParams>("/api/tags/:code/detach", async (request) => {
+    const caller = auth.require(request);
+    return tagJson(tags.detach(caller.accountId, request.params.code));
+  });
+
+  registerPosterRoutes(app, context);
+
+  if (context.config.devOutbox) {
+    // Tags come from a factory with their activation code; these stand in for it in local use and tests.
+    app.post("/dev/tags", async (request, reply) => {
+      const body = BodyReader.of(request.body);
+      const code = body.text("code", { max: 40 });
+      const productLabel = body.text("productLabel", { max: 80 });
+      body.done();
+      return reply.code(201).send(tags.create({ code, productLabel }));
+    });
+
+    // Attaching with the activation code is the activation's work; this binds a tag to one of the
+    // caller's spots directly.
+    app.post<CodeParams>("/dev/tags/:code/attach", async (request) => {
+      const caller = auth.require(request);
+      BodyReader.of(request.body);
+      const spotId = (request.body as Record<string, unknown> | undefined)?.spotId;
+      if (typeof spotId !== "number" || !Number.isInteger(spotId)) throw badRequest("badRequest");
+      if (spots.byId(caller.accountId, spotId) === null) throw notFound();
+      return tagJson(tags.attach(caller.accountId, request.params.code, spotId));
+    });
+  }
+}

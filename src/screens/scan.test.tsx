@@ -1,0 +1,137 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { PaperProvider } from "react-native-paper";
+
+import { ServicesProvider, type Services } from "@/state/services";
+import { buildTheme } from "@/theme";
+
+import { attachSpot, ScanScreen, scanResult, scanTagFor, serverHost } from "./scan";
+
+const HOST = "knockwell.app";
+const TOKEN = "AbCdEfGhIjKlMnOp_-123";
+
+describe("scanResult", () => {
+  it.each([
+    ["a tag address on the server's host", [`https://${HOST}/p/abcd-2345-xyz`], false, { kind: "tag", code: "ABCD2345XYZ" }],
+    ["a tag address under /en", [`https://KNOCKWELL.app/en/p/ABCD2345XYZ`], false, { kind: "tag", code: "ABCD2345XYZ" }],
+    ["a spot address on any host", [`https://elsewhere.example/fr/c/${TOKEN}`], false, { kind: "spot", token: TOKEN }],
+    ["a bare spot token", [`  ${TOKEN} `], false, { kind: "spot", token: TOKEN }],
+    ["a tag address on another host", ["https://elsewhere.example/p/ABCD2345XYZ"], false, null],
+    ["another host's tag path holding a spot token", [`https://elsewhere.example/p/ABCD2345XYZ/c/${TOKEN}`], false, { kind: "spot", token: TOKEN }],
+    ["a bare tag code", ["ABCD2345XYZ"], false, null],
+    ["plain text", ["Bonjour"], false, null],
+    ["a code without text", [null], false, null],
+    ["no code at all", [], false, null],
+    ["a foreign code before a valid one", ["https://example.com/menu", `https://${HOST}/c/${TOKEN}`], false, { kind: "spot", token: TOKEN }],
+    ["attach mode: a tag", [`https://${HOST}/p/ABCD2345XYZ`], true, { kind: "tag", code: "ABCD2345XYZ" }],
+    ["attach mode: a spot's own QR code", [`https://${HOST}/c/${TOKEN}`], true, null],
+    ["attach mode: a bare token", [TOKEN], true, null],
+  ])("%s", (_name, codes, attach, expected) => {
+    expect(scanResult(codes, HOST, attach)).toEqual(expected);
+  });
+
+  it("recognises no tag when the server has no host", () => {
+    expect(scanResult([`https://${HOST}/p/ABCD2345XYZ`], serverHost("not an address"), false)).toBeNull();
+    expect(serverHost("http://LOCALHOST:8080/")).toBe("localhost");
+  });
+
+  it.each([
+    ["12", 12],
+    [["7", "8"], 7],
+    ["x", null],
+    ["1.5", null],
+    ["", null],
+    [undefined, null],
+  ])("reads the spot parameter %j as %j", (param, expected) => {
+    expect(attachSpot(param as string | string[] | undefined)).toBe(expected);
+  });
+});
+
+// The camera stands in as a function the test calls with detections.
+let mockDetect: ((codes: readonly (string | null)[]) => void) | null = null;
+let mockFail: ((error: "permissionDenied" | "unavailable") => void) | null = null;
+jest.mock("@/platform/scanner", () => ({
+  QrScanner: (props: { onDetect: typeof mockDetect; onError: typeof mockFail }) => {
+    mockDetect = props.onDetect;
+    mockFail = props.onError;
+    return null;
+  },
+}));
+
+let mockParams: Record<string, string> = {};
+const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
+jest.mock("expo-router", () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
+
+function renderScanner(params: Record<string, string> = {}) {
+  mockParams = params;
+  const session = { subscribe: () => () => {}, getVersion: () => 0, api: { base: `https://${HOST}` } };
+  return render(
+    <PaperProvider theme={buildTheme("dark")}>
+      <ServicesProvider services={{ session } as unknown as Services}>
+        <ScanScreen />
+      </ServicesProvider>
+    </PaperProvider>,
+  );
+}
+
+const detect = (...codes: (string | null)[]) => act(() => mockDetect?.(codes));
+
+describe("ScanScreen", () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  it("opens the contact screen once, however often the camera reports the code", () => {
+    renderScanner();
+    detect(`https://${HOST}/c/${TOKEN}`);
+    detect(`https://${HOST}/c/${TOKEN}`);
+    detect(`https://${HOST}/p/ABCD2345XYZ`);
+    expect(mockRouter.replace).toHaveBeenCalledTimes(1);
+    expect(mockRouter.replace).toHaveBeenCalledWith(`/c/${TOKEN}`);
+  });
+
+  it("keeps the yellow message once a foreign code was seen, and goes on scanning", () => {
+    renderScanner();
+    expect(screen.getByText("Visez le QR code collé sur la porte, la voiture ou la boîte aux lettres.")).toBeTruthy();
+    detect("https://example.com/menu");
+    detect();
+    expect(screen.getByText("Ce QR code n'est pas un QR Knockwell.")).toBeTruthy();
+    expect(screen.queryByText(/^Visez/)).toBeNull();
+    detect(`https://${HOST}/p/abcd2345xyz`);
+    expect(mockRouter.replace).toHaveBeenCalledWith("/p/ABCD2345XYZ");
+  });
+
+  it("explains a refused camera and an unavailable one", () => {
+    renderScanner();
+    act(() => mockFail?.("permissionDenied"));
+    expect(screen.getByText("L'appli n'a pas accès à la caméra. Autorisez-la dans les réglages du téléphone.")).toBeTruthy();
+    renderScanner();
+    act(() => mockFail?.("unavailable"));
+    expect(screen.getByText("Caméra indisponible.")).toBeTruthy();
+  });
+
+  it("in attach mode refuses a spot's QR code and hands a tag code back to its opener", async () => {
+    const opened = scanTagFor(mockRouter as never, 5);
+    expect(mockRouter.push).toHaveBeenCalledWith("/scan?spot=5");
+    renderScanner({ spot: "5" });
+    expect(screen.getByText("Scanner un support")).toBeTruthy();
+    detect(`https://${HOST}/c/${TOKEN}`);
+    expect(screen.getByText("Ce QR code n'est pas un autocollant ni une plaque Knockwell.")).toBeTruthy();
+    detect(`https://${HOST}/p/ABCD2345XYZ`);
+    detect(`https://${HOST}/p/ABCD2345XYZ`);
+    await expect(opened).resolves.toBe("ABCD2345XYZ");
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  it("in attach mode answers nothing when left without a code", async () => {
+    const opened = scanTagFor(mockRouter as never, 6);
+    renderScanner({ spot: "6" }).unmount();
+    await expect(opened).resolves.toBeNull();
+  });
+
+  it("toggles the torch from the bar", () => {
+    renderScanner();
+    const torch = screen.getByLabelText("Lampe");
+    expect(torch.props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(torch);
+    expect(screen.getByLabelText("Lampe").props.accessibilityState).toMatchObject({ checked: true });
+  });
+});

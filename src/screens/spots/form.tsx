@@ -1,0 +1,232 @@
+import { useLocalSearchParams, useRouter } from "expo-router";
+import { useEffect, useState } from "react";
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Text } from "react-native-paper";
+
+import { ApiException } from "@/api/api";
+import { Spot } from "@/api/models";
+import { tr } from "@/l10n";
+import { valueFor } from "@/router/nav_values";
+import { useService } from "@/state/services";
+import { useAppTheme } from "@/theme";
+import {
+  BusyButton,
+  EmptyState,
+  KwButton,
+  KwTextField,
+  MetaMissing,
+  PickerField,
+  SectionTitle,
+  showError,
+  showInfo,
+} from "@/widgets/common";
+import { useStillShown } from "@/widgets/still_shown";
+import { TimeField } from "@/widgets/time_field";
+import { TitleBar } from "@/widgets/title_bar";
+
+import { ErrorPage } from "../error_page";
+import { fetchSpot, spotFormBody, spotIdFrom } from "./data";
+
+export const LABEL_MAX = 80;
+export const MESSAGE_MAX = 600;
+export const EXTERNAL_REF_MAX = 80;
+
+/** Where the detail screen hands the spot to its form. */
+export function editPath(id: number): string {
+  return `/spots/${id}/edit`;
+}
+
+export function NewSpotScreen() {
+  return <SpotFormScreen spot={null} />;
+}
+
+/**
+ * The form of an existing spot. It takes the spot the detail screen passed along; opened without
+ * one (a reload of the page, a typed address), it fetches the spot itself rather than fail.
+ */
+export function EditSpotScreen() {
+  const params = useLocalSearchParams<{ id: string }>();
+  const id = spotIdFrom(params.id);
+  if (id === null) return <ErrorPage />;
+  return <EditSpot id={id} />;
+}
+
+function EditSpot({ id }: { id: number }) {
+  const session = useService("session");
+  const stillShown = useStillShown();
+  const passed = valueFor<Spot>(editPath(id));
+  const [spot, setSpot] = useState<Spot | null>(passed instanceof Spot && passed.id === id ? passed : null);
+  const [failure, setFailure] = useState<string | null>(null);
+  // Each "Réessayer" asks again.
+  const [attempt, setAttempt] = useState(0);
+
+  const missing = spot === null;
+  useEffect(() => {
+    if (!missing) return;
+    fetchSpot(session.api, id).then(
+      (loaded) => {
+        if (stillShown()) setSpot(loaded);
+      },
+      (error: unknown) => {
+        if (stillShown()) setFailure(error instanceof ApiException ? error.message : tr("Une erreur est survenue."));
+      },
+    );
+  }, [missing, attempt, id, session, stillShown]);
+
+  if (spot) return <SpotFormScreen spot={spot} />;
+  const retry = () => {
+    setFailure(null);
+    setAttempt((n) => n + 1);
+  };
+  return <Waiting title={tr("Modifier")} failure={failure} onRetry={retry} />;
+}
+
+function Waiting({ title, failure, onRetry }: { title: string; failure: string | null; onRetry: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar title={title} />
+      {failure === null ? (
+        <View style={styles.centre}>
+          <ActivityIndicator accessibilityLabel={tr("Chargement…")} />
+        </View>
+      ) : (
+        <EmptyState
+          emoji="⚠️"
+          message={failure}
+          action={<KwButton mode="outlined" label={tr("Réessayer")} onPress={onRetry} />}
+        />
+      )}
+    </View>
+  );
+}
+
+/** Creates a spot (`spot` null) or edits one. The server checks the values; its errors show under their fields. */
+export function SpotFormScreen({ spot }: { spot: Spot | null }) {
+  const theme = useAppTheme();
+  const router = useRouter();
+  const session = useService("session");
+  const stillShown = useStillShown();
+  const meta = session.meta;
+  const [label, setLabel] = useState(spot?.label ?? "");
+  const [kind, setKind] = useState(spot?.kind ?? "home");
+  const [message, setMessage] = useState(spot?.publicMessage ?? "");
+  const [externalRef, setExternalRef] = useState(spot?.externalRef ?? "");
+  const [quietStart, setQuietStart] = useState(spot?.quietStart ?? "");
+  const [quietEnd, setQuietEnd] = useState(spot?.quietEnd ?? "");
+  const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
+
+  if (!meta) return <MetaMissing />;
+
+  const save = async () => {
+    const body = spotFormBody({ label, kind, message, externalRef, quietStart, quietEnd });
+    setErrors({});
+    try {
+      if (spot === null) {
+        const created = Spot.from(await session.api.post("/api/spots", body));
+        if (!stillShown()) return;
+        showInfo(tr("QR code créé : tu seras prévenu par email à chaque message."));
+        // The new spot's detail takes the form's place: back from it returns to the list.
+        router.replace(`/spots/${created.id}`);
+      } else {
+        Spot.from(await session.api.patch(`/api/spots/${spot.id}`, body));
+        if (!stillShown()) return;
+        // Opened by an address rather than from the detail screen, the form has nothing to go back to.
+        if (router.canGoBack()) router.back();
+        else router.replace(`/spots/${spot.id}`);
+      }
+    } catch (error) {
+      if (!stillShown()) return;
+      if (error instanceof ApiException) setErrors(error.fields);
+      showError(error);
+    }
+  };
+
+  const kinds = new Map(meta.kinds.map((k) => [k.value, k.label] as const));
+  const muted = { color: theme.colors.onSurfaceVariant };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar title={spot === null ? tr("Nouveau point de contact") : tr("Modifier")} />
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <KwTextField
+            label={tr("Nom du point de contact")}
+            placeholder={tr("Appartement 3B, Voiture, Boîte aux lettres…")}
+            value={label}
+            onChangeText={setLabel}
+            maxLength={LABEL_MAX}
+            counter
+            autoCapitalize="sentences"
+            error={errors.label}
+            returnKeyType="next"
+          />
+          <PickerField
+            label={tr("Type")}
+            value={kind}
+            options={kinds}
+            onChanged={setKind}
+            helper={tr("Le visiteur se voit proposer des motifs adaptés (« Phares allumés », « Colis »…).")}
+          />
+          <KwTextField
+            label={tr("Message affiché au visiteur (facultatif)")}
+            placeholder={tr("Bonjour ! Je ne suis pas là, laissez-moi un message.")}
+            value={message}
+            onChangeText={setMessage}
+            multiline
+            numberOfLines={2}
+            style={styles.message}
+            maxLength={MESSAGE_MAX}
+            counter
+            autoCapitalize="sentences"
+            error={errors.publicMessage}
+          />
+          <KwTextField
+            label={tr("Référence externe (facultatif)")}
+            placeholder={tr("Bât. B – lot 12")}
+            value={externalRef}
+            onChangeText={setExternalRef}
+            maxLength={EXTERNAL_REF_MAX}
+            autoCapitalize="none"
+            error={errors.externalRef}
+            helper={tr(
+              "Ta propre référence pour ce QR : jamais montrée au visiteur, elle est jointe aux webhooks.",
+            )}
+          />
+          <SectionTitle title={tr("Heures calmes (facultatif)")} />
+          <View style={styles.times}>
+            <View style={styles.time}>
+              <TimeField
+                label={tr("Début")}
+                hint="22:00"
+                value={quietStart}
+                onChange={setQuietStart}
+                error={errors.quietStart}
+              />
+            </View>
+            <View style={styles.time}>
+              <TimeField label={tr("Fin")} hint="07:00" value={quietEnd} onChange={setQuietEnd} error={errors.quietEnd} />
+            </View>
+          </View>
+          <Text variant="bodySmall" style={muted}>
+            {tr("Pendant cette plage, seuls les messages « Urgent » te notifient.")}
+          </Text>
+          <BusyButton
+            label={spot === null ? tr("Créer et obtenir le QR code") : tr("Enregistrer")}
+            onPressed={save}
+          />
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
+  content: { padding: 20, gap: 14, maxWidth: 560, width: "100%", alignSelf: "center" },
+  // Two lines at rest, growing to five before it scrolls.
+  message: { minHeight: 88, maxHeight: 150 },
+  times: { flexDirection: "row", gap: 12 },
+  time: { flex: 1 },
+});

@@ -1,0 +1,247 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { PaperProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { ApiException } from "@/api/api";
+import { Importance, Reason } from "@/api/models";
+import { valueFor } from "@/router/nav_values";
+import { ServicesProvider, type Services } from "@/state/services";
+import { buildTheme } from "@/theme";
+import { AppHosts } from "@/widgets/common";
+
+import {
+  conversationRequest,
+  contactPaths,
+  ImportanceTile,
+  isReasonText,
+  pickReason,
+  VisitorSpotScreen,
+  type ContactFields,
+} from "./visitor_contact";
+
+const reason = (value: string, importance: number, message: string) =>
+  Reason.from({ value, label: value, emoji: "🚗", importance, message });
+const BLOCKING = reason("car_blocking", 3, "Votre voiture me bloque.");
+const LIGHTS = reason("car_lights", 2, "Vos phares sont allumés.");
+const QUIET = reason("car_other", 1, "");
+const REASONS = [BLOCKING, LIGHTS, QUIET];
+
+describe("pickReason", () => {
+  const draft = (importance: number, message: string, chosen: string | null = null) => ({ reason: chosen, importance, message });
+
+  it.each([
+    ["raises the importance to the reason's", draft(2, ""), BLOCKING, draft(3, BLOCKING.message, "car_blocking")],
+    ["never lowers it", draft(3, ""), QUIET, draft(3, "", "car_other")],
+    ["fills a blank message", draft(1, "  \n "), LIGHTS, draft(2, LIGHTS.message, "car_lights")],
+    ["replaces another reason's untouched message", draft(3, BLOCKING.message, "car_blocking"), LIGHTS, draft(3, LIGHTS.message, "car_lights")],
+    ["replaces it by an empty reason message", draft(2, LIGHTS.message, "car_lights"), QUIET, draft(2, "", "car_other")],
+    ["keeps the visitor's own text", draft(1, `${LIGHTS.message} Merci`, "car_lights"), BLOCKING, draft(3, `${LIGHTS.message} Merci`, "car_blocking")],
+    ["with none (\"Autre\") changes only the reason", draft(3, BLOCKING.message, "car_blocking"), null, draft(3, BLOCKING.message, null)],
+  ])("%s", (_name, before, picked, after) => {
+    expect(pickReason(before, picked, REASONS)).toEqual(after);
+  });
+
+  it("takes a reason's message only when it is exactly that text", () => {
+    expect(isReasonText(LIGHTS.message, REASONS)).toBe(true);
+    expect(isReasonText(`${LIGHTS.message} `, REASONS)).toBe(false);
+  });
+});
+
+describe("conversationRequest", () => {
+  const photo = { bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), name: "photo.jpg" };
+  const form = (changes: Partial<ContactFields> = {}): ContactFields => ({
+    importance: 2,
+    reason: "car_lights",
+    message: " Bonjour \n",
+    name: "Voisin",
+    email: "a@b.fr",
+    asMe: false,
+    signedIn: false,
+    formProof: "proof",
+    photo: null,
+    ...changes,
+  });
+
+  it.each([
+    [
+      "signed out, as JSON with the typed texts and the form proof",
+      form(),
+      { kind: "json", body: { importance: 2, reason: "car_lights", message: " Bonjour \n", name: "Voisin", email: "a@b.fr", asMe: false, _ts: "proof" } },
+    ],
+    [
+      "signed in: no e-mail, the name kept even when signing with the account; no reason is null",
+      form({ signedIn: true, asMe: true, reason: null, formProof: null }),
+      { kind: "json", body: { importance: 2, reason: null, message: " Bonjour \n", name: "Voisin", asMe: true } },
+    ],
+    [
+      "with a photo, every value as text",
+      form({ photo, importance: 3 }),
+      {
+        kind: "multipart",
+        fields: { importance: "3", reason: "car_lights", message: " Bonjour \n", name: "Voisin", email: "a@b.fr", asMe: "false", _ts: "proof" },
+        photo,
+      },
+    ],
+    [
+      "with a photo and no reason, signed in: reason and e-mail left out",
+      form({ photo, reason: null, signedIn: true, asMe: true, formProof: null }),
+      { kind: "multipart", fields: { importance: "2", message: " Bonjour \n", name: "Voisin", asMe: "true" }, photo },
+    ],
+  ])("%s", (_name, input, expected) => {
+    expect(conversationRequest(input)).toEqual(expected);
+  });
+
+  it("addresses the spot or the tag", () => {
+    expect(contactPaths({ token: "tok" })).toEqual({ apiPath: "/api/public/spots/tok", path: "/c/tok" });
+    expect(contactPaths({ tagCode: "ABCD2345EF", spot: null as never })).toEqual({
+      apiPath: "/api/public/tags/ABCD2345EF",
+      path: "/p/ABCD2345EF",
+    });
+  });
+});
+
+describe("ImportanceTile", () => {
+  it("shows its level's colour and radio mark when selected, and taps anywhere", () => {
+    const onPress = jest.fn();
+    const urgent = Importance.from({ value: 3, label: "Urgent", description: "Tout de suite" });
+    const { rerender } = render(
+      <PaperProvider theme={buildTheme("light")}>
+        <ImportanceTile importance={urgent} selected={false} onPress={onPress} />
+      </PaperProvider>,
+    );
+    expect(screen.getByRole("radio", { name: "Urgent", checked: false })).toBeTruthy();
+    fireEvent.press(screen.getByText("Tout de suite"));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    rerender(
+      <PaperProvider theme={buildTheme("light")}>
+        <ImportanceTile importance={urgent} selected onPress={onPress} />
+      </PaperProvider>,
+    );
+    const selected = screen.getByRole("radio", { name: "Urgent", checked: true });
+    expect(selected).toHaveStyle({ borderColor: "#EF4444", borderWidth: 2 });
+  });
+});
+
+// The screen, against a stand-in Api and visitor store.
+
+// The sheet library runs on the UI thread, which tests do not have; the screen shows no sheet itself.
+jest.mock("@gorhom/bottom-sheet", () => ({
+  BottomSheetModal: () => null,
+  BottomSheetModalProvider: ({ children }: { children: unknown }) => children,
+  BottomSheetScrollView: () => null,
+  BottomSheetBackdrop: () => null,
+  BottomSheetHandle: () => null,
+}));
+
+jest.mock("@/widgets/photo", () => ({
+  choosePhoto: jest.fn(async () => ({ bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), name: "photo.jpg" })),
+  PhotoPreview: ({ progress }: { progress: number | null }) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory runs before imports exist
+    const { Text } = require("react-native");
+    return <Text>{progress === null ? "photo-ready" : `photo-sending-${progress}`}</Text>;
+  },
+}));
+
+const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
+jest.mock("expo-router", () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => ({ token: "tok123" }) }));
+
+const SPOT = {
+  label: "Clio grise",
+  ownerName: "Camille",
+  publicMessage: null,
+  reasons: [
+    { value: "car_lights", label: "Phares allumés", emoji: "💡", importance: 2, message: "Vos phares sont allumés." },
+  ],
+  importances: [1, 2, 3].map((value) => ({ value, label: `Niveau ${value}`, description: "" })),
+  formProof: "proof",
+};
+
+const CONVERSATION = {
+  id: "conv1",
+  spot: { label: "Clio grise" },
+  importance: { value: 2, label: "Niveau 2" },
+  status: "open",
+  inMyAccount: false,
+  visitorToken: "visitor-token",
+  resumeCode: "K7F-92Q-XM4",
+};
+
+function renderScreen(post: (path: string, body: unknown) => Promise<unknown>) {
+  const api = { get: jest.fn(async () => SPOT), post: jest.fn(post), postMultipart: jest.fn() };
+  const observable = { subscribe: () => () => {}, getVersion: () => 0 };
+  const session = { ...observable, api, loggedIn: false, me: null };
+  const visitorStore = { ...observable, save: jest.fn(async () => undefined) };
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <PaperProvider theme={buildTheme("light")}>
+        <ServicesProvider services={{ session, visitorStore } as unknown as Services}>
+          <VisitorSpotScreen />
+          <AppHosts />
+        </ServicesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { api, visitorStore };
+}
+
+describe("VisitorSpotScreen", () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  it("sends the chosen reason, keeps the token on the device and hands the resume code to the chat", async () => {
+    const { api, visitorStore } = renderScreen(async () => CONVERSATION);
+    await screen.findByText("CONTACTER CAMILLE");
+    expect(api.get).toHaveBeenCalledWith("/api/public/spots/tok123");
+    expect(screen.getAllByText("Être prévenu par email quand on me répond (facultatif)").length).toBeGreaterThan(0);
+    fireEvent.press(screen.getByText("💡 Phares allumés"));
+    expect(screen.getByLabelText("Votre message").props.value).toBe("Vos phares sont allumés.");
+    expect(screen.getByRole("radio", { name: "Niveau 2", checked: true })).toBeTruthy();
+    expect(screen.getByRole("radio", { name: "💡 Phares allumés", checked: true })).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Envoyer" })));
+    expect(api.post).toHaveBeenCalledWith("/api/public/spots/tok123/conversations", {
+      importance: 2,
+      reason: "car_lights",
+      message: "Vos phares sont allumés.",
+      name: "",
+      email: "",
+      asMe: false,
+      _ts: "proof",
+    });
+    expect(visitorStore.save).toHaveBeenCalledWith({ id: "conv1", token: "visitor-token", spotLabel: "Clio grise", ownerName: "Camille" });
+    expect(mockRouter.replace).toHaveBeenCalledWith("/chat/conv1");
+    expect(valueFor("/chat/conv1")).toBe("K7F-92Q-XM4");
+  });
+
+  it("keeps everything after a refused send, shows the field errors and the message, and sends again", async () => {
+    let refuse = true;
+    const { api } = renderScreen(async () => {
+      if (refuse) throw new ApiException("Adresse email invalide.", 422, { email: "Adresse email invalide.", name: "Trop long" });
+      return CONVERSATION;
+    });
+    await screen.findByText("CONTACTER CAMILLE");
+    fireEvent.press(screen.getByText("💡 Phares allumés"));
+    fireEvent.press(screen.getByText("Ajouter une photo"));
+    await screen.findByText("photo-ready");
+    api.postMultipart.mockImplementation(async (_path: string, _fields: unknown, _bytes: unknown, _name: unknown, onProgress: (f: number) => void) => {
+      onProgress(0.5);
+      if (refuse) throw new ApiException("Adresse email invalide.", 422, { email: "Adresse email invalide.", name: "Trop long" });
+      return CONVERSATION;
+    });
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Envoyer" })));
+    // Under the e-mail field and in the snack bar; the name's error only in the snack bar's text.
+    await waitFor(() => expect(screen.getAllByText("Adresse email invalide.").length).toBe(2));
+    expect(screen.queryByText("Trop long")).toBeNull();
+    expect(screen.getByText("photo-ready")).toBeTruthy();
+    expect(screen.getByLabelText("Votre message").props.value).toBe("Vos phares sont allumés.");
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    refuse = false;
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Envoyer" })));
+    expect(api.postMultipart).toHaveBeenLastCalledWith(
+      "/api/public/spots/tok123/conversations",
+      { importance: "2", reason: "car_lights", message: "Vos phares sont allumés.", name: "", email: "", asMe: "false", _ts: "proof" },
+      expect.any(Uint8Array),
+      "photo.jpg",
+      expect.any(Function),
+    );
+    expect(mockRouter.replace).toHaveBeenCalledWith("/chat/conv1");
+  });
+});

@@ -1,0 +1,268 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { PaperProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { ApiException } from "@/api/api";
+import { ChatPage } from "@/api/models";
+import { L10n } from "@/l10n";
+import type { AppLifecycle, AppStateSource } from "@/platform/app_state/types";
+import { buildTheme } from "@/theme";
+import type { PickedPhoto } from "@/util/photo";
+
+import { ChatView, POLL_MS, type ChatViewProps } from "./chat_view";
+import { SnackHost } from "./common";
+
+// The photo controls are drawn by their own module; here they only show what they were given.
+jest.mock("@/widgets/photo", () => {
+  /* eslint-disable @typescript-eslint/no-require-imports -- a mock factory runs before imports exist */
+  const React = require("react");
+  const { Pressable, Text } = require("react-native");
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return {
+    choosePhoto: jest.fn(async () => null),
+    PhotoPreview: ({ progress }: { progress: number | null }) =>
+      React.createElement(Text, null, `pending photo, progress ${String(progress)}`),
+    MessagePhotoView: ({ photo, onDelete }: { photo: { id: number; deleted: boolean }; onDelete?: () => void }) =>
+      React.createElement(Pressable, {
+        accessibilityRole: "button",
+        accessibilityLabel: `photo ${photo.id} ${photo.deleted ? "deleted" : "shown"}`,
+        onPress: () => onDelete?.(),
+      }),
+  };
+});
+
+// No sheet opens in these tests; the library's native animation layer has no place under jest.
+jest.mock("@gorhom/bottom-sheet", () => ({
+  BottomSheetModal: () => null,
+  BottomSheetModalProvider: ({ children }: { children: unknown }) => children,
+  BottomSheetScrollView: () => null,
+  BottomSheetBackdrop: () => null,
+  BottomSheetHandle: () => null,
+}));
+
+class FakeAppState implements AppStateSource {
+  state: AppLifecycle = "active";
+  private readonly listeners = new Set<(state: AppLifecycle) => void>();
+  current = () => this.state;
+  subscribe = (listener: (state: AppLifecycle) => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  move(state: AppLifecycle) {
+    this.state = state;
+    for (const listener of this.listeners) listener(state);
+  }
+  get watched() {
+    return this.listeners.size;
+  }
+}
+
+interface Msg {
+  id: number;
+  mine?: boolean;
+  author?: string;
+  body?: string;
+  photo?: { id: number; deleted?: boolean };
+}
+
+function page(messages: Msg[], extra: { readUpTo?: number; canPost?: boolean; status?: string } = {}): ChatPage {
+  return ChatPage.from({
+    messages: messages.map((m) => ({
+      author: m.author ?? (m.mine ? "visitor" : "owner"),
+      body: `message ${m.id}`,
+      at: "2031-03-14T09:00:00Z",
+      ...m,
+    })),
+    canPost: true,
+    ...extra,
+  });
+}
+
+const photo: PickedPhoto = { bytes: new Uint8Array([1, 2, 3]), name: "photo.jpg" };
+
+function setUp(overrides: Partial<ChatViewProps> = {}) {
+  const appState = new FakeAppState();
+  const props: ChatViewProps = {
+    load: jest.fn(async () => page([])),
+    sendText: jest.fn(async () => page([])),
+    peerName: "Camille",
+    hint: "Votre message…",
+    closedText: "Cette conversation est fermée.",
+    loadPhoto: jest.fn(async () => new Uint8Array()),
+    appState,
+    ...overrides,
+  };
+  const view = render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <PaperProvider theme={buildTheme("light")}>
+        <ChatView {...props} />
+        <SnackHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { props, appState, view };
+}
+
+const tick = (ms: number) =>
+  act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+/** Runs what is due now (the first fetch, frames) and lets pending answers land. */
+const settle = () => tick(0);
+
+beforeAll(() => L10n.set("fr"));
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe("polling", () => {
+  it("asks from 0, then from the last id polled, every 4 seconds while in front only", async () => {
+    const load = jest.fn().mockResolvedValueOnce(page([{ id: 1 }, { id: 2 }])).mockResolvedValue(page([]));
+    const { appState } = setUp({ load });
+    await settle();
+    expect(load.mock.calls).toEqual([[0]]);
+    await tick(POLL_MS);
+    expect(load.mock.calls).toEqual([[0], [2]]);
+
+    appState.move("background");
+    await tick(POLL_MS * 3);
+    expect(load).toHaveBeenCalledTimes(2);
+
+    appState.move("active");
+    await settle();
+    expect(load).toHaveBeenCalledTimes(3);
+    await tick(POLL_MS);
+    expect(load).toHaveBeenCalledTimes(4);
+  });
+
+  it("stops polling and listening when it goes", async () => {
+    const { props, appState, view } = setUp();
+    await settle();
+    view.unmount();
+    await tick(POLL_MS * 3);
+    expect(props.load).toHaveBeenCalledTimes(1);
+    expect(appState.watched).toBe(0);
+  });
+
+  it("shows a failure only while no message is held", async () => {
+    const load = jest
+      .fn()
+      .mockRejectedValueOnce(new ApiException("Serveur injoignable.", 0))
+      .mockResolvedValueOnce(page([{ id: 1 }]))
+      .mockRejectedValueOnce(new Error("boom"));
+    setUp({ load });
+    await settle();
+    expect(screen.getByText("Serveur injoignable.")).toBeTruthy();
+    await tick(POLL_MS);
+    expect(screen.queryByText("Serveur injoignable.")).toBeNull();
+    await tick(POLL_MS);
+    expect(screen.getByText(/message 1/)).toBeTruthy();
+    expect(screen.queryByText("Une erreur est survenue.")).toBeNull();
+  });
+});
+
+describe("the thread", () => {
+  it("marks my messages read up to the page's readUpTo, and only mine", async () => {
+    const load = jest.fn(async () =>
+      page([{ id: 10 }, { id: 11, mine: true }, { id: 12, mine: true }, { id: 13, mine: true }, { id: 14, author: "system", body: "Conversation fermée." }], {
+        readUpTo: 12,
+      }),
+    );
+    setUp({ load });
+    await settle();
+    expect(screen.getAllByText(/lu ✓✓/)).toHaveLength(2);
+    expect(screen.getAllByText(/envoyé ✓/)).toHaveLength(1);
+    expect(screen.getByText(/Camille · /)).toBeTruthy();
+    // The service's line: its text alone, no time and no mark.
+    expect(screen.getByText("Conversation fermée.")).toBeTruthy();
+  });
+
+  it("swaps the composer for the closed text while posting is not allowed", async () => {
+    const load = jest
+      .fn()
+      .mockResolvedValueOnce(page([{ id: 1 }], { canPost: false }))
+      .mockResolvedValueOnce(page([], { canPost: true }));
+    setUp({ load, sendPhoto: jest.fn(), pickPhoto: async () => photo });
+    await settle();
+    expect(screen.getByText("Cette conversation est fermée.")).toBeTruthy();
+    expect(screen.queryByLabelText("Envoyer")).toBeNull();
+    expect(screen.queryByText(/pending photo/)).toBeNull();
+    await tick(POLL_MS);
+    expect(screen.queryByText("Cette conversation est fermée.")).toBeNull();
+    expect(screen.getByLabelText("Envoyer")).toBeTruthy();
+  });
+
+  it("shows a photo erased from the view as deleted", async () => {
+    const deletePhoto = jest.fn(async () => undefined);
+    setUp({ load: jest.fn(async () => page([{ id: 1, photo: { id: 7 } }])), deletePhoto });
+    await settle();
+    fireEvent.press(screen.getByLabelText("photo 7 shown"));
+    await settle();
+    expect(deletePhoto).toHaveBeenCalledWith(7);
+    expect(screen.getByLabelText("photo 7 deleted")).toBeTruthy();
+  });
+});
+
+describe("sending", () => {
+  it("sends the trimmed text, empties the field, and merges the answer", async () => {
+    const sendText = jest.fn(async () => page([{ id: 5, mine: true, body: "Bonjour" }]));
+    setUp({ sendText });
+    await settle();
+    fireEvent.changeText(screen.getByLabelText("Votre message…"), "  Bonjour \n");
+    fireEvent.press(screen.getByLabelText("Envoyer"));
+    await settle();
+    expect(sendText).toHaveBeenCalledWith("Bonjour");
+    expect(screen.getByLabelText("Votre message…").props.value).toBe("");
+    expect(screen.getByText("Bonjour")).toBeTruthy();
+  });
+
+  it("keeps the text after a failed send and says why", async () => {
+    const sendText = jest.fn(async () => {
+      throw new ApiException("Cette conversation est fermée.", 409);
+    });
+    setUp({ sendText, closedText: "Fermé" });
+    await settle();
+    fireEvent.changeText(screen.getByLabelText("Votre message…"), "Encore là ?");
+    fireEvent.press(screen.getByLabelText("Envoyer"));
+    await settle();
+    expect(screen.getByLabelText("Votre message…").props.value).toBe("Encore là ?");
+    expect(screen.getByText("Cette conversation est fermée.")).toBeTruthy();
+  });
+
+  it("sends nothing for spaces alone", async () => {
+    const { props } = setUp();
+    await settle();
+    fireEvent.changeText(screen.getByLabelText("Votre message…"), "   ");
+    fireEvent.press(screen.getByLabelText("Envoyer"));
+    await settle();
+    expect(props.sendText).not.toHaveBeenCalled();
+  });
+
+  it("sends a pending photo with an empty text", async () => {
+    const sendPhoto = jest.fn(async () => page([{ id: 3, mine: true, body: "" }]));
+    setUp({ sendPhoto, pickPhoto: async () => photo });
+    await settle();
+    fireEvent.press(screen.getByTestId("photo-add"));
+    await settle();
+    expect(screen.getByText("pending photo, progress null")).toBeTruthy();
+    fireEvent.press(screen.getByLabelText("Envoyer"));
+    await settle();
+    expect(sendPhoto).toHaveBeenCalledWith("", photo, expect.any(Function));
+    expect(screen.queryByText(/pending photo/)).toBeNull();
+  });
+
+  it("sends a quick reply alone, leaving the pending photo and the field as they were", async () => {
+    const sendText = jest.fn(async () => page([{ id: 4, mine: true, body: "J'arrive" }]));
+    const sendPhoto = jest.fn();
+    setUp({ sendText, sendPhoto, quickReplies: ["J'arrive", "Je ne peux pas"], pickPhoto: async () => photo });
+    await settle();
+    fireEvent.press(screen.getByTestId("photo-add"));
+    await settle();
+    fireEvent.changeText(screen.getByLabelText("Votre message…"), "brouillon");
+    fireEvent.press(screen.getByText("J'arrive"));
+    await settle();
+    expect(sendText).toHaveBeenCalledWith("J'arrive");
+    expect(sendPhoto).not.toHaveBeenCalled();
+    expect(screen.getByLabelText("Votre message…").props.value).toBe("brouillon");
+    expect(screen.getByText("pending photo, progress null")).toBeTruthy();
+  });
+});

@@ -1,0 +1,511 @@
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from "react";
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text as PlainText,
+  TextInput,
+  type TextStyle,
+  useWindowDimensions,
+  View,
+  VirtualizedList,
+} from "react-native";
+import { ActivityIndicator, Chip, IconButton, Text, Tooltip } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { ApiException } from "@/api/api";
+import { MessagePhoto, type ChatMessage, type ChatPage } from "@/api/models";
+import { tr } from "@/l10n";
+import { appState as deviceAppState } from "@/platform/app_state";
+import type { AppStateSource } from "@/platform/app_state/types";
+import { Colors, useAppTheme, withAlpha } from "@/theme";
+import { shortDate } from "@/util/format";
+import type { PickedPhoto } from "@/util/photo";
+import { Notice, showError } from "@/widgets/common";
+import { MessagePhotoView, PhotoPreview, choosePhoto } from "@/widgets/photo";
+import { useStillShown } from "@/widgets/still_shown";
+
+import { applyPage, initialChat, MESSAGE_MAX, outgoing, PhotoDownloads, readMark, type ChatState } from "./chat_model";
+
+// Browsers ring a focused field inside the box, which already shows focus with its border.
+const NO_FOCUS_RING = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
+const LINE_HEIGHT = 20;
+const MAX_LINES = 5;
+
+/** How often an open thread asks for new messages while the app is in front. */
+export const POLL_MS = 4000;
+
+export interface ChatViewProps {
+  /** The messages after `after`, with the thread's read mark, status and right to post. */
+  load: (after: number) => Promise<ChatPage>;
+  sendText: (body: string) => Promise<ChatPage>;
+  /** Written on the other party's bubbles. */
+  peerName: string;
+  hint: string;
+  /** Shown in place of the composer when posting is not allowed. */
+  closedText: string;
+  quickReplies?: readonly string[];
+  /** Told the status of every page applied. */
+  onStatus?: (status: string) => void;
+  /** Without it the view offers no photo button. */
+  sendPhoto?: (body: string, photo: PickedPhoto, progress: (fraction: number) => void) => Promise<ChatPage>;
+  loadPhoto: (photoId: number) => Promise<Uint8Array>;
+  /** Without it photos cannot be deleted from the view. */
+  deletePhoto?: (photoId: number) => Promise<void>;
+  /** The app's foreground state (tests give a fake). */
+  appState?: AppStateSource;
+  /** The photo chooser (tests give a fake). */
+  pickPhoto?: () => Promise<PickedPhoto | null>;
+}
+
+/**
+ * One conversation's thread, the same for both sides: it polls while the app is in front, merges
+ * what arrives by message id, shows read marks, and hosts the composer. The host gives it a new
+ * `key` to start afresh.
+ */
+export function ChatView(props: ChatViewProps) {
+  const { peerName, hint, closedText, quickReplies = [], sendPhoto, deletePhoto } = props;
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const stillShown = useStillShown();
+
+  // The callbacks of the latest render, for the work started by timers and presses.
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  // The thread as last merged; the ref is what async work reads, the state what is drawn.
+  const held = useRef<ChatState>(initialChat);
+  const [chat, setChat] = useState<ChatState>(initialChat);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [text, setText] = useState("");
+  const [photo, setPhoto] = useState<PickedPhoto | null>(null);
+  const [sending, setSending] = useState(false);
+  const sendingNow = useRef(false);
+  const [progress, setProgress] = useState<number | null>(null);
+  const [erased, setErased] = useState<ReadonlySet<number>>(() => new Set());
+  const [downloads] = useState(() => new PhotoDownloads());
+  // Fixed for the life of the view, as every callback the host gives.
+  const [loadPhoto] = useState(() => props.loadPhoto);
+  const list = useRef<VirtualizedList<ChatMessage>>(null);
+  const scrollFrame = useRef<number | null>(null);
+
+  const apply = (page: ChatPage, polled: boolean) => {
+    if (!stillShown()) return;
+    const { state, added } = applyPage(held.current, page, polled);
+    held.current = state;
+    setChat(state);
+    latest.current.onStatus?.(page.status);
+    if (added > 0) {
+      if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
+      // After the next frame, once the new rows exist. The list is inverted: its bottom is offset 0.
+      scrollFrame.current = requestAnimationFrame(() => {
+        scrollFrame.current = null;
+        list.current?.scrollToOffset({ offset: 0, animated: true });
+      });
+    }
+  };
+
+  // Polls are not serialised: overlapping answers are harmless, the merge keeps duplicates out.
+  const refresh = async () => {
+    try {
+      const page = await latest.current.load(held.current.pollFrom);
+      apply(page, true);
+      if (stillShown()) setError(null);
+    } catch (e) {
+      if (stillShown()) setError(e instanceof ApiException ? e.message : tr("Une erreur est survenue."));
+    } finally {
+      if (stillShown()) setLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    const source = latest.current.appState ?? deviceAppState;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const stop = () => {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    };
+    const start = () => {
+      stop();
+      timer = setInterval(() => void refresh(), POLL_MS);
+    };
+    // The first fetch right away, from the timer queue like the ones after it.
+    const first = setTimeout(() => void refresh(), 0);
+    if (source.current() === "active") start();
+    const unsubscribe = source.subscribe((state) => {
+      stop();
+      if (state === "active") {
+        void refresh();
+        start();
+      }
+    });
+    return () => {
+      clearTimeout(first);
+      unsubscribe();
+      stop();
+      if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
+    };
+    // Set up once: the view polls for its whole life with the callbacks of the latest render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const send = async (quickReply?: string) => {
+    const out = outgoing(quickReply, text, photo);
+    if (out === null || sendingNow.current) return;
+    const typed = text;
+    sendingNow.current = true;
+    setSending(true);
+    setProgress(out.photo ? 0 : null);
+    try {
+      const { sendText, sendPhoto: postPhoto } = latest.current;
+      const page =
+        out.photo && postPhoto
+          ? await postPhoto(out.text, out.photo, (fraction) => {
+              if (stillShown()) setProgress(fraction);
+            })
+          : await sendText(out.text);
+      if (!stillShown()) return;
+      if (!out.quick) {
+        // What was typed during the send stays in the field.
+        setText((current) => (current === typed ? "" : current.startsWith(typed) ? current.slice(typed.length) : current));
+        if (out.photo) setPhoto((current) => (current === out.photo ? null : current));
+      }
+      apply(page, false);
+    } catch (e) {
+      if (stillShown()) showError(e);
+    } finally {
+      sendingNow.current = false;
+      if (stillShown()) {
+        setSending(false);
+        setProgress(null);
+      }
+    }
+  };
+
+  const pickPhoto = async () => {
+    const fake = latest.current.pickPhoto;
+    const picked = await (fake ? fake() : choosePhoto({ stillShown }));
+    if (picked && stillShown()) setPhoto(picked);
+  };
+
+  // Stable, like the thread's other props: typing in the composer redraws no bubble.
+  const erase = useCallback(
+    async (target: MessagePhoto): Promise<boolean> => {
+      const remove = latest.current.deletePhoto;
+      if (!remove) return false;
+      try {
+        await remove(target.id);
+        if (stillShown()) {
+          downloads.forget(target.id);
+          setErased((current) => new Set(current).add(target.id));
+        }
+        return true;
+      } catch (e) {
+        if (stillShown()) showError(e);
+        return false;
+      }
+    },
+    [downloads, stillShown],
+  );
+  const imageOf = useCallback(
+    (target: MessagePhoto) => downloads.image(target, erased, loadPhoto),
+    [downloads, erased, loadPhoto],
+  );
+
+  const { width } = useWindowDimensions();
+  const bubbleWidth = width * 0.78;
+
+  return (
+    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+      <View style={styles.fill}>
+        {loading ? (
+          <View style={styles.center}>
+            <ActivityIndicator accessibilityLabel={tr("Chargement…")} />
+          </View>
+        ) : (
+          <Thread
+            list={list}
+            messages={chat.messages}
+            readUpTo={chat.readUpTo}
+            erased={erased}
+            peerName={peerName}
+            maxWidth={bubbleWidth}
+            imageOf={imageOf}
+            onErase={deletePhoto ? erase : undefined}
+          />
+        )}
+      </View>
+      {error !== null && chat.messages.length === 0 && (
+        <View style={styles.notice}>
+          <Notice emoji="⚠️" text={error} color={theme.colors.error} />
+        </View>
+      )}
+      {chat.canPost ? (
+        <View style={[styles.composer, { paddingBottom: insets.bottom + 8 }]}>
+          {quickReplies.length > 0 && (
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              keyboardShouldPersistTaps="handled"
+              style={styles.quickRow}
+              contentContainerStyle={styles.quickContent}
+            >
+              {quickReplies.map((reply, i) => (
+                <Chip
+                  key={`${i}-${reply}`}
+                  compact
+                  disabled={sending}
+                  onPress={() => void send(reply)}
+                  ellipsizeMode="tail"
+                  style={[theme.kw.chip.container, styles.quickChip]}
+                  textStyle={theme.kw.chip.label}
+                >
+                  {reply}
+                </Chip>
+              ))}
+            </ScrollView>
+          )}
+          {photo !== null && (
+            <PhotoPreview photo={photo} progress={progress} onRemove={() => setPhoto(null)} />
+          )}
+          <View style={styles.row}>
+            {sendPhoto ? (
+              <Tooltip title={tr("Ajouter une photo")}>
+                <IconButton
+                  icon="camera-plus-outline"
+                  accessibilityLabel={tr("Ajouter une photo")}
+                  disabled={sending}
+                  onPress={() => void pickPhoto()}
+                  testID="photo-add"
+                  style={styles.photoButton}
+                />
+              </Tooltip>
+            ) : null}
+            <ComposerField value={text} onChangeText={setText} hint={hint} />
+            <Tooltip title={tr("Envoyer")}>
+              <IconButton
+                mode="contained"
+                icon={
+                  sending ? () => <ActivityIndicator size={20} color={Colors.white} /> : "send"
+                }
+                iconColor={Colors.white}
+                containerColor={Colors.violet}
+                size={26}
+                accessibilityLabel={tr("Envoyer")}
+                disabled={sending}
+                onPress={() => void send()}
+                style={styles.sendButton}
+              />
+            </Tooltip>
+          </View>
+        </View>
+      ) : (
+        <View
+          style={[
+            styles.closed,
+            { backgroundColor: theme.kw.surfaces.containerHigh, paddingBottom: insets.bottom + 16 },
+          ]}
+        >
+          <Text style={[styles.closedText, { color: theme.colors.onSurfaceVariant }]}>{closedText}</Text>
+        </View>
+      )}
+    </KeyboardAvoidingView>
+  );
+}
+
+/**
+ * The messages, newest at the bottom, in a list that draws only the rows near the screen: a
+ * thread of thousands keeps a few dozen bubbles alive.
+ */
+const Thread = memo(function Thread({
+  list,
+  messages,
+  readUpTo,
+  erased,
+  peerName,
+  maxWidth,
+  imageOf,
+  onErase,
+}: {
+  list: RefObject<VirtualizedList<ChatMessage> | null>;
+  messages: readonly ChatMessage[];
+  readUpTo: number;
+  erased: ReadonlySet<number>;
+  peerName: string;
+  maxWidth: number;
+  imageOf: (photo: MessagePhoto) => Promise<Uint8Array> | null;
+  onErase?: (photo: MessagePhoto) => Promise<boolean>;
+}) {
+  return (
+    <VirtualizedList<ChatMessage>
+      ref={list}
+      inverted
+      data={messages}
+      getItemCount={(data: readonly ChatMessage[]) => data.length}
+      getItem={(data: readonly ChatMessage[], index: number) => data[data.length - 1 - index]}
+      keyExtractor={(m) => String(m.id)}
+      extraData={readUpTo}
+      renderItem={({ item }) => (
+        <Bubble
+          message={item}
+          mark={readMark(item, readUpTo)}
+          peerName={peerName}
+          maxWidth={maxWidth}
+          image={item.photo ? imageOf(item.photo) : null}
+          erased={item.photo !== null && erased.has(item.photo.id)}
+          onErase={onErase}
+        />
+      )}
+      initialNumToRender={16}
+      maxToRenderPerBatch={12}
+      windowSize={9}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="interactive"
+      contentContainerStyle={styles.thread}
+      testID="chat-list"
+    />
+  );
+});
+
+/**
+ * The composer's text field: it grows with its text from one line to five, then scrolls. The
+ * height comes from an unseen copy of the text laid out at the same width, which shrinks back as
+ * well as it grows, on phones and in browsers alike.
+ */
+function ComposerField({ value, onChangeText, hint }: { value: string; onChangeText: (text: string) => void; hint: string }) {
+  const theme = useAppTheme();
+  const field = theme.kw.textField;
+  const [focused, setFocused] = useState(false);
+  const [height, setHeight] = useState(LINE_HEIGHT);
+  return (
+    <View
+      style={[
+        field.container,
+        styles.field,
+        styles.fieldBox,
+        { borderColor: focused ? field.focusedBorderColor : field.restBorderColor },
+      ]}
+    >
+      <PlainText
+        style={[styles.inputText, styles.mirror]}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+        onLayout={(e) =>
+          setHeight(Math.min(LINE_HEIGHT * MAX_LINES, Math.max(LINE_HEIGHT, Math.ceil(e.nativeEvent.layout.height))))
+        }
+      >
+        {/* The trailing mark gives a last empty line its height. */}
+        {`${value}\u200b`}
+      </PlainText>
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        accessibilityLabel={hint}
+        multiline
+        maxLength={MESSAGE_MAX}
+        autoCapitalize="sentences"
+        submitBehavior="newline"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.inputText, styles.input, NO_FOCUS_RING, { height, color: theme.colors.onSurface }]}
+      />
+    </View>
+  );
+}
+
+interface BubbleProps {
+  message: ChatMessage;
+  /** "lu ✓✓" or "envoyé ✓" on my messages, none on the others. */
+  mark: string | null;
+  peerName: string;
+  maxWidth: number;
+  image: Promise<Uint8Array> | null;
+  /** The photo was deleted from this view: it reads as deleted without asking the server again. */
+  erased: boolean;
+  onErase?: (photo: MessagePhoto) => Promise<boolean>;
+}
+
+/** One message: a centred italic line for the service's, a bubble for a person's. */
+export const Bubble = memo(function Bubble({ message, mark, peerName, maxWidth, image, erased, onErase }: BubbleProps) {
+  const theme = useAppTheme();
+  const muted = theme.colors.onSurfaceVariant;
+  if (message.system) {
+    return <Text style={[styles.system, { color: muted }]}>{message.body}</Text>;
+  }
+  const mine = message.mine;
+  const photo = message.photo && erased ? MessagePhoto.from({ id: message.photo.id, deleted: true }) : message.photo;
+  const footer = [mine ? null : peerName, shortDate(message.at), mark].filter(
+    (part): part is string => part !== null && part !== "",
+  );
+  return (
+    <View
+      style={[
+        styles.bubble,
+        mine ? styles.mine : styles.theirs,
+        { maxWidth, backgroundColor: mine ? Colors.violet : theme.kw.surfaces.container },
+      ]}
+    >
+      {message.body !== "" && (
+        <Text selectable style={[styles.body, { color: mine ? Colors.white : theme.colors.onSurface }]}>
+          {message.body}
+        </Text>
+      )}
+      {photo !== null && (
+        <View style={message.body !== "" ? styles.photoGap : undefined}>
+          <MessagePhotoView
+            photo={photo}
+            image={image}
+            mine={mine}
+            onDelete={onErase ? () => onErase(photo) : undefined}
+          />
+        </View>
+      )}
+      <PlainText style={[styles.footer, { color: mine ? withAlpha(Colors.white, 0.7) : muted }]}>
+        {footer.join(" · ")}
+      </PlainText>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  input: { textAlignVertical: "top" },
+  center: { flex: 1, alignItems: "center", justifyContent: "center" },
+  thread: { paddingHorizontal: 12, paddingVertical: 12 },
+  notice: { paddingHorizontal: 16, paddingBottom: 8 },
+  composer: { paddingHorizontal: 8, paddingTop: 6, gap: 6 },
+  quickRow: { height: 44, flexGrow: 0 },
+  quickContent: { alignItems: "center", gap: 8, paddingHorizontal: 4 },
+  quickChip: { maxWidth: 260 },
+  row: { flexDirection: "row", alignItems: "flex-end", gap: 6 },
+  photoButton: { margin: 0, marginBottom: 4 },
+  field: { flex: 1 },
+  fieldBox: { justifyContent: "center", paddingHorizontal: 18, paddingVertical: 14, minHeight: 50 },
+  inputText: { fontSize: 16, lineHeight: LINE_HEIGHT, padding: 0, margin: 0 },
+  // Lays the text out as the field does, unseen, to tell the field its height.
+  mirror: { position: "absolute", left: 18, right: 18, top: 14, opacity: 0 },
+  sendButton: { width: 50, height: 50, borderRadius: 25, margin: 0 },
+  closed: { paddingTop: 16, paddingHorizontal: 24 },
+  closedText: { textAlign: "center" },
+  system: { alignSelf: "center", textAlign: "center", fontStyle: "italic", fontSize: 13, marginVertical: 8, paddingHorizontal: 16 },
+  bubble: {
+    marginVertical: 3,
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    alignItems: "flex-end",
+  },
+  mine: { alignSelf: "flex-end", borderBottomLeftRadius: 20, borderBottomRightRadius: 6 },
+  theirs: { alignSelf: "flex-start", borderBottomLeftRadius: 6, borderBottomRightRadius: 20 },
+  body: { fontSize: 15, lineHeight: 15 * 1.35 },
+  photoGap: { marginTop: 6 },
+  footer: { fontSize: 11, marginTop: 4 },
+});
