@@ -19,3 +19,9 @@ jest.mock("@react-native-async-storage/async-storage", () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require("@react-native-async-storage/async-storage/jest/async-storage-mock"),
 );
+
+// The bottom-sheet library needs the native animation runtime; tests get a stand-in with its contract.
+jest.mock("@gorhom/bottom-sheet", () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require("./src/testing/bottom_sheet_mock"),
+);

@@ -4,14 +4,6 @@ import { L10n } from "@/l10n";
 import { actionEntries, spotsWithoutRule } from "./conversations";
 
 // Nothing here opens a sheet; the library's native animation layer has no place under jest.
-jest.mock("@gorhom/bottom-sheet", () => ({
-  BottomSheetModal: () => null,
-  BottomSheetModalProvider: ({ children }: { children: unknown }) => children,
-  BottomSheetScrollView: () => null,
-  BottomSheetBackdrop: () => null,
-  BottomSheetHandle: () => null,
-}));
-
 beforeAll(() => L10n.set("fr"));
 
 const spot = (id: number, label: string, hasActiveRule: boolean) =>

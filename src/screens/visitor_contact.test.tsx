@@ -125,14 +125,6 @@ describe("ImportanceTile", () => {
 // The screen, against a stand-in Api and visitor store.
 
 // The sheet library runs on the UI thread, which tests do not have; the screen shows no sheet itself.
-jest.mock("@gorhom/bottom-sheet", () => ({
-  BottomSheetModal: () => null,
-  BottomSheetModalProvider: ({ children }: { children: unknown }) => children,
-  BottomSheetScrollView: () => null,
-  BottomSheetBackdrop: () => null,
-  BottomSheetHandle: () => null,
-}));
-
 jest.mock("@/widgets/photo", () => ({
   choosePhoto: jest.fn(async () => ({ bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), name: "photo.jpg" })),
   PhotoPreview: ({ progress }: { progress: number | null }) => {

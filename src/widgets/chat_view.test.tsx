@@ -31,15 +31,6 @@ jest.mock("@/widgets/photo", () => {
   };
 });
 
-// No sheet opens in these tests; the library's native animation layer has no place under jest.
-jest.mock("@gorhom/bottom-sheet", () => ({
-  BottomSheetModal: () => null,
-  BottomSheetModalProvider: ({ children }: { children: unknown }) => children,
-  BottomSheetScrollView: () => null,
-  BottomSheetBackdrop: () => null,
-  BottomSheetHandle: () => null,
-}));
-
 class FakeAppState implements AppStateSource {
   state: AppLifecycle = "active";
   private readonly listeners = new Set<(state: AppLifecycle) => void>();

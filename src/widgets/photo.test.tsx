@@ -17,37 +17,6 @@ import { choosePhoto, MessagePhotoView, PhotoPreview, PhotoScreen } from "./phot
 
 // The sheet library animates on the UI thread; this stand-in keeps its contract: `present` shows the
 // content, `dismiss` (also from the "outside" backdrop) hides it and then calls `onDismiss`.
-jest.mock("@gorhom/bottom-sheet", () => {
-  /* eslint-disable @typescript-eslint/no-require-imports -- a mock factory runs before imports exist */
-  const React = require("react");
-  const { Pressable, ScrollView, View } = require("react-native");
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  const BottomSheetModal = React.forwardRef(function MockModal(
-    props: { children: unknown; onDismiss?: () => void },
-    ref: unknown,
-  ) {
-    const [open, setOpen] = React.useState(false);
-    const dismiss = () => {
-      setOpen(false);
-      props.onDismiss?.();
-    };
-    React.useImperativeHandle(ref, () => ({ present: () => setOpen(true), dismiss }));
-    if (!open) return null;
-    return React.createElement(
-      View,
-      null,
-      React.createElement(Pressable, { accessibilityRole: "button", accessibilityLabel: "outside", onPress: dismiss }),
-      props.children,
-    );
-  });
-  return {
-    BottomSheetModal,
-    BottomSheetModalProvider: ({ children }: { children: unknown }) => children,
-    BottomSheetScrollView: ScrollView,
-    BottomSheetBackdrop: () => null,
-    BottomSheetHandle: () => null,
-  };
-});
 
 function renderWithHosts(ui: ReactNode) {
   return render(

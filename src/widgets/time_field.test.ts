@@ -1,8 +1,6 @@
 import { formatTime, initialTime } from "./time_field";
 
 // The field's module brings the shared controls, whose sheet library needs the native side.
-jest.mock("@gorhom/bottom-sheet", () => ({}));
-
 describe("TimeField", () => {
   it.each([
     ["an empty start field opens at its hint", "", "22:00", 22, 0],

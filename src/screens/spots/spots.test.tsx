@@ -16,12 +16,6 @@ import { SpotFormScreen } from "./form";
 import { SpotState } from "./look";
 
 // Only the sheet's own text input is drawn here; the sheet host itself is not mounted.
-jest.mock("@gorhom/bottom-sheet", () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory runs before imports exist
-  const { TextInput } = require("react-native");
-  return { BottomSheetTextInput: TextInput, BottomSheetModalProvider: ({ children }: { children: unknown }) => children };
-});
-
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock("expo-router", () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => ({}) }));
 
