@@ -128,6 +128,24 @@ describe("signing in and out in the browser", () => {
     await context.close();
   });
 
+  it("signs out and lands on the welcome screen when the server no longer knows the token", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const account = await createAccount(server);
+    await signInWithPassword(page, server, account);
+    const db = new Database(join(server.dataDir, "knockwell.sqlite"), { fileMustExist: true });
+    try {
+      db.prepare("DELETE FROM devices WHERE account_id = (SELECT id FROM accounts WHERE email = ?)").run(account.email);
+    } finally {
+      db.close();
+    }
+    // The spots list is loaded afresh: its request meets a 401.
+    await page.getByRole("tab", { name: "QR codes" }).click();
+    await page.waitForURL(`${server.url}/`);
+    await page.getByRole("button", { name: "Se connecter ou créer un compte" }).waitFor();
+    await context.close();
+  });
+
   it("leads a signed-out conversation link through the login to that conversation", async () => {
     const context = await newContext(browser);
     const page = await context.newPage();
