@@ -146,6 +146,28 @@ describe("signing in and out in the browser", () => {
     await context.close();
   });
 
+  it("shows an error, not a crash, for server answers it cannot read", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signInWithPassword(page, server, await createAccount(server));
+    const answers = [
+      { body: '[{"id": "not a number"}]', text: "Une erreur est survenue." },
+      { body: "<html>proxy error</html>", text: "Réponse du serveur illisible." },
+    ];
+    for (const answer of answers) {
+      await page.route("**/api/spots", (route) =>
+        route.fulfill({ status: 200, contentType: "application/json", body: answer.body }),
+      );
+      await page.goto(`${server.url}/spots`);
+      await page.getByText(answer.text).waitFor();
+      await page.getByRole("button", { name: "Réessayer" }).waitFor();
+      await page.unroute("**/api/spots");
+    }
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it("leads a signed-out conversation link through the login to that conversation", async () => {
     const context = await newContext(browser);
     const page = await context.newPage();
