@@ -38,6 +38,40 @@ describe("app shell in the browser", () => {
     });
   }
 
+  it("starts on unreadable stored preferences and keeps no stale session", async () => {
+    const context = await newContext(browser, {
+      locale: "fr-FR",
+      preferences: { language: "{not json", theme: "purple", social_ticket: "\u0000" },
+    });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    // Garbage where the encrypted store keeps its values: unreadable, so signed out.
+    await page.goto(server.url);
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const open = indexedDB.open("knockwell-secure", 1);
+          open.onupgradeneeded = () => {
+            open.result.createObjectStore("values");
+            open.result.createObjectStore("keys");
+          };
+          open.onsuccess = () => {
+            const tx = open.result.transaction("values", "readwrite");
+            tx.objectStore("values").put({ iv: new Uint8Array(12), data: new ArrayBuffer(40) }, "api_token");
+            tx.objectStore("values").put("not sealed", "me");
+            tx.oncomplete = () => {
+              open.result.close();
+              done();
+            };
+          };
+        }),
+    );
+    await page.reload();
+    await page.getByText("Être joignable, sans donner son numéro.").waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it("drops the language prefix of a web address and keeps its query", async () => {
     const context = await newContext(browser);
     const page = await context.newPage();
