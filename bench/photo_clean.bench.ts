@@ -97,19 +97,24 @@ interface Method {
   run: () => unknown;
 }
 
-/** Median time of each method, timed in interleaved rounds so that a busy moment hits all alike. */
+/**
+ * Median time of each method, timed in interleaved rounds so that a busy moment hits all alike. The
+ * order turns from round to round: whichever method runs right after another that read the same
+ * photo finds it in the cache, and in a fixed order that would always be the same method.
+ */
 function timeAll(methods: Method[], size: number): number[] {
   for (const m of methods) for (let i = 0; i < 3; i++) m.run();
   const rounds = Math.max(15, Math.min(200, Math.round(2e9 / size)));
   const times: number[][] = methods.map(() => []);
   const deadline = performance.now() + 20_000;
   for (let r = 0; r < rounds && (r < 15 || performance.now() < deadline); r++) {
-    methods.forEach((m, i) => {
+    for (let j = 0; j < methods.length; j++) {
+      const i = (r + j) % methods.length;
       collect();
       const start = performance.now();
-      m.run();
+      methods[i].run();
       times[i].push(performance.now() - start);
-    });
+    }
   }
   return times.map(median);
 }
