@@ -1,7 +1,7 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Appbar, Badge, Chip, Dialog, Portal, Text, TouchableRipple } from "react-native-paper";
+import { ActivityIndicator, Appbar, Badge, Chip, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiException } from "@/api/api";
@@ -26,6 +26,7 @@ import {
   showInfo,
   type SheetAction,
 } from "@/widgets/common";
+import { useConfirm } from "@/widgets/confirm";
 import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
@@ -343,38 +344,6 @@ export function ConversationTile({
   );
 }
 
-/** A yes-or-no question: "Annuler" and dismissing are no, the filled button is yes. */
-function useConfirm(): [ReactNode, (text: string, destructive: boolean) => Promise<boolean>] {
-  const theme = useAppTheme();
-  const [asking, setAsking] = useState<{ text: string; destructive: boolean; answer: (yes: boolean) => void } | null>(
-    null,
-  );
-  const confirm = (text: string, destructive: boolean) =>
-    new Promise<boolean>((answer) => setAsking({ text, destructive, answer }));
-  const close = (yes: boolean) => {
-    asking?.answer(yes);
-    setAsking(null);
-  };
-  const dialog = (
-    <Portal>
-      <Dialog visible={asking !== null} onDismiss={() => close(false)} style={styles.dialog}>
-        <Dialog.Content>
-          <Text variant="bodyLarge">{asking?.text ?? ""}</Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.dialogActions}>
-          <KwButton mode="text" label={tr("Annuler")} onPress={() => close(false)} />
-          <KwButton
-            label={tr("Confirmer")}
-            onPress={() => close(true)}
-            style={asking?.destructive ? { backgroundColor: theme.colors.error } : undefined}
-          />
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
-  return [dialog, confirm];
-}
-
 type Action = "close" | "reopen" | "block" | "revoke" | "delete";
 
 function confirmationOf(action: Action): string | null {
@@ -430,7 +399,7 @@ export function OwnerChatScreen() {
   const [conversation, setConversation] = useState<Conversation | null>(null);
   // A new key restarts the chat view: empty thread, polling from the start, with the new status.
   const [viewKey, setViewKey] = useState(1);
-  const [dialog, confirm] = useConfirm();
+  const [confirm, dialog] = useConfirm();
   const [failure, setFailure] = useState<string | null>(null);
   const known = useRef<Conversation | null>(null);
   const reloading = useRef(false);
@@ -473,7 +442,7 @@ export function OwnerChatScreen() {
 
   const action = async (name: Action) => {
     const question = confirmationOf(name);
-    if (question !== null && !(await confirm(question, true))) return;
+    if (question !== null && !(await confirm(question))) return;
     try {
       if (name === "delete") {
         await session.api.delete(path);
@@ -595,6 +564,4 @@ const styles = StyleSheet.create({
   headRow: { flexDirection: "row", alignItems: "center", gap: 4 },
   headName: { fontSize: 18, fontWeight: "700", flexShrink: 1 },
   headDetails: { fontSize: 12 },
-  dialog: { maxWidth: 480, width: "90%", alignSelf: "center" },
-  dialogActions: { gap: 8, flexWrap: "wrap" },
 });

@@ -25,6 +25,7 @@ import {
   showError,
   showInfo,
 } from "@/widgets/common";
+import { useConfirm } from "@/widgets/confirm";
 import { afterRegenerate, showRegenerateSheet } from "@/widgets/regenerate";
 import { StatsChart } from "@/widgets/stats_chart";
 import { useStillShown } from "@/widgets/still_shown";
@@ -32,7 +33,6 @@ import { TitleBar } from "@/widgets/title_bar";
 
 import { ErrorPage } from "../error_page";
 import { scanTagFor } from "../scan";
-import { useConfirm } from "./confirm";
 import { fetchSpot, fetchSpotTags, openSpotPoster, shareSpotImage, spotIdFrom, spotToken } from "./data";
 import { editPath } from "./form";
 import { SpotSticker } from "./look";

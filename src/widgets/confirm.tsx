@@ -12,9 +12,9 @@ interface Pending {
 }
 
 /**
- * A yes-or-no question in a dialog: "Confirmer" (in the error colour, for the destructive actions
- * this screen asks about) is yes; "Annuler" and dismissing are no. Returns the function that asks
- * and the dialog to place in the screen.
+ * A yes-or-no question in a dialog, for the destructive actions screens ask about: "Confirmer" (in
+ * the error colour) is yes; "Annuler" and dismissing are no. Returns the function that asks and
+ * the dialog to place in the screen.
  */
 export function useConfirm(): [(question: string) => Promise<boolean>, ReactNode] {
   const theme = useAppTheme();
