@@ -189,6 +189,17 @@ describe("sign-in", () => {
     expect([session.token, secure.values.size]).toEqual([null, 0]);
   });
 
+  it("signing in over a session signs the old token out on the server", async () => {
+    const { session, http, secure } = make(signedIn, {
+      "POST /api/auth/login": signIn("t2"),
+      "POST /api/auth/logout": { status: 204 },
+    });
+    await session.init();
+    await session.loginWithPassword("ana@k.test", "pw");
+    expect(http.sent("POST /api/auth/logout").map((r) => r.header("authorization"))).toEqual(["Bearer t1"]);
+    expect([session.token, secure.values.get("api_token"), secure.values.has("pending_logouts")]).toEqual(["t2", "t2", false]);
+  });
+
   it("keeps the token when the lists fail after sign-in", async () => {
     const { session, secure } = make({}, { "POST /api/auth/login": signIn("t1"), "GET /api/meta/lists": { status: 500 } });
     await expect(session.loginWithPassword("a", "b")).rejects.toMatchObject({ status: 500 });

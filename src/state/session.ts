@@ -261,6 +261,10 @@ export class Session extends Observable {
     const token = reader.text("token");
     // Checked before anything is stored: a malformed answer leaves the session as it was.
     const me = reader.record("me", (json) => (Me.from(json), json));
+    // Signing in over a session (a sign-in link opened while signed in) would otherwise leave the
+    // old token alive on the server: it is kept as a sign-out and sent by the flush below.
+    const previous = this.api.token;
+    if (previous !== null && previous !== token) await this.keepPending({ server: this.server, token: previous });
     this.api.token = token;
     await this.writeSecure(TOKEN_KEY, token);
     await this.loadMeta();
