@@ -2,7 +2,8 @@
 // plain copy of the same bytes into a fresh buffer (slice()) and beside two npm metadata strippers.
 // The cleaner reads every byte of the image data once (to find where the picture ends and drop what
 // phones append after it) and copies it once; the target is at least 40 % of the plain copy's
-// throughput on every size.
+// throughput on every size. The "read + copy" column is the floor of any such cleaner written in
+// plain typed-array code: every word of the photo read once, no byte tested, then the same copy.
 //
 // Fixtures: bench/make_photo_fixtures.sh (ImageMagick + exiftool) writes real photos to
 // bench/.fixtures/; without those tools the bench builds JPEG-shaped files itself (same layout and
@@ -119,6 +120,20 @@ function timeAll(methods: Method[], size: number): number[] {
   return times.map(median);
 }
 
+/**
+ * The least a cleaner written in plain typed-array code can do: read every 32-bit word once (eight
+ * to a pass, no test of any byte), then copy. Its ratio to the plain copy is the ceiling for any
+ * cleaner that must look at every byte of the image data and still copy it.
+ */
+const sink = globalThis as { readSink?: number };
+function readThenCopy(bytes: Uint8Array): Uint8Array {
+  const w = new Int32Array(bytes.buffer, bytes.byteOffset, (bytes.length >> 5) << 3);
+  let any = 0;
+  for (let i = 0; i < w.length; i += 8) any |= w[i] | w[i + 1] | w[i + 2] | w[i + 3] | w[i + 4] | w[i + 5] | w[i + 6] | w[i + 7];
+  sink.readSink = any; // an observable store: the reads cannot be dropped as unused
+  return bytes.slice();
+}
+
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const pad = (text: string, width: number) => text.padEnd(width);
 
@@ -126,7 +141,15 @@ async function main() {
   const { source, list } = photos();
   console.log(`photo cleaning throughput, MB/s (10^6 bytes), medians; fixtures: ${source}`);
   console.log(
-    [pad("size", 9), pad("copy (slice)", 14), pad("cleaner", 20), pad("piexifjs remove", 22), pad("exifremove", 20), "cleaner ≥ 40 % of copy"].join(""),
+    [
+      pad("size", 9),
+      pad("copy (slice)", 14),
+      pad("cleaner", 20),
+      pad("read + copy", 20),
+      pad("piexifjs remove", 22),
+      pad("exifremove", 20),
+      "cleaner ≥ 40 % of copy",
+    ].join(""),
   );
   let allMet = true;
   for (const { label, bytes } of list) {
@@ -138,10 +161,11 @@ async function main() {
     const methods: Method[] = [
       { name: "copy", run: () => bytes.slice() },
       { name: "cleaner", run: () => stripJpegMetadata(bytes) },
+      { name: "read + copy", run: () => readThenCopy(bytes) },
       { name: "piexifjs", run: () => piexif.remove(text) },
       { name: "exifremove", run: () => exifremove.remove(buffer) },
     ];
-    const [copy, clean, pie, exr] = timeAll(methods, bytes.length).map((ms) => mbps(bytes.length, ms));
+    const [copy, clean, floor, pie, exr] = timeAll(methods, bytes.length).map((ms) => mbps(bytes.length, ms));
     const ratio = (v: number) => `${((v / copy) * 100).toFixed(0)} %`;
     const met = clean >= TARGET * copy;
     allMet &&= met;
@@ -150,6 +174,7 @@ async function main() {
         pad(`${(bytes.length / 1e6).toFixed(2)} MB`, 9),
         pad(copy.toFixed(0), 14),
         pad(`${clean.toFixed(0)} (${ratio(clean)})`, 20),
+        pad(`${floor.toFixed(0)} (${ratio(floor)})`, 20),
         pad(`${pie.toFixed(0)} (${ratio(pie)})`, 22),
         pad(`${exr.toFixed(0)} (${ratio(exr)})`, 20),
         met ? "yes" : "no",
