@@ -62,6 +62,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     let account = context.accounts.byEmail(checked.email);
     let created = false;
     if (account === null) {
+      // Asking for a name would only lead to a refusal once it is typed.
+      if (!config.allowRegistration) throw new HttpError(403, "registrationClosed", { code: "registration_closed" });
       if (name === undefined) {
         throw new HttpError(409, "needsName", { code: "needs_name", extra: { needsName: true } });
       }

@@ -120,10 +120,13 @@ describe("sign-in by e-mail code", () => {
     const closed = await startServer({ allowRegistration: false });
     try {
       const { challenge, code } = await requestCode(closed, "stranger@example.com");
-      const answer = await closed.call("POST", "/api/auth/email-code/verify", {
-        body: { challenge, code, name: "S", device: "Android" },
-      });
-      assert.deepEqual([answer.status, answer.json.code], [403, "registration_closed"]);
+      // Refused at once, not after asking for a name that could not be used.
+      for (const name of [undefined, "S"]) {
+        const answer = await closed.call("POST", "/api/auth/email-code/verify", {
+          body: { challenge, code, name, device: "Android" },
+        });
+        assert.deepEqual([answer.status, answer.json.code, answer.json.needsName], [403, "registration_closed", undefined]);
+      }
       const lists = await closed.call("GET", "/api/meta/lists");
       assert.equal(lists.json.allowRegistration, false);
 

@@ -5,6 +5,7 @@ import { ActivityIndicator, useTheme } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
 import { tr } from "@/l10n";
+import { goAfterLogin } from "@/router/navigation";
 import { useService } from "@/state/services";
 import { useStillShown } from "@/widgets/still_shown";
 import { EmptyState, KwButton, showInfo } from "@/widgets/common";
@@ -43,10 +44,12 @@ export function SocialLinkScreen() {
         const created = await session.finishSocial(typeof jeton === "string" ? jeton : "");
         if (!stillShown()) return;
         if (created) showInfo(tr("Bienvenue ! Ton compte est créé."));
-        router.replace(created ? "/spots" : "/inbox");
+        // As every sign-in ends: the pages below (the login screen the sign-in began on) go, so
+        // that going back from the home section does not lead to them.
+        goAfterLogin(router, null, created ? "/spots" : "/inbox");
       } catch (e) {
         if (!stillShown() || !(e instanceof ApiException)) return;
-        if (session.loggedIn) router.replace("/inbox");
+        if (session.loggedIn) goAfterLogin(router, null);
         else setError(e.message);
       }
     };

@@ -46,14 +46,21 @@ export function LoginScreen() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const passwordField = useRef<NativeInput>(null);
+  const signingIn = useRef(false);
   const meta = session.meta;
 
   const withPassword = async () => {
+    // The keyboard's "go" does not pass through the button's busy state: one sign-in at a time,
+    // or two tokens are made and the page asked for opens twice.
+    if (signingIn.current) return;
+    signingIn.current = true;
     try {
       await session.loginWithPassword(email.trim(), password);
       if (stillShown()) goAfterLogin(router, next);
     } catch (e) {
       if (stillShown()) showError(e);
+    } finally {
+      signingIn.current = false;
     }
   };
 

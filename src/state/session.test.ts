@@ -200,6 +200,23 @@ describe("sign-in", () => {
     expect([session.token, secure.values.get("api_token"), secure.values.has("pending_logouts")]).toEqual(["t2", "t2", false]);
   });
 
+  it("signing in over a session whose lists then fail keeps no trace of the old account", async () => {
+    const other = { email: "bea@k.test", displayName: "Bea" };
+    const { session, http, secure, notified } = make(signedIn, {
+      "POST /api/auth/login": { json: { token: "t2", me: other } },
+      "POST /api/auth/logout": { status: 204 },
+    });
+    await session.init();
+    await idle();
+    notified.mockClear();
+    http.on("GET /api/meta/lists", { status: 500 });
+    await expect(session.loginWithPassword("bea@k.test", "pw")).rejects.toMatchObject({ status: 500 });
+    await idle();
+    expect([session.token, session.me, session.loggedIn]).toEqual(["t2", null, false]);
+    expect([secure.values.get("api_token"), secure.values.has("me")]).toEqual(["t2", false]);
+    expect(notified).toHaveBeenCalled();
+  });
+
   it("keeps the token when the lists fail after sign-in", async () => {
     const { session, secure } = make({}, { "POST /api/auth/login": signIn("t1"), "GET /api/meta/lists": { status: 500 } });
     await expect(session.loginWithPassword("a", "b")).rejects.toMatchObject({ status: 500 });
@@ -390,6 +407,24 @@ describe("sign-out", () => {
     release({ status: 204 });
     await idle();
     expect(pending(secure)).toEqual([{ server: SERVER, token: "t1" }]);
+  });
+
+  it("a sign-out whose answer comes after a new sign-in leaves the new session alone", async () => {
+    let release: ((reply: FakeReply) => void) | null = null;
+    const { session, http, secure } = make(signedIn, { "POST /api/auth/login": signIn("t2") });
+    await session.init();
+    await idle();
+    // The first sign-out is held; the one the new sign-in sends for the old token goes through.
+    http.on("POST /api/auth/logout", () =>
+      release === null ? new Promise<FakeReply>((resolve) => (release = resolve)) : { status: 204 },
+    );
+    const leaving = session.logout();
+    await idle();
+    await session.loginWithPassword("ana@k.test", "pw");
+    release!({ status: 204 });
+    await leaving;
+    await idle();
+    expect([session.loggedIn, session.token, secure.values.get("api_token")]).toEqual([true, "t2", "t2"]);
   });
 
   it("accountDeleted signs out without a request", async () => {

@@ -266,8 +266,20 @@ export class Session extends Observable {
     const previous = this.api.token;
     if (previous !== null && previous !== token) await this.keepPending({ server: this.server, token: previous });
     this.api.token = token;
+    // The account held so far belongs to the old token: should the lists fail below, the new token
+    // must not show (nor keep for the next start) the old account as its own.
+    const dropped = previous !== token && this._me !== null;
+    if (dropped) {
+      this._me = null;
+      void this.removeSecure(ME_KEY).catch(() => undefined);
+    }
     await this.writeSecure(TOKEN_KEY, token);
-    await this.loadMeta();
+    try {
+      await this.loadMeta();
+    } catch (e) {
+      if (dropped) this.notify();
+      throw e;
+    }
     this.updateMe(me);
     await this.flushPendingLogouts();
   }
@@ -297,7 +309,9 @@ export class Session extends Observable {
       // A refusal (401, 403...) means the server no longer takes this token anyway.
       if (isServerDown(e) && token !== null) await this.keepPending({ server, token });
     }
-    await this.forget();
+    // A sign-in that completed while the request was on its way (a sign-in link) is a new
+    // session: this sign-out was for the old one only.
+    if (this.api.token === null || this.api.token === token) await this.forget();
     this.notify();
   }
 

@@ -1,0 +1,52 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { PaperProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { ServicesProvider, type Services } from "@/state/services";
+import { buildTheme } from "@/theme";
+
+import { LoginScreen } from "./login";
+
+const mockRouter = {
+  replace: jest.fn(),
+  push: jest.fn(),
+  back: jest.fn(),
+  dismissAll: jest.fn(),
+  canDismiss: jest.fn(() => false),
+  canGoBack: jest.fn(() => false),
+};
+jest.mock("expo-router", () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => ({ next: "/inbox/a1b2" }) }));
+
+function renderLogin(loginWithPassword: (email: string, password: string) => Promise<void>) {
+  const session = { subscribe: () => () => {}, getVersion: () => 0, meta: null, loginWithPassword: jest.fn(loginWithPassword) };
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <PaperProvider theme={buildTheme("light")}>
+        <ServicesProvider services={{ session } as unknown as Services}>
+          <LoginScreen />
+        </ServicesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return session;
+}
+
+describe("LoginScreen", () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  it("signs in once when the keyboard's go and the button come together, e-mail trimmed, password as typed", async () => {
+    jest.useFakeTimers();
+    let finish: () => void = () => undefined;
+    const session = renderLogin(() => new Promise<void>((resolve) => (finish = resolve)));
+    fireEvent.changeText(screen.getByLabelText("Email"), "  ana@k.test ");
+    fireEvent.changeText(screen.getByLabelText("Mot de passe"), " pw ");
+    fireEvent(screen.getByLabelText("Mot de passe"), "submitEditing");
+    fireEvent(screen.getByLabelText("Mot de passe"), "submitEditing");
+    fireEvent.press(screen.getByText("Se connecter"));
+    await act(async () => finish());
+    act(() => jest.runAllTimers());
+    expect(session.loginWithPassword.mock.calls).toEqual([["ana@k.test", " pw "]]);
+    expect([mockRouter.replace.mock.calls, mockRouter.push.mock.calls]).toEqual([[["/inbox"]], [["/inbox/a1b2"]]]);
+    jest.useRealTimers();
+  });
+});
