@@ -1,7 +1,21 @@
+import { act, render, screen } from "@testing-library/react-native";
+import { PaperProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
 import { Spot } from "@/api/models";
 import { L10n } from "@/l10n";
+import { ServicesProvider, type Services } from "@/state/services";
+import { buildTheme } from "@/theme";
 
-import { actionEntries, spotsWithoutRule } from "./conversations";
+import { actionEntries, ConversationsScreen, INBOX_RELOAD_MS, spotsWithoutRule } from "./conversations";
+
+jest.mock("expo-router", () => ({
+  useRouter: () => ({ push: jest.fn(), navigate: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true }),
+  useLocalSearchParams: () => ({}),
+  // The inbox is focused once, when it is first shown.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory runs before imports exist
+  useFocusEffect: (effect: () => void) => require("react").useEffect(effect, [effect]),
+}));
 
 // Nothing here opens a sheet; the library's native animation layer has no place under jest.
 beforeAll(() => L10n.set("fr"));
@@ -34,5 +48,49 @@ describe("actionEntries", () => {
     expect(run.mock.calls.map(([a]) => a)).toEqual(
       status === "open" ? ["close", "block", "revoke", "delete"] : ["reopen", "revoke", "delete"],
     );
+  });
+});
+
+describe("ConversationsScreen", () => {
+  const conversation = (id: string, visitorName: string, unread: number) => ({
+    id,
+    spot: { label: "Garage" },
+    importance: { value: 1, label: "Info" },
+    status: "open",
+    lastMessageAt: "2031-03-14T09:00:00Z",
+    unread,
+    visitorName,
+  });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it("keeps the newest list when an older reload answers last", async () => {
+    // Each inbox list request waits until the test answers it.
+    const answers: ((list: unknown) => void)[] = [];
+    const get = jest.fn((path: string) =>
+      path.startsWith("/api/conversations?")
+        ? new Promise((resolve) => answers.push(resolve))
+        : Promise.resolve(path === "/api/spots" ? [spot(1, "Garage", true)] : []),
+    );
+    const observable = { subscribe: () => () => {}, getVersion: () => 0 };
+    const me = { displayName: "Camille", email: "c@example.test", emailVerified: true, quickReplies: [] };
+    const session = { ...observable, api: { get, post: jest.fn() }, me, loggedIn: true };
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <PaperProvider theme={buildTheme("light")}>
+          <ServicesProvider services={{ session } as unknown as Services}>
+            <ConversationsScreen />
+          </ServicesProvider>
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    await act(async () => jest.advanceTimersByTime(INBOX_RELOAD_MS));
+    expect(answers).toHaveLength(2);
+    await act(async () => answers[1]([conversation("c1", "Lu depuis", 0)]));
+    await act(async () => answers[0]([conversation("c1", "Pas encore lu", 3)]));
+    expect(screen.getByText("Lu depuis")).toBeTruthy();
+    expect(screen.queryByText("Pas encore lu")).toBeNull();
+    expect(screen.queryByLabelText("Non lus : 3")).toBeNull();
   });
 });

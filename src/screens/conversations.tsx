@@ -86,9 +86,15 @@ export function ConversationsScreen() {
   const [pulling, setPulling] = useState(false);
   // The filter the latest choice asked for: a late answer for another one is dropped.
   const current = useRef<Filter>("open");
+  // Loads overlap (the timer, a return from a conversation, a pull): an answer to a load older
+  // than one already applied would put back a stale list, such as an unread count since read.
+  const issued = useRef(0);
+  const applied = useRef(0);
 
   const load = async () => {
     const asked = current.current;
+    const order = ++issued.current;
+    const late = () => !stillShown() || asked !== current.current || order < applied.current;
     const { api } = session;
     try {
       const [list, mine, owned] = await Promise.all([
@@ -101,13 +107,15 @@ export function ConversationsScreen() {
         mine: listOf(mine, Conversation.from, "Conversation"),
         owned: listOf(owned, Spot.from, "Spot"),
       };
-      if (!stillShown() || asked !== current.current) return;
+      if (late()) return;
+      applied.current = order;
       setConversations(decoded.list);
       setSent(decoded.mine);
       setSpots(decoded.owned);
       setError(null);
     } catch (e) {
-      if (!stillShown() || asked !== current.current) return;
+      if (late()) return;
+      applied.current = order;
       setError(e);
     }
   };

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Appbar, Dialog, Portal, Text, TouchableRipple } from "react-native-paper";
 
@@ -42,6 +42,8 @@ export function VisitorChatScreen() {
   // Handed over by the contact screen right after the first message, and shown this once only.
   const [resumeCode] = useState(() => valueFor<string>(`/chat/${id}`) ?? null);
   const [asking, ask] = useContactDialog();
+  // An address the server refused comes back in the field, to be corrected rather than retyped.
+  const [refused, setRefused] = useState("");
   const base = `/api/public/conversations/${encodeURIComponent(id)}`;
   const headers = () => visitorStore.headers(id);
 
@@ -118,11 +120,12 @@ export function VisitorChatScreen() {
   };
 
   const contact = async () => {
-    const answer = await ask(conversation.notifiedByEmail);
+    const answer = await ask(conversation.notifiedByEmail, refused);
     if (answer === null || !stillShown()) return;
     try {
       await session.api.post(`${base}/contact`, { email: answer }, headers());
       if (!stillShown()) return;
+      setRefused("");
       void load(false);
       showInfo(
         answer !== ""
@@ -130,7 +133,9 @@ export function VisitorChatScreen() {
           : tr("Votre email a été supprimé."),
       );
     } catch (e) {
-      if (stillShown()) showError(e);
+      if (!stillShown()) return;
+      setRefused(answer);
+      showError(e);
     }
   };
 
@@ -205,15 +210,16 @@ export function VisitorChatScreen() {
 }
 
 /**
- * Asks for the address that hears of the owner's replies, or, when there is one, whether to remove
- * it. Answers the address as typed (the empty text removes it), or null when cancelled.
+ * Asks for the address that hears of the owner's replies (the field starting with `typed`), or,
+ * when there is one, whether to remove it. Answers the address as typed (the empty text removes
+ * it), or null when cancelled.
  */
-function useContactDialog(): [ReactNode, (notified: boolean) => Promise<string | null>] {
+function useContactDialog(): [ReactNode, (notified: boolean, typed: string) => Promise<string | null>] {
   const [asking, setAsking] = useState<{ notified: boolean; answer: (email: string | null) => void } | null>(null);
   const [email, setEmail] = useState("");
-  const ask = (notified: boolean) =>
+  const ask = (notified: boolean, typed: string) =>
     new Promise<string | null>((answer) => {
-      setEmail("");
+      setEmail(typed);
       setAsking({ notified, answer });
     });
   const close = (value: string | null) => {
@@ -299,8 +305,12 @@ export function ResumeScreen() {
   const visitorStore = useService("visitorStore");
   const stillShown = useStillShown();
   const [code, setCode] = useState("");
+  // The keyboard's submit and the button both send: one code is tried once at a time.
+  const submitting = useRef(false);
 
   const submit = async () => {
+    if (submitting.current) return;
+    submitting.current = true;
     try {
       // The server matches the code however it was typed; it is sent as it stands.
       const conversation = Conversation.from(await session.api.post("/api/public/resume", { code }));
@@ -314,6 +324,8 @@ export function ResumeScreen() {
       if (stillShown()) router.replace(`/chat/${encodeURIComponent(conversation.id)}`);
     } catch (e) {
       if (stillShown()) showError(e);
+    } finally {
+      submitting.current = false;
     }
   };
 
