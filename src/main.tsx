@@ -1,4 +1,4 @@
-import { Stack, usePathname, useRouter } from "expo-router";
+import { Stack, useGlobalSearchParams, usePathname, useRouter } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Animated, StyleSheet, Text, useColorScheme, View } from "react-native";
@@ -8,7 +8,9 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { CallService } from "@/call/call_service";
 import { initDateFormatting, L10n, tr, withoutLocale } from "@/l10n";
-import { redirectFor } from "@/router/redirect";
+import { locationWithoutLocale } from "@/router/locale_redirect";
+import { goAfterLogin, goTo } from "@/router/navigation";
+import { redirectFor, sectionUnder } from "@/router/redirect";
 import { AppLock } from "@/state/app_lock";
 import { LanguageChoice } from "@/state/language_choice";
 import { PushService } from "@/state/push";
@@ -143,15 +145,26 @@ function ThemeFade({ background, children }: { background: string; children: Rea
 function Routes() {
   const session = useService("session");
   const pathname = usePathname();
+  const { "not-found": _unmatched, ...query } = useGlobalSearchParams();
   const router = useRouter();
   const loggedIn = session.loggedIn;
+  // "/fr/…" and "/en/…" are redirected by their own route, which keeps the query; the bare "/fr" or
+  // "/en" (the web site's home) matches no route and is redirected here.
+  const localeHome = withoutLocale(pathname) === "" ? locationWithoutLocale(pathname, query) : null;
 
   useEffect(() => {
-    // Language-prefixed paths are redirected by their own route, which keeps the query.
+    if (localeHome) goTo(router, localeHome);
     if (withoutLocale(pathname) !== pathname) return;
     const target = redirectFor(pathname, loggedIn);
-    if (target) router.replace(target);
-  }, [pathname, loggedIn, router]);
+    if (target) {
+      goTo(router, target);
+      return;
+    }
+    // A link (or a cold start) straight onto a page over the tabs: put its tab below it, or the page
+    // would have no back button and no way to the tab bar.
+    const section = loggedIn ? sectionUnder(pathname) : null;
+    if (section && !router.canGoBack()) goAfterLogin(router, pathname, section);
+  }, [pathname, localeHome, loggedIn, router]);
 
   return <Stack screenOptions={{ headerShown: false }} />;
 }

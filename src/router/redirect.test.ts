@@ -1,4 +1,4 @@
-import { conversationLinkTarget, redirectFor } from "./redirect";
+import { conversationLinkTarget, redirectFor, sectionUnder } from "./redirect";
 
 describe("redirectFor", () => {
   it.each([
@@ -31,5 +31,18 @@ describe("conversationLinkTarget", () => {
 
   it("sends to the login with the inbox page escaped as next", () => {
     expect(conversationLinkTarget("a1b2", false)).toBe("/login?next=%2Finbox%2Fa1b2");
+  });
+});
+
+describe("sectionUnder", () => {
+  it.each([
+    ["/inbox/a1b2", "/inbox"],
+    ["/spots/12/edit", "/spots"],
+    ["/rules/new", "/rules"],
+    ["/inbox", null],
+    ["/spotsy/1", null],
+    ["/c/abc", null],
+  ])("%s → %s", (path, expected) => {
+    expect(sectionUnder(path)).toBe(expected);
   });
 });

@@ -18,6 +18,14 @@ export function redirectFor(path: string, loggedIn: boolean): string | null {
   return null;
 }
 
+/**
+ * The tab root that a page over the tabs ("/inbox/a1b2", "/spots/12/edit") belongs under, or null for
+ * any other path. A link straight to such a page must still have its tab to go back to.
+ */
+export function sectionUnder(path: string): string | null {
+  return OWNER_SECTIONS.find((section) => path.startsWith(`${section}/`)) ?? null;
+}
+
 /** The target of a web link "/espace/conversations/:id". */
 export function conversationLinkTarget(id: string, loggedIn: boolean): string {
   const inbox = `/inbox/${id}`;

@@ -2,6 +2,7 @@ import { useRouter } from "expo-router";
 import { StyleSheet, View } from "react-native";
 
 import { tr } from "@/l10n";
+import { goTo } from "@/router/navigation";
 import { EmptyState, KwButton } from "@/widgets/common";
 import { TitleBar } from "@/widgets/title_bar";
 
@@ -14,9 +15,7 @@ export function ErrorPage() {
       <EmptyState
         emoji="🤷"
         message={tr("Cette page n'existe pas dans l'appli.")}
-        action={
-          <KwButton label={tr("Accueil")} onPress={() => router.replace("/")} />
-        }
+        action={<KwButton label={tr("Accueil")} onPress={() => goTo(router, "/")} />}
       />
     </View>
   );
