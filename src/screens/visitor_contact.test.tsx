@@ -93,6 +93,11 @@ describe("conversationRequest", () => {
 
   it("addresses the spot or the tag", () => {
     expect(contactPaths({ token: "tok" })).toEqual({ apiPath: "/api/public/spots/tok", path: "/c/tok" });
+    // A link's token stays one piece of the path: it cannot lead the request to another endpoint.
+    expect(contactPaths({ token: "../../me?x=/" })).toEqual({
+      apiPath: "/api/public/spots/..%2F..%2Fme%3Fx%3D%2F",
+      path: "/c/..%2F..%2Fme%3Fx%3D%2F",
+    });
     expect(contactPaths({ tagCode: "ABCD2345EF", spot: null as never })).toEqual({
       apiPath: "/api/public/tags/ABCD2345EF",
       path: "/p/ABCD2345EF",
@@ -135,7 +140,8 @@ jest.mock("@/widgets/photo", () => ({
 }));
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
-jest.mock("expo-router", () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => ({ token: "tok123" }) }));
+let mockParams = { token: "tok123" };
+jest.mock("expo-router", () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
 
 const SPOT = {
   label: "Clio grise",
@@ -158,12 +164,12 @@ const CONVERSATION = {
   resumeCode: "K7F-92Q-XM4",
 };
 
-function renderScreen(post: (path: string, body: unknown) => Promise<unknown>) {
-  const api = { get: jest.fn(async () => SPOT), post: jest.fn(post), postMultipart: jest.fn() };
+function renderScreen(post: (path: string, body: unknown) => Promise<unknown>, get = async (_path: string): Promise<unknown> => SPOT) {
+  const api = { get: jest.fn(get), post: jest.fn(post), postMultipart: jest.fn() };
   const observable = { subscribe: () => () => {}, getVersion: () => 0 };
   const session = { ...observable, api, loggedIn: false, me: null };
   const visitorStore = { ...observable, save: jest.fn(async () => undefined) };
-  render(
+  const ui = () => (
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <PaperProvider theme={buildTheme("light")}>
         <ServicesProvider services={{ session, visitorStore } as unknown as Services}>
@@ -171,13 +177,37 @@ function renderScreen(post: (path: string, body: unknown) => Promise<unknown>) {
           <AppHosts />
         </ServicesProvider>
       </PaperProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
-  return { api, visitorStore };
+  const { rerender } = render(ui());
+  return { api, visitorStore, rerender: () => rerender(ui()) };
 }
 
 describe("VisitorSpotScreen", () => {
-  beforeEach(() => jest.clearAllMocks());
+  beforeEach(() => {
+    jest.clearAllMocks();
+    mockParams = { token: "tok123" };
+  });
+
+  it("starts over for the new spot when its link reuses the page, and writes to the spot it shows", async () => {
+    const { api, rerender } = renderScreen(
+      async () => CONVERSATION,
+      async (path) => (path.endsWith("/tok456") ? { ...SPOT, label: "Boîte aux lettres", formProof: "proof2" } : SPOT),
+    );
+    await screen.findByText("Clio grise");
+    fireEvent.changeText(screen.getByLabelText("Votre message"), "Pour la Clio");
+    mockParams = { token: "tok456" };
+    rerender();
+    await screen.findByText("Boîte aux lettres");
+    expect(screen.queryByText("Clio grise")).toBeNull();
+    expect(screen.getByLabelText("Votre message").props.value).toBe("");
+    fireEvent.changeText(screen.getByLabelText("Votre message"), "Pour la boîte");
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Envoyer" })));
+    expect(api.post).toHaveBeenCalledWith(
+      "/api/public/spots/tok456/conversations",
+      expect.objectContaining({ message: "Pour la boîte", _ts: "proof2" }),
+    );
+  });
 
   it("sends the chosen reason, keeps the token on the device and hands the resume code to the chat", async () => {
     const { api, visitorStore } = renderScreen(async () => CONVERSATION);

@@ -33,11 +33,17 @@ export const NAME_MAX = 60;
 /** Whom the visitor writes to: a spot by its token, or a tag with the spot it leads to, already loaded. */
 export type ContactTarget = { token: string } | { tagCode: string; spot: PublicSpot };
 
-/** The server path of the target and the app path of this very screen. */
+/**
+ * The server path of the target and the app path of this very screen. The token comes from a link
+ * anyone may write: it stays one path piece, so a "/" or ".." in it cannot reach another endpoint.
+ */
 export function contactPaths(target: ContactTarget): { apiPath: string; path: string } {
-  return "token" in target
-    ? { apiPath: `/api/public/spots/${target.token}`, path: `/c/${target.token}` }
-    : { apiPath: `/api/public/tags/${target.tagCode}`, path: `/p/${target.tagCode}` };
+  if ("token" in target) {
+    const token = encodeURIComponent(target.token);
+    return { apiPath: `/api/public/spots/${token}`, path: `/c/${token}` };
+  }
+  const code = encodeURIComponent(target.tagCode);
+  return { apiPath: `/api/public/tags/${code}`, path: `/p/${code}` };
 }
 
 /** The part of the form that a reason changes. */
@@ -192,6 +198,14 @@ export interface VisitorSpotScreenProps {
 export function VisitorSpotScreen({ tag }: VisitorSpotScreenProps) {
   const params = useLocalSearchParams<{ token?: string }>();
   const target: ContactTarget = tag ? { tagCode: tag.code, spot: tag.spot } : { token: String(params.token ?? "") };
+  // A link to another spot opened while this one shows (a QR code scanned with the phone's camera)
+  // may reuse this page with a new token: the page then starts over for that spot, rather than go on
+  // showing the first one while writing to the second.
+  const { path } = contactPaths(target);
+  return <VisitorSpot key={path} tag={tag} target={target} />;
+}
+
+function VisitorSpot({ tag, target }: VisitorSpotScreenProps & { target: ContactTarget }) {
   const { apiPath } = contactPaths(target);
   const session = useService("session");
   const stillShown = useStillShown();

@@ -217,8 +217,17 @@ function SpotDetail({ id }: { id: number }) {
     );
 
   // The scanner closes itself with the tag code it read; the tag screen then attaches that tag here.
+  // A second tap while the scanner opens would stack a second scanner under the first.
+  const attaching = useRef(false);
   const attachTag = async () => {
-    const code = await scanTagFor(router, id);
+    if (attaching.current) return;
+    attaching.current = true;
+    let code: string | null;
+    try {
+      code = await scanTagFor(router, id);
+    } finally {
+      attaching.current = false;
+    }
     if (code !== null && stillShown()) router.push(`/p/${encodeURIComponent(code)}?spot=${id}`);
   };
 

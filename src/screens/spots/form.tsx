@@ -56,6 +56,8 @@ function EditSpot({ id }: { id: number }) {
   const stillShown = useStillShown();
   const passed = valueFor<Spot>(editPath(id));
   const [spot, setSpot] = useState<Spot | null>(passed instanceof Spot && passed.id === id ? passed : null);
+  // Handed over by the detail screen, which lies under the form; otherwise nothing says what does.
+  const [fromDetail] = useState(spot !== null);
   const [failure, setFailure] = useState<string | null>(null);
   // Each "Réessayer" asks again.
   const [attempt, setAttempt] = useState(0);
@@ -73,7 +75,7 @@ function EditSpot({ id }: { id: number }) {
     );
   }, [missing, attempt, id, session, stillShown]);
 
-  if (spot) return <SpotFormScreen spot={spot} />;
+  if (spot) return <SpotFormScreen spot={spot} fromDetail={fromDetail} />;
   const retry = () => {
     setFailure(null);
     setAttempt((n) => n + 1);
@@ -102,7 +104,7 @@ function Waiting({ title, failure, onRetry }: { title: string; failure: string |
 }
 
 /** Creates a spot (`spot` null) or edits one. The server checks the values; its errors show under their fields. */
-export function SpotFormScreen({ spot }: { spot: Spot | null }) {
+export function SpotFormScreen({ spot, fromDetail = true }: { spot: Spot | null; fromDetail?: boolean }) {
   const theme = useAppTheme();
   const router = useRouter();
   const session = useService("session");
@@ -131,8 +133,9 @@ export function SpotFormScreen({ spot }: { spot: Spot | null }) {
       } else {
         Spot.from(await session.api.patch(`/api/spots/${spot.id}`, body));
         if (!stillShown()) return;
-        // Opened by an address rather than from the detail screen, the form has nothing to go back to.
-        if (router.canGoBack()) router.back();
+        // Opened by an address rather than from the detail screen, what lies under the form (nothing,
+        // or the list) is not the spot's detail: the detail takes the form's place instead.
+        if (fromDetail && router.canGoBack()) router.back();
         else router.replace(`/spots/${spot.id}`);
       }
     } catch (error) {
