@@ -75,7 +75,8 @@ export function parseMultipart(body: Buffer, contentType: string): MultipartForm
     }
     if (!disposition) throw badForm();
     const { name, filename } = disposition;
-    if (Object.hasOwn(form.fields, name) || Object.hasOwn(form.files, name)) throw badForm();
+    // "__proto__" would swap the records' prototype instead of adding a part.
+    if (name === "__proto__" || Object.hasOwn(form.fields, name) || Object.hasOwn(form.files, name)) throw badForm();
     const content = body.subarray(contentStart, next);
     if (filename !== null) {
       // A copy: the request's buffer is not kept alive by what is stored.

@@ -13,6 +13,34 @@ import { t } from "./i18n";
 // (a missing script must be a 404, not the app's page served as JavaScript).
 const NOT_APP_PAGES = /^\/(api|dev|_expo|assets)(\/|$)/;
 
+/**
+ * Whether a request path, and the compressed copies and index page that may be sent for it, stay
+ * inside the build once links are followed: a link in the build must not publish a file elsewhere.
+ */
+export function staysInWebDir(webDir: string, requestPath: string): boolean {
+  let root: string;
+  try {
+    root = fs.realpathSync(webDir);
+  } catch {
+    return false;
+  }
+  const target = path.join(webDir, requestPath);
+  const candidates = [target, path.join(target, "index.html")].flatMap((file) => [file, `${file}.br`, `${file}.gz`]);
+  for (const candidate of candidates) {
+    let real: string;
+    try {
+      real = fs.realpathSync(candidate);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") {
+        continue;
+      }
+      return false;
+    }
+    if (real !== root && !real.startsWith(root + path.sep)) return false;
+  }
+  return true;
+}
+
 /** Hashed build files never change under the same name; everything else is checked each time. */
 function cacheControlFor(filePath: string, webDir: string): string {
   const relative = path.relative(webDir, filePath).split(path.sep).join("/");
@@ -31,7 +59,12 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
     // The web build ships .br/.gz copies of its scripts next to them.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, filePath) => res.setHeader("cache-control", cacheControlFor(filePath, webDir)),
+    allowedPath: (requestPath) => staysInWebDir(webDir, requestPath),
+    setHeaders: (res, filePath) => {
+      res.setHeader("cache-control", cacheControlFor(filePath, webDir));
+      // The same address answers plain or compressed bytes: a shared cache must keep them apart.
+      res.setHeader("vary", "accept-encoding");
+    },
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -42,7 +75,8 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
 }
 
 function sendAppPage(request: FastifyRequest, reply: FastifyReply, webDir: string): FastifyReply {
-  if (!fs.existsSync(path.join(webDir, "index.html"))) {
+  // A page refused by the static files would come back to this handler: answer it here instead.
+  if (!fs.existsSync(path.join(webDir, "index.html")) || !staysInWebDir(webDir, "/index.html")) {
     const lang = langOf(request);
     return sendPage(reply, {
       lang,

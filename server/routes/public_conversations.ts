@@ -87,9 +87,10 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
   // A photo comes as a form (the text in "body", the file in "photo"), a text alone as JSON.
   app.register(async (scope) => {
     acceptMultipart(scope, PHOTO_MAX + FORM_SLACK);
-    scope.setErrorHandler((error: FastifyError) => {
-      // A form over the limit can only be one with a photo too large: said under the photo.
-      if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+    scope.setErrorHandler((error: FastifyError, request) => {
+      // A form over the limit can only be one with a photo too large: said under the photo. (A JSON
+      // body over its own limit carries no photo, and gets the common answer.)
+      if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE" && isMultipart(request)) {
         const text = { key: "photoTooLarge", values: { max: 10 } } as const;
         throw new HttpError(413, text, { fields: { photo: text } });
       }
@@ -100,7 +101,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       const lang = langOf(request);
       const { conversation } = access(request);
       takePostLimit(conversation.id);
-      const form = /^multipart\/form-data/i.test(request.headers["content-type"] ?? "") ? (request.body as MultipartForm) : null;
+      const form = isMultipart(request) ? (request.body as MultipartForm) : null;
       const text = readBody(form ? { body: form.fields.body ?? "" } : request.body, form !== null);
       const photo = form ? checkedPhoto(form.files.photo) : null;
       if (!canPost(conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
@@ -189,6 +190,10 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const accountId = optionalCaller(context, request);
     return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken: token };
   });
+}
+
+function isMultipart(request: FastifyRequest): boolean {
+  return /^multipart\/form-data/i.test(request.headers["content-type"] ?? "");
 }
 
 /** A resume code as people type it: any case, with or without its dashes and spaces. */

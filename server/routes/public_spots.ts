@@ -188,9 +188,12 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
   // Scoped: the photo form is read here with this group's size limit.
   app.register(async (scope) => {
     acceptMultipart(scope, PHOTO_MAX + FORM_SLACK);
-    scope.setErrorHandler((error: FastifyError) => {
-      // A form over the limit can only be one with a photo too large; say so under the photo.
-      if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") throw photoTooLarge(413);
+    scope.setErrorHandler((error: FastifyError, request) => {
+      // A form over the limit can only be one with a photo too large; say so under the photo. (A
+      // JSON body over its own limit carries no photo, and gets the common answer.)
+      if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE" && /^multipart\/form-data/i.test(request.headers["content-type"] ?? "")) {
+        throw photoTooLarge(413);
+      }
       throw error;
     });
 

@@ -271,6 +271,40 @@ describe("web build", () => {
     assert.equal(icon.headers["cache-control"], "no-cache");
   });
 
+  it("marks build files as varying with the accepted encoding (a .br copy may be sent instead)", async () => {
+    const script = await server.app.inject({ method: "GET", url: "/_expo/static/js/entry-abc123.js" });
+    assert.match(String(script.headers.vary), /accept-encoding/i);
+    assert.equal(script.headers["x-content-type-options"], "nosniff");
+  });
+
+  it("never serves a file from outside the build, whatever the path or a link in the build", async () => {
+    const outside = tempDir("knockwell-outside-");
+    try {
+      fs.writeFileSync(path.join(outside, "secret.txt"), "OUTSIDE SECRET");
+      fs.symlinkSync(path.join(outside, "secret.txt"), path.join(webDir, "link.txt"));
+      fs.symlinkSync(outside, path.join(webDir, "linked"));
+      const name = path.basename(outside);
+      const urls = [
+        "/link.txt",
+        "/linked/secret.txt",
+        `/../${name}/secret.txt`,
+        `/%2e%2e/${name}/secret.txt`,
+        `/..%2f${name}%2fsecret.txt`,
+        `/%2e%2e%2f${name}%2fsecret.txt`,
+        `/_expo/..%2f..%2f${name}%2fsecret.txt`,
+      ];
+      for (const url of urls) {
+        const answer = await server.app.inject({ method: "GET", url });
+        assert.ok(!answer.body.includes("OUTSIDE SECRET"), `${url} served the outside file`);
+        assert.ok(answer.statusCode < 500, `${url} answered ${answer.statusCode}`);
+      }
+    } finally {
+      fs.rmSync(path.join(webDir, "link.txt"), { force: true });
+      fs.rmSync(path.join(webDir, "linked"), { force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   const misses = ["/_expo/static/js/gone.js", "/api/unknown", "/dev/unknown"];
   for (const url of misses) {
     it(`answers ${url} with a JSON 404, not the app`, async () => {

@@ -248,6 +248,15 @@ describe("conversations", () => {
       });
     }
 
+    it("answers a JSON text over the body limit as too large, not as a photo", async () => {
+      const c = open();
+      const answer = await server.call("POST", `/api/public/conversations/${c.id}/messages`, {
+        ...asVisitor(c),
+        body: { body: "x".repeat(1_100_000) },
+      });
+      assert.deepEqual([answer.status, answer.json.error, answer.json.fields], [413, "Requête trop volumineuse.", {}]);
+    });
+
     const refused: [string, Buffer | null][] = [
       ["a photo with EXIF data", jpeg(EXIF_MAKE)],
       ["a file that is not a photo", Buffer.from("GIF89a not really")],

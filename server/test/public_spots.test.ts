@@ -133,7 +133,11 @@ describe("the photo form reader", () => {
     assert.deepEqual([...parsed.files.photo.bytes], [0xff, 0xd8]);
   });
 
-  it("refuses a name given twice, a missing boundary and a form cut short", () => {
+  it("refuses a name given twice, a missing boundary, a form cut short and a part named __proto__", () => {
+    for (const filename of ["", '; filename="x.jpg"']) {
+      const proto = form(`--B\nContent-Disposition: form-data; name="__proto__"${filename}\n\n1\n--B--\n`);
+      assert.throws(() => parseMultipart(proto, "multipart/form-data; boundary=B"), /badForm/);
+    }
     const twice = form(
       '--B\nContent-Disposition: form-data; name="a"\n\n1\n--B\nContent-Disposition: form-data; name="a"\n\n2\n--B--\n',
     );
@@ -535,6 +539,11 @@ describe("a first message", () => {
       const sent = await postForm(server, path, fields("x"), Buffer.alloc(11 * 1024 * 1024));
       assert.equal(sent.status, 413);
       assert.deepEqual(sent.json.fields, { photo: "Photo trop lourde : 10 Mo au plus." });
+    });
+
+    it("answers a JSON body over its limit as too large, not as a photo", async () => {
+      const sent = await server.call("POST", `${path}/conversations`, { body: { importance: 1, message: "x".repeat(1_100_000) } });
+      assert.deepEqual([sent.status, sent.json.error, sent.json.fields], [413, "Requête trop volumineuse.", {}]);
     });
 
     it("stores a clean PNG", async () => {
