@@ -3,7 +3,6 @@
 // send that fails while the server is down.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -82,16 +81,6 @@ function storedPhotos(server: TestServer, conversationId: string): StoredPhoto[]
          WHERE m.conversation_id = ?`,
       )
       .all(conversationId) as StoredPhoto[];
-  } finally {
-    db.close();
-  }
-}
-
-function resumeCodeHash(server: TestServer, conversationId: string): string {
-  const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare("SELECT resume_code_hash FROM conversations WHERE id = ?").get(conversationId) as { resume_code_hash: string })
-      .resume_code_hash;
   } finally {
     db.close();
   }
@@ -234,7 +223,8 @@ describe("a visitor's first contact", () => {
     // The chat opens with the resume code the contact screen handed over.
     const code = RESUME_CODE.exec(await page.locator("body").innerText({ timeout: 10_000 }))?.[1];
     assert.ok(code, "the chat shows a resume code");
-    assert.equal(createHash("sha256").update(code.replaceAll("-", "")).digest("hex"), resumeCodeHash(server, id));
+    const resumed = await api(server, null, "POST", "/api/public/resume", { code });
+    assert.equal((resumed.json as { id?: string } | null)?.id, id, "the code shown resumes this conversation");
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -1,9 +1,9 @@
-import { randomInt } from "node:crypto";
+import { randomInt, scryptSync } from "node:crypto";
 
 import type { Db } from "./db";
 import type { ReasonJson } from "./reasons";
-import { normalizeResumeCode } from "./routes/public_conversations";
 import { digest, randomToken } from "./secrets";
+import { serverKey } from "./server_keys";
 import { countSpotDay, type SpotRow } from "./spots";
 
 // Resume codes are read aloud and copied by hand: no I, L, O, 0 or 1.
@@ -22,8 +22,25 @@ export function newResumeCode(): string {
   return groups.join("-");
 }
 
-/** What is stored of a resume code: the digest of its normalised form, as the resume request looks it up. */
-export function resumeCodeDigest(code: string): string {
+/** A resume code as people type it: any case, with or without its dashes and spaces. */
+export function normalizeResumeCode(typed: string): string {
+  return typed.toUpperCase().replace(/[\s\-‐‑–—_.]/g, "");
+}
+
+// scrypt's cost: about 16 MiB and a few tens of milliseconds per code.
+const RESUME_SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+/**
+ * What is stored of a resume code, as the resume request looks it up: a slow digest of its
+ * normalised form under this server's key. A code carries only about 44 bits, so a fast digest
+ * (as tokens of 256 bits have) could be reversed from a copy of the database by trying every code.
+ */
+export function resumeCodeDigest(db: Db, code: string): string {
+  return scryptSync(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT).toString("hex");
+}
+
+/** How resume codes were kept before: plain SHA-256. Still looked up, so that older conversations resume. */
+export function legacyResumeCodeDigest(code: string): string {
   return digest(normalizeResumeCode(code));
 }
 
@@ -89,7 +106,7 @@ export function createConversation(
       input.visitorAccountId,
       input.identified ? 1 : 0,
       input.visitorEmail !== null || input.visitorAccountId !== null ? 1 : 0,
-      resumeCodeDigest(resumeCode),
+      resumeCodeDigest(db, resumeCode),
       now,
       now,
     );

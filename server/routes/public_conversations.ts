@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { langOf, type AppContext } from "../context";
 import { HttpError, invalidFields, notFound } from "../errors";
 import { acceptMultipart, type FormFile, type MultipartForm } from "../multipart";
+import { legacyResumeCodeDigest, resumeCodeDigest } from "../conversations";
 import { checkPhoto } from "../photo_check";
 import { digest, randomToken } from "../secrets";
 import { BodyReader, EMAIL_MAX } from "../validate";
@@ -174,10 +175,14 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const body = BodyReader.of(request.body);
     const typed = body.text("code", { max: CODE_MAX, required: "resumeCodeRequired" });
     body.done();
-    const code = normalizeResumeCode(typed);
-    const row = db.prepare("SELECT id FROM conversations WHERE resume_code_hash = ?").get(digest(code)) as
-      | { id: string }
-      | undefined;
+    const find = db.prepare("SELECT id FROM conversations WHERE resume_code_hash = ?");
+    const kept = resumeCodeDigest(db, typed);
+    let row = find.get(kept) as { id: string } | undefined;
+    if (!row) {
+      // A code kept the older way is moved to the slow digest on its first use.
+      row = find.get(legacyResumeCodeDigest(typed)) as { id: string } | undefined;
+      if (row) db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(kept, row.id);
+    }
     if (!row) throw new HttpError(404, "resumeCodeUnknown", { code: "resume_code_unknown" });
     const token = randomToken();
     db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
@@ -196,10 +201,6 @@ function isMultipart(request: FastifyRequest): boolean {
   return /^multipart\/form-data/i.test(request.headers["content-type"] ?? "");
 }
 
-/** A resume code as people type it: any case, with or without its dashes and spaces. */
-export function normalizeResumeCode(typed: string): string {
-  return typed.toUpperCase().replace(/[\s\-‐‑–—_.]/g, "");
-}
 
 
 // The app cleans every photo before it leaves the phone; the server takes only what that cleaning

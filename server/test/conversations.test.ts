@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 
-import { createConversation } from "../conversations";
+import { createConversation, legacyResumeCodeDigest } from "../conversations";
+import { digest } from "../secrets";
 import type { SpotRow } from "../spots";
 import { signUp, startServer, type Answer, type TestServer } from "./helpers";
 
@@ -406,6 +407,23 @@ describe("conversations", () => {
       const wrong = await server.call("POST", "/api/public/resume", { body: { code: "AAA-BBB-CCC" } });
       assert.equal(wrong.status, 404);
       assert.equal(wrong.json.visitorToken, undefined);
+    });
+
+    it("keeps a code only as a slow digest, and moves a code kept the older way to it on first use", async () => {
+      const { db } = server.app.knockwell;
+      const stored = (id: string) =>
+        (db.prepare("SELECT resume_code_hash AS h FROM conversations WHERE id = ?").get(id) as { h: string }).h;
+      const fresh = open();
+      assert.notEqual(stored(fresh.id), digest(fresh.resumeCode.replaceAll("-", "")));
+
+      const older = open();
+      db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(legacyResumeCodeDigest(older.resumeCode), older.id);
+      const answer = await server.call("POST", "/api/public/resume", { body: { code: older.resumeCode } });
+      assert.equal(answer.status, 200, answer.text);
+      assert.equal(answer.json.id, older.id);
+      assert.notEqual(stored(older.id), legacyResumeCodeDigest(older.resumeCode));
+      const again = await server.call("POST", "/api/public/resume", { body: { code: older.resumeCode } });
+      assert.equal(again.json.id, older.id);
     });
 
     it("limits the attempts from one address", async () => {

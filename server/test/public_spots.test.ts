@@ -3,7 +3,6 @@ import { after, before, describe, it } from "node:test";
 
 import Database from "better-sqlite3";
 
-import { resumeCodeDigest } from "../conversations";
 import { DB_FILE } from "../db";
 import { FORM_PROOF_MAX_AGE_MS } from "../form_proof";
 import { parseMultipart } from "../multipart";
@@ -380,8 +379,9 @@ describe("a first message", () => {
 
     const [row] = query<Record<string, unknown>>(server, "SELECT * FROM conversations WHERE id = ?", c.id);
     assert.equal(row.visitor_email, "visiteur@example.test");
-    assert.equal(row.resume_code_hash, resumeCodeDigest(c.resumeCode));
-    assert.equal(row.resume_code_hash, digest(c.resumeCode.replaceAll("-", "")));
+    // The code is kept only as a slow digest, never as itself nor as a fast digest of it.
+    assert.match(String(row.resume_code_hash), /^[0-9a-f]{64}$/);
+    assert.notEqual(row.resume_code_hash, digest(c.resumeCode.replaceAll("-", "")));
     assert.deepEqual(
       query(server, "SELECT token_hash FROM visitor_tokens WHERE conversation_id = ?", c.id),
       [{ token_hash: digest(c.visitorToken) }],
