@@ -68,13 +68,21 @@ function Appearance() {
   const themeChoice = useService("themeChoice");
   const languageChoice = useService("languageChoice");
   const look = theme.kw.segmentedButtons;
-  const segment = {
-    style: look.button,
+  // The look's background and pill corners would cover Paper's own per segment: the chosen segment
+  // keeps its tonal fill (without it, and without a check mark, nothing shows which one is chosen) and
+  // a middle segment stays square so the row reads as one pill.
+  const segment = (chosen: string, value: string, middle = false) => ({
+    style: [
+      look.button,
+      middle && styles.middleSegment,
+      chosen === value && { backgroundColor: theme.colors.secondaryContainer },
+    ],
     labelStyle: look.label,
     checkedColor: look.checkedColor,
     uncheckedColor: look.uncheckedColor,
     showSelectedCheck: false,
-  };
+  });
+  const language = languageChoice.code ?? "auto";
 
   const setLanguage = async (value: string) => {
     const code: Language | null = value === "fr" || value === "en" ? value : null;
@@ -95,18 +103,18 @@ function Appearance() {
         value={themeChoice.mode}
         onValueChange={(mode) => void themeChoice.set(mode as ThemeMode).catch(showError)}
         buttons={[
-          { value: "system", label: tr("Auto"), icon: "cellphone", ...segment },
-          { value: "light", label: tr("Clair"), icon: "white-balance-sunny", ...segment },
-          { value: "dark", label: tr("Sombre"), icon: "weather-night", ...segment },
+          { value: "system", label: tr("Auto"), icon: "cellphone", ...segment(themeChoice.mode, "system") },
+          { value: "light", label: tr("Clair"), icon: "white-balance-sunny", ...segment(themeChoice.mode, "light", true) },
+          { value: "dark", label: tr("Sombre"), icon: "weather-night", ...segment(themeChoice.mode, "dark") },
         ]}
       />
       <SegmentedButtons
-        value={languageChoice.code ?? "auto"}
+        value={language}
         onValueChange={(value) => void setLanguage(value)}
         buttons={[
-          { value: "auto", label: tr("Auto"), icon: "web", ...segment },
-          { value: "fr", label: "Français", ...segment },
-          { value: "en", label: "English", ...segment },
+          { value: "auto", label: tr("Auto"), icon: "web", ...segment(language, "auto") },
+          { value: "fr", label: "Français", ...segment(language, "fr", true) },
+          { value: "en", label: "English", ...segment(language, "en") },
         ]}
       />
     </View>
@@ -118,4 +126,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 16, gap: 16, maxWidth: 640, width: "100%", alignSelf: "center" },
   avatar: { justifyContent: "center", paddingLeft: 12 },
+  middleSegment: { borderRadius: 0 },
 });

@@ -3,14 +3,16 @@ import { StyleSheet, View } from "react-native";
 
 import { tr } from "@/l10n";
 import { goTo } from "@/router/navigation";
+import { useAppTheme } from "@/theme";
 import { EmptyState, KwButton } from "@/widgets/common";
 import { TitleBar } from "@/widgets/title_bar";
 
 /** The page for any location the app has no screen for. */
 export function ErrorPage() {
   const router = useRouter();
+  const theme = useAppTheme();
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <TitleBar />
       <EmptyState
         emoji="🤷"

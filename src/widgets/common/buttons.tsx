@@ -60,7 +60,7 @@ export function KwButton({
           {/* Kept while busy, unseen, so the button neither changes size nor loses its name. */}
           <View style={[styles.content, busy && styles.hidden]}>
             {icon ? <MaterialCommunityIcons name={icon} size={20} color={color} /> : null}
-            <Text numberOfLines={1} style={[look.label, { color }]}>
+            <Text numberOfLines={2} style={[look.label, styles.label, { color }]}>
               {label}
             </Text>
           </View>
@@ -124,10 +124,13 @@ export function BusyButton({ label, onPressed, outlined = false, icon, disabled,
 }
 
 const styles = StyleSheet.create({
-  clip: { overflow: "hidden" },
+  // Never wider than its place: a long label in a narrow column (a notice, a small phone) wraps
+  // inside the pill instead of running past its parent's edge.
+  clip: { overflow: "hidden", maxWidth: "100%" },
   touch: { justifyContent: "center", paddingHorizontal: 24 },
   textTouch: { paddingHorizontal: 12 },
   content: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 8 },
+  label: { flexShrink: 1, textAlign: "center" },
   hidden: { opacity: 0 },
   spinner: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, alignItems: "center", justifyContent: "center" },
 });
