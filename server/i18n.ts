@@ -173,6 +173,10 @@ const messages = {
     fr: "Ce fichier n'est pas une photo JPEG ou PNG.",
     en: "This file is not a JPEG or PNG photo.",
   },
+  photoTooManyPixels: {
+    fr: "Photo trop grande : 8192 pixels de côté et 40 mégapixels au plus.",
+    en: "Photo too big: 8192 pixels a side and 40 megapixels at most.",
+  },
   photoHasMetadata: {
     fr: "Cette photo contient encore des informations (position, appareil…) : elle n'a pas été envoyée. Choisissez-la à nouveau.",
     en: "This photo still contains information (location, device…): it was not sent. Choose it again.",

@@ -6,12 +6,20 @@
 
 import { hasPhotoMetadata } from "../src/util/photo";
 
+import type { MessageKey } from "./i18n";
+
 export type PhotoVerdict =
   | { ok: true; mime: "image/jpeg" | "image/png"; width: number; height: number }
-  | { ok: false; problem: "not_photo" | "metadata" };
+  | { ok: false; problem: "not_photo" | "metadata" | "too_many_pixels" };
 
 const NOT_PHOTO = { ok: false, problem: "not_photo" } as const;
 const METADATA = { ok: false, problem: "metadata" } as const;
+const TOO_MANY_PIXELS = { ok: false, problem: "too_many_pixels" } as const;
+
+// A few megabytes of PNG can claim billions of pixels, which the owner's phone would then try to
+// decode. The app sends photos of at most 1600 pixels a side; these bounds leave room for others.
+export const PHOTO_MAX_SIDE = 8192;
+export const PHOTO_MAX_PIXELS = 40_000_000;
 
 function be16(b: Uint8Array, at: number): number {
   return (b[at] << 8) | b[at + 1];
@@ -143,5 +151,15 @@ export function checkPhoto(bytes: Uint8Array): PhotoVerdict {
   let verdict: PhotoVerdict = NOT_PHOTO;
   if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) verdict = checkJpeg(bytes);
   else if (PNG_SIGNATURE.every((byte, i) => bytes[i] === byte)) verdict = checkPng(bytes);
-  return verdict.ok && hasPhotoMetadata(bytes) ? METADATA : verdict;
+  if (!verdict.ok) return verdict;
+  if (hasPhotoMetadata(bytes)) return METADATA;
+  const { width, height } = verdict;
+  if (width > PHOTO_MAX_SIDE || height > PHOTO_MAX_SIDE || width * height > PHOTO_MAX_PIXELS) return TOO_MANY_PIXELS;
+  return verdict;
+}
+
+/** The text key of the field error for a refused photo. */
+export function photoProblemKey(problem: "not_photo" | "metadata" | "too_many_pixels"): MessageKey {
+  if (problem === "metadata") return "photoHasMetadata";
+  return problem === "too_many_pixels" ? "photoTooManyPixels" : "photoNotPhoto";
 }

@@ -4,7 +4,7 @@ import { langOf, type AppContext } from "../context";
 import { HttpError, invalidFields, notFound } from "../errors";
 import { acceptMultipart, type FormFile, type MultipartForm } from "../multipart";
 import { legacyResumeCodeDigest, resumeCodeDigest } from "../conversations";
-import { checkPhoto } from "../photo_check";
+import { checkPhoto, photoProblemKey } from "../photo_check";
 import { digest, randomToken } from "../secrets";
 import { BodyReader, EMAIL_MAX } from "../validate";
 import {
@@ -209,6 +209,6 @@ function checkedPhoto(file: FormFile | undefined) {
   if (file === undefined) throw invalidFields({ photo: "fieldRequired" });
   if (file.bytes.length > PHOTO_MAX) throw invalidFields({ photo: { key: "photoTooLarge", values: { max: 10 } } });
   const verdict = checkPhoto(file.bytes);
-  if (!verdict.ok) throw invalidFields({ photo: verdict.problem === "metadata" ? "photoHasMetadata" : "photoNotPhoto" });
+  if (!verdict.ok) throw invalidFields({ photo: photoProblemKey(verdict.problem) });
   return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: Buffer.from(file.bytes) };
 }

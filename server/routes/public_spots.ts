@@ -6,7 +6,7 @@ import { HttpError, type Text } from "../errors";
 import { checkFormProof, issueFormProof, spendFormProof } from "../form_proof";
 import { t, type Lang, type MessageKey } from "../i18n";
 import { acceptMultipart, MultipartForm, type FormFile } from "../multipart";
-import { checkPhoto } from "../photo_check";
+import { checkPhoto, photoProblemKey } from "../photo_check";
 import { reasonOf, reasonsFor } from "../reasons";
 import { countSpotDay, type SpotRow } from "../spots";
 import { displayCode, normalizeTagCode } from "../tags";
@@ -306,7 +306,7 @@ function readPhoto(file: FormFile | undefined, body: BodyReader): NewPhoto | nul
   }
   const verdict = checkPhoto(file.bytes);
   if (!verdict.ok) {
-    body.fail("photo", verdict.problem === "metadata" ? "photoHasMetadata" : "photoNotPhoto");
+    body.fail("photo", photoProblemKey(verdict.problem));
     return null;
   }
   return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: file.bytes };

@@ -108,6 +108,9 @@ describe("the server's photo check", () => {
     { name: "a PNG with EXIF", bytes: png([chunk("eXIf", ascii("MM\0*"))]), verdict: { ok: false, problem: "metadata" } },
     { name: "a PNG with a file after its end", bytes: Buffer.concat([png(), jpeg()]), verdict: { ok: false, problem: "metadata" } },
     { name: "a cut PNG", bytes: png().subarray(0, 40), verdict: { ok: false, problem: "not_photo" } },
+    { name: "a PNG claiming a side over 8192 pixels", bytes: png([], 8193, 2), verdict: { ok: false, problem: "too_many_pixels" } },
+    { name: "a PNG claiming over 40 megapixels", bytes: png([], 8000, 5001), verdict: { ok: false, problem: "too_many_pixels" } },
+    { name: "a JPEG of 8192 by 4096", bytes: jpeg({ width: 8192, height: 4096 }), verdict: { ok: true, mime: "image/jpeg", width: 8192, height: 4096 } },
     { name: "a GIF", bytes: Buffer.from("GIF89a\x01\x00\x01\x00\x00\x00\x00;", "latin1"), verdict: { ok: false, problem: "not_photo" } },
     { name: "nothing", bytes: Buffer.alloc(0), verdict: { ok: false, problem: "not_photo" } },
   ];
