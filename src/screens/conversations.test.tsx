@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
@@ -7,7 +7,7 @@ import { L10n } from "@/l10n";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 
-import { actionEntries, ConversationsScreen, INBOX_RELOAD_MS, spotsWithoutRule } from "./conversations";
+import { actionEntries, ConversationsScreen, FilterChip, INBOX_RELOAD_MS, spotsWithoutRule } from "./conversations";
 
 jest.mock("expo-router", () => ({
   useRouter: () => ({ push: jest.fn(), navigate: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true }),
@@ -48,6 +48,19 @@ describe("actionEntries", () => {
     expect(run.mock.calls.map(([a]) => a)).toEqual(
       status === "open" ? ["close", "block", "revoke", "delete"] : ["reopen", "revoke", "delete"],
     );
+  });
+});
+
+describe("FilterChip", () => {
+  it.each([true, false])("reads as a radio button checked %s", (selected) => {
+    const press = jest.fn();
+    render(
+      <PaperProvider theme={buildTheme("light")}>
+        <FilterChip label="Ouvertes" selected={selected} onPress={press} />
+      </PaperProvider>,
+    );
+    fireEvent.press(screen.getByRole("radio", { name: "Ouvertes", checked: selected }));
+    expect(press).toHaveBeenCalledTimes(1);
   });
 });
 

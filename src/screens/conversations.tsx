@@ -1,7 +1,7 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Appbar, Badge, Chip, Text, TouchableRipple } from "react-native-paper";
+import { ActivityIndicator, Appbar, Badge, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiException } from "@/api/api";
@@ -201,27 +201,17 @@ export function ConversationsScreen() {
           horizontal
           showsHorizontalScrollIndicator={false}
           style={styles.filterRow}
-          contentContainerStyle={styles.filters}
         >
-          {filters.map((f) => {
-            const selected = f.value === filter;
-            return (
-              <Chip
+          <View role="radiogroup" style={styles.filters}>
+            {filters.map((f) => (
+              <FilterChip
                 key={f.value}
-                mode="outlined"
-                selected={selected}
-                showSelectedCheck={false}
+                label={f.label()}
+                selected={f.value === filter}
                 onPress={() => choose(f.value)}
-                accessibilityRole="radio"
-                accessibilityState={{ selected }}
-                style={selected ? theme.kw.chip.selectedContainer : theme.kw.chip.container}
-                textStyle={selected ? theme.kw.chip.selectedLabel : theme.kw.chip.label}
-                selectedColor={theme.kw.chip.selectedColor}
-              >
-                {f.label()}
-              </Chip>
-            );
-          })}
+              />
+            ))}
+          </View>
         </ScrollView>
 
         {conversations !== null ? (
@@ -275,6 +265,29 @@ export function ConversationsScreen() {
         )}
       </ScrollView>
     </View>
+  );
+}
+
+/**
+ * One status filter: a choice among the four, so it reads as a checked or unchecked radio button
+ * (the toolkit's chip only tells "selected", which browsers drop for a radio).
+ */
+export function FilterChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  const { chip } = theme.kw;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      role="radio"
+      aria-checked={selected}
+      accessibilityState={{ checked: selected }}
+      borderless
+      // The chip is 32 high; the finger's target reaches 44.
+      hitSlop={{ top: 6, bottom: 6 }}
+      style={[selected ? chip.selectedContainer : chip.container, styles.filterChip]}
+    >
+      <Text style={[styles.filterLabel, selected ? chip.selectedLabel : chip.label]}>{label}</Text>
+    </TouchableRipple>
   );
 }
 
@@ -558,7 +571,9 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: "center", justifyContent: "center" },
   content: { paddingHorizontal: 16, paddingTop: 8, gap: 14, maxWidth: 720, width: "100%", alignSelf: "center" },
   filterRow: { flexGrow: 0 },
-  filters: { gap: 8, paddingVertical: 2, alignItems: "center" },
+  filters: { flexDirection: "row", gap: 8, paddingVertical: 8, alignItems: "center" },
+  filterChip: { minHeight: 32, paddingHorizontal: 16, justifyContent: "center" },
+  filterLabel: { fontSize: 14, lineHeight: 20 },
   loading: { padding: 48, alignItems: "center" },
   sent: { gap: 8 },
   tile: { paddingHorizontal: 16, paddingVertical: 12 },

@@ -169,6 +169,8 @@ function ReasonChip({ label, selected, onPress }: { label: string; selected: boo
       role="radio"
       aria-checked={selected}
       borderless
+      // The chip is 32 high; the finger's target reaches 44.
+      hitSlop={{ top: 6, bottom: 6 }}
       style={[
         styles.chip,
         selected
@@ -469,7 +471,13 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
                   })}
                 </Text>
               </View>
-              <Switch value={asMe} onValueChange={setAsMe} accessibilityElementsHidden importantForAccessibility="no" />
+              <Switch
+                value={asMe}
+                onValueChange={setAsMe}
+                accessibilityElementsHidden
+                importantForAccessibility="no"
+                aria-hidden
+              />
             </View>
           </TouchableRipple>
         ) : null}

@@ -24,7 +24,7 @@ export function WelcomeScreen() {
     >
       <View style={styles.brand}>
         <LogoBadge size={84} />
-        <Text variant="displaySmall" style={styles.title}>
+        <Text variant="displaySmall" accessibilityRole="header" style={styles.title}>
           Knockwell
         </Text>
         <Text style={[styles.tagline, { color: theme.colors.onSurfaceVariant }]}>

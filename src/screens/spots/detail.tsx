@@ -325,7 +325,12 @@ function SpotDetail({ id }: { id: number }) {
                   </Text>
                 </View>
                 {/* The row takes the taps; the switch only shows. */}
-                <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+                <View
+                  pointerEvents="none"
+                  importantForAccessibility="no-hide-descendants"
+                  accessibilityElementsHidden
+                  aria-hidden
+                >
                   <Switch value={spot.active} disabled={switching} />
                 </View>
               </View>

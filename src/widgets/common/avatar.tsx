@@ -79,6 +79,7 @@ export function Avatar({ name, size, owner }: { name: string; size: number; owne
     <View
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
+      aria-hidden
       style={[
         styles.circle,
         {

@@ -9,6 +9,14 @@ import { useStillShown } from "@/widgets/still_shown";
 import type { IconName } from "./sheet";
 import { showError } from "./snack";
 
+/** The smallest height a finger can be expected to hit. */
+const MIN_TARGET = 44;
+
+// A text button draws no pill, so it can grow to the smallest comfortable target without changing look.
+function touchHeight(height: ViewStyle["minHeight"]): ViewStyle["minHeight"] {
+  return typeof height === "number" ? Math.max(height, MIN_TARGET) : height;
+}
+
 export interface KwButtonProps {
   label: string;
   onPress?: () => void;
@@ -53,13 +61,24 @@ export function KwButton({
         accessibilityRole="button"
         accessibilityHint={accessibilityHint}
         accessibilityState={{ disabled: inactive, busy }}
+        aria-busy={busy}
         rippleColor={theme.colors.surfaceDisabled}
-        style={[styles.touch, { minHeight: look.container.minHeight }, mode === "text" && styles.textTouch]}
+        style={[styles.touch, { minHeight: touchHeight(look.container.minHeight) }, mode === "text" && styles.textTouch]}
       >
         <View>
           {/* Kept while busy, unseen, so the button neither changes size nor loses its name. */}
           <View style={[styles.content, busy && styles.hidden]}>
-            {icon ? <MaterialCommunityIcons name={icon} size={20} color={color} /> : null}
+            {/* The icon font's glyph is no word: kept out of the button's name. */}
+            {icon ? (
+              <MaterialCommunityIcons
+                name={icon}
+                size={20}
+                color={color}
+                accessibilityElementsHidden
+                importantForAccessibility="no"
+                aria-hidden
+              />
+            ) : null}
             <Text numberOfLines={2} style={[look.label, styles.label, { color }]}>
               {label}
             </Text>

@@ -58,7 +58,14 @@ export function KwTextField({
       />
       {below || counter ? (
         <View style={styles.below}>
-          <HelperText type={error ? "error" : "info"} visible numberOfLines={2} style={[styles.helper, styles.grow]}>
+          <HelperText
+            type={error ? "error" : "info"}
+            visible
+            numberOfLines={2}
+            // An error that comes with a failed submission is told, not only drawn.
+            accessibilityLiveRegion={error ? "polite" : "none"}
+            style={[styles.helper, styles.grow]}
+          >
             {below ?? ""}
           </HelperText>
           {counter && rest.maxLength !== undefined && (

@@ -58,7 +58,7 @@ export function ImportanceGlyph({ level, size, color }: { level: number; size: n
 function a11y(label: string | undefined) {
   return label
     ? ({ accessible: true, accessibilityRole: "image", accessibilityLabel: label } as const)
-    : ({ accessibilityElementsHidden: true, importantForAccessibility: "no-hide-descendants" } as const);
+    : ({ accessibilityElementsHidden: true, importantForAccessibility: "no-hide-descendants", "aria-hidden": true } as const);
 }
 
 /** A rounded square in the level's colour with its glyph. */

@@ -16,7 +16,7 @@ export function EmptyState({ emoji, message, action }: { emoji: string; message:
   const theme = useAppTheme();
   return (
     <View style={styles.empty}>
-      <Text style={styles.emptyEmoji} accessibilityElementsHidden importantForAccessibility="no">
+      <Text style={styles.emptyEmoji} accessibilityElementsHidden importantForAccessibility="no" aria-hidden>
         {emoji}
       </Text>
       <Text variant="bodyLarge" style={[styles.emptyMessage, { color: theme.colors.onSurfaceVariant }]}>
@@ -43,7 +43,7 @@ export function Notice({
   const tint = color ?? theme.colors.primary;
   return (
     <View style={[styles.notice, { backgroundColor: withAlpha(tint, 0.14) }]}>
-      <Text style={styles.noticeEmoji} accessibilityElementsHidden importantForAccessibility="no">
+      <Text style={styles.noticeEmoji} accessibilityElementsHidden importantForAccessibility="no" aria-hidden>
         {emoji}
       </Text>
       <View style={styles.noticeBody}>
