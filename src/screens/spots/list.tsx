@@ -15,7 +15,7 @@ import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { decodeList } from "./data";
-import { isDimmed, SpotState, SpotSticker } from "./look";
+import { isDimmed, spotCardLabel, SpotState, SpotSticker } from "./look";
 
 type Load =
   | { state: "loading" }
@@ -128,7 +128,7 @@ function SpotCard({ spot, onPress }: { spot: Spot; onPress: () => void }) {
   const kind = session.meta ? session.meta.kindLabel(spot.kind) : spot.kind;
   return (
     <KwCard>
-      <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={spot.label}>
+      <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={spotCardLabel(spot, kind)}>
         <View style={styles.card}>
           <View testID={`spot-qr-${spot.id}`} style={{ opacity: isDimmed(spot) ? 0.4 : 1 }}>
             <SpotSticker url={spot.url} rank={spot.rank} size={50} />

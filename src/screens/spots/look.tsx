@@ -61,14 +61,28 @@ export function SpotSticker({
 }
 
 /** The status line of a spot in the list: its state, its quiet hours, and a mark when no rule alerts. */
+/** What the status line says: the state, the quiet hours (or ""), and whether no rule alerts. */
+function stateWords(spot: Spot): { text: string; quiet: string; silent: boolean } {
+  const text = spot.moderated ? tr("Désactivé par la modération") : spot.active ? tr("Actif") : tr("En pause");
+  const quiet = spot.quietStart !== null ? `🌙 ${spot.quietStart}–${spot.quietEnd ?? ""}` : "";
+  return { text, quiet, silent: !spot.hasActiveRule };
+}
+
+/**
+ * A spot card read as one piece by screen readers: its name, its kind and what its status line
+ * shows (the dot's colour and the bell say nothing to them).
+ */
+export function spotCardLabel(spot: Spot, kind: string): string {
+  const { text, quiet, silent } = stateWords(spot);
+  return [spot.label, kind, text, quiet, silent ? tr("Aucune règle ne te prévient") : ""].filter(Boolean).join(", ");
+}
+
 export function SpotState({ spot }: { spot: Spot }) {
   const theme = useAppTheme();
-  const [colour, text] = spot.moderated
-    ? [MODERATED, tr("Désactivé par la modération")]
-    : spot.active
-      ? [ACTIVE_DOT, tr("Actif")]
-      : [theme.colors.outline, tr("En pause")];
-  const quiet = spot.quietStart !== null ? `  🌙 ${spot.quietStart}–${spot.quietEnd ?? ""}` : "";
+  const words = stateWords(spot);
+  const { text } = words;
+  const colour = spot.moderated ? MODERATED : spot.active ? ACTIVE_DOT : theme.colors.outline;
+  const quiet = words.quiet ? `  ${words.quiet}` : "";
   return (
     <View style={styles.state}>
       <View style={[styles.dot, { backgroundColor: colour }]} />

@@ -13,7 +13,7 @@ import { SnackHost } from "@/widgets/common";
 import { matchesSpotName, RegenerateSheet } from "@/widgets/regenerate";
 
 import { SpotFormScreen } from "./form";
-import { SpotState } from "./look";
+import { spotCardLabel, SpotState } from "./look";
 
 // Only the sheet's own text input is drawn here; the sheet host itself is not mounted.
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
@@ -146,6 +146,19 @@ describe("SpotState", () => {
     await state({ hasActiveRule: true });
     expect(screen.getByText("Actif")).toBeOnTheScreen();
     expect(screen.queryByText(/🌙|🔕/)).toBeNull();
+  });
+});
+
+describe("spotCardLabel", () => {
+  it.each([
+    [{ hasActiveRule: true }, "Ma voiture, Voiture, Actif"],
+    [
+      { active: false, quietStart: "22:00", quietEnd: "07:00", hasActiveRule: false },
+      "Ma voiture, Voiture, En pause, 🌙 22:00–07:00, Aucune règle ne te prévient",
+    ],
+    [{ moderated: true, active: true, hasActiveRule: true }, "Ma voiture, Voiture, Désactivé par la modération"],
+  ])("reads the card %j as %s", (extra, label) => {
+    expect(spotCardLabel(Spot.from(spotJson(extra)), "Voiture")).toBe(label);
   });
 });
 
