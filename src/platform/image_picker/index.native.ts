@@ -1,3 +1,4 @@
+import { File } from "expo-file-system";
 import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from "expo-image-manipulator";
 import * as ExpoImagePicker from "expo-image-picker";
 
@@ -7,6 +8,15 @@ import type { ImagePicker } from "./types";
 // holds `manipulate` at run time.
 const manipulator = ImageManipulator as unknown as { manipulate(source: string): ImageManipulatorContext };
 
+/**
+ * The members of expo-file-system's `File` used here. The web type-check reads the library's web
+ * typings, where `File` has none of them; on phones, the only place this file runs, it has them all.
+ */
+interface LocalFile {
+  bytes(): Promise<Uint8Array>;
+  delete(): void;
+}
+
 const OPTIONS: ExpoImagePicker.ImagePickerOptions = {
   mediaTypes: ["images"],
   quality: 1,
@@ -14,16 +24,51 @@ const OPTIONS: ExpoImagePicker.ImagePickerOptions = {
   allowsEditing: false,
 };
 
-async function readBytes(uri: string): Promise<Uint8Array> {
-  const response = await fetch(uri);
-  return new Uint8Array(await response.arrayBuffer());
+/**
+ * Reads a file the picker or the manipulator wrote to the app's cache, then deletes it: the photo
+ * leaves the phone only as the cleaned copy, and no private picture is kept behind.
+ */
+async function takeBytes(uri: string): Promise<Uint8Array> {
+  const file = new File(uri) as unknown as LocalFile;
+  try {
+    return await file.bytes();
+  } finally {
+    forget(file);
+  }
 }
 
-/** A JPEG of at most `maxSide` pixels on each side; drawn upright, so without an orientation to keep. */
-async function scaledDown(uri: string, width: number, height: number, maxSide: number): Promise<string> {
+function forget(file: LocalFile): void {
+  try {
+    file.delete();
+  } catch {
+    // Already gone, or never written: the cache is the system's to clear then.
+  }
+}
+
+function forgetUri(uri: string): void {
+  forget(new File(uri) as unknown as LocalFile);
+}
+
+/**
+ * The image drawn again as a JPEG of at most `maxSide` pixels on each side, upright (so without an
+ * orientation to keep), or null when it is small enough as it is. The picker's size is trusted when
+ * it gives one; when it gives none (0), the image is decoded to learn it.
+ */
+async function scaledDown(uri: string, width: number, height: number, maxSide: number): Promise<string | null> {
+  const known = width > 0 && height > 0;
+  if (known && width <= maxSide && height <= maxSide) return null;
   const context = manipulator.manipulate(uri);
   try {
-    context.resize(width >= height ? { width: maxSide } : { height: maxSide });
+    let w = width;
+    let h = height;
+    if (!known) {
+      const whole = await context.renderAsync();
+      w = whole.width;
+      h = whole.height;
+      whole.release();
+      if (w <= maxSide && h <= maxSide) return null;
+    }
+    context.resize(w >= h ? { width: maxSide } : { height: maxSide });
     const image = await context.renderAsync();
     try {
       const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 0.9 });
@@ -49,7 +94,15 @@ export const imagePicker: ImagePicker = {
         : await ExpoImagePicker.launchImageLibraryAsync(OPTIONS);
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
-    const tooLarge = asset.width > maxSide || asset.height > maxSide;
-    return readBytes(tooLarge ? await scaledDown(asset.uri, asset.width, asset.height, maxSide) : asset.uri);
+    let smaller: string | null;
+    try {
+      smaller = await scaledDown(asset.uri, asset.width, asset.height, maxSide);
+    } catch (error) {
+      forgetUri(asset.uri);
+      throw error;
+    }
+    if (smaller === null) return takeBytes(asset.uri);
+    forgetUri(asset.uri);
+    return takeBytes(smaller);
   },
 };
