@@ -421,7 +421,8 @@ export function OwnerChatScreen() {
   // A new key restarts the chat view: empty thread, polling from the start, with the new status.
   const [viewKey, setViewKey] = useState(1);
   const [confirm, dialog] = useConfirm();
-  const [failure, setFailure] = useState<string | null>(null);
+  // Why nothing shows yet; `lasting` when asking again cannot help (the conversation is gone).
+  const [failure, setFailure] = useState<{ text: string; lasting: boolean } | null>(null);
   const known = useRef<Conversation | null>(null);
   const reloading = useRef(false);
   const path = `/api/conversations/${encodeURIComponent(id)}`;
@@ -441,7 +442,7 @@ export function OwnerChatScreen() {
     if (!stillShown()) return;
     showError(e);
     // Nothing to show yet: the page says why instead of loading for ever.
-    if (known.current === null) setFailure(failureText(e));
+    if (known.current === null) setFailure({ text: failureText(e), lasting: e instanceof ApiException && e.status === 404 });
   };
 
   const load = async () => {
@@ -495,7 +496,11 @@ export function OwnerChatScreen() {
             <ActivityIndicator accessibilityLabel={tr("Chargement…")} />
           </View>
         ) : (
-          <EmptyState emoji="⚠️" message={failure} action={<BusyButton label={tr("Réessayer")} onPressed={load} />} />
+          <EmptyState
+            emoji="⚠️"
+            message={failure.text}
+            action={failure.lasting ? undefined : <BusyButton label={tr("Réessayer")} onPressed={load} />}
+          />
         )}
       </View>
     );

@@ -3,7 +3,7 @@ import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { MemoryStore } from "@/platform/fakes";
-import { FakeHttp } from "@/platform/http/fake";
+import { FakeHttp, type FakeReply } from "@/platform/http/fake";
 import { ServicesProvider, type Services } from "@/state/services";
 import { Session } from "@/state/session";
 import { buildTheme } from "@/theme";
@@ -40,8 +40,8 @@ const SPOT = {
   url: "https://k.test/c/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
 };
 
-async function showSpot() {
-  const http = new FakeHttp().on("GET /api/spots/7", { json: SPOT }).on("GET /api/tags", { json: [] });
+async function showSpot(spot: FakeReply = { json: SPOT }, shown = "Scannez-moi pour me contacter") {
+  const http = new FakeHttp().on("GET /api/spots/7", spot).on("GET /api/tags", { json: [] });
   const session = new Session({
     secure: new MemoryStore(),
     prefs: new MemoryStore(),
@@ -62,12 +62,21 @@ async function showSpot() {
       </ServicesProvider>
     </SafeAreaProvider>,
   );
-  await screen.findByText("Scannez-moi pour me contacter");
+  await screen.findAllByText(shown);
 }
 
 beforeEach(() => jest.clearAllMocks());
 
 describe("SpotDetailScreen", () => {
+  it.each([
+    ["a spot that no longer exists: nothing to try again", { status: 404, json: { error: "Introuvable." } }, "Introuvable.", false],
+    ["a server failing: try again", { status: 503, json: { error: "Service indisponible." } }, "Service indisponible.", true],
+  ])("a first load that fails shows why, %s", async (_name, reply, text, retry) => {
+    await showSpot(reply as FakeReply, text);
+    expect(screen.queryAllByRole("button", { name: "Réessayer" })).toHaveLength(retry ? 1 : 0);
+  });
+
+
   it("opens one scanner however quickly attaching is asked twice, and again once it is closed", async () => {
     await showSpot();
     const attach = () => fireEvent.press(screen.getByRole("button", { name: "Rattacher un autre support" }));

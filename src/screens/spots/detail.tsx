@@ -68,7 +68,8 @@ function SpotDetail({ id }: { id: number }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [tags, setTags] = useState<readonly OwnedTag[]>([]);
   // Shown only while no spot is: a failed reload of a shown spot keeps it on screen.
-  const [failure, setFailure] = useState<string | null>(null);
+  // Why nothing shows yet; `lasting` when asking again cannot help (the spot is gone).
+  const [failure, setFailure] = useState<{ text: string; lasting: boolean } | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [switching, setSwitching] = useState(false);
 
@@ -88,7 +89,11 @@ function SpotDetail({ id }: { id: number }) {
     } catch (error) {
       if (!stillShown() || mine !== generation.current) return null;
       showError(error);
-      setFailure(error instanceof ApiException ? error.message : tr("Une erreur est survenue."));
+      setFailure(
+        error instanceof ApiException
+          ? { text: error.message, lasting: error.status === 404 }
+          : { text: tr("Une erreur est survenue."), lasting: false },
+      );
       return null;
     }
   }, [api, id, stillShown]);
@@ -243,8 +248,10 @@ function SpotDetail({ id }: { id: number }) {
         ) : (
           <EmptyState
             emoji="⚠️"
-            message={failure}
-            action={<KwButton mode="outlined" label={tr("Réessayer")} onPress={() => void load()} />}
+            message={failure.text}
+            action={
+              failure.lasting ? undefined : <KwButton mode="outlined" label={tr("Réessayer")} onPress={() => void load()} />
+            }
           />
         )}
         {confirmDialog}
