@@ -1,6 +1,6 @@
 // A visitor's first contact in the browser: the scanner reading a spot's QR code from chromium's
 // fake camera, the contact screen with a reason and a photo that still carries its location, and a
-// send that fails while the server is down.
+// send that fails while the server is down, and one whose answer is lost on the way back.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -70,6 +70,17 @@ interface StoredPhoto {
   width: number;
   height: number;
   bytes: Buffer;
+}
+
+/** The conversations the server holds whose first message is `body`. */
+function conversationsWith(server: TestServer, body: string): string[] {
+  const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT DISTINCT conversation_id AS id FROM messages WHERE body = ?").all(body) as { id: string }[];
+    return rows.map((row) => row.id);
+  } finally {
+    db.close();
+  }
 }
 
 function storedPhotos(server: TestServer, conversationId: string): StoredPhoto[] {
@@ -251,6 +262,37 @@ describe("a visitor's first contact", () => {
     await page.getByRole("button", { name: "Envoyer" }).click();
     await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
     assert.equal(storedPhotos(server, new URL(page.url()).pathname.split("/").at(-1)!).length, 1);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it("opens the chat of the one conversation when the first send's answer was lost and the visitor sends again", async () => {
+    const { context, page, errors } = await openContact();
+    const text = "Bonjour, votre coffre est resté ouvert.";
+    await message(page).fill(text);
+    // The server gets the first send and opens the conversation; its answer never reaches the app.
+    let lost = false;
+    await page.route("**/api/public/spots/*/conversations", async (route) => {
+      if (lost) return route.continue();
+      lost = true;
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    await page.getByRole("button", { name: "Envoyer" }).click();
+    await page.getByText("Serveur injoignable. Vérifie ta connexion.").waitFor();
+    assert.equal(new URL(page.url()).pathname, `/c/${tokenOf(spotUrl)}`);
+    assert.equal(await message(page).inputValue(), text);
+    assert.equal(conversationsWith(server, text).length, 1);
+
+    await page.getByRole("button", { name: "Envoyer" }).click();
+    await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
+    const id = new URL(page.url()).pathname.split("/").at(-1);
+    assert.deepEqual(conversationsWith(server, text), [id]);
+    await page.getByText(text).waitFor();
+    const code = RESUME_CODE.exec(await page.locator("body").innerText())?.[1];
+    assert.ok(code, "the chat shows a resume code");
+    const resumed = await api(server, null, "POST", "/api/public/resume", { code });
+    assert.equal((resumed.json as { id?: string } | null)?.id, id, "the code shown resumes this conversation");
     assert.deepEqual(errors, []);
     await context.close();
   });

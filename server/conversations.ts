@@ -136,3 +136,30 @@ export function createConversation(
     return { id, visitorToken, resumeCode };
   })();
 }
+
+/**
+ * Hands a conversation's visitor what its creation handed out, anew: a send repeated because the
+ * creation's answer never arrived. Only digests of the first token and code were kept, so both are
+ * new; the new code replaces the first (which nobody received), the first token is left as it is.
+ * A conversation filed in the visitor's account gets no token, as at its creation. Runs in the
+ * caller's transaction.
+ */
+export function reissueVisitorKeys(
+  db: Db,
+  conversationId: string,
+  withToken: boolean,
+  now: number,
+): Omit<CreatedConversation, "id"> {
+  const resumeCode = newResumeCode();
+  db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(resumeCodeDigest(db, resumeCode), conversationId);
+  let visitorToken: string | null = null;
+  if (withToken) {
+    visitorToken = randomToken();
+    db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
+      digest(visitorToken),
+      conversationId,
+      now,
+    );
+  }
+  return { visitorToken, resumeCode };
+}

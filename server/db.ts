@@ -202,6 +202,14 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX email_verifications_account ON email_verifications(account_id);
   `,
+
+  // 5: what a spent form proof opened, and a digest of what was sent with it: a send repeated
+  // because its answer was lost gets that conversation back rather than a refusal.
+  `
+  ALTER TABLE spent_form_proofs ADD COLUMN conversation_id TEXT REFERENCES conversations(id) ON DELETE SET NULL;
+  ALTER TABLE spent_form_proofs ADD COLUMN content_digest TEXT;
+  CREATE INDEX spent_form_proofs_conversation ON spent_form_proofs(conversation_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

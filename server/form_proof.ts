@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 
 import type { Db } from "./db";
-import { digest } from "./secrets";
+import { digest, sameDigest } from "./secrets";
 import { keyedDigest } from "./server_keys";
 
 /**
@@ -14,7 +14,9 @@ import { keyedDigest } from "./server_keys";
  * new conversation costs a page load (which is counted as a scan and is visible to the owner) on
  * top of the per-address and per-spot limits. It proves nothing about who sends; it only makes
  * blind repetition of one request useless. A refused send spends nothing, so a visitor who fixes a
- * field sends again with the same proof.
+ * field sends again with the same proof. A spent proof remembers the conversation it opened and a
+ * digest of what was sent: the same send again (its answer lost on the way) gets that conversation
+ * back instead of a refusal, while anything else sent with it is still refused.
  */
 
 const KEY = "form_proof";
@@ -49,13 +51,32 @@ export function checkFormProof(db: Db, proof: unknown, spotId: number, now: numb
 }
 
 /**
- * Marks a checked proof as used; false when it already was. Run inside the transaction that opens
- * the conversation, so two sends of one proof cannot both succeed.
+ * Marks a checked proof as used, with the digest of what was sent with it; false when it already
+ * was. Run inside the transaction that opens the conversation, so two sends of one proof cannot
+ * both succeed.
  */
-export function spendFormProof(db: Db, proof: string, issuedAt: number, now: number): boolean {
+export function spendFormProof(db: Db, proof: string, issuedAt: number, now: number, contentDigest: string): boolean {
   db.prepare("DELETE FROM spent_form_proofs WHERE expires_at < ?").run(now);
   const result = db
-    .prepare("INSERT OR IGNORE INTO spent_form_proofs (proof_hash, expires_at) VALUES (?, ?)")
-    .run(digest(proof), issuedAt + FORM_PROOF_MAX_AGE_MS);
+    .prepare("INSERT OR IGNORE INTO spent_form_proofs (proof_hash, expires_at, content_digest) VALUES (?, ?, ?)")
+    .run(digest(proof), issuedAt + FORM_PROOF_MAX_AGE_MS, contentDigest);
   return result.changes === 1;
+}
+
+/** Links a proof just spent to the conversation it opened, in the same transaction. */
+export function linkSpentFormProof(db: Db, proof: string, conversationId: string): void {
+  db.prepare("UPDATE spent_form_proofs SET conversation_id = ? WHERE proof_hash = ?").run(conversationId, digest(proof));
+}
+
+/**
+ * The conversation a spent proof opened, when `contentDigest` is what was sent with it; null when
+ * the proof is unspent, was sent with something else, or its conversation was since deleted.
+ * (Proofs spent before their conversations were remembered have neither, and stay refused.)
+ */
+export function spentFormProofConversation(db: Db, proof: string, contentDigest: string): string | null {
+  const row = db
+    .prepare("SELECT conversation_id, content_digest FROM spent_form_proofs WHERE proof_hash = ?")
+    .get(digest(proof)) as { conversation_id: string | null; content_digest: string | null } | undefined;
+  if (!row || row.conversation_id === null || row.content_digest === null) return null;
+  return sameDigest(row.content_digest, contentDigest) ? row.conversation_id : null;
 }

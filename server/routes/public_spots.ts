@@ -1,13 +1,22 @@
+import { createHash } from "node:crypto";
+
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
-import { createConversation, type NewPhoto } from "../conversations";
+import { createConversation, reissueVisitorKeys, type CreatedConversation, type NewPhoto } from "../conversations";
 import { langOf, type AppContext } from "../context";
 import { HttpError, type Text } from "../errors";
-import { checkFormProof, issueFormProof, spendFormProof } from "../form_proof";
+import {
+  checkFormProof,
+  issueFormProof,
+  linkSpentFormProof,
+  spendFormProof,
+  spentFormProofConversation,
+} from "../form_proof";
 import { t, type Lang, type MessageKey } from "../i18n";
 import { acceptMultipart, MultipartForm, type FormFile } from "../multipart";
 import { checkPhoto, photoProblemKey } from "../photo_check";
 import { reasonOf, reasonsFor } from "../reasons";
+import { digest } from "../secrets";
 import { countSpotDay, type SpotRow } from "../spots";
 import { displayCode, normalizeTagCode } from "../tags";
 import { BodyReader } from "../validate";
@@ -22,6 +31,8 @@ export const MESSAGE_MAX = 2000;
 export const VISITOR_NAME_MAX = 60;
 const REASON_MAX = 64;
 const SPOT_TOKEN = /^[A-Za-z0-9_-]{16,43}$/;
+// Repeats of sends whose answer was lost: a phone with a bad connection tries a few times, not more.
+const REPEAT_LIMIT = { max: 10, windowMs: 10 * 60_000 };
 
 const spotUnknown = () => new HttpError(404, "spotUnknown", { code: "spot_not_found" });
 
@@ -126,56 +137,89 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     const now = config.now();
     const proof = checkFormProof(db, input.proof, spot.id, now);
     if (!proof.ok) throw new HttpError(400, "formProofInvalid", { code: "form_proof_invalid" });
-    takeLimits(request, spot);
+    const proofText = String(input.proof);
+    const content = sendDigest(input, reached.tagCode, accountId);
 
-    let visitorName = input.name;
-    if (input.asMe && accountId !== null) {
-      const me = db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(accountId) as { display_name: string };
-      visitorName = me.display_name;
-    }
-    const created = createConversation(
-      db,
-      {
-        spot,
-        tagCode: reached.tagCode,
-        importance: input.importance,
-        reason: input.reason === null ? null : reasonOf(spot.kind, input.reason, lang),
-        message: input.message,
-        visitorName,
-        visitorEmail: accountId === null ? input.email : null,
-        visitorAccountId: accountId,
-        identified: input.asMe,
-        photo: input.photo,
-      },
-      now,
-      () => {
-        if (!spendFormProof(db, String(input.proof), proof.issuedAt, now)) {
-          throw new HttpError(400, "formProofSpent", { code: "form_proof_spent" });
-        }
-      },
-    );
-    const conversation = conversationById(db, created.id);
+    // Immediate: the look at the spent proof and its spending are one step, also for two servers on
+    // one database, so two copies of one send cannot both open a conversation.
+    const sent = db.transaction((): CreatedConversation => {
+      const repeated = repeatedSend(request, proofText, content, spot, accountId, now);
+      if (repeated !== null) return repeated;
+      takeLimits(request, spot);
+      let visitorName = input.name;
+      if (input.asMe && accountId !== null) {
+        const me = db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(accountId) as { display_name: string };
+        visitorName = me.display_name;
+      }
+      const created = createConversation(
+        db,
+        {
+          spot,
+          tagCode: reached.tagCode,
+          importance: input.importance,
+          reason: input.reason === null ? null : reasonOf(spot.kind, input.reason, lang),
+          message: input.message,
+          visitorName,
+          visitorEmail: accountId === null ? input.email : null,
+          visitorAccountId: accountId,
+          identified: input.asMe,
+          photo: input.photo,
+        },
+        now,
+        () => {
+          if (!spendFormProof(db, proofText, proof.issuedAt, now, content)) {
+            throw new HttpError(400, "formProofSpent", { code: "form_proof_spent" });
+          }
+        },
+      );
+      linkSpentFormProof(db, proofText, created.id);
+      return created;
+    }).immediate();
+
+    const conversation = conversationById(db, sent.id);
     if (conversation === null) throw new Error("the conversation just created cannot be read back");
     return {
       ...visitorJson({ conversation, accountId, byToken: false }, lang),
       unread: 0,
       visitorNotified: conversation.visitor_notified !== 0,
-      visitorToken: created.visitorToken,
-      resumeCode: created.resumeCode,
+      visitorToken: sent.visitorToken,
+      resumeCode: sent.resumeCode,
     };
   }
 
+  /**
+   * The send of a spent proof made again, same content and same sender, when the first one's answer
+   * was lost on the way: the conversation it opened, with a new token and resume code, and nothing
+   * counted twice. Null for anything else, which then meets the spent proof as any send would.
+   * A conversation since deleted, blocked or taken back from its visitor is not handed out again.
+   */
+  function repeatedSend(
+    request: FastifyRequest,
+    proof: string,
+    content: string,
+    spot: SpotRow,
+    accountId: number | null,
+    now: number,
+  ): CreatedConversation | null {
+    const id = spentFormProofConversation(db, proof, content);
+    const conversation = id === null ? null : conversationById(db, id);
+    if (conversation === null || conversation.spot_id !== spot.id || conversation.status === "blocked") return null;
+    // Taking it back from its visitor unfiles it from their account and revokes every token.
+    if (conversation.visitor_account_id !== accountId) return null;
+    const revoked = db
+      .prepare("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at IS NOT NULL LIMIT 1")
+      .get(conversation.id);
+    if (revoked !== undefined) return null;
+    // Each repeat costs a slow digest of its new resume code.
+    limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, REPEAT_LIMIT));
+    return { id: conversation.id, ...reissueVisitorKeys(db, conversation.id, accountId === null, now) };
+  }
+
   function takeLimits(request: FastifyRequest, spot: SpotRow): void {
-    try {
+    limited(() => {
       context.limiter.take(`first-message-ip:${request.ip}`, config.limits.firstMessagePerIp);
       context.limiter.take(`first-message-spot:${spot.id}`, config.limits.firstMessagePerSpot);
-    } catch (error) {
-      // The same answer, worded for a visitor.
-      if (error instanceof HttpError && error.status === 429) {
-        throw new HttpError(429, "visitorRateLimited", { headers: error.headers });
-      }
-      throw error;
-    }
+    });
   }
 
   function reachedByTag(code: string): Reached {
@@ -226,6 +270,29 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       return reply.code(201).send(openConversation(request, reachedByTag(request.params.code)));
     });
   });
+}
+
+/** Runs `take`, a limiter's refusal worded for a visitor. */
+function limited(take: () => void): void {
+  try {
+    take();
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 429) {
+      throw new HttpError(429, "visitorRateLimited", { headers: error.headers });
+    }
+    throw error;
+  }
+}
+
+/**
+ * What identifies one send of the form, to know it again when it is repeated: every value as read,
+ * who sends it, the way it came (the spot's code or a tag) and the photo's bytes.
+ */
+function sendDigest(input: ContactInput, tagCode: string | null, accountId: number | null): string {
+  const photo = input.photo === null ? null : createHash("sha256").update(input.photo.bytes).digest("hex");
+  return digest(
+    JSON.stringify([input.importance, input.reason, input.message, input.name, input.email, input.asMe, accountId, tagCode, photo]),
+  );
 }
 
 function photoTooLarge(status: number): HttpError {

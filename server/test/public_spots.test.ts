@@ -1,15 +1,16 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import { after, before, describe, it } from "node:test";
 
 import Database from "better-sqlite3";
 
-import { DB_FILE } from "../db";
+import { DB_FILE, SCHEMA_VERSION } from "../db";
 import { FORM_PROOF_MAX_AGE_MS } from "../form_proof";
 import { parseMultipart } from "../multipart";
 import { checkPhoto } from "../photo_check";
 import { digest } from "../secrets";
 import { dayOf } from "../spots";
-import { START, dataFolderText, signUp, startServer, type TestServer } from "./helpers";
+import { START, dataFolderText, signUp, startServer, tempDir, type TestServer } from "./helpers";
 
 const EMPTY_FORM = { kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };
 const RESUME_CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{3}-[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{3}-[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{3}$/;
@@ -476,7 +477,7 @@ describe("a first message", () => {
       assert.deepEqual([refused.status, refused.json.code], [400, "form_proof_invalid"], String(bad));
     }
     assert.equal((await postJson(server, path, { importance: 1, message: "Bonjour", _ts: proof })).status, 201);
-    const again = await postJson(server, path, { importance: 1, message: "Bonjour", _ts: proof });
+    const again = await postJson(server, path, { importance: 1, message: "Bonjour, c'est encore moi", _ts: proof });
     assert.deepEqual([again.status, again.json.code], [400, "form_proof_spent"]);
 
     const old = await proofFor(server, path);
@@ -562,6 +563,180 @@ describe("a first message", () => {
   });
 });
 
+describe("a first message sent again because its answer was lost", () => {
+  let server: TestServer;
+  let owner: string;
+  let spot: { id: number; token: string };
+  let path: string;
+  const tagPath = "/api/public/tags/RTRY2345EF";
+  const base = { importance: 2, reason: "car_lights", message: "Vos phares sont allumés.", name: "Voisin", email: "v@example.test", asMe: false };
+
+  before(async () => {
+    const plenty = { max: 1000, windowMs: 60_000 };
+    server = await startServer({ limits: { firstMessagePerIp: plenty, firstMessagePerSpot: plenty } });
+    owner = await account(server, "Camille");
+    spot = await createSpot(server, owner, { kind: "car", label: "Clio grise" });
+    path = `/api/public/spots/${spot.token}`;
+    write(server, "INSERT INTO tags (code, product_label, activation_hash, status, spot_id) VALUES (?, '', 'x', 'active', ?)", "RTRY2345EF", spot.id);
+  });
+  after(() => server.close());
+
+  const counts = () => ({
+    conversations: query(server, "SELECT id FROM conversations WHERE spot_id = ?", spot.id).length,
+    messages: query(server, "SELECT m.id FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.spot_id = ?", spot.id).length,
+    photos: query(server, "SELECT p.id FROM photos p JOIN conversations c ON c.id = p.conversation_id WHERE c.spot_id = ?", spot.id).length,
+    day: query<{ conversations: number }>(server, "SELECT conversations FROM spot_days WHERE spot_id = ?", spot.id)[0]?.conversations ?? 0,
+  });
+
+  const withoutKeys = ({ visitorToken, resumeCode, ...rest }: Record<string, unknown>) => rest;
+
+  type Send = (proof: string, token?: string) => Promise<Sent>;
+  const sends: { name: string; send: (proof: string) => Send }[] = [
+    { name: "as JSON", send: () => (proof) => postJson(server, path, { ...base, _ts: proof }) },
+    { name: "as JSON through a tag", send: () => (proof) => postJson(server, tagPath, { ...base, _ts: proof }) },
+    {
+      name: "as a form with a photo",
+      send: () => (proof) =>
+        postForm(server, path, { importance: "2", reason: "car_lights", message: "", name: "", email: "", asMe: "false", _ts: proof }, png([], 40, 30)),
+    },
+  ];
+  for (const c of sends) {
+    it(`gives back the conversation the first send opened, with a new token and resume code, ${c.name}`, async () => {
+      const proof = await proofFor(server, path);
+      const send = c.send(proof);
+      const first = await send(proof);
+      assert.equal(first.status, 201, JSON.stringify(first.json));
+      const before = counts();
+      server.advance(60_000);
+      const again = await send(proof);
+      assert.equal(again.status, 201, JSON.stringify(again.json));
+      assert.deepEqual(withoutKeys(again.json), withoutKeys(first.json));
+      assert.match(again.json.visitorToken, /^[A-Za-z0-9_-]{43}$/);
+      assert.match(again.json.resumeCode, RESUME_CODE);
+      assert.notEqual(again.json.visitorToken, first.json.visitorToken);
+      assert.notEqual(again.json.resumeCode, first.json.resumeCode);
+      assert.deepEqual(counts(), before);
+
+      const seen = await server.call("GET", `/api/public/conversations/${first.json.id}`, {
+        headers: { "x-visitor-token": again.json.visitorToken },
+      });
+      assert.deepEqual([seen.status, seen.json.id], [200, first.json.id]);
+      const resumed = await server.call("POST", "/api/public/resume", { body: { code: again.json.resumeCode } });
+      assert.deepEqual([resumed.status, resumed.json.id], [200, first.json.id]);
+      // The first code never reached anyone, and no longer opens anything.
+      const stale = await server.call("POST", "/api/public/resume", { body: { code: first.json.resumeCode } });
+      assert.equal(stale.status, 404);
+    });
+  }
+
+  it("gives a signed-in visitor what their first send gave: no token, the conversation in their account", async () => {
+    const visitor = await account(server, "Bruno");
+    const proof = await proofFor(server, path, visitor);
+    const body = { ...base, email: "", asMe: true, _ts: proof };
+    const first = await postJson(server, path, body, { token: visitor });
+    assert.equal(first.status, 201, JSON.stringify(first.json));
+    const again = await postJson(server, path, body, { token: visitor });
+    assert.equal(again.status, 201, JSON.stringify(again.json));
+    assert.deepEqual(
+      [again.json.id, again.json.visitorToken, again.json.inMyAccount, again.json.visitorName, again.json.visitorIdentified],
+      [first.json.id, null, true, "Bruno", true],
+    );
+    assert.equal((await server.call("POST", "/api/public/resume", { body: { code: again.json.resumeCode } })).json.id, first.json.id);
+    // Someone else, or nobody signed in, sending the same is not that visitor.
+    const stranger = await account(server, "Chloé");
+    for (const token of [stranger, undefined]) {
+      const other = await postJson(server, path, { ...body, asMe: token !== undefined }, { token });
+      assert.deepEqual([other.status, other.json.code], [400, "form_proof_spent"]);
+    }
+  });
+
+  const changes: { name: string; change: Record<string, unknown> }[] = [
+    { name: "another message", change: { message: "Vos phares sont allumés !" } },
+    { name: "another importance", change: { importance: 3 } },
+    { name: "another reason", change: { reason: null } },
+    { name: "another name", change: { name: "Livreur" } },
+    { name: "another address", change: { email: "w@example.test" } },
+  ];
+  for (const c of changes) {
+    it(`refuses the spent proof with ${c.name}, and opens nothing`, async () => {
+      const proof = await proofFor(server, path);
+      assert.equal((await postJson(server, path, { ...base, _ts: proof })).status, 201);
+      const before = counts();
+      const other = await postJson(server, path, { ...base, ...c.change, _ts: proof });
+      assert.deepEqual([other.status, other.json.code], [400, "form_proof_spent"]);
+      assert.deepEqual(counts(), before);
+    });
+  }
+
+  it("refuses the spent proof with another photo", async () => {
+    const proof = await proofFor(server, path);
+    const fields = { importance: "1", message: "Voilà", _ts: proof };
+    assert.equal((await postForm(server, path, fields, png([], 40, 30))).status, 201);
+    const other = await postForm(server, path, fields, png([], 40, 31));
+    assert.deepEqual([other.status, other.json.code], [400, "form_proof_spent"]);
+  });
+
+  const endings: { name: string; end: (id: string) => Promise<unknown> }[] = [
+    { name: "deleted", end: (id) => server.call("DELETE", `/api/conversations/${id}`, { token: owner }) },
+    { name: "blocked", end: (id) => server.call("POST", `/api/conversations/${id}/block`, { token: owner }) },
+    { name: "taken back from its visitor", end: (id) => server.call("POST", `/api/conversations/${id}/revoke`, { token: owner }) },
+  ];
+  for (const c of endings) {
+    it(`refuses it once the conversation was ${c.name}`, async () => {
+      const proof = await proofFor(server, path);
+      const first = await postJson(server, path, { ...base, _ts: proof });
+      await c.end(first.json.id);
+      const again = await postJson(server, path, { ...base, _ts: proof });
+      assert.deepEqual([again.status, again.json.code], [400, "form_proof_spent"]);
+    });
+  }
+
+  it("hands out one conversation to two copies of one send arriving together", async () => {
+    const proof = await proofFor(server, path);
+    const before = counts();
+    const answers = await Promise.all([0, 1, 2].map(() => postJson(server, path, { ...base, _ts: proof })));
+    assert.deepEqual(answers.map((a) => a.status), [201, 201, 201]);
+    assert.equal(new Set(answers.map((a) => a.json.id)).size, 1);
+    assert.equal(counts().conversations, before.conversations + 1);
+  });
+});
+
+describe("a database whose proofs were spent before they remembered their conversation", () => {
+  it("is brought up to date, and such a proof stays spent", async () => {
+    const dataDir = tempDir();
+    try {
+      const first = await startServer({ dataDir });
+      const owner = await account(first);
+      const path = `/api/public/spots/${(await createSpot(first, owner)).token}`;
+      const proof = await proofFor(first, path);
+      await first.close();
+
+      // The table as the previous schema had it, with that proof spent.
+      const old = new Database(`${dataDir}/${DB_FILE}`);
+      old.exec("DROP TABLE spent_form_proofs; CREATE TABLE spent_form_proofs (proof_hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);");
+      old.prepare("INSERT INTO spent_form_proofs VALUES (?, ?)").run(digest(proof), START + FORM_PROOF_MAX_AGE_MS);
+      old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      old.close();
+
+      const second = await startServer({ dataDir });
+      try {
+        const body = { importance: 1, message: "Bonjour", _ts: proof };
+        const spent = await postJson(second, path, body);
+        assert.deepEqual([spent.status, spent.json.code], [400, "form_proof_spent"]);
+        const fresh = { ...body, _ts: await proofFor(second, path) };
+        const sent = await postJson(second, path, fresh);
+        assert.equal(sent.status, 201);
+        assert.equal((await postJson(second, path, fresh)).json.id, sent.json.id);
+        assert.equal(second.app.knockwell.db.pragma("user_version", { simple: true }), SCHEMA_VERSION);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("first messages under the rate limits", () => {
   let server: TestServer;
   let path: string;
@@ -603,6 +778,22 @@ describe("first messages under the rate limits", () => {
 
     server.advance(60_001);
     assert.equal((await send(path, "127.0.0.2")).status, 201);
+  });
+
+  it("counts a send made again after its answer was lost as no new first message", async () => {
+    server.advance(60_001);
+    const proof = await proofFor(server, other);
+    const repeat = () =>
+      server.app.inject({
+        method: "POST",
+        url: `${other}/conversations`,
+        remoteAddress: "127.0.0.5",
+        headers: { "content-type": "application/json", "accept-language": "fr" },
+        payload: JSON.stringify({ importance: 1, message: "Bonjour", _ts: proof }),
+      });
+    const answers = [await repeat(), await repeat(), await repeat()];
+    assert.deepEqual(answers.map((a) => a.statusCode), [201, 201, 201]);
+    assert.equal((await send(other, "127.0.0.5")).status, 201);
   });
 });
 
