@@ -166,5 +166,9 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
+  // Whatever the page's security policy refuses (a script, a style, a request) is a fault too.
+  page.on("console", (m) => {
+    if (m.type() === "error" && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   return errors;
 }

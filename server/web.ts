@@ -41,6 +41,26 @@ export function staysInWebDir(webDir: string, requestPath: string): boolean {
   return true;
 }
 
+/**
+ * What the app's page may load: its own scripts, styles, fonts and the QR decoder's WebAssembly,
+ * images it makes from photos (blob:, data:), the camera's stream, and requests to this origin only.
+ * Styles stay inline-capable: the app's components set them at run time.
+ */
+export const APP_PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob:",
+  "media-src 'self' blob: mediastream:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
 /** Hashed build files never change under the same name; everything else is checked each time. */
 function cacheControlFor(filePath: string, webDir: string): string {
   const relative = path.relative(webDir, filePath).split(path.sep).join("/");
@@ -64,6 +84,7 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
       res.setHeader("cache-control", cacheControlFor(filePath, webDir));
       // The same address answers plain or compressed bytes: a shared cache must keep them apart.
       res.setHeader("vary", "accept-encoding");
+      if (/^index\.html(\.br|\.gz)?$/.test(path.basename(filePath))) res.setHeader("content-security-policy", APP_PAGE_CSP);
     },
   });
 
@@ -85,7 +106,10 @@ function sendAppPage(request: FastifyRequest, reply: FastifyReply, webDir: strin
       status: 503,
     });
   }
-  return reply.header("cache-control", "no-cache").sendFile("index.html", webDir);
+  return reply
+    .header("cache-control", "no-cache")
+    .header("content-security-policy", APP_PAGE_CSP)
+    .sendFile("index.html", webDir);
 }
 
 function pathOf(request: FastifyRequest): string {

@@ -2,11 +2,13 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import zlib from "node:zlib";
 
 import Database from "better-sqlite3";
 
 import { DB_FILE, SCHEMA_VERSION } from "../db";
 import { languageOf } from "../i18n";
+import { APP_PAGE_CSP } from "../web";
 import { startServer, tempDir, type TestServer } from "./helpers";
 
 describe("error answers", () => {
@@ -259,8 +261,20 @@ describe("web build", () => {
       assert.match(answer.body, /Knockwell app/);
       assert.match(String(answer.headers["content-type"]), /^text\/html/);
       assert.equal(answer.headers["cache-control"], "no-cache");
+      assert.equal(answer.headers["content-security-policy"], APP_PAGE_CSP);
     });
   }
+
+  it("sends the app page's security policy with its compressed copy too", async () => {
+    fs.writeFileSync(path.join(webDir, "index.html.br"), zlib.brotliCompressSync("<!doctype html><title>Knockwell app</title>"));
+    try {
+      const answer = await server.app.inject({ method: "GET", url: "/", headers: { "accept-encoding": "br" } });
+      assert.equal(answer.headers["content-encoding"], "br");
+      assert.equal(answer.headers["content-security-policy"], APP_PAGE_CSP);
+    } finally {
+      fs.rmSync(path.join(webDir, "index.html.br"));
+    }
+  });
 
   it("serves build files, hashed ones cached for long", async () => {
     const script = await server.app.inject({ method: "GET", url: "/_expo/static/js/entry-abc123.js" });
