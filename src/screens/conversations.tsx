@@ -28,7 +28,7 @@ import {
 } from "@/widgets/common";
 import { useConfirm } from "@/widgets/confirm";
 import { useStillShown } from "@/widgets/still_shown";
-import { TitleBar } from "@/widgets/title_bar";
+import { BarAction, TitleBar } from "@/widgets/title_bar";
 
 /** How often the inbox reloads while it exists, in front or not. */
 export const INBOX_RELOAD_MS = 30_000;
@@ -534,7 +534,7 @@ export function OwnerChatScreen() {
         />
         <ImportanceChip importance={conversation.importance} />
         {/* The call button comes here. */}
-        <Appbar.Action icon="dots-vertical" accessibilityLabel={tr("Actions")} onPress={openSheet} />
+        <BarAction icon="dots-vertical" label={tr("Actions")} onPress={openSheet} />
       </ChatBar>
       {/* The call bar comes here, above the thread. */}
       <ChatView

@@ -4,7 +4,7 @@ import { Stack, useRouter } from "expo-router";
 import { Tabs, type BottomTabBarProps } from "expo-router/tabs";
 import { useEffect, useState, type ComponentProps } from "react";
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from "react-native";
-import { FAB } from "react-native-paper";
+import { FAB, Tooltip } from "react-native-paper";
 import { SafeAreaInsetsContext, useSafeAreaInsets, type EdgeInsets } from "react-native-safe-area-context";
 
 import { tr } from "@/l10n";
@@ -78,13 +78,17 @@ function ShellBar({
   return (
     <View pointerEvents="box-none" style={styles.barLayer} onLayout={(e) => onHeight(e.nativeEvent.layout.height)}>
       {state.routes[current]?.name === "inbox" && (
-        <FAB
-          {...theme.kw.fab}
-          icon="qrcode-scan"
-          style={[theme.kw.fab.style, styles.fab]}
-          accessibilityLabel={tr("Scanner un QR code")}
-          onPress={() => router.push("/scan")}
-        />
+        <View style={styles.fab}>
+          <Tooltip title={tr("Scanner un QR code")}>
+            <FAB
+              {...theme.kw.fab}
+              icon="qrcode-scan"
+              style={theme.kw.fab.style}
+              accessibilityLabel={tr("Scanner un QR code")}
+              onPress={() => router.push("/scan")}
+            />
+          </Tooltip>
+        </View>
       )}
       <FloatingTabBar tabs={TABS} currentIndex={current} onTap={onTap} bottomInset={insets.bottom} />
     </View>

@@ -22,7 +22,7 @@ import {
   showInfo,
 } from "@/widgets/common";
 import { useStillShown } from "@/widgets/still_shown";
-import { TitleBar } from "@/widgets/title_bar";
+import { BarAction, TitleBar } from "@/widgets/title_bar";
 
 type Loaded = { state: "loading" } | { state: "locked" } | { state: "shown"; conversation: Conversation };
 
@@ -158,9 +158,9 @@ export function VisitorChatScreen() {
         <ImportanceChip importance={conversation.importance} />
         {/* The call button comes here. */}
         {!conversation.inMyAccount && !signedIn ? (
-          <Appbar.Action
+          <BarAction
             icon={conversation.notifiedByEmail ? "email-check-outline" : "email-outline"}
-            accessibilityLabel={tr("Être prévenu par email")}
+            label={tr("Être prévenu par email")}
             onPress={() => void contact()}
           />
         ) : null}

@@ -1,6 +1,7 @@
 import { useRouter } from "expo-router";
-import type { ReactNode } from "react";
-import { Appbar } from "react-native-paper";
+import type { ComponentProps, ReactNode } from "react";
+import { View } from "react-native";
+import { Appbar, Tooltip } from "react-native-paper";
 
 import { tr } from "@/l10n";
 import { useAppTheme } from "@/theme";
@@ -21,5 +22,22 @@ export function TitleBar({ title, back = true, children }: { title?: string; bac
       {title !== undefined && <Appbar.Content title={title} titleStyle={appBar.title} />}
       {children}
     </Appbar.Header>
+  );
+}
+
+/**
+ * An icon button of a title bar, named for screen readers and shown as a tooltip on a long press
+ * (on the web, on hover). Wrapped in a view: the bar recolours a tooltip it holds directly.
+ */
+export function BarAction({
+  label,
+  ...action
+}: { label: string } & Omit<ComponentProps<typeof Appbar.Action>, "accessibilityLabel">) {
+  return (
+    <View>
+      <Tooltip title={label}>
+        <Appbar.Action accessibilityLabel={label} {...action} />
+      </Tooltip>
+    </View>
   );
 }

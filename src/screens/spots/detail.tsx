@@ -1,7 +1,7 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useRef, useState } from "react";
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Appbar, IconButton, Switch, Text, TouchableRipple } from "react-native-paper";
+import { ActivityIndicator, IconButton, Switch, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiException } from "@/api/api";
@@ -29,7 +29,7 @@ import { useConfirm } from "@/widgets/confirm";
 import { afterRegenerate, showRegenerateSheet } from "@/widgets/regenerate";
 import { StatsChart } from "@/widgets/stats_chart";
 import { useStillShown } from "@/widgets/still_shown";
-import { TitleBar } from "@/widgets/title_bar";
+import { BarAction, TitleBar } from "@/widgets/title_bar";
 
 import { ErrorPage } from "../error_page";
 import { scanTagFor } from "../scan";
@@ -273,8 +273,8 @@ function SpotDetail({ id }: { id: number }) {
   return (
     <View style={page}>
       <TitleBar title={spot.label}>
-        <Appbar.Action icon="pencil" accessibilityLabel={tr("Modifier")} onPress={() => edit(spot)} />
-        <Appbar.Action icon="dots-vertical" accessibilityLabel={tr("Actions")} onPress={() => openActions(spot)} />
+        <BarAction icon="pencil" label={tr("Modifier")} onPress={() => edit(spot)} />
+        <BarAction icon="dots-vertical" label={tr("Actions")} onPress={() => openActions(spot)} />
       </TitleBar>
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
