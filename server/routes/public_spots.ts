@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
@@ -16,7 +16,6 @@ import { t, type Lang, type MessageKey } from "../i18n";
 import { acceptMultipart, MultipartForm, type FormFile } from "../multipart";
 import { checkPhoto, photoProblemKey } from "../photo_check";
 import { reasonOf, reasonsFor } from "../reasons";
-import { digest } from "../secrets";
 import { countSpotDay, type SpotRow } from "../spots";
 import { displayCode, normalizeTagCode } from "../tags";
 import { BodyReader } from "../validate";
@@ -138,7 +137,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     const proof = checkFormProof(db, input.proof, spot.id, now);
     if (!proof.ok) throw new HttpError(400, "formProofInvalid", { code: "form_proof_invalid" });
     const proofText = String(input.proof);
-    const content = sendDigest(input, reached.tagCode, accountId);
+    const content = sendDigest(proofText, input, reached.tagCode, accountId);
 
     // Immediate: the look at the spent proof and its spending are one step, also for two servers on
     // one database, so two copies of one send cannot both open a conversation.
@@ -286,13 +285,15 @@ function limited(take: () => void): void {
 
 /**
  * What identifies one send of the form, to know it again when it is repeated: every value as read,
- * who sends it, the way it came (the spot's code or a tag) and the photo's bytes.
+ * who sends it, the way it came (the spot's code or a tag) and the photo's bytes. Keyed by the
+ * proof, which is kept only as a digest: the row outlives a blocked visitor's erased address and a
+ * deleted conversation, and a copy of the database must not confirm a guessed address or text.
  */
-function sendDigest(input: ContactInput, tagCode: string | null, accountId: number | null): string {
+function sendDigest(proof: string, input: ContactInput, tagCode: string | null, accountId: number | null): string {
   const photo = input.photo === null ? null : createHash("sha256").update(input.photo.bytes).digest("hex");
-  return digest(
-    JSON.stringify([input.importance, input.reason, input.message, input.name, input.email, input.asMe, accountId, tagCode, photo]),
-  );
+  return createHmac("sha256", proof)
+    .update(JSON.stringify([input.importance, input.reason, input.message, input.name, input.email, input.asMe, accountId, tagCode, photo]))
+    .digest("hex");
 }
 
 function photoTooLarge(status: number): HttpError {

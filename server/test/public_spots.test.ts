@@ -699,6 +699,18 @@ describe("a first message sent again because its answer was lost", () => {
     assert.equal(new Set(answers.map((a) => a.json.id)).size, 1);
     assert.equal(counts().conversations, before.conversations + 1);
   });
+
+  it("keeps of a send nothing that confirms its content without its proof", async () => {
+    // The row outlives the conversation and an erased address: the same content sent with two
+    // proofs must leave two unrelated digests, or a copy of the database could test guesses.
+    const sent = [];
+    for (const proof of [await proofFor(server, path), await proofFor(server, path)]) {
+      assert.equal((await postJson(server, path, { ...base, _ts: proof })).status, 201);
+      sent.push(query<{ content_digest: string }>(server, "SELECT content_digest FROM spent_form_proofs WHERE proof_hash = ?", digest(proof))[0]);
+    }
+    assert.match(sent[0].content_digest, /^[0-9a-f]{64}$/);
+    assert.notEqual(sent[0].content_digest, sent[1].content_digest);
+  });
 });
 
 describe("a database whose proofs were spent before they remembered their conversation", () => {

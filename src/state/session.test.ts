@@ -200,6 +200,31 @@ describe("sign-in", () => {
     expect([session.token, secure.values.get("api_token"), secure.values.has("pending_logouts")]).toEqual(["t2", "t2", false]);
   });
 
+  it("signing in over a session whose new token cannot be stored leaves the stored session signed in", async () => {
+    const { session, http, secure } = make(signedIn, {
+      "POST /api/auth/login": signIn("t2"),
+      "POST /api/auth/logout": { status: 204 },
+    });
+    await session.init();
+    await idle();
+    const set = secure.set.bind(secure);
+    jest.spyOn(secure, "set").mockImplementation((key, value) =>
+      key === "api_token" ? Promise.reject(new Error("storage full")) : set(key, value),
+    );
+    await expect(session.loginWithPassword("ana@k.test", "pw")).rejects.toThrow("storage full");
+    await idle();
+    // The next start comes back with t1: nothing may have signed it out, now or later.
+    expect([secure.values.get("api_token"), pending(secure)]).toEqual(["t1", undefined]);
+    const next = make(Object.fromEntries(secure.values));
+    await next.session.init();
+    await idle();
+    expect([next.session.loggedIn, next.http.sent("POST /api/auth/logout"), http.sent("POST /api/auth/logout")]).toEqual([
+      true,
+      [],
+      [],
+    ]);
+  });
+
   it("signing in over a session whose lists then fail keeps no trace of the old account", async () => {
     const other = { email: "bea@k.test", displayName: "Bea" };
     const { session, http, secure, notified } = make(signedIn, {

@@ -261,10 +261,7 @@ export class Session extends Observable {
     const token = reader.text("token");
     // Checked before anything is stored: a malformed answer leaves the session as it was.
     const me = reader.record("me", (json) => (Me.from(json), json));
-    // Signing in over a session (a sign-in link opened while signed in) would otherwise leave the
-    // old token alive on the server: it is kept as a sign-out and sent by the flush below.
     const previous = this.api.token;
-    if (previous !== null && previous !== token) await this.keepPending({ server: this.server, token: previous });
     this.api.token = token;
     // The account held so far belongs to the old token: should the lists fail below, the new token
     // must not show (nor keep for the next start) the old account as its own.
@@ -273,8 +270,12 @@ export class Session extends Observable {
       this._me = null;
       void this.removeSecure(ME_KEY).catch(() => undefined);
     }
-    await this.writeSecure(TOKEN_KEY, token);
     try {
+      await this.writeSecure(TOKEN_KEY, token);
+      // Signing in over a session (a sign-in link opened while signed in) would otherwise leave the
+      // old token alive on the server: it is kept as a sign-out and sent by the flush below. Only
+      // once the new token is stored: until then the old one is what the next start signs in with.
+      if (previous !== null && previous !== token) await this.keepPending({ server: this.server, token: previous });
       await this.loadMeta();
     } catch (e) {
       if (dropped) this.notify();
