@@ -1,26 +1,12 @@
 import { imageDecoder } from "./index.native";
+import { mockFiles } from "@/testing/file_system_mock";
 
-// What the manipulator wrote to the app's cache, by address.
-const mockFiles = new Map<string, Uint8Array>();
 const mockPng = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 let mockSaveFails = false;
 
-jest.mock("expo-file-system", () => ({
-  File: class {
-    uri: string;
-    constructor(uri: string) {
-      this.uri = uri;
-    }
-    async bytes() {
-      const bytes = mockFiles.get(this.uri);
-      if (!bytes) throw new Error(`no file ${this.uri}`);
-      return bytes;
-    }
-    delete() {
-      if (!mockFiles.delete(this.uri)) throw new Error(`no file ${this.uri}`);
-    }
-  },
-}));
+// What the manipulator writes to the app's cache is kept in mockFiles, by address.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory runs before imports exist
+jest.mock("expo-file-system", () => require("@/testing/file_system_mock"));
 
 jest.mock("expo-image-manipulator", () => ({
   SaveFormat: { JPEG: "jpeg", PNG: "png" },

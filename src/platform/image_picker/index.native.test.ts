@@ -1,29 +1,15 @@
 import * as ExpoImagePicker from "expo-image-picker";
 
 import { imagePicker } from "./index.native";
+import { mockFiles } from "@/testing/file_system_mock";
 
-// A cache directory in memory: what the picker and the manipulator wrote, by address.
-const mockFiles = new Map<string, Uint8Array>();
 const mockRenders: { uri: string; resize: unknown[] }[] = [];
 /** The size the manipulator finds when it decodes a file. */
 let mockDecodedSize = { width: 0, height: 0 };
 
-jest.mock("expo-file-system", () => ({
-  File: class {
-    uri: string;
-    constructor(uri: string) {
-      this.uri = uri;
-    }
-    async bytes() {
-      const bytes = mockFiles.get(this.uri);
-      if (!bytes) throw new Error(`no file ${this.uri}`);
-      return bytes;
-    }
-    delete() {
-      if (!mockFiles.delete(this.uri)) throw new Error(`no file ${this.uri}`);
-    }
-  },
-}));
+// A cache directory in memory (mockFiles): what the picker and the manipulator wrote, by address.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory runs before imports exist
+jest.mock("expo-file-system", () => require("@/testing/file_system_mock"));
 
 jest.mock("expo-image-manipulator", () => ({
   SaveFormat: { JPEG: "jpeg", PNG: "png" },
