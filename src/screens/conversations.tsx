@@ -13,18 +13,19 @@ import { shortDate } from "@/util/format";
 import { ChatView } from "@/widgets/chat_view";
 import {
   Avatar,
-  BusyButton,
   EmptyState,
+  errorText,
+  FirstLoad,
   IdentifiedBadge,
   ImportanceChip,
   KwButton,
   KwCard,
   Notice,
   SectionTitle,
+  type SheetAction,
   showActionSheet,
   showError,
   showInfo,
-  type SheetAction,
 } from "@/widgets/common";
 import { useConfirm } from "@/widgets/confirm";
 import { useStillShown } from "@/widgets/still_shown";
@@ -49,9 +50,6 @@ export function listOf<T>(json: unknown, decode: (json: unknown) => T, record: s
   return json.map(decode);
 }
 
-function failureText(error: unknown): string {
-  return error instanceof ApiException ? error.message : tr("Une erreur est survenue.");
-}
 
 /** The line under a visitor's name: the reason (emoji and label) and the spot. */
 function reasonAndSpot(c: Conversation): string[] {
@@ -238,7 +236,7 @@ export function ConversationsScreen() {
             />
           )
         ) : error !== null ? (
-          <Notice emoji="⚠️" text={failureText(error)} color={theme.colors.error} />
+          <Notice emoji="⚠️" text={errorText(error)} color={theme.colors.error} />
         ) : (
           <View style={styles.loading}>
             <ActivityIndicator accessibilityLabel={tr("Chargement…")} />
@@ -421,8 +419,8 @@ export function OwnerChatScreen() {
   // A new key restarts the chat view: empty thread, polling from the start, with the new status.
   const [viewKey, setViewKey] = useState(1);
   const [confirm, dialog] = useConfirm();
-  // Why nothing shows yet; `lasting` when asking again cannot help (the conversation is gone).
-  const [failure, setFailure] = useState<{ text: string; lasting: boolean } | null>(null);
+  // Why nothing shows yet, once the first load has failed.
+  const [failure, setFailure] = useState<unknown>(null);
   const known = useRef<Conversation | null>(null);
   const reloading = useRef(false);
   const path = `/api/conversations/${encodeURIComponent(id)}`;
@@ -442,7 +440,7 @@ export function OwnerChatScreen() {
     if (!stillShown()) return;
     showError(e);
     // Nothing to show yet: the page says why instead of loading for ever.
-    if (known.current === null) setFailure({ text: failureText(e), lasting: e instanceof ApiException && e.status === 404 });
+    if (known.current === null) setFailure(e);
   };
 
   const load = async () => {
@@ -491,17 +489,7 @@ export function OwnerChatScreen() {
     return (
       <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
         <ChatBar onBack={leave} />
-        {failure === null ? (
-          <View style={styles.center}>
-            <ActivityIndicator accessibilityLabel={tr("Chargement…")} />
-          </View>
-        ) : (
-          <EmptyState
-            emoji="⚠️"
-            message={failure.text}
-            action={failure.lasting ? undefined : <BusyButton label={tr("Réessayer")} onPressed={load} />}
-          />
-        )}
+        <FirstLoad failure={failure} onRetry={load} />
       </View>
     );
   }
@@ -573,7 +561,6 @@ function ChatBar({ onBack, children }: { onBack: () => void; children?: ReactNod
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  center: { flex: 1, alignItems: "center", justifyContent: "center" },
   content: { paddingHorizontal: 16, paddingTop: 8, gap: 14, maxWidth: 720, width: "100%", alignSelf: "center" },
   filterRow: { flexGrow: 0 },
   filters: { flexDirection: "row", gap: 8, paddingVertical: 8, alignItems: "center" },

@@ -16,6 +16,7 @@ import {
   Avatar,
   BusyButton,
   EmptyState,
+  errorText,
   ImportanceIcon,
   KwButton,
   KwTextField,
@@ -187,9 +188,7 @@ function ReasonChip({ label, selected, onPress }: { label: string; selected: boo
 
 type Load = { state: "loading" } | { state: "failed"; message: string } | { state: "ready"; spot: PublicSpot };
 
-function failureText(error: unknown): string {
-  return error instanceof ApiException ? error.message : tr("Une erreur est survenue.");
-}
+
 
 export interface VisitorSpotScreenProps {
   /** A tag bound to a spot, with that spot as the tag screen loaded it. Without it the route's token is used. */
@@ -220,7 +219,7 @@ function VisitorSpot({ tag, target }: VisitorSpotScreenProps & { target: Contact
         const spot = PublicSpot.from(await session.api.get(apiPath));
         if (stillShown()) setLoad({ state: "ready", spot });
       } catch (error) {
-        if (stillShown()) setLoad({ state: "failed", message: failureText(error) });
+        if (stillShown()) setLoad({ state: "failed", message: errorText(error) });
       }
     };
     void fetchSpot();

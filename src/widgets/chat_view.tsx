@@ -14,7 +14,6 @@ import {
 import { ActivityIndicator, Chip, IconButton, Text, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { ApiException } from "@/api/api";
 import { MessagePhoto, type ChatMessage, type ChatPage } from "@/api/models";
 import { tr } from "@/l10n";
 import { appState as deviceAppState } from "@/platform/app_state";
@@ -22,7 +21,7 @@ import type { AppStateSource } from "@/platform/app_state/types";
 import { Colors, useAppTheme, withAlpha } from "@/theme";
 import { shortDate } from "@/util/format";
 import type { PickedPhoto } from "@/util/photo";
-import { Notice, showError } from "@/widgets/common";
+import { errorText, Notice, showError } from "@/widgets/common";
 import { MessagePhotoView, PhotoPreview, choosePhoto } from "@/widgets/photo";
 import { useStillShown } from "@/widgets/still_shown";
 
@@ -116,7 +115,7 @@ export function ChatView(props: ChatViewProps) {
       apply(page, true);
       if (stillShown()) setError(null);
     } catch (e) {
-      if (stillShown()) setError(e instanceof ApiException ? e.message : tr("Une erreur est survenue."));
+      if (stillShown()) setError(errorText(e));
     } finally {
       if (stillShown()) setLoading(false);
     }

@@ -1,7 +1,7 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useRef, useState } from "react";
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, IconButton, Switch, Text, TouchableRipple } from "react-native-paper";
+import { IconButton, Switch, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiException } from "@/api/api";
@@ -16,7 +16,7 @@ import { Colors, useAppTheme } from "@/theme";
 import { delayLabel, shortDate } from "@/util/format";
 import {
   BusyButton,
-  EmptyState,
+  FirstLoad,
   KwButton,
   KwCard,
   Notice,
@@ -68,8 +68,8 @@ function SpotDetail({ id }: { id: number }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [tags, setTags] = useState<readonly OwnedTag[]>([]);
   // Shown only while no spot is: a failed reload of a shown spot keeps it on screen.
-  // Why nothing shows yet; `lasting` when asking again cannot help (the spot is gone).
-  const [failure, setFailure] = useState<{ text: string; lasting: boolean } | null>(null);
+  // Why nothing shows yet, once the first load has failed.
+  const [failure, setFailure] = useState<unknown>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [switching, setSwitching] = useState(false);
 
@@ -89,11 +89,7 @@ function SpotDetail({ id }: { id: number }) {
     } catch (error) {
       if (!stillShown() || mine !== generation.current) return null;
       showError(error);
-      setFailure(
-        error instanceof ApiException
-          ? { text: error.message, lasting: error.status === 404 }
-          : { text: tr("Une erreur est survenue."), lasting: false },
-      );
+      setFailure(error);
       return null;
     }
   }, [api, id, stillShown]);
@@ -241,19 +237,7 @@ function SpotDetail({ id }: { id: number }) {
     return (
       <View style={page}>
         <TitleBar />
-        {failure === null ? (
-          <View style={styles.centre}>
-            <ActivityIndicator accessibilityLabel={tr("Chargement…")} />
-          </View>
-        ) : (
-          <EmptyState
-            emoji="⚠️"
-            message={failure.text}
-            action={
-              failure.lasting ? undefined : <KwButton mode="outlined" label={tr("Réessayer")} onPress={() => void load()} />
-            }
-          />
-        )}
+        <FirstLoad failure={failure} onRetry={load} />
         {confirmDialog}
       </View>
     );

@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useEffect, useState } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Text } from "react-native-paper";
+import { Text } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
 import { Spot } from "@/api/models";
@@ -11,8 +11,7 @@ import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import {
   BusyButton,
-  EmptyState,
-  KwButton,
+  FirstLoad,
   KwTextField,
   MetaMissing,
   PickerField,
@@ -52,13 +51,14 @@ export function EditSpotScreen() {
 }
 
 function EditSpot({ id }: { id: number }) {
+  const theme = useAppTheme();
   const session = useService("session");
   const stillShown = useStillShown();
   const passed = valueFor<Spot>(editPath(id));
   const [spot, setSpot] = useState<Spot | null>(passed instanceof Spot && passed.id === id ? passed : null);
   // Handed over by the detail screen, which lies under the form; otherwise nothing says what does.
   const [fromDetail] = useState(spot !== null);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
   // Each "Réessayer" asks again.
   const [attempt, setAttempt] = useState(0);
 
@@ -70,35 +70,20 @@ function EditSpot({ id }: { id: number }) {
         if (stillShown()) setSpot(loaded);
       },
       (error: unknown) => {
-        if (stillShown()) setFailure(error instanceof ApiException ? error.message : tr("Une erreur est survenue."));
+        if (stillShown()) setFailure(error);
       },
     );
   }, [missing, attempt, id, session, stillShown]);
 
   if (spot) return <SpotFormScreen spot={spot} fromDetail={fromDetail} />;
-  const retry = () => {
+  const retry = async () => {
     setFailure(null);
     setAttempt((n) => n + 1);
   };
-  return <Waiting title={tr("Modifier")} failure={failure} onRetry={retry} />;
-}
-
-function Waiting({ title, failure, onRetry }: { title: string; failure: string | null; onRetry: () => void }) {
-  const theme = useAppTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <TitleBar title={title} />
-      {failure === null ? (
-        <View style={styles.centre}>
-          <ActivityIndicator accessibilityLabel={tr("Chargement…")} />
-        </View>
-      ) : (
-        <EmptyState
-          emoji="⚠️"
-          message={failure}
-          action={<KwButton mode="outlined" label={tr("Réessayer")} onPress={onRetry} />}
-        />
-      )}
+      <TitleBar title={tr("Modifier")} />
+      <FirstLoad failure={failure} onRetry={retry} />
     </View>
   );
 }
@@ -226,7 +211,6 @@ export function SpotFormScreen({ spot, fromDetail = true }: { spot: Spot | null;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
   content: { padding: 20, gap: 14, maxWidth: 560, width: "100%", alignSelf: "center" },
   // Two lines at rest, growing to five before it scrolls.
   message: { minHeight: 88, maxHeight: 150 },

@@ -5,12 +5,11 @@ import { FlatList, RefreshControl, StyleSheet, View } from "react-native";
 import { ActivityIndicator, FAB, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { ApiException } from "@/api/api";
 import { Spot } from "@/api/models";
 import { tr } from "@/l10n";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
-import { EmptyState, KwButton, KwCard } from "@/widgets/common";
+import { EmptyState, errorText, KwButton, KwCard } from "@/widgets/common";
 import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
@@ -23,9 +22,7 @@ type Load =
   | { state: "done"; spots: readonly Spot[] };
 
 /** The failure as the shared error display words it. */
-function failureText(error: unknown): string {
-  return error instanceof ApiException ? error.message : tr("Une erreur est survenue.");
-}
+
 
 /** The owner's QR codes, the second tab. Loaded each time it shows: after the detail or the form, it is current. */
 export function SpotsScreen() {
@@ -50,7 +47,7 @@ export function SpotsScreen() {
         const [json] = await Promise.all([session.api.get("/api/spots"), session.refreshMe()]);
         next = { state: "done", spots: decodeList(json, Spot.from, "Spot") };
       } catch (error) {
-        next = { state: "failed", message: failureText(error) };
+        next = { state: "failed", message: errorText(error) };
       }
       if (!stillShown() || mine !== generation.current) return;
       setLoad(next);

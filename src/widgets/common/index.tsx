@@ -15,8 +15,8 @@ export {
   type ImportanceLevel,
 } from "./importance";
 export { SheetHost, openSheet, showActionSheet, type IconName, type SheetAction } from "./sheet";
-export { SnackHost, showError, showInfo } from "./snack";
-export { EmptyState, KwCard, MetaMissing, Notice, SectionTitle } from "./views";
+export { SnackHost, errorText, showError, showInfo } from "./snack";
+export { EmptyState, FirstLoad, KwCard, MetaMissing, Notice, SectionTitle } from "./views";
 
 /**
  * The app-wide overlays: the action-sheet and picker host and the snack bar. Mount once, inside the

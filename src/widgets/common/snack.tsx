@@ -39,12 +39,17 @@ function post(text: string, error: boolean): void {
 }
 
 /**
- * Shows a failure: the message of an `ApiException` as it stands, the generic text for anything else
- * (a raw exception text is never shown). Replaces the snack bar on screen at once.
+ * How a failure is worded to the user: the message of an `ApiException` as it stands, the generic
+ * text for anything else (a raw exception text is never shown).
  */
-export function showError(error: unknown): void {
+export function errorText(error: unknown): string {
   const text = error instanceof ApiException ? error.message.trim() : "";
-  post(text || tr("Une erreur est survenue."), true);
+  return text || tr("Une erreur est survenue.");
+}
+
+/** Shows a failure, worded by `errorText`. Replaces the snack bar on screen at once. */
+export function showError(error: unknown): void {
+  post(errorText(error), true);
 }
 
 /** Shows a confirmation in the snack bar's default look; replaces the one on screen at once. */

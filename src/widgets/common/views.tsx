@@ -1,7 +1,9 @@
 import { useRouter } from "expo-router";
 import type { ReactNode } from "react";
 import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
-import { Appbar, Card, Text } from "react-native-paper";
+import { ActivityIndicator, Appbar, Card, Text } from "react-native-paper";
+
+import { ApiException } from "@/api/api";
 
 import { tr } from "@/l10n";
 import { useService } from "@/state/services";
@@ -9,7 +11,29 @@ import { useAppTheme, withAlpha } from "@/theme";
 import { useStillShown } from "@/widgets/still_shown";
 
 import { BusyButton } from "./buttons";
-import { showError } from "./snack";
+import { errorText, showError } from "./snack";
+
+/**
+ * What a page shows until its first load succeeds: a spinner, then (`failure` set) why it failed,
+ * with "Réessayer" unless asking again cannot help (the server no longer knows the object: 404).
+ */
+export function FirstLoad({ failure, onRetry }: { failure: unknown; onRetry: () => Promise<unknown> }) {
+  if (failure === null) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator accessibilityLabel={tr("Chargement…")} />
+      </View>
+    );
+  }
+  const gone = failure instanceof ApiException && failure.status === 404;
+  return (
+    <EmptyState
+      emoji="⚠️"
+      message={errorText(failure)}
+      action={gone ? undefined : <BusyButton outlined label={tr("Réessayer")} onPressed={onRetry} />}
+    />
+  );
+}
 
 /** A centred column for an empty list or a page with nothing to show: a large emoji, a message, an action. */
 export function EmptyState({ emoji, message, action }: { emoji: string; message: string; action?: ReactNode }) {
@@ -116,6 +140,7 @@ export function MetaMissing() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  loading: { flex: 1, alignItems: "center", justifyContent: "center" },
   empty: { flex: 1, alignItems: "center", justifyContent: "center", padding: 32, gap: 12 },
   emptyEmoji: { fontSize: 44, lineHeight: 54, textAlign: "center" },
   emptyMessage: { textAlign: "center", maxWidth: 420 },
