@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Appbar, Text, Tooltip } from "react-native-paper";
+import { Appbar, Text } from "react-native-paper";
 
 import { tr } from "@/l10n";
 import { QrScanner } from "@/platform/scanner";
@@ -9,6 +9,7 @@ import type { ScannerError } from "@/platform/scanner/types";
 import { useService } from "@/state/services";
 import { Colors, withAlpha } from "@/theme";
 import { parseAddress, spotTokenFrom, tagCodeFrom } from "@/util/format";
+import { BarAction } from "@/widgets/title_bar";
 
 type Router = ReturnType<typeof useRouter>;
 
@@ -127,18 +128,13 @@ export function ScanScreen() {
           titleStyle={styles.title}
           color={Colors.white}
         />
-        {/* Wrapped: the bar recolours a Tooltip it holds directly, and this bar is white on black. */}
-        <View>
-          <Tooltip title={tr("Lampe")}>
-            <Appbar.Action
-              icon={torch ? "flashlight-off" : "flashlight"}
-              color={Colors.white}
-              accessibilityLabel={tr("Lampe")}
-              accessibilityState={{ checked: torch }}
-              onPress={() => setTorch((on) => !on)}
-            />
-          </Tooltip>
-        </View>
+        <BarAction
+          icon={torch ? "flashlight-off" : "flashlight"}
+          color={Colors.white}
+          label={tr("Lampe")}
+          accessibilityState={{ checked: torch }}
+          onPress={() => setTorch((on) => !on)}
+        />
       </Appbar.Header>
       <View style={styles.body}>
         {error === null ? (

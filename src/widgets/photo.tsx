@@ -12,7 +12,7 @@ import {
   type ViewProps,
 } from "react-native";
 import { Gesture, GestureDetector, GestureHandlerRootView } from "react-native-gesture-handler";
-import { Appbar, Button, Dialog, ProgressBar, Text, Tooltip } from "react-native-paper";
+import { Appbar, Button, Dialog, ProgressBar, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { MessagePhoto } from "@/api/models";
@@ -25,6 +25,7 @@ import { Colors, useAppTheme, withAlpha } from "@/theme";
 import { cleanPhoto, imageDataUri, MAX_PHOTO_SIDE, PhotoError, type PickedPhoto } from "@/util/photo";
 import { showActionSheet, showError, showInfo } from "@/widgets/common";
 import { useStillShown } from "@/widgets/still_shown";
+import { BarAction } from "@/widgets/title_bar";
 
 export type { PhotoSource } from "@/platform/image_picker/types";
 
@@ -396,16 +397,14 @@ export function PhotoScreen({
         <Appbar.BackAction color={Colors.white} onPress={close} accessibilityLabel={tr("Retour")} />
         <Appbar.Content title="" />
         {onDelete && (
-          <Tooltip title={tr("Supprimer la photo")}>
-            <Appbar.Action
-              icon="delete-outline"
-              color={Colors.white}
-              disabled={deleting}
-              onPress={() => setAsking(true)}
-              accessibilityLabel={tr("Supprimer la photo")}
-              testID="photo-delete"
-            />
-          </Tooltip>
+          <BarAction
+            icon="delete-outline"
+            color={Colors.white}
+            disabled={deleting}
+            onPress={() => setAsking(true)}
+            label={tr("Supprimer la photo")}
+            testID="photo-delete"
+          />
         )}
       </Appbar.Header>
       <ZoomableImage uri={uri} />
