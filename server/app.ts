@@ -7,6 +7,8 @@ import type { AppContext } from "./context";
 import { openDatabase } from "./db";
 import { EmailCodes } from "./email_codes";
 import { installErrorHandler } from "./errors";
+import { LocalConversationEvents } from "./events";
+import { JobQueue } from "./jobs";
 import { Outbox } from "./outbox";
 import { RateLimiter } from "./rate_limit";
 import { registerAuthRoutes } from "./routes/auth";
@@ -46,11 +48,17 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     limiter: new RateLimiter(config.now),
     spots: new Spots(db, config),
     tags: new Tags(db, config.now),
+    jobs: new JobQueue(db, { now: config.now, log: config.log }),
+    events: new LocalConversationEvents(config.log),
   };
 
   // No request log: queries and bodies of sign-in requests carry codes and one-time tokens.
   const app = Fastify({ logger: false, trustProxy: false });
-  app.addHook("onClose", async () => db.close());
+  app.addHook("onReady", async () => context.jobs.start());
+  app.addHook("onClose", async () => {
+    await context.jobs.stop();
+    db.close();
+  });
   try {
     await setUp(app, context);
   } catch (error) {

@@ -5,7 +5,9 @@ import type { Auth } from "./auth";
 import type { ServerConfig } from "./config";
 import type { Db } from "./db";
 import type { EmailCodes } from "./email_codes";
+import type { ConversationEvents } from "./events";
 import { languageOf, type Lang } from "./i18n";
+import type { JobQueue } from "./jobs";
 import type { Outbox } from "./outbox";
 import type { RateLimiter } from "./rate_limit";
 import type { SocialLogins } from "./social";
@@ -24,6 +26,10 @@ export interface AppContext {
   limiter: RateLimiter;
   spots: Spots;
   tags: Tags;
+  /** The durable queue of background work; started with the server, stopped at its close. */
+  jobs: JobQueue;
+  /** What happened in conversations, for alerts and pushes. */
+  events: ConversationEvents;
 }
 
 export function langOf(request: FastifyRequest): Lang {

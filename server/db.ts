@@ -210,6 +210,24 @@ const migrations: readonly string[] = [
   ALTER TABLE spent_form_proofs ADD COLUMN content_digest TEXT;
   CREATE INDEX spent_form_proofs_conversation ON spent_form_proofs(conversation_id);
   `,
+
+  // 6: the durable queue of background work (alerts, retries, pushes, time-outs).
+  `
+  CREATE TABLE jobs (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    run_at INTEGER NOT NULL,
+    job_key TEXT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    max_attempts INTEGER NOT NULL DEFAULT 5,
+    locked_until INTEGER NOT NULL DEFAULT 0,
+    last_error TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX jobs_key ON jobs(job_key) WHERE job_key IS NOT NULL;
+  CREATE INDEX jobs_due ON jobs(run_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -237,10 +255,13 @@ export function migrate(db: Db): void {
       `the database in use has schema version ${current}, newer than this server's ${migrations.length}`,
     );
   }
-  for (let version = current + 1; version <= migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version - 1]);
-      db.pragma(`user_version = ${version}`);
-    })();
-  }
+  for (let version = current + 1; version <= migrations.length; version++) applyStep(db, version);
+}
+
+/** Runs one step of the schema and records it as the database's version. */
+export function applyStep(db: Db, version: number): void {
+  db.transaction(() => {
+    db.exec(migrations[version - 1]);
+    db.pragma(`user_version = ${version}`);
+  })();
 }

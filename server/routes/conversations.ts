@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { langOf, type AppContext } from "../context";
 import type { Db } from "../db";
 import { HttpError, notFound } from "../errors";
+import type { ConversationEvents } from "../events";
 import { escapeHtml, sendPage } from "../html";
 import { t, type Lang, type MessageKey } from "../i18n";
 import { reasonOf, type ReasonJson } from "../reasons";
@@ -224,7 +225,14 @@ function pageTail(db: Db, c: ConversationRow, side: Side) {
  * The messages after `after`, for `side`. Fetching them is what marks them read for the other
  * side: the asker's read mark moves up to the last id it was given.
  */
-export function chatPage(db: Db, c: ConversationRow, side: Side, after: number, lang: Lang) {
+export function chatPage(
+  db: Db,
+  c: ConversationRow,
+  side: Side,
+  after: number,
+  lang: Lang,
+  events?: ConversationEvents,
+) {
   const rows = db
     .prepare(`${SELECT_MESSAGES} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id`)
     .all(c.id, after) as MessageRow[];
@@ -234,6 +242,7 @@ export function chatPage(db: Db, c: ConversationRow, side: Side, after: number, 
       `INSERT INTO read_marks (conversation_id, side, up_to) VALUES (?, ?, ?)
        ON CONFLICT (conversation_id, side) DO UPDATE SET up_to = MAX(up_to, excluded.up_to)`,
     ).run(c.id, side, last.id);
+    events?.emit({ type: "read", conversationId: c.id, side, upTo: last.id });
   }
   return { messages: rows.map((row) => messageJson(row, side, lang)), ...pageTail(db, c, side) };
 }
@@ -334,7 +343,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   app.get<IdParams>("/api/conversations/:id/messages", async (request) => {
     const caller = context.auth.require(request);
     const conversation = ownedConversation(db, caller.accountId, request.params.id);
-    return chatPage(db, conversation, "owner", afterOf(request.query), langOf(request));
+    return chatPage(db, conversation, "owner", afterOf(request.query), langOf(request), context.events);
   });
 
   app.post<IdParams>("/api/conversations/:id/messages", async (request) => {
@@ -349,6 +358,13 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
       return { messageId, unseen };
     })();
     if (!posted.unseen) mailVisitor(conversation, lang);
+    context.events.emit({
+      type: "owner_message",
+      conversationId: conversation.id,
+      spotId: conversation.spot_id,
+      ownerId: conversation.owner_id,
+      messageId: posted.messageId,
+    });
     return postedPage(db, conversation, "owner", posted.messageId, lang);
   });
 

@@ -82,7 +82,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   app.get<IdParams>("/api/public/conversations/:id/messages", async (request) => {
     const { conversation } = access(request);
-    return chatPage(db, conversation, "visitor", afterOf(request.query), langOf(request));
+    return chatPage(db, conversation, "visitor", afterOf(request.query), langOf(request), context.events);
   });
 
   // A photo comes as a form (the text in "body", the file in "photo"), a text alone as JSON.
@@ -119,6 +119,14 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
         }
         return addMessage(db, conversation, "visitor", text, photoId, now);
       })();
+      context.events.emit({
+        type: "visitor_message",
+        conversationId: conversation.id,
+        spotId: conversation.spot_id,
+        ownerId: conversation.owner_id,
+        messageId,
+        importance: conversation.importance,
+      });
       return postedPage(db, conversation, "visitor", messageId, lang);
     });
   });

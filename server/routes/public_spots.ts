@@ -141,9 +141,11 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
     // Immediate: the look at the spent proof and its spending are one step, also for two servers on
     // one database, so two copies of one send cannot both open a conversation.
+    let opened = false;
     const sent = db.transaction((): CreatedConversation => {
       const repeated = repeatedSend(request, proofText, content, spot, accountId, now);
       if (repeated !== null) return repeated;
+      opened = true;
       takeLimits(request, spot);
       let visitorName = input.name;
       if (input.asMe && accountId !== null) {
@@ -177,6 +179,17 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
     const conversation = conversationById(db, sent.id);
     if (conversation === null) throw new Error("the conversation just created cannot be read back");
+    if (opened) {
+      const first = db.prepare("SELECT MIN(id) AS id FROM messages WHERE conversation_id = ?").get(sent.id) as { id: number };
+      context.events.emit({
+        type: "conversation_opened",
+        conversationId: sent.id,
+        spotId: spot.id,
+        ownerId: conversation.owner_id,
+        messageId: first.id,
+        importance: conversation.importance,
+      });
+    }
     return {
       ...visitorJson({ conversation, accountId, byToken: false }, lang),
       unread: 0,

@@ -4,7 +4,7 @@ import { after, before, describe, it } from "node:test";
 
 import Database from "better-sqlite3";
 
-import { DB_FILE, SCHEMA_VERSION } from "../db";
+import { applyStep, DB_FILE, SCHEMA_VERSION } from "../db";
 import { FORM_PROOF_MAX_AGE_MS } from "../form_proof";
 import { parseMultipart } from "../multipart";
 import { checkPhoto } from "../photo_check";
@@ -727,7 +727,9 @@ describe("a database whose proofs were spent before they remembered their conver
       const old = new Database(`${dataDir}/${DB_FILE}`);
       old.exec("DROP TABLE spent_form_proofs; CREATE TABLE spent_form_proofs (proof_hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);");
       old.prepare("INSERT INTO spent_form_proofs VALUES (?, ?)").run(digest(proof), START + FORM_PROOF_MAX_AGE_MS);
-      old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      // Step 5 runs on it as it did on such databases; later steps found the table already new.
+      applyStep(old, 5);
+      old.pragma(`user_version = ${SCHEMA_VERSION}`);
       old.close();
 
       const second = await startServer({ dataDir });
