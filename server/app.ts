@@ -9,16 +9,19 @@ import { EmailCodes } from "./email_codes";
 import { installErrorHandler } from "./errors";
 import { LocalConversationEvents } from "./events";
 import { JobQueue } from "./jobs";
+import { Links } from "./links";
 import { Outbox } from "./outbox";
 import { RateLimiter } from "./rate_limit";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerConversationRoutes } from "./routes/conversations";
 import { registerDevRoutes } from "./routes/dev";
+import { registerLinkRoutes } from "./routes/links";
 import { registerMeRoutes } from "./routes/me";
 import { registerMetaRoutes } from "./routes/meta";
 import { registerPublicConversationRoutes } from "./routes/public_conversations";
 import { registerPublicSpotRoutes } from "./routes/public_spots";
 import { registerSpotRoutes } from "./routes/spots";
+import { registerTagRoutes } from "./routes/tags";
 import { SocialLogins } from "./social";
 import { Spots } from "./spots";
 import { Tags } from "./tags";
@@ -48,6 +51,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     limiter: new RateLimiter(config.now),
     spots: new Spots(db, config),
     tags: new Tags(db, config.now),
+    links: new Links(db, config),
     jobs: new JobQueue(db, { now: config.now, log: config.log }),
     events: new LocalConversationEvents(config.log),
   };
@@ -98,6 +102,8 @@ async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {
   registerPublicConversationRoutes(app, context);
   registerPublicSpotRoutes(app, context);
   registerSpotRoutes(app, context);
+  registerTagRoutes(app, context);
+  registerLinkRoutes(app, context);
   if (config.devOutbox) registerDevRoutes(app, context);
   await registerWeb(app, config.webDir);
 }

@@ -8,6 +8,7 @@ import type { EmailCodes } from "./email_codes";
 import type { ConversationEvents } from "./events";
 import { languageOf, type Lang } from "./i18n";
 import type { JobQueue } from "./jobs";
+import type { Links } from "./links";
 import type { Outbox } from "./outbox";
 import type { RateLimiter } from "./rate_limit";
 import type { SocialLogins } from "./social";
@@ -26,6 +27,8 @@ export interface AppContext {
   limiter: RateLimiter;
   spots: Spots;
   tags: Tags;
+  /** One-time links of e-mails and alerts: sign-in links, a visitor's access links. */
+  links: Links;
   /** The durable queue of background work; started with the server, stopped at its close. */
   jobs: JobQueue;
   /** What happened in conversations, for alerts and pushes. */

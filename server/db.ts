@@ -228,6 +228,30 @@ const migrations: readonly string[] = [
   CREATE UNIQUE INDEX jobs_key ON jobs(job_key) WHERE job_key IS NOT NULL;
   CREATE INDEX jobs_due ON jobs(run_at);
   `,
+
+  // 7: activation attempts of tags (a tag locks itself for a while after too many wrong codes), and
+  // the one-time links of e-mails and alerts: sign-in links and a visitor's access links.
+  `
+  ALTER TABLE tags ADD COLUMN activation_failures INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tags ADD COLUMN locked_until INTEGER;
+
+  CREATE TABLE links (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    purpose TEXT NOT NULL,
+    account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+    email TEXT,
+    conversation_id TEXT REFERENCES conversations(id) ON DELETE CASCADE,
+    target TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    superseded INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX links_account ON links(account_id);
+  CREATE INDEX links_email ON links(email);
+  CREATE INDEX links_conversation ON links(conversation_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -204,11 +204,13 @@ const messages = {
     fr:
       "%owner% a répondu à votre message (%spot%).\n\n" +
       "Ouvrez la conversation dans Knockwell sur l'appareil où vous l'avez commencée, " +
-      "ou avec votre code de reprise sur %url%.",
+      "ou avec votre code de reprise sur %url%.\n\n" +
+      "Ou ouvrez-la sur cet appareil avec ce lien, valable 7 jours et une seule fois :\n%link%",
     en:
       "%owner% replied to your message (%spot%).\n\n" +
       "Open the conversation in Knockwell on the device where you started it, " +
-      "or with your resume code at %url%.",
+      "or with your resume code at %url%.\n\n" +
+      "Or open it on this device with this link, valid for 7 days and only once:\n%link%",
   },
   emailAlreadyVerified: { fr: "Ton adresse email est déjà confirmée.", en: "Your email address is already confirmed." },
   verifyMailSubject: { fr: "Confirme ton adresse email Knockwell", en: "Confirm your Knockwell email address" },
@@ -236,10 +238,53 @@ const messages = {
   codeMailText: {
     fr:
       "Voici ton code de connexion à Knockwell : %code%\n\n" +
-      "Il est valable 10 minutes et ne sert qu'une fois. Si tu n'as rien demandé, ignore cet email.",
+      "Il est valable 10 minutes et ne sert qu'une fois. Si tu n'as rien demandé, ignore cet email.\n\n" +
+      "Ou connecte-toi en ouvrant ce lien, valable 15 minutes :\n%link%",
     en:
       "Here is your Knockwell login code: %code%\n\n" +
-      "It is valid for 10 minutes and works only once. If you did not ask for it, ignore this email.",
+      "It is valid for 10 minutes and works only once. If you did not ask for it, ignore this email.\n\n" +
+      "Or log in by opening this link, valid for 15 minutes:\n%link%",
+  },
+
+  // Tags and their activation.
+  tagUnknown: { fr: "Ce support est inconnu.", en: "This item is unknown." },
+  tagNotNew: {
+    fr: "Ce support est déjà activé.",
+    en: "This item is already activated.",
+  },
+  tagLocked: {
+    fr: "Trop de codes erronés : ce support est bloqué, réessaie dans %minutes% min.",
+    en: "Too many wrong codes: this item is locked, try again in %minutes% min.",
+  },
+  activationFormat: {
+    fr: "Le code d'activation a 8 caractères, comme ABCD-EFGH.",
+    en: "The activation code has 8 characters, like ABCD-EFGH.",
+  },
+  activationWrongLeft: {
+    fr: "Code d'activation incorrect : encore %count% essais.",
+    en: "Wrong activation code: %count% attempts left.",
+  },
+  activationWrongLast: {
+    fr: "Code d'activation incorrect : plus qu'un essai avant le blocage.",
+    en: "Wrong activation code: one attempt left before the lock.",
+  },
+  activationLockedNow: {
+    fr: "Code d'activation incorrect. Trop d'essais : ce support est bloqué pendant %minutes% min.",
+    en: "Wrong activation code. Too many attempts: this item is locked for %minutes% min.",
+  },
+  spotIdInvalid: { fr: "Choisis un de tes QR.", en: "Choose one of your QR codes." },
+
+  // One-time links.
+  linkUnknown: { fr: "Ce lien n'est pas valable.", en: "This link is not valid." },
+  linkUsed: { fr: "Ce lien a déjà servi.", en: "This link has already been used." },
+  linkExpired: { fr: "Ce lien a expiré.", en: "This link has expired." },
+  linkSuperseded: {
+    fr: "Un lien plus récent a été envoyé : utilise le dernier reçu.",
+    en: "A newer link was sent: use the latest one.",
+  },
+  grantStale: {
+    fr: "Ce lien n'ouvre plus cette conversation.",
+    en: "This link no longer opens this conversation.",
   },
 
   // Lists.

@@ -40,7 +40,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
       channel: "email",
       to: email,
       subject: t(lang, "codeMailSubject", { code }),
-      text: t(lang, "codeMailText", { code }),
+      text: t(lang, "codeMailText", { code, link: context.links.emailLink(email) }),
       summary: "sign-in code",
     });
     return { challenge };

@@ -377,15 +377,20 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     return row !== undefined;
   }
 
-  // The visitor who left an address hears of the owner's reply. The mail says where to read it
-  // without carrying any access: the conversation opens on the visitor's device or with the code.
+  // The visitor who left an address hears of the owner's reply. The mail's link opens the
+  // conversation once, on one device, and only while the conversation still has that address.
   function mailVisitor(c: ConversationRow, lang: Lang): void {
     if (c.visitor_email === null || !context.outbox.enabled) return;
     context.outbox.send({
       channel: "email",
       to: c.visitor_email,
       subject: t(lang, "replyMailSubject", { owner: c.owner_name }),
-      text: t(lang, "replyMailText", { owner: c.owner_name, spot: c.spot_label, url: context.config.publicUrl }),
+      text: t(lang, "replyMailText", {
+        owner: c.owner_name,
+        spot: c.spot_label,
+        url: context.config.publicUrl,
+        link: context.links.grantLink(c.id, c.visitor_email),
+      }),
       summary: "reply notice",
     });
   }

@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 
 import type { AppContext } from "../context";
-import { badRequest, notFound } from "../errors";
 import { idOf, registerPosterRoutes } from "../poster";
 import { readSpotChanges } from "../spots";
 import { tagJson } from "../tags";
@@ -85,26 +84,4 @@ export function registerSpotRoutes(app: FastifyInstance, context: AppContext): v
   });
 
   registerPosterRoutes(app, context);
-
-  if (context.config.devOutbox) {
-    // Tags come from a factory with their activation code; these stand in for it in local use and tests.
-    app.post("/dev/tags", async (request, reply) => {
-      const body = BodyReader.of(request.body);
-      const code = body.text("code", { max: 40 });
-      const productLabel = body.text("productLabel", { max: 80 });
-      body.done();
-      return reply.code(201).send(tags.create({ code, productLabel }));
-    });
-
-    // Attaching with the activation code is the activation's work; this binds a tag to one of the
-    // caller's spots directly.
-    app.post<CodeParams>("/dev/tags/:code/attach", async (request) => {
-      const caller = auth.require(request);
-      BodyReader.of(request.body);
-      const spotId = (request.body as Record<string, unknown> | undefined)?.spotId;
-      if (typeof spotId !== "number" || !Number.isInteger(spotId)) throw badRequest("badRequest");
-      if (spots.byId(caller.accountId, spotId) === null) throw notFound();
-      return tagJson(tags.attach(caller.accountId, request.params.code, spotId));
-    });
-  }
 }

@@ -236,34 +236,36 @@ describe("spots", () => {
   describe("tags", () => {
     it("lists the owner's tags with their spot, detaches them, and keeps them the owner's", async () => {
       const spot = await createSpot(server, alice);
-      const made = await server.call("POST", "/dev/tags", { body: { code: "abcd-2345-xyz", productLabel: "Plaque alu" } });
-      assert.equal(made.status, 201, made.text);
-      assert.equal(made.json.code, "ABCD2345XYZ");
-      assert.match(made.json.activationCode, /^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
-      const foreignAttach = await server.call("POST", "/dev/tags/ABCD2345XYZ/attach", { token: bob, body: { spotId: spot.id } });
+      const [made] = await server.app.knockwell.tags.mint(1, "Plaque alu");
+      const code = made.code;
+      const foreignAttach = await server.call("POST", `/api/tags/${code}/attach`, { token: bob, body: { spotId: spot.id } });
       assert.equal(foreignAttach.status, 404);
-      await server.call("POST", "/dev/tags/ABCD2345XYZ/attach", { token: alice, body: { spotId: spot.id } });
+      const activated = await server.call("POST", "/api/tags/activate", {
+        token: alice,
+        body: { code, activationCode: made.activationCode, spotId: spot.id },
+      });
+      assert.equal(activated.status, 200, activated.text);
 
       const list = await server.call("GET", "/api/tags", { token: alice });
       assert.deepEqual(
-        list.json.find((t: { code: string }) => t.code === "ABCD2345XYZ"),
-        { code: "ABCD2345XYZ", displayCode: "ABCD-2345-XYZ", productLabel: "Plaque alu", status: "active", spotId: spot.id },
+        list.json.find((t: { code: string }) => t.code === code),
+        { code, displayCode: made.displayCode, productLabel: "Plaque alu", status: "active", spotId: spot.id },
       );
       assert.deepEqual((await server.call("GET", "/api/tags", { token: bob })).json, []);
-      assert.equal((await server.call("POST", "/api/tags/ABCD2345XYZ/detach", { token: bob })).status, 404);
+      assert.equal((await server.call("POST", `/api/tags/${code}/detach`, { token: bob })).status, 404);
 
-      const detached = await server.call("POST", "/api/tags/ABCD2345XYZ/detach", { token: alice });
+      const detached = await server.call("POST", `/api/tags/${code}/detach`, { token: alice });
       assert.deepEqual([detached.status, detached.json.spotId], [200, null]);
       const after = (await server.call("GET", "/api/tags", { token: alice })).json;
-      assert.equal(after.find((t: { code: string }) => t.code === "ABCD2345XYZ").spotId, null);
+      assert.equal(after.find((t: { code: string }) => t.code === code).spotId, null);
     });
 
     it("deleting a spot removes its counts and leaves its tags attached to nothing", async () => {
       const spot = await createSpot(server, alice);
       const { db, config } = server.app.knockwell;
       countSpotDay(db, spot.id, "scans", config.now());
-      const { code } = (await server.call("POST", "/dev/tags", { body: {} })).json;
-      await server.call("POST", `/dev/tags/${code}/attach`, { token: alice, body: { spotId: spot.id } });
+      const [{ code, activationCode }] = await server.app.knockwell.tags.mint(1, "Autocollant");
+      await server.call("POST", "/api/tags/activate", { token: alice, body: { code, activationCode, spotId: spot.id } });
 
       const deleted = await server.call("DELETE", `/api/spots/${spot.id}`, { token: alice });
       assert.equal(deleted.status, 204);
@@ -325,16 +327,5 @@ describe("spots", () => {
       await server.call("DELETE", `/api/spots/${spot.id}`, { token: alice });
       assert.equal((await server.call("GET", `/fr/espace/points/${spot.id}/affiche?t=${ticket}`)).status, 403);
     });
-  });
-});
-
-describe("dev tag helpers", () => {
-  it("exist only in dev mode", async () => {
-    const server = await startServer({ devOutbox: false });
-    try {
-      assert.equal((await server.call("POST", "/dev/tags", { body: {} })).status, 404);
-    } finally {
-      await server.close();
-    }
   });
 });

@@ -1,0 +1,181 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+
+import { ACTIVATION_ATTEMPTS, ACTIVATION_LOCK_MS, type MintedTag } from "../tags";
+import { dataFolderText, signUp, startServer, tempDir, type TestServer } from "./helpers";
+
+const EMPTY_FORM = { kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };
+
+/** A wrong code of the right shape: the real one with its last character changed. */
+function wrong(code: string): string {
+  return code.slice(0, -1) + (code.endsWith("A") ? "B" : "A");
+}
+
+describe("tags", () => {
+  let server: TestServer;
+  let alice: string;
+  let bob: string;
+  let accounts = 0;
+
+  before(async () => {
+    server = await startServer();
+    [alice, bob] = [await signUp(server, "alice@example.test"), await signUp(server, "bob@example.test", "Bob")];
+  });
+  after(() => server.close());
+
+  const mint = async (product = "Plaque alu"): Promise<MintedTag> => (await server.app.knockwell.tags.mint(1, product))[0];
+  const activate = (token: string, body: Record<string, unknown>) => server.call("POST", "/api/tags/activate", { token, body });
+  const lookUp = (code: string) => server.call("GET", `/api/public/tags/${code}`);
+
+  async function createSpot(token: string, label: string): Promise<{ id: number }> {
+    const made = await server.call("POST", "/api/spots", { token, body: { ...EMPTY_FORM, label } });
+    assert.equal(made.status, 201, made.text);
+    return made.json;
+  }
+
+  it("activates a new tag with a new spot: the tag then leads visitors to that spot", async () => {
+    const tag = await mint();
+    const before = await lookUp(tag.code.toLowerCase());
+    assert.deepEqual(before.json, { state: "new", code: tag.code, displayCode: tag.displayCode, productLabel: "Plaque alu", spot: null });
+
+    // As typed: lower case, with the dash.
+    const answer = await activate(alice, { code: tag.code, activationCode: tag.activationCode.toLowerCase(), label: "  Ma porte " });
+    assert.equal(answer.status, 200, answer.text);
+    assert.equal(answer.json.me.email, "alice@example.test");
+    assert.equal(answer.json.spot.label, "Ma porte");
+
+    const after = await lookUp(tag.code);
+    assert.equal(after.json.state, "active");
+    assert.equal(after.json.spot.label, "Ma porte");
+    assert.equal(after.json.spot.ownerName, "Alice");
+    const listed = (await server.call("GET", "/api/tags", { token: alice })).json.find((t: { code: string }) => t.code === tag.code);
+    assert.equal(listed.spotId, answer.json.spot.id);
+
+    const again = await activate(bob, { code: tag.code, activationCode: tag.activationCode, label: "Chez Bob" });
+    assert.deepEqual([again.status, again.json.code], [409, "tag_not_new"]);
+  });
+
+  it("activates onto one of the owner's spots, never another account's", async () => {
+    const mine = await createSpot(alice, "Garage");
+    const theirs = await createSpot(bob, "Cave");
+    const tag = await mint();
+    const refused = await activate(alice, { code: tag.code, activationCode: tag.activationCode, spotId: theirs.id });
+    assert.deepEqual([refused.status, refused.json.fields.spotId], [422, "Choisis un de tes QR."]);
+    assert.equal((await lookUp(tag.code)).json.state, "new");
+
+    const answer = await activate(alice, { code: tag.code, activationCode: tag.activationCode, spotId: mine.id });
+    assert.deepEqual([answer.status, answer.json.spot.id], [200, mine.id]);
+  });
+
+  it("counts wrong codes per tag, says how many are left, then locks the tag for a while", async () => {
+    const tag = await mint();
+    const body = { code: tag.code, activationCode: wrong(tag.activationCode), label: "Vélo" };
+    const messages: string[] = [];
+    for (let i = 0; i < ACTIVATION_ATTEMPTS; i++) {
+      const answer = await activate(alice, body);
+      assert.deepEqual([answer.status, answer.json.code], [422, "activation_code_invalid"]);
+      assert.equal(answer.json.fields.activationCode, answer.json.error);
+      messages.push(answer.json.error);
+    }
+    assert.deepEqual(messages, [
+      "Code d'activation incorrect : encore 4 essais.",
+      "Code d'activation incorrect : encore 3 essais.",
+      "Code d'activation incorrect : encore 2 essais.",
+      "Code d'activation incorrect : plus qu'un essai avant le blocage.",
+      "Code d'activation incorrect. Trop d'essais : ce support est bloqué pendant 15 min.",
+    ]);
+    // Locked: even the right code waits, from any account.
+    const locked = await activate(bob, { ...body, activationCode: tag.activationCode });
+    assert.deepEqual([locked.status, locked.json.code], [429, "tag_locked"]);
+    assert.equal(locked.json.error, "Trop de codes erronés : ce support est bloqué, réessaie dans 15 min.");
+    server.advance(ACTIVATION_LOCK_MS - 60_000);
+    assert.equal((await activate(alice, { ...body, activationCode: tag.activationCode })).status, 429);
+    server.advance(60_000);
+    const open = await activate(alice, { ...body, activationCode: tag.activationCode });
+    assert.equal(open.status, 200, open.text);
+  });
+
+  it("limits activation tries per account across tags", async () => {
+    const carol = await signUp(server, `carol${++accounts}@example.test`, "Carol");
+    let last = 0;
+    for (let i = 0; i < 21; i++) {
+      const tag = await mint();
+      last = (await activate(carol, { code: tag.code, activationCode: wrong(tag.activationCode), label: "x" })).status;
+      if (i < 20) assert.equal(last, 422);
+    }
+    assert.equal(last, 429);
+  });
+
+  for (const [name, body, field] of [
+    ["a malformed activation code", { activationCode: "ABC" }, "activationCode"],
+    ["no name for a new spot", { label: "   " }, "label"],
+    ["a spot id that is not a number", { spotId: "12" }, "spotId"],
+  ] as const) {
+    it(`refuses ${name} before looking at the code`, async () => {
+      const tag = await mint();
+      const answer = await activate(alice, { code: tag.code, activationCode: tag.activationCode, label: "Vélo", ...body });
+      assert.equal(answer.status, 422, answer.text);
+      assert.ok(answer.json.fields[field], JSON.stringify(answer.json));
+      const row = server.app.knockwell.tags.byCode(tag.code);
+      assert.deepEqual([row?.status, row?.activation_failures], ["new", 0]);
+    });
+  }
+
+  it("attaches only the owner's own tags, to the owner's own spots", async () => {
+    const first = await createSpot(alice, "Porte");
+    const second = await createSpot(alice, "Boîte");
+    const tag = await mint();
+    assert.equal((await server.call("POST", `/api/tags/${tag.code}/attach`, { token: alice, body: { spotId: first.id } })).status, 404);
+    await activate(alice, { code: tag.code, activationCode: tag.activationCode, spotId: first.id });
+    const bobs = await createSpot(bob, "Chez Bob");
+    for (const [token, spotId] of [
+      [bob, bobs.id],
+      [alice, bobs.id],
+    ] as const) {
+      assert.equal((await server.call("POST", `/api/tags/${tag.code}/attach`, { token, body: { spotId } })).status, 404);
+    }
+    const moved = await server.call("POST", `/api/tags/${tag.code.toLowerCase()}/attach`, { token: alice, body: { spotId: second.id } });
+    assert.deepEqual([moved.status, moved.json.spotId], [200, second.id]);
+    assert.equal((await lookUp(tag.code)).json.spot.label, "Boîte");
+  });
+
+  it("keeps no activation code in clear, and no dev helper makes tags any more", async () => {
+    const tag = await mint();
+    assert.ok(!dataFolderText(server.dataDir).includes(tag.activationCode.replace("-", "")));
+    assert.equal((await server.call("POST", "/dev/tags", { body: {} })).status, 404);
+  });
+});
+
+describe("the tag batch command", () => {
+  it("mints tags into the database and writes the CSV and a printable sheet", () => {
+    const dataDir = tempDir();
+    const out = path.join(dataDir, "batch");
+    try {
+      const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/tags.mjs", "mint", "--count", "21", "--product", "Plaque, alu", "--out", out], {
+        cwd: path.resolve(import.meta.dirname, "../.."),
+        env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: "http://localhost:8123" },
+        encoding: "utf8",
+      });
+      assert.equal(run.status, 0, run.stderr);
+      const [header, ...rows] = fs.readFileSync(path.join(out, "tags.csv"), "utf8").trim().split("\n");
+      assert.equal(header, "code,displayCode,activationCode,url");
+      assert.equal(rows.length, 21);
+      const [code, display, activation, url] = rows[0].split(",");
+      assert.match(code, /^[A-HJKMNP-Z2-9]{12}$/);
+      assert.equal(display, code.match(/.{4}/g)!.join("-"));
+      assert.match(activation, /^[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
+      assert.equal(url, `http://localhost:8123/p/${code}`);
+      assert.equal(fs.statSync(path.join(out, "tags.csv")).mode & 0o077, 0, "the codes are readable by their owner only");
+      // 20 to a page: two pages, the display codes printed under their QR codes.
+      const sheets = fs.readdirSync(out).filter((f) => f.endsWith(".svg")).sort();
+      assert.deepEqual(sheets, ["sheet-001.svg", "sheet-002.svg"]);
+      assert.ok(fs.readFileSync(path.join(out, sheets[0]), "utf8").includes(`>${display}</text>`));
+      assert.ok(!dataFolderText(dataDir).includes(activation.replace("-", "")), "only digests are stored");
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
