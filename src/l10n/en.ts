@@ -74,15 +74,11 @@ export const en: Record<string, string> = {
 
   // Pages still to come
   "Conversation": "Conversation",
-  "Les liens d'alerte s'ouvriront ici.": "Alert links will open here.",
-  "Les liens de connexion par email s'ouvriront ici.": "Email login links will open here.",
-  "Les liens d'accès aux conversations s'ouvriront ici.": "Conversation access links will open here.",
   "Tes règles d'alerte s'afficheront ici.": "Your alert rules will show here.",
   "Nouvelle règle": "New rule",
   "Le formulaire de la règle s'affichera ici.": "The rule form will show here.",
   "Mes QR codes": "My QR codes",
   "Support": "Tag",
-  "Le support scanné s'affichera ici.": "The scanned tag will show here.",
 
   // Spots
   "Nouveau": "New",
@@ -260,4 +256,28 @@ export const en: Record<string, string> = {
   // Formats
   "hier %time%": "yesterday %time%",
   "Immédiat": "Immediate",
+
+  // Tags and their activation; sign-in and access links
+  "Support rattaché : son QR mène maintenant ici.": "Item attached: its QR code now leads here.",
+  "Ce support est déjà activé par un autre compte.": "This item is already activated by another account.",
+  "Ce QR code n'est plus actif.": "This QR code is no longer active.",
+  "Activer ce QR": "Activate this QR code",
+  "Ce QR est neuf : il ne mène encore nulle part. Active-le pour qu'on puisse t'écrire en le scannant, sans connaître ton numéro.": "This QR code is new: it does not lead anywhere yet. Activate it so people can write to you by scanning it, without knowing your number.",
+  "Connecte-toi ou crée ton compte, puis saisis le code d'activation glissé dans la boîte.": "Log in or create your account, then enter the activation code that came in the box.",
+  "Me connecter ou créer mon compte": "Log in or create my account",
+  "Tu as trouvé ce QR sur un objet ? Il n'est pas encore en service.": "Found this QR code on something? It is not in service yet.",
+  "Code d'activation": "Activation code",
+  "Il est sur la carte glissée dans la boîte, pas sur le QR.": "It is on the card that came in the box, not on the QR code.",
+  "Ce QR mènera à…": "This QR code will lead to…",
+  "Un nouveau QR": "A new QR code",
+  "Un de mes QR": "One of my QR codes",
+  "QR auquel rattacher ce support": "QR code to attach this item to",
+  "Nom du nouveau QR": "Name of the new QR code",
+  "Ma voiture, ma porte…": "My car, my door…",
+  "Activer": "Enable",
+  "Donne un nom à ton QR.": "Give your QR code a name.",
+  "Support activé : son QR mène maintenant ici.": "Item activated: its QR code now leads here.",
+  "Lien email": "Email link",
+  "Sans mot de passe : tu te connecteras par email. Comment t'appelles-tu ?": "No password: you will log in by email. What is your name?",
+  "Recevoir un nouveau lien": "Get a new link",
 };

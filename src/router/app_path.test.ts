@@ -1,0 +1,23 @@
+import { appPathFor } from "./app_path";
+
+describe("appPathFor", () => {
+  it.each<[string | null | undefined, string | null]>([
+    ["/fr/espace/conversations/Ab12", "/inbox/Ab12"],
+    ["/espace/conversations/Ab12?x=1", "/inbox/Ab12"],
+    ["/espace/regles", "/inbox"],
+    ["/en/espace", "/inbox"],
+    ["/p/XYZ", "/p/XYZ"],
+    ["/fr/c/abcDEF_-12", "/c/abcDEF_-12"],
+    ["/aide", null],
+    ["", null],
+    [null, null],
+    // Never another site, nor another page of the app under a public prefix.
+    ["//evil.example/c/x", null],
+    ["https://evil.example/espace", null],
+    ["/c/../account", null],
+    ["/p/XYZ/../../spots", null],
+    ["/c/x?next=//evil.example", null],
+  ])("%s gives %s", (path, expected) => {
+    expect(appPathFor(path)).toBe(expected);
+  });
+});
