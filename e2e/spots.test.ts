@@ -7,6 +7,7 @@ import type { Browser } from "playwright-core";
 import { api } from "./flows";
 import { launchBrowser, startServer, type TestServer } from "./harness";
 import { createSpotByApi, signedInOwner, spotsWithToken, tokenOf, type SpotJson } from "./spot_flows";
+import { mintTags } from "./tag_flows";
 
 describe("the owner's spots in the browser", () => {
   let server: TestServer;
@@ -167,11 +168,16 @@ describe("the owner's spots in the browser", () => {
     const { page, token, context, errors } = await signedInOwner(server, browser);
     const spot = await createSpotByApi(server, token, "Boîte aux lettres");
     const other = await createSpotByApi(server, token, "Garage");
-    const made = await api(server, null, "POST", "/dev/tags", { productLabel: "Plaque alu" });
-    const elsewhere = await api(server, null, "POST", "/dev/tags", { productLabel: "Autocollant" });
-    const { code } = made.json as { code: string };
-    await api(server, token, "POST", `/dev/tags/${code}/attach`, { spotId: spot.id });
-    await api(server, token, "POST", `/dev/tags/${(elsewhere.json as { code: string }).code}/attach`, { spotId: other.id });
+    const [made] = mintTags(server, 1, "Plaque alu");
+    const [elsewhere] = mintTags(server, 1, "Autocollant");
+    const { code } = made;
+    for (const [tag, spotId] of [
+      [made, spot.id],
+      [elsewhere, other.id],
+    ] as const) {
+      const activated = await api(server, token, "POST", "/api/tags/activate", { code: tag.code, activationCode: tag.activationCode, spotId });
+      assert.equal(activated.status, 200, JSON.stringify(activated.json));
+    }
 
     await page.goto(`${server.url}/spots/${spot.id}`);
     await page.getByText("Plaque alu").waitFor();

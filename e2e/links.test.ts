@@ -1,0 +1,83 @@
+// The links of e-mails opened in a browser that knows nothing yet: a sign-in e-mail's link (with
+// the name step of a new address, then once more, spent) and a reply notice's link that gives a
+// visitor the conversation on this device.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+
+import type { Browser } from "playwright-core";
+
+import { api, apiToken, createAccount } from "./flows";
+import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
+import { createSpotByApi, tokenOf } from "./spot_flows";
+import { linkMailed, typeInto } from "./tag_flows";
+
+describe("links from e-mails in the browser", () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  before(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("signs a new address in by its e-mail link after the name step; the link then says it was used", async () => {
+    const email = `new-${Date.now()}@example.test`;
+    assert.equal((await api(server, null, "POST", "/api/auth/email-code", { email })).status, 200);
+    const link = await linkMailed(server, email, "/connexion/email/lien");
+
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(link);
+    await page.getByText("Créer ton compte").waitFor();
+    await typeInto(page, "Ton prénom (ou pseudo)", "Dominique");
+    await page.getByRole("button", { name: "Créer mon compte" }).click();
+    await page.getByText("Bienvenue ! Ton compte est créé.").waitFor();
+    await page.waitForURL(`${server.url}/spots`);
+    assert.deepEqual(errors, []);
+    await context.close();
+
+    const again = await newContext(browser);
+    const second = await again.newPage();
+    await second.goto(link);
+    await second.getByText("Ce lien a déjà servi.").waitFor();
+    await second.getByRole("button", { name: "Recevoir un nouveau lien" }).click();
+    await second.waitForURL(`${server.url}/login`);
+    await again.close();
+  });
+
+  it("opens a visitor's conversation from the access link of the owner's reply notice", async () => {
+    const owner = await createAccount(server, "Camille");
+    const token = await apiToken(server, owner);
+    const spot = await createSpotByApi(server, token, "Clio grise");
+    const visitorEmail = `visitor-${Date.now()}@example.test`;
+    const seen = await api(server, null, "GET", `/api/public/spots/${tokenOf(spot.url)}`);
+    const opened = await api(server, null, "POST", `/api/public/spots/${tokenOf(spot.url)}/conversations`, {
+      importance: 2,
+      message: "Vos phares sont allumés.",
+      email: visitorEmail,
+      _ts: (seen.json as { formProof: string }).formProof,
+    });
+    assert.equal(opened.status, 201, JSON.stringify(opened.json));
+    const id = (opened.json as { id: string }).id;
+    const reply = await api(server, token, "POST", `/api/conversations/${id}/messages`, { body: "Merci, j'arrive !" });
+    assert.equal(reply.status, 200, JSON.stringify(reply.json));
+    const link = await linkMailed(server, visitorEmail, `/chat/${id}/acces`);
+
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(link);
+    await page.waitForURL(`${server.url}/chat/${id}`);
+    await page.getByText("Merci, j'arrive !").waitFor();
+    await page.getByText("Vos phares sont allumés.").waitFor();
+    // Kept on this device: a reload opens it again with the token the link gave.
+    await page.reload();
+    await page.getByText("Merci, j'arrive !").waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
