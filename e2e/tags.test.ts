@@ -101,8 +101,8 @@ describe("tags in the browser", () => {
       "Code d'activation incorrect : encore 4 essais.",
       "Code d'activation incorrect : encore 3 essais.",
       "Code d'activation incorrect : encore 2 essais.",
-      "Code d'activation incorrect : plus qu'un essai avant le blocage.",
-      "Code d'activation incorrect. Trop d'essais : ce support est bloqué pendant 15 min.",
+      "Code d'activation incorrect : dernier essai avant blocage.",
+      "Code incorrect. Trop d'essais : support bloqué pendant 15 min.",
     ];
     for (const message of expected) {
       await activate.click();

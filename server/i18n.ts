@@ -265,12 +265,12 @@ const messages = {
     en: "Wrong activation code: %count% attempts left.",
   },
   activationWrongLast: {
-    fr: "Code d'activation incorrect : plus qu'un essai avant le blocage.",
-    en: "Wrong activation code: one attempt left before the lock.",
+    fr: "Code d'activation incorrect : dernier essai avant blocage.",
+    en: "Wrong activation code: last attempt before the lock.",
   },
   activationLockedNow: {
-    fr: "Code d'activation incorrect. Trop d'essais : ce support est bloqué pendant %minutes% min.",
-    en: "Wrong activation code. Too many attempts: this item is locked for %minutes% min.",
+    fr: "Code incorrect. Trop d'essais : support bloqué pendant %minutes% min.",
+    en: "Wrong code. Too many attempts: item locked for %minutes% min.",
   },
   spotIdInvalid: { fr: "Choisis un de tes QR.", en: "Choose one of your QR codes." },
 
