@@ -1,0 +1,50 @@
+// The cost of an activation code's digest (scrypt under the server's key), and what it costs the
+// other requests: 16 activation checks run at once while a timer measures how late the event loop
+// answers. The digests run on libuv's thread pool, so the loop's longest delay must stay far below
+// one digest's time (target: under 20 ms while the batch runs).
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+
+import { openDatabase } from "../server/db";
+import { activationDigest } from "../server/tags";
+
+const CONCURRENT = 16;
+const TARGET_MS = 20;
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "knockwell-bench-tags-"));
+  const db = openDatabase(dir);
+  try {
+    await activationDigest(db, "ABCDEFGHJKMN", "ABCD-EFGH");
+    const singles: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const start = performance.now();
+      await activationDigest(db, "ABCDEFGHJKMN", "ABCD-EFGH");
+      singles.push(performance.now() - start);
+    }
+    singles.sort((a, b) => a - b);
+
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const start = performance.now();
+    await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => activationDigest(db, `TAG${i}ABCDEFG`, "WXYZ-2345")));
+    const batch = performance.now() - start;
+    delay.disable();
+    const worst = delay.max / 1e6;
+
+    console.log(`one digest: median ${singles[4].toFixed(1)} ms, fastest ${singles[0].toFixed(1)} ms`);
+    console.log(`${CONCURRENT} at once: ${batch.toFixed(0)} ms in all (thread pool of ${process.env.UV_THREADPOOL_SIZE ?? 4})`);
+    console.log(`event loop while they ran: worst delay ${worst.toFixed(1)} ms, mean ${(delay.mean / 1e6).toFixed(1)} ms (target < ${TARGET_MS} ms)`);
+    if (worst >= TARGET_MS) {
+      console.log("FAILED: the digests held the event loop");
+      process.exitCode = 1;
+    }
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();
