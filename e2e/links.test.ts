@@ -1,10 +1,15 @@
 // The links of e-mails opened in a browser that knows nothing yet: a sign-in e-mail's link (with
-// the name step of a new address, then once more, spent) and a reply notice's link that gives a
-// visitor the conversation on this device.
+// the name step of a new address, then once more, spent), an alert's sign-in link, and a reply
+// notice's link that gives a visitor the conversation on this device.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
+import { join } from "node:path";
+
+import Database from "better-sqlite3";
 import type { Browser } from "playwright-core";
+
+import { Links } from "../server/links";
 
 import { api, apiToken, createAccount } from "./flows";
 import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
@@ -79,5 +84,52 @@ describe("links from e-mails in the browser", () => {
     await page.getByText("Merci, j'arrive !").waitFor();
     assert.deepEqual(errors, []);
     await context.close();
+  });
+
+  /** An alert's sign-in link, made as the alerts make it, in the server's own database. */
+  function alertLink(email: string, target: string): string {
+    const db = new Database(join(server.dataDir, "knockwell.sqlite"), { fileMustExist: true });
+    try {
+      const { id } = db.prepare("SELECT id FROM accounts WHERE email = ?").get(email) as { id: number };
+      return new Links(db, { now: Date.now, publicUrl: server.url }).loginLink(id, target);
+    } finally {
+      db.close();
+    }
+  }
+
+  function deviceNames(email: string): string[] {
+    const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
+    try {
+      const rows = db
+        .prepare("SELECT d.name FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.email = ?")
+        .all(email) as { name: string }[];
+      return rows.map((row) => row.name);
+    } finally {
+      db.close();
+    }
+  }
+
+  it("signs in by an alert's link and opens its conversation; spent, it still opens it on that device", async () => {
+    const owner = await createAccount(server, "Camille");
+    const link = alertLink(owner.email, "/espace/conversations/Ab12");
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(link);
+    await page.waitForURL(`${server.url}/inbox/Ab12`);
+    assert.ok(deviceNames(owner.email).includes("Lien d'alerte"));
+
+    await page.goto(link);
+    await page.waitForURL(`${server.url}/inbox/Ab12`);
+    assert.deepEqual(errors, []);
+    await context.close();
+
+    const elsewhere = await newContext(browser);
+    const other = await elsewhere.newPage();
+    await other.goto(link);
+    await other.getByText("Ce lien a déjà servi.").waitFor();
+    await other.getByRole("button", { name: "Me connecter" }).click();
+    await other.waitForURL(`${server.url}/login`);
+    await elsewhere.close();
   });
 });
