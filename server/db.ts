@@ -228,6 +228,15 @@ const migrations: readonly string[] = [
   CREATE UNIQUE INDEX jobs_key ON jobs(job_key) WHERE job_key IS NOT NULL;
   CREATE INDEX jobs_due ON jobs(run_at);
   `,
+
+  // 7: conversations whose owner deleted the account: only their ids, so that visitors are told
+  // the conversation is closed rather than that it never existed.
+  `
+  CREATE TABLE closed_conversations (
+    id TEXT PRIMARY KEY,
+    closed_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
