@@ -1,0 +1,139 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+
+import type { Browser, CDPSession, Locator, Page } from "playwright-core";
+
+import { createAccount, type TestAccount } from "./flows";
+import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
+
+/** Types into a field as a person does: a click, then the keys. */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.click();
+  await field.pressSequentially(text);
+}
+
+/** The login screen, typed key by key; ends on the inbox. */
+export async function typeSignIn(page: Page, server: TestServer, account: TestAccount): Promise<void> {
+  await page.goto(`${server.url}/login`);
+  await typeInto(page.getByLabel("Email"), account.email);
+  await typeInto(page.getByLabel("Mot de passe"), account.password);
+  await page.getByRole("button", { name: "Se connecter" }).click();
+  await page.waitForURL(`${server.url}/inbox`);
+}
+
+/**
+ * Chromium's virtual platform authenticator: internal (built into the device), with user
+ * verification, answering by itself as a finger on the reader would.
+ */
+export async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable", { enableUI: false });
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+/** Puts the tab in the background or back in front, as switching apps does. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  // Written as text: the test runner's compiler would add helpers to a function that the page lacks.
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "${hidden ? "hidden" : "visible"}" });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => ${hidden} });
+    document.dispatchEvent(new Event("visibilitychange"));
+  })()`);
+}
+
+async function awayFor(page: Page, ms: number): Promise<void> {
+  await setHidden(page, true);
+  await page.clock.fastForward(ms);
+  await setHidden(page, false);
+}
+
+const OFFER = "Déverrouiller avec ton empreinte ou ton visage ?";
+
+describe("the app lock in the browser", () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  before(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("is offered after a sign-in, locks after 15 s away and across a reload, unlocks, and signs out", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.clock.install();
+    const { cdp, id } = await virtualAuthenticator(page);
+    const first = await createAccount(server, "Camille");
+
+    await typeSignIn(page, server, first);
+    await page.getByText(OFFER).waitFor();
+    await page.getByRole("button", { name: "Activer" }).click();
+    await page.getByText(OFFER).waitFor({ state: "hidden" });
+    const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId: id });
+    assert.equal(credentials.length, 1, "no platform credential was made");
+    assert.equal(await page.evaluate(() => localStorage.getItem("app_lock")), "true");
+
+    // From now on the finger does not match: the prompt that the lock screen opens by itself fails.
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: false });
+    const lockScreen = page.getByTestId("lock-screen");
+    await awayFor(page, 16_000);
+    await lockScreen.waitFor();
+    await page.getByText("Knockwell est verrouillé").waitFor();
+
+    await page.reload();
+    await page.getByText("Knockwell est verrouillé").waitFor();
+    // Still covering the inbox once the automatic prompt has failed.
+    await page.waitForTimeout(500);
+    assert.equal(await lockScreen.count(), 1);
+
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: true });
+    await page.getByRole("button", { name: "Déverrouiller" }).click();
+    await lockScreen.waitFor({ state: "detached" });
+    assert.match(page.url(), /\/inbox$/);
+
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: false });
+    await awayFor(page, 20_000);
+    await lockScreen.waitFor();
+    await page.getByRole("button", { name: "Se déconnecter" }).click();
+    await page.waitForURL(`${server.url}/`);
+    await lockScreen.waitFor({ state: "detached" });
+    assert.equal(await page.evaluate(() => localStorage.getItem("app_lock")), null);
+
+    // The next account starts unlocked, and may be offered the lock again.
+    const second = await createAccount(server, "Dominique");
+    await typeSignIn(page, server, second);
+    await page.getByText(OFFER).waitFor();
+    assert.equal(await lockScreen.count(), 0);
+    await page.getByRole("button", { name: "Plus tard" }).click();
+    assert.equal(await page.evaluate(() => localStorage.getItem("app_lock_declined")), "true");
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it("is not offered where the browser has no platform authenticator", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const account = await createAccount(server, "Eli");
+    await typeSignIn(page, server, account);
+    await page.waitForTimeout(1_500);
+    assert.equal(await page.getByText(OFFER).count(), 0);
+    await page.goto(`${server.url}/account`);
+    await page.getByRole("heading", { name: "Mon compte" }).waitFor();
+    assert.equal(await page.getByText("Déverrouiller avec mon empreinte ou mon visage").count(), 0);
+    await context.close();
+  });
+});
