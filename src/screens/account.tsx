@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from "react-native";
 import { IconButton, List, SegmentedButtons, Switch, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { ApiException } from "@/api/api";
+import { ApiException, type Api } from "@/api/api";
 import { Device } from "@/api/models";
 import { L10n, tr, type Language } from "@/l10n";
 import { openUrl } from "@/platform/open_url";
@@ -43,24 +43,20 @@ export function AccountScreen() {
   const [askDelete, deleteDialog] = useDeleteDialog();
   const me = session.me;
 
-  const loadDevices = async () => {
-    try {
-      const json = await session.api.get("/api/me/devices");
-      const list = Array.isArray(json) ? json.map((item) => Device.from(item)) : [];
-      if (stillShown()) setDevices(list);
-    } catch {
-      // The list stays as it was.
-    }
-  };
+  // Failures are ignored: the list stays as it was.
+  const loadDevices = () =>
+    fetchDevices(session.api).then(
+      (list) => stillShown() && setDevices(list),
+      () => undefined,
+    );
 
   useEffect(() => {
-    void loadDevices();
-    void appLock.available().then((available) => {
-      if (stillShown()) setLockAvailable(available);
-    });
-    // Once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    fetchDevices(session.api).then(
+      (list) => stillShown() && setDevices(list),
+      () => undefined,
+    );
+    void appLock.available().then((available) => stillShown() && setLockAvailable(available));
+  }, [session, appLock, stillShown]);
 
   if (!me) return <View style={[styles.page, { backgroundColor: theme.colors.background }]} />;
 
@@ -148,11 +144,14 @@ export function AccountScreen() {
   };
 
   const muted = theme.colors.onSurfaceVariant;
-  const icon = (name: IconName, color = muted) => () => (
-    <View style={styles.rowIcon}>
-      <MaterialCommunityIcons name={name} size={24} color={color} />
-    </View>
-  );
+  const icon = (name: IconName, color = muted) =>
+    function RowIcon() {
+      return (
+        <View style={styles.rowIcon}>
+          <MaterialCommunityIcons name={name} size={24} color={color} />
+        </View>
+      );
+    };
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -209,22 +208,7 @@ export function AccountScreen() {
             />
           )}
           {devices.map((device) => (
-            <List.Item
-              key={device.id}
-              testID={`device-${device.id}`}
-              title={device.current ? tr("%device% (cet appareil)", { device: device.device }) : device.device}
-              description={deviceSubtitle(device)}
-              left={icon(device.device === "iPhone" ? "cellphone" : "cellphone-text")}
-              right={() =>
-                device.current ? null : (
-                  <IconButton
-                    icon="logout"
-                    accessibilityLabel={tr("Déconnecter cet appareil")}
-                    onPress={() => void revoke(device)}
-                  />
-                )
-              }
-            />
+            <DeviceRow key={device.id} device={device} onRevoke={() => void revoke(device)} />
           ))}
         </KwCard>
 
@@ -268,6 +252,36 @@ export function AccountScreen() {
       </ScrollView>
       {passwordDialog}
       {deleteDialog}
+    </View>
+  );
+}
+
+async function fetchDevices(api: Api): Promise<Device[]> {
+  const json = await api.get("/api/me/devices");
+  return Array.isArray(json) ? json.map((item) => Device.from(item)) : [];
+}
+
+/**
+ * One signed-in device. A plain row rather than a list item: a list item without an action of its
+ * own reads as disabled, and would pass that on to the sign-out button inside it.
+ */
+function DeviceRow({ device, onRevoke }: { device: Device; onRevoke: () => void }) {
+  const theme = useAppTheme();
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <View style={styles.deviceRow} testID={`device-${device.id}`}>
+      <MaterialCommunityIcons name={device.device === "iPhone" ? "cellphone" : "cellphone-text"} size={24} color={muted} />
+      <View style={styles.grow}>
+        <Text variant="bodyLarge">
+          {device.current ? tr("%device% (cet appareil)", { device: device.device }) : device.device}
+        </Text>
+        <Text variant="bodyMedium" style={{ color: muted }}>
+          {deviceSubtitle(device)}
+        </Text>
+      </View>
+      {!device.current && (
+        <IconButton icon="logout" accessibilityLabel={tr("Déconnecter cet appareil")} onPress={onRevoke} />
+      )}
     </View>
   );
 }
@@ -354,5 +368,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   bold: { fontWeight: "700" },
   rowIcon: { justifyContent: "center", paddingLeft: 16 },
+  deviceRow: { flexDirection: "row", alignItems: "center", gap: 16, paddingLeft: 16, paddingRight: 8, minHeight: 64 },
   middleSegment: { borderRadius: 0 },
 });

@@ -59,6 +59,30 @@ export function followSession(
   return offer;
 }
 
+/**
+ * The offer after a sign-in: once the lock may be offered and the next screen has settled, a
+ * dialog asks; yes switches the lock on (saying so when the device refuses), no declines for good.
+ * Neither a sign-out during the wait nor a root no longer shown gets a dialog.
+ */
+export async function offerLock(deps: {
+  appLock: Pick<AppLock, "toOffer" | "setEnabled" | "declineOffer">;
+  signedIn: () => boolean;
+  shown: () => boolean;
+  ask: () => Promise<boolean>;
+}): Promise<void> {
+  const { appLock } = deps;
+  if (!(await appLock.toOffer())) return;
+  await new Promise((resolve) => setTimeout(resolve, OFFER_DELAY_MS));
+  if (!deps.shown() || !deps.signedIn()) return;
+  if (await deps.ask()) {
+    if (!(await appLock.setEnabled(true))) {
+      showError(new ApiException(tr("Vérification impossible. Règle d'abord un verrouillage d'écran sur ce téléphone."), 0));
+    }
+  } else {
+    await appLock.declineOffer();
+  }
+}
+
 interface OfferDialog {
   answer: (yes: boolean) => void;
 }
@@ -81,28 +105,17 @@ export function LockOverlay() {
   useEffect(() => {
     shown.current = true;
     const state = { wasLoggedIn: null as boolean | null };
+    const ask = () => new Promise<boolean>((resolve) => setOffer({ answer: resolve }));
     const unsubscribe = session.subscribe(() => {
-      if (followSession(state, session.loggedIn, appLock)) void offerLock();
+      if (followSession(state, session.loggedIn, appLock)) {
+        void offerLock({ appLock, signedIn: () => session.loggedIn, shown: () => shown.current, ask });
+      }
     });
     return () => {
       shown.current = false;
       unsubscribe();
     };
-    // The services live as long as the app: this runs once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [session, appLock]);
-
-  async function offerLock(): Promise<void> {
-    if (!(await appLock.toOffer())) return;
-    await new Promise((resolve) => setTimeout(resolve, OFFER_DELAY_MS));
-    if (!shown.current || !session.loggedIn) return;
-    const yes = await new Promise<boolean>((resolve) => setOffer({ answer: resolve }));
-    if (yes) {
-      if (!(await appLock.setEnabled(true))) showError(new ApiException(tr("Vérification impossible. Règle d'abord un verrouillage d'écran sur ce téléphone."), 0));
-    } else {
-      await appLock.declineOffer();
-    }
-  }
 
   const answer = (yes: boolean) => {
     offer?.answer(yes);
