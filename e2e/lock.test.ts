@@ -66,6 +66,18 @@ describe("the app lock in the browser", () => {
     await page.waitForTimeout(500);
     assert.equal(await lockScreen.count(), 1);
 
+    // The keyboard cannot reach the page under the lock.
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Tab");
+      assert.ok(
+        // Past the last button the focus leaves the page (the body), never for the app below.
+        await page.evaluate(
+          `document.activeElement === document.body || document.querySelector('[data-testid="lock-screen"]').contains(document.activeElement)`,
+        ),
+        `the focus left the lock screen: ${await page.evaluate("document.activeElement && document.activeElement.outerHTML.slice(0, 200)")}`,
+      );
+    }
+
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: true });
     await page.getByRole("button", { name: "Déverrouiller" }).click();
     await lockScreen.waitFor({ state: "detached" });

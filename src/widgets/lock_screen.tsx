@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
-import { StyleSheet, View } from "react-native";
+import { Platform, StyleSheet, View } from "react-native";
 import { Dialog, Portal, Text } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
@@ -20,14 +20,30 @@ export function LockScreen({ onLogout }: { onLogout: () => void | Promise<void> 
   const theme = useAppTheme();
   const appLock = useService("appLock");
 
+  const root = useRef<View>(null);
+
   useEffect(() => {
     // Once, after the first frame: the system prompt opens by itself; a cancel leaves the button.
     const frame = requestAnimationFrame(() => void appLock.unlock());
     return () => cancelAnimationFrame(frame);
   }, [appLock]);
 
+  useEffect(() => {
+    // In a browser the page below still takes the keyboard: focus that wanders out of the lock
+    // screen (Tab) is brought back, or the locked app could be used without being seen.
+    if (Platform.OS !== "web" || typeof document === "undefined") return;
+    const element = root.current as unknown as HTMLElement | null;
+    const keep = (event: FocusEvent) => {
+      if (!element || !(event.target instanceof Node) || element.contains(event.target)) return;
+      element.querySelector<HTMLElement>("[role=button],button")?.focus();
+    };
+    document.addEventListener("focusin", keep);
+    return () => document.removeEventListener("focusin", keep);
+  }, []);
+
   return (
     <View
+      ref={root}
       testID="lock-screen"
       accessibilityViewIsModal
       style={[StyleSheet.absoluteFill, styles.screen, { backgroundColor: theme.colors.background }]}
