@@ -270,7 +270,7 @@ function DeviceRow({ device, onRevoke }: { device: Device; onRevoke: () => void 
   const muted = theme.colors.onSurfaceVariant;
   return (
     <View style={styles.deviceRow} testID={`device-${device.id}`}>
-      <MaterialCommunityIcons name={device.device === "iPhone" ? "cellphone" : "cellphone-text"} size={24} color={muted} />
+      <MaterialCommunityIcons name={device.device === "iPhone" ? "apple" : "android"} size={24} color={muted} />
       <View style={styles.grow}>
         <Text variant="bodyLarge">
           {device.current ? tr("%device% (cet appareil)", { device: device.device }) : device.device}
