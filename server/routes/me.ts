@@ -19,10 +19,18 @@ const CONFIRM_LIMIT = { max: 10, windowMs: 15 * 60_000 };
 
 export function registerMeRoutes(app: FastifyInstance, context: AppContext): void {
   const data = new AccountData(context.db, context.config.now);
+  // The token is checked as the request arrives, before its body is read: a stranger's body is
+  // never parsed.
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  const signedInFirst = {
+    onRequest: async (request: FastifyRequest) => {
+      callers.set(request, context.auth.require(request));
+    },
+  };
 
   /** The caller and its account; a token outliving its account opens nothing. */
   function signedIn(request: FastifyRequest): { caller: Caller; account: Account } {
-    const caller = context.auth.require(request);
+    const caller = callers.get(request) ?? context.auth.require(request);
     const account = context.accounts.byId(caller.accountId);
     if (account === null) throw unauthorized();
     return { caller, account };
@@ -34,16 +42,16 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     return account;
   }
 
-  app.get("/api/me", async (request) => meOf(signedIn(request).account));
+  app.get("/api/me", signedInFirst, async (request) => meOf(signedIn(request).account));
 
-  app.patch("/api/me", async (request) => {
+  app.patch("/api/me", signedInFirst, async (request) => {
     const { account } = signedIn(request);
     const changes = readProfile(request.body);
     data.updateProfile(account.id, changes);
     return meOf(current(account.id));
   });
 
-  app.post("/api/me/password", async (request) => {
+  app.post("/api/me/password", signedInFirst, async (request) => {
     const { caller, account } = signedIn(request);
     const body = BodyReader.of(request.body);
     const password = body.text("password", { max: PASSWORD_MAX, required: true, trim: false });
@@ -72,12 +80,12 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     return meOf(current(account.id));
   });
 
-  app.get("/api/me/devices", async (request) => {
+  app.get("/api/me/devices", signedInFirst, async (request) => {
     const { caller } = signedIn(request);
     return data.devices(caller.accountId, caller.deviceId);
   });
 
-  app.delete<{ Params: { id: string } }>("/api/me/devices/:id", async (request, reply) => {
+  app.delete<{ Params: { id: string } }>("/api/me/devices/:id", signedInFirst, async (request, reply) => {
     const { caller } = signedIn(request);
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     // Another account's device reads as unknown, as does a number that is no device at all.
@@ -87,14 +95,14 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     return reply.code(204).send();
   });
 
-  app.get("/api/me/export", async (request, reply) => {
+  app.get("/api/me/export", signedInFirst, async (request, reply) => {
     const { account } = signedIn(request);
     const day = new Date(context.config.now()).toISOString().slice(0, 10);
     reply.header("content-disposition", `attachment; filename="knockwell-${day}.json"`);
     return data.exportOf(account.id);
   });
 
-  app.delete("/api/me", async (request, reply) => {
+  app.delete("/api/me", signedInFirst, async (request, reply) => {
     const { account } = signedIn(request);
     const body = BodyReader.of(request.body);
     if (account.passwordHash !== null) {

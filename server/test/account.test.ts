@@ -327,3 +327,32 @@ describe("the account's own requests", () => {
     assert.match(en.text, /Where to stick your QR/);
   });
 });
+
+describe("a request without a valid token", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  for (const [method, url] of [
+    ["GET", "/api/me"],
+    ["PATCH", "/api/me"],
+    ["POST", "/api/me/password"],
+    ["GET", "/api/me/devices"],
+    ["DELETE", "/api/me/devices/1"],
+    ["GET", "/api/me/export"],
+    ["DELETE", "/api/me"],
+  ] as const) {
+    it(`${method} ${url} is refused before its body is read`, async () => {
+      // A body that cannot be parsed: a 400 would mean it was read before the token was checked.
+      const answer = await server.app.inject({
+        method,
+        url,
+        headers: { authorization: "Bearer nope", "content-type": "application/json" },
+        payload: "{not json",
+      });
+      assert.equal(answer.statusCode, 401, answer.body);
+    });
+  }
+});
