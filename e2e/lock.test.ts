@@ -98,6 +98,17 @@ describe("the app lock in the browser", () => {
     assert.equal(await lockScreen.count(), 0);
     await page.getByRole("button", { name: "Plus tard" }).click();
     assert.equal(await page.evaluate(() => localStorage.getItem("app_lock_declined")), "true");
+
+    // Declined here, it can still be switched on, and off, from the account screen.
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: true });
+    await page.getByRole("tab", { name: "Compte" }).click();
+    const lockSwitch = page.getByRole("switch", { name: /Déverrouiller avec mon empreinte ou mon visage/ });
+    await lockSwitch.click();
+    await page.waitForFunction(() => localStorage.getItem("app_lock") === "true");
+    assert.equal(await lockSwitch.getAttribute("aria-checked"), "true");
+    await lockSwitch.click();
+    await page.waitForFunction(() => localStorage.getItem("app_lock") === null);
+    assert.equal(await lockSwitch.getAttribute("aria-checked"), "false");
     assert.deepEqual(errors, []);
     await context.close();
   });

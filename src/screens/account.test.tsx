@@ -17,6 +17,9 @@ import { profileBody } from "./account_dialogs";
 const mockReplace = jest.fn();
 jest.mock("expo-router", () => ({ useRouter: () => ({ replace: mockReplace, push: jest.fn(), back: jest.fn(), canGoBack: () => false }) }));
 
+// Dialogs and sheets take a while to render on a busy machine.
+jest.setTimeout(20_000);
+
 const observable = { subscribe: () => () => {}, getVersion: () => 0 };
 
 const ME = { email: "ana@k.test", displayName: "Ana", hasPassword: true, dailyNotificationCap: 40, quickReplies: ["J'arrive"] };
