@@ -120,7 +120,10 @@ export function LockOverlay() {
 
   useEffect(() => {
     shown.current = true;
-    const state = { wasLoggedIn: null as boolean | null };
+    // What start-up left, seen now rather than at the first notification: that one may have come
+    // before this listener, and a sign-in must not pass for the state the app started in. A stored
+    // token counts as signed in even while its account is still being fetched again.
+    const state = { wasLoggedIn: session.loggedIn || session.token !== null };
     const ask = () => new Promise<boolean>((resolve) => setOffer({ answer: resolve }));
     const unsubscribe = session.subscribe(() => {
       if (followSession(state, session.loggedIn, appLock)) {
