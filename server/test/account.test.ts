@@ -319,6 +319,37 @@ describe("the account's own requests", () => {
     });
   });
 
+  it("exports and deletes what a later feature keeps per account, without its secrets", async () => {
+    // A table as rules or push registrations keep them: rows per account, a secret among them.
+    const db = server.app.knockwell.db;
+    db.exec(`CREATE TABLE IF NOT EXISTS test_rules (
+      id INTEGER PRIMARY KEY,
+      account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      name TEXT NOT NULL,
+      webhook_secret TEXT
+    )`);
+    const email = nextEmail();
+    const otherEmail = nextEmail();
+    const token = await signUp(server, email);
+    const other = await signUp(server, otherEmail);
+    const idOf = (address: string) => (db.prepare("SELECT id FROM accounts WHERE email = ?").get(address) as { id: number }).id;
+    const [mine, theirs] = [idOf(email), idOf(otherEmail)];
+    db.prepare("INSERT INTO test_rules (account_id, name, webhook_secret) VALUES (?, ?, ?)").run(mine, "Urgent seulement", "whsec_mine");
+    db.prepare("INSERT INTO test_rules (account_id, name, webhook_secret) VALUES (?, ?, ?)").run(theirs, "Autre règle", "whsec_theirs");
+
+    const exported = await server.call("GET", "/api/me/export", { token });
+    assert.deepEqual(
+      exported.json.test_rules.map((r: { name: string }) => r.name),
+      ["Urgent seulement"],
+    );
+    assert.ok(!exported.text.includes("whsec_"), exported.text);
+
+    assert.equal((await server.call("DELETE", "/api/me", { token, body: { email } })).status, 204);
+    assert.equal(count(server, "SELECT COUNT(*) AS n FROM test_rules WHERE account_id = ?", mine), 0);
+    assert.equal(count(server, "SELECT COUNT(*) AS n FROM test_rules WHERE account_id = ?", theirs), 1);
+    assert.equal((await server.call("GET", "/api/me", { token: other })).status, 200);
+  });
+
   it("serves the guides page in French and English", async () => {
     const fr = await server.call("GET", "/fr/guides");
     assert.equal(fr.status, 200);
