@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
-import { Platform, StyleSheet, View } from "react-native";
+import { BackHandler, Platform, StyleSheet, View } from "react-native";
 import { Dialog, Portal, Text } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
@@ -27,6 +27,16 @@ export function LockScreen({ onLogout }: { onLogout: () => void | Promise<void> 
     const frame = requestAnimationFrame(() => void appLock.unlock());
     return () => cancelAnimationFrame(frame);
   }, [appLock]);
+
+  useEffect(() => {
+    // Android's back would otherwise go back in the pages under the lock: it leaves the app instead,
+    // as it does from a first page.
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      BackHandler.exitApp();
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
 
   useEffect(() => {
     // In a browser the page below still takes the keyboard: focus that wanders out of the lock
