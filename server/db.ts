@@ -252,6 +252,15 @@ const migrations: readonly string[] = [
   CREATE INDEX links_email ON links(email);
   CREATE INDEX links_conversation ON links(conversation_id);
   `,
+
+  // 8: conversations whose owner deleted the account: only their ids, so that visitors are told
+  // the conversation is closed rather than that it never existed.
+  `
+  CREATE TABLE closed_conversations (
+    id TEXT PRIMARY KEY,
+    closed_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -139,6 +139,38 @@ const messages = {
   },
   accountExists: { fr: "Un compte existe déjà pour cet email.", en: "An account already exists for this email." },
 
+  // The account screen.
+  capInvalid: {
+    fr: "Un nombre entier entre 0 et %max%.",
+    en: "A whole number between 0 and %max%.",
+  },
+  quickRepliesInvalid: {
+    fr: "Une liste de réponses rapides est attendue.",
+    en: "A list of quick replies is expected.",
+  },
+  quickRepliesTooMany: { fr: "%max% réponses rapides au maximum.", en: "At most %max% quick replies." },
+  quickReplyTooLong: {
+    fr: "Chaque réponse rapide fait %max% caractères au maximum.",
+    en: "Each quick reply is at most %max% characters.",
+  },
+  passwordTooShort: {
+    fr: "Au moins %min% caractères, ou une phrase de passe.",
+    en: "At least %min% characters, or a passphrase.",
+  },
+  passwordCommon: {
+    fr: "Ce mot de passe est trop courant : choisis-en un autre, une phrase par exemple.",
+    en: "This password is too common: choose another one, a phrase for example.",
+  },
+  currentPasswordRequired: { fr: "Indique ton mot de passe actuel.", en: "Enter your current password." },
+  currentPasswordWrong: { fr: "Mot de passe actuel incorrect.", en: "Wrong current password." },
+  deletePasswordWrong: { fr: "Mot de passe incorrect.", en: "Wrong password." },
+  deleteEmailWrong: {
+    fr: "Ce n'est pas l'adresse email de ton compte.",
+    en: "This is not your account's email address.",
+  },
+  deviceUnknown: { fr: "Cet appareil n'est plus connecté.", en: "This device is no longer logged in." },
+  guidesTitle: { fr: "Guides Knockwell", en: "Knockwell guides" },
+
   // A visitor's first contact (texts addressed to visitors say "vous").
   spotUnknown: { fr: "Ce QR code n'est plus valable.", en: "This QR code is no longer valid." },
   spotPaused: {

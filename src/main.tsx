@@ -20,6 +20,7 @@ import { ThemeChoice } from "@/state/theme_choice";
 import { VisitorStore } from "@/state/visitor_store";
 import { buildTheme } from "@/theme";
 import { AppHosts } from "@/widgets/common";
+import { LockOverlay } from "@/widgets/lock_screen";
 
 /**
  * Start-up, in an order that matters: the language is settled before anything
@@ -34,7 +35,7 @@ export async function startUp(): Promise<Services> {
   const visitorStore = new VisitorStore();
   const push = new PushService(session);
   const themeChoice = new ThemeChoice();
-  const appLock = new AppLock();
+  const appLock = new AppLock({ account: () => session.me?.email ?? null });
   await Promise.all([session.init(), visitorStore.init(), themeChoice.init(), appLock.init()]);
 
   const callService = new CallService(session, visitorStore);
@@ -105,6 +106,7 @@ function ThemedApp() {
             </LanguageKeyed>
           </ThemeFade>
           <AppHosts />
+          <LockOverlay />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
+import { closedByDeletion } from "../accounts";
 import { langOf, type AppContext } from "../context";
 import { HttpError, invalidFields, notFound } from "../errors";
 import { acceptMultipart, type FormFile, type MultipartForm } from "../multipart";
@@ -41,7 +42,13 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   function access(request: FastifyRequest<{ Params: { id: string } }>): VisitorAccess {
     const conversation = conversationById(db, request.params.id);
-    if (conversation === null) throw notFound();
+    if (conversation === null) {
+      // Its owner deleted the account: closed for good, which the visitor's screen says as such.
+      if (closedByDeletion(db, request.params.id)) {
+        throw new HttpError(410, "visitorCannotPost", { code: "conversation_closed" });
+      }
+      throw notFound();
+    }
     const accountId = optionalCaller(context, request);
     const header = request.headers["x-visitor-token"];
     const token = typeof header === "string" && header.length <= TOKEN_MAX ? header : null;

@@ -1,33 +1,78 @@
-import { render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { StyleSheet, type ViewStyle } from "react-native";
 
+import { Api } from "@/api/api";
+import { Me } from "@/api/models";
+import { L10n } from "@/l10n";
+import { FakeHttp } from "@/platform/http/fake";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
+import { AppHosts } from "@/widgets/common";
 
 import { AccountScreen } from "./account";
+import { profileBody } from "./account_dialogs";
 
-jest.mock("expo-router", () => ({ useRouter: () => ({ replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => false }) }));
+const mockReplace = jest.fn();
+jest.mock("expo-router", () => ({ useRouter: () => ({ replace: mockReplace, push: jest.fn(), back: jest.fn(), canGoBack: () => false }) }));
+
+// Dialogs and sheets take a while to render on a busy machine.
+jest.setTimeout(20_000);
 
 const observable = { subscribe: () => () => {}, getVersion: () => 0 };
 
-function renderAccount(brightness: "light" | "dark", mode: string, code: string | null) {
+const ME = { email: "ana@k.test", displayName: "Ana", hasPassword: true, dailyNotificationCap: 40, quickReplies: ["J'arrive"] };
+const DEVICES = [
+  { id: 1, device: "Web", createdAt: "2031-03-01T09:00:00Z", lastUsedAt: "2031-03-14T08:00:00Z", current: true },
+  { id: 2, device: "iPhone", createdAt: "2031-02-01T09:00:00Z", lastUsedAt: null, current: false },
+];
+
+interface Setup {
+  brightness?: "light" | "dark";
+  mode?: string;
+  code?: string | null;
+  me?: Record<string, unknown> | null;
+  lockAvailable?: boolean;
+  setEnabled?: (on: boolean) => Promise<boolean>;
+}
+
+function renderAccount(setup: Setup = {}) {
+  const http = new FakeHttp().on("GET /api/me/devices", { json: DEVICES });
+  const session = {
+    ...observable,
+    me: setup.me === null ? null : Me.from(setup.me ?? ME),
+    meta: null,
+    api: new Api({ base: "http://localhost:9", client: http, token: "t" }),
+    updateMe: jest.fn(),
+    accountDeleted: jest.fn(async () => undefined),
+    logout: jest.fn(async () => undefined),
+    reloadMeta: jest.fn(async () => undefined),
+  };
+  const appLock = {
+    ...observable,
+    enabled: false,
+    available: jest.fn(async () => setup.lockAvailable ?? false),
+    setEnabled: jest.fn(setup.setEnabled ?? (async () => true)),
+  };
   const services = {
-    session: { ...observable, me: null, meta: null },
-    push: { ...observable },
-    themeChoice: { ...observable, mode },
-    languageChoice: { ...observable, code },
+    session,
+    appLock,
+    push: { ...observable, disable: jest.fn(async () => undefined) },
+    themeChoice: { ...observable, mode: setup.mode ?? "system" },
+    languageChoice: { ...observable, code: setup.code ?? null },
   };
   render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 740 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <PaperProvider theme={buildTheme(brightness)}>
+      <PaperProvider theme={buildTheme(setup.brightness ?? "light")}>
         <ServicesProvider services={services as unknown as Services}>
           <AccountScreen />
+          <AppHosts />
         </ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>,
   );
+  return { http, session, appLock, push: services.push };
 }
 
 /** The fill of each segment labelled `label`: the nearest enclosing view that sets a background. */
@@ -41,15 +86,140 @@ function fillsOf(label: string): unknown[] {
   });
 }
 
+afterEach(() => {
+  L10n.set("fr");
+  jest.clearAllMocks();
+});
+
 describe("AccountScreen appearance choices", () => {
   it.each([
     ["light", "light", "fr", ["Clair", "Français"], ["Sombre", "English"]],
     ["dark", "dark", "en", ["Sombre", "English"], ["Clair", "Français"]],
     ["dark", "system", null, ["Auto"], ["Clair", "Sombre", "Français", "English"]],
-  ] as const)("in the %s theme, fills the chosen theme (%s) and language (%s) segments only", (brightness, mode, code, chosen, others) => {
-    renderAccount(brightness, mode, code);
+  ] as const)("in the %s theme, fills the chosen theme (%s) and language (%s) segments only", async (brightness, mode, code, chosen, others) => {
+    renderAccount({ brightness, mode, code });
+    await screen.findByText("Mon compte");
     const chosenFill = buildTheme(brightness).colors.secondaryContainer;
     for (const label of chosen) for (const fill of fillsOf(label)) expect(fill).toBe(chosenFill);
     for (const label of others) for (const fill of fillsOf(label)) expect(fill).not.toBe(chosenFill);
+  });
+});
+
+describe("AccountScreen", () => {
+  it("shows nothing while the account is not known", async () => {
+    renderAccount({ me: null });
+    await act(async () => undefined);
+    expect(screen.queryByText("Mon compte")).toBeNull();
+    expect(screen.queryByText("Se déconnecter")).toBeNull();
+  });
+
+  it("lists the devices: this one marked and without sign-out, the others with their dates and a sign-out", async () => {
+    const { http } = renderAccount();
+    await screen.findByText("Web (cet appareil)");
+    expect(screen.getByText("iPhone")).toBeTruthy();
+    expect(screen.getAllByLabelText("Déconnecter cet appareil")).toHaveLength(1);
+    expect(screen.getByText(/^Connecté le .* · vu /)).toBeTruthy();
+    // Without a last use, only the sign-in date.
+    expect(screen.getAllByText(/^Connecté le /).filter((t) => !/· vu/.test(String(t.props.children)))).toHaveLength(1);
+
+    http.on("DELETE /api/me/devices/2", { status: 204 });
+    http.on("GET /api/me/devices", { json: [DEVICES[0]] });
+    fireEvent.press(screen.getByLabelText("Déconnecter cet appareil"));
+    await waitFor(() => expect(screen.queryByText("iPhone")).toBeNull());
+    expect(http.sent("DELETE /api/me/devices/2")).toHaveLength(1);
+  });
+
+  it("offers to create a password without a current one, and sends no current key", async () => {
+    const { http, session } = renderAccount({ me: { ...ME, hasPassword: false } });
+    http.on("POST /api/me/password", { json: { ...ME, hasPassword: true } });
+    expect(await screen.findByText("Ton compte n'en a pas : tu te connectes par un code reçu par email.")).toBeTruthy();
+    fireEvent.press(screen.getByText("Créer un mot de passe"));
+    expect(await screen.findByText("Tu te connectes aujourd'hui par un code reçu par email ; ça restera possible.")).toBeTruthy();
+    expect(screen.queryByLabelText("Mot de passe actuel")).toBeNull();
+    fireEvent.changeText(screen.getByLabelText("Nouveau mot de passe"), " ma phrase ");
+    fireEvent.press(screen.getByText("Enregistrer"));
+    await screen.findByText("Mot de passe créé.");
+    expect(http.sent("POST /api/me/password")[0].json()).toEqual({ password: " ma phrase " });
+    expect(session.updateMe).toHaveBeenCalledTimes(1);
+  });
+
+  it("changes a password with the current one, as typed", async () => {
+    const { http } = renderAccount();
+    http.on("POST /api/me/password", { json: ME });
+    fireEvent.press(await screen.findByText("Changer de mot de passe"));
+    fireEvent.changeText(await screen.findByLabelText("Mot de passe actuel"), "old one");
+    fireEvent.changeText(screen.getByLabelText("Nouveau mot de passe"), "new one");
+    fireEvent.press(screen.getByText("Enregistrer"));
+    await screen.findByText("Mot de passe changé.");
+    expect(http.sent("POST /api/me/password")[0].json()).toEqual({ current: "old one", password: "new one" });
+  });
+
+  it.each([
+    ["with a password, the hidden password", true, "Ton mot de passe, pour confirmer", { password: "secret pw" }],
+    ["without, the e-mail address in clear", false, "Ton adresse email, pour confirmer", { email: "secret pw" }],
+  ])("deletes the account asking, %s, then signs out to the welcome screen", async (_what, hasPassword, label, body) => {
+    const { http, session, push } = renderAccount({ me: { ...ME, hasPassword } });
+    http.on("DELETE /api/me", { status: 204 });
+    fireEvent.press(await screen.findByText("Supprimer mon compte"));
+    const field = await screen.findByLabelText(label);
+    expect(field.props.secureTextEntry ?? false).toBe(hasPassword);
+    fireEvent.changeText(field, "secret pw");
+    fireEvent.press(screen.getByText("Supprimer définitivement"));
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith("/"));
+    expect(http.sent("DELETE /api/me")[0].json()).toEqual(body);
+    expect(push.disable).toHaveBeenCalled();
+    expect(session.accountDeleted).toHaveBeenCalled();
+  });
+
+  it("keeps the account screen and says why when the server refuses the deletion", async () => {
+    const { http, session } = renderAccount();
+    http.on("DELETE /api/me", { status: 422, json: { error: "Mot de passe incorrect.", fields: { password: "Mot de passe incorrect." } } });
+    fireEvent.press(await screen.findByText("Supprimer mon compte"));
+    fireEvent.changeText(await screen.findByLabelText("Ton mot de passe, pour confirmer"), "wrong");
+    fireEvent.press(screen.getByText("Supprimer définitivement"));
+    expect(await screen.findByText("Mot de passe incorrect.")).toBeTruthy();
+    expect(session.accountDeleted).not.toHaveBeenCalled();
+    expect(mockReplace).not.toHaveBeenCalled();
+  });
+
+  it("shows the lock switch only where the device can check, and says why a cancelled prompt left it off", async () => {
+    const { appLock } = renderAccount({ lockAvailable: true, setEnabled: async () => false });
+    const row = await screen.findByRole("switch", { name: /Déverrouiller avec mon empreinte ou mon visage/ });
+    fireEvent.press(row);
+    expect(
+      await screen.findByText("Vérification impossible. Règle d'abord un verrouillage d'écran sur ce téléphone."),
+    ).toBeTruthy();
+    expect(appLock.setEnabled).toHaveBeenCalledWith(true);
+    expect(screen.getByRole("switch", { name: /Déverrouiller avec mon empreinte/ }).props.accessibilityState.checked).toBe(false);
+  });
+
+  it("has no lock switch where the device cannot check", async () => {
+    renderAccount({ lockAvailable: false });
+    await screen.findByText("Web (cet appareil)");
+    expect(screen.queryByText("Déverrouiller avec mon empreinte ou mon visage")).toBeNull();
+  });
+
+  it("shows the guides in French only", async () => {
+    renderAccount();
+    expect(await screen.findByText("Guides")).toBeTruthy();
+    screen.unmount();
+    L10n.set("en");
+    renderAccount();
+    await screen.findByText("My account");
+    expect(screen.queryByText("Guides")).toBeNull();
+    expect(screen.queryByText("Help")).toBeNull();
+  });
+});
+
+describe("profileBody", () => {
+  const me = Me.from(ME);
+  it.each([
+    ["a trimmed name", { name: "  Ana B ", cap: "40", replies: "" }, { displayName: "Ana B" }],
+    ["an emptied cap keeps the previous one", { name: "Ana", cap: "", replies: "" }, { dailyNotificationCap: 40 }],
+    ["letters keep the previous cap", { name: "Ana", cap: "douze", replies: "" }, { dailyNotificationCap: 40 }],
+    ["a cap typed with spaces", { name: "Ana", cap: " 12 ", replies: "" }, { dailyNotificationCap: 12 }],
+    ["every line, the last empty one too", { name: "Ana", cap: "1", replies: "Oui\n Non \n" }, { quickReplies: ["Oui", " Non ", ""] }],
+  ])("sends %s", (_what, texts, expected) => {
+    expect(profileBody(texts, me)).toMatchObject(expected);
   });
 });

@@ -1,0 +1,128 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+
+import type { Browser, Page } from "playwright-core";
+
+import { createAccount } from "./flows";
+import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
+import { typeSignIn, virtualAuthenticator } from "./lock_flows";
+
+/** Puts the tab in the background or back in front, as switching apps does. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  // Written as text: the test runner's compiler would add helpers to a function that the page lacks.
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "${hidden ? "hidden" : "visible"}" });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => ${hidden} });
+    document.dispatchEvent(new Event("visibilitychange"));
+  })()`);
+}
+
+async function awayFor(page: Page, ms: number): Promise<void> {
+  await setHidden(page, true);
+  await page.clock.fastForward(ms);
+  await setHidden(page, false);
+}
+
+const OFFER = "Déverrouiller avec ton empreinte ou ton visage ?";
+
+describe("the app lock in the browser", () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  before(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("is offered after a sign-in, locks after 15 s away and across a reload, unlocks, and signs out", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.clock.install();
+    const { cdp, id } = await virtualAuthenticator(page);
+    const first = await createAccount(server, "Camille");
+
+    await typeSignIn(page, server, first);
+    await page.getByText(OFFER).waitFor();
+    await page.getByRole("button", { name: "Activer" }).click();
+    await page.getByText(OFFER).waitFor({ state: "hidden" });
+    const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId: id });
+    assert.equal(credentials.length, 1, "no platform credential was made");
+    assert.equal(await page.evaluate(() => localStorage.getItem("app_lock")), "true");
+
+    // From now on the finger does not match: the prompt that the lock screen opens by itself fails.
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: false });
+    const lockScreen = page.getByTestId("lock-screen");
+    await awayFor(page, 16_000);
+    await lockScreen.waitFor();
+    await page.getByText("Knockwell est verrouillé").waitFor();
+
+    await page.reload();
+    await page.getByText("Knockwell est verrouillé").waitFor();
+    // Still covering the inbox once the automatic prompt has failed.
+    await page.waitForTimeout(500);
+    assert.equal(await lockScreen.count(), 1);
+
+    // The keyboard cannot reach the page under the lock.
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Tab");
+      assert.ok(
+        // Past the last button the focus leaves the page (the body), never for the app below.
+        await page.evaluate(
+          `document.activeElement === document.body || document.querySelector('[data-testid="lock-screen"]').contains(document.activeElement)`,
+        ),
+        `the focus left the lock screen: ${await page.evaluate("document.activeElement && document.activeElement.outerHTML.slice(0, 200)")}`,
+      );
+    }
+
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: true });
+    await page.getByRole("button", { name: "Déverrouiller" }).click();
+    await lockScreen.waitFor({ state: "detached" });
+    assert.match(page.url(), /\/inbox$/);
+
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: false });
+    await awayFor(page, 20_000);
+    await lockScreen.waitFor();
+    await page.getByRole("button", { name: "Se déconnecter" }).click();
+    await page.waitForURL(`${server.url}/`);
+    await lockScreen.waitFor({ state: "detached" });
+    assert.equal(await page.evaluate(() => localStorage.getItem("app_lock")), null);
+
+    // The next account starts unlocked, and may be offered the lock again.
+    const second = await createAccount(server, "Dominique");
+    await typeSignIn(page, server, second);
+    await page.getByText(OFFER).waitFor();
+    assert.equal(await lockScreen.count(), 0);
+    await page.getByRole("button", { name: "Plus tard" }).click();
+    assert.equal(await page.evaluate(() => localStorage.getItem("app_lock_declined")), "true");
+
+    // Declined here, it can still be switched on, and off, from the account screen.
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: true });
+    await page.getByRole("tab", { name: "Compte" }).click();
+    const lockSwitch = page.getByRole("switch", { name: /Déverrouiller avec mon empreinte ou mon visage/ });
+    await lockSwitch.click();
+    await page.waitForFunction(() => localStorage.getItem("app_lock") === "true");
+    assert.equal(await lockSwitch.getAttribute("aria-checked"), "true");
+    await lockSwitch.click();
+    await page.waitForFunction(() => localStorage.getItem("app_lock") === null);
+    assert.equal(await lockSwitch.getAttribute("aria-checked"), "false");
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it("is not offered where the browser has no platform authenticator", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const account = await createAccount(server, "Eli");
+    await typeSignIn(page, server, account);
+    await page.waitForTimeout(1_500);
+    assert.equal(await page.getByText(OFFER).count(), 0);
+    await page.goto(`${server.url}/account`);
+    await page.getByRole("heading", { name: "Mon compte" }).waitFor();
+    assert.equal(await page.getByText("Déverrouiller avec mon empreinte ou mon visage").count(), 0);
+    await context.close();
+  });
+});
