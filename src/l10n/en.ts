@@ -322,7 +322,6 @@ export const en: Record<string, string> = {
   "Déverrouiller avec ton empreinte ou ton visage ?": "Unlock with your fingerprint or face?",
   "Tu restes connecté, et Knockwell te les demande à chaque ouverture.": "You stay signed in, and Knockwell asks for them every time it opens.",
   "Plus tard": "Later",
-  "Activer": "Enable",
   "Confirme pour verrouiller Knockwell": "Confirm to lock Knockwell",
   "Confirme pour retirer le verrouillage": "Confirm to remove the lock",
   "Déverrouille Knockwell": "Unlock Knockwell",
