@@ -225,7 +225,7 @@ describe("the account's own requests", () => {
       const othersSpot = await makeSpot(server, other, "Pas à moi");
       visit(server, spot, "mine");
       visit(server, othersSpot, "theirs");
-      const tag = server.app.knockwell.tags.create({ productLabel: "Plaque" });
+      const [tag] = await server.app.knockwell.tags.mint(1, "Plaque");
       server.app.knockwell.db
         .prepare("UPDATE tags SET account_id = ?, spot_id = ?, status = 'active', activated_at = 1 WHERE code = ?")
         .run(spot.account_id, spot.id, tag.code);
@@ -283,7 +283,7 @@ describe("the account's own requests", () => {
       const keeper = await signUp(server, nextEmail(), "Reste");
       const keptSpot = await makeSpot(server, keeper, "Reste là");
       visit(server, keptSpot, "kept-photo-mark");
-      const tag = server.app.knockwell.tags.create({ productLabel: "Plaque" });
+      const [tag] = await server.app.knockwell.tags.mint(1, "Plaque");
       const db = server.app.knockwell.db;
       db.prepare("UPDATE tags SET account_id = ?, spot_id = ?, status = 'active', activated_at = 1 WHERE code = ?").run(
         spot.account_id,
