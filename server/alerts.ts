@@ -115,7 +115,7 @@ export class AlertEngine {
     private readonly rules: Rules,
     private readonly jobs: JobQueue,
     outbox: Outbox,
-    private readonly push: AlertPush = new NoPush(),
+    private push: AlertPush = new NoPush(),
   ) {
     this.email = mailSender(config.alerts, outbox, config.publicUrl);
     this.sms = smsSender(config.alerts, outbox);
@@ -127,6 +127,11 @@ export class AlertEngine {
       report: (rule, event, result) => this.reportDelivery(rule, event, result),
     });
     jobs.register<AlertPayload>(ALERT_JOB, (job) => this.run(job));
+  }
+
+  /** The app push channel, once the push service provides one. */
+  usePush(push: AlertPush): void {
+    this.push = push;
   }
 
   /** Starts listening to conversations. */
