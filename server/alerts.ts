@@ -284,7 +284,11 @@ export class AlertEngine {
     const lang = rule.lang;
 
     if (rule.channel === "webhook") {
-      this.webhooks.enqueue(rule, "conversation.unread", this.webhookData(rule, facts, messageId), `webhook:unread:${job.id}`);
+      // The delivery and this job's end in one step: a restart between them cannot send it twice.
+      this.db.transaction(() => {
+        this.webhooks.enqueue(rule, "conversation.unread", this.webhookData(rule, facts, messageId));
+        this.jobs.complete(job.id);
+      })();
       return;
     }
     const skip = this.precheck(rule, facts, lang);

@@ -128,14 +128,14 @@ export class Webhooks {
   }
 
   /** Records an event for the rule and queues its first attempt; answers the delivery's id. */
-  enqueue(rule: RuleRow, event: string, data: unknown, key?: string): string {
+  enqueue(rule: RuleRow, event: string, data: unknown): string {
     const id = `msg_${randomToken(18)}`;
     const payload = JSON.stringify({ type: event, timestamp: new Date(this.options.now()).toISOString(), data });
     this.db.transaction(() => {
       this.db
         .prepare("INSERT INTO webhook_deliveries (id, rule_id, event, payload, created_at) VALUES (?, ?, ?, ?, ?)")
         .run(id, rule.id, event, payload, this.options.now());
-      this.jobs.enqueue(WEBHOOK_JOB, { deliveryId: id }, { key: key ?? `webhook:${id}`, maxAttempts: 10 });
+      this.jobs.enqueue(WEBHOOK_JOB, { deliveryId: id }, { key: `webhook:${id}`, maxAttempts: 10 });
     })();
     return id;
   }

@@ -301,6 +301,32 @@ describe("alert rules", () => {
     }
   });
 
+  it("sends the webhook events the rule chose: still unread after its delay, and the owner closing", async () => {
+    await clearRules();
+    const hook = await receiver([200]);
+    try {
+      await makeRules({
+        label: "Suivi",
+        channel: "webhook",
+        target: hook.url,
+        delayMinutes: 5,
+        webhookEvents: ["conversation.unread", "conversation.closed"],
+      });
+      const opened = await firstMessage(spots[0], "Toujours là ?");
+      await settle(server);
+      assert.equal(hook.got.length, 0);
+      server.advance(5 * 60_000);
+      await settle(server);
+      assert.deepEqual(hook.got.map((got) => JSON.parse(got.body).type), ["conversation.unread"]);
+      const closed = await server.call("POST", `/api/conversations/${opened.id}/close`, { token: owner });
+      assert.equal(closed.status, 200, closed.text);
+      await settle(server);
+      assert.deepEqual(hook.got.map((got) => JSON.parse(got.body).type), ["conversation.unread", "conversation.closed"]);
+    } finally {
+      await hook.close();
+    }
+  });
+
   it("follows no redirect and refuses private addresses when the rule is saved", async () => {
     await clearRules();
     const hook = await receiver([302], { location: "http://169.254.169.254/latest/meta-data/" });

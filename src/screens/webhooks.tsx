@@ -5,7 +5,7 @@ import { Platform, RefreshControl, ScrollView, StyleSheet, View } from "react-na
 import { ActivityIndicator, Text } from "react-native-paper";
 
 import { ApiException, type Api } from "@/api/api";
-import { Rule, WebhookDelivery } from "@/api/models";
+import { Rule, Spot, WebhookDelivery } from "@/api/models";
 import { L10n, tr } from "@/l10n";
 import { clipboard } from "@/platform/clipboard";
 import { openUrl } from "@/platform/open_url";
@@ -13,7 +13,7 @@ import { clearValue, passValue, valueFor } from "@/router/nav_values";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import { shortDate } from "@/util/format";
-import { BusyButton, KwButton, KwCard, Notice, SectionTitle, showError, showInfo } from "@/widgets/common";
+import { BusyButton, FirstLoad, KwButton, KwCard, Notice, SectionTitle, showError, showInfo } from "@/widgets/common";
 import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
@@ -53,12 +53,55 @@ export function openWebhookDocs(api: Api): Promise<void> {
   return openUrl(api.uri(`/${L10n.language}/docs/webhooks`)).catch(showError);
 }
 
-/** The route "/rules/:id/webhook": the rule and its spot's label come with the navigation. */
+/**
+ * The route "/rules/:id/webhook": the rule and its spot's label come with the navigation; opened
+ * without them (a reload), the screen finds them among the owner's.
+ */
 export function WebhookRoute() {
   const params = useLocalSearchParams<{ id: string }>();
-  const passed = valueFor<{ rule: Rule; spot: string }>(webhookPath(Number(params.id)));
-  if (!passed || !(passed.rule instanceof Rule)) return <ErrorPage />;
-  return <WebhookScreen rule={passed.rule} spot={passed.spot} />;
+  const id = /^\d+$/.test(String(params.id)) ? Number(params.id) : null;
+  const passed = id === null ? undefined : valueFor<{ rule: Rule; spot: string }>(webhookPath(id));
+  if (id === null) return <ErrorPage />;
+  if (passed && passed.rule instanceof Rule) return <WebhookScreen rule={passed.rule} spot={passed.spot} />;
+  return <FoundWebhook id={id} />;
+}
+
+function FoundWebhook({ id }: { id: number }) {
+  const theme = useAppTheme();
+  const session = useService("session");
+  const stillShown = useStillShown();
+  const [found, setFound] = useState<{ rule: Rule; spot: string } | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    Promise.all([session.api.get("/api/rules"), session.api.get("/api/spots")]).then(
+      ([rules, spots]) => {
+        if (!stillShown()) return;
+        const rule = decodeList(rules, Rule.from, "Rule").find((item) => item.id === id && item.isWebhook);
+        const spot = decodeList(spots, Spot.from, "Spot").find((item) => item.id === rule?.spotId);
+        if (rule) setFound({ rule, spot: spot?.label ?? "" });
+        else setFailure(new ApiException(tr("Cette règle n'existe plus."), 404));
+      },
+      (error: unknown) => {
+        if (stillShown()) setFailure(error);
+      },
+    );
+  }, [attempt, id, session, stillShown]);
+
+  if (found) return <WebhookScreen rule={found.rule} spot={found.spot} />;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <TitleBar />
+      <FirstLoad
+        failure={failure}
+        onRetry={async () => {
+          setFailure(null);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    </View>
+  );
 }
 
 /** A webhook rule: its test, its secret's rotation, and the log of what was sent to it. */
