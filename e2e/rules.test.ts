@@ -10,8 +10,8 @@ import { api } from "./flows";
 import { launchBrowser, startServer, type TestServer } from "./harness";
 import { createSpotByApi, signedInOwner, tokenOf } from "./spot_flows";
 
-/** One "minute" of the alert delays on this server: a 5-minute delay lasts 2.5 s. */
-const MINUTE_MS = 500;
+/** One "minute" of the alert delays on this server: a 5-minute delay lasts 10 s, time enough to read. */
+const MINUTE_MS = 2000;
 
 interface Received {
   headers: http.IncomingHttpHeaders;
@@ -176,7 +176,7 @@ describe("alert rules in the browser", () => {
       5 * MINUTE_MS + 8000,
     );
     // Past the first message's delay too, there is still only the unread one.
-    await new Promise((resolve) => setTimeout(resolve, 2 * MINUTE_MS));
+    await new Promise((resolve) => setTimeout(resolve, MINUTE_MS));
     const all = (await server.outbox()).filter((m) => m.to === "late@example.test");
     assert.equal(all.length, 1);
     assert.match(late[0].text, new RegExp(`/inbox/${unread}`));

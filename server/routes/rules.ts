@@ -50,9 +50,13 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
     }
   }
 
-  async function checkedChanges(raw: unknown, existing: RuleRow | null): Promise<RuleChanges> {
+  async function checkedChanges(accountId: number, raw: unknown, existing: RuleRow | null): Promise<RuleChanges> {
     const changes = readRuleChanges(raw, existing, { allowLoopback: allowLoopback() });
     const channel = changes.channel ?? existing?.channel;
+    // Each new number gets a code by SMS: a bound on how many numbers an account makes the server text.
+    if (channel === "sms" && changes.target !== undefined && changes.target !== existing?.target) {
+      context.limiter.take(`sms-numbers:${accountId}`, { max: 10, windowMs: 60 * 60_000 });
+    }
     if (channel === "webhook" && changes.target !== undefined) await checkWebhookTarget(changes.target, allowLoopback());
     const unavailable = channel === undefined || channel === existing?.channel ? null : alerts.unavailable(channel);
     if (unavailable !== null) throw new HttpError(422, unavailable, { fields: { channel: unavailable } });
@@ -72,7 +76,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
     const caller = auth.require(request);
     const lang = langOf(request);
     const spotIds = rules.readSpots(caller.accountId, (request.body as Record<string, unknown> | undefined)?.spots);
-    const changes = await checkedChanges(request.body, null);
+    const changes = await checkedChanges(caller.accountId, request.body, null);
     const created = rules.create(caller.accountId, spotIds, changes as RuleSettings, lang);
     for (const row of created.rows) if (row.channel === "sms") await sendSmsCode(row);
     const answer: Record<string, unknown>[] = created.rows.map((row) => json(row, lang));
@@ -139,7 +143,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
     const caller = auth.require(request);
     const lang = langOf(request);
     const existing = rules.require(caller.accountId, idOf(request.params.id));
-    const changes = await checkedChanges(request.body, existing);
+    const changes = await checkedChanges(caller.accountId, request.body, existing);
     const updated = rules.update(caller.accountId, existing.id, changes);
     if (updated.numberChanged) await sendSmsCode(updated.row);
     const answer: Record<string, unknown> = json(updated.row, lang);
@@ -154,6 +158,8 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
 
   app.post<IdParams>("/api/rules/:id/test", async (request) => {
     const caller = auth.require(request);
+    // A test reaches whatever address the rule names: not a way to send mail or SMS in bulk.
+    context.limiter.take(`rule-test:${caller.accountId}`, { max: 20, windowMs: 10 * 60_000 });
     return alerts.test(caller.accountId, idOf(request.params.id), langOf(request));
   });
 
