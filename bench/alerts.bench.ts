@@ -85,6 +85,7 @@ async function run(withRules: boolean) {
 
     let delays: number[] = [];
     let alertsPerSecond = 0;
+    let engineRate = 0;
     if (withRules) {
       const expected = 2 * MESSAGES;
       const deadline = Date.now() + 30_000;
@@ -106,8 +107,30 @@ async function run(withRules: boolean) {
       console.log(
         `  immediate alerts out: ${count()} of ${expected}; "if unread" alerts sent early: ${late}, waiting as jobs: ${pending}`,
       );
+
+      // The engine alone: the same 1 000 messages announced at once, as fast as it can send.
+      const before = count();
+      const firsts = db
+        .prepare(
+          `SELECT c.id, c.spot_id, MIN(m.id) AS message FROM conversations c JOIN messages m ON m.conversation_id = c.id GROUP BY c.id`,
+        )
+        .all() as { id: string; spot_id: number; message: number }[];
+      const ownerId = (db.prepare("SELECT id FROM accounts").get() as { id: number }).id;
+      const burst = performance.now();
+      for (const row of firsts) {
+        app.knockwell.events.emit({
+          type: "visitor_message",
+          conversationId: row.id,
+          spotId: row.spot_id,
+          ownerId,
+          messageId: row.message,
+          importance: 1,
+        });
+      }
+      while (count() < before + expected && Date.now() < deadline + 30_000) await new Promise((resolve) => setTimeout(resolve, 5));
+      engineRate = (count() - before) / ((performance.now() - burst) / 1000);
     }
-    return { answerMs, delays, alertsPerSecond };
+    return { answerMs, delays, alertsPerSecond, engineRate };
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -119,7 +142,9 @@ async function main(): Promise<void> {
   const withRules = await run(true);
   const f = (ms: number) => `${ms.toFixed(1)} ms`;
   console.log(`alert engine: ${MESSAGES} first messages over ${SPOTS} spots, 3 rules each, ${IN_FLIGHT} visitors at once`);
-  console.log(`  alerts sent per second: ${withRules.alertsPerSecond.toFixed(0)}`);
+  console.log(
+    `  alerts sent per second: ${withRules.alertsPerSecond.toFixed(0)} as the messages came; ${withRules.engineRate.toFixed(0)} for 1 000 messages announced at once`,
+  );
   console.log(
     `  message to outbox entry: median ${f(quantile(withRules.delays, 0.5))}, p99 ${f(quantile(withRules.delays, 0.99))}, max ${f(Math.max(...withRules.delays))} (target: all within 1000 ms)`,
   );
