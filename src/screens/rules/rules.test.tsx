@@ -13,15 +13,18 @@ import { SnackHost } from "@/widgets/common";
 
 import { WebhookDeliveryCard, WebhookScreen } from "../webhooks";
 import { listedChannels, ruleBody, RuleFormScreen, type RuleFormValues } from "./form";
+import { ConfirmNumberScreen } from "./confirm_number";
 import { logMark, RulesScreen, ruleWarning, spotParam } from "./list";
 import { TelegramWait } from "./telegram";
 
+let mockParams: Record<string, string> = {};
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn(), navigate: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock("expo-router", () => {
   const { useEffect } = jest.requireActual<typeof import("react")>("react");
   return {
     useRouter: () => mockRouter,
-    useLocalSearchParams: () => ({}),
+    useLocalSearchParams: () => mockParams,
+    Redirect: () => null,
     useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
   };
 });
@@ -84,7 +87,10 @@ function show(session: Session, ui: ReactNode) {
   );
 }
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockParams = {};
+});
 afterEach(() => L10n.set("fr"));
 
 const values = (extra: Partial<RuleFormValues> = {}): RuleFormValues => ({
@@ -298,5 +304,28 @@ describe("webhook deliveries", () => {
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Renvoyer" })));
     await screen.findByText(message);
     await waitFor(() => expect(http.sent("GET /api/rules/4/webhook/deliveries").length).toBe(2));
+  });
+});
+
+describe("number confirmation page", () => {
+  it("confirms the number with the code typed, or says the code is wrong under the field", async () => {
+    mockParams = { id: "4" };
+    const { session, http } = await sessionWith({
+      "POST /api/rules/4/confirm": [
+        { status: 422, json: { error: "Code incorrect.", fields: { code: "Code incorrect." } } },
+        { json: ruleJson({ channel: "sms", label: "SMS voisin" }) },
+      ],
+    });
+    // Signed in: the page is for the rule's owner.
+    Object.defineProperty(session, "loggedIn", { get: () => true });
+    show(session, <ConfirmNumberScreen />);
+    fireEvent.changeText(screen.getByLabelText("Code reçu par SMS"), " 123456 ");
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Confirmer" })));
+    expect(screen.getAllByText("Code incorrect.").length).toBeGreaterThan(0);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Confirmer" })));
+    expect(http.sent("POST /api/rules/4/confirm").map((r) => r.json())).toEqual([{ code: "123456" }, { code: "123456" }]);
+    expect(screen.getByText("Numéro confirmé : la règle « SMS voisin » envoie ses alertes.")).toBeOnTheScreen();
+    expect(mockRouter.replace).toHaveBeenCalledWith("/rules");
   });
 });
