@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 
 import { Accounts } from "./accounts";
+import { AlertEngine } from "./alerts";
 import { Auth } from "./auth";
 import { resolveConfig, type ConfigInput, type ServerConfig } from "./config";
 import type { AppContext } from "./context";
@@ -20,11 +21,14 @@ import { registerMeRoutes } from "./routes/me";
 import { registerMetaRoutes } from "./routes/meta";
 import { registerPublicConversationRoutes } from "./routes/public_conversations";
 import { registerPublicSpotRoutes } from "./routes/public_spots";
+import { registerRuleRoutes } from "./routes/rules";
 import { registerSpotRoutes } from "./routes/spots";
 import { registerTagRoutes } from "./routes/tags";
+import { Rules } from "./rules";
 import { SocialLogins } from "./social";
 import { Spots } from "./spots";
 import { Tags } from "./tags";
+import { TelegramLinks } from "./telegram";
 import { registerWeb } from "./web";
 
 declare module "fastify" {
@@ -40,6 +44,12 @@ declare module "fastify" {
 export async function buildServer(input: ConfigInput = {}): Promise<FastifyInstance> {
   const config: ServerConfig = resolveConfig(input);
   const db = openDatabase(config.dataDir);
+  const outbox = new Outbox(db, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
+  const jobs = new JobQueue(db, { now: config.now, log: config.log });
+  const events = new LocalConversationEvents(config.log);
+  const rules = new Rules(db, config.now);
+  const alerts = new AlertEngine(db, config, rules, jobs, outbox);
+  alerts.listen(events);
   const context: AppContext = {
     config,
     db,
@@ -47,14 +57,19 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     auth: new Auth(db, config.now),
     emailCodes: new EmailCodes(db, config.now),
     social: new SocialLogins(db, config.now),
-    outbox: new Outbox(db, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`),
+    outbox,
     limiter: new RateLimiter(config.now),
     spots: new Spots(db, config),
     tags: new Tags(db, config.now),
     links: new Links(db, config),
-    jobs: new JobQueue(db, { now: config.now, log: config.log }),
-    events: new LocalConversationEvents(config.log),
+    jobs,
+    events,
+    rules,
+    alerts,
+    telegramLinks: new TelegramLinks(db, config.now),
   };
+  context.spots.rulesOf = (accountId) => alerts.rulesBySpot(accountId);
+  alerts.useLinks(context.links);
 
   // No request log: queries and bodies of sign-in requests carry codes and one-time tokens.
   const app = Fastify({ logger: false, trustProxy: false });
@@ -104,6 +119,7 @@ async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {
   registerSpotRoutes(app, context);
   registerTagRoutes(app, context);
   registerLinkRoutes(app, context);
+  registerRuleRoutes(app, context);
   if (config.devOutbox) registerDevRoutes(app, context);
   await registerWeb(app, config.webDir);
 }

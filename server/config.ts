@@ -46,6 +46,27 @@ export interface ServerConfig {
   now: () => number;
   /** Where the server's console lines go. Never given a code, a link or a token. */
   log: (line: string) => void;
+  /** How alerts leave the machine; each left out falls back to the dev outbox (or none). */
+  alerts: AlertSettings;
+}
+
+/** The senders of alerts. Secrets here are read from the environment, never logged. */
+export interface AlertSettings {
+  /** nodemailer's SMTP address ("smtps://user:pass@host:465"). */
+  smtpUrl: string | null;
+  /** The From of alert e-mails. */
+  mailFrom: string | null;
+  /** An SMS provider's HTTP endpoint: POST {"to", "text"} with the token as a bearer. */
+  smsApiUrl: string | null;
+  smsApiToken: string | null;
+  telegramBotToken: string | null;
+  /** The bot's user name, for its t.me start links. */
+  telegramBotName: string | null;
+  telegramApiUrl: string;
+  /** Dev only: webhooks may go to this machine (http or https); never in production. */
+  webhookAllowLoopback: boolean;
+  /** Length of one "minute" of the alert delays and webhook retries; tests shorten it. */
+  minuteMs: number;
 }
 
 const MINUTE = 60_000;
@@ -65,8 +86,9 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 
 export const DEFAULT_PORT = 8080;
 
-export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven">> & {
+export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven" | "alerts">> & {
   limits?: Partial<RateLimits>;
+  alerts?: Partial<AlertSettings>;
 };
 
 /** Fills every setting left out with its default. */
@@ -86,6 +108,18 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     limits: { ...defaultLimits, ...input.limits },
     now: input.now ?? Date.now,
     log: input.log ?? ((line) => console.log(line)),
+    alerts: {
+      smtpUrl: null,
+      mailFrom: null,
+      smsApiUrl: null,
+      smsApiToken: null,
+      telegramBotToken: null,
+      telegramBotName: null,
+      telegramApiUrl: "https://api.telegram.org",
+      webhookAllowLoopback: false,
+      minuteMs: MINUTE,
+      ...input.alerts,
+    },
   };
 }
 
@@ -119,7 +153,29 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
     devOutbox: text("DEV_OUTBOX") !== "0",
     turnUrl: text("TURN_URL") ?? null,
     turnSecret: text("TURN_SECRET") ?? null,
+    alerts: alertsFromEnv(text),
   };
+}
+
+function alertsFromEnv(text: (name: string) => string | undefined): Partial<AlertSettings> {
+  const minute = text("ALERT_MINUTE_MS");
+  const minuteMs = minute === undefined ? undefined : Number(minute);
+  if (minuteMs !== undefined && !(Number.isInteger(minuteMs) && minuteMs > 0)) {
+    throw new ConfigError(`ALERT_MINUTE_MS must be a whole number of milliseconds, not "${minute}"`);
+  }
+  const alerts: Partial<AlertSettings> = {
+    smtpUrl: text("SMTP_URL") ?? null,
+    mailFrom: text("MAIL_FROM") ?? null,
+    smsApiUrl: text("SMS_API_URL") ?? null,
+    smsApiToken: text("SMS_API_TOKEN") ?? null,
+    telegramBotToken: text("TELEGRAM_BOT_TOKEN") ?? null,
+    telegramBotName: text("TELEGRAM_BOT_NAME") ?? null,
+    webhookAllowLoopback: text("WEBHOOK_ALLOW_LOOPBACK") === "1",
+  };
+  const api = text("TELEGRAM_API_URL");
+  if (api !== undefined) alerts.telegramApiUrl = trimSlashes(api);
+  if (minuteMs !== undefined) alerts.minuteMs = minuteMs;
+  return alerts;
 }
 
 function trimSlashes(url: string): string {

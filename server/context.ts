@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 
 import type { Accounts } from "./accounts";
+import type { AlertEngine } from "./alerts";
 import type { Auth } from "./auth";
 import type { ServerConfig } from "./config";
 import type { Db } from "./db";
@@ -11,9 +12,11 @@ import type { JobQueue } from "./jobs";
 import type { Links } from "./links";
 import type { Outbox } from "./outbox";
 import type { RateLimiter } from "./rate_limit";
+import type { Rules } from "./rules";
 import type { SocialLogins } from "./social";
 import type { Spots } from "./spots";
 import type { Tags } from "./tags";
+import type { TelegramLinks } from "./telegram";
 
 /** What every group of routes works with; one per server. */
 export interface AppContext {
@@ -33,6 +36,11 @@ export interface AppContext {
   jobs: JobQueue;
   /** What happened in conversations, for alerts and pushes. */
   events: ConversationEvents;
+  /** The owners' alert rules. */
+  rules: Rules;
+  /** Sends what the rules say, through the job queue. */
+  alerts: AlertEngine;
+  telegramLinks: TelegramLinks;
 }
 
 export function langOf(request: FastifyRequest): Lang {

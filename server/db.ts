@@ -261,6 +261,86 @@ const migrations: readonly string[] = [
     closed_at INTEGER NOT NULL
   );
   `,
+
+  // 9: alert rules, what they sent, webhook deliveries and their attempts, Telegram links and the
+  // codes that confirm an SMS number.
+  `
+  -- Rule ids are never reused: a job or delivery left by a deleted rule must not reach a new one.
+  CREATE TABLE rules (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    spot_id INTEGER NOT NULL REFERENCES spots(id) ON DELETE CASCADE,
+    label TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    target TEXT NOT NULL,
+    min_importance INTEGER NOT NULL DEFAULT 1,
+    delay_minutes INTEGER NOT NULL DEFAULT 0,
+    include_content INTEGER NOT NULL DEFAULT 0,
+    third_party INTEGER NOT NULL DEFAULT 0,
+    magic_link INTEGER NOT NULL DEFAULT 0,
+    enabled INTEGER NOT NULL DEFAULT 1,
+    verified INTEGER NOT NULL DEFAULT 1,
+    webhook_events TEXT,
+    webhook_secret TEXT,
+    telegram_chat TEXT,
+    lang TEXT NOT NULL DEFAULT 'fr',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX rules_spot ON rules(spot_id);
+  CREATE INDEX rules_account ON rules(account_id);
+
+  CREATE TABLE alert_log (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    rule_id INTEGER REFERENCES rules(id) ON DELETE SET NULL,
+    rule_label TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    status TEXT NOT NULL,
+    detail TEXT,
+    conversation_id TEXT,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX alert_log_account ON alert_log(account_id, at);
+
+  CREATE TABLE webhook_deliveries (
+    id TEXT PRIMARY KEY,
+    rule_id INTEGER NOT NULL REFERENCES rules(id) ON DELETE CASCADE,
+    event TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    delivered INTEGER NOT NULL DEFAULT 0,
+    response TEXT
+  );
+  CREATE INDEX webhook_deliveries_rule ON webhook_deliveries(rule_id, created_at);
+
+  CREATE TABLE webhook_attempts (
+    id INTEGER PRIMARY KEY,
+    delivery_id TEXT NOT NULL REFERENCES webhook_deliveries(id) ON DELETE CASCADE,
+    status_code INTEGER,
+    duration_ms INTEGER NOT NULL,
+    error TEXT,
+    manual INTEGER NOT NULL DEFAULT 0,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX webhook_attempts_delivery ON webhook_attempts(delivery_id, id);
+
+  CREATE TABLE telegram_links (
+    code_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    chat_id TEXT,
+    chat_name TEXT,
+    used_at INTEGER
+  );
+
+  CREATE TABLE sms_confirmations (
+    rule_id INTEGER PRIMARY KEY REFERENCES rules(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

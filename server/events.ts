@@ -15,6 +15,8 @@ export type ConversationEvent =
   | { type: "visitor_message"; conversationId: string; spotId: number; ownerId: number; messageId: number; importance: number }
   /** The owner wrote. */
   | { type: "owner_message"; conversationId: string; spotId: number; ownerId: number; messageId: number }
+  /** The owner closed or reopened a conversation. */
+  | { type: "conversation_status"; conversationId: string; spotId: number; ownerId: number; status: "closed" | "open" }
   /** One side's read mark moved up to this message. */
   | { type: "read"; conversationId: string; side: "owner" | "visitor"; upTo: number }
   /** A call started ringing for the callee's side of the conversation. */

@@ -350,8 +350,8 @@ const messages = {
   },
   channelTelegram: { fr: "Telegram", en: "Telegram" },
   channelTelegramHelp: {
-    fr: "Pas encore disponible sur ce serveur : la liaison à Telegram se fait par un bouton.",
-    en: "Not available on this server yet: Telegram is linked with a button.",
+    fr: "Pas de numéro à taper : Telegram se relie par un bouton.",
+    en: "No number to type: Telegram is linked with a button.",
   },
   channelAppPush: { fr: "Notification sur le téléphone", en: "Notification on the phone" },
   channelAppPushHelp: {
@@ -400,6 +400,137 @@ const messages = {
     en: "This sign-in request has expired or was already used. Go back to the app to start again.",
   },
   backToApp: { fr: "Retour à l'appli", en: "Back to the app" },
+
+  // Alert rules, their channels and what they send.
+  ruleChannelRequired: { fr: "Choisis un canal.", en: "Choose a channel." },
+  ruleTelegramByButton: {
+    fr: "Une règle Telegram se crée avec le bouton « Connecter Telegram ».",
+    en: "A Telegram rule is created with the \"Connect Telegram\" button.",
+  },
+  ruleWebPushOnWeb: {
+    fr: "Les notifications du navigateur s'activent sur le site.",
+    en: "Browser notifications are turned on from the website.",
+  },
+  rulePhoneInvalid: {
+    fr: "Numéro invalide : écris-le au format international, par exemple +33612345678.",
+    en: "Invalid number: write it in international format, for example +447700900123.",
+  },
+  ruleDelayInvalid: { fr: "Délai invalide.", en: "Invalid delay." },
+  ruleEventsInvalid: { fr: "Événements inconnus.", en: "Unknown events." },
+  ruleSpotsRequired: { fr: "Choisis au moins un de tes QR codes.", en: "Choose at least one of your QR codes." },
+  ruleNotTelegram: { fr: "Cette règle n'est pas une règle Telegram.", en: "This rule is not a Telegram rule." },
+  ruleNotWebhook: { fr: "Cette règle n'est pas un webhook.", en: "This rule is not a webhook." },
+  ruleNotSms: { fr: "Cette règle n'envoie pas de SMS.", en: "This rule does not send SMS." },
+  ruleNeedsVerification: {
+    fr: "Numéro non confirmé : confirme-le avec le code reçu par SMS.",
+    en: "Number not confirmed: confirm it with the code received by SMS.",
+  },
+  smsCodeExpired: {
+    fr: "Ce code a expiré ou a servi trop de fois : demande un nouveau code.",
+    en: "This code has expired or was tried too often: ask for a new code.",
+  },
+  smsCodeWrong: { fr: "Code incorrect.", en: "Wrong code." },
+  smsCodeText: {
+    fr: "Knockwell : le code %code% confirme ce numéro pour les alertes de %owner%. Il vaut 30 minutes.",
+    en: "Knockwell: the code %code% confirms this number for %owner%'s alerts. It is valid for 30 minutes.",
+  },
+  webhookUrlInvalid: {
+    fr: "Adresse invalide : une adresse https:// complète est attendue.",
+    en: "Invalid address: a full https:// address is expected.",
+  },
+  webhookUrlCredentials: {
+    fr: "L'adresse ne doit pas contenir d'identifiant ni de mot de passe.",
+    en: "The address must not contain a user name or password.",
+  },
+  webhookUrlHttps: { fr: "L'adresse doit commencer par https://.", en: "The address must start with https://." },
+  webhookUrlUnresolved: {
+    fr: "Ce nom de domaine est introuvable.",
+    en: "This domain name cannot be found.",
+  },
+  webhookUrlPrivate: {
+    fr: "Adresse refusée : elle mène à un réseau privé, local ou réservé.",
+    en: "Address refused: it leads to a private, local or reserved network.",
+  },
+  webhookTimeout: { fr: "Pas de réponse en 10 s", en: "No answer within 10 s" },
+  webhookUnreachable: { fr: "Injoignable (%reason%)", en: "Unreachable (%reason%)" },
+  unavailableEmail: { fr: "Pas d'envoi d'e-mails sur ce serveur.", en: "This server does not send e-mails." },
+  unavailableTelegram: { fr: "Pas de bot Telegram sur ce serveur.", en: "This server has no Telegram bot." },
+  unavailablePush: {
+    fr: "Les notifications sur le téléphone ne sont pas encore envoyées par ce serveur.",
+    en: "This server does not send phone notifications yet.",
+  },
+  unavailableWebPush: {
+    fr: "Les notifications du navigateur ne sont pas encore envoyées par ce serveur.",
+    en: "This server does not send browser notifications yet.",
+  },
+  unavailableChannel: { fr: "Canal inconnu.", en: "Unknown channel." },
+  pushTarget: { fr: "Tes appareils", en: "Your devices" },
+  defaultRuleLabel: { fr: "Mon email", en: "My email" },
+  alertSubject: { fr: "Nouveau message sur « %spot% »", en: "New message on “%spot%”" },
+  alertSubjectUrgent: { fr: "🚨 Urgent sur « %spot% »", en: "🚨 Urgent on “%spot%”" },
+  alertSubjectUnread: { fr: "Toujours non lu sur « %spot% »", en: "Still unread on “%spot%”" },
+  alertIntro: {
+    fr: "Quelqu'un t'a écrit via ton QR code « %spot% » (%importance%).",
+    en: "Someone wrote to you through your QR code “%spot%” (%importance%).",
+  },
+  alertUnreadIntro: {
+    fr: "Un message reçu via ton QR code « %spot% » (%importance%) n'est toujours pas lu après %delay%.",
+    en: "A message received through your QR code “%spot%” (%importance%) is still unread after %delay%.",
+  },
+  alertContent: { fr: "Le message :\n%body%", en: "The message:\n%body%" },
+  alertNoContent: {
+    fr: "Le texte du message n'est pas joint : ouvre l'appli pour le lire.",
+    en: "The message text is not included: open the app to read it.",
+  },
+  alertOpen: { fr: "Pour lire et répondre : %link%", en: "To read and answer: %link%" },
+  alertThirdPartySubject: { fr: "Un message pour %owner%", en: "A message for %owner%" },
+  alertThirdParty: {
+    fr: "%owner% a reçu un message via son QR code « %spot% » et ne l'a pas lu. Peux-tu le prévenir ?",
+    en: "%owner% has received a message through their QR code “%spot%” and has not read it. Can you let them know?",
+  },
+  alertTestSubject: { fr: "Test de la règle « %rule% »", en: "Test of the rule “%rule%”" },
+  alertTestText: {
+    fr: "Ceci est un test : cette règle t'alertera ainsi des messages reçus via « %spot% ».",
+    en: "This is a test: this rule will alert you like this of the messages received through “%spot%”.",
+  },
+  alertTestThirdParty: {
+    fr: "Ceci est un test de Knockwell : %owner% t'a choisi comme contact de secours pour « %spot% ».",
+    en: "This is a Knockwell test: %owner% chose you as emergency contact for “%spot%”.",
+  },
+  logQuiet: { fr: "Heures calmes : seuls les messages urgents alertent.", en: "Quiet hours: only urgent messages alert." },
+  logCapped: { fr: "Limite de %cap% alertes par jour atteinte.", en: "Limit of %cap% alerts a day reached." },
+  logUnconfirmed: { fr: "Numéro non confirmé.", en: "Number not confirmed." },
+  logTelegramUnlinked: { fr: "Aucun Telegram n'est relié à cette règle.", en: "No Telegram is linked to this rule." },
+  logFailed: { fr: "Échec de l'envoi : %reason%", en: "Sending failed: %reason%" },
+  logTest: { fr: "Test", en: "Test" },
+  logWebhookRetry: { fr: "%event% · %status% : nouvel essai prévu", en: "%event% · %status%: retry planned" },
+  testSent: { fr: "Test envoyé.", en: "Test sent." },
+  testFailed: { fr: "Échec du test : %reason%", en: "Test failed: %reason%" },
+  testWebhookSent: { fr: "Test envoyé : le serveur a répondu %status%.", en: "Test sent: the server answered %status%." },
+  testWebhookFailed: {
+    fr: "Test non reçu : %status%. Il sera retenté tout seul.",
+    en: "Test not received: %status%. It will be retried automatically.",
+  },
+  telegramUnknown: {
+    fr: "Ce lien Telegram est inconnu : recommence.",
+    en: "This Telegram link is unknown: start again.",
+  },
+  telegramChatDemo: { fr: "Conversation de démo", en: "Demo chat" },
+  telegramPageTitle: { fr: "Bot Telegram de démonstration", en: "Demo Telegram bot" },
+  telegramPageIntro: {
+    fr: "Ce serveur local remplace Telegram par cette page. « Démarrer » relie cette conversation de démonstration à ta règle ; les messages du bot arrivent dans la boîte d'envoi de développement.",
+    en: "This local server stands in for Telegram with this page. \"Start\" links this demo chat to your rule; the bot's messages land in the development outbox.",
+  },
+  telegramStart: { fr: "Démarrer", en: "Start" },
+  telegramDone: { fr: "C'est relié : retourne dans l'appli.", en: "Linked: go back to the app." },
+  telegramExpired: {
+    fr: "Ce lien a expiré ou a déjà servi. Retourne dans l'appli pour en demander un autre.",
+    en: "This link has expired or was already used. Go back to the app to ask for another one.",
+  },
+  telegramHello: {
+    fr: "C'est relié : les alertes de Knockwell arriveront ici.",
+    en: "Linked: Knockwell alerts will arrive here.",
+  },
 } satisfies Record<string, Record<Lang, string>>;
 
 export type MessageKey = keyof typeof messages;

@@ -219,6 +219,8 @@ export class JobQueue {
     const done = this.runOne(row).finally(() => {
       this.running--;
       this.inFlight.delete(done);
+      // A place is free again: due jobs left over from a full claim need not wait for the next poll.
+      this.wake();
     });
     this.inFlight.add(done);
   }

@@ -188,8 +188,14 @@ export function readSpotChanges(raw: unknown, existing: SpotRow | null): SpotCha
   return changes;
 }
 
+/** A spot's alert rules as its answers show them, and whether one of them can alert. */
+export type SpotRules = (accountId: number) => Map<number, { rules: unknown[]; active: boolean }>;
+
 /** The owner's spots. Every operation takes the caller's account: another's spot is not found. */
 export class Spots {
+  /** Set by the alert engine once it exists. */
+  rulesOf: SpotRules = () => new Map();
+
   constructor(
     private readonly db: Db,
     private readonly config: ServerConfig,
@@ -227,7 +233,8 @@ export class Spots {
       .all(accountId, days[0], days[days.length - 1]) as DayRow[];
     const bySpot = new Map<number, DayRow[]>();
     for (const day of counted) bySpot.set(day.spot_id, [...(bySpot.get(day.spot_id) ?? []), day]);
-    return rows.map((row) => this.toJson(row, statsOf(days, bySpot.get(row.id) ?? [])));
+    const rules = this.rulesOf(accountId);
+    return rows.map((row) => this.toJson(row, statsOf(days, bySpot.get(row.id) ?? []), rules));
   }
 
   json(row: SpotRow): SpotJson {
@@ -235,10 +242,11 @@ export class Spots {
     const counted = this.db
       .prepare("SELECT spot_id, day, scans, conversations FROM spot_days WHERE spot_id = ? AND day >= ? AND day <= ?")
       .all(row.id, days[0], days[days.length - 1]) as DayRow[];
-    return this.toJson(row, statsOf(days, counted));
+    return this.toJson(row, statsOf(days, counted), this.rulesOf(row.account_id));
   }
 
-  private toJson(row: SpotRow, stats: DayStatJson[]): SpotJson {
+  private toJson(row: SpotRow, stats: DayStatJson[], rules: ReturnType<SpotRules>): SpotJson {
+    const own = rules.get(row.id);
     return {
       id: row.id,
       label: row.label,
@@ -251,9 +259,8 @@ export class Spots {
       quietStart: row.quiet_start,
       quietEnd: row.quiet_end,
       url: this.urlOf(row.token),
-      // Alert rules are not kept by this server yet: no spot has one, and the app says so.
-      hasActiveRule: false,
-      rules: [],
+      hasActiveRule: own?.active ?? false,
+      rules: own?.rules ?? [],
       stats,
       tokenRegeneratedAt: row.token_regenerated_at === null ? null : new Date(row.token_regenerated_at).toISOString(),
       createdAt: new Date(row.created_at).toISOString(),

@@ -423,17 +423,20 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const conversation = ownedConversation(db, caller.accountId, request.params.id);
     const now = context.config.now();
     const id = conversation.id;
+    let statusNow: "closed" | "open" | null = null;
     db.transaction(() => {
       switch (request.params.action) {
         case "close":
           if (conversation.status !== "open") return;
           db.prepare("UPDATE conversations SET status = 'closed' WHERE id = ?").run(id);
           addMessage(db, conversation, "system", "closed", null, now);
+          statusNow = "closed";
           return;
         case "reopen":
           if (conversation.status === "open") return;
           db.prepare("UPDATE conversations SET status = 'open' WHERE id = ?").run(id);
           addMessage(db, conversation, "system", "reopened", null, now);
+          statusNow = "open";
           return;
         case "block":
           // A blocked visitor can still read, no longer write, and is never written to again.
@@ -453,6 +456,15 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
           throw notFound();
       }
     })();
+    if (statusNow !== null) {
+      context.events.emit({
+        type: "conversation_status",
+        conversationId: id,
+        spotId: conversation.spot_id,
+        ownerId: conversation.owner_id,
+        status: statusNow,
+      });
+    }
     return ownerJson(db, ownedConversation(db, caller.accountId, id), lang);
   });
 

@@ -26,7 +26,7 @@ export const WEBHOOK_EVENTS: readonly { value: string; label: MessageKey; defaul
   { value: "message.created", label: "eventMessageCreated", default: true },
   // Needs a rule delay: sent when a conversation is still unread once the delay has passed.
   { value: "conversation.unread", label: "eventConversationUnread", default: false },
-  { value: "call.missed", label: "eventCallMissed", default: false },
+  // "call.missed" joins the list once calls tell a missed call from an answered one.
   { value: "conversation.closed", label: "eventConversationClosed", default: false },
   { value: "conversation.reopened", label: "eventConversationReopened", default: false },
 ];
@@ -38,23 +38,6 @@ export function socialProviders(context: AppContext, lang: Lang) {
   return context.config.devOutbox ? [{ name: DEMO_PROVIDER, label: t(lang, "providerDemo") }] : [];
 }
 
-function channels(context: AppContext, lang: Lang) {
-  // SMS land in the dev outbox like e-mails; without it this server has no way to send them.
-  const sms = context.config.devOutbox;
-  return [
-    channel("email", "channelEmail", "channelEmailHelp", true, true),
-    channel("sms", "channelSms", sms ? "channelSmsHelp" : "channelSmsOff", sms, true),
-    // Telegram is linked through a bot, which this server does not have yet.
-    channel("telegram", "channelTelegram", "channelTelegramHelp", false, false),
-    channel("apppush", "channelAppPush", "channelAppPushHelp", true, false),
-    channel("webpush", "channelWebPush", "channelWebPushHelp", true, false),
-    channel("webhook", "channelWebhook", "channelWebhookHelp", true, false),
-  ];
-
-  function channel(name: string, label: MessageKey, help: MessageKey, available: boolean, primary: boolean) {
-    return { name, label: t(lang, label), targetHelp: t(lang, help), available, primary };
-  }
-}
 
 export function registerMetaRoutes(app: FastifyInstance, context: AppContext): void {
   app.get("/api/meta/lists", async (request, reply) => {
@@ -67,7 +50,8 @@ export function registerMetaRoutes(app: FastifyInstance, context: AppContext): v
         label: t(lang, `importance${value}`),
         description: t(lang, `importance${value}Help`),
       })),
-      channels: channels(context, lang),
+      // Only the channels this server can really send on are available.
+      channels: context.alerts.channels(lang),
       allowRegistration: context.config.allowRegistration,
       socialProviders: socialProviders(context, lang),
       webhookEvents: WEBHOOK_EVENTS.map((event) => ({

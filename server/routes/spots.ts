@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 
-import type { AppContext } from "../context";
+import { langOf, type AppContext } from "../context";
 import { idOf, registerPosterRoutes } from "../poster";
 import { readSpotChanges } from "../spots";
 import { tagJson } from "../tags";
@@ -29,6 +29,8 @@ export function registerSpotRoutes(app: FastifyInstance, context: AppContext): v
     const caller = auth.require(request);
     const changes = readSpotChanges(request.body, null);
     const row = spots.create(caller.accountId, changes);
+    // What the spot form promises: an e-mail to the owner at each message, until they change it.
+    context.rules.createDefault(caller.accountId, row.id, langOf(request));
     return reply.code(201).send(spots.json(row));
   });
 

@@ -44,7 +44,12 @@ describe("spots", () => {
       [spot.kind, spot.publicMessage, spot.externalRef, spot.quietStart, spot.quietEnd, spot.active, spot.moderated],
       ["home", null, null, null, null, true, false],
     );
-    assert.deepEqual([spot.hasActiveRule, spot.rules, spot.tokenRegeneratedAt], [false, [], null]);
+    // A new spot alerts its owner by e-mail at each message, as its creation says.
+    assert.deepEqual([spot.hasActiveRule, spot.tokenRegeneratedAt], [true, null]);
+    assert.deepEqual(
+      spot.rules.map((rule: any) => [rule.channel, rule.delayMinutes, rule.minImportance, rule.enabled]),
+      [["email", 0, 1, true]],
+    );
     const base = server.app.knockwell.config.publicUrl;
     assert.ok(spot.url.startsWith(`${base}/c/`), spot.url);
     assert.match(tokenOf(spot.url), SPOT_TOKEN);

@@ -1,0 +1,1 @@
+export { ConfirmNumberScreen as default } from "@/screens/rules";

@@ -1,1 +1,0 @@
-export { RuleFormScreen as default } from "@/screens/rules";

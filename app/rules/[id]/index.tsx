@@ -1,0 +1,1 @@
+export { EditRuleScreen as default } from "@/screens/rules";

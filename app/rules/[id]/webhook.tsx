@@ -1,0 +1,1 @@
+export { WebhookRoute as default } from "@/screens/webhooks";

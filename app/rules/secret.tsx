@@ -1,0 +1,1 @@
+export { WebhookSecretRoute as default } from "@/screens/webhooks";

@@ -1,0 +1,236 @@
+import assert from "node:assert/strict";
+import { createHmac } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, it } from "node:test";
+
+import type { Browser, Page } from "playwright-core";
+
+import { api } from "./flows";
+import { launchBrowser, startServer, type TestServer } from "./harness";
+import { createSpotByApi, signedInOwner, tokenOf } from "./spot_flows";
+
+/** One "minute" of the alert delays on this server: a 5-minute delay lasts 10 s, time enough to read. */
+const MINUTE_MS = 2000;
+
+interface Received {
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A webhook receiver on this machine, answering 200. */
+async function receiver() {
+  const got: Received[] = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      got.push({ headers: request.headers, body: Buffer.concat(chunks).toString("utf8") });
+      response.writeHead(200).end("merci");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/knockwell`;
+  return { url, got, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+/** The receiver's check of a delivery's signature, from the secret the app showed. */
+function signedWith(secret: string, received: Received): boolean {
+  const key = Buffer.from(secret.replace(/^whsec_/, ""), "base64");
+  const content = `${received.headers["webhook-id"]}.${received.headers["webhook-timestamp"]}.${received.body}`;
+  return received.headers["webhook-signature"] === `v1,${createHmac("sha256", key).update(content).digest("base64")}`;
+}
+
+/** Clicks a field, then types into it key by key. */
+async function typeInto(page: Page, label: string, text: string) {
+  const field = page.getByLabel(label, { exact: true });
+  await field.click();
+  await field.pressSequentially(text);
+}
+
+/** A visitor's first message on a spot, as the contact screen sends it. */
+async function visitorWrites(server: TestServer, spotUrl: string, message: string, importance = 1): Promise<string> {
+  const token = tokenOf(spotUrl);
+  const page = (await api(server, null, "GET", `/api/public/spots/${token}`)).json as { formProof: string };
+  const sent = await api(server, null, "POST", `/api/public/spots/${token}/conversations`, {
+    importance,
+    reason: null,
+    message,
+    name: "",
+    asMe: false,
+    _ts: page.formProof,
+  });
+  assert.equal(sent.status, 201, JSON.stringify(sent.json));
+  return (sent.json as { id: string }).id;
+}
+
+async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let value = await what();
+  while (!ok(value) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await what();
+  }
+  return value;
+}
+
+/** Opens the new-rule form from the rules tab and names the rule. */
+async function newRule(page: Page, server: TestServer, label: string) {
+  await page.goto(`${server.url}/rules`);
+  await page.getByRole("button", { name: "Règle" }).click();
+  await page.waitForURL(`${server.url}/rules/new`);
+  await typeInto(page, "Nom de la règle", label);
+}
+
+async function pickOtherChannel(page: Page, name: string) {
+  await page.getByText("Autres canaux (avancé)").click();
+  await page.getByRole("radio", { name }).click();
+}
+
+describe("alert rules in the browser", () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  before(async () => {
+    [server, browser] = await Promise.all([
+      startServer({ WEBHOOK_ALLOW_LOOPBACK: "1", ALERT_MINUTE_MS: String(MINUTE_MS) }),
+      launchBrowser(),
+    ]);
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("alerts by e-mail at once and by a signed webhook, shown in the log and the deliveries", async () => {
+    const { page, token, account, context, errors } = await signedInOwner(server, browser);
+    const spot = await createSpotByApi(server, token, "Voiture");
+    const hook = await receiver();
+    try {
+      // The spot's own rule e-mails the owner without the text; this one includes it.
+      await newRule(page, server, "Email complet");
+      await typeInto(page, "Destinataire", "full@example.test");
+      await page.getByRole("button", { name: "Enregistrer" }).click();
+      await page.waitForURL(`${server.url}/rules`);
+      await page.getByText("Email complet").waitFor();
+
+      await newRule(page, server, "Mon logiciel");
+      await pickOtherChannel(page, "Webhook");
+      await typeInto(page, "Destinataire", hook.url);
+      await page.getByRole("button", { name: "Enregistrer" }).click();
+      await page.waitForURL(`${server.url}/rules/secret`);
+      const secret = (await page.getByTestId("webhook-secret").textContent()) ?? "";
+      assert.match(secret, /^whsec_/);
+      await page.getByRole("button", { name: "J'ai copié le secret" }).click();
+      await page.waitForURL(`${server.url}/rules`);
+
+      await visitorWrites(server, spot.url, "Vos phares sont allumés.");
+      const mails = await until(
+        () => server.outbox(),
+        (list) => list.filter((m) => /Nouveau message/.test(m.subject)).length >= 2,
+      );
+      const alertTo = (to: string) => mails.find((m) => m.to === to && /Nouveau message/.test(m.subject));
+      assert.match(alertTo("full@example.test")?.text ?? "", /Vos phares sont allumés\./);
+      assert.doesNotMatch(alertTo(account.email)?.text ?? "missing", /phares/);
+      await until(async () => hook.got.length, (n) => n >= 1);
+      assert.equal(JSON.parse(hook.got[0].body).type, "conversation.created");
+      assert.ok(signedWith(secret, hook.got[0]), "the delivery's signature checks out with the secret shown");
+
+      await page.reload();
+      await page.getByText("Dernières notifications").waitFor();
+      await page.getByText("Email complet · Email").waitFor();
+      await page.getByText("Mon logiciel · Webhook").waitFor();
+
+      await page.getByRole("button", { name: "Actions" }).last().click();
+      await page.getByText("Webhook : secret et journal des envois").click();
+      await page.waitForURL(/\/rules\/\d+\/webhook$/);
+      await page.getByText("Reçu · conversation.created").waitFor();
+      await page.getByText(/Tentative 1 · HTTP 200 · \d+ ms/).waitFor();
+      assert.deepEqual(errors, []);
+    } finally {
+      await hook.close();
+      await context.close();
+    }
+  });
+
+  it("sends an 'if unread' alert only for the message the owner left unread", async () => {
+    const { page, token, context } = await signedInOwner(server, browser);
+    const spot = await createSpotByApi(server, token, "Garage");
+    await newRule(page, server, "Si non lu");
+    await typeInto(page, "Destinataire", "late@example.test");
+    await page.getByRole("button", { name: "Délai" }).click();
+    await page.getByRole("radio", { name: "Si non lu après 5 min" }).click();
+    const saved = page.waitForResponse((r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/rules");
+    await page.getByRole("button", { name: "Enregistrer" }).click();
+    assert.equal(((await (await saved).json()) as { delayMinutes: number }[])[0].delayMinutes, 5);
+    await page.waitForURL(`${server.url}/rules`);
+
+    const read = await visitorWrites(server, spot.url, "Lu à temps");
+    await page.goto(`${server.url}/inbox/${read}`);
+    await page.getByText("Lu à temps").waitFor();
+    const unread = await visitorWrites(server, spot.url, "Jamais lu");
+
+    const late = await until(
+      async () => (await server.outbox()).filter((m) => m.to === "late@example.test"),
+      (list) => list.length >= 1,
+      5 * MINUTE_MS + 8000,
+    );
+    // Past the first message's delay too, there is still only the unread one.
+    await new Promise((resolve) => setTimeout(resolve, MINUTE_MS));
+    const all = (await server.outbox()).filter((m) => m.to === "late@example.test");
+    assert.equal(all.length, 1);
+    assert.match(late[0].text, new RegExp(`/inbox/${unread}`));
+    await context.close();
+  });
+
+  it("links Telegram with the stand-in bot's Start, then a test alert lands there", async () => {
+    const { page, token, context } = await signedInOwner(server, browser);
+    await createSpotByApi(server, token, "Boîte aux lettres");
+    await newRule(page, server, "Mon Telegram");
+    await pickOtherChannel(page, "Telegram");
+    await page.getByText("Appuie sur « Démarrer » dans Telegram", { exact: false }).waitFor();
+    assert.equal(await page.getByRole("button", { name: "Enregistrer" }).count(), 0);
+
+    const botPage = context.waitForEvent("page");
+    await page.getByRole("button", { name: "Connecter Telegram" }).click();
+    const bot = await botPage;
+    await bot.waitForLoadState();
+    assert.match(bot.url(), /\/dev\/telegram\?start=/);
+    await page.getByText("En attente de Telegram…").waitFor();
+    await bot.getByRole("button", { name: "Démarrer" }).click();
+    await bot.getByText("C'est relié : retourne dans l'appli.").waitFor();
+    await bot.close();
+
+    await page.getByText("Règle créée ✅").waitFor({ timeout: 10_000 });
+    await page.waitForURL(`${server.url}/rules`);
+    await page.getByText("Mon Telegram").waitFor();
+    const rules = (await api(server, token, "GET", "/api/rules")).json as { label: string; channel: string }[];
+    assert.deepEqual(
+      rules.filter((rule) => rule.channel === "telegram").map((rule) => rule.label),
+      ["Mon Telegram"],
+    );
+
+    await page.getByRole("button", { name: "Actions" }).last().click();
+    await page.getByText("Tester").click();
+    await page.getByText("Test envoyé.").waitFor();
+    const telegram = (await server.outbox()).filter((m) => m.channel === "telegram");
+    assert.ok(telegram.some((m) => /Test de la règle « Mon Telegram »/.test(m.subject)));
+    await context.close();
+  });
+
+  it("refuses a webhook to a metadata or private address under the recipient field", async () => {
+    const { page, token, context } = await signedInOwner(server, browser);
+    await createSpotByApi(server, token, "Bureau");
+    for (const target of ["http://169.254.169.254/latest/meta-data/", "https://10.0.0.8/hook"]) {
+      await newRule(page, server, "Interdit");
+      await pickOtherChannel(page, "Webhook");
+      await typeInto(page, "Destinataire", target);
+      await page.getByRole("button", { name: "Enregistrer" }).click();
+      await page.getByText("Adresse refusée : elle mène à un réseau privé, local ou réservé.").first().waitFor();
+      assert.equal(new URL(page.url()).pathname, "/rules/new");
+    }
+    const rules = (await api(server, token, "GET", "/api/rules")).json as { channel: string }[];
+    assert.deepEqual(rules.map((rule) => rule.channel), ["email"]);
+    await context.close();
+  });
+});

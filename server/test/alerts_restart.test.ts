@@ -1,0 +1,106 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { after, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+
+import { tempDir } from "./helpers";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+/** One "minute" of the alert delays, for this test. */
+const MINUTE_MS = 1500;
+
+/** The server as `npm run server` runs it, in its own process, on a free port. */
+async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(dataDir, "no-web"),
+      ALERT_MINUTE_MS: String(MINUTE_MS),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) resolve(`http://127.0.0.1:${match[1]}`);
+    });
+    child.once("exit", (code) => reject(new Error(`the server exited (${code}) before listening: ${out}`)));
+  });
+  return { child, base };
+}
+
+async function call(base: string, method: string, url: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { "content-type": "application/json", "accept-language": "fr" };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(`${base}${url}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await response.text();
+  return { status: response.status, json: text ? JSON.parse(text) : null };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("alerts across a restart", () => {
+  const dataDir = tempDir();
+  const children: ChildProcess[] = [];
+  after(() => {
+    for (const child of children) child.kill("SIGKILL");
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("sends an alert that was due when the server was killed once, after it starts again", async () => {
+    const first = await serverProcess(dataDir);
+    children.push(first.child);
+    const email = "owner@example.test";
+    const asked = await call(first.base, "POST", "/api/auth/email-code", { email });
+    const outbox = async (base: string) => (await call(base, "GET", `/dev/outbox?to=${encodeURIComponent(email)}`)).json as any[];
+    const code = /\b(\d{6})\b/.exec((await outbox(first.base)).at(-1).subject)![1];
+    const signed = await call(first.base, "POST", "/api/auth/email-code/verify", {
+      challenge: asked.json.challenge,
+      code,
+      name: "Camille",
+      device: "Test",
+    });
+    const token: string = signed.json.token;
+    const spot = await call(first.base, "POST", "/api/spots", { label: "Voiture", kind: "car" }, token);
+    const [rule] = (await call(first.base, "GET", "/api/rules", undefined, token)).json;
+    // The spot's own e-mail rule, made "if unread after 1 min".
+    assert.equal((await call(first.base, "PATCH", `/api/rules/${rule.id}`, { delayMinutes: 1 }, token)).status, 200);
+
+    const spotToken = spot.json.url.split("/").at(-1);
+    const page = await call(first.base, "GET", `/api/public/spots/${spotToken}`);
+    const sent = await call(first.base, "POST", `/api/public/spots/${spotToken}/conversations`, {
+      importance: 1,
+      reason: null,
+      message: "Vos phares sont allumés.",
+      name: "",
+      asMe: false,
+      _ts: page.json.formProof,
+    });
+    assert.equal(sent.status, 201);
+    await sleep(100);
+    first.child.kill("SIGKILL");
+    await new Promise((resolve) => first.child.once("exit", resolve));
+
+    // Down past the alert's due time, then up again on the same data.
+    await sleep(MINUTE_MS + 300);
+    const second = await serverProcess(dataDir);
+    children.push(second.child);
+    const alerts = async () => (await outbox(second.base)).filter((entry) => /Toujours non lu/.test(entry.subject));
+    for (let tries = 0; tries < 40 && (await alerts()).length === 0; tries++) await sleep(100);
+    assert.equal((await alerts()).length, 1);
+    // A while later it is still the one alert.
+    await sleep(1200);
+    assert.equal((await alerts()).length, 1);
+    const log = (await call(second.base, "GET", "/api/rules/log", undefined, token)).json;
+    assert.deepEqual(log.map((entry: any) => entry.status), ["sent"]);
+    second.child.kill("SIGTERM");
+  });
+});

@@ -1,0 +1,417 @@
+import assert from "node:assert/strict";
+import { createHmac } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, it } from "node:test";
+
+import { inQuietHours } from "../alerts";
+import { checkTarget, isForbiddenAddress, TargetRefused } from "../ssrf";
+import { START, signUp, startServer, type TestServer } from "./helpers";
+
+const SPOT_FORM = { kind: "car", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };
+const RULE = {
+  label: "Mon email",
+  channel: "email",
+  target: "me@example.test",
+  minImportance: 1,
+  delayMinutes: 0,
+  includeContent: false,
+  thirdParty: false,
+  magicLink: false,
+};
+
+interface Received {
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A local webhook receiver answering with the statuses given, in turn (the last one repeats). */
+async function receiver(statuses: number[] = [200], extraHeaders: Record<string, string> = {}) {
+  const got: Received[] = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      got.push({ headers: request.headers, body: Buffer.concat(chunks).toString("utf8") });
+      const status = statuses[Math.min(got.length - 1, statuses.length - 1)];
+      response.writeHead(status, extraHeaders).end(status < 300 ? "ok" : "nope");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`;
+  return { url, got, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+/** The check a receiver makes: the signature in the Standard Webhooks form, from the secret. */
+function verifies(secret: string, received: Received): boolean {
+  const id = String(received.headers["webhook-id"]);
+  const timestamp = String(received.headers["webhook-timestamp"]);
+  const key = Buffer.from(secret.replace(/^whsec_/, ""), "base64");
+  const want = createHmac("sha256", key).update(`${id}.${timestamp}.${received.body}`).digest("base64");
+  return String(received.headers["webhook-signature"])
+    .split(" ")
+    .some((part) => part === `v1,${want}`);
+}
+
+/** Lets the listeners of the last request run, then every job due. */
+async function settle(server: TestServer): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  await server.app.knockwell.jobs.drain();
+}
+
+describe("alert rules", () => {
+  let server: TestServer;
+  let owner: string;
+  let other: string;
+  let spots: { id: number; token: string }[];
+
+  before(async () => {
+    server = await startServer({ alerts: { webhookAllowLoopback: true } });
+    owner = await signUp(server, "owner@example.test", "Camille");
+    other = await signUp(server, "other@example.test", "Dominique");
+    spots = [];
+    for (const label of ["Voiture", "Garage"]) {
+      const made = await server.call("POST", "/api/spots", { token: owner, body: { ...SPOT_FORM, label } });
+      assert.equal(made.status, 201, made.text);
+      spots.push({ id: made.json.id, token: made.json.url.split("/").at(-1) });
+    }
+    // Each test makes its own rules: the spots' default e-mail rules go.
+    for (const rule of (await server.call("GET", "/api/rules", { token: owner })).json) {
+      await server.call("DELETE", `/api/rules/${rule.id}`, { token: owner });
+    }
+  });
+  after(() => server.close());
+
+  async function makeRules(body: Record<string, unknown>, spotIds = [spots[0].id]) {
+    const made = await server.call("POST", "/api/rules", { token: owner, body: { ...RULE, ...body, spots: spotIds } });
+    assert.equal(made.status, 201, made.text);
+    return made.json as any[];
+  }
+
+  async function clearRules() {
+    for (const rule of (await server.call("GET", "/api/rules", { token: owner })).json) {
+      await server.call("DELETE", `/api/rules/${rule.id}`, { token: owner });
+    }
+  }
+
+  /** A visitor's first message on the spot, as the contact screen sends it. */
+  async function firstMessage(spot = spots[0], message = "Vos phares sont allumés.", importance = 1) {
+    const page = await server.call("GET", `/api/public/spots/${spot.token}`);
+    const sent = await server.call("POST", `/api/public/spots/${spot.token}/conversations`, {
+      body: { importance, reason: null, message, name: "", asMe: false, _ts: page.json.formProof },
+    });
+    assert.equal(sent.status, 201, sent.text);
+    return sent.json as { id: string; visitorToken: string };
+  }
+
+  const outbox = async (to: string) => (await server.call("GET", `/dev/outbox?to=${encodeURIComponent(to)}`)).json as any[];
+  const log = async () => (await server.call("GET", "/api/rules/log", { token: owner })).json as any[];
+
+  it("creates one rule per spot, keeps them to their owner, and says what is wrong in each field", async () => {
+    await clearRules();
+    const made = await makeRules({ label: "Les deux" }, [spots[0].id, spots[1].id]);
+    assert.deepEqual(made.map((rule) => rule.spotId), [spots[0].id, spots[1].id]);
+    assert.equal(made[0].channelLabel, "Email");
+
+    const theirs = await server.call("PATCH", `/api/rules/${made[0].id}`, { token: other, body: { enabled: false } });
+    assert.equal(theirs.status, 404);
+    assert.equal((await server.call("DELETE", `/api/rules/${made[0].id}`, { token: other })).status, 404);
+    assert.equal((await server.call("GET", "/api/rules", { token: other })).json.length, 0);
+
+    const off = await server.call("PATCH", `/api/rules/${made[0].id}`, { token: owner, body: { enabled: false } });
+    assert.deepEqual([off.status, off.json.enabled, off.json.label], [200, false, "Les deux"]);
+
+    const wrong = await server.call("POST", "/api/rules", {
+      token: owner,
+      body: { ...RULE, target: "not-an-address", minImportance: 7, spots: [] },
+    });
+    assert.equal(wrong.status, 422);
+    assert.deepEqual(Object.keys(wrong.json.fields).sort(), ["spots"]);
+    const fields = await server.call("POST", "/api/rules", {
+      token: owner,
+      body: { ...RULE, target: "not-an-address", minImportance: 7, spots: [spots[0].id] },
+    });
+    assert.deepEqual(Object.keys(fields.json.fields).sort(), ["minImportance", "target"]);
+    const anothersSpot = await server.call("POST", "/api/rules", { token: other, body: { ...RULE, spots: [spots[0].id] } });
+    assert.deepEqual([anothersSpot.status, Object.keys(anothersSpot.json.fields)], [422, ["spots"]]);
+    const telegram = await server.call("POST", "/api/rules", { token: owner, body: { ...RULE, channel: "telegram", spots: [spots[0].id] } });
+    assert.deepEqual([telegram.status, Object.keys(telegram.json.fields)], [422, ["channel"]]);
+
+    const spotList = (await server.call("GET", "/api/spots", { token: owner })).json;
+    assert.deepEqual(
+      spotList.map((spot: any) => [spot.rules.length, spot.hasActiveRule]),
+      [
+        [1, false],
+        [1, true],
+      ],
+    );
+  });
+
+  it("e-mails the owner at once, with the text only when the rule includes it, and logs each alert", async () => {
+    await clearRules();
+    await makeRules({ label: "Sans texte", target: "plain@example.test" });
+    await makeRules({ label: "Avec texte", target: "full@example.test", includeContent: true });
+    await firstMessage(spots[0], "Vos phares sont allumés.");
+    await settle(server);
+
+    const [plain] = await outbox("plain@example.test");
+    const [full] = await outbox("full@example.test");
+    assert.doesNotMatch(plain.text, /phares/);
+    assert.match(full.text, /Vos phares sont allumés\./);
+    assert.match(full.text, /\/inbox\//);
+    const entries = await log();
+    assert.deepEqual(entries.slice(0, 2).map((entry) => [entry.status, entry.channel]).sort(), [
+      ["sent", "Email"],
+      ["sent", "Email"],
+    ]);
+    // One alert per rule and message, however often the queue runs.
+    await settle(server);
+    assert.equal((await outbox("full@example.test")).length, 1);
+  });
+
+  it("sends a delayed alert only when the message is still unread after the delay", async () => {
+    await clearRules();
+    await makeRules({ label: "Si non lu", target: "late@example.test", delayMinutes: 10 });
+
+    const read = await firstMessage(spots[0], "Lu à temps");
+    await settle(server);
+    server.advance(5 * 60_000);
+    const page = await server.call("GET", `/api/conversations/${read.id}/messages`, { token: owner });
+    assert.equal(page.status, 200, page.text);
+    await settle(server);
+    server.advance(6 * 60_000);
+    await settle(server);
+    assert.equal((await outbox("late@example.test")).length, 0);
+
+    await firstMessage(spots[0], "Jamais lu");
+    await settle(server);
+    server.advance(9 * 60_000);
+    await settle(server);
+    assert.equal((await outbox("late@example.test")).length, 0);
+    server.advance(60_000);
+    await settle(server);
+    const sent = await outbox("late@example.test");
+    assert.equal(sent.length, 1);
+    assert.match(sent[0].text, /toujours pas lu après 10 min/);
+  });
+
+  it("keeps quiet hours for all but urgent messages, and stops at the daily cap", async () => {
+    await clearRules();
+    const hour = new Date(START).getHours();
+    const pad = (n: number) => String(n).padStart(2, "0");
+    const quiet = { quietStart: `${pad(hour)}:00`, quietEnd: `${pad((hour + 2) % 24)}:00` };
+    assert.equal((await server.call("PATCH", `/api/spots/${spots[1].id}`, { token: owner, body: quiet })).status, 200);
+    await makeRules({ label: "Calme", target: "quiet@example.test" }, [spots[1].id]);
+
+    await firstMessage(spots[1], "Pas pressé", 2);
+    await firstMessage(spots[1], "Fuite d'eau !", 3);
+    await settle(server);
+    const sent = await outbox("quiet@example.test");
+    assert.equal(sent.length, 1);
+    assert.match(sent[0].subject, /Urgent/);
+    assert.equal((await log()).find((entry) => entry.status === "skipped")?.detail, "Heures calmes : seuls les messages urgents alertent.");
+    await server.call("PATCH", `/api/spots/${spots[1].id}`, { token: owner, body: { quietStart: "", quietEnd: "" } });
+
+    server.app.knockwell.db.prepare("UPDATE accounts SET daily_notification_cap = 2 WHERE email = 'owner@example.test'").run();
+    server.advance(24 * 60 * 60_000);
+    for (const text of ["un", "deux", "trois"]) await firstMessage(spots[1], text);
+    await settle(server);
+    assert.equal((await outbox("quiet@example.test")).length, 3);
+    const capped = (await log()).filter((entry) => entry.status === "capped");
+    assert.deepEqual(capped.map((entry) => entry.detail), ["Limite de 2 alertes par jour atteinte."]);
+    server.app.knockwell.db.prepare("UPDATE accounts SET daily_notification_cap = 40").run();
+  });
+
+  it("tells an emergency contact without the message text nor a link, whatever the rule asks", async () => {
+    await clearRules();
+    server.advance(24 * 60 * 60_000);
+    await makeRules({ label: "Voisin", target: "neighbour@example.test", thirdParty: true, includeContent: true, magicLink: true });
+    await firstMessage(spots[0], "Secret du visiteur");
+    await settle(server);
+    const [mail] = await outbox("neighbour@example.test");
+    assert.match(mail.text, /Camille a reçu un message .* peux-tu le prévenir \?/i);
+    assert.doesNotMatch(mail.text, /Secret du visiteur|http/);
+  });
+
+  it("carries a single-use 24-hour sign-in link to the conversation when the rule asks", async () => {
+    await clearRules();
+    server.advance(24 * 60 * 60_000);
+    await makeRules({ label: "Lien", target: "link@example.test", magicLink: true });
+    const opened = await firstMessage(spots[0], "Avec un lien");
+    await settle(server);
+    const [mail] = await outbox("link@example.test");
+    const url = /(http\S+\/connexion\/lien\?\S+)/.exec(mail.text)?.[1];
+    assert.ok(url, mail.text);
+    const signed = await server.call("POST", "/api/auth/login-link", { body: { url, device: "Lien d'alerte" } });
+    assert.deepEqual([signed.status, signed.json.target], [200, `/inbox/${opened.id}`]);
+    const again = await server.call("POST", "/api/auth/login-link", { body: { url, device: "Lien d'alerte" } });
+    assert.notEqual(again.status, 200);
+  });
+
+  it("sends nothing to an SMS number until the code it received confirms it", async () => {
+    await clearRules();
+    const [rule] = await makeRules({ label: "SMS", channel: "sms", target: "+33 6 12 34 56 78" });
+    assert.deepEqual([rule.target, rule.needsVerification], ["+33612345678", true]);
+    const [codeSms] = await outbox("+33612345678");
+    const code = /\b(\d{6})\b/.exec(codeSms.text)![1];
+
+    await firstMessage(spots[0], "Avant confirmation");
+    await settle(server);
+    assert.equal((await outbox("+33612345678")).length, 1);
+    assert.equal((await log())[0].status, "unconfirmed");
+
+    const wrong = await server.call("POST", `/api/rules/${rule.id}/confirm`, { token: owner, body: { code: code === "000000" ? "111111" : "000000" } });
+    assert.deepEqual([wrong.status, wrong.json.fields.code], [422, "Code incorrect."]);
+    const right = await server.call("POST", `/api/rules/${rule.id}/confirm`, { token: owner, body: { code } });
+    assert.deepEqual([right.status, right.json.needsVerification], [200, false]);
+
+    await firstMessage(spots[0], "Après confirmation");
+    await settle(server);
+    const messages = await outbox("+33612345678");
+    assert.equal(messages.length, 2);
+    assert.doesNotMatch(messages[1].text, /Après confirmation/);
+  });
+
+  it("delivers signed webhooks, retries without a 2xx, keeps every attempt, resends and rotates the secret", async () => {
+    await clearRules();
+    const hook = await receiver([500, 200]);
+    try {
+      const [rule] = await makeRules({ label: "Mon logiciel", channel: "webhook", target: hook.url, includeContent: true });
+      const secret: string = rule.webhookSecret;
+      assert.match(secret, /^whsec_[A-Za-z0-9+/]{32}$/);
+      assert.equal((await server.call("GET", "/api/rules", { token: owner })).json[0].webhookSecret, undefined);
+
+      await firstMessage(spots[0], "Pour le webhook");
+      await settle(server);
+      assert.equal(hook.got.length, 1);
+      assert.ok(verifies(secret, hook.got[0]));
+      const payload = JSON.parse(hook.got[0].body);
+      assert.deepEqual([payload.type, payload.data.message.body], ["conversation.created", "Pour le webhook"]);
+
+      server.advance(60_000);
+      await settle(server);
+      assert.equal(hook.got.length, 2);
+      assert.equal(hook.got[1].headers["webhook-id"], hook.got[0].headers["webhook-id"]);
+      let [delivery] = (await server.call("GET", `/api/rules/${rule.id}/webhook/deliveries`, { token: owner })).json;
+      assert.deepEqual(
+        [delivery.delivered, delivery.attempts.map((a: any) => [a.number, a.statusCode, a.manual])],
+        [true, [[1, 500, false], [2, 200, false]]],
+      );
+
+      const resent = await server.call("POST", `/api/rules/${rule.id}/webhook/deliveries/${delivery.id}/resend`, { token: owner });
+      assert.deepEqual(resent.json.attempts.at(-1), { number: 3, statusCode: 200, durationMs: resent.json.attempts.at(-1).durationMs, error: null, manual: true });
+
+      const rotated = await server.call("POST", `/api/rules/${rule.id}/webhook/secret`, { token: owner });
+      const fresh: string = rotated.json.webhookSecret;
+      await server.call("POST", `/api/rules/${rule.id}/webhook/deliveries/${delivery.id}/resend`, { token: owner });
+      const last = hook.got.at(-1)!;
+      assert.deepEqual([verifies(fresh, last), verifies(secret, last)], [true, false]);
+      [delivery] = (await server.call("GET", `/api/rules/${rule.id}/webhook/deliveries`, { token: owner })).json;
+      assert.equal(delivery.attempts.length, 4);
+
+      const theirs = await server.call("GET", `/api/rules/${rule.id}/webhook/deliveries`, { token: other });
+      assert.equal(theirs.status, 404);
+    } finally {
+      await hook.close();
+    }
+  });
+
+  it("sends the webhook events the rule chose: still unread after its delay, and the owner closing", async () => {
+    await clearRules();
+    const hook = await receiver([200]);
+    try {
+      await makeRules({
+        label: "Suivi",
+        channel: "webhook",
+        target: hook.url,
+        delayMinutes: 5,
+        webhookEvents: ["conversation.unread", "conversation.closed"],
+      });
+      const opened = await firstMessage(spots[0], "Toujours là ?");
+      await settle(server);
+      assert.equal(hook.got.length, 0);
+      server.advance(5 * 60_000);
+      await settle(server);
+      assert.deepEqual(hook.got.map((got) => JSON.parse(got.body).type), ["conversation.unread"]);
+      const closed = await server.call("POST", `/api/conversations/${opened.id}/close`, { token: owner });
+      assert.equal(closed.status, 200, closed.text);
+      await settle(server);
+      assert.deepEqual(hook.got.map((got) => JSON.parse(got.body).type), ["conversation.unread", "conversation.closed"]);
+    } finally {
+      await hook.close();
+    }
+  });
+
+  it("follows no redirect and refuses private addresses when the rule is saved", async () => {
+    await clearRules();
+    const hook = await receiver([302], { location: "http://169.254.169.254/latest/meta-data/" });
+    try {
+      const [rule] = await makeRules({ label: "Redirige", channel: "webhook", target: hook.url });
+      const test = await server.call("POST", `/api/rules/${rule.id}/test`, { token: owner });
+      assert.equal(test.json.message, "Test non reçu : HTTP 302. Il sera retenté tout seul.");
+      assert.equal(hook.got.length, 1);
+    } finally {
+      await hook.close();
+    }
+    for (const target of ["http://169.254.169.254/latest/meta-data/", "https://10.0.0.8/hook", "https://[fd00:ec2::254]/"]) {
+      const refused = await server.call("POST", "/api/rules", {
+        token: owner,
+        body: { ...RULE, channel: "webhook", target, spots: [spots[0].id] },
+      });
+      assert.equal(refused.status, 422, target);
+      assert.match(refused.json.fields.target, /réseau privé|https/, target);
+    }
+  });
+});
+
+describe("address guard", () => {
+  const cases: [string, boolean][] = [
+    ["169.254.169.254", true],
+    ["10.1.2.3", true],
+    ["172.31.255.255", true],
+    ["172.32.0.1", false],
+    ["192.168.1.1", true],
+    ["127.0.0.1", true],
+    ["100.64.0.1", true],
+    ["0.0.0.0", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["::ffff:a9fe:a9fe", true],
+    ["fe80::1", true],
+    ["fd00:ec2::254", true],
+    ["93.184.215.14", false],
+    ["2606:4700::1111", false],
+  ];
+  for (const [address, forbidden] of cases) {
+    it(`${address} is ${forbidden ? "refused" : "allowed"}`, () => assert.equal(isForbiddenAddress(address), forbidden));
+  }
+
+  it("checks every address a name resolves to, and http only to this machine with the dev setting", async () => {
+    const resolve = (answers: string[]) => async () => answers.map((address) => ({ address, family: address.includes(":") ? 6 : 4 }));
+    const reason = async (url: string, answers: string[], allowLoopback = false) => {
+      try {
+        await checkTarget(url, { allowLoopback, resolve: resolve(answers) });
+        return "ok";
+      } catch (error) {
+        return error instanceof TargetRefused ? error.reason : String(error);
+      }
+    };
+    assert.equal(await reason("https://hooks.example.com/x", ["93.184.215.14"]), "ok");
+    assert.equal(await reason("https://rebind.example.com/x", ["93.184.215.14", "10.0.0.1"]), "webhookUrlPrivate");
+    assert.equal(await reason("http://hooks.example.com/x", ["93.184.215.14"]), "webhookUrlHttps");
+    assert.equal(await reason("http://hooks.example.com/x", ["93.184.215.14"], true), "webhookUrlHttps");
+    assert.equal(await reason("http://localhost:9/x", ["127.0.0.1"], true), "ok");
+    assert.equal(await reason("https://localhost:9/x", ["127.0.0.1"]), "webhookUrlPrivate");
+    assert.equal(await reason("https://user:pw@hooks.example.com/", ["93.184.215.14"]), "webhookUrlCredentials");
+    assert.equal(await reason("ftp://hooks.example.com/", ["93.184.215.14"]), "webhookUrlInvalid");
+  });
+
+  it("reads quiet hours that run past midnight", () => {
+    const at = (h: number, m = 0) => new Date(2031, 2, 14, h, m);
+    assert.deepEqual(
+      [at(23), at(6, 59), at(7), at(12)].map((time) => inQuietHours("22:00", "07:00", time)),
+      [true, true, false, false],
+    );
+    assert.deepEqual([at(13), at(14)].map((time) => inQuietHours("13:00", "14:00", time)), [true, false]);
+  });
+});
