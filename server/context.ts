@@ -4,10 +4,12 @@ import type { Accounts } from "./accounts";
 import type { Auth } from "./auth";
 import type { ServerConfig } from "./config";
 import type { Db } from "./db";
+import type { SlowDigests } from "./digests";
 import type { EmailCodes } from "./email_codes";
 import type { ConversationEvents } from "./events";
 import { languageOf, type Lang } from "./i18n";
 import type { JobQueue } from "./jobs";
+import type { UploadGate } from "./multipart";
 import type { Outbox } from "./outbox";
 import type { RateLimiter } from "./rate_limit";
 import type { SocialLogins } from "./social";
@@ -30,6 +32,10 @@ export interface AppContext {
   jobs: JobQueue;
   /** What happened in conversations, for alerts and pushes. */
   events: ConversationEvents;
+  /** Slow digests (scrypt), computed off the event loop. */
+  digests: SlowDigests;
+  /** Photo forms on their way, bounded per address and in all. */
+  uploads: UploadGate;
 }
 
 export function langOf(request: FastifyRequest): Lang {

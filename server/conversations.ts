@@ -1,8 +1,9 @@
-import { randomInt, scryptSync } from "node:crypto";
+import { createHmac, randomInt } from "node:crypto";
 
 import type { Db } from "./db";
+import type { ScryptCost, SlowDigests } from "./digests";
 import type { ReasonJson } from "./reasons";
-import { digest, randomToken } from "./secrets";
+import { digest, randomToken, sameDigest } from "./secrets";
 import { serverKey } from "./server_keys";
 import { countSpotDay, type SpotRow } from "./spots";
 
@@ -28,20 +29,89 @@ export function normalizeResumeCode(typed: string): string {
 }
 
 // scrypt's cost: about 16 MiB and a few tens of milliseconds per code.
-const RESUME_SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const RESUME_SCRYPT: ScryptCost = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+// The look-up key keeps 20 bits of a keyed digest: enough to find a code's row among a million
+// with one slow check, too few to tell the code from a copy of the database (each row still leaves
+// 2^24 codes to try through scrypt).
+const RESUME_KEY_HEX = 5;
+// A bucket holds about one row up to a million conversations; the look-up checks a few at most.
+const RESUME_BUCKET_MAX = 8;
+
+/** A new resume code with what is stored of it, digested off the event loop before any transaction. */
+export interface PreparedResumeCode {
+  code: string;
+  /** The short keyed digest the row is found by. */
+  key: string;
+  /** The slow digest that confirms it. */
+  digest: string;
+}
 
 /**
- * What is stored of a resume code, as the resume request looks it up: a slow digest of its
- * normalised form under this server's key. A code carries only about 44 bits, so a fast digest
- * (as tokens of 256 bits have) could be reversed from a copy of the database by trying every code.
+ * The slow digest of a resume code: scrypt of its normalised form under this server's key. A code
+ * carries only about 44 bits, so a fast digest (as tokens of 256 bits have) could be reversed from
+ * a copy of the database by trying every code.
  */
-export function resumeCodeDigest(db: Db, code: string): string {
-  return scryptSync(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT).toString("hex");
+export async function resumeCodeDigest(db: Db, digests: SlowDigests, code: string): Promise<string> {
+  const out = await digests.scrypt(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT);
+  return out.toString("hex");
+}
+
+/** The short look-up key of a resume code (see RESUME_KEY_HEX). */
+export function resumeCodeKey(db: Db, code: string): string {
+  return createHmac("sha256", serverKey(db, "resume_code_keys"))
+    .update(normalizeResumeCode(code))
+    .digest("hex")
+    .slice(0, RESUME_KEY_HEX);
 }
 
 /** How resume codes were kept before: plain SHA-256. Still looked up, so that older conversations resume. */
 export function legacyResumeCodeDigest(code: string): string {
   return digest(normalizeResumeCode(code));
+}
+
+export async function prepareResumeCode(db: Db, digests: SlowDigests): Promise<PreparedResumeCode> {
+  const code = newResumeCode();
+  return { code, key: resumeCodeKey(db, code), digest: await resumeCodeDigest(db, digests, code) };
+}
+
+/**
+ * The conversation a typed resume code opens, or null. The row is found by the short key, and only
+ * the few rows of that key are checked against the slow digest, so a wrong code rarely costs a
+ * slow digest at all. Rows kept before the key existed (no key, or the older SHA-256 digest) are
+ * checked the slow way while any remain, and get their key on first use.
+ */
+export async function findByResumeCode(db: Db, digests: SlowDigests, typed: string): Promise<string | null> {
+  const normalized = normalizeResumeCode(typed);
+  if (normalized === "") return null;
+  const key = resumeCodeKey(db, normalized);
+  const legacy = legacyResumeCodeDigest(normalized);
+  const candidates = db
+    .prepare("SELECT id, resume_code_hash AS hash FROM conversations WHERE resume_code_key = ? LIMIT ?")
+    .all(key, RESUME_BUCKET_MAX) as { id: string; hash: string | null }[];
+  let slow: string | null = null;
+  const slowDigest = async () => (slow ??= await resumeCodeDigest(db, digests, normalized));
+  for (const row of candidates) {
+    if (row.hash !== null && sameDigest(row.hash, legacy)) {
+      db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(await slowDigest(), row.id);
+      return row.id;
+    }
+  }
+  if (candidates.length > 0) {
+    const kept = await slowDigest();
+    const found = candidates.find((row) => row.hash !== null && sameDigest(row.hash, kept));
+    if (found) return found.id;
+  }
+  if (db.prepare("SELECT 1 FROM conversations WHERE resume_code_key IS NULL LIMIT 1").get() === undefined) return null;
+  const unkeyed = db.prepare("SELECT id FROM conversations WHERE resume_code_key IS NULL AND resume_code_hash = ?");
+  let row = unkeyed.get(legacy) as { id: string } | undefined;
+  if (!row) row = unkeyed.get(await slowDigest()) as { id: string } | undefined;
+  if (!row) return null;
+  db.prepare("UPDATE conversations SET resume_code_hash = ?, resume_code_key = ? WHERE id = ?").run(
+    await slowDigest(),
+    key,
+    row.id,
+  );
+  return row.id;
 }
 
 export interface NewPhoto {
@@ -66,6 +136,8 @@ export interface NewConversation {
   /** The visitor signed with their account: the owner sees that name as verified. */
   identified: boolean;
   photo: NewPhoto | null;
+  /** Its resume code, made (and digested) before the transaction. */
+  resume: PreparedResumeCode;
 }
 
 export interface CreatedConversation {
@@ -90,11 +162,12 @@ export function createConversation(
   return db.transaction((): CreatedConversation => {
     inTransaction();
     const id = randomToken(12);
-    const resumeCode = newResumeCode();
+    const resumeCode = input.resume.code;
     db.prepare(
       `INSERT INTO conversations (id, spot_id, tag_code, importance, reason, status, visitor_name, visitor_email,
-         visitor_account_id, visitor_identified, visitor_notified, resume_code_hash, created_at, last_message_at)
-       VALUES (?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?)`,
+         visitor_account_id, visitor_identified, visitor_notified, resume_code_hash, resume_code_key, created_at,
+         last_message_at)
+       VALUES (?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       id,
       input.spot.id,
@@ -106,7 +179,8 @@ export function createConversation(
       input.visitorAccountId,
       input.identified ? 1 : 0,
       input.visitorEmail !== null || input.visitorAccountId !== null ? 1 : 0,
-      resumeCodeDigest(db, resumeCode),
+      input.resume.digest,
+      input.resume.key,
       now,
       now,
     );
@@ -148,10 +222,15 @@ export function reissueVisitorKeys(
   db: Db,
   conversationId: string,
   withToken: boolean,
+  resume: PreparedResumeCode,
   now: number,
 ): Omit<CreatedConversation, "id"> {
-  const resumeCode = newResumeCode();
-  db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(resumeCodeDigest(db, resumeCode), conversationId);
+  const resumeCode = resume.code;
+  db.prepare("UPDATE conversations SET resume_code_hash = ?, resume_code_key = ? WHERE id = ?").run(
+    resume.digest,
+    resume.key,
+    conversationId,
+  );
   let visitorToken: string | null = null;
   if (withToken) {
     visitorToken = randomToken();

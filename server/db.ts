@@ -228,6 +228,33 @@ const migrations: readonly string[] = [
   CREATE UNIQUE INDEX jobs_key ON jobs(job_key) WHERE job_key IS NOT NULL;
   CREATE INDEX jobs_due ON jobs(run_at);
   `,
+
+  // 7: a server under abuse. Resume codes get a short keyed look-up key beside their slow digest;
+  // a visitor's address hears of replies only once confirmed by a link; the addresses an account
+  // signed in from, whose right password or code is never held back by the account's back-off.
+  `
+  ALTER TABLE conversations ADD COLUMN resume_code_key TEXT;
+  CREATE INDEX conversations_resume_key ON conversations(resume_code_key);
+  ALTER TABLE conversations ADD COLUMN visitor_email_confirmed INTEGER NOT NULL DEFAULT 0;
+
+  CREATE TABLE visitor_email_links (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    email_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX visitor_email_links_conversation ON visitor_email_links(conversation_id);
+
+  CREATE TABLE sign_in_addresses (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    address_key TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, address_key)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

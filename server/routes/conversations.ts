@@ -9,6 +9,7 @@ import { t, type Lang, type MessageKey } from "../i18n";
 import { reasonOf, type ReasonJson } from "../reasons";
 import { digest, randomToken } from "../secrets";
 import { BodyReader } from "../validate";
+import { contactConfirmed, dropContactLinks } from "../visitor_contacts";
 
 /** The composer's limit, checked here too. */
 export const BODY_MAX = 2000;
@@ -17,6 +18,9 @@ const ID_MAX = 64;
 const TOKEN_MAX = 200;
 const VERIFY_LINK_MS = 48 * 60 * 60_000;
 const RESEND_LIMIT = { max: 3, windowMs: 10 * 60_000 };
+// Replies in one conversation: a person types a few a minute.
+const REPLY_LIMIT = { max: 30, windowMs: 60_000 };
+const BULK_BLOCK_MAX = 200;
 
 export type Side = "owner" | "visitor";
 export type Status = "open" | "closed" | "blocked";
@@ -352,6 +356,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const conversation = ownedConversation(db, caller.accountId, request.params.id);
     const body = readBody(request.body, false);
     if (!canPost(conversation)) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
+    takeReplyLimits(caller.accountId, conversation.id);
     const posted = db.transaction(() => {
       const unseen = hasUnseenReply(conversation);
       const messageId = addMessage(db, conversation, "owner", body, null, context.config.now());
@@ -368,6 +373,18 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     return postedPage(db, conversation, "owner", posted.messageId, lang);
   });
 
+  function takeReplyLimits(accountId: number, conversationId: string): void {
+    try {
+      context.limiter.take(`owner-reply:${conversationId}`, REPLY_LIMIT);
+      context.limiter.take(`owner-replies:${accountId}`, context.config.limits.ownerRepliesPerAccount);
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 429) {
+        throw new HttpError(429, "ownerRateLimited", { headers: error.headers });
+      }
+      throw error;
+    }
+  }
+
   /** Whether the visitor has a reply of the owner still unfetched: one e-mail covers them all. */
   function hasUnseenReply(c: ConversationRow): boolean {
     const seen = readMark(db, c.id, "visitor");
@@ -380,7 +397,8 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   // The visitor who left an address hears of the owner's reply. The mail says where to read it
   // without carrying any access: the conversation opens on the visitor's device or with the code.
   function mailVisitor(c: ConversationRow, lang: Lang): void {
-    if (c.visitor_email === null || !context.outbox.enabled) return;
+    // Only to an address its visitor confirmed: anyone could have typed anyone's address.
+    if (c.visitor_email === null || !context.outbox.enabled || !contactConfirmed(db, c.id)) return;
     context.outbox.send({
       channel: "email",
       to: c.visitor_email,
@@ -432,9 +450,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
           return;
         case "block":
           // A blocked visitor can still read, no longer write, and is never written to again.
-          db.prepare(
-            "UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = 0 WHERE id = ?",
-          ).run(id);
+          blockConversation(id);
           return;
         case "revoke":
           // Every device and the account lose the conversation; the resume code still brings it back.
@@ -449,6 +465,35 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
       }
     })();
     return ownerJson(db, ownedConversation(db, caller.accountId, id), lang);
+  });
+
+  // A blocked visitor can still read, no longer write, and is never written to again.
+  function blockConversation(id: string): void {
+    db.prepare("UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = 0 WHERE id = ?").run(id);
+    dropContactLinks(db, id);
+  }
+
+  // A burst of junk conversations blocked at once: those of the list that are the caller's own.
+  app.post("/api/conversations/block", async (request) => {
+    const caller = context.auth.require(request);
+    const body = BodyReader.of(request.body);
+    const raw = (request.body as { ids?: unknown } | undefined)?.ids;
+    if (!Array.isArray(raw) || raw.length === 0 || raw.length > BULK_BLOCK_MAX || !raw.every((id) => typeof id === "string")) {
+      body.fail("ids", "badRequest");
+    }
+    body.done();
+    const ids = [...new Set(raw as string[])];
+    const blocked = db.transaction(() => {
+      let count = 0;
+      for (const id of ids) {
+        const conversation = conversationById(db, id);
+        if (conversation === null || conversation.owner_id !== caller.accountId || conversation.status === "blocked") continue;
+        blockConversation(conversation.id);
+        count += 1;
+      }
+      return count;
+    })();
+    return { blocked };
   });
 
   app.delete<IdParams>("/api/conversations/:id", async (request, reply) => {

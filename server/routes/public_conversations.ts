@@ -2,11 +2,14 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
 import { langOf, type AppContext } from "../context";
 import { HttpError, invalidFields, notFound } from "../errors";
-import { acceptMultipart, type FormFile, type MultipartForm } from "../multipart";
-import { legacyResumeCodeDigest, resumeCodeDigest } from "../conversations";
+import { acceptMultipart, isMultipart, type FormFile, type MultipartForm } from "../multipart";
+import { findByResumeCode } from "../conversations";
+import { escapeHtml, sendPage } from "../html";
+import { t } from "../i18n";
 import { checkPhoto, photoProblemKey } from "../photo_check";
 import { digest, randomToken } from "../secrets";
 import { BodyReader, EMAIL_MAX } from "../validate";
+import { confirmContact, sendContactConfirmation } from "../visitor_contacts";
 import {
   addMessage,
   afterOf,
@@ -87,7 +90,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   // A photo comes as a form (the text in "body", the file in "photo"), a text alone as JSON.
   app.register(async (scope) => {
-    acceptMultipart(scope, PHOTO_MAX + FORM_SLACK);
+    acceptMultipart(scope, PHOTO_MAX + FORM_SLACK, context.uploads);
     scope.setErrorHandler((error: FastifyError, request) => {
       // A form over the limit can only be one with a photo too large: said under the photo. (A JSON
       // body over its own limit carries no photo, and gets the common answer.)
@@ -98,7 +101,9 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       throw error;
     });
 
-    scope.post<IdParams>("/api/public/conversations/:id/messages", async (request) => {
+    // The visitor's access is checked from the headers alone, before a byte of the body is read.
+    const guard = { onRequest: async (request: FastifyRequest<IdParams>) => void access(request) };
+    scope.post<IdParams>("/api/public/conversations/:id/messages", guard, async (request) => {
       const lang = langOf(request);
       const { conversation } = access(request);
       takePostLimit(conversation.id);
@@ -174,7 +179,26 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       email !== null || found.conversation.visitor_account_id !== null ? 1 : 0,
       found.conversation.id,
     );
+    // A new address hears of replies once confirmed; the same address keeps what it had.
+    if (email !== null && email !== found.conversation.visitor_email) {
+      sendContactConfirmation(context, { conversation: found.conversation, email, lang: langOf(request) });
+    }
     return visitorJson(again(found), langOf(request));
+  });
+
+  // The link mailed to a visitor's address: opening it confirms the address for reply notices.
+  app.get<{ Querystring: { token?: unknown } }>("/api/public/contact/confirm", async (request, reply) => {
+    const lang = langOf(request);
+    const token = request.query.token;
+    const confirmed = typeof token === "string" && token.length <= TOKEN_MAX && confirmContact(db, token, context.config.now());
+    const title = t(lang, confirmed ? "contactDoneTitle" : "contactFailedTitle");
+    const text = t(lang, confirmed ? "contactDoneText" : "contactFailedText");
+    return sendPage(reply, {
+      lang,
+      title,
+      body: `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`,
+      status: confirmed ? 200 : 410,
+    });
   });
 
   // A resume code gives this device a token of its own; tokens of other devices are untouched.
@@ -183,30 +207,20 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const body = BodyReader.of(request.body);
     const typed = body.text("code", { max: CODE_MAX, required: "resumeCodeRequired" });
     body.done();
-    const find = db.prepare("SELECT id FROM conversations WHERE resume_code_hash = ?");
-    const kept = resumeCodeDigest(db, typed);
-    let row = find.get(kept) as { id: string } | undefined;
-    if (!row) {
-      // A code kept the older way is moved to the slow digest on its first use.
-      row = find.get(legacyResumeCodeDigest(typed)) as { id: string } | undefined;
-      if (row) db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(kept, row.id);
-    }
-    if (!row) throw new HttpError(404, "resumeCodeUnknown", { code: "resume_code_unknown" });
+    // Found by its short key; the slow digest runs off the event loop, for that row only.
+    const id = await findByResumeCode(db, context.digests, typed);
+    if (id === null) throw new HttpError(404, "resumeCodeUnknown", { code: "resume_code_unknown" });
     const token = randomToken();
     db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
       digest(token),
-      row.id,
+      id,
       context.config.now(),
     );
-    const conversation = conversationById(db, row.id);
+    const conversation = conversationById(db, id);
     if (conversation === null) throw notFound();
     const accountId = optionalCaller(context, request);
     return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken: token };
   });
-}
-
-function isMultipart(request: FastifyRequest): boolean {
-  return /^multipart\/form-data/i.test(request.headers["content-type"] ?? "");
 }
 
 

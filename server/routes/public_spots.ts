@@ -2,7 +2,14 @@ import { createHash, createHmac } from "node:crypto";
 
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
-import { createConversation, reissueVisitorKeys, type CreatedConversation, type NewPhoto } from "../conversations";
+import {
+  createConversation,
+  prepareResumeCode,
+  reissueVisitorKeys,
+  type CreatedConversation,
+  type NewPhoto,
+  type PreparedResumeCode,
+} from "../conversations";
 import { langOf, type AppContext } from "../context";
 import { HttpError, type Text } from "../errors";
 import {
@@ -13,12 +20,14 @@ import {
   spentFormProofConversation,
 } from "../form_proof";
 import { t, type Lang, type MessageKey } from "../i18n";
-import { acceptMultipart, MultipartForm, type FormFile } from "../multipart";
+import { acceptMultipart, isMultipart, MultipartForm, type FormFile } from "../multipart";
 import { checkPhoto, photoProblemKey } from "../photo_check";
+import { networkOf } from "../rate_limit";
 import { reasonOf, reasonsFor } from "../reasons";
 import { countSpotDay, type SpotRow } from "../spots";
 import { displayCode, normalizeTagCode } from "../tags";
 import { BodyReader } from "../validate";
+import { sendContactConfirmation } from "../visitor_contacts";
 import { conversationById, optionalCaller, visitorJson } from "./conversations";
 import { IMPORTANCE_VALUES } from "./meta";
 
@@ -32,6 +41,7 @@ const REASON_MAX = 64;
 const SPOT_TOKEN = /^[A-Za-z0-9_-]{16,43}$/;
 // Repeats of sends whose answer was lost: a phone with a bad connection tries a few times, not more.
 const REPEAT_LIMIT = { max: 10, windowMs: 10 * 60_000 };
+const DAY_MS = 24 * 60 * 60_000;
 
 const spotUnknown = () => new HttpError(404, "spotUnknown", { code: "spot_not_found" });
 
@@ -90,10 +100,13 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     return row?.display_name ?? "";
   }
 
-  function publicSpot(spot: SpotRow, accountId: number | null, lang: Lang) {
+  function publicSpot(spot: SpotRow, accountId: number | null, lang: Lang, address: string) {
     const now = config.now();
-    // The owner trying their own page is not a scan.
-    if (accountId !== spot.account_id) countSpotDay(db, spot.id, "scans", now);
+    // The owner trying their own page is not a scan, nor a page reloaded: one scan per address a day.
+    const day = Math.floor(now / DAY_MS);
+    if (accountId !== spot.account_id && context.limiter.allow(`scan:${spot.id}:${day}:${address}`, { max: 1, windowMs: DAY_MS })) {
+      countSpotDay(db, spot.id, "scans", now);
+    }
     let canSignAs: string | null = null;
     let existingConversationId: string | null = null;
     if (accountId !== null) {
@@ -125,7 +138,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     };
   }
 
-  function openConversation(request: FastifyRequest, reached: Reached) {
+  async function openConversation(request: FastifyRequest, reached: Reached) {
     const lang = langOf(request);
     const spot = open(reached.spot);
     // Unlike a look at the page, writing with a stale account token is refused: the visitor may be
@@ -138,15 +151,20 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     if (!proof.ok) throw new HttpError(400, "formProofInvalid", { code: "form_proof_invalid" });
     const proofText = String(input.proof);
     const content = sendDigest(proofText, input, reached.tagCode, accountId);
+    // Counted before the slow digest, so that a refused send costs nothing. A send made again
+    // after its answer was lost counts under its own, small limit instead.
+    if (spentFormProofConversation(db, proofText, content) === null) takeLimits(request);
+    else limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, REPEAT_LIMIT));
+    // Made before the transaction, off the event loop: the code and its slow digest.
+    const resume = await prepareResumeCode(db, context.digests);
 
     // Immediate: the look at the spent proof and its spending are one step, also for two servers on
     // one database, so two copies of one send cannot both open a conversation.
     let opened = false;
     const sent = db.transaction((): CreatedConversation => {
-      const repeated = repeatedSend(request, proofText, content, spot, accountId, now);
+      const repeated = repeatedSend(proofText, content, spot, accountId, resume, now);
       if (repeated !== null) return repeated;
       opened = true;
-      takeLimits(request, spot);
       let visitorName = input.name;
       if (input.asMe && accountId !== null) {
         const me = db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(accountId) as { display_name: string };
@@ -165,6 +183,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
           visitorAccountId: accountId,
           identified: input.asMe,
           photo: input.photo,
+          resume,
         },
         now,
         () => {
@@ -179,6 +198,9 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
     const conversation = conversationById(db, sent.id);
     if (conversation === null) throw new Error("the conversation just created cannot be read back");
+    if (opened && input.email !== null && accountId === null) {
+      sendContactConfirmation(context, { conversation, email: input.email, lang });
+    }
     if (opened) {
       const first = db.prepare("SELECT MIN(id) AS id FROM messages WHERE conversation_id = ?").get(sent.id) as { id: number };
       context.events.emit({
@@ -206,11 +228,11 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
    * A conversation since deleted, blocked or taken back from its visitor is not handed out again.
    */
   function repeatedSend(
-    request: FastifyRequest,
     proof: string,
     content: string,
     spot: SpotRow,
     accountId: number | null,
+    resume: PreparedResumeCode,
     now: number,
   ): CreatedConversation | null {
     const id = spentFormProofConversation(db, proof, content);
@@ -222,16 +244,35 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       .prepare("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at IS NOT NULL LIMIT 1")
       .get(conversation.id);
     if (revoked !== undefined) return null;
-    // Each repeat costs a slow digest of its new resume code.
-    limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, REPEAT_LIMIT));
-    return { id: conversation.id, ...reissueVisitorKeys(db, conversation.id, accountId === null, now) };
+    return { id: conversation.id, ...reissueVisitorKeys(db, conversation.id, accountId === null, resume, now) };
   }
 
-  function takeLimits(request: FastifyRequest, spot: SpotRow): void {
+  /**
+   * Limits by sender, never by spot: one address, and its network (a /24, a /56) for many
+   * addresses of one subscriber. A burst from a few strangers leaves the spot open to everyone else;
+   * its owner sees the burst in the inbox and blocks it at once.
+   */
+  function takeLimits(request: FastifyRequest): void {
     limited(() => {
       context.limiter.take(`first-message-ip:${request.ip}`, config.limits.firstMessagePerIp);
-      context.limiter.take(`first-message-spot:${spot.id}`, config.limits.firstMessagePerSpot);
+      context.limiter.take(`first-message-net:${networkOf(request.ip)}`, config.limits.firstMessagePerNetwork);
     });
+  }
+
+  /**
+   * What a first message is checked for before its body is read: a known spot that takes messages,
+   * from an address still within its limit (looked at, not counted: the send counts once read).
+   */
+  function beforeBody(request: FastifyRequest, reached: () => Reached): void {
+    open(reached().spot);
+    const limits = config.limits;
+    if (
+      context.limiter.count(`first-message-ip:${request.ip}`) >= limits.firstMessagePerIp.max ||
+      context.limiter.count(`first-message-net:${networkOf(request.ip)}`) >= limits.firstMessagePerNetwork.max
+    ) {
+      // Without a body read the send cannot be known as a repeat: a repeat over the limit is rare.
+      if (isMultipart(request)) limited(() => context.limiter.take(`first-message-ip:${request.ip}`, limits.firstMessagePerIp));
+    }
   }
 
   function reachedByTag(code: string): Reached {
@@ -243,7 +284,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
   // Scoped: the photo form is read here with this group's size limit.
   app.register(async (scope) => {
-    acceptMultipart(scope, PHOTO_MAX + FORM_SLACK);
+    acceptMultipart(scope, PHOTO_MAX + FORM_SLACK, context.uploads);
     scope.setErrorHandler((error: FastifyError, request) => {
       // A form over the limit can only be one with a photo too large; say so under the photo. (A
       // JSON body over its own limit carries no photo, and gets the common answer.)
@@ -255,13 +296,17 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
     scope.get<{ Params: { token: string } }>("/api/public/spots/:token", async (request) => {
       const spot = open(spotByToken(request.params.token));
-      return publicSpot(spot, optionalCaller(context, request), langOf(request));
+      return publicSpot(spot, optionalCaller(context, request), langOf(request), request.ip);
     });
 
-    scope.post<{ Params: { token: string } }>("/api/public/spots/:token/conversations", async (request, reply) => {
-      const answer = openConversation(request, { spot: spotByToken(request.params.token), tagCode: null });
-      return reply.code(201).send(answer);
-    });
+    scope.post<{ Params: { token: string } }>(
+      "/api/public/spots/:token/conversations",
+      { onRequest: async (request) => beforeBody(request, () => ({ spot: spotByToken(request.params.token), tagCode: null })) },
+      async (request, reply) => {
+        const answer = await openConversation(request, { spot: spotByToken(request.params.token), tagCode: null });
+        return reply.code(201).send(answer);
+      },
+    );
 
     // The tag screen's look-up: what the tag is, and the spot it leads to when it is active.
     scope.get<{ Params: { code: string } }>("/api/public/tags/:code", async (request) => {
@@ -274,13 +319,15 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       return {
         state: "active",
         ...about,
-        spot: publicSpot(open(spot), optionalCaller(context, request), langOf(request)),
+        spot: publicSpot(open(spot), optionalCaller(context, request), langOf(request), request.ip),
       };
     });
 
-    scope.post<{ Params: { code: string } }>("/api/public/tags/:code/conversations", async (request, reply) => {
-      return reply.code(201).send(openConversation(request, reachedByTag(request.params.code)));
-    });
+    scope.post<{ Params: { code: string } }>(
+      "/api/public/tags/:code/conversations",
+      { onRequest: async (request) => beforeBody(request, () => reachedByTag(request.params.code)) },
+      async (request, reply) => reply.code(201).send(await openConversation(request, reachedByTag(request.params.code))),
+    );
   });
 }
 
