@@ -89,7 +89,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 
 export const DEFAULT_PORT = 8080;
 
-export const defaultUploads: UploadBounds = { perAddress: 2, total: 16, idleMs: 15_000 };
+// A form waits in a temporary file while it arrives: the bounds are on open files, not memory.
+export const defaultUploads: UploadBounds = { perAddress: 2, perNetwork: 6, total: 64, idleMs: 15_000 };
 
 export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven" | "uploads">> & {
   limits?: Partial<RateLimits>;

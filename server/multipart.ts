@@ -6,6 +6,7 @@ import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import { HttpError } from "./errors";
+import { networkOf } from "./rate_limit";
 
 /** One file part of a form. */
 export interface FormFile {
@@ -101,6 +102,8 @@ export function parseMultipart(body: Buffer, contentType: string): MultipartForm
 /** How many photo forms may be on their way at once, from one address and in all. */
 export interface UploadBounds {
   perAddress: number;
+  /** From one network (an IPv4 /24, an IPv6 /56). */
+  perNetwork: number;
   total: number;
   /** The longest silence inside a body before it is given up. */
   idleMs: number;
@@ -113,6 +116,7 @@ export interface UploadBounds {
  */
 export class UploadGate {
   private readonly byAddress = new Map<string, number>();
+  private readonly byNetwork = new Map<string, number>();
   private inFlight = 0;
 
   constructor(readonly bounds: UploadBounds) {}
@@ -123,20 +127,28 @@ export class UploadGate {
 
   /** Counts an upload from `address`; the release to call once it is over, or null when refused. */
   enter(address: string): (() => void) | null {
+    const network = networkOf(address);
     const mine = this.byAddress.get(address) ?? 0;
-    if (mine >= this.bounds.perAddress || this.inFlight >= this.bounds.total) return null;
+    const ours = this.byNetwork.get(network) ?? 0;
+    if (mine >= this.bounds.perAddress || ours >= this.bounds.perNetwork || this.inFlight >= this.bounds.total) return null;
     this.byAddress.set(address, mine + 1);
+    this.byNetwork.set(network, ours + 1);
     this.inFlight += 1;
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.inFlight -= 1;
-      const left = (this.byAddress.get(address) ?? 1) - 1;
-      if (left <= 0) this.byAddress.delete(address);
-      else this.byAddress.set(address, left);
+      decrement(this.byAddress, address);
+      decrement(this.byNetwork, network);
     };
   }
+}
+
+function decrement(counts: Map<string, number>, key: string): void {
+  const left = (counts.get(key) ?? 1) - 1;
+  if (left <= 0) counts.delete(key);
+  else counts.set(key, left);
 }
 
 const tooManyUploads = () => new HttpError(429, "uploadsBusy", { code: "uploads_busy", headers: { "retry-after": "5" } });

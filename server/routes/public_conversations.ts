@@ -232,5 +232,5 @@ function checkedPhoto(file: FormFile | undefined) {
   if (file.bytes.length > PHOTO_MAX) throw invalidFields({ photo: { key: "photoTooLarge", values: { max: 10 } } });
   const verdict = checkPhoto(file.bytes);
   if (!verdict.ok) throw invalidFields({ photo: photoProblemKey(verdict.problem) });
-  return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: Buffer.from(file.bytes) };
+  return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: Buffer.from(verdict.bytes) };
 }

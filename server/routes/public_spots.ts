@@ -437,5 +437,5 @@ function readPhoto(file: FormFile | undefined, body: BodyReader): NewPhoto | nul
     body.fail("photo", photoProblemKey(verdict.problem));
     return null;
   }
-  return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: file.bytes };
+  return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: verdict.bytes };
 }

@@ -116,7 +116,13 @@ describe("the server's photo check", () => {
     { name: "nothing", bytes: Buffer.alloc(0), verdict: { ok: false, problem: "not_photo" } },
   ];
   for (const c of cases) {
-    it(c.name, () => assert.deepEqual(checkPhoto(c.bytes), c.verdict));
+    it(c.name, () => {
+      const verdict = checkPhoto(c.bytes);
+      // What is kept of an accepted photo is checked on its own (these files need no rewriting).
+      const { bytes, ...rest } = verdict.ok ? verdict : { ...verdict, bytes: c.bytes };
+      assert.deepEqual(rest, c.verdict);
+      assert.deepEqual(Buffer.from(bytes), Buffer.from(c.bytes));
+    });
   }
 });
 
