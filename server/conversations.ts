@@ -242,3 +242,39 @@ export function reissueVisitorKeys(
   }
   return { visitorToken, resumeCode };
 }
+
+/** How many new conversations on one spot within BURST_MS read as a burst the owner may block at once. */
+export const BURST_MIN = 5;
+export const BURST_MS = 60 * 60_000;
+
+export interface Burst {
+  spotId: number;
+  spotLabel: string;
+  /** The open conversations of the burst, newest first: opened lately, never answered by the owner. */
+  ids: string[];
+}
+
+/**
+ * The bursts on an account's spots: at least BURST_MIN open conversations opened in the last
+ * BURST_MS on one spot that the owner never answered — what a stranger flooding a spot leaves.
+ */
+export function burstsOf(db: Db, accountId: number, now: number): Burst[] {
+  const rows = db
+    .prepare(
+      `SELECT c.id, c.spot_id, s.label FROM conversations c JOIN spots s ON s.id = c.spot_id
+       WHERE s.account_id = ? AND c.status = 'open' AND c.created_at > ?
+         AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND m.author = 'owner')
+       ORDER BY c.created_at DESC, c.id`,
+    )
+    .all(accountId, now - BURST_MS) as { id: string; spot_id: number; label: string }[];
+  const bySpot = new Map<number, Burst>();
+  for (const row of rows) {
+    let burst = bySpot.get(row.spot_id);
+    if (!burst) {
+      burst = { spotId: row.spot_id, spotLabel: row.label, ids: [] };
+      bySpot.set(row.spot_id, burst);
+    }
+    burst.ids.push(row.id);
+  }
+  return [...bySpot.values()].filter((burst) => burst.ids.length >= BURST_MIN);
+}

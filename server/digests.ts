@@ -49,7 +49,7 @@ interface Job {
 
 /** The default size of the pool: most of the machine, leaving the event loop its own core. */
 export function defaultDigestThreads(): number {
-  return Math.max(2, Math.min(8, os.availableParallelism() - 1));
+  return Math.max(2, Math.min(16, os.availableParallelism() - 1));
 }
 
 /**

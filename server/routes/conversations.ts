@@ -10,6 +10,7 @@ import { reasonOf, type ReasonJson } from "../reasons";
 import { digest, randomToken } from "../secrets";
 import { BodyReader } from "../validate";
 import { contactConfirmed, dropContactLinks } from "../visitor_contacts";
+import { burstsOf } from "../conversations";
 
 /** The composer's limit, checked here too. */
 export const BODY_MAX = 2000;
@@ -472,6 +473,16 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     db.prepare("UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = 0 WHERE id = ?").run(id);
     dropContactLinks(db, id);
   }
+
+  // Many conversations opened lately on one spot and never answered: offered to block at once.
+  app.get("/api/conversations/bursts", async (request) => {
+    const caller = context.auth.require(request);
+    return burstsOf(db, caller.accountId, context.config.now()).map((burst) => ({
+      spot: { id: burst.spotId, label: burst.spotLabel },
+      count: burst.ids.length,
+      ids: burst.ids,
+    }));
+  });
 
   // A burst of junk conversations blocked at once: those of the list that are the caller's own.
   app.post("/api/conversations/block", async (request) => {

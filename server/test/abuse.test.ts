@@ -12,7 +12,7 @@ import { openDatabase, StartupError } from "../db";
 import { maskRecipient } from "../outbox";
 import { checkPhoto } from "../photo_check";
 import { LocalRateLimiter, networkOf } from "../rate_limit";
-import { startServer, tempDir, type TestServer } from "./helpers";
+import { signUp, startServer, tempDir, type TestServer } from "./helpers";
 
 const MINUTE = 60_000;
 
@@ -255,5 +255,63 @@ describe("start-up failures", () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a spot flooded by strangers", () => {
+  let server: TestServer;
+  let owner: string;
+  let other: string;
+  let spotPath: string;
+
+  before(async () => {
+    server = await startServer({ limits: { ownerRepliesPerAccount: { max: 40, windowMs: 10 * MINUTE } } });
+    owner = await signUp(server, "owner@example.test", "Camille");
+    other = await signUp(server, "other@example.test", "Dominique");
+    const spot = await server.call("POST", "/api/spots", {
+      token: owner,
+      body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+    });
+    spotPath = `/api/public/spots/${String(spot.json.url).split("/").at(-1)}`;
+  });
+  after(() => server.close());
+
+  async function junk(address: string): Promise<string> {
+    const look = await server.call("GET", spotPath);
+    const sent = await inject(server.app, `${spotPath}/conversations`, { importance: 1, message: "spam", _ts: look.json.formProof }, address);
+    assert.equal(sent.status, 201);
+    return sent.json.id;
+  }
+
+  it("shows the owner a burst, and blocks it at once without touching anyone else's", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i += 1) ids.push(await junk(`203.0.${113 + (i % 3)}.${i + 1}`));
+    const bursts = await server.call("GET", "/api/conversations/bursts", { token: owner });
+    assert.deepEqual(bursts.json.map((b: { spot: { label: string }; count: number }) => [b.spot.label, b.count]), [["Garage", 6]]);
+    assert.deepEqual([...bursts.json[0].ids].sort(), [...ids].sort());
+    assert.deepEqual((await server.call("GET", "/api/conversations/bursts", { token: other })).json, []);
+
+    // Someone else's token blocks nothing of it.
+    assert.deepEqual((await server.call("POST", "/api/conversations/block", { token: other, body: { ids } })).json, { blocked: 0 });
+    const done = await server.call("POST", "/api/conversations/block", { token: owner, body: { ids: [...ids, "unknown"] } });
+    assert.deepEqual(done.json, { blocked: 6 });
+    const blocked = await server.call("GET", "/api/conversations?status=blocked", { token: owner });
+    assert.deepEqual(blocked.json.map((c: { id: string }) => c.id).sort(), [...ids].sort());
+    assert.deepEqual((await server.call("GET", "/api/conversations/bursts", { token: owner })).json, []);
+    for (const body of [{}, { ids: [] }, { ids: "a" }, { ids: [1] }]) {
+      assert.equal((await server.call("POST", "/api/conversations/block", { token: owner, body })).status, 422, JSON.stringify(body));
+    }
+  });
+
+  it("limits an owner's replies, per conversation and in all", async () => {
+    const id = await junk("198.51.100.20");
+    const reply = (to: string) => server.call("POST", `/api/conversations/${to}/messages`, { token: owner, body: { body: "Oui ?" } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i += 1) statuses.push((await reply(id)).status);
+    assert.deepEqual([statuses.slice(0, 30).every((s) => s === 200), statuses[30]], [true, 429]);
+    const second = await junk("198.51.100.21");
+    for (let i = 0; i < 10; i += 1) assert.equal((await reply(second)).status, 200);
+    const over = await reply(second);
+    assert.deepEqual([over.status, over.json.error], [429, "Trop de réponses envoyées : réessayez dans quelques minutes."]);
   });
 });

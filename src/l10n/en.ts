@@ -260,4 +260,10 @@ export const en: Record<string, string> = {
   // Formats
   "hier %time%": "yesterday %time%",
   "Immédiat": "Immediate",
+
+  // A burst of strangers' conversations on one spot
+  "%count% nouvelles conversations en moins d'une heure sur « %spot% », sans réponse.": "%count% new conversations in less than an hour on “%spot%”, unanswered.",
+  "Tout bloquer": "Block them all",
+  "Bloquer ces %count% visiteurs ? Ils ne pourront plus écrire, et leurs emails sont effacés.": "Block these %count% visitors? They will no longer be able to write, and their emails are erased.",
+  "%count% conversations bloquées.": "%count% conversations blocked.",
 };

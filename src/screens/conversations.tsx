@@ -31,6 +31,8 @@ import { useConfirm } from "@/widgets/confirm";
 import { useStillShown } from "@/widgets/still_shown";
 import { BarAction, TitleBar } from "@/widgets/title_bar";
 
+import { BurstNotices } from "./conversations_burst";
+
 /** How often the inbox reloads while it exists, in front or not. */
 export const INBOX_RELOAD_MS = 30_000;
 
@@ -212,6 +214,7 @@ export function ConversationsScreen() {
           </View>
         </ScrollView>
 
+        {filter === "open" && <BurstNotices version={conversations} onBlocked={() => void load()} />}
         {conversations !== null ? (
           conversations.length > 0 ? (
             <KwCard>
