@@ -66,7 +66,8 @@ async function run(threads: number): Promise<void> {
 }
 
 console.log(`${SENDS} first messages, ${CONCURRENCY} at a time, limits off, ${os.availableParallelism()} cores`);
-run(0)
+// "--threads-only" leaves out the slow comparison (to profile the server's loop alone).
+(process.argv.includes("--threads-only") ? Promise.resolve() : run(0))
   .then(() => run(defaultDigestThreads()))
   .catch((error: unknown) => {
     console.error(error);

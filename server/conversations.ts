@@ -114,6 +114,17 @@ export async function findByResumeCode(db: Db, digests: SlowDigests, typed: stri
   return row.id;
 }
 
+/** A new visitor token for the conversation (stored as a digest): a device of its visitor's own. */
+export function issueVisitorToken(db: Db, conversationId: string, now: number): string {
+  const token = randomToken();
+  db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
+    digest(token),
+    conversationId,
+    now,
+  );
+  return token;
+}
+
 export interface NewPhoto {
   mime: string;
   width: number;

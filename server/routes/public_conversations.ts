@@ -3,11 +3,11 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { langOf, type AppContext } from "../context";
 import { HttpError, invalidFields, notFound } from "../errors";
 import { acceptMultipart, isMultipart, type FormFile, type MultipartForm } from "../multipart";
-import { findByResumeCode } from "../conversations";
+import { findByResumeCode, issueVisitorToken } from "../conversations";
 import { escapeHtml, sendPage } from "../html";
 import { t } from "../i18n";
 import { checkPhoto, photoProblemKey } from "../photo_check";
-import { digest, randomToken } from "../secrets";
+import { digest } from "../secrets";
 import { BodyReader, EMAIL_MAX } from "../validate";
 import { confirmContact, sendContactConfirmation } from "../visitor_contacts";
 import {
@@ -210,12 +210,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     // Found by its short key; the slow digest runs off the event loop, for that row only.
     const id = await findByResumeCode(db, context.digests, typed);
     if (id === null) throw new HttpError(404, "resumeCodeUnknown", { code: "resume_code_unknown" });
-    const token = randomToken();
-    db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
-      digest(token),
-      id,
-      context.config.now(),
-    );
+    const token = issueVisitorToken(db, id, context.config.now());
     const conversation = conversationById(db, id);
     if (conversation === null) throw notFound();
     const accountId = optionalCaller(context, request);
