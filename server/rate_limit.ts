@@ -28,13 +28,16 @@ interface Window {
 export const LIMITER_MAX_KEYS = 200_000;
 
 /**
- * The windows in a Map, in the order they were opened (a window opened again moves to the end).
- * Each new key looks at the oldest few windows only: gone ones are dropped, and once the limiter is
- * full the oldest is dropped even if still running, so the cost of a hit never grows with the
- * number of keys and the memory stays bounded. A restart forgives every burst.
+ * The windows in a Map, and a queue of them in the order they were opened. Each new window looks
+ * at the oldest few in the queue only: ended ones are dropped, and once the limiter is full the
+ * oldest is dropped even if still running. So the cost of a hit never grows with the number of
+ * keys, and the memory stays bounded. A restart forgives every burst.
  */
 export class LocalRateLimiter implements RateLimiter {
   private readonly windows = new Map<string, Window>();
+  // Opened windows, oldest first from `head`; an entry whose window was since replaced is skipped.
+  private queue: { key: string; window: Window }[] = [];
+  private head = 0;
 
   constructor(
     private readonly now: () => number,
@@ -69,22 +72,28 @@ export class LocalRateLimiter implements RateLimiter {
     const now = this.now();
     let window = this.windows.get(key);
     if (window === undefined || window.resetAt <= now) {
-      if (window !== undefined) this.windows.delete(key);
       this.evict(now);
       window = { count: 0, resetAt: now + limit.windowMs };
       this.windows.set(key, window);
+      this.queue.push({ key, window });
     }
     window.count += 1;
     return window;
   }
 
-  /** Drops at most a few of the oldest windows: those that ended, and one more when full. */
+  /** Drops at most a few of the oldest windows: those that ended or were replaced, and one more when full. */
   private evict(now: number): void {
-    let looked = 0;
-    for (const [key, window] of this.windows) {
-      if (looked++ >= 4) break;
-      if (window.resetAt <= now || this.windows.size >= this.maxKeys) this.windows.delete(key);
-      else break;
+    for (let looked = 0; looked < 4 && this.head < this.queue.length; looked += 1) {
+      const { key, window } = this.queue[this.head];
+      const current = this.windows.get(key) === window;
+      if (current && window.resetAt > now && this.windows.size < this.maxKeys) break;
+      if (current) this.windows.delete(key);
+      this.head += 1;
+    }
+    // The queue's dropped front is given back now and then, at a cost spread over as many hits.
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
     }
   }
 }
