@@ -31,7 +31,7 @@ import { useConfirm } from "@/widgets/confirm";
 import { useStillShown } from "@/widgets/still_shown";
 import { BarAction, TitleBar } from "@/widgets/title_bar";
 
-import { BurstNotices } from "./conversations_burst";
+import { Burst, BurstNotices, loadBursts } from "./conversations_burst";
 
 /** How often the inbox reloads while it exists, in front or not. */
 export const INBOX_RELOAD_MS = 30_000;
@@ -82,6 +82,7 @@ export function ConversationsScreen() {
   const [conversations, setConversations] = useState<readonly Conversation[] | null>(null);
   const [sent, setSent] = useState<readonly Conversation[]>([]);
   const [spots, setSpots] = useState<readonly Spot[]>([]);
+  const [bursts, setBursts] = useState<readonly Burst[]>([]);
   const [error, setError] = useState<unknown>(null);
   const [pulling, setPulling] = useState(false);
   // The filter the latest choice asked for: a late answer for another one is dropped.
@@ -97,10 +98,11 @@ export function ConversationsScreen() {
     const late = () => !stillShown() || asked !== current.current || order < applied.current;
     const { api } = session;
     try {
-      const [list, mine, owned] = await Promise.all([
+      const [list, mine, owned, burstList] = await Promise.all([
         api.get(`/api/conversations?status=${asked}`),
         api.get("/api/conversations/sent"),
         api.get("/api/spots"),
+        loadBursts(api, asked),
       ]);
       const decoded = {
         list: listOf(list, Conversation.from, "Conversation"),
@@ -112,6 +114,7 @@ export function ConversationsScreen() {
       setConversations(decoded.list);
       setSent(decoded.mine);
       setSpots(decoded.owned);
+      setBursts(burstList);
       setError(null);
     } catch (e) {
       if (late()) return;
@@ -214,7 +217,7 @@ export function ConversationsScreen() {
           </View>
         </ScrollView>
 
-        {filter === "open" && <BurstNotices version={conversations} onBlocked={() => void load()} />}
+        {filter === "open" && <BurstNotices bursts={bursts} onBlocked={() => void load()} />}
         {conversations !== null ? (
           conversations.length > 0 ? (
             <KwCard>

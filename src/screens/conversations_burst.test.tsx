@@ -5,16 +5,17 @@ import { L10n } from "@/l10n";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 
-import { BurstNotices } from "./conversations_burst";
+import { Burst, BurstNotices, loadBursts } from "./conversations_burst";
 
 beforeAll(() => L10n.set("fr"));
 
-function renderWith(get: jest.Mock, post: jest.Mock, onBlocked = jest.fn()) {
+async function renderWith(get: jest.Mock, post: jest.Mock, onBlocked = jest.fn()) {
   const session = { subscribe: () => () => {}, getVersion: () => 0, api: { get, post } };
+  const bursts = await loadBursts(session.api, "open");
   render(
     <PaperProvider theme={buildTheme("light")}>
       <ServicesProvider services={{ session } as unknown as Services}>
-        <BurstNotices version={1} onBlocked={onBlocked} />
+        <BurstNotices bursts={bursts} onBlocked={onBlocked} />
       </ServicesProvider>
     </PaperProvider>,
   );
@@ -27,7 +28,7 @@ describe("BurstNotices", () => {
   it("shows a burst and blocks all its conversations once confirmed", async () => {
     const get = jest.fn(() => Promise.resolve([burst]));
     const post = jest.fn(() => Promise.resolve({ blocked: 6 }));
-    const onBlocked = renderWith(get, post);
+    const onBlocked = await renderWith(get, post);
     expect(await screen.findByText("6 nouvelles conversations en moins d'une heure sur « Garage », sans réponse.")).toBeTruthy();
     expect(get).toHaveBeenCalledWith("/api/conversations/bursts");
 
@@ -41,7 +42,7 @@ describe("BurstNotices", () => {
 
   it("blocks nothing when the owner cancels", async () => {
     const post = jest.fn();
-    renderWith(jest.fn(() => Promise.resolve([burst])), post);
+    await renderWith(jest.fn(() => Promise.resolve([burst])), post);
     const button = await screen.findByRole("button", { name: "Tout bloquer" });
     await act(async () => fireEvent.press(button));
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Annuler" })));
@@ -49,9 +50,12 @@ describe("BurstNotices", () => {
     expect(screen.getByText(/6 nouvelles conversations/)).toBeTruthy();
   });
 
-  it("shows nothing when the bursts cannot be loaded", async () => {
-    renderWith(jest.fn(() => Promise.reject(new Error("offline"))), jest.fn());
-    await act(async () => undefined);
-    expect(screen.queryByText(/nouvelles conversations/)).toBeNull();
+  it("reads a failed or unreadable answer as no burst, and asks nothing under the other filters", async () => {
+    expect(await loadBursts({ get: () => Promise.reject(new Error("offline")) }, "open")).toEqual([]);
+    expect(await loadBursts({ get: () => Promise.resolve([{ count: 2 }]) }, "open")).toEqual([]);
+    const get = jest.fn();
+    expect(await loadBursts({ get }, "blocked")).toEqual([]);
+    expect(get).not.toHaveBeenCalled();
+    expect(Burst.from(burst).count).toBe(6);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 
 import { JsonReader } from "@/api/models";
 import { tr } from "@/l10n";
@@ -27,30 +27,31 @@ export class Burst {
 }
 
 /**
- * Above the open conversations: each burst a stranger left on a spot, with one button that blocks
- * them all (they then show under "Bloquées"). Reloaded whenever the list is (`version`); a failed
- * load shows nothing, the list itself says what went wrong.
+ * The bursts, loaded with the inbox's list (only under "Ouvertes"). A failed or unreadable answer
+ * reads as none: the notices are a help, the list itself says what went wrong.
  */
-export function BurstNotices({ version, onBlocked }: { version: unknown; onBlocked: () => void }) {
+export async function loadBursts(api: { get(path: string): Promise<unknown> }, filter: string): Promise<readonly Burst[]> {
+  if (filter !== "open") return [];
+  try {
+    const json = await api.get("/api/conversations/bursts");
+    return Array.isArray(json) ? json.map(Burst.from) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Above the open conversations: each burst a stranger left on a spot, with one button that blocks
+ * them all (they then show under "Bloquées").
+ */
+export function BurstNotices({ bursts, onBlocked }: { bursts: readonly Burst[]; onBlocked: () => void }) {
   const theme = useAppTheme();
   const session = useService("session");
   const stillShown = useStillShown();
-  const [bursts, setBursts] = useState<readonly Burst[]>([]);
+  // Blocked here, until the reload that follows brings the list without them.
+  const [done, setDone] = useState<readonly Burst[]>([]);
   const [busy, setBusy] = useState(false);
   const [confirm, dialog] = useConfirm();
-
-  useEffect(() => {
-    let live = true;
-    session.api.get("/api/conversations/bursts").then(
-      (json) => {
-        if (live) setBursts(Array.isArray(json) ? json.map(Burst.from) : []);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [session, version]);
 
   const blockAll = async (burst: Burst) => {
     const question = tr("Bloquer ces %count% visiteurs ? Ils ne pourront plus écrire, et leurs emails sont effacés.", {
@@ -61,7 +62,7 @@ export function BurstNotices({ version, onBlocked }: { version: unknown; onBlock
     try {
       await session.api.post("/api/conversations/block", { ids: burst.ids });
       if (!stillShown()) return;
-      setBursts((now) => now.filter((b) => b !== burst));
+      setDone((now) => [...now, burst]);
       showInfo(tr("%count% conversations bloquées.", { count: burst.count }));
       onBlocked();
     } catch (e) {
@@ -73,7 +74,7 @@ export function BurstNotices({ version, onBlocked }: { version: unknown; onBlock
 
   return (
     <>
-      {bursts.map((burst) => (
+      {bursts.filter((burst) => !done.includes(burst)).map((burst) => (
         <Notice
           key={burst.ids[0] ?? burst.spotLabel}
           emoji="🚨"
