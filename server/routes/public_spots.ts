@@ -265,13 +265,16 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
    */
   function beforeBody(request: FastifyRequest, reached: () => Reached): void {
     open(reached().spot);
-    const limits = config.limits;
-    if (
-      context.limiter.count(`first-message-ip:${request.ip}`) >= limits.firstMessagePerIp.max ||
-      context.limiter.count(`first-message-net:${networkOf(request.ip)}`) >= limits.firstMessagePerNetwork.max
-    ) {
-      // Without a body read the send cannot be known as a repeat: a repeat over the limit is rare.
-      if (isMultipart(request)) limited(() => context.limiter.take(`first-message-ip:${request.ip}`, limits.firstMessagePerIp));
+    // A photo form from a sender already at a limit is refused before its body is read. (Without
+    // the body a repeated send cannot be told apart; a repeat past the limit is rare.)
+    if (!isMultipart(request)) return;
+    const { firstMessagePerIp, firstMessagePerNetwork } = config.limits;
+    const checks = [
+      [`first-message-ip:${request.ip}`, firstMessagePerIp],
+      [`first-message-net:${networkOf(request.ip)}`, firstMessagePerNetwork],
+    ] as const;
+    for (const [key, limit] of checks) {
+      if (context.limiter.count(key) >= limit.max) limited(() => context.limiter.take(key, limit));
     }
   }
 

@@ -303,6 +303,19 @@ describe("a spot flooded by strangers", () => {
     }
   });
 
+  it("refuses a photo form from a sender at its limit before reading it", async () => {
+    for (let i = 0; i < 10; i += 1) await junk("192.0.2.99");
+    const response = await server.app.inject({
+      method: "POST",
+      url: `${spotPath}/conversations`,
+      remoteAddress: "192.0.2.99",
+      headers: { "content-type": "multipart/form-data; boundary=b", "accept-language": "fr" },
+      payload: "not even a form",
+    });
+    assert.deepEqual([response.statusCode, response.json().code], [429, "rate_limited"]);
+    assert.ok(Number(response.headers["retry-after"]) > 0);
+  });
+
   it("limits an owner's replies, per conversation and in all", async () => {
     const id = await junk("198.51.100.20");
     const reply = (to: string) => server.call("POST", `/api/conversations/${to}/messages`, { token: owner, body: { body: "Oui ?" } });
