@@ -73,6 +73,11 @@ export function contactConfirmed(db: Db, conversationId: string): boolean {
   return row?.ok === 1;
 }
 
+/** Whether a confirmation link was ever sent for the conversation's address. */
+export function hasContactLink(db: Db, conversationId: string): boolean {
+  return db.prepare("SELECT 1 FROM visitor_email_links WHERE conversation_id = ? LIMIT 1").get(conversationId) !== undefined;
+}
+
 /** Forgets the links of a conversation whose address was erased (a blocked visitor). */
 export function dropContactLinks(db: Db, conversationId: string): void {
   db.prepare("DELETE FROM visitor_email_links WHERE conversation_id = ?").run(conversationId);

@@ -9,7 +9,7 @@ import { t, type Lang, type MessageKey } from "../i18n";
 import { reasonOf, type ReasonJson } from "../reasons";
 import { digest, randomToken } from "../secrets";
 import { BodyReader } from "../validate";
-import { contactConfirmed, dropContactLinks } from "../visitor_contacts";
+import { contactConfirmed, dropContactLinks, hasContactLink, sendContactConfirmation } from "../visitor_contacts";
 import { burstsOf } from "../conversations";
 
 /** The composer's limit, checked here too. */
@@ -39,6 +39,8 @@ export interface ConversationRow {
   visitor_account_id: number | null;
   visitor_identified: number;
   visitor_notified: number;
+  /** The visitor opened the link mailed to their address: replies are told to it. */
+  visitor_email_confirmed: number;
   created_at: number;
   last_message_at: number;
   spot_label: string;
@@ -49,7 +51,8 @@ export interface ConversationRow {
 
 const SELECT_CONVERSATION = `
   SELECT c.id, c.spot_id, c.importance, c.reason, c.status, c.visitor_name, c.visitor_email,
-         c.visitor_account_id, c.visitor_identified, c.visitor_notified, c.created_at, c.last_message_at,
+         c.visitor_account_id, c.visitor_identified, c.visitor_notified, c.visitor_email_confirmed,
+         c.created_at, c.last_message_at,
          s.label AS spot_label, s.kind AS spot_kind, s.account_id AS owner_id, a.display_name AS owner_name
   FROM conversations c
   JOIN spots s ON s.id = c.spot_id
@@ -149,7 +152,7 @@ export function ownerJson(db: Db, c: ConversationRow, lang: Lang) {
     ...baseJson(c, lang),
     spot: { id: c.spot_id, label: c.spot_label },
     unread: unread.n,
-    visitorNotified: c.visitor_email !== null || c.visitor_account_id !== null,
+    visitorNotified: (c.visitor_email !== null && c.visitor_email_confirmed !== 0) || c.visitor_account_id !== null,
   };
 }
 
@@ -398,8 +401,13 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   // The visitor who left an address hears of the owner's reply. The mail says where to read it
   // without carrying any access: the conversation opens on the visitor's device or with the code.
   function mailVisitor(c: ConversationRow, lang: Lang): void {
-    // Only to an address its visitor confirmed: anyone could have typed anyone's address.
-    if (c.visitor_email === null || !context.outbox.enabled || !contactConfirmed(db, c.id)) return;
+    // Only to an address its visitor confirmed: anyone could have typed anyone's address. An
+    // address kept before links were sent gets its link now, instead of the notice.
+    if (c.visitor_email === null || !context.outbox.enabled) return;
+    if (!contactConfirmed(db, c.id)) {
+      if (!hasContactLink(db, c.id)) sendContactConfirmation(context, { conversation: c, email: c.visitor_email, lang });
+      return;
+    }
     context.outbox.send({
       channel: "email",
       to: c.visitor_email,

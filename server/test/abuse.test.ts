@@ -328,3 +328,52 @@ describe("a spot flooded by strangers", () => {
     assert.deepEqual([over.status, over.json.error], [429, "Trop de réponses envoyées : réessayez dans quelques minutes."]);
   });
 });
+
+describe("a visitor's address for reply notices", () => {
+  let server: TestServer;
+  let owner: string;
+  let spotPath: string;
+
+  before(async () => {
+    server = await startServer();
+    owner = await signUp(server, "owner@example.test", "Camille");
+    const spot = await server.call("POST", "/api/spots", {
+      token: owner,
+      body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+    });
+    spotPath = `/api/public/spots/${String(spot.json.url).split("/").at(-1)}`;
+  });
+  after(() => server.close());
+
+  const mailsTo = async (to: string) =>
+    (await server.call("GET", `/dev/outbox?to=${encodeURIComponent(to)}`)).json as { subject: string; text: string }[];
+  const linkIn = (text: string) => /(\/api\/public\/contact\/confirm\?token=[\w%-]+)/.exec(text)?.[1];
+
+  it("hears of replies only once the address is confirmed, and never through a link for an address since changed", async () => {
+    const look = await server.call("GET", spotPath);
+    const sent = await server.call("POST", `${spotPath}/conversations`, {
+      body: { importance: 1, message: "Bonjour", email: "someone@example.test", _ts: look.json.formProof },
+    });
+    assert.equal(sent.status, 201);
+    const id = sent.json.id;
+    const first = await mailsTo("someone@example.test");
+    assert.equal(first.length, 1);
+    const oldLink = linkIn(first[0].text);
+    assert.ok(oldLink);
+    const reply = () => server.call("POST", `/api/conversations/${id}/messages`, { token: owner, body: { body: "Oui ?" } });
+    await reply();
+    assert.equal((await mailsTo("someone@example.test")).length, 1, "no notice to an unconfirmed address");
+    assert.equal((await server.call("GET", `/api/conversations/${id}`, { token: owner })).json.visitorNotified, false);
+
+    // The visitor changes the address: the first link no longer confirms anything.
+    const visitor = { headers: { "x-visitor-token": sent.json.visitorToken } };
+    await server.call("POST", `/api/public/conversations/${id}/contact`, { ...visitor, body: { email: "me@example.test" } });
+    assert.equal((await server.call("GET", oldLink)).status, 410);
+    const link = linkIn((await mailsTo("me@example.test"))[0].text)!;
+    assert.equal((await server.call("GET", link)).status, 200);
+    await server.call("GET", `/api/public/conversations/${id}/messages`, visitor);
+    await reply();
+    assert.deepEqual((await mailsTo("me@example.test")).map((m) => m.subject.includes("répondu")), [false, true]);
+    assert.equal((await server.call("GET", `/api/conversations/${id}`, { token: owner })).json.visitorNotified, true);
+  });
+});

@@ -309,6 +309,10 @@ describe("conversations", () => {
 
     it("blocks: the visitor reads on but cannot write, and the address is erased", async () => {
       const c = await open("Bonjour", "visiteur@example.test");
+      const unconfirmed = await server.call("GET", `/api/conversations/${c.id}`, { token: owner });
+      assert.equal(unconfirmed.json.visitorNotified, false, "not before the visitor confirmed the address");
+      // As once the visitor opened the link mailed to the address.
+      server.app.knockwell.db.prepare("UPDATE conversations SET visitor_email_confirmed = 1 WHERE id = ?").run(c.id);
       const before = await server.call("GET", `/api/conversations/${c.id}`, { token: owner });
       assert.equal(before.json.visitorNotified, true);
       assert.equal(JSON.stringify(before.json).includes("visiteur@example.test"), false, "the owner never sees the address");
