@@ -9,7 +9,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 
 import { buildServer } from "../server/app";
-import { defaultDigestThreads } from "../server/digests";
+import { DigestPool, defaultDigestThreads } from "../server/digests";
 
 const SENDS = 240;
 const CONCURRENCY = 32;
@@ -66,9 +66,23 @@ async function run(threads: number): Promise<void> {
 }
 
 console.log(`${SENDS} first messages, ${CONCURRENCY} at a time, limits off, ${os.availableParallelism()} cores`);
+/** The ceiling: scrypt alone, as the resume codes use it, on one thread and on the pool. */
+async function digestsAlone(threads: number): Promise<void> {
+  const pool = new DigestPool(threads);
+  const cost = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+  const count = threads === 0 ? 25 : 25 * threads;
+  const started = performance.now();
+  await Promise.all(Array.from({ length: count }, (_, i) => pool.scrypt(`code${i}`, Buffer.alloc(32), 32, cost)));
+  const rate = count / ((performance.now() - started) / 1000);
+  await pool.close();
+  console.log(`${`scrypt alone, ${threads === 0 ? "event loop" : `${threads} threads`}`.padEnd(36)} ${rate.toFixed(1).padStart(7)} digests/s`);
+}
+
 // "--threads-only" leaves out the slow comparison (to profile the server's loop alone).
 (process.argv.includes("--threads-only") ? Promise.resolve() : run(0))
   .then(() => run(defaultDigestThreads()))
+  .then(() => digestsAlone(0))
+  .then(() => digestsAlone(defaultDigestThreads()))
   .catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
