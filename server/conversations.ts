@@ -204,16 +204,7 @@ export function createConversation(
         now,
       );
     }
-    let photoId: number | null = null;
-    if (input.photo) {
-      const { mime, width, height, bytes } = input.photo;
-      const stored = db
-        .prepare(
-          "INSERT INTO photos (conversation_id, mime, width, height, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(id, mime, width, height, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now);
-      photoId = Number(stored.lastInsertRowid);
-    }
+    const photoId = input.photo ? storePhoto(db, id, input.photo, now) : null;
     db.prepare(
       "INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, 'visitor', ?, ?, ?)",
     ).run(id, input.message, photoId, now);
@@ -288,4 +279,64 @@ export function burstsOf(db: Db, accountId: number, now: number): Burst[] {
     burst.ids.push(row.id);
   }
   return [...bySpot.values()].filter((burst) => burst.ids.length >= BURST_MIN);
+}
+
+/** Whether `token` is a live visitor token of that very conversation. */
+export function visitorTokenOpens(db: Db, token: string, conversationId: string): boolean {
+  return (
+    db
+      .prepare("SELECT 1 FROM visitor_tokens WHERE token_hash = ? AND conversation_id = ? AND revoked_at IS NULL")
+      .get(digest(token), conversationId) !== undefined
+  );
+}
+
+/** Whether the owner ever took the conversation back from its visitor (a revoked token remains). */
+export function hasRevokedVisitorToken(db: Db, conversationId: string): boolean {
+  return (
+    db.prepare("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at IS NOT NULL LIMIT 1").get(conversationId) !==
+    undefined
+  );
+}
+
+/** Stores a checked photo of the conversation; its id, for the message that carries it. */
+export function storePhoto(db: Db, conversationId: string, photo: NewPhoto, now: number): number {
+  const { mime, width, height, bytes } = photo;
+  const stored = db
+    .prepare("INSERT INTO photos (conversation_id, mime, width, height, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+    .run(conversationId, mime, width, height, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now);
+  return Number(stored.lastInsertRowid);
+}
+
+/** Files a conversation nobody's account holds yet into `accountId`. */
+export function fileInAccount(db: Db, conversationId: string, accountId: number): void {
+  db.prepare("UPDATE conversations SET visitor_account_id = ? WHERE id = ? AND visitor_account_id IS NULL").run(
+    accountId,
+    conversationId,
+  );
+}
+
+/** The visitor's address for reply notices (null removes it), and whether they hear of replies at all. */
+export function setVisitorEmail(db: Db, conversationId: string, email: string | null, notified: boolean): void {
+  db.prepare("UPDATE conversations SET visitor_email = ?, visitor_notified = ? WHERE id = ?").run(
+    email,
+    notified ? 1 : 0,
+    conversationId,
+  );
+}
+
+/** The open conversation a signed-in visitor last wrote in on the spot, if any. */
+export function openConversationOfVisitor(db: Db, spotId: number, accountId: number): string | null {
+  const row = db
+    .prepare(
+      `SELECT id FROM conversations WHERE spot_id = ? AND visitor_account_id = ? AND status = 'open'
+       ORDER BY last_message_at DESC LIMIT 1`,
+    )
+    .get(spotId, accountId) as { id: string } | undefined;
+  return row?.id ?? null;
+}
+
+/** The first message of a conversation. */
+export function firstMessageId(db: Db, conversationId: string): number {
+  const row = db.prepare("SELECT MIN(id) AS id FROM messages WHERE conversation_id = ?").get(conversationId) as { id: number };
+  return row.id;
 }

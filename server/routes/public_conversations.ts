@@ -3,11 +3,17 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { langOf, type AppContext } from "../context";
 import { HttpError, invalidFields, notFound } from "../errors";
 import { acceptMultipart, isMultipart, type FormFile, type MultipartForm } from "../multipart";
-import { findByResumeCode, issueVisitorToken } from "../conversations";
+import {
+  fileInAccount,
+  findByResumeCode,
+  issueVisitorToken,
+  setVisitorEmail,
+  storePhoto,
+  visitorTokenOpens,
+} from "../conversations";
 import { escapeHtml, sendPage } from "../html";
 import { t } from "../i18n";
 import { checkPhoto, photoProblemKey } from "../photo_check";
-import { digest } from "../secrets";
 import { BodyReader, EMAIL_MAX } from "../validate";
 import { confirmContact, sendContactConfirmation } from "../visitor_contacts";
 import {
@@ -48,13 +54,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const accountId = optionalCaller(context, request);
     const header = request.headers["x-visitor-token"];
     const token = typeof header === "string" && header.length <= TOKEN_MAX ? header : null;
-    const byToken =
-      token !== null &&
-      db
-        .prepare(
-          "SELECT 1 FROM visitor_tokens WHERE token_hash = ? AND conversation_id = ? AND revoked_at IS NULL",
-        )
-        .get(digest(token), conversation.id) !== undefined;
+    const byToken = token !== null && visitorTokenOpens(db, token, conversation.id);
     const byAccount = accountId !== null && conversation.visitor_account_id === accountId;
     if (!byToken && !byAccount) throw notFound();
     return { conversation, accountId, byToken };
@@ -113,15 +113,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       if (!canPost(conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
       const now = context.config.now();
       const messageId = db.transaction(() => {
-        let photoId: number | null = null;
-        if (photo) {
-          const stored = db
-            .prepare(
-              "INSERT INTO photos (conversation_id, mime, width, height, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-            )
-            .run(conversation.id, photo.mime, photo.width, photo.height, photo.bytes, now);
-          photoId = Number(stored.lastInsertRowid);
-        }
+        const photoId = photo ? storePhoto(db, conversation.id, photo, now) : null;
         return addMessage(db, conversation, "visitor", text, photoId, now);
       })();
       context.events.emit({
@@ -154,10 +146,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       if (!found.byToken || c.visitor_account_id !== null || c.owner_id === caller.accountId) {
         throw new HttpError(409, "cannotAttach", { code: "cannot_attach" });
       }
-      db.prepare("UPDATE conversations SET visitor_account_id = ? WHERE id = ? AND visitor_account_id IS NULL").run(
-        caller.accountId,
-        c.id,
-      );
+      fileInAccount(db, c.id, caller.accountId);
     }
     return visitorJson(again({ ...found, accountId: caller.accountId }), langOf(request));
   });
@@ -174,11 +163,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     if (found.conversation.status === "blocked") {
       throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
     }
-    db.prepare("UPDATE conversations SET visitor_email = ?, visitor_notified = ? WHERE id = ?").run(
-      email,
-      email !== null || found.conversation.visitor_account_id !== null ? 1 : 0,
-      found.conversation.id,
-    );
+    setVisitorEmail(db, found.conversation.id, email, email !== null || found.conversation.visitor_account_id !== null);
     // A new address hears of replies once confirmed; the same address keeps what it had.
     if (email !== null && email !== found.conversation.visitor_email) {
       sendContactConfirmation(context, { conversation: found.conversation, email, lang: langOf(request) });
@@ -227,5 +212,5 @@ function checkedPhoto(file: FormFile | undefined) {
   if (file.bytes.length > PHOTO_MAX) throw invalidFields({ photo: { key: "photoTooLarge", values: { max: 10 } } });
   const verdict = checkPhoto(file.bytes);
   if (!verdict.ok) throw invalidFields({ photo: photoProblemKey(verdict.problem) });
-  return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: Buffer.from(verdict.bytes) };
+  return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: verdict.bytes };
 }

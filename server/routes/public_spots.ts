@@ -4,6 +4,9 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
 import {
   createConversation,
+  firstMessageId,
+  hasRevokedVisitorToken,
+  openConversationOfVisitor,
   prepareResumeCode,
   reissueVisitorKeys,
   type CreatedConversation,
@@ -24,7 +27,7 @@ import { acceptMultipart, isMultipart, MultipartForm, type FormFile } from "../m
 import { checkPhoto, photoProblemKey } from "../photo_check";
 import { networkOf } from "../rate_limit";
 import { reasonOf, reasonsFor } from "../reasons";
-import { countSpotDay, type SpotRow } from "../spots";
+import { countSpotDay, spotWithId, spotWithToken, type SpotRow } from "../spots";
 import { displayCode, normalizeTagCode } from "../tags";
 import { BodyReader } from "../validate";
 import { sendContactConfirmation } from "../visitor_contacts";
@@ -68,15 +71,13 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
   function spotByToken(token: string): SpotRow {
     // A regenerated spot's old token is simply no longer in the table.
-    const row = SPOT_TOKEN.test(token)
-      ? (db.prepare("SELECT * FROM spots WHERE token = ?").get(token) as SpotRow | undefined)
-      : undefined;
+    const row = SPOT_TOKEN.test(token) ? spotWithToken(db, token) : null;
     if (!row) throw spotUnknown();
     return row;
   }
 
   function spotById(id: number): SpotRow | null {
-    return (db.prepare("SELECT * FROM spots WHERE id = ?").get(id) as SpotRow | undefined) ?? null;
+    return spotWithId(db, id);
   }
 
   function tagByCode(text: string): TagLookup | null {
@@ -94,10 +95,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
   }
 
   function ownerName(spot: SpotRow): string {
-    const row = db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(spot.account_id) as
-      | { display_name: string }
-      | undefined;
-    return row?.display_name ?? "";
+    return context.accounts.byId(spot.account_id)?.displayName ?? "";
   }
 
   function publicSpot(spot: SpotRow, accountId: number | null, lang: Lang, address: string) {
@@ -110,17 +108,8 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     let canSignAs: string | null = null;
     let existingConversationId: string | null = null;
     if (accountId !== null) {
-      const me = db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(accountId) as
-        | { display_name: string }
-        | undefined;
-      canSignAs = me?.display_name ?? null;
-      const existing = db
-        .prepare(
-          `SELECT id FROM conversations WHERE spot_id = ? AND visitor_account_id = ? AND status = 'open'
-           ORDER BY last_message_at DESC LIMIT 1`,
-        )
-        .get(spot.id, accountId) as { id: string } | undefined;
-      existingConversationId = existing?.id ?? null;
+      canSignAs = context.accounts.byId(accountId)?.displayName ?? null;
+      existingConversationId = openConversationOfVisitor(db, spot.id, accountId);
     }
     return {
       label: spot.label,
@@ -167,8 +156,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       opened = true;
       let visitorName = input.name;
       if (input.asMe && accountId !== null) {
-        const me = db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(accountId) as { display_name: string };
-        visitorName = me.display_name;
+        visitorName = context.accounts.byId(accountId)?.displayName ?? null;
       }
       const created = createConversation(
         db,
@@ -202,13 +190,12 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       sendContactConfirmation(context, { conversation, email: input.email, lang });
     }
     if (opened) {
-      const first = db.prepare("SELECT MIN(id) AS id FROM messages WHERE conversation_id = ?").get(sent.id) as { id: number };
       context.events.emit({
         type: "conversation_opened",
         conversationId: sent.id,
         spotId: spot.id,
         ownerId: conversation.owner_id,
-        messageId: first.id,
+        messageId: firstMessageId(db, sent.id),
         importance: conversation.importance,
       });
     }
@@ -240,10 +227,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     if (conversation === null || conversation.spot_id !== spot.id || conversation.status === "blocked") return null;
     // Taking it back from its visitor unfiles it from their account and revokes every token.
     if (conversation.visitor_account_id !== accountId) return null;
-    const revoked = db
-      .prepare("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at IS NOT NULL LIMIT 1")
-      .get(conversation.id);
-    if (revoked !== undefined) return null;
+    if (hasRevokedVisitorToken(db, conversation.id)) return null;
     return { id: conversation.id, ...reissueVisitorKeys(db, conversation.id, accountId === null, resume, now) };
   }
 
