@@ -222,7 +222,12 @@ export function acceptMultipart(scope: FastifyInstance, bodyLimit: number, gate:
     armIdle();
     payload.on("data", onData);
     payload.once("error", (error) => finish(error));
-    payload.once("aborted", () => finish(Object.assign(new Error("request aborted"), { statusCode: 400 })));
+    const aborted = () => finish(Object.assign(new Error("request aborted"), { statusCode: 400 }));
+    payload.once("aborted", aborted);
+    // A connection gone before the body ended: the file is removed all the same.
+    payload.once("close", () => {
+      if (!payload.readableEnded) aborted();
+    });
     out.once("error", (error) => finish(error));
     payload.once("end", () => {
       if (finished) return;
