@@ -20,9 +20,17 @@ export interface SlowDigests {
 }
 
 // Plain CommonJS, so the thread needs no TypeScript loader.
+const NICE = 5;
 const WORKER_SOURCE = `
+const NICE = ${NICE};
 const { parentPort } = require("node:worker_threads");
 const { scryptSync } = require("node:crypto");
+// Below the event loop's thread in priority (Linux, where a thread has a priority of its own): under
+// a full machine, requests that wait for no digest are served first.
+try {
+  const tid = Number(require("node:fs").readlinkSync("/proc/thread-self").split("/").pop());
+  if (Number.isInteger(tid) && tid > 0) require("node:os").setPriority(tid, NICE);
+} catch {}
 parentPort.on("message", ({ id, secret, salt, length, cost }) => {
   try {
     const out = scryptSync(secret, Buffer.from(salt), length, cost);
