@@ -1,4 +1,4 @@
-import { createHmac, randomInt } from "node:crypto";
+import { createHmac, randomInt, scryptSync } from "node:crypto";
 
 import type { Db } from "./db";
 import type { ScryptCost, SlowDigests } from "./digests";
@@ -67,6 +67,13 @@ export function resumeCodeKey(db: Db, code: string): string {
 /** How resume codes were kept before: plain SHA-256. Still looked up, so that older conversations resume. */
 export function legacyResumeCodeDigest(code: string): string {
   return digest(normalizeResumeCode(code));
+}
+
+/** As `prepareResumeCode`, on the calling thread: for tools and tests only, never for a request. */
+function prepareResumeCodeHere(db: Db): PreparedResumeCode {
+  const code = newResumeCode();
+  const out = scryptSync(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT);
+  return { code, key: resumeCodeKey(db, code), digest: out.toString("hex") };
 }
 
 export async function prepareResumeCode(db: Db, digests: SlowDigests): Promise<PreparedResumeCode> {
@@ -147,8 +154,11 @@ export interface NewConversation {
   /** The visitor signed with their account: the owner sees that name as verified. */
   identified: boolean;
   photo: NewPhoto | null;
-  /** Its resume code, made (and digested) before the transaction. */
-  resume: PreparedResumeCode;
+  /**
+   * Its resume code, made (and digested off the event loop) before the transaction: what requests
+   * always pass. Left out by tools and tests, the code is made here and digested on this thread.
+   */
+  resume?: PreparedResumeCode;
 }
 
 export interface CreatedConversation {
@@ -170,10 +180,11 @@ export function createConversation(
   now: number,
   inTransaction: () => void = () => undefined,
 ): CreatedConversation {
+  const resume = input.resume ?? prepareResumeCodeHere(db);
   return db.transaction((): CreatedConversation => {
     inTransaction();
     const id = randomToken(12);
-    const resumeCode = input.resume.code;
+    const resumeCode = resume.code;
     db.prepare(
       `INSERT INTO conversations (id, spot_id, tag_code, importance, reason, status, visitor_name, visitor_email,
          visitor_account_id, visitor_identified, visitor_notified, resume_code_hash, resume_code_key, created_at,
@@ -190,8 +201,8 @@ export function createConversation(
       input.visitorAccountId,
       input.identified ? 1 : 0,
       input.visitorEmail !== null || input.visitorAccountId !== null ? 1 : 0,
-      input.resume.digest,
-      input.resume.key,
+      resume.digest,
+      resume.key,
       now,
       now,
     );
