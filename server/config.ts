@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 
 import { defaultDigestThreads } from "./digests";
 import type { UploadBounds } from "./multipart";
+import { maskEmailsIn } from "./outbox";
 
 /** One burst limit: at most `max` hits per `windowMs` for one key. */
 export interface Limit {
@@ -116,7 +117,8 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     timeouts: input.timeouts ?? { requestMs: 120_000, headersMs: 15_000 },
     digestThreads: input.digestThreads ?? defaultDigestThreads(),
     now: input.now ?? Date.now,
-    log: input.log ?? ((line) => console.log(line)),
+    // Whatever the line, no e-mail address reaches the console in clear.
+    log: ((sink: (line: string) => void) => (line: string) => sink(maskEmailsIn(line)))(input.log ?? ((line) => console.log(line))),
   };
 }
 

@@ -92,3 +92,10 @@ export function maskRecipient(to: string): string {
   if (to.length <= 4) return "•••";
   return `${to.slice(0, 3)}•••${to.slice(-2)}`;
 }
+
+const EMAIL_IN_TEXT = /[^\s<>()"',;:@]+@[^\s<>()"',;:@]+\.[A-Za-z]{2,}/g;
+
+/** A console line with every e-mail address in it masked (an error may quote one, as a mail server does). */
+export function maskEmailsIn(line: string): string {
+  return line.replace(EMAIL_IN_TEXT, (address) => maskRecipient(address));
+}

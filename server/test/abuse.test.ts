@@ -187,6 +187,9 @@ describe("dev helpers, bodies and framework errors", () => {
     assert.equal(lines.includes("secret.person"), false);
     assert.match(lines, /s•••@e•••\.test/);
     assert.equal(maskRecipient("+33612345678"), "+33•••78");
+    // Any line, such as a job's failure quoting a mail server.
+    server.app.knockwell.config.log("jobs: mail #3 failed: 550 <someone.else@example.org> unknown");
+    assert.match(server.logs.at(-1)!, /550 <s•••@e•••\.org> unknown$/);
   });
 });
 
