@@ -98,17 +98,17 @@ export function ConversationsScreen() {
     const late = () => !stillShown() || asked !== current.current || order < applied.current;
     const { api } = session;
     try {
-      const [list, mine, owned, burstList] = await Promise.all([
+      const [list, mine, owned] = await Promise.all([
         api.get(`/api/conversations?status=${asked}`),
         api.get("/api/conversations/sent"),
         api.get("/api/spots"),
-        loadBursts(api, asked),
       ]);
       const decoded = {
         list: listOf(list, Conversation.from, "Conversation"),
         mine: listOf(mine, Conversation.from, "Conversation"),
         owned: listOf(owned, Spot.from, "Spot"),
       };
+      const burstList = await loadBursts(api, asked, decoded.list.length);
       if (late()) return;
       applied.current = order;
       setConversations(decoded.list);

@@ -11,7 +11,7 @@ beforeAll(() => L10n.set("fr"));
 
 async function renderWith(get: jest.Mock, post: jest.Mock, onBlocked = jest.fn()) {
   const session = { subscribe: () => () => {}, getVersion: () => 0, api: { get, post } };
-  const bursts = await loadBursts(session.api, "open");
+  const bursts = await loadBursts(session.api, "open", 6);
   render(
     <PaperProvider theme={buildTheme("light")}>
       <ServicesProvider services={{ session } as unknown as Services}>
@@ -50,11 +50,13 @@ describe("BurstNotices", () => {
     expect(screen.getByText(/6 nouvelles conversations/)).toBeTruthy();
   });
 
-  it("reads a failed or unreadable answer as no burst, and asks nothing under the other filters", async () => {
-    expect(await loadBursts({ get: () => Promise.reject(new Error("offline")) }, "open")).toEqual([]);
-    expect(await loadBursts({ get: () => Promise.resolve([{ count: 2 }]) }, "open")).toEqual([]);
+  it("reads a failed or unreadable answer as no burst, and asks only when a burst can be", async () => {
+    expect(await loadBursts({ get: () => Promise.reject(new Error("offline")) }, "open", 9)).toEqual([]);
+    expect(await loadBursts({ get: () => Promise.resolve([{ count: 2 }]) }, "open", 9)).toEqual([]);
+    // Nothing asked under another filter, nor for a list too short to hold a burst.
     const get = jest.fn();
-    expect(await loadBursts({ get }, "blocked")).toEqual([]);
+    expect(await loadBursts({ get }, "blocked", 9)).toEqual([]);
+    expect(await loadBursts({ get }, "open", 4)).toEqual([]);
     expect(get).not.toHaveBeenCalled();
     expect(Burst.from(burst).count).toBe(6);
   });

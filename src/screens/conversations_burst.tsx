@@ -26,12 +26,20 @@ export class Burst {
   }
 }
 
+/** How many open conversations a spot must have lately to make a burst (as the server counts). */
+export const BURST_MIN = 5;
+
 /**
- * The bursts, loaded with the inbox's list (only under "Ouvertes"). A failed or unreadable answer
- * reads as none: the notices are a help, the list itself says what went wrong.
+ * The bursts, loaded after the inbox's list, only under "Ouvertes" and only when that list is long
+ * enough to hold one. A failed or unreadable answer reads as none: the notices are a help, the list
+ * itself says what went wrong.
  */
-export async function loadBursts(api: { get(path: string): Promise<unknown> }, filter: string): Promise<readonly Burst[]> {
-  if (filter !== "open") return [];
+export async function loadBursts(
+  api: { get(path: string): Promise<unknown> },
+  filter: string,
+  listed: number,
+): Promise<readonly Burst[]> {
+  if (filter !== "open" || listed < BURST_MIN) return [];
   try {
     const json = await api.get("/api/conversations/bursts");
     return Array.isArray(json) ? json.map(Burst.from) : [];
