@@ -25,7 +25,7 @@ async function run(withRules: boolean) {
     dataDir,
     webDir: path.join(dataDir, "no-web"),
     log: () => undefined,
-    limits: { firstMessagePerIp: unlimited, firstMessagePerSpot: unlimited, codePerIp: unlimited, verifyPerIp: unlimited },
+    limits: { firstMessagePerIp: unlimited, firstMessagePerNetwork: unlimited, codePerIp: unlimited, verifyPerIp: unlimited },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();

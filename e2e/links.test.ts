@@ -68,6 +68,8 @@ describe("links from e-mails in the browser", () => {
     });
     assert.equal(opened.status, 201, JSON.stringify(opened.json));
     const id = (opened.json as { id: string }).id;
+    // The visitor confirms the address first: reply notices go only to a confirmed one.
+    assert.equal((await fetch(await linkMailed(server, visitorEmail, "/api/public/contact/confirm"))).status, 200);
     const reply = await api(server, token, "POST", `/api/conversations/${id}/messages`, { body: "Merci, j'arrive !" });
     assert.equal(reply.status, 200, JSON.stringify(reply.json));
     const link = await linkMailed(server, visitorEmail, `/chat/${id}/acces`);

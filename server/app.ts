@@ -7,12 +7,14 @@ import { resolveConfig, type ConfigInput, type ServerConfig } from "./config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./db";
 import { EmailCodes } from "./email_codes";
-import { installErrorHandler } from "./errors";
+import { DigestPool } from "./digests";
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from "./errors";
 import { LocalConversationEvents } from "./events";
 import { JobQueue } from "./jobs";
 import { Links } from "./links";
+import { UploadGate } from "./multipart";
 import { Outbox } from "./outbox";
-import { RateLimiter } from "./rate_limit";
+import { LocalRateLimiter } from "./rate_limit";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerConversationRoutes } from "./routes/conversations";
 import { registerDevRoutes } from "./routes/dev";
@@ -58,7 +60,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     emailCodes: new EmailCodes(db, config.now),
     social: new SocialLogins(db, config.now),
     outbox,
-    limiter: new RateLimiter(config.now),
+    limiter: new LocalRateLimiter(config.now),
     spots: new Spots(db, config),
     tags: new Tags(db, config.now),
     links: new Links(db, config),
@@ -67,15 +69,28 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     rules,
     alerts,
     telegramLinks: new TelegramLinks(db, config.now),
+    digests: new DigestPool(config.digestThreads),
+    uploads: new UploadGate(config.uploads),
   };
   context.spots.rulesOf = (accountId) => alerts.rulesBySpot(accountId);
   alerts.useLinks(context.links);
 
   // No request log: queries and bodies of sign-in requests carry codes and one-time tokens.
-  const app = Fastify({ logger: false, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    trustProxy: false,
+    // JSON requests are small; photos have their own, larger limit.
+    bodyLimit: JSON_BODY_MAX,
+    // A request must arrive whole in this time, its headers sooner: slow senders hold nothing long.
+    requestTimeout: config.timeouts.requestMs,
+    http: { headersTimeout: config.timeouts.headersMs, connectionsCheckingInterval: 1_000 },
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
+  });
   app.addHook("onReady", async () => context.jobs.start());
   app.addHook("onClose", async () => {
     await context.jobs.stop();
+    await context.digests.close();
     db.close();
   });
   try {
@@ -124,7 +139,14 @@ async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {
   await registerWeb(app, config.webDir);
 }
 
+const JSON_BODY_MAX = 256 * 1024;
+
+/**
+ * Only JSON is read (and photo forms, in their own routes): a form or a text posted by a page of
+ * another site needs no preflight, and is refused here before any route runs.
+ */
 function installBodyParsers(app: FastifyInstance): void {
+  app.removeContentTypeParser("text/plain");
   // The app sends "Content-Type: application/json" on every request, also on POSTs without a body
   // (sign-out): an empty body reads as none instead of being refused.
   const json = app.getDefaultJsonParser("error", "error");
@@ -136,12 +158,4 @@ function installBodyParsers(app: FastifyInstance): void {
     }
     json(request, body as string, done);
   });
-  // The stand-in provider's HTML form.
-  app.addContentTypeParser(
-    "application/x-www-form-urlencoded",
-    { parseAs: "string", bodyLimit: 16_384 },
-    (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    },
-  );
 }

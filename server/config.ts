@@ -1,6 +1,10 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { defaultDigestThreads } from "./digests";
+import type { UploadBounds } from "./multipart";
+import { maskEmailsIn } from "./outbox";
+
 /** One burst limit: at most `max` hits per `windowMs` for one key. */
 export interface Limit {
   max: number;
@@ -8,22 +12,33 @@ export interface Limit {
 }
 
 export interface RateLimits {
-  /** Sign-in codes requested for one e-mail address. */
+  /** Sign-in codes requested for one e-mail address from one IP address. */
   codePerEmail: Limit;
+  /** Sign-in codes requested for one e-mail address from addresses it never signed in from. */
+  codePerAccount: Limit;
+  /** Wrong sign-in codes typed for one e-mail address in a day, across its codes. */
+  codeGuessesPerDay: number;
   /** Sign-in codes requested from one IP address. */
   codePerIp: Limit;
   /** Code checks from one IP address (each code also dies after 5 wrong tries). */
   verifyPerIp: Limit;
-  /** Password sign-ins tried for one e-mail address. */
+  /** Password sign-ins tried for one e-mail address from one IP address. */
   loginPerEmail: Limit;
+  /**
+   * Wrong passwords for one e-mail address from anywhere: past it, only addresses the account
+   * signed in from before may still try (the slower, account-wide back-off).
+   */
+  loginFailuresPerAccount: Limit;
   /** Password sign-ins tried from one IP address. */
   loginPerIp: Limit;
   /** Social sign-ins started or finished from one IP address. */
   socialPerIp: Limit;
   /** New conversations opened by visitors from one IP address. */
   firstMessagePerIp: Limit;
-  /** New conversations opened on one spot, by anyone. */
-  firstMessagePerSpot: Limit;
+  /** New conversations opened by visitors from one network (an IPv4 /24, an IPv6 /56). */
+  firstMessagePerNetwork: Limit;
+  /** Replies of one owner, across their conversations. */
+  ownerRepliesPerAccount: Limit;
 }
 
 export interface ServerConfig {
@@ -42,6 +57,12 @@ export interface ServerConfig {
   turnSecret: string | null;
   allowRegistration: boolean;
   limits: RateLimits;
+  /** Photo forms on their way at once, and how long a body may stay silent. */
+  uploads: UploadBounds;
+  /** The longest a request may take to arrive whole, and its headers alone (milliseconds). */
+  timeouts: { requestMs: number; headersMs: number };
+  /** Threads computing slow digests; 0 runs them on the event loop (only for comparisons). */
+  digestThreads: number;
   /** The clock, in milliseconds since the epoch; tests move it forward. */
   now: () => number;
   /** Where the server's console lines go. Never given a code, a link or a token. */
@@ -73,22 +94,30 @@ const MINUTE = 60_000;
 
 export const defaultLimits: RateLimits = {
   codePerEmail: { max: 5, windowMs: 10 * MINUTE },
+  codePerAccount: { max: 20, windowMs: 60 * MINUTE },
+  codeGuessesPerDay: 30,
   codePerIp: { max: 30, windowMs: 10 * MINUTE },
   verifyPerIp: { max: 60, windowMs: 10 * MINUTE },
   loginPerEmail: { max: 10, windowMs: 10 * MINUTE },
+  loginFailuresPerAccount: { max: 50, windowMs: 60 * MINUTE },
   loginPerIp: { max: 60, windowMs: 10 * MINUTE },
   socialPerIp: { max: 60, windowMs: 10 * MINUTE },
   firstMessagePerIp: { max: 10, windowMs: 60 * MINUTE },
-  firstMessagePerSpot: { max: 30, windowMs: 60 * MINUTE },
+  firstMessagePerNetwork: { max: 30, windowMs: 60 * MINUTE },
+  ownerRepliesPerAccount: { max: 120, windowMs: 10 * MINUTE },
 };
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export const DEFAULT_PORT = 8080;
 
-export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven" | "alerts">> & {
+// A form waits in a temporary file while it arrives: the bounds are on open files, not memory.
+export const defaultUploads: UploadBounds = { perAddress: 2, perNetwork: 6, total: 64, idleMs: 15_000 };
+
+export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven" | "alerts" | "uploads">> & {
   limits?: Partial<RateLimits>;
   alerts?: Partial<AlertSettings>;
+  uploads?: Partial<UploadBounds>;
 };
 
 /** Fills every setting left out with its default. */
@@ -106,8 +135,10 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     turnSecret: input.turnSecret ?? null,
     allowRegistration: input.allowRegistration ?? true,
     limits: { ...defaultLimits, ...input.limits },
+    uploads: { ...defaultUploads, ...input.uploads },
+    timeouts: input.timeouts ?? { requestMs: 120_000, headersMs: 15_000 },
+    digestThreads: input.digestThreads ?? defaultDigestThreads(),
     now: input.now ?? Date.now,
-    log: input.log ?? ((line) => console.log(line)),
     alerts: {
       smtpUrl: null,
       mailFrom: null,
@@ -120,13 +151,15 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
       minuteMs: MINUTE,
       ...input.alerts,
     },
+    // Whatever the line, no e-mail address reaches the console in clear.
+    log: ((sink: (line: string) => void) => (line: string) => sink(maskEmailsIn(line)))(input.log ?? ((line) => console.log(line))),
   };
 }
 
 export class ConfigError extends Error {}
 
 /** Reads the settings of `npm run server` from the environment. */
-export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
+export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => void = console.warn): ConfigInput {
   const text = (name: string): string | undefined => {
     const value = env[name]?.trim();
     return value ? value : undefined;
@@ -143,14 +176,28 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/i.test(publicUrl)) {
     throw new ConfigError(`PUBLIC_URL must be an http(s) address, not "${publicUrl}"`);
   }
+  const host = text("HOST");
+  const devOutbox = text("DEV_OUTBOX") !== "0";
+  if (devOutbox && host !== undefined && !isLoopbackHost(host)) {
+    if (text("DEV_OUTBOX_PUBLIC") !== "1") {
+      throw new ConfigError(
+        `HOST=${host} is not a loopback address, and the dev helpers (/dev/outbox hands out every sign-in code) are on: ` +
+          "set DEV_OUTBOX=0 to serve without them, or DEV_OUTBOX_PUBLIC=1 to keep them (they still answer only to this machine)",
+      );
+    }
+    warn(
+      `knockwell server: warning: the dev helpers are on while listening on ${host} (DEV_OUTBOX_PUBLIC=1); ` +
+        "they answer only to this machine, and every message stays in the outbox",
+    );
+  }
   return {
     port,
-    host: text("HOST"),
+    host,
     // Without PUBLIC_URL the address follows the port, so PORT=9000 alone gives working links.
     publicUrl,
     dataDir: text("DATA_DIR"),
     webDir: text("WEB_DIR"),
-    devOutbox: text("DEV_OUTBOX") !== "0",
+    devOutbox,
     turnUrl: text("TURN_URL") ?? null,
     turnSecret: text("TURN_SECRET") ?? null,
     alerts: alertsFromEnv(text),
@@ -180,4 +227,15 @@ function alertsFromEnv(text: (name: string) => string | undefined): Partial<Aler
 
 function trimSlashes(url: string): string {
   return url.replace(/\/+$/, "");
+}
+
+/** Whether `host` (a HOST setting) only listens on this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
+  return h === "localhost" || h === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+/** Whether a client's address is this machine. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  return address !== undefined && address !== "localhost" && isLoopbackHost(address);
 }

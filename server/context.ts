@@ -5,11 +5,13 @@ import type { AlertEngine } from "./alerts";
 import type { Auth } from "./auth";
 import type { ServerConfig } from "./config";
 import type { Db } from "./db";
+import type { SlowDigests } from "./digests";
 import type { EmailCodes } from "./email_codes";
 import type { ConversationEvents } from "./events";
 import { languageOf, type Lang } from "./i18n";
 import type { JobQueue } from "./jobs";
 import type { Links } from "./links";
+import type { UploadGate } from "./multipart";
 import type { Outbox } from "./outbox";
 import type { RateLimiter } from "./rate_limit";
 import type { Rules } from "./rules";
@@ -41,6 +43,10 @@ export interface AppContext {
   /** Sends what the rules say, through the job queue. */
   alerts: AlertEngine;
   telegramLinks: TelegramLinks;
+  /** Slow digests (scrypt), computed off the event loop. */
+  digests: SlowDigests;
+  /** Photo forms on their way, bounded per address and in all. */
+  uploads: UploadGate;
 }
 
 export function langOf(request: FastifyRequest): Lang {

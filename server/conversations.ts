@@ -1,8 +1,9 @@
-import { randomInt, scryptSync } from "node:crypto";
+import { createHmac, randomInt, scryptSync } from "node:crypto";
 
 import type { Db } from "./db";
+import type { ScryptCost, SlowDigests } from "./digests";
 import type { ReasonJson } from "./reasons";
-import { digest, randomToken } from "./secrets";
+import { digest, randomToken, sameDigest } from "./secrets";
 import { serverKey } from "./server_keys";
 import { countSpotDay, type SpotRow } from "./spots";
 
@@ -28,20 +29,107 @@ export function normalizeResumeCode(typed: string): string {
 }
 
 // scrypt's cost: about 16 MiB and a few tens of milliseconds per code.
-const RESUME_SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const RESUME_SCRYPT: ScryptCost = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+// The look-up key keeps 20 bits of a keyed digest: enough to find a code's row among a million
+// with one slow check, too few to tell the code from a copy of the database (each row still leaves
+// 2^24 codes to try through scrypt).
+const RESUME_KEY_HEX = 5;
+// A bucket holds about one row up to a million conversations; the look-up checks a few at most.
+const RESUME_BUCKET_MAX = 8;
+
+/** A new resume code with what is stored of it, digested off the event loop before any transaction. */
+export interface PreparedResumeCode {
+  code: string;
+  /** The short keyed digest the row is found by. */
+  key: string;
+  /** The slow digest that confirms it. */
+  digest: string;
+}
 
 /**
- * What is stored of a resume code, as the resume request looks it up: a slow digest of its
- * normalised form under this server's key. A code carries only about 44 bits, so a fast digest
- * (as tokens of 256 bits have) could be reversed from a copy of the database by trying every code.
+ * The slow digest of a resume code: scrypt of its normalised form under this server's key. A code
+ * carries only about 44 bits, so a fast digest (as tokens of 256 bits have) could be reversed from
+ * a copy of the database by trying every code.
  */
-export function resumeCodeDigest(db: Db, code: string): string {
-  return scryptSync(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT).toString("hex");
+export async function resumeCodeDigest(db: Db, digests: SlowDigests, code: string): Promise<string> {
+  const out = await digests.scrypt(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT);
+  return out.toString("hex");
+}
+
+/** The short look-up key of a resume code (see RESUME_KEY_HEX). */
+export function resumeCodeKey(db: Db, code: string): string {
+  return createHmac("sha256", serverKey(db, "resume_code_keys"))
+    .update(normalizeResumeCode(code))
+    .digest("hex")
+    .slice(0, RESUME_KEY_HEX);
 }
 
 /** How resume codes were kept before: plain SHA-256. Still looked up, so that older conversations resume. */
 export function legacyResumeCodeDigest(code: string): string {
   return digest(normalizeResumeCode(code));
+}
+
+/** As `prepareResumeCode`, on the calling thread: for tools and tests only, never for a request. */
+function prepareResumeCodeHere(db: Db): PreparedResumeCode {
+  const code = newResumeCode();
+  const out = scryptSync(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT);
+  return { code, key: resumeCodeKey(db, code), digest: out.toString("hex") };
+}
+
+export async function prepareResumeCode(db: Db, digests: SlowDigests): Promise<PreparedResumeCode> {
+  const code = newResumeCode();
+  return { code, key: resumeCodeKey(db, code), digest: await resumeCodeDigest(db, digests, code) };
+}
+
+/**
+ * The conversation a typed resume code opens, or null. The row is found by the short key, and only
+ * the few rows of that key are checked against the slow digest, so a wrong code rarely costs a
+ * slow digest at all. Rows kept before the key existed (no key, or the older SHA-256 digest) are
+ * checked the slow way while any remain, and get their key on first use.
+ */
+export async function findByResumeCode(db: Db, digests: SlowDigests, typed: string): Promise<string | null> {
+  const normalized = normalizeResumeCode(typed);
+  if (normalized === "") return null;
+  const key = resumeCodeKey(db, normalized);
+  const legacy = legacyResumeCodeDigest(normalized);
+  const candidates = db
+    .prepare("SELECT id, resume_code_hash AS hash FROM conversations WHERE resume_code_key = ? LIMIT ?")
+    .all(key, RESUME_BUCKET_MAX) as { id: string; hash: string | null }[];
+  let slow: string | null = null;
+  const slowDigest = async () => (slow ??= await resumeCodeDigest(db, digests, normalized));
+  for (const row of candidates) {
+    if (row.hash !== null && sameDigest(row.hash, legacy)) {
+      db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(await slowDigest(), row.id);
+      return row.id;
+    }
+  }
+  if (candidates.length > 0) {
+    const kept = await slowDigest();
+    const found = candidates.find((row) => row.hash !== null && sameDigest(row.hash, kept));
+    if (found) return found.id;
+  }
+  if (db.prepare("SELECT 1 FROM conversations WHERE resume_code_key IS NULL LIMIT 1").get() === undefined) return null;
+  const unkeyed = db.prepare("SELECT id FROM conversations WHERE resume_code_key IS NULL AND resume_code_hash = ?");
+  let row = unkeyed.get(legacy) as { id: string } | undefined;
+  if (!row) row = unkeyed.get(await slowDigest()) as { id: string } | undefined;
+  if (!row) return null;
+  db.prepare("UPDATE conversations SET resume_code_hash = ?, resume_code_key = ? WHERE id = ?").run(
+    await slowDigest(),
+    key,
+    row.id,
+  );
+  return row.id;
+}
+
+/** A new visitor token for the conversation (stored as a digest): a device of its visitor's own. */
+export function issueVisitorToken(db: Db, conversationId: string, now: number): string {
+  const token = randomToken();
+  db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
+    digest(token),
+    conversationId,
+    now,
+  );
+  return token;
 }
 
 export interface NewPhoto {
@@ -66,6 +154,11 @@ export interface NewConversation {
   /** The visitor signed with their account: the owner sees that name as verified. */
   identified: boolean;
   photo: NewPhoto | null;
+  /**
+   * Its resume code, made (and digested off the event loop) before the transaction: what requests
+   * always pass. Left out by tools and tests, the code is made here and digested on this thread.
+   */
+  resume?: PreparedResumeCode;
 }
 
 export interface CreatedConversation {
@@ -87,14 +180,16 @@ export function createConversation(
   now: number,
   inTransaction: () => void = () => undefined,
 ): CreatedConversation {
+  const resume = input.resume ?? prepareResumeCodeHere(db);
   return db.transaction((): CreatedConversation => {
     inTransaction();
     const id = randomToken(12);
-    const resumeCode = newResumeCode();
+    const resumeCode = resume.code;
     db.prepare(
       `INSERT INTO conversations (id, spot_id, tag_code, importance, reason, status, visitor_name, visitor_email,
-         visitor_account_id, visitor_identified, visitor_notified, resume_code_hash, created_at, last_message_at)
-       VALUES (?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?)`,
+         visitor_account_id, visitor_identified, visitor_notified, resume_code_hash, resume_code_key, created_at,
+         last_message_at)
+       VALUES (?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       id,
       input.spot.id,
@@ -106,7 +201,8 @@ export function createConversation(
       input.visitorAccountId,
       input.identified ? 1 : 0,
       input.visitorEmail !== null || input.visitorAccountId !== null ? 1 : 0,
-      resumeCodeDigest(db, resumeCode),
+      resume.digest,
+      resume.key,
       now,
       now,
     );
@@ -119,16 +215,7 @@ export function createConversation(
         now,
       );
     }
-    let photoId: number | null = null;
-    if (input.photo) {
-      const { mime, width, height, bytes } = input.photo;
-      const stored = db
-        .prepare(
-          "INSERT INTO photos (conversation_id, mime, width, height, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(id, mime, width, height, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now);
-      photoId = Number(stored.lastInsertRowid);
-    }
+    const photoId = input.photo ? storePhoto(db, id, input.photo, now) : null;
     db.prepare(
       "INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, 'visitor', ?, ?, ?)",
     ).run(id, input.message, photoId, now);
@@ -148,10 +235,15 @@ export function reissueVisitorKeys(
   db: Db,
   conversationId: string,
   withToken: boolean,
+  resume: PreparedResumeCode,
   now: number,
 ): Omit<CreatedConversation, "id"> {
-  const resumeCode = newResumeCode();
-  db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(resumeCodeDigest(db, resumeCode), conversationId);
+  const resumeCode = resume.code;
+  db.prepare("UPDATE conversations SET resume_code_hash = ?, resume_code_key = ? WHERE id = ?").run(
+    resume.digest,
+    resume.key,
+    conversationId,
+  );
   let visitorToken: string | null = null;
   if (withToken) {
     visitorToken = randomToken();
@@ -162,4 +254,100 @@ export function reissueVisitorKeys(
     );
   }
   return { visitorToken, resumeCode };
+}
+
+/** How many new conversations on one spot within BURST_MS read as a burst the owner may block at once. */
+export const BURST_MIN = 5;
+export const BURST_MS = 60 * 60_000;
+
+export interface Burst {
+  spotId: number;
+  spotLabel: string;
+  /** The open conversations of the burst, newest first: opened lately, never answered by the owner. */
+  ids: string[];
+}
+
+/**
+ * The bursts on an account's spots: at least BURST_MIN open conversations opened in the last
+ * BURST_MS on one spot that the owner never answered — what a stranger flooding a spot leaves.
+ */
+export function burstsOf(db: Db, accountId: number, now: number): Burst[] {
+  const rows = db
+    .prepare(
+      `SELECT c.id, c.spot_id, s.label FROM conversations c JOIN spots s ON s.id = c.spot_id
+       WHERE s.account_id = ? AND c.status = 'open' AND c.created_at > ?
+         AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND m.author = 'owner')
+       ORDER BY c.created_at DESC, c.id`,
+    )
+    .all(accountId, now - BURST_MS) as { id: string; spot_id: number; label: string }[];
+  const bySpot = new Map<number, Burst>();
+  for (const row of rows) {
+    let burst = bySpot.get(row.spot_id);
+    if (!burst) {
+      burst = { spotId: row.spot_id, spotLabel: row.label, ids: [] };
+      bySpot.set(row.spot_id, burst);
+    }
+    burst.ids.push(row.id);
+  }
+  return [...bySpot.values()].filter((burst) => burst.ids.length >= BURST_MIN);
+}
+
+/** Whether `token` is a live visitor token of that very conversation. */
+export function visitorTokenOpens(db: Db, token: string, conversationId: string): boolean {
+  return (
+    db
+      .prepare("SELECT 1 FROM visitor_tokens WHERE token_hash = ? AND conversation_id = ? AND revoked_at IS NULL")
+      .get(digest(token), conversationId) !== undefined
+  );
+}
+
+/** Whether the owner ever took the conversation back from its visitor (a revoked token remains). */
+export function hasRevokedVisitorToken(db: Db, conversationId: string): boolean {
+  return (
+    db.prepare("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at IS NOT NULL LIMIT 1").get(conversationId) !==
+    undefined
+  );
+}
+
+/** Stores a checked photo of the conversation; its id, for the message that carries it. */
+export function storePhoto(db: Db, conversationId: string, photo: NewPhoto, now: number): number {
+  const { mime, width, height, bytes } = photo;
+  const stored = db
+    .prepare("INSERT INTO photos (conversation_id, mime, width, height, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+    .run(conversationId, mime, width, height, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now);
+  return Number(stored.lastInsertRowid);
+}
+
+/** Files a conversation nobody's account holds yet into `accountId`. */
+export function fileInAccount(db: Db, conversationId: string, accountId: number): void {
+  db.prepare("UPDATE conversations SET visitor_account_id = ? WHERE id = ? AND visitor_account_id IS NULL").run(
+    accountId,
+    conversationId,
+  );
+}
+
+/** The visitor's address for reply notices (null removes it), and whether they hear of replies at all. */
+export function setVisitorEmail(db: Db, conversationId: string, email: string | null, notified: boolean): void {
+  db.prepare("UPDATE conversations SET visitor_email = ?, visitor_notified = ? WHERE id = ?").run(
+    email,
+    notified ? 1 : 0,
+    conversationId,
+  );
+}
+
+/** The open conversation a signed-in visitor last wrote in on the spot, if any. */
+export function openConversationOfVisitor(db: Db, spotId: number, accountId: number): string | null {
+  const row = db
+    .prepare(
+      `SELECT id FROM conversations WHERE spot_id = ? AND visitor_account_id = ? AND status = 'open'
+       ORDER BY last_message_at DESC LIMIT 1`,
+    )
+    .get(spotId, accountId) as { id: string } | undefined;
+  return row?.id ?? null;
+}
+
+/** The first message of a conversation. */
+export function firstMessageId(db: Db, conversationId: string): number {
+  const row = db.prepare("SELECT MIN(id) AS id FROM messages WHERE conversation_id = ?").get(conversationId) as { id: number };
+  return row.id;
 }

@@ -341,23 +341,85 @@ const migrations: readonly string[] = [
     attempts INTEGER NOT NULL DEFAULT 0
   );
   `,
+
+  // 10: a server under abuse. Resume codes get a short keyed look-up key beside their slow digest;
+  // a visitor's address hears of replies only once confirmed by a link; the addresses an account
+  // signed in from, whose right password or code is never held back by the account's back-off.
+  `
+  ALTER TABLE conversations ADD COLUMN resume_code_key TEXT;
+  CREATE INDEX conversations_resume_key ON conversations(resume_code_key);
+  ALTER TABLE conversations ADD COLUMN visitor_email_confirmed INTEGER NOT NULL DEFAULT 0;
+
+  CREATE TABLE visitor_email_links (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    email_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX visitor_email_links_conversation ON visitor_email_links(conversation_id);
+
+  CREATE TABLE sign_in_addresses (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    address_key TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, address_key)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
 
+/** A failure to start, said as what failed, where, and what to do: printed without a stack. */
+export class StartupError extends Error {}
+
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
   try {
-    migrate(db);
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.accessSync(dataDir, fs.constants.W_OK);
   } catch (error) {
-    db.close();
-    throw error;
+    throw new StartupError(
+      `cannot use the data folder ${dataDir} (${describe(error)}): make it writable, or set DATA_DIR to a folder this user can write`,
+    );
   }
-  return db;
+  const file = path.join(dataDir, DB_FILE);
+  let db: Db | null = null;
+  try {
+    db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    migrate(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw new StartupError(`cannot open the database ${file}: ${describe(error)}: ${remedy(error, dataDir)}`);
+  }
+}
+
+function codeOf(error: unknown): string {
+  return typeof error === "object" && error !== null && "code" in error ? String((error as { code: unknown }).code) : "";
+}
+
+function describe(error: unknown): string {
+  const code = codeOf(error);
+  const message = error instanceof Error ? error.message : String(error);
+  return code && !message.includes(code) ? `${code}: ${message}` : message;
+}
+
+function remedy(error: unknown, dataDir: string): string {
+  const code = codeOf(error);
+  if (code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB") {
+    return `the file is damaged or not a database; stop the server, move it (and its -wal and -shm files) out of ${dataDir} and restore a backup, or start afresh without it`;
+  }
+  if (code === "SQLITE_FULL" || code === "ENOSPC") return `the disk holding ${dataDir} is full; free some space and start again`;
+  if (code.startsWith("SQLITE_READONLY") || code === "EROFS" || code === "EACCES" || code === "SQLITE_CANTOPEN") {
+    return `the folder or the file cannot be written; make ${dataDir} and its files writable by this user, or set DATA_DIR elsewhere`;
+  }
+  if (code === "SQLITE_BUSY") return "another process holds the database; stop it and start again";
+  return "check the data folder and this server's version, then start again";
 }
 
 /** Applies the steps this database has not seen, each with its version bump in one transaction. */

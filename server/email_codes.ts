@@ -4,6 +4,7 @@ import { digest, randomToken, sameDigest, sixDigitCode } from "./secrets";
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_ATTEMPTS = 5;
+const DAY_MS = 24 * 60 * 60_000;
 // Spent codes are kept a day, so that a late try still gets "already used" rather than "unknown".
 const KEEP_MS = 24 * 60 * 60_000;
 
@@ -53,11 +54,19 @@ export class EmailCodes {
     return { challenge, code };
   }
 
+  /** The wrong codes typed for `email` in the last day, across its codes. */
+  wrongToday(email: string): number {
+    const row = this.db
+      .prepare("SELECT COALESCE(SUM(attempts), 0) AS n FROM email_codes WHERE email = ? AND created_at > ?")
+      .get(email, this.now() - DAY_MS) as { n: number };
+    return row.n;
+  }
+
   /**
    * Checks `code` against the code of `challenge`. A wrong code uses up one of its attempts; a
    * refusal says why (wrong, expired, used, replaced by a newer code, out of attempts).
    */
-  check(challenge: string, code: string): CheckedCode {
+  check(challenge: string, code: string, daily?: DailyGuessCap): CheckedCode {
     const row = this.db
       .prepare(
         "SELECT id, email, code_hash, expires_at, attempts, superseded, used_at FROM email_codes WHERE challenge_hash = ?",
@@ -68,6 +77,9 @@ export class EmailCodes {
     if (row.superseded) throw refused("codeSuperseded", "code_superseded");
     if (row.expires_at <= this.now()) throw refused("codeExpired", "code_expired");
     if (row.attempts >= CODE_ATTEMPTS) throw refused("codeLocked", "code_locked");
+    if (daily !== undefined && this.wrongToday(row.email) >= daily.max && !daily.exempt(row.email)) {
+      throw new HttpError(429, "codeGuessesToday", { code: "code_guesses_today", headers: { "retry-after": "3600" } });
+    }
     if (!sameDigest(codeDigest(challenge, code), row.code_hash)) {
       const attempts = row.attempts + 1;
       this.db.prepare("UPDATE email_codes SET attempts = ? WHERE id = ?").run(attempts, row.id);
@@ -82,6 +94,13 @@ export class EmailCodes {
       },
     };
   }
+}
+
+/** Wrong codes typed for one address over the last day, whichever code they were typed for. */
+export interface DailyGuessCap {
+  max: number;
+  /** Whether the cap spares this address's account (asked from where it signed in before). */
+  exempt(email: string): boolean;
 }
 
 function codeDigest(challenge: string, code: string): string {

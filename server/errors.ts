@@ -115,6 +115,9 @@ function fromFastify(error: FastifyError): HttpError | null {
       return new HttpError(415, "unsupportedMedia");
     case "FST_ERR_NOT_FOUND":
       return notFound();
+    case "FST_ERR_BAD_URL":
+    case "FST_ERR_MAX_PARAM_LENGTH":
+      return new HttpError(400, "badRequest");
   }
   if (error.validation) return new HttpError(422, "invalidFields");
   const status = error.statusCode ?? 500;
@@ -130,4 +133,48 @@ export function installErrorHandler(app: FastifyInstance, log: (line: string) =>
     log(`error on ${request.method} ${request.url.split("?")[0]}: ${error.stack ?? String(error)}`);
     return sendError(request, reply, new HttpError(500, "internal"));
   });
+}
+
+/** The headers every answer carries (also set by the server's onSend hook for routed answers). */
+export const COMMON_HEADERS: Record<string, string> = {
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "same-origin",
+  "cache-control": "no-store",
+};
+
+/**
+ * Failures met before a route is found (a bad escape in the path, a parameter too long): the common
+ * shape, never the path echoed back.
+ */
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  reply.headers(COMMON_HEADERS);
+  sendError(request, reply, new HttpError(status, status === 404 ? "notFound" : "badRequest"));
+}
+
+/**
+ * Failures of the connection before any request could be read (headers too large, a request that
+ * took too long, bytes that are not HTTP): written on the socket in the common shape, in French as
+ * no language could be read, and the connection closed.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: import("node:stream").Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  let status = 400;
+  let text: MessageKey = "badRequest";
+  let code = "bad_request";
+  if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") [status, text, code] = [408, "requestTimedOut", "request_timeout"];
+  else if (error.code === "HPE_HEADER_OVERFLOW") [status, text, code] = [431, "headersTooLarge", "headers_too_large"];
+  const body = JSON.stringify({ error: t("fr", text), fields: {}, code });
+  const reason = { 400: "Bad Request", 408: "Request Timeout", 431: "Request Header Fields Too Large" }[status];
+  const headers = {
+    ...COMMON_HEADERS,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(Buffer.byteLength(body)),
+    connection: "close",
+  };
+  if (socket.writable) {
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join("");
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\n${lines}\r\n${body}`);
+  }
+  socket.destroy();
 }

@@ -1,4 +1,4 @@
-import type { FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 
 import type { Lang } from "./i18n";
 
@@ -49,4 +49,15 @@ export function sendPage(
         `<title>${escapeHtml(options.title)}</title><style>${STYLE}</style></head>` +
         `<body><main>${options.body}</main></body></html>`,
     );
+}
+
+/** HTML forms of the server's own pages (the stand-in provider): only in the scope that serves them. */
+export function acceptHtmlForms(scope: FastifyInstance): void {
+  scope.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string", bodyLimit: 16_384 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 }

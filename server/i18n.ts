@@ -531,6 +531,49 @@ const messages = {
     fr: "C'est relié : les alertes de Knockwell arriveront ici.",
     en: "Linked: Knockwell alerts will arrive here.",
   },
+  // Refusals of a server under load or abuse.
+  uploadsBusy: {
+    fr: "Trop d'envois de photos en cours : réessayez dans quelques secondes.",
+    en: "Too many photo uploads under way: try again in a few seconds.",
+  },
+  bodyTimedOut: {
+    fr: "L'envoi s'est interrompu trop longtemps : réessayez.",
+    en: "The upload stalled for too long: try again.",
+  },
+  requestTimedOut: { fr: "La requête a mis trop de temps à arriver.", en: "The request took too long to arrive." },
+  headersTooLarge: { fr: "En-têtes de la requête trop volumineux.", en: "Request headers too large." },
+  codeGuessesToday: {
+    fr: "Trop de codes erronés aujourd'hui pour ce compte : connectez-vous autrement ou réessayez demain.",
+    en: "Too many wrong codes today for this account: sign in another way or try again tomorrow.",
+  },
+  ownerRateLimited: {
+    fr: "Trop de réponses envoyées : réessayez dans quelques minutes.",
+    en: "Too many replies sent: try again in a few minutes.",
+  },
+  contactMailSubject: {
+    fr: "Confirmez votre adresse pour les réponses Knockwell",
+    en: "Confirm your address for Knockwell replies",
+  },
+  contactMailText: {
+    fr:
+      "Vous avez écrit à %owner% (%spot%) et demandé à être prévenu de ses réponses à cette adresse.\n\n" +
+      "Pour les recevoir, confirmez-la en ouvrant ce lien : %link%\n\n" +
+      "Si ce n'est pas vous, ignorez ce message : rien ne vous sera envoyé.",
+    en:
+      "You wrote to %owner% (%spot%) and asked to hear of their replies at this address.\n\n" +
+      "To get them, confirm it by opening this link: %link%\n\n" +
+      "If this was not you, ignore this message: nothing will be sent to you.",
+  },
+  contactDoneTitle: { fr: "Adresse confirmée", en: "Address confirmed" },
+  contactDoneText: {
+    fr: "Vous serez prévenu par email des réponses à votre message.",
+    en: "You will hear of the replies to your message by email.",
+  },
+  contactFailedTitle: { fr: "Lien invalide", en: "Invalid link" },
+  contactFailedText: {
+    fr: "Ce lien a expiré, a déjà servi ou ne correspond plus à l'adresse de la conversation.",
+    en: "This link has expired, was already used or no longer matches the conversation's address.",
+  },
 } satisfies Record<string, Record<Lang, string>>;
 
 export type MessageKey = keyof typeof messages;

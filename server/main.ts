@@ -1,5 +1,6 @@
 import { buildServer } from "./app";
 import { ConfigError, configFromEnv, type ConfigInput } from "./config";
+import { StartupError } from "./db";
 
 async function main(): Promise<void> {
   let input: ConfigInput;
@@ -12,7 +13,19 @@ async function main(): Promise<void> {
   }
   const app = await buildServer(input);
   const { config } = app.knockwell;
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    const code = typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";
+    const what = `cannot listen on ${config.host}:${config.port}`;
+    if (code === "EADDRINUSE") throw new StartupError(`${what}: the port is in use; stop what uses it, or set PORT to another port`);
+    if (code === "EACCES") throw new StartupError(`${what}: not allowed for this user; set PORT above 1024`);
+    if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") {
+      throw new StartupError(`${what}: this machine has no such address; set HOST to one of its addresses (127.0.0.1 by default)`);
+    }
+    throw error;
+  }
 
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : config.port;
@@ -38,6 +51,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error("knockwell server: could not start:", error);
+  if (error instanceof StartupError) console.error(`knockwell server: could not start: ${error.message}`);
+  else console.error("knockwell server: could not start:", error);
   process.exit(1);
 });

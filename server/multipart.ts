@@ -1,6 +1,12 @@
-import type { FastifyInstance } from "fastify";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import { HttpError } from "./errors";
+import { networkOf } from "./rate_limit";
 
 /** One file part of a form. */
 export interface FormFile {
@@ -93,17 +99,153 @@ export function parseMultipart(body: Buffer, contentType: string): MultipartForm
   }
 }
 
+/** How many photo forms may be on their way at once, from one address and in all. */
+export interface UploadBounds {
+  perAddress: number;
+  /** From one network (an IPv4 /24, an IPv6 /56). */
+  perNetwork: number;
+  total: number;
+  /** The longest silence inside a body before it is given up. */
+  idleMs: number;
+}
+
+/**
+ * Counts the forms being received, per address and in all, so that slow senders cannot hold the
+ * server's memory or files: past a bound a new upload is refused before its body is read. State
+ * of one process: each process bounds its own connections.
+ */
+export class UploadGate {
+  private readonly byAddress = new Map<string, number>();
+  private readonly byNetwork = new Map<string, number>();
+  private inFlight = 0;
+
+  constructor(readonly bounds: UploadBounds) {}
+
+  get total(): number {
+    return this.inFlight;
+  }
+
+  /** Counts an upload from `address`; the release to call once it is over, or null when refused. */
+  enter(address: string): (() => void) | null {
+    const network = networkOf(address);
+    const mine = this.byAddress.get(address) ?? 0;
+    const ours = this.byNetwork.get(network) ?? 0;
+    if (mine >= this.bounds.perAddress || ours >= this.bounds.perNetwork || this.inFlight >= this.bounds.total) return null;
+    this.byAddress.set(address, mine + 1);
+    this.byNetwork.set(network, ours + 1);
+    this.inFlight += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.inFlight -= 1;
+      decrement(this.byAddress, address);
+      decrement(this.byNetwork, network);
+    };
+  }
+}
+
+function decrement(counts: Map<string, number>, key: string): void {
+  const left = (counts.get(key) ?? 1) - 1;
+  if (left <= 0) counts.delete(key);
+  else counts.set(key, left);
+}
+
+const tooManyUploads = () => new HttpError(429, "uploadsBusy", { code: "uploads_busy", headers: { "retry-after": "5" } });
+const bodyTooLarge = () => Object.assign(new Error("body too large"), { code: "FST_ERR_CTP_BODY_TOO_LARGE", statusCode: 413 });
+const bodyTimedOut = () => new HttpError(408, "bodyTimedOut", { code: "body_timeout" });
+
+export function isMultipart(request: FastifyRequest): boolean {
+  return /^multipart\/form-data/i.test(request.headers["content-type"] ?? "");
+}
+
 /**
  * Makes `scope` (an encapsulated plugin) read multipart/form-data bodies of up to `bodyLimit` bytes
  * as `MultipartForm`. Scoped, so other groups of routes keep their own rules for such bodies.
+ *
+ * A form is received into a temporary file, not memory: a slow sender holds a file handle and a
+ * small buffer only. The upload counts in `gate` from its first byte (refused before any is read
+ * past its bounds); a body silent for `idleMs` is given up and its connection closed. The file is
+ * read and parsed once whole, and removed at once.
  */
-export function acceptMultipart(scope: FastifyInstance, bodyLimit: number): void {
+export function acceptMultipart(scope: FastifyInstance, bodyLimit: number, gate: UploadGate): void {
   if (scope.hasContentTypeParser("multipart/form-data")) scope.removeContentTypeParser("multipart/form-data");
-  scope.addContentTypeParser("multipart/form-data", { parseAs: "buffer", bodyLimit }, (request, body, done) => {
-    try {
-      done(null, parseMultipart(body as Buffer, String(request.headers["content-type"] ?? "")));
-    } catch (error) {
-      done(error as Error, undefined);
+  scope.addHook("onRequest", async (request, reply) => {
+    if (!isMultipart(request)) return;
+    const release = gate.enter(request.ip);
+    if (release === null) {
+      reply.raw.shouldKeepAlive = false;
+      throw tooManyUploads();
     }
+    reply.raw.once("close", release);
+  });
+  scope.addContentTypeParser("multipart/form-data", { bodyLimit }, (request, payload, done) => {
+    const file = path.join(os.tmpdir(), `knockwell-upload-${randomBytes(12).toString("hex")}`);
+    const out = fs.createWriteStream(file, { flags: "wx", mode: 0o600 });
+    let received = 0;
+    let finished = false;
+    let idle: NodeJS.Timeout | undefined;
+    const finish = (error: Error | null, form?: MultipartForm) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(idle);
+      payload.removeListener("data", onData);
+      fs.rm(file, { force: true }, () => undefined);
+      if (error !== null) {
+        out.destroy();
+        done(error, undefined);
+      } else {
+        done(null, form);
+      }
+    };
+    const armIdle = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        finish(bodyTimedOut());
+        // The sender went quiet: its connection closes once the answer is on its way.
+        setImmediate(() => request.raw.socket?.destroy());
+      }, gate.bounds.idleMs);
+    };
+    const onData = (chunk: Buffer) => {
+      armIdle();
+      received += chunk.length;
+      if (received > bodyLimit) {
+        finish(bodyTooLarge());
+        return;
+      }
+      // The socket waits while the file catches up: memory holds a chunk or two, not the body.
+      if (!out.write(chunk)) {
+        payload.pause();
+        out.once("drain", () => payload.resume());
+      }
+    };
+    armIdle();
+    payload.on("data", onData);
+    payload.once("error", (error) => finish(error));
+    const aborted = () => finish(Object.assign(new Error("request aborted"), { statusCode: 400 }));
+    payload.once("aborted", aborted);
+    // A connection gone before the body ended: the file is removed all the same.
+    payload.once("close", () => {
+      if (!payload.readableEnded) aborted();
+    });
+    out.once("error", (error) => finish(error));
+    payload.once("end", () => {
+      if (finished) return;
+      clearTimeout(idle);
+      out.end(() => {
+        if (finished) return;
+        fs.readFile(file, (error, body) => {
+          if (error) {
+            finish(error);
+            return;
+          }
+          try {
+            finish(null, parseMultipart(body, String(request.headers["content-type"] ?? "")));
+          } catch (parseError) {
+            finish(parseError as Error);
+          }
+        });
+      });
+    });
   });
 }

@@ -9,7 +9,14 @@ import { hasPhotoMetadata } from "../src/util/photo";
 import type { MessageKey } from "./i18n";
 
 export type PhotoVerdict =
-  | { ok: true; mime: "image/jpeg" | "image/png"; width: number; height: number }
+  | {
+      ok: true;
+      mime: "image/jpeg" | "image/png";
+      width: number;
+      height: number;
+      /** What is kept: the file as sent, or a PNG without the chunks an image does not need. */
+      bytes: Uint8Array;
+    }
   | { ok: false; problem: "not_photo" | "metadata" | "too_many_pixels" };
 
 const NOT_PHOTO = { ok: false, problem: "not_photo" } as const;
@@ -63,7 +70,10 @@ function isFrameHeader(marker: number): boolean {
 
 /** Whether a segment before or between scans may stay in a photo sent to a stranger. */
 function segmentAllowed(b: Uint8Array, marker: number, start: number, end: number): boolean {
-  if (marker === 0xe0 || marker === 0xee) return true; // JFIF, Adobe colour transform
+  // JFIF and Adobe's colour transform, with their standard fields and nothing after them (no
+  // thumbnail, no text): a segment longer than its fields could carry anything.
+  if (marker === 0xe0) return end - start === 18 && startsWith(b, start + 4, "JFIF", true) && b[start + 16] === 0 && b[start + 17] === 0;
+  if (marker === 0xee) return end - start === 16 && startsWith(b, start + 4, "Adobe");
   if (marker === 0xe1) return isOrientationExif(b, start, end);
   if (marker === 0xe2) return end - start > 16 && startsWith(b, start + 4, "ICC_PROFILE", true);
   // Every other application segment (XMP, IPTC, maker data…) and comments.
@@ -75,6 +85,7 @@ function checkJpeg(b: Uint8Array): PhotoVerdict {
   let height = 0;
   let p = 2;
   let end = b.length;
+  let scans = 0;
   while (p < b.length) {
     if (b[p] !== 0xff || p + 1 >= b.length) return NOT_PHOTO;
     let marker = b[p + 1];
@@ -101,6 +112,7 @@ function checkJpeg(b: Uint8Array): PhotoVerdict {
     }
     p = segmentEnd;
     if (marker === 0xda) {
+      scans += 1;
       // Entropy-coded data: an FF in it is followed by 00 (a stuffed byte) or a restart marker;
       // any other FF pair is the next marker (more tables and scans, or the end of the image).
       while (p + 1 < b.length) {
@@ -116,21 +128,30 @@ function checkJpeg(b: Uint8Array): PhotoVerdict {
       if (p + 1 >= b.length) break;
     }
   }
-  if (width === 0 || height === 0) return NOT_PHOTO;
+  // A frame header without a scan has no image data: nothing to show.
+  if (width === 0 || height === 0 || scans === 0) return NOT_PHOTO;
   // Phones append whole pictures after the end of the first (motion, depth, MPF), each with its own EXIF.
   if (!onlyPadding(b, end)) return METADATA;
-  return { ok: true, mime: "image/jpeg", width, height };
+  return { ok: true, mime: "image/jpeg", width, height, bytes: b };
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 // Chunks that hold text, EXIF or provenance records. Other ancillary chunks describe the pixels.
 const PNG_METADATA_CHUNKS = new Set(["tEXt", "iTXt", "zTXt", "eXIf", "caBX"]);
+// What an image needs: its header, palette, data and end, and how its colours and pixels are read.
+const PNG_CRITICAL_CHUNKS = new Set(["IHDR", "PLTE", "IDAT", "IEND"]);
+const PNG_KEPT_CHUNKS = new Set(["tRNS", "gAMA", "cHRM", "sRGB", "iCCP", "sBIT", "pHYs", "bKGD"]);
 
 function checkPng(b: Uint8Array): PhotoVerdict {
   if (b.length < 33 || !startsWith(b, 12, "IHDR") || be32(b, 8) !== 13) return NOT_PHOTO;
   const width = be32(b, 16);
   const height = be32(b, 20);
   let p = 8;
+  let data = 0;
+  // The chunks kept, in order; any other ancillary chunk (private ones, animation, anything this
+  // check does not know) is dropped from what is stored rather than refused.
+  const kept: [number, number][] = [];
+  let dropped = false;
   while (true) {
     if (p + 12 > b.length) return NOT_PHOTO;
     const length = be32(b, p);
@@ -138,12 +159,18 @@ function checkPng(b: Uint8Array): PhotoVerdict {
     const next = p + 12 + length;
     if (next > b.length) return NOT_PHOTO;
     if (PNG_METADATA_CHUNKS.has(type)) return METADATA;
+    if (PNG_CRITICAL_CHUNKS.has(type) || PNG_KEPT_CHUNKS.has(type)) kept.push([p, next]);
+    // A critical chunk this check does not know cannot be dropped without losing the image.
+    else if ((b[p + 4] & 0x20) === 0) return NOT_PHOTO;
+    else dropped = true;
+    if (type === "IDAT" && length > 0) data += 1;
     p = next;
     if (type === "IEND") break;
   }
-  if (width === 0 || height === 0) return NOT_PHOTO;
+  if (width === 0 || height === 0 || data === 0) return NOT_PHOTO;
   if (!onlyPadding(b, p)) return METADATA;
-  return { ok: true, mime: "image/png", width, height };
+  const bytes = dropped ? Buffer.concat([b.subarray(0, 8), ...kept.map(([from, to]) => b.subarray(from, to))]) : b;
+  return { ok: true, mime: "image/png", width, height, bytes };
 }
 
 /** What an uploaded file is, told by its bytes (never by its name or declared type). */

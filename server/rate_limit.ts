@@ -1,37 +1,115 @@
+import { isIPv6 } from "node:net";
+
 import type { Limit } from "./config";
 import { tooManyRequests } from "./errors";
+
+/**
+ * Burst limits counted per key in fixed windows. Every route counts through this one interface, so
+ * that several server processes can later share their windows (a table, a cache server) by giving
+ * the server another implementation; `LocalRateLimiter` keeps them in this process.
+ */
+export interface RateLimiter {
+  /** Counts one hit for `key`; past the limit, throws the 429 answer with its Retry-After. */
+  take(key: string, limit: Limit): void;
+  /** Counts one hit for `key` and tells whether it was within the limit; never throws. */
+  allow(key: string, limit: Limit): boolean;
+  /** The hits counted for `key` in its current window, without counting one. */
+  count(key: string): number;
+  /** Forgets `key`'s window: its next hit starts a new one. */
+  clear(key: string): void;
+}
 
 interface Window {
   count: number;
   resetAt: number;
 }
 
-const PRUNE_ABOVE = 10_000;
+/** How many windows the in-process limiter keeps at most. */
+export const LIMITER_MAX_KEYS = 200_000;
 
-/** Counts hits per key in fixed windows, in memory: a restart forgives every burst. */
-export class RateLimiter {
+/**
+ * The windows in a Map, and a queue of them in the order they were opened. Each new window looks
+ * at the oldest few in the queue only: ended ones are dropped, and once the limiter is full the
+ * oldest is dropped even if still running. So the cost of a hit never grows with the number of
+ * keys, and the memory stays bounded. A restart forgives every burst.
+ */
+export class LocalRateLimiter implements RateLimiter {
   private readonly windows = new Map<string, Window>();
+  // Opened windows, oldest first from `head`; an entry whose window was since replaced is skipped.
+  private queue: { key: string; window: Window }[] = [];
+  private head = 0;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly maxKeys = LIMITER_MAX_KEYS,
+  ) {}
 
-  /** Counts one hit for `key`; past the limit, throws the 429 answer with its Retry-After. */
+  get size(): number {
+    return this.windows.size;
+  }
+
   take(key: string, limit: Limit): void {
+    const window = this.hit(key, limit);
+    if (window.count > limit.max) {
+      throw tooManyRequests(Math.max(1, Math.ceil((window.resetAt - this.now()) / 1000)));
+    }
+  }
+
+  allow(key: string, limit: Limit): boolean {
+    return this.hit(key, limit).count <= limit.max;
+  }
+
+  count(key: string): number {
+    const window = this.windows.get(key);
+    return window === undefined || window.resetAt <= this.now() ? 0 : window.count;
+  }
+
+  clear(key: string): void {
+    this.windows.delete(key);
+  }
+
+  private hit(key: string, limit: Limit): Window {
     const now = this.now();
     let window = this.windows.get(key);
     if (window === undefined || window.resetAt <= now) {
-      if (this.windows.size >= PRUNE_ABOVE) this.prune(now);
+      this.evict(now);
       window = { count: 0, resetAt: now + limit.windowMs };
       this.windows.set(key, window);
+      this.queue.push({ key, window });
     }
     window.count += 1;
-    if (window.count > limit.max) {
-      throw tooManyRequests(Math.max(1, Math.ceil((window.resetAt - now) / 1000)));
-    }
+    return window;
   }
 
-  private prune(now: number): void {
-    for (const [key, window] of this.windows) {
-      if (window.resetAt <= now) this.windows.delete(key);
+  /** Drops at most a few of the oldest windows: those that ended or were replaced, and one more when full. */
+  private evict(now: number): void {
+    for (let looked = 0; looked < 4 && this.head < this.queue.length; looked += 1) {
+      const { key, window } = this.queue[this.head];
+      const current = this.windows.get(key) === window;
+      if (current && window.resetAt > now && this.windows.size < this.maxKeys) break;
+      if (current) this.windows.delete(key);
+      this.head += 1;
+    }
+    // The queue's dropped front is given back now and then, at a cost spread over as many hits.
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
     }
   }
+}
+
+/**
+ * The network an address belongs to, as limits count it: the /24 of an IPv4 address, the /56 of an
+ * IPv6 one (what one subscriber is usually given). Anything else counts as itself.
+ */
+export function networkOf(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.\d{1,3}$/i.exec(address);
+  if (v4) return `${v4[1]}.${v4[2]}.${v4[3]}.0/24`;
+  if (!isIPv6(address)) return address;
+  const [head, tail = ""] = address.toLowerCase().split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  const groups = address.includes("::") ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right] : left;
+  const full = groups.map((group) => group.padStart(4, "0"));
+  return `${full.slice(0, 3).join(":")}:${full[3].slice(0, 2)}00::/56`;
 }

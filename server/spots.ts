@@ -113,6 +113,15 @@ export function lastDays(now: number, count = STATS_DAYS): string[] {
 }
 
 /** Adds one scan or one conversation to a spot's count of the day of `now`. */
+/** The spot of a QR code's token; a regenerated spot's old token finds nothing. */
+export function spotWithToken(db: Db, token: string): SpotRow | null {
+  return (db.prepare("SELECT * FROM spots WHERE token = ?").get(token) as SpotRow | undefined) ?? null;
+}
+
+export function spotWithId(db: Db, id: number): SpotRow | null {
+  return (db.prepare("SELECT * FROM spots WHERE id = ?").get(id) as SpotRow | undefined) ?? null;
+}
+
 export function countSpotDay(db: Db, spotId: number, what: "scans" | "conversations", now: number): void {
   const column = what === "scans" ? "scans" : "conversations";
   db.prepare(

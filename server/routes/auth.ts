@@ -2,9 +2,10 @@ import type { FastifyInstance } from "fastify";
 
 import { meOf, type Account } from "../accounts";
 import { langOf, type AppContext } from "../context";
-import { HttpError, invalidFields } from "../errors";
+import { HttpError, invalidFields, tooManyRequests } from "../errors";
 import { t } from "../i18n";
 import { checkPassword, PASSWORD_MAX } from "../passwords";
+import { isKnownAddress, rememberAddress } from "../sign_in_guard";
 import { BodyReader, DEVICE_MAX, NAME_MAX } from "../validate";
 import { socialProviders } from "./meta";
 
@@ -16,7 +17,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
   const limits = config.limits;
 
   /** The common answer of every sign-in: a new token for this device and the account. */
-  function signedIn(account: Account, device: string, created: boolean) {
+  function signedIn(account: Account, device: string, created: boolean, address: string) {
+    rememberAddress(context.db, account.id, address, config.now());
     return { token: context.auth.issue(account.id, device), me: meOf(account), created };
   }
 
@@ -33,7 +35,9 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     const email = body.email("email");
     body.done();
     limiter.take(`code-ip:${request.ip}`, limits.codePerIp);
-    limiter.take(`code-email:${email}`, limits.codePerEmail);
+    // Keyed by account and address: strangers asking for codes do not use up the owner's.
+    limiter.take(`code-email:${email}:${request.ip}`, limits.codePerEmail);
+    if (!knownAddressOf(email, request.ip)) limiter.take(`code-account:${email}`, limits.codePerAccount);
     context.outbox.assertCanSend();
     const { challenge, code } = context.emailCodes.issue(email);
     context.outbox.send({
@@ -58,7 +62,10 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     limiter.take(`verify-ip:${request.ip}`, limits.verifyPerIp);
 
     // From the check to the spending of the code nothing awaits, so one code opens one sign-in.
-    const checked = context.emailCodes.check(challenge, typed);
+    const checked = context.emailCodes.check(challenge, typed, {
+      max: limits.codeGuessesPerDay,
+      exempt: (email) => knownAddressOf(email, request.ip),
+    });
     let account = context.accounts.byEmail(checked.email);
     let created = false;
     if (account === null) {
@@ -71,7 +78,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
       created = true;
     }
     checked.consume();
-    return signedIn(account, device, created);
+    return signedIn(account, device, created, request.ip);
   });
 
   app.post("/api/auth/login", async (request) => {
@@ -82,12 +89,22 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     const device = body.text("device", { max: DEVICE_MAX, required: true });
     body.done();
     limiter.take(`login-ip:${request.ip}`, limits.loginPerIp);
-    limiter.take(`login-email:${email}`, limits.loginPerEmail);
+    // Keyed by account and address: wrong passwords from elsewhere never lock the owner out.
+    limiter.take(`login-email:${email}:${request.ip}`, limits.loginPerEmail);
     const account = context.accounts.byEmail(email);
+    // The slower back-off of the whole account, after many wrong passwords from anywhere: only the
+    // addresses it signed in from before may still try (their right password always passes).
+    const failures = `login-failures:${email}`;
+    if (limiter.count(failures) >= limits.loginFailuresPerAccount.max && !knownAddressOf(email, request.ip)) {
+      throw tooManyRequests(Math.ceil(limits.loginFailuresPerAccount.windowMs / 1000));
+    }
     const matches = await checkPassword(account?.passwordHash ?? null, password);
     // One answer for an unknown e-mail, an account without password and a wrong password.
-    if (account === null || !matches) throw new HttpError(400, "badCredentials", { code: "bad_credentials" });
-    const { token, me } = signedIn(account, device, false);
+    if (account === null || !matches) {
+      limiter.allow(failures, limits.loginFailuresPerAccount);
+      throw new HttpError(400, "badCredentials", { code: "bad_credentials" });
+    }
+    const { token, me } = signedIn(account, device, false, request.ip);
     return { token, me };
   });
 
@@ -121,8 +138,13 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
       account = createAccount(person.email, person.name);
       created = true;
     }
-    return signedIn(account, device, created);
+    return signedIn(account, device, created, request.ip);
   });
+
+  function knownAddressOf(email: string, address: string): boolean {
+    const account = context.accounts.byEmail(email);
+    return account !== null && isKnownAddress(context.db, account.id, address, config.now());
+  }
 
   app.post("/api/auth/logout", async (request, reply) => {
     const caller = context.auth.require(request);

@@ -9,6 +9,8 @@ import { t, type Lang, type MessageKey } from "../i18n";
 import { reasonOf, type ReasonJson } from "../reasons";
 import { digest, randomToken } from "../secrets";
 import { BodyReader } from "../validate";
+import { contactConfirmed, dropContactLinks, hasContactLink, sendContactConfirmation } from "../visitor_contacts";
+import { burstsOf } from "../conversations";
 
 /** The composer's limit, checked here too. */
 export const BODY_MAX = 2000;
@@ -17,6 +19,9 @@ const ID_MAX = 64;
 const TOKEN_MAX = 200;
 const VERIFY_LINK_MS = 48 * 60 * 60_000;
 const RESEND_LIMIT = { max: 3, windowMs: 10 * 60_000 };
+// Replies in one conversation: a person types a few a minute.
+const REPLY_LIMIT = { max: 30, windowMs: 60_000 };
+const BULK_BLOCK_MAX = 200;
 
 export type Side = "owner" | "visitor";
 export type Status = "open" | "closed" | "blocked";
@@ -34,6 +39,8 @@ export interface ConversationRow {
   visitor_account_id: number | null;
   visitor_identified: number;
   visitor_notified: number;
+  /** The visitor opened the link mailed to their address: replies are told to it. */
+  visitor_email_confirmed: number;
   created_at: number;
   last_message_at: number;
   spot_label: string;
@@ -44,7 +51,8 @@ export interface ConversationRow {
 
 const SELECT_CONVERSATION = `
   SELECT c.id, c.spot_id, c.importance, c.reason, c.status, c.visitor_name, c.visitor_email,
-         c.visitor_account_id, c.visitor_identified, c.visitor_notified, c.created_at, c.last_message_at,
+         c.visitor_account_id, c.visitor_identified, c.visitor_notified, c.visitor_email_confirmed,
+         c.created_at, c.last_message_at,
          s.label AS spot_label, s.kind AS spot_kind, s.account_id AS owner_id, a.display_name AS owner_name
   FROM conversations c
   JOIN spots s ON s.id = c.spot_id
@@ -144,7 +152,7 @@ export function ownerJson(db: Db, c: ConversationRow, lang: Lang) {
     ...baseJson(c, lang),
     spot: { id: c.spot_id, label: c.spot_label },
     unread: unread.n,
-    visitorNotified: c.visitor_email !== null || c.visitor_account_id !== null,
+    visitorNotified: (c.visitor_email !== null && c.visitor_email_confirmed !== 0) || c.visitor_account_id !== null,
   };
 }
 
@@ -352,6 +360,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const conversation = ownedConversation(db, caller.accountId, request.params.id);
     const body = readBody(request.body, false);
     if (!canPost(conversation)) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
+    takeReplyLimits(caller.accountId, conversation.id);
     const posted = db.transaction(() => {
       const unseen = hasUnseenReply(conversation);
       const messageId = addMessage(db, conversation, "owner", body, null, context.config.now());
@@ -368,6 +377,18 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     return postedPage(db, conversation, "owner", posted.messageId, lang);
   });
 
+  function takeReplyLimits(accountId: number, conversationId: string): void {
+    try {
+      context.limiter.take(`owner-reply:${conversationId}`, REPLY_LIMIT);
+      context.limiter.take(`owner-replies:${accountId}`, context.config.limits.ownerRepliesPerAccount);
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 429) {
+        throw new HttpError(429, "ownerRateLimited", { headers: error.headers });
+      }
+      throw error;
+    }
+  }
+
   /** Whether the visitor has a reply of the owner still unfetched: one e-mail covers them all. */
   function hasUnseenReply(c: ConversationRow): boolean {
     const seen = readMark(db, c.id, "visitor");
@@ -380,7 +401,13 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   // The visitor who left an address hears of the owner's reply. The mail's link opens the
   // conversation once, on one device, and only while the conversation still has that address.
   function mailVisitor(c: ConversationRow, lang: Lang): void {
+    // Only to an address its visitor confirmed: anyone could have typed anyone's address. An
+    // address kept before links were sent gets its link now, instead of the notice.
     if (c.visitor_email === null || !context.outbox.enabled) return;
+    if (!contactConfirmed(db, c.id)) {
+      if (!hasContactLink(db, c.id)) sendContactConfirmation(context, { conversation: c, email: c.visitor_email, lang });
+      return;
+    }
     context.outbox.send({
       channel: "email",
       to: c.visitor_email,
@@ -440,9 +467,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
           return;
         case "block":
           // A blocked visitor can still read, no longer write, and is never written to again.
-          db.prepare(
-            "UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = 0 WHERE id = ?",
-          ).run(id);
+          blockConversation(id);
           return;
         case "revoke":
           // Every device and the account lose the conversation; the resume code still brings it back.
@@ -466,6 +491,45 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
       });
     }
     return ownerJson(db, ownedConversation(db, caller.accountId, id), lang);
+  });
+
+  // A blocked visitor can still read, no longer write, and is never written to again.
+  function blockConversation(id: string): void {
+    db.prepare("UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = 0 WHERE id = ?").run(id);
+    dropContactLinks(db, id);
+  }
+
+  // Many conversations opened lately on one spot and never answered: offered to block at once.
+  app.get("/api/conversations/bursts", async (request) => {
+    const caller = context.auth.require(request);
+    return burstsOf(db, caller.accountId, context.config.now()).map((burst) => ({
+      spot: { id: burst.spotId, label: burst.spotLabel },
+      count: burst.ids.length,
+      ids: burst.ids,
+    }));
+  });
+
+  // A burst of junk conversations blocked at once: those of the list that are the caller's own.
+  app.post("/api/conversations/block", async (request) => {
+    const caller = context.auth.require(request);
+    const body = BodyReader.of(request.body);
+    const raw = (request.body as { ids?: unknown } | undefined)?.ids;
+    if (!Array.isArray(raw) || raw.length === 0 || raw.length > BULK_BLOCK_MAX || !raw.every((id) => typeof id === "string")) {
+      body.fail("ids", "badRequest");
+    }
+    body.done();
+    const ids = [...new Set(raw as string[])];
+    const blocked = db.transaction(() => {
+      let count = 0;
+      for (const id of ids) {
+        const conversation = conversationById(db, id);
+        if (conversation === null || conversation.owner_id !== caller.accountId || conversation.status === "blocked") continue;
+        blockConversation(conversation.id);
+        count += 1;
+      }
+      return count;
+    })();
+    return { blocked };
   });
 
   app.delete<IdParams>("/api/conversations/:id", async (request, reply) => {

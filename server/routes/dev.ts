@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import { meOf } from "../accounts";
 import { langOf, type AppContext } from "../context";
-import { HttpError, render, type FieldErrors } from "../errors";
-import { escapeHtml, sendPage } from "../html";
+import { isLoopbackAddress } from "../config";
+import { HttpError, notFound, render, type FieldErrors } from "../errors";
+import { acceptHtmlForms, escapeHtml, sendPage } from "../html";
 import { t, type Lang } from "../i18n";
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN } from "../passwords";
 import { BodyReader, EMAIL_MAX, NAME_MAX } from "../validate";
@@ -14,8 +15,17 @@ const STATE_MAX = 200;
  * Helpers of the local stand-in, registered only in dev mode: the outbox, a quick way for tests to
  * make an account with a password, and the page of the stand-in sign-in provider.
  */
-export function registerDevRoutes(app: FastifyInstance, context: AppContext): void {
+export function registerDevRoutes(parent: FastifyInstance, context: AppContext): void {
+  parent.register(async (app) => devRoutes(app, context));
+}
+
+function devRoutes(app: FastifyInstance, context: AppContext): void {
   const { config } = context;
+  acceptHtmlForms(app);
+  // They hand out every sign-in code: only this machine is answered, anyone else finds nothing.
+  app.addHook("onRequest", async (request) => {
+    if (!isLoopbackAddress(request.socket.remoteAddress)) throw notFound();
+  });
 
   app.get<{ Querystring: { to?: unknown } }>("/dev/outbox", async (request) => {
     const to = typeof request.query.to === "string" ? request.query.to.trim().toLowerCase() : undefined;

@@ -3,11 +3,20 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { closedByDeletion } from "../accounts";
 import { langOf, type AppContext } from "../context";
 import { HttpError, invalidFields, notFound } from "../errors";
-import { acceptMultipart, type FormFile, type MultipartForm } from "../multipart";
-import { legacyResumeCodeDigest, resumeCodeDigest } from "../conversations";
+import { acceptMultipart, isMultipart, type FormFile, type MultipartForm } from "../multipart";
+import {
+  fileInAccount,
+  findByResumeCode,
+  issueVisitorToken,
+  setVisitorEmail,
+  storePhoto,
+  visitorTokenOpens,
+} from "../conversations";
+import { escapeHtml, sendPage } from "../html";
+import { t } from "../i18n";
 import { checkPhoto, photoProblemKey } from "../photo_check";
-import { digest, randomToken } from "../secrets";
 import { BodyReader, EMAIL_MAX } from "../validate";
+import { confirmContact, sendContactConfirmation } from "../visitor_contacts";
 import {
   addMessage,
   afterOf,
@@ -52,13 +61,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const accountId = optionalCaller(context, request);
     const header = request.headers["x-visitor-token"];
     const token = typeof header === "string" && header.length <= TOKEN_MAX ? header : null;
-    const byToken =
-      token !== null &&
-      db
-        .prepare(
-          "SELECT 1 FROM visitor_tokens WHERE token_hash = ? AND conversation_id = ? AND revoked_at IS NULL",
-        )
-        .get(digest(token), conversation.id) !== undefined;
+    const byToken = token !== null && visitorTokenOpens(db, token, conversation.id);
     const byAccount = accountId !== null && conversation.visitor_account_id === accountId;
     if (!byToken && !byAccount) throw notFound();
     return { conversation, accountId, byToken };
@@ -94,7 +97,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   // A photo comes as a form (the text in "body", the file in "photo"), a text alone as JSON.
   app.register(async (scope) => {
-    acceptMultipart(scope, PHOTO_MAX + FORM_SLACK);
+    acceptMultipart(scope, PHOTO_MAX + FORM_SLACK, context.uploads);
     scope.setErrorHandler((error: FastifyError, request) => {
       // A form over the limit can only be one with a photo too large: said under the photo. (A JSON
       // body over its own limit carries no photo, and gets the common answer.)
@@ -105,7 +108,9 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       throw error;
     });
 
-    scope.post<IdParams>("/api/public/conversations/:id/messages", async (request) => {
+    // The visitor's access is checked from the headers alone, before a byte of the body is read.
+    const guard = { onRequest: async (request: FastifyRequest<IdParams>) => void access(request) };
+    scope.post<IdParams>("/api/public/conversations/:id/messages", guard, async (request) => {
       const lang = langOf(request);
       const { conversation } = access(request);
       takePostLimit(conversation.id);
@@ -115,15 +120,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       if (!canPost(conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
       const now = context.config.now();
       const messageId = db.transaction(() => {
-        let photoId: number | null = null;
-        if (photo) {
-          const stored = db
-            .prepare(
-              "INSERT INTO photos (conversation_id, mime, width, height, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-            )
-            .run(conversation.id, photo.mime, photo.width, photo.height, photo.bytes, now);
-          photoId = Number(stored.lastInsertRowid);
-        }
+        const photoId = photo ? storePhoto(db, conversation.id, photo, now) : null;
         return addMessage(db, conversation, "visitor", text, photoId, now);
       })();
       context.events.emit({
@@ -156,10 +153,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       if (!found.byToken || c.visitor_account_id !== null || c.owner_id === caller.accountId) {
         throw new HttpError(409, "cannotAttach", { code: "cannot_attach" });
       }
-      db.prepare("UPDATE conversations SET visitor_account_id = ? WHERE id = ? AND visitor_account_id IS NULL").run(
-        caller.accountId,
-        c.id,
-      );
+      fileInAccount(db, c.id, caller.accountId);
     }
     return visitorJson(again({ ...found, accountId: caller.accountId }), langOf(request));
   });
@@ -176,12 +170,27 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     if (found.conversation.status === "blocked") {
       throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
     }
-    db.prepare("UPDATE conversations SET visitor_email = ?, visitor_notified = ? WHERE id = ?").run(
-      email,
-      email !== null || found.conversation.visitor_account_id !== null ? 1 : 0,
-      found.conversation.id,
-    );
+    setVisitorEmail(db, found.conversation.id, email, email !== null || found.conversation.visitor_account_id !== null);
+    // A new address hears of replies once confirmed; the same address keeps what it had.
+    if (email !== null && email !== found.conversation.visitor_email) {
+      sendContactConfirmation(context, { conversation: found.conversation, email, lang: langOf(request) });
+    }
     return visitorJson(again(found), langOf(request));
+  });
+
+  // The link mailed to a visitor's address: opening it confirms the address for reply notices.
+  app.get<{ Querystring: { token?: unknown } }>("/api/public/contact/confirm", async (request, reply) => {
+    const lang = langOf(request);
+    const token = request.query.token;
+    const confirmed = typeof token === "string" && token.length <= TOKEN_MAX && confirmContact(db, token, context.config.now());
+    const title = t(lang, confirmed ? "contactDoneTitle" : "contactFailedTitle");
+    const text = t(lang, confirmed ? "contactDoneText" : "contactFailedText");
+    return sendPage(reply, {
+      lang,
+      title,
+      body: `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`,
+      status: confirmed ? 200 : 410,
+    });
   });
 
   // A resume code gives this device a token of its own; tokens of other devices are untouched.
@@ -190,30 +199,15 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const body = BodyReader.of(request.body);
     const typed = body.text("code", { max: CODE_MAX, required: "resumeCodeRequired" });
     body.done();
-    const find = db.prepare("SELECT id FROM conversations WHERE resume_code_hash = ?");
-    const kept = resumeCodeDigest(db, typed);
-    let row = find.get(kept) as { id: string } | undefined;
-    if (!row) {
-      // A code kept the older way is moved to the slow digest on its first use.
-      row = find.get(legacyResumeCodeDigest(typed)) as { id: string } | undefined;
-      if (row) db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(kept, row.id);
-    }
-    if (!row) throw new HttpError(404, "resumeCodeUnknown", { code: "resume_code_unknown" });
-    const token = randomToken();
-    db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
-      digest(token),
-      row.id,
-      context.config.now(),
-    );
-    const conversation = conversationById(db, row.id);
+    // Found by its short key; the slow digest runs off the event loop, for that row only.
+    const id = await findByResumeCode(db, context.digests, typed);
+    if (id === null) throw new HttpError(404, "resumeCodeUnknown", { code: "resume_code_unknown" });
+    const token = issueVisitorToken(db, id, context.config.now());
+    const conversation = conversationById(db, id);
     if (conversation === null) throw notFound();
     const accountId = optionalCaller(context, request);
     return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken: token };
   });
-}
-
-function isMultipart(request: FastifyRequest): boolean {
-  return /^multipart\/form-data/i.test(request.headers["content-type"] ?? "");
 }
 
 
@@ -225,5 +219,5 @@ function checkedPhoto(file: FormFile | undefined) {
   if (file.bytes.length > PHOTO_MAX) throw invalidFields({ photo: { key: "photoTooLarge", values: { max: 10 } } });
   const verdict = checkPhoto(file.bytes);
   if (!verdict.ok) throw invalidFields({ photo: photoProblemKey(verdict.problem) });
-  return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: Buffer.from(file.bytes) };
+  return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: verdict.bytes };
 }

@@ -2,7 +2,17 @@ import { createHash, createHmac } from "node:crypto";
 
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
-import { createConversation, reissueVisitorKeys, type CreatedConversation, type NewPhoto } from "../conversations";
+import {
+  createConversation,
+  firstMessageId,
+  hasRevokedVisitorToken,
+  openConversationOfVisitor,
+  prepareResumeCode,
+  reissueVisitorKeys,
+  type CreatedConversation,
+  type NewPhoto,
+  type PreparedResumeCode,
+} from "../conversations";
 import { langOf, type AppContext } from "../context";
 import { HttpError, type Text } from "../errors";
 import {
@@ -13,12 +23,14 @@ import {
   spentFormProofConversation,
 } from "../form_proof";
 import { t, type Lang, type MessageKey } from "../i18n";
-import { acceptMultipart, MultipartForm, type FormFile } from "../multipart";
+import { acceptMultipart, isMultipart, MultipartForm, type FormFile } from "../multipart";
 import { checkPhoto, photoProblemKey } from "../photo_check";
+import { networkOf } from "../rate_limit";
 import { reasonOf, reasonsFor } from "../reasons";
-import { countSpotDay, type SpotRow } from "../spots";
+import { countSpotDay, spotWithId, spotWithToken, type SpotRow } from "../spots";
 import { displayCode, normalizeTagCode } from "../tags";
 import { BodyReader } from "../validate";
+import { sendContactConfirmation } from "../visitor_contacts";
 import { conversationById, optionalCaller, visitorJson } from "./conversations";
 import { IMPORTANCE_VALUES } from "./meta";
 
@@ -32,6 +44,7 @@ const REASON_MAX = 64;
 const SPOT_TOKEN = /^[A-Za-z0-9_-]{16,43}$/;
 // Repeats of sends whose answer was lost: a phone with a bad connection tries a few times, not more.
 const REPEAT_LIMIT = { max: 10, windowMs: 10 * 60_000 };
+const DAY_MS = 24 * 60 * 60_000;
 
 const spotUnknown = () => new HttpError(404, "spotUnknown", { code: "spot_not_found" });
 
@@ -58,15 +71,13 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
   function spotByToken(token: string): SpotRow {
     // A regenerated spot's old token is simply no longer in the table.
-    const row = SPOT_TOKEN.test(token)
-      ? (db.prepare("SELECT * FROM spots WHERE token = ?").get(token) as SpotRow | undefined)
-      : undefined;
+    const row = SPOT_TOKEN.test(token) ? spotWithToken(db, token) : null;
     if (!row) throw spotUnknown();
     return row;
   }
 
   function spotById(id: number): SpotRow | null {
-    return (db.prepare("SELECT * FROM spots WHERE id = ?").get(id) as SpotRow | undefined) ?? null;
+    return spotWithId(db, id);
   }
 
   function tagByCode(text: string): TagLookup | null {
@@ -84,30 +95,21 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
   }
 
   function ownerName(spot: SpotRow): string {
-    const row = db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(spot.account_id) as
-      | { display_name: string }
-      | undefined;
-    return row?.display_name ?? "";
+    return context.accounts.byId(spot.account_id)?.displayName ?? "";
   }
 
-  function publicSpot(spot: SpotRow, accountId: number | null, lang: Lang) {
+  function publicSpot(spot: SpotRow, accountId: number | null, lang: Lang, address: string) {
     const now = config.now();
-    // The owner trying their own page is not a scan.
-    if (accountId !== spot.account_id) countSpotDay(db, spot.id, "scans", now);
+    // The owner trying their own page is not a scan, nor a page reloaded: one scan per address a day.
+    const day = Math.floor(now / DAY_MS);
+    if (accountId !== spot.account_id && context.limiter.allow(`scan:${spot.id}:${day}:${address}`, { max: 1, windowMs: DAY_MS })) {
+      countSpotDay(db, spot.id, "scans", now);
+    }
     let canSignAs: string | null = null;
     let existingConversationId: string | null = null;
     if (accountId !== null) {
-      const me = db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(accountId) as
-        | { display_name: string }
-        | undefined;
-      canSignAs = me?.display_name ?? null;
-      const existing = db
-        .prepare(
-          `SELECT id FROM conversations WHERE spot_id = ? AND visitor_account_id = ? AND status = 'open'
-           ORDER BY last_message_at DESC LIMIT 1`,
-        )
-        .get(spot.id, accountId) as { id: string } | undefined;
-      existingConversationId = existing?.id ?? null;
+      canSignAs = context.accounts.byId(accountId)?.displayName ?? null;
+      existingConversationId = openConversationOfVisitor(db, spot.id, accountId);
     }
     return {
       label: spot.label,
@@ -125,7 +127,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     };
   }
 
-  function openConversation(request: FastifyRequest, reached: Reached) {
+  async function openConversation(request: FastifyRequest, reached: Reached) {
     const lang = langOf(request);
     const spot = open(reached.spot);
     // Unlike a look at the page, writing with a stale account token is refused: the visitor may be
@@ -138,19 +140,23 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     if (!proof.ok) throw new HttpError(400, "formProofInvalid", { code: "form_proof_invalid" });
     const proofText = String(input.proof);
     const content = sendDigest(proofText, input, reached.tagCode, accountId);
+    // Counted before the slow digest, so that a refused send costs nothing. A send made again
+    // after its answer was lost counts under its own, small limit instead.
+    if (spentFormProofConversation(db, proofText, content) === null) takeLimits(request);
+    else limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, REPEAT_LIMIT));
+    // Made before the transaction, off the event loop: the code and its slow digest.
+    const resume = await prepareResumeCode(db, context.digests);
 
     // Immediate: the look at the spent proof and its spending are one step, also for two servers on
     // one database, so two copies of one send cannot both open a conversation.
     let opened = false;
     const sent = db.transaction((): CreatedConversation => {
-      const repeated = repeatedSend(request, proofText, content, spot, accountId, now);
+      const repeated = repeatedSend(proofText, content, spot, accountId, resume, now);
       if (repeated !== null) return repeated;
       opened = true;
-      takeLimits(request, spot);
       let visitorName = input.name;
       if (input.asMe && accountId !== null) {
-        const me = db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(accountId) as { display_name: string };
-        visitorName = me.display_name;
+        visitorName = context.accounts.byId(accountId)?.displayName ?? null;
       }
       const created = createConversation(
         db,
@@ -165,6 +171,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
           visitorAccountId: accountId,
           identified: input.asMe,
           photo: input.photo,
+          resume,
         },
         now,
         () => {
@@ -179,14 +186,16 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
     const conversation = conversationById(db, sent.id);
     if (conversation === null) throw new Error("the conversation just created cannot be read back");
+    if (opened && input.email !== null && accountId === null) {
+      sendContactConfirmation(context, { conversation, email: input.email, lang });
+    }
     if (opened) {
-      const first = db.prepare("SELECT MIN(id) AS id FROM messages WHERE conversation_id = ?").get(sent.id) as { id: number };
       context.events.emit({
         type: "conversation_opened",
         conversationId: sent.id,
         spotId: spot.id,
         ownerId: conversation.owner_id,
-        messageId: first.id,
+        messageId: firstMessageId(db, sent.id),
         importance: conversation.importance,
       });
     }
@@ -206,11 +215,11 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
    * A conversation since deleted, blocked or taken back from its visitor is not handed out again.
    */
   function repeatedSend(
-    request: FastifyRequest,
     proof: string,
     content: string,
     spot: SpotRow,
     accountId: number | null,
+    resume: PreparedResumeCode,
     now: number,
   ): CreatedConversation | null {
     const id = spentFormProofConversation(db, proof, content);
@@ -218,20 +227,39 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     if (conversation === null || conversation.spot_id !== spot.id || conversation.status === "blocked") return null;
     // Taking it back from its visitor unfiles it from their account and revokes every token.
     if (conversation.visitor_account_id !== accountId) return null;
-    const revoked = db
-      .prepare("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at IS NOT NULL LIMIT 1")
-      .get(conversation.id);
-    if (revoked !== undefined) return null;
-    // Each repeat costs a slow digest of its new resume code.
-    limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, REPEAT_LIMIT));
-    return { id: conversation.id, ...reissueVisitorKeys(db, conversation.id, accountId === null, now) };
+    if (hasRevokedVisitorToken(db, conversation.id)) return null;
+    return { id: conversation.id, ...reissueVisitorKeys(db, conversation.id, accountId === null, resume, now) };
   }
 
-  function takeLimits(request: FastifyRequest, spot: SpotRow): void {
+  /**
+   * Limits by sender, never by spot: one address, and its network (a /24, a /56) for many
+   * addresses of one subscriber. A burst from a few strangers leaves the spot open to everyone else;
+   * its owner sees the burst in the inbox and blocks it at once.
+   */
+  function takeLimits(request: FastifyRequest): void {
     limited(() => {
       context.limiter.take(`first-message-ip:${request.ip}`, config.limits.firstMessagePerIp);
-      context.limiter.take(`first-message-spot:${spot.id}`, config.limits.firstMessagePerSpot);
+      context.limiter.take(`first-message-net:${networkOf(request.ip)}`, config.limits.firstMessagePerNetwork);
     });
+  }
+
+  /**
+   * What a first message is checked for before its body is read: a known spot that takes messages,
+   * from an address still within its limit (looked at, not counted: the send counts once read).
+   */
+  function beforeBody(request: FastifyRequest, reached: () => Reached): void {
+    open(reached().spot);
+    // A photo form from a sender already at a limit is refused before its body is read. (Without
+    // the body a repeated send cannot be told apart; a repeat past the limit is rare.)
+    if (!isMultipart(request)) return;
+    const { firstMessagePerIp, firstMessagePerNetwork } = config.limits;
+    const checks = [
+      [`first-message-ip:${request.ip}`, firstMessagePerIp],
+      [`first-message-net:${networkOf(request.ip)}`, firstMessagePerNetwork],
+    ] as const;
+    for (const [key, limit] of checks) {
+      if (context.limiter.count(key) >= limit.max) limited(() => context.limiter.take(key, limit));
+    }
   }
 
   function reachedByTag(code: string): Reached {
@@ -243,7 +271,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
   // Scoped: the photo form is read here with this group's size limit.
   app.register(async (scope) => {
-    acceptMultipart(scope, PHOTO_MAX + FORM_SLACK);
+    acceptMultipart(scope, PHOTO_MAX + FORM_SLACK, context.uploads);
     scope.setErrorHandler((error: FastifyError, request) => {
       // A form over the limit can only be one with a photo too large; say so under the photo. (A
       // JSON body over its own limit carries no photo, and gets the common answer.)
@@ -255,13 +283,17 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
     scope.get<{ Params: { token: string } }>("/api/public/spots/:token", async (request) => {
       const spot = open(spotByToken(request.params.token));
-      return publicSpot(spot, optionalCaller(context, request), langOf(request));
+      return publicSpot(spot, optionalCaller(context, request), langOf(request), request.ip);
     });
 
-    scope.post<{ Params: { token: string } }>("/api/public/spots/:token/conversations", async (request, reply) => {
-      const answer = openConversation(request, { spot: spotByToken(request.params.token), tagCode: null });
-      return reply.code(201).send(answer);
-    });
+    scope.post<{ Params: { token: string } }>(
+      "/api/public/spots/:token/conversations",
+      { onRequest: async (request) => beforeBody(request, () => ({ spot: spotByToken(request.params.token), tagCode: null })) },
+      async (request, reply) => {
+        const answer = await openConversation(request, { spot: spotByToken(request.params.token), tagCode: null });
+        return reply.code(201).send(answer);
+      },
+    );
 
     // The tag screen's look-up: what the tag is, and the spot it leads to when it is active.
     scope.get<{ Params: { code: string } }>("/api/public/tags/:code", async (request) => {
@@ -274,13 +306,15 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       return {
         state: "active",
         ...about,
-        spot: publicSpot(open(spot), optionalCaller(context, request), langOf(request)),
+        spot: publicSpot(open(spot), optionalCaller(context, request), langOf(request), request.ip),
       };
     });
 
-    scope.post<{ Params: { code: string } }>("/api/public/tags/:code/conversations", async (request, reply) => {
-      return reply.code(201).send(openConversation(request, reachedByTag(request.params.code)));
-    });
+    scope.post<{ Params: { code: string } }>(
+      "/api/public/tags/:code/conversations",
+      { onRequest: async (request) => beforeBody(request, () => reachedByTag(request.params.code)) },
+      async (request, reply) => reply.code(201).send(await openConversation(request, reachedByTag(request.params.code))),
+    );
   });
 }
 
@@ -390,5 +424,5 @@ function readPhoto(file: FormFile | undefined, body: BodyReader): NewPhoto | nul
     body.fail("photo", photoProblemKey(verdict.problem));
     return null;
   }
-  return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: file.bytes };
+  return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: verdict.bytes };
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 
-import { createConversation, legacyResumeCodeDigest } from "../conversations";
+import { createConversation, legacyResumeCodeDigest, prepareResumeCode } from "../conversations";
 import { digest } from "../secrets";
 import type { SpotRow } from "../spots";
 import { signUp, startServer, type Answer, type TestServer } from "./helpers";
@@ -64,8 +64,10 @@ describe("conversations", () => {
   after(() => server.close());
 
   /** A conversation as a signed-out visitor opens it, with its first message. */
-  function open(message = "Votre voiture bloque la sortie.", email: string | null = null): Opened {
+  async function open(message = "Votre voiture bloque la sortie.", email: string | null = null): Promise<Opened> {
     counter += 1;
+    const { db, digests } = server.app.knockwell;
+    const resume = await prepareResumeCode(db, digests);
     const made = createConversation(
       server.app.knockwell.db,
       {
@@ -79,6 +81,7 @@ describe("conversations", () => {
         visitorAccountId: null,
         identified: false,
         photo: null,
+        resume,
       },
       server.app.knockwell.config.now(),
     );
@@ -107,8 +110,8 @@ describe("conversations", () => {
 
   describe("access", () => {
     it("opens a conversation to its own visitor token and to the owner of its spot only", async () => {
-      const mine = open();
-      const other = open();
+      const mine = await open();
+      const other = await open();
       const ok = await server.call("GET", `/api/public/conversations/${mine.id}`, asVisitor(mine));
       assert.equal(ok.status, 200);
       assert.equal(ok.json.ownerName, "Camille");
@@ -144,7 +147,7 @@ describe("conversations", () => {
 
   describe("messages and read marks", () => {
     it("marks a side's messages read once the other side fetched them, and counts the owner's unread", async () => {
-      const c = open("Bonjour");
+      const c = await open("Bonjour");
       const first = await server.call("GET", `/api/public/conversations/${c.id}/messages?after=0`, asVisitor(c));
       assert.equal(first.json.messages.length, 1);
       const [sent] = first.json.messages;
@@ -185,7 +188,7 @@ describe("conversations", () => {
     ];
     for (const [name, body, status] of bodies) {
       it(`answers ${status} to a ${name} body`, async () => {
-        const c = open();
+        const c = await open();
         const answer = await server.call("POST", `/api/public/conversations/${c.id}/messages`, {
           ...asVisitor(c),
           body: body === undefined ? {} : { body },
@@ -196,7 +199,7 @@ describe("conversations", () => {
     }
 
     it("refuses an after that is not a whole number", async () => {
-      const c = open();
+      const c = await open();
       const answer = await server.call("GET", `/api/public/conversations/${c.id}/messages?after=-1`, asVisitor(c));
       assert.equal(answer.status, 400);
     });
@@ -204,7 +207,7 @@ describe("conversations", () => {
 
   describe("photos", () => {
     it("keeps a clean photo, serves it to both sides, and lets only the owner delete it", async () => {
-      const c = open();
+      const c = await open();
       const sent = await upload(c, "", jpeg());
       assert.equal(sent.status, 200, JSON.stringify(sent.json));
       const [message] = sent.json.messages;
@@ -241,7 +244,7 @@ describe("conversations", () => {
       ["a form past the body limit", 11 * MIB, 413],
     ] as const) {
       it(`refuses a photo of ${name} under the photo field`, async () => {
-        const c = open();
+        const c = await open();
         const file = Buffer.concat([jpeg(), Buffer.alloc(size - jpeg().length)]);
         const answer = await upload(c, "", file);
         assert.equal(answer.status, status);
@@ -250,7 +253,7 @@ describe("conversations", () => {
     }
 
     it("answers a JSON text over the body limit as too large, not as a photo", async () => {
-      const c = open();
+      const c = await open();
       const answer = await server.call("POST", `/api/public/conversations/${c.id}/messages`, {
         ...asVisitor(c),
         body: { body: "x".repeat(1_100_000) },
@@ -265,7 +268,7 @@ describe("conversations", () => {
     ];
     for (const [name, file] of refused) {
       it(`refuses ${name} and stores nothing`, async () => {
-        const c = open();
+        const c = await open();
         const answer = await upload(c, "Regardez", file);
         assert.equal(answer.status, 422);
         assert.ok(answer.json.fields.photo);
@@ -277,7 +280,7 @@ describe("conversations", () => {
 
   describe("owner actions", () => {
     it("closes with a note in the reader's language, and reopens", async () => {
-      const c = open();
+      const c = await open();
       const closed = await server.call("POST", `/api/conversations/${c.id}/close`, { token: owner });
       assert.equal(closed.json.status, "closed");
       const fr = await server.call("GET", `/api/public/conversations/${c.id}/messages`, asVisitor(c));
@@ -305,7 +308,11 @@ describe("conversations", () => {
     });
 
     it("blocks: the visitor reads on but cannot write, and the address is erased", async () => {
-      const c = open("Bonjour", "visiteur@example.test");
+      const c = await open("Bonjour", "visiteur@example.test");
+      const unconfirmed = await server.call("GET", `/api/conversations/${c.id}`, { token: owner });
+      assert.equal(unconfirmed.json.visitorNotified, false, "not before the visitor confirmed the address");
+      // As once the visitor opened the link mailed to the address.
+      server.app.knockwell.db.prepare("UPDATE conversations SET visitor_email_confirmed = 1 WHERE id = ?").run(c.id);
       const before = await server.call("GET", `/api/conversations/${c.id}`, { token: owner });
       assert.equal(before.json.visitorNotified, true);
       assert.equal(JSON.stringify(before.json).includes("visiteur@example.test"), false, "the owner never sees the address");
@@ -323,7 +330,7 @@ describe("conversations", () => {
     });
 
     it("revokes every visitor token but keeps the resume code working", async () => {
-      const c = open();
+      const c = await open();
       const revoked = await server.call("POST", `/api/conversations/${c.id}/revoke`, { token: owner });
       assert.equal(revoked.status, 200);
       assert.equal((await server.call("GET", `/api/public/conversations/${c.id}`, asVisitor(c))).status, 404);
@@ -334,7 +341,7 @@ describe("conversations", () => {
     });
 
     it("deletes a conversation with everything in it", async () => {
-      const c = open();
+      const c = await open();
       assert.equal((await server.call("DELETE", `/api/conversations/${c.id}`, { token: owner })).status, 204);
       assert.equal((await server.call("GET", `/api/conversations/${c.id}`, { token: owner })).status, 404);
       assert.equal((await server.call("GET", `/api/public/conversations/${c.id}`, asVisitor(c))).status, 404);
@@ -343,22 +350,31 @@ describe("conversations", () => {
     });
 
     it("answers 404 to an unknown action", async () => {
-      const c = open();
+      const c = await open();
       assert.equal((await server.call("POST", `/api/conversations/${c.id}/explode`, { token: owner })).status, 404);
     });
   });
 
   describe("the visitor's e-mail and account", () => {
     it("mails the visitor once per batch of replies they have not read", async () => {
-      const c = open();
+      const c = await open();
       const set = await server.call("POST", `/api/public/conversations/${c.id}/contact`, {
         ...asVisitor(c),
         body: { email: " Visiteur.Mail@Example.test " },
       });
       assert.equal(set.json.notifiedByEmail, true);
-      const mails = async () =>
-        (await server.call("GET", "/dev/outbox?to=visiteur.mail@example.test")).json as { text: string }[];
+      const outbox = async () =>
+        (await server.call("GET", "/dev/outbox?to=visiteur.mail@example.test")).json as { subject: string; text: string }[];
+      const mails = async () => (await outbox()).filter((mail) => mail.subject.includes("répondu"));
       const reply = (body: string) => server.call("POST", `/api/conversations/${c.id}/messages`, { token: owner, body: { body } });
+      // No notice before the address is confirmed by the link mailed to it.
+      await reply("Vous êtes là ?");
+      assert.equal((await mails()).length, 0);
+      const link = /(\/api\/public\/contact\/confirm\?token=[\w%-]+)/.exec((await outbox())[0].text)?.[1];
+      assert.ok(link, "a confirmation link is mailed");
+      await server.call("GET", `/api/public/conversations/${c.id}/messages`, asVisitor(c));
+      assert.equal((await server.call("GET", link)).status, 200);
+      assert.equal((await server.call("GET", link)).status, 410, "a link serves once");
       await reply("Je descends");
       await reply("Deux minutes");
       assert.equal((await mails()).length, 1);
@@ -374,7 +390,7 @@ describe("conversations", () => {
     });
 
     it("files a conversation into the signed-in account, which then opens it without the token", async () => {
-      const c = open();
+      const c = await open();
       const visitor = await signUp(server, `visitor${counter}@example.test`, "Élise");
       const seen = await server.call("GET", `/api/public/conversations/${c.id}`, { ...asVisitor(c), token: visitor });
       assert.deepEqual([seen.json.canAttach, seen.json.inMyAccount], [true, false]);
@@ -396,7 +412,7 @@ describe("conversations", () => {
     beforeEach(() => server.advance(20 * 60_000)); // a fresh attempt window for each case
 
     it("finds the conversation whatever the case and dashes, and refuses a wrong code", async () => {
-      const c = open();
+      const c = await open();
       for (const typed of [c.resumeCode, c.resumeCode.toLowerCase().replace(/-/g, " ")]) {
         const answer = await server.call("POST", "/api/public/resume", { body: { code: typed } });
         assert.equal(answer.status, 200, answer.text);
@@ -413,10 +429,10 @@ describe("conversations", () => {
       const { db } = server.app.knockwell;
       const stored = (id: string) =>
         (db.prepare("SELECT resume_code_hash AS h FROM conversations WHERE id = ?").get(id) as { h: string }).h;
-      const fresh = open();
+      const fresh = await open();
       assert.notEqual(stored(fresh.id), digest(fresh.resumeCode.replaceAll("-", "")));
 
-      const older = open();
+      const older = await open();
       db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(legacyResumeCodeDigest(older.resumeCode), older.id);
       const answer = await server.call("POST", "/api/public/resume", { body: { code: older.resumeCode } });
       assert.equal(answer.status, 200, answer.text);

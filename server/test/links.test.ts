@@ -128,6 +128,8 @@ describe("one-time links", () => {
         },
         config.now(),
       );
+      // Reply notices go only to an address its visitor confirmed.
+      db.prepare("UPDATE conversations SET visitor_email_confirmed = 1 WHERE id = ?").run(made.id);
       await server.call("POST", `/api/conversations/${made.id}/messages`, { token: owner, body: { body: "J'arrive" } });
       const link = linkIn((await mailsTo(visitorEmail)).at(-1)!.text, `/chat/${made.id}/acces`);
       assert.ok(link, "the reply notice carries an access link");

@@ -116,7 +116,13 @@ describe("the server's photo check", () => {
     { name: "nothing", bytes: Buffer.alloc(0), verdict: { ok: false, problem: "not_photo" } },
   ];
   for (const c of cases) {
-    it(c.name, () => assert.deepEqual(checkPhoto(c.bytes), c.verdict));
+    it(c.name, () => {
+      const verdict = checkPhoto(c.bytes);
+      // What is kept of an accepted photo is checked on its own (these files need no rewriting).
+      const { bytes, ...rest } = verdict.ok ? verdict : { ...verdict, bytes: c.bytes };
+      assert.deepEqual(rest, c.verdict);
+      assert.deepEqual(Buffer.from(bytes), Buffer.from(c.bytes));
+    });
   }
 });
 
@@ -267,13 +273,16 @@ describe("a spot seen by a visitor", () => {
     assert.deepEqual(en.json.importances, lists.json.importances);
   });
 
-  it("counts each visitor's look as a scan of the day, but not the owner's own", async () => {
+  it("counts one scan per visitor's address a day, but not the owner's own look", async () => {
     const spot = await createSpot(server, owner, { label: "Porte" });
     const scans = () =>
       query<{ scans: number }>(server, "SELECT scans FROM spot_days WHERE spot_id = ? AND day = ?", spot.id, dayOf(START))[0]
         ?.scans ?? 0;
-    await server.call("GET", `/api/public/spots/${spot.token}`);
-    await server.call("GET", `/api/public/spots/${spot.token}`);
+    const look = (remoteAddress: string) =>
+      server.app.inject({ method: "GET", url: `/api/public/spots/${spot.token}`, remoteAddress });
+    // The same address reloading the page hundreds of times is one scan.
+    for (let i = 0; i < 200; i += 1) await look("192.0.2.7");
+    await look("192.0.2.8");
     await server.call("GET", `/api/public/spots/${spot.token}`, { token: owner });
     assert.equal(scans(), 2);
     const mine = await server.call("GET", "/api/spots", { token: owner });
@@ -351,7 +360,7 @@ describe("a first message", () => {
 
   before(async () => {
     const plenty = { max: 1000, windowMs: 60_000 };
-    server = await startServer({ limits: { firstMessagePerIp: plenty, firstMessagePerSpot: plenty } });
+    server = await startServer({ limits: { firstMessagePerIp: plenty, firstMessagePerNetwork: plenty } });
     owner = await account(server, "Camille");
     spot = await createSpot(server, owner, { kind: "car", label: "Clio grise" });
     path = `/api/public/spots/${spot.token}`;
@@ -573,7 +582,7 @@ describe("a first message sent again because its answer was lost", () => {
 
   before(async () => {
     const plenty = { max: 1000, windowMs: 60_000 };
-    server = await startServer({ limits: { firstMessagePerIp: plenty, firstMessagePerSpot: plenty } });
+    server = await startServer({ limits: { firstMessagePerIp: plenty, firstMessagePerNetwork: plenty } });
     owner = await account(server, "Camille");
     spot = await createSpot(server, owner, { kind: "car", label: "Clio grise" });
     path = `/api/public/spots/${spot.token}`;
@@ -758,7 +767,7 @@ describe("first messages under the rate limits", () => {
 
   before(async () => {
     server = await startServer({
-      limits: { firstMessagePerIp: { max: 2, windowMs: 60_000 }, firstMessagePerSpot: { max: 3, windowMs: 60_000 } },
+      limits: { firstMessagePerIp: { max: 2, windowMs: 60_000 }, firstMessagePerNetwork: { max: 3, windowMs: 60_000 } },
     });
     const owner = await account(server);
     path = `/api/public/spots/${(await createSpot(server, owner)).token}`;
@@ -778,20 +787,28 @@ describe("first messages under the rate limits", () => {
     return { status: response.statusCode, json: response.json(), retryAfter: response.headers["retry-after"] };
   }
 
-  it("limits one address, then one spot, with a Retry-After", async () => {
-    assert.equal((await send(path, "127.0.0.2")).status, 201);
-    assert.equal((await send(path, "127.0.0.2")).status, 201);
-    const byAddress = await send(other, "127.0.0.2");
+  it("limits one address, then its network, and never the spot for other senders", async () => {
+    assert.equal((await send(path, "10.1.1.2")).status, 201);
+    assert.equal((await send(path, "10.1.1.2")).status, 201);
+    const byAddress = await send(other, "10.1.1.2");
     assert.deepEqual([byAddress.status, byAddress.json.error], [429, "Trop de messages envoyés : réessayez dans quelques minutes."]);
     assert.ok(Number(byAddress.retryAfter) >= 1);
 
-    assert.equal((await send(path, "127.0.0.3")).status, 201);
-    const bySpot = await send(path, "127.0.0.4");
-    assert.equal(bySpot.status, 429);
-    assert.equal((await send(other, "127.0.0.4")).status, 201);
+    // A third address of the same /24 fills the network's limit: the fourth is refused...
+    assert.equal((await send(path, "10.1.1.3")).status, 201);
+    assert.equal((await send(path, "10.1.1.4")).status, 429);
+    // ...while the spot stays open to everyone else, however many conversations it got.
+    for (const address of ["10.2.0.1", "10.3.0.1", "10.4.0.1", "2001:db8:1:200::1"]) {
+      assert.equal((await send(path, address)).status, 201, address);
+    }
+    // IPv6 counts by /56: another address of that /56 shares its count, one of another /56 does not.
+    assert.equal((await send(path, "2001:db8:1:2ff::9")).status, 201);
+    assert.equal((await send(path, "2001:db8:1:2aa::9")).status, 201);
+    assert.equal((await send(path, "2001:db8:1:2bb::9")).status, 429);
+    assert.equal((await send(path, "2001:db8:1:300::1")).status, 201);
 
     server.advance(60_001);
-    assert.equal((await send(path, "127.0.0.2")).status, 201);
+    assert.equal((await send(path, "10.1.1.2")).status, 201);
   });
 
   it("counts a send made again after its answer was lost as no new first message", async () => {

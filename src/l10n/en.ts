@@ -410,4 +410,9 @@ export const en: Record<string, string> = {
   "Une fois copié, il reste dans le presse-papiers du téléphone : colle-le dans ton logiciel, puis copie autre chose.": "Once copied, it stays in the phone's clipboard: paste it into your software, then copy something else.",
   "Ton logiciel s'en sert pour vérifier que chaque envoi vient bien de Knockwell (en-tête webhook-signature).": "Your software uses it to check that each delivery really comes from Knockwell (webhook-signature header).",
   "J'ai copié le secret": "I have copied the secret",
+  // A burst of strangers' conversations on one spot
+  "%count% nouvelles conversations en moins d'une heure sur « %spot% », sans réponse.": "%count% new conversations in less than an hour on “%spot%”, unanswered.",
+  "Tout bloquer": "Block them all",
+  "Bloquer ces %count% visiteurs ? Ils ne pourront plus écrire, et leurs emails sont effacés.": "Block these %count% visitors? They will no longer be able to write, and their emails are erased.",
+  "%count% conversations bloquées.": "%count% conversations blocked.",
 };

@@ -31,6 +31,8 @@ import { useConfirm } from "@/widgets/confirm";
 import { useStillShown } from "@/widgets/still_shown";
 import { BarAction, TitleBar } from "@/widgets/title_bar";
 
+import { Burst, BurstNotices, loadBursts } from "./conversations_burst";
+
 /** How often the inbox reloads while it exists, in front or not. */
 export const INBOX_RELOAD_MS = 30_000;
 
@@ -80,6 +82,7 @@ export function ConversationsScreen() {
   const [conversations, setConversations] = useState<readonly Conversation[] | null>(null);
   const [sent, setSent] = useState<readonly Conversation[]>([]);
   const [spots, setSpots] = useState<readonly Spot[]>([]);
+  const [bursts, setBursts] = useState<readonly Burst[]>([]);
   const [error, setError] = useState<unknown>(null);
   const [pulling, setPulling] = useState(false);
   // The filter the latest choice asked for: a late answer for another one is dropped.
@@ -105,11 +108,13 @@ export function ConversationsScreen() {
         mine: listOf(mine, Conversation.from, "Conversation"),
         owned: listOf(owned, Spot.from, "Spot"),
       };
+      const burstList = await loadBursts(api, asked, decoded.list.length);
       if (late()) return;
       applied.current = order;
       setConversations(decoded.list);
       setSent(decoded.mine);
       setSpots(decoded.owned);
+      setBursts(burstList);
       setError(null);
     } catch (e) {
       if (late()) return;
@@ -212,6 +217,7 @@ export function ConversationsScreen() {
           </View>
         </ScrollView>
 
+        {filter === "open" && <BurstNotices bursts={bursts} onBlocked={() => void load()} />}
         {conversations !== null ? (
           conversations.length > 0 ? (
             <KwCard>

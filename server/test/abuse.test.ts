@@ -1,0 +1,382 @@
+// The server under abuse: slow senders, floods of guesses, strangers locking an owner out.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+
+import type { FastifyInstance } from "fastify";
+
+import { configFromEnv, ConfigError } from "../config";
+import { openDatabase, StartupError } from "../db";
+import { maskRecipient } from "../outbox";
+import { checkPhoto } from "../photo_check";
+import { LocalRateLimiter, networkOf } from "../rate_limit";
+import { signUp, startServer, tempDir, type TestServer } from "./helpers";
+
+const MINUTE = 60_000;
+
+async function inject(app: FastifyInstance, url: string, body: unknown, remoteAddress = "127.0.0.1", method = "POST") {
+  const response = await app.inject({
+    method: method as "POST",
+    url,
+    remoteAddress,
+    headers: { "content-type": "application/json", "accept-language": "en" },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.statusCode, json: response.body ? response.json() : undefined };
+}
+
+describe("an owner under a flood of wrong passwords and codes", () => {
+  let server: TestServer;
+  const email = "owner@example.test";
+  const password = "le bon mot de passe";
+  const login = (pass: string, address: string) =>
+    inject(server.app, "/api/auth/login", { email, password: pass, device: "Phone" }, address);
+
+  before(async () => {
+    server = await startServer({
+      limits: { loginFailuresPerAccount: { max: 20, windowMs: 60 * MINUTE }, codeGuessesPerDay: 12 },
+    });
+    const made = await inject(server.app, "/dev/accounts", { email, name: "Camille", password });
+    assert.equal(made.status, 201);
+  });
+  after(() => server.close());
+
+  it("keys password limits by account and address, and spares the owner's known address in the back-off", async () => {
+    // The owner signed in once from home.
+    assert.equal((await login(password, "198.51.100.7")).status, 200);
+    // Strangers spread over many addresses: each address is stopped on its own...
+    const stranger = [];
+    for (let i = 0; i < 11; i += 1) stranger.push((await login("guess", "203.0.113.9")).status);
+    assert.deepEqual([stranger.slice(0, 10).every((s) => s === 400), stranger[10]], [true, 429]);
+    // ...and the owner's right password still opens at once.
+    assert.equal((await login(password, "198.51.100.7")).status, 200);
+    for (let i = 0; i < 12; i += 1) await login("guess", `203.0.${i}.1`);
+    // The account-wide back-off now holds back unknown addresses, even with the right password...
+    assert.equal((await login(password, "192.0.2.50")).status, 429);
+    // ...never the owner's known one (nor another device on its network).
+    assert.equal((await login(password, "198.51.100.7")).status, 200);
+    assert.equal((await login(password, "198.51.100.8")).status, 200);
+  });
+
+  it("lets the owner ask for a code whatever strangers asked, and caps wrong codes per day across codes", async () => {
+    for (let i = 0; i < 6; i += 1) await inject(server.app, "/api/auth/email-code", { email }, "203.0.113.20");
+    const mine = await inject(server.app, "/api/auth/email-code", { email }, "198.51.100.7");
+    assert.equal(mine.status, 200, "the owner's own code request passes");
+
+    // Three codes × four wrong tries from a stranger reach the day's cap of 12...
+    const guesses: number[] = [];
+    for (let c = 0; c < 3; c += 1) {
+      server.advance(10 * MINUTE + 1);
+      const asked = await inject(server.app, "/api/auth/email-code", { email }, `203.0.114.${c}`);
+      for (let i = 0; i < 4; i += 1) {
+        const code = String(100000 + i);
+        guesses.push((await inject(server.app, "/api/auth/email-code/verify", { challenge: asked.json.challenge, code, device: "X" }, `203.0.114.${c}`)).status);
+      }
+    }
+    assert.ok(guesses.every((status) => status === 422));
+    server.advance(10 * MINUTE + 1);
+    const fourth = await inject(server.app, "/api/auth/email-code", { email }, "203.0.115.1");
+    const next = await inject(server.app, "/api/auth/email-code/verify", { challenge: fourth.json.challenge, code: "999999", device: "X" }, "203.0.115.1");
+    assert.deepEqual([next.status, next.json.code], [429, "code_guesses_today"]);
+    // The owner's right code from home still signs in.
+    const own = await inject(server.app, "/api/auth/email-code", { email }, "198.51.100.7");
+    const outbox = await inject(server.app, `/dev/outbox?to=${encodeURIComponent(email)}`, undefined, "127.0.0.1", "GET");
+    const sent = /\b(\d{6})\b/.exec(outbox.json.at(-1).subject)![1];
+    const signed = await inject(server.app, "/api/auth/email-code/verify", { challenge: own.json.challenge, code: sent, device: "Phone" }, "198.51.100.7");
+    assert.equal(signed.status, 200);
+    // After a day the cap is lifted for everyone.
+    server.advance(25 * 60 * MINUTE);
+    const later = await inject(server.app, "/api/auth/email-code", { email }, "203.0.116.1");
+    const tried = await inject(server.app, "/api/auth/email-code/verify", { challenge: later.json.challenge, code: "999999", device: "X" }, "203.0.116.1");
+    assert.equal(tried.status, 422);
+  });
+});
+
+describe("the rate limiter", () => {
+  it("keeps a bounded number of windows and forgets the oldest first, at a cost that does not grow", () => {
+    let now = 0;
+    const limiter = new LocalRateLimiter(() => now, 1000);
+    const limit = { max: 1, windowMs: 60_000 };
+    for (let i = 0; i < 5000; i += 1) limiter.take(`k${i}`, limit);
+    assert.equal(limiter.size, 1000);
+    assert.throws(() => limiter.take("k4999", limit), /rateLimited/);
+    assert.doesNotThrow(() => limiter.take("k0", limit), "the oldest window was dropped to make room");
+    now = 60_001;
+    assert.equal(limiter.count("k4999"), 0);
+    assert.equal(limiter.allow("k4999", limit), true);
+    limiter.clear("k4999");
+    assert.equal(limiter.count("k4999"), 0);
+  });
+
+  for (const [address, network] of [
+    ["203.0.113.77", "203.0.113.0/24"],
+    ["::ffff:203.0.113.77", "203.0.113.0/24"],
+    ["2001:db8:aa:bbcc::1", "2001:0db8:00aa:bb00::/56"],
+    ["2001:db8::", "2001:0db8:0000:0000::/56"],
+    ["::1", "0000:0000:0000:0000::/56"],
+  ] as const) {
+    it(`counts ${address} under ${network}`, () => assert.equal(networkOf(address), network));
+  }
+});
+
+describe("dev helpers, bodies and framework errors", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  it("answers the dev helpers only to this machine", async () => {
+    assert.equal((await inject(server.app, "/dev/outbox", undefined, "127.0.0.1", "GET")).status, 200);
+    const far = await inject(server.app, "/dev/outbox", undefined, "192.0.2.1", "GET");
+    assert.deepEqual([far.status, far.json.code], [404, "not_found"]);
+  });
+
+  it("refuses to start with the dev helpers on a public address unless told to", () => {
+    assert.throws(() => configFromEnv({ HOST: "0.0.0.0" }, () => undefined), ConfigError);
+    assert.doesNotThrow(() => configFromEnv({ HOST: "0.0.0.0", DEV_OUTBOX: "0" }, () => undefined));
+    assert.doesNotThrow(() => configFromEnv({ HOST: "::1" }, () => undefined));
+    const warnings: string[] = [];
+    assert.equal(configFromEnv({ HOST: "0.0.0.0", DEV_OUTBOX_PUBLIC: "1" }, (line) => warnings.push(line)).devOutbox, true);
+    assert.match(warnings.join(), /warning/);
+  });
+
+  for (const type of ["text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x"]) {
+    it(`refuses a ${type.split(";")[0]} body where JSON is read`, async () => {
+      const response = await server.app.inject({
+        method: "POST",
+        url: "/api/auth/email-code",
+        headers: { "content-type": type },
+        payload: type.startsWith("text") ? '{"email":"a@example.test"}' : "email=a%40example.test",
+      });
+      assert.equal(response.statusCode, 415);
+      assert.equal(response.json().code, "unsupported_media_type");
+    });
+  }
+
+  it("answers a bad escape in the path in the common shape, without echoing it", async () => {
+    const response = await server.app.inject({ method: "GET", url: "/api/public/spots/%E0%A4%A" });
+    assert.equal(response.statusCode, 400);
+    assert.deepEqual(Object.keys(response.json()).sort(), ["code", "error", "fields"]);
+    assert.equal(response.body.includes("%E0"), false);
+    assert.equal(response.headers["x-content-type-options"], "nosniff");
+  });
+
+  it("answers headers too large in the common shape, on a real connection", async () => {
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = server.app.server.address() as net.AddressInfo;
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1");
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString()));
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+      socket.write(`GET /api/meta/lists HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`);
+    });
+    assert.match(raw, /^HTTP\/1\.1 431/);
+    assert.match(raw, /x-content-type-options: nosniff/);
+    const body = JSON.parse(raw.slice(raw.indexOf("\r\n\r\n") + 4));
+    assert.equal(body.code, "headers_too_large");
+  });
+
+  it("names no e-mail address in console lines", async () => {
+    await server.call("POST", "/api/auth/email-code", { body: { email: "secret.person@example.test" } });
+    const lines = server.logs.join("\n");
+    assert.equal(lines.includes("secret.person"), false);
+    assert.match(lines, /s•••@e•••\.test/);
+    assert.equal(maskRecipient("+33612345678"), "+33•••78");
+    // Any line, such as a job's failure quoting a mail server.
+    server.app.knockwell.config.log("jobs: mail #3 failed: 550 <someone.else@example.org> unknown");
+    assert.match(server.logs.at(-1)!, /550 <s•••@e•••\.org> unknown$/);
+  });
+});
+
+describe("the photo check keeps only what an image needs", () => {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    return Buffer.concat([length, Buffer.from(type, "latin1"), data, Buffer.alloc(4)]);
+  };
+  const ihdr = Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0]);
+  const png = (...chunks: Buffer[]) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ...chunks]);
+  const idat = chunk("IDAT", Buffer.from([0x78, 0x9c, 0x63, 0, 0, 0, 1, 0, 1]));
+  const iend = chunk("IEND", Buffer.alloc(0));
+
+  it("drops private and unknown ancillary PNG chunks, and refuses a PNG without image data", () => {
+    const secret = Buffer.from("my home address, 12 rue X");
+    const verdict = checkPhoto(png(chunk("IHDR", ihdr), chunk("prVt", secret), chunk("gAMA", Buffer.alloc(4)), idat, iend));
+    assert.equal(verdict.ok, true);
+    if (!verdict.ok) return;
+    assert.equal(Buffer.from(verdict.bytes).includes(secret), false);
+    assert.equal(Buffer.from(verdict.bytes).includes(Buffer.from("gAMA")), true);
+    assert.deepEqual(checkPhoto(png(chunk("IHDR", ihdr), iend)), { ok: false, problem: "not_photo" });
+    assert.deepEqual(checkPhoto(png(chunk("IHDR", ihdr), chunk("ZZZZ", secret), idat, iend)), { ok: false, problem: "not_photo" });
+  });
+
+  const jpeg = (...segments: Buffer[]) =>
+    Buffer.concat([
+      Buffer.from([0xff, 0xd8]),
+      ...segments,
+      // A frame of 1×1, a scan, the end.
+      Buffer.from([0xff, 0xc0, 0, 11, 8, 0, 1, 0, 1, 1, 1, 0x11, 0]),
+      Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 0x12, 0x34]),
+      Buffer.from([0xff, 0xd9]),
+    ]);
+  const segment = (marker: number, data: Buffer) => {
+    const head = Buffer.from([0xff, marker, 0, 0]);
+    head.writeUInt16BE(data.length + 2, 2);
+    return Buffer.concat([head, data]);
+  };
+  const jfif = Buffer.from([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const adobe = Buffer.from([0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, 1]);
+
+  it("accepts JFIF and Adobe segments with their standard fields only, and refuses a JPEG without a scan", () => {
+    assert.equal(checkPhoto(jpeg(segment(0xe0, jfif), segment(0xee, adobe))).ok, true);
+    assert.deepEqual(checkPhoto(jpeg(segment(0xe0, Buffer.concat([jfif, Buffer.from("hidden text")])))), { ok: false, problem: "metadata" });
+    assert.deepEqual(checkPhoto(jpeg(segment(0xee, Buffer.concat([adobe, Buffer.from("hidden")])))), { ok: false, problem: "metadata" });
+    const noScan = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 1, 0, 1, 1, 1, 0x11, 0, 0xff, 0xd9]);
+    assert.deepEqual(checkPhoto(noScan), { ok: false, problem: "not_photo" });
+  });
+});
+
+describe("start-up failures", () => {
+  it("says what failed, where, and what to do", () => {
+    const dir = tempDir();
+    try {
+      fs.writeFileSync(path.join(dir, "knockwell.sqlite"), "this is not a database at all, just text that fills a page".repeat(100));
+      assert.throws(() => openDatabase(dir), (error: unknown) => {
+        assert.ok(error instanceof StartupError);
+        assert.match(error.message, new RegExp(`${dir.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}.*knockwell\\.sqlite`));
+        assert.match(error.message, /restore a backup/);
+        return true;
+      });
+      const file = path.join(dir, "a-file");
+      fs.writeFileSync(file, "");
+      assert.throws(() => openDatabase(path.join(file, "data")), /cannot use the data folder .*a-file.*DATA_DIR/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a spot flooded by strangers", () => {
+  let server: TestServer;
+  let owner: string;
+  let other: string;
+  let spotPath: string;
+
+  before(async () => {
+    server = await startServer({ limits: { ownerRepliesPerAccount: { max: 40, windowMs: 10 * MINUTE } } });
+    owner = await signUp(server, "owner@example.test", "Camille");
+    other = await signUp(server, "other@example.test", "Dominique");
+    const spot = await server.call("POST", "/api/spots", {
+      token: owner,
+      body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+    });
+    spotPath = `/api/public/spots/${String(spot.json.url).split("/").at(-1)}`;
+  });
+  after(() => server.close());
+
+  async function junk(address: string): Promise<string> {
+    const look = await server.call("GET", spotPath);
+    const sent = await inject(server.app, `${spotPath}/conversations`, { importance: 1, message: "spam", _ts: look.json.formProof }, address);
+    assert.equal(sent.status, 201);
+    return sent.json.id;
+  }
+
+  it("shows the owner a burst, and blocks it at once without touching anyone else's", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i += 1) ids.push(await junk(`203.0.${113 + (i % 3)}.${i + 1}`));
+    const bursts = await server.call("GET", "/api/conversations/bursts", { token: owner });
+    assert.deepEqual(bursts.json.map((b: { spot: { label: string }; count: number }) => [b.spot.label, b.count]), [["Garage", 6]]);
+    assert.deepEqual([...bursts.json[0].ids].sort(), [...ids].sort());
+    assert.deepEqual((await server.call("GET", "/api/conversations/bursts", { token: other })).json, []);
+
+    // Someone else's token blocks nothing of it.
+    assert.deepEqual((await server.call("POST", "/api/conversations/block", { token: other, body: { ids } })).json, { blocked: 0 });
+    const done = await server.call("POST", "/api/conversations/block", { token: owner, body: { ids: [...ids, "unknown"] } });
+    assert.deepEqual(done.json, { blocked: 6 });
+    const blocked = await server.call("GET", "/api/conversations?status=blocked", { token: owner });
+    assert.deepEqual(blocked.json.map((c: { id: string }) => c.id).sort(), [...ids].sort());
+    assert.deepEqual((await server.call("GET", "/api/conversations/bursts", { token: owner })).json, []);
+    for (const body of [{}, { ids: [] }, { ids: "a" }, { ids: [1] }]) {
+      assert.equal((await server.call("POST", "/api/conversations/block", { token: owner, body })).status, 422, JSON.stringify(body));
+    }
+  });
+
+  it("refuses a photo form from a sender at its limit before reading it", async () => {
+    for (let i = 0; i < 10; i += 1) await junk("192.0.2.99");
+    const response = await server.app.inject({
+      method: "POST",
+      url: `${spotPath}/conversations`,
+      remoteAddress: "192.0.2.99",
+      headers: { "content-type": "multipart/form-data; boundary=b", "accept-language": "fr" },
+      payload: "not even a form",
+    });
+    assert.deepEqual([response.statusCode, response.json().code], [429, "rate_limited"]);
+    assert.ok(Number(response.headers["retry-after"]) > 0);
+  });
+
+  it("limits an owner's replies, per conversation and in all", async () => {
+    const id = await junk("198.51.100.20");
+    const reply = (to: string) => server.call("POST", `/api/conversations/${to}/messages`, { token: owner, body: { body: "Oui ?" } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i += 1) statuses.push((await reply(id)).status);
+    assert.deepEqual([statuses.slice(0, 30).every((s) => s === 200), statuses[30]], [true, 429]);
+    const second = await junk("198.51.100.21");
+    for (let i = 0; i < 10; i += 1) assert.equal((await reply(second)).status, 200);
+    const over = await reply(second);
+    assert.deepEqual([over.status, over.json.error], [429, "Trop de réponses envoyées : réessayez dans quelques minutes."]);
+  });
+});
+
+describe("a visitor's address for reply notices", () => {
+  let server: TestServer;
+  let owner: string;
+  let spotPath: string;
+
+  before(async () => {
+    server = await startServer();
+    owner = await signUp(server, "owner@example.test", "Camille");
+    const spot = await server.call("POST", "/api/spots", {
+      token: owner,
+      body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+    });
+    spotPath = `/api/public/spots/${String(spot.json.url).split("/").at(-1)}`;
+  });
+  after(() => server.close());
+
+  const mailsTo = async (to: string) =>
+    (await server.call("GET", `/dev/outbox?to=${encodeURIComponent(to)}`)).json as { subject: string; text: string }[];
+  const linkIn = (text: string) => /(\/api\/public\/contact\/confirm\?token=[\w%-]+)/.exec(text)?.[1];
+
+  it("hears of replies only once the address is confirmed, and never through a link for an address since changed", async () => {
+    const look = await server.call("GET", spotPath);
+    const sent = await server.call("POST", `${spotPath}/conversations`, {
+      body: { importance: 1, message: "Bonjour", email: "someone@example.test", _ts: look.json.formProof },
+    });
+    assert.equal(sent.status, 201);
+    const id = sent.json.id;
+    const first = await mailsTo("someone@example.test");
+    assert.equal(first.length, 1);
+    const oldLink = linkIn(first[0].text);
+    assert.ok(oldLink);
+    const reply = () => server.call("POST", `/api/conversations/${id}/messages`, { token: owner, body: { body: "Oui ?" } });
+    await reply();
+    assert.equal((await mailsTo("someone@example.test")).length, 1, "no notice to an unconfirmed address");
+    assert.equal((await server.call("GET", `/api/conversations/${id}`, { token: owner })).json.visitorNotified, false);
+
+    // The visitor changes the address: the first link no longer confirms anything.
+    const visitor = { headers: { "x-visitor-token": sent.json.visitorToken } };
+    await server.call("POST", `/api/public/conversations/${id}/contact`, { ...visitor, body: { email: "me@example.test" } });
+    assert.equal((await server.call("GET", oldLink)).status, 410);
+    const link = linkIn((await mailsTo("me@example.test"))[0].text)!;
+    assert.equal((await server.call("GET", link)).status, 200);
+    await server.call("GET", `/api/public/conversations/${id}/messages`, visitor);
+    await reply();
+    assert.deepEqual((await mailsTo("me@example.test")).map((m) => m.subject.includes("répondu")), [false, true]);
+    assert.equal((await server.call("GET", `/api/conversations/${id}`, { token: owner })).json.visitorNotified, true);
+  });
+});

@@ -1,0 +1,157 @@
+// The resume code's slow digest: off the event loop, outside the write transaction, and run only
+// for the one row a typed code's short key finds.
+import assert from "node:assert/strict";
+import { after, before, beforeEach, describe, it } from "node:test";
+
+import { legacyResumeCodeDigest } from "../conversations";
+import type { ScryptCost, SlowDigests } from "../digests";
+import { signUp, startServer, type TestServer } from "./helpers";
+
+/** The server's own digests, counted, and held back on demand. */
+class WatchedDigests implements SlowDigests {
+  calls = 0;
+  private held: (() => void)[] | null = null;
+  onCall: (() => void) | null = null;
+
+  constructor(private readonly real: SlowDigests) {}
+
+  hold(): void {
+    this.held = [];
+  }
+
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = null;
+    for (const go of waiting) go();
+  }
+
+  async scrypt(secret: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer> {
+    this.calls += 1;
+    this.onCall?.();
+    if (this.held !== null) await new Promise<void>((resolve) => this.held!.push(resolve));
+    return this.real.scrypt(secret, salt, length, cost);
+  }
+
+  close(): Promise<void> {
+    return this.real.close();
+  }
+}
+
+describe("resume codes and their slow digest", () => {
+  let server: TestServer;
+  let digests: WatchedDigests;
+  let owner: string;
+  let spotPath: string;
+  const plenty = { max: 10_000, windowMs: 60_000 };
+
+  before(async () => {
+    server = await startServer({ limits: { firstMessagePerIp: plenty, firstMessagePerNetwork: plenty } });
+    digests = new WatchedDigests(server.app.knockwell.digests);
+    server.app.knockwell.digests = digests;
+    owner = await signUp(server, "owner@example.test", "Camille");
+    const spot = await server.call("POST", "/api/spots", {
+      token: owner,
+      body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+    });
+    spotPath = `/api/public/spots/${String(spot.json.url).split("/").at(-1)}`;
+  });
+  after(() => server.close());
+  beforeEach(() => server.advance(20 * 60_000));
+
+  async function firstMessage() {
+    const look = await server.call("GET", spotPath);
+    return server.call("POST", `${spotPath}/conversations`, { body: { importance: 1, message: "Bonjour", _ts: look.json.formProof } });
+  }
+
+  it("lets other requests, and other writes, run while a first message waits for its digest", async () => {
+    digests.hold();
+    const asked = new Promise<void>((resolve) => (digests.onCall = resolve));
+    const sending = firstMessage();
+    await asked;
+    digests.onCall = null;
+    assert.equal((await server.call("GET", "/api/meta/lists")).status, 200);
+    // No write transaction is open meanwhile: another account's write goes through at once.
+    const other = await server.call("POST", "/api/spots", {
+      token: owner,
+      body: { label: "Boîte", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+    });
+    assert.equal(other.status, 201);
+    digests.release();
+    const sent = await sending;
+    assert.equal(sent.status, 201, sent.text);
+  });
+
+  it("checks one slow digest for a right code, and none for a wrong one", async () => {
+    const sent = await firstMessage();
+    digests.calls = 0;
+    const wrong = await server.call("POST", "/api/public/resume", { body: { code: "AAA-BBB-CCC" } });
+    assert.equal(wrong.status, 404);
+    assert.equal(digests.calls, 0, "a wrong code finds no row by its key, so costs no slow digest");
+    const right = await server.call("POST", "/api/public/resume", { body: { code: sent.json.resumeCode } });
+    assert.deepEqual([right.status, right.json.id, digests.calls], [200, sent.json.id, 1]);
+  });
+
+  it("resumes conversations kept before the short key existed, and keys them on first use", async () => {
+    const { db } = server.app.knockwell;
+    const slow = await firstMessage();
+    const legacy = await firstMessage();
+    db.prepare("UPDATE conversations SET resume_code_key = NULL WHERE id = ?").run(slow.json.id);
+    db.prepare("UPDATE conversations SET resume_code_key = NULL, resume_code_hash = ? WHERE id = ?").run(
+      legacyResumeCodeDigest(legacy.json.resumeCode),
+      legacy.json.id,
+    );
+    const keyOf = (id: string) =>
+      (db.prepare("SELECT resume_code_key AS k FROM conversations WHERE id = ?").get(id) as { k: string | null }).k;
+    for (const sent of [slow, legacy]) {
+      const answer = await server.call("POST", "/api/public/resume", { body: { code: sent.json.resumeCode.toLowerCase() } });
+      assert.deepEqual([answer.status, answer.json.id], [200, sent.json.id]);
+      assert.match(String(keyOf(sent.json.id)), /^[0-9a-f]{5}$/);
+    }
+    // Every row keyed: a wrong code costs no slow digest again.
+    db.prepare("UPDATE conversations SET resume_code_key = '00000' WHERE resume_code_key IS NULL").run();
+    digests.calls = 0;
+    assert.equal((await server.call("POST", "/api/public/resume", { body: { code: "ZZZ-ZZZ-ZZZ" } })).status, 404);
+    assert.ok(digests.calls <= 1);
+  });
+
+  it("keeps serving light requests under a bounded burst of first messages (figures printed)", async () => {
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+    const proofs: string[] = [];
+    for (let i = 0; i < 48; i += 1) proofs.push((await server.call("GET", spotPath)).json.formProof);
+    let running = true;
+    const latencies: number[] = [];
+    const light = (async () => {
+      while (running) {
+        const started = performance.now();
+        const answer = await fetch(`${base}/api/meta/lists`);
+        await answer.arrayBuffer();
+        assert.equal(answer.status, 200);
+        latencies.push(performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    const started = performance.now();
+    const statuses = await Promise.all(
+      proofs.map(async (proof) => {
+        const answer = await fetch(`${base}${spotPath}/conversations`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ importance: 1, message: "Bonjour", _ts: proof }),
+        });
+        await answer.arrayBuffer();
+        return answer.status;
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    running = false;
+    await light;
+    assert.ok(statuses.every((status) => status === 201), JSON.stringify(statuses));
+    assert.ok(latencies.length > 0);
+    latencies.sort((a, b) => a - b);
+    console.log(
+      `  ${proofs.length} first messages in ${seconds.toFixed(2)} s; light request p50 ` +
+        `${latencies[Math.floor(latencies.length / 2)].toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms (${latencies.length})`,
+    );
+  });
+});
