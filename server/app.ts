@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 
 import { Accounts } from "./accounts";
 import { Auth } from "./auth";
+import { Calls } from "./calls";
 import { resolveConfig, type ConfigInput, type ServerConfig } from "./config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./db";
@@ -12,6 +13,7 @@ import { JobQueue } from "./jobs";
 import { Outbox } from "./outbox";
 import { RateLimiter } from "./rate_limit";
 import { registerAuthRoutes } from "./routes/auth";
+import { registerCallRoutes } from "./routes/calls";
 import { registerConversationRoutes } from "./routes/conversations";
 import { registerDevRoutes } from "./routes/dev";
 import { registerMeRoutes } from "./routes/me";
@@ -37,6 +39,8 @@ declare module "fastify" {
 export async function buildServer(input: ConfigInput = {}): Promise<FastifyInstance> {
   const config: ServerConfig = resolveConfig(input);
   const db = openDatabase(config.dataDir);
+  const jobs = new JobQueue(db, { now: config.now, log: config.log });
+  const events = new LocalConversationEvents(config.log);
   const context: AppContext = {
     config,
     db,
@@ -48,8 +52,9 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     limiter: new RateLimiter(config.now),
     spots: new Spots(db, config),
     tags: new Tags(db, config.now),
-    jobs: new JobQueue(db, { now: config.now, log: config.log }),
-    events: new LocalConversationEvents(config.log),
+    jobs,
+    events,
+    calls: new Calls(db, config, jobs, events),
   };
 
   // No request log: queries and bodies of sign-in requests carry codes and one-time tokens.
@@ -94,6 +99,7 @@ async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {
   registerMetaRoutes(app, context);
   registerMeRoutes(app, context);
   registerAuthRoutes(app, context);
+  registerCallRoutes(app, context);
   registerConversationRoutes(app, context);
   registerPublicConversationRoutes(app, context);
   registerPublicSpotRoutes(app, context);

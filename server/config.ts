@@ -40,6 +40,8 @@ export interface ServerConfig {
   devOutbox: boolean;
   turnUrl: string | null;
   turnSecret: string | null;
+  /** How long a call rings before it ends as missed. */
+  callRingMs: number;
   allowRegistration: boolean;
   limits: RateLimits;
   /** The clock, in milliseconds since the epoch; tests move it forward. */
@@ -82,6 +84,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     devOutbox: input.devOutbox ?? true,
     turnUrl: input.turnUrl ?? null,
     turnSecret: input.turnSecret ?? null,
+    callRingMs: input.callRingMs ?? 45_000,
     allowRegistration: input.allowRegistration ?? true,
     limits: { ...defaultLimits, ...input.limits },
     now: input.now ?? Date.now,
@@ -119,7 +122,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
     devOutbox: text("DEV_OUTBOX") !== "0",
     turnUrl: text("TURN_URL") ?? null,
     turnSecret: text("TURN_SECRET") ?? null,
+    callRingMs: callRingMsOf(text("CALL_RING_MS")),
   };
+}
+
+/** The ringing time in milliseconds; tests shorten it. */
+function callRingMsOf(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 1000 || ms > 600_000) {
+    throw new ConfigError(`CALL_RING_MS must be a number of milliseconds from 1000 to 600000, not "${value}"`);
+  }
+  return ms;
 }
 
 function trimSlashes(url: string): string {

@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 
 import type { Accounts } from "./accounts";
 import type { Auth } from "./auth";
+import type { Calls } from "./calls";
 import type { ServerConfig } from "./config";
 import type { Db } from "./db";
 import type { EmailCodes } from "./email_codes";
@@ -30,6 +31,8 @@ export interface AppContext {
   jobs: JobQueue;
   /** What happened in conversations, for alerts and pushes. */
   events: ConversationEvents;
+  /** Audio calls of conversations and their relay credentials. */
+  calls: Calls;
 }
 
 export function langOf(request: FastifyRequest): Lang {
