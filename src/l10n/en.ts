@@ -260,4 +260,24 @@ export const en: Record<string, string> = {
   // Formats
   "hier %time%": "yesterday %time%",
   "Immédiat": "Immediate",
+
+  // Calls
+  "Pas de réponse.": "No answer.",
+  "Appel terminé.": "Call ended.",
+  "Appel pris sur un autre appareil.": "Call answered on another device.",
+  "Appel coupé.": "Call dropped.",
+  "Relais des appels injoignable pour le moment.": "Call relay unreachable at the moment.",
+  "Les appels ne sont pas disponibles dans cette conversation.": "Calls are not available in this conversation.",
+  "Micro inaccessible : son accès est à autoriser dans les réglages du téléphone.": "Microphone unavailable: allow access to it in the phone settings.",
+  "Appel audio de %name%": "Audio call from %name%",
+  "Ça sonne chez %name%…": "Ringing %name%…",
+  "Mise en relation…": "Connecting…",
+  "En appel avec %name% · %time%": "On a call with %name% · %time%",
+  "Rétablir le micro": "Unmute microphone",
+  "Couper le micro": "Mute microphone",
+  "Haut-parleur": "Speaker",
+  "Répondre": "Answer",
+  "Refuser": "Decline",
+  "Raccrocher": "Hang up",
+  "Appel audio": "Audio call",
 };
