@@ -319,6 +319,8 @@ export class CallController extends Observable {
       if (!id) throw failure(tr("Une erreur est survenue."));
       this.callId = id;
       this.rev = 1;
+      // The idle rhythm's next poll may be seconds away: the call's own begins now.
+      this.watch(POLL_MS.calling);
     } catch (error) {
       if (generation === this.generation) this.end(null);
       throw error;
@@ -421,6 +423,7 @@ export class CallController extends Observable {
       if (!link) throw failure(tr("Appel terminé."));
       await this.post({ action: "answer", sdp: this.localSdp(link), rev: this.rev, device: this.device });
       this.talking();
+      this.watch(POLL_MS.live);
     } catch (error) {
       await this.hangup();
       throw error;
