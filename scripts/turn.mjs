@@ -1,6 +1,7 @@
 // The relay of audio calls for local runs and tests: Debian's coturn on loopback, with a secret
 // made for this run only. `startTurn` answers the TURN_URL / TURN_SECRET the server reads, or
 // null when coturn is not installed (calls then say they are unavailable).
+import { Buffer } from "node:buffer";
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";

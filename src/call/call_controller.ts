@@ -189,6 +189,11 @@ export class CallController extends Observable {
     this.device = options.device ?? deviceId();
   }
 
+  /** The other party's name for the call texts, as the screen showing the call knows it. */
+  rename(name: string): void {
+    this.name = name;
+  }
+
   private get who(): string {
     return `?device=${this.device}`;
   }
