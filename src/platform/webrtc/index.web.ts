@@ -6,6 +6,14 @@ import type { AudioTrack, CallChannel, CallMedia, LinkConfig, LinkState, MicStre
 function browserLink(config: LinkConfig): PeerLink {
   const pc = new RTCPeerConnection(config as RTCConfiguration);
   let player: HTMLAudioElement | null = null;
+  // A browser plays a received track only through a media element, on both sides of a call. The
+  // tap that placed or answered the call lets it play without one more tap.
+  pc.addEventListener("track", (event) => {
+    player ??= new Audio();
+    player.autoplay = true;
+    player.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+    player.play().catch(() => undefined);
+  });
   return {
     get iceGatheringState() {
       return pc.iceGatheringState;
@@ -28,16 +36,7 @@ function browserLink(config: LinkConfig): PeerLink {
     setRemoteDescription: (d) => pc.setRemoteDescription(d),
     onConnectionState: (listener) =>
       pc.addEventListener("connectionstatechange", () => listener(pc.connectionState as LinkState)),
-    onTrack: (listener) =>
-      pc.addEventListener("track", (event) => {
-        // A browser plays a received track only through a media element. The tap that placed or
-        // answered the call lets it play without one more tap.
-        player ??= new Audio();
-        player.autoplay = true;
-        player.srcObject = event.streams[0] ?? new MediaStream([event.track]);
-        player.play().catch(() => undefined);
-        listener(event.track as AudioTrack);
-      }),
+    onTrack: (listener) => pc.addEventListener("track", (event) => listener(event.track as AudioTrack)),
     onCandidate: (listener) => pc.addEventListener("icecandidate", (event) => listener(event.candidate?.candidate ?? "")),
     onGatheringState: (listener) => pc.addEventListener("icegatheringstatechange", () => listener(pc.iceGatheringState)),
     close: () => {
