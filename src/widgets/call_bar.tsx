@@ -8,6 +8,7 @@ import { SafeAreaInsetsContext, useSafeAreaInsets } from "react-native-safe-area
 import type { CallController, CallSide } from "@/call/call_controller";
 import { tr } from "@/l10n";
 import { useService } from "@/state/services";
+import { useAppTheme } from "@/theme";
 import { showError } from "@/widgets/common";
 import { useStillShown } from "@/widgets/still_shown";
 import { BarAction } from "@/widgets/title_bar";
@@ -194,6 +195,7 @@ export function CallOverlay({ children }: { children: ReactNode }) {
   const session = useService("session");
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const theme = useAppTheme();
   const locked = appLock.locked && session.loggedIn;
   const current = calls.current;
   const call = current && (locked || !calls.watched(current)) ? current : null;
@@ -201,7 +203,7 @@ export function CallOverlay({ children }: { children: ReactNode }) {
     if (!calls.watched(shown)) router.push(callScreen(shown.conversationId, shown.side));
   };
   return (
-    <View style={styles.fill}>
+    <View style={[styles.fill, call && { backgroundColor: theme.colors.background }]}>
       {call && (
         <View style={{ paddingTop: insets.top, paddingBottom: 8 }}>
           <CallBar call={call} noTooltips onOpen={locked ? undefined : () => open(call)} />
