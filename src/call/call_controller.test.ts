@@ -262,6 +262,19 @@ describe("caller", () => {
     for (const track of r.media.mics.flat()) expect(track.stopped).toBe(true);
   });
 
+  it("hangs up while the other side rings: posts it, says nothing, and stops the ringback and the proximity sensor", async () => {
+    const r = rig("visitor");
+    await calling(r);
+    r.channel.calls.length = 0;
+    await r.controller.hangup();
+    expect(r.controller.phase).toBe("idle");
+    expect(r.server.actions()).toEqual(["start", "hangup"]);
+    expect(r.notices).toEqual([]);
+    expect(r.channel.calls.sort()).toEqual(["proximity false", "ringback false"]);
+    expect(r.media.lastLink.closed).toBe(true);
+    expect(r.media.mics[0][0].stopped).toBe(true);
+  });
+
   it("releases a microphone that opens after the caller hung up", async () => {
     const r = rig("visitor");
     r.controller.start();
