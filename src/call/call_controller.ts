@@ -394,8 +394,8 @@ export class CallController extends Observable {
       try {
         await this.post({ action: "prepare", sdp, rev: this.rev, device: this.device });
       } catch (error) {
-        // The server refusing it leaves the answer usable at pick-up; a lost request does not.
-        if (!(error instanceof ApiException) || error.status === 0) return false;
+        // The answer goes again with the pick-up: a refused or lost "prepare" leaves it usable.
+        if (!(error instanceof ApiException)) return false;
       }
       return generation === this.generation;
     } catch {
