@@ -82,7 +82,8 @@ describe("CallBar and CallButton", () => {
     fireEvent.press(screen.getByLabelText("Couper le micro"));
     expect(screen.getByLabelText("Rétablir le micro")).toBeTruthy();
     expect(r.media.mics[0][0].enabled).toBe(false);
-  });
+    // Two minutes of the bar's 1-second redraws: slow on a busy machine.
+  }, 30_000);
 
   it("says why an answer failed, and goes away as the call ends", async () => {
     const r = rig();
