@@ -25,3 +25,13 @@ jest.mock("@gorhom/bottom-sheet", () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require("./src/testing/bottom_sheet_mock"),
 );
+
+// The call libraries' native modules are absent under jest: stand-ins with their surface.
+jest.mock("react-native-webrtc", () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require("./src/testing/webrtc_mock"),
+);
+jest.mock("react-native-incall-manager", () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require("./src/testing/incall_manager_mock"),
+);

@@ -179,7 +179,8 @@ describe("alert rules in the browser", () => {
     await new Promise((resolve) => setTimeout(resolve, MINUTE_MS));
     const all = (await server.outbox()).filter((m) => m.to === "late@example.test");
     assert.equal(all.length, 1);
-    assert.match(late[0].text, new RegExp(`/inbox/${unread}`));
+    // The alert links to that conversation (through a direct sign-in link when the rule asks for one).
+    assert.match(late[0].text, new RegExp(`(/|%2F)inbox(/|%2F)${unread}`));
     await context.close();
   });
 

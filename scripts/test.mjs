@@ -5,10 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { ensureDependencies, ensureSystemPackages, ensureWebBuild, must, root, run } from "./lib.mjs";
+import { turnForRun } from "./turn.mjs";
 
 const started = Date.now();
 ensureDependencies();
 ensureSystemPackages({ required: ["chromium"] });
+// The call tests need a real relay: without coturn the run fails rather than skip them.
+const stopTurn = await turnForRun({ required: true });
 
 const step = (title) => console.log(`\n━━ ${title} (${Math.round((Date.now() - started) / 1000)} s)`);
 const totals = { passed: 0, failed: 0, skipped: 0 };
@@ -85,4 +88,5 @@ nodeTests("Browser tests (chromium)", "e2e", ["--test-concurrency=4"]);
 const minutes = ((Date.now() - started) / 60000).toFixed(1);
 console.log(`\nnpm test finished in ${minutes} min${failures.length ? `; failing: ${failures.join(", ")}` : ""}`);
 console.log(`total: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+await stopTurn();
 process.exit(failures.length ? 1 : 0);

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { Accounts } from "./accounts";
 import { AlertEngine } from "./alerts";
 import { Auth } from "./auth";
+import { Calls } from "./calls";
 import { resolveConfig, type ConfigInput, type ServerConfig } from "./config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./db";
@@ -16,6 +17,7 @@ import { UploadGate } from "./multipart";
 import { Outbox } from "./outbox";
 import { LocalRateLimiter } from "./rate_limit";
 import { registerAuthRoutes } from "./routes/auth";
+import { registerCallRoutes } from "./routes/calls";
 import { registerConversationRoutes } from "./routes/conversations";
 import { registerDevRoutes } from "./routes/dev";
 import { registerLinkRoutes } from "./routes/links";
@@ -71,6 +73,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     telegramLinks: new TelegramLinks(db, config.now),
     digests: new DigestPool(config.digestThreads),
     uploads: new UploadGate(config.uploads),
+    calls: new Calls(db, config, jobs, events),
   };
   context.spots.rulesOf = (accountId) => alerts.rulesBySpot(accountId);
   alerts.useLinks(context.links);
@@ -128,6 +131,7 @@ async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {
   registerMetaRoutes(app, context);
   registerMeRoutes(app, context);
   registerAuthRoutes(app, context);
+  registerCallRoutes(app, context);
   registerConversationRoutes(app, context);
   registerPublicConversationRoutes(app, context);
   registerPublicSpotRoutes(app, context);

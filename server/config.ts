@@ -55,6 +55,8 @@ export interface ServerConfig {
   devOutbox: boolean;
   turnUrl: string | null;
   turnSecret: string | null;
+  /** How long a call rings before it ends as missed. */
+  callRingMs: number;
   allowRegistration: boolean;
   limits: RateLimits;
   /** Photo forms on their way at once, and how long a body may stay silent. */
@@ -133,6 +135,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     devOutbox: input.devOutbox ?? true,
     turnUrl: input.turnUrl ?? null,
     turnSecret: input.turnSecret ?? null,
+    callRingMs: input.callRingMs ?? 45_000,
     allowRegistration: input.allowRegistration ?? true,
     limits: { ...defaultLimits, ...input.limits },
     uploads: { ...defaultUploads, ...input.uploads },
@@ -201,6 +204,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
     turnUrl: text("TURN_URL") ?? null,
     turnSecret: text("TURN_SECRET") ?? null,
     alerts: alertsFromEnv(text),
+    callRingMs: callRingMsOf(text("CALL_RING_MS")),
   };
 }
 
@@ -223,6 +227,16 @@ function alertsFromEnv(text: (name: string) => string | undefined): Partial<Aler
   if (api !== undefined) alerts.telegramApiUrl = trimSlashes(api);
   if (minuteMs !== undefined) alerts.minuteMs = minuteMs;
   return alerts;
+}
+
+/** The ringing time in milliseconds; tests shorten it. */
+function callRingMsOf(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 1000 || ms > 600_000) {
+    throw new ConfigError(`CALL_RING_MS must be a number of milliseconds from 1000 to 600000, not "${value}"`);
+  }
+  return ms;
 }
 
 function trimSlashes(url: string): string {

@@ -3,6 +3,7 @@ import type { FastifyRequest } from "fastify";
 import type { Accounts } from "./accounts";
 import type { AlertEngine } from "./alerts";
 import type { Auth } from "./auth";
+import type { Calls } from "./calls";
 import type { ServerConfig } from "./config";
 import type { Db } from "./db";
 import type { SlowDigests } from "./digests";
@@ -47,6 +48,8 @@ export interface AppContext {
   digests: SlowDigests;
   /** Photo forms on their way, bounded per address and in all. */
   uploads: UploadGate;
+  /** Audio calls of conversations and their relay credentials. */
+  calls: Calls;
 }
 
 export function langOf(request: FastifyRequest): Lang {

@@ -368,6 +368,27 @@ const migrations: readonly string[] = [
     PRIMARY KEY (account_id, address_key)
   );
   `,
+
+  // 11: audio calls, one at a time per conversation; the SDP of each side is kept until the call ends.
+  `
+  CREATE TABLE calls (
+    id TEXT PRIMARY KEY,
+    conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    caller TEXT NOT NULL CHECK (caller IN ('owner', 'visitor')),
+    caller_device TEXT,
+    status TEXT NOT NULL CHECK (status IN ('ringing', 'active', 'ended')),
+    offer_sdp TEXT,
+    rev INTEGER NOT NULL DEFAULT 1,
+    answer_sdp TEXT,
+    answer_device TEXT,
+    created_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    ended_at INTEGER,
+    caller_seen_at INTEGER NOT NULL,
+    callee_seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX calls_conversation ON calls(conversation_id, created_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -574,6 +574,15 @@ const messages = {
     fr: "Ce lien a expiré, a déjà servi ou ne correspond plus à l'adresse de la conversation.",
     en: "This link has expired, was already used or no longer matches the conversation's address.",
   },
+  // Calls.
+  systemMissedCall: { fr: "Appel manqué.", en: "Missed call." },
+  callUnavailable: {
+    fr: "Les appels ne sont pas disponibles dans cette conversation.",
+    en: "Calls are not available in this conversation.",
+  },
+  callBusy: { fr: "Un appel est déjà en cours dans cette conversation.", en: "A call is already going on in this conversation." },
+  callOver: { fr: "Cet appel est terminé.", en: "This call has ended." },
+  callTooMany: { fr: "Trop d'appels en peu de temps : un peu de patience.", en: "Too many calls in a short time: please wait a little." },
 } satisfies Record<string, Record<Lang, string>>;
 
 export type MessageKey = keyof typeof messages;

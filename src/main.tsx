@@ -19,7 +19,8 @@ import { Session } from "@/state/session";
 import { ThemeChoice } from "@/state/theme_choice";
 import { VisitorStore } from "@/state/visitor_store";
 import { buildTheme } from "@/theme";
-import { AppHosts } from "@/widgets/common";
+import { CallOverlay } from "@/widgets/call_bar";
+import { AppHosts, showInfo } from "@/widgets/common";
 import { LockOverlay } from "@/widgets/lock_screen";
 
 /**
@@ -39,6 +40,7 @@ export async function startUp(): Promise<Services> {
   await Promise.all([session.init(), visitorStore.init(), themeChoice.init(), appLock.init()]);
 
   const callService = new CallService(session, visitorStore);
+  callService.messenger = showInfo;
   await push.init();
   return { session, visitorStore, push, themeChoice, languageChoice, appLock, callService };
 }
@@ -168,7 +170,11 @@ function Routes() {
     if (section && !router.canGoBack()) goAfterLogin(router, pathname, section);
   }, [pathname, localeHome, loggedIn, router]);
 
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <CallOverlay>
+      <Stack screenOptions={{ headerShown: false }} />
+    </CallOverlay>
+  );
 }
 
 const styles = StyleSheet.create({

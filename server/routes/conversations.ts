@@ -79,6 +79,7 @@ interface MessageRow {
 const SYSTEM_TEXTS: Record<string, MessageKey> = {
   closed: "systemClosed",
   reopened: "systemReopened",
+  missedCall: "systemMissedCall",
 };
 
 export function conversationById(db: Db, id: unknown): ConversationRow | null {

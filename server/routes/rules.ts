@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 
+import { isLoopbackAddress } from "../config";
 import { langOf, type AppContext } from "../context";
 import { HttpError, notFound } from "../errors";
-import { escapeHtml, sendPage } from "../html";
+import { acceptHtmlForms, escapeHtml, sendPage } from "../html";
 import { t, type Lang } from "../i18n";
 import { idOf } from "../poster";
 import {
@@ -208,7 +209,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
     );
   }
 
-  if (config.devOutbox) registerDevTelegram(app, context);
+  if (config.devOutbox) app.register(async (scope) => registerDevTelegram(scope, context));
 }
 
 /**
@@ -217,6 +218,11 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
  */
 function registerDevTelegram(app: FastifyInstance, context: AppContext): void {
   const { telegramLinks } = context;
+  // Its "Démarrer" is a plain HTML form; like every dev helper it answers only this machine.
+  acceptHtmlForms(app);
+  app.addHook("onRequest", async (request) => {
+    if (!isLoopbackAddress(request.socket.remoteAddress)) throw notFound();
+  });
 
   function page(lang: Lang, code: string, done: boolean | null) {
     const title = escapeHtml(t(lang, "telegramPageTitle"));

@@ -10,6 +10,7 @@ import { tr } from "@/l10n";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import { shortDate } from "@/util/format";
+import { CallBar, CallButton, useConversationCall } from "@/widgets/call_bar";
 import { ChatView } from "@/widgets/chat_view";
 import {
   Avatar,
@@ -417,6 +418,7 @@ export function actionEntries(status: string, run: (action: Action) => void): Sh
 export function OwnerChatScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
   const id = typeof params.id === "string" ? params.id : "";
+  const call = useConversationCall(id, "owner");
   const router = useRouter();
   const theme = useAppTheme();
   const session = useService("session");
@@ -527,10 +529,10 @@ export function OwnerChatScreen() {
           }
         />
         <ImportanceChip importance={conversation.importance} />
-        {/* The call button comes here. */}
+        <CallButton call={call} />
         <BarAction icon="dots-vertical" label={tr("Actions")} onPress={openSheet} />
       </ChatBar>
-      {/* The call bar comes here, above the thread. */}
+      {call && <CallBar call={call} name={name} />}
       <ChatView
         key={viewKey}
         load={async (after) => ChatPage.from(await session.api.get(`${path}/messages?after=${after}`))}

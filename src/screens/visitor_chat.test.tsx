@@ -41,10 +41,12 @@ function renderScreen(screenElement: React.ReactElement, post: (path: string, bo
     save: jest.fn(async () => undefined),
     remove: jest.fn(async () => undefined),
   };
+  // No call in these conversations: a controller that stays idle, without calls available.
+  const callService = { ...observable, watch: () => ({ ...observable, phase: "idle", available: false, rename: () => undefined }), release: () => undefined };
   render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <PaperProvider theme={buildTheme("light")}>
-        <ServicesProvider services={{ session, visitorStore } as unknown as Services}>
+        <ServicesProvider services={{ session, visitorStore, callService } as unknown as Services}>
           {screenElement}
           <AppHosts />
         </ServicesProvider>

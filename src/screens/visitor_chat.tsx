@@ -9,6 +9,7 @@ import { clipboard } from "@/platform/clipboard";
 import { clearValue, valueFor } from "@/router/nav_values";
 import { useService } from "@/state/services";
 import { Colors, useAppTheme } from "@/theme";
+import { CallBar, CallButton, useConversationCall } from "@/widgets/call_bar";
 import { ChatView } from "@/widgets/chat_view";
 import {
   BusyButton,
@@ -33,6 +34,7 @@ type Loaded = { state: "loading" } | { state: "locked" } | { state: "shown"; con
 export function VisitorChatScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
   const id = typeof params.id === "string" ? params.id : "";
+  const call = useConversationCall(id, "visitor");
   const router = useRouter();
   const theme = useAppTheme();
   const session = useService("session");
@@ -156,7 +158,7 @@ export function VisitorChatScreen() {
           }
         />
         <ImportanceChip importance={conversation.importance} />
-        {/* The call button comes here. */}
+        <CallButton call={call} />
         {!conversation.inMyAccount && !signedIn ? (
           <BarAction
             icon={conversation.notifiedByEmail ? "email-check-outline" : "email-outline"}
@@ -165,7 +167,7 @@ export function VisitorChatScreen() {
           />
         ) : null}
       </Appbar.Header>
-      {/* The call bar comes here, above the thread. */}
+      {call && <CallBar call={call} name={ownerName} />}
       <View style={styles.above}>
         {resumeCode !== null && !conversation.inMyAccount ? (
           <ResumeCodeCard code={resumeCode} ownerName={ownerName} />

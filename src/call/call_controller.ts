@@ -1,0 +1,677 @@
+import { ApiException } from "@/api/api";
+import { tr } from "@/l10n";
+import { callChannel, callMedia, randomHex, vibrate as phoneVibrate } from "@/platform/webrtc";
+import type {
+  AudioTrack,
+  CallChannel,
+  CallMedia,
+  IceSettings,
+  LinkConfig,
+  LinkSender,
+  LinkState,
+  MicStream,
+  PeerLink,
+  RandomHex,
+  Vibrate,
+} from "@/platform/webrtc/types";
+import { Observable } from "@/state/observable";
+
+/** The phase of a conversation's call as this phone sees it. */
+export type CallPhase = "idle" | "incoming" | "calling" | "connecting" | "active";
+export type CallSide = "owner" | "visitor";
+
+/** GET of the call resource with a query ("?device=…"); answers the decoded JSON. */
+export type CallFetch = (query: string) => Promise<unknown>;
+/** POST of a JSON body on the call resource; answers the decoded JSON. */
+export type CallPost = (body: Record<string, unknown>) => Promise<unknown>;
+
+/**
+ * What the controller needs of the incoming-call ringing (the system call screen): the call the
+ * user accepted there, and showing or ending that screen. Without a system call screen (tests,
+ * and until the phone side exists) nothing rings and nothing is ever accepted there.
+ */
+export interface CallRinging {
+  readonly accepted: { readonly value: string | null; subscribe(listener: () => void): () => void };
+  show(callId: string, conversationId: string, name: string, side: CallSide): void;
+  end(callId: string): void;
+  askPermission(): void;
+}
+
+export const noRinging: CallRinging = {
+  accepted: { value: null, subscribe: () => () => undefined },
+  show: () => undefined,
+  end: () => undefined,
+  askPermission: () => undefined,
+};
+
+export interface CallTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+// Read at each use, so that tests' fake timers apply.
+const realTimers: CallTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+};
+
+export interface CallControllerOptions {
+  conversationId: string;
+  side: CallSide;
+  fetch: CallFetch;
+  post: CallPost;
+  notice?: (text: string) => void;
+  media?: CallMedia;
+  channel?: CallChannel;
+  vibrate?: Vibrate;
+  ring?: CallRinging;
+  timers?: CallTimers;
+  /** This phone's id for the server; the app run's own when absent. */
+  device?: string;
+}
+
+/** Polling rhythm, by phase. */
+export const POLL_MS = { idleUnavailable: 30_000, idle: 3_000, calling: 300, live: 1_000 } as const;
+/** Candidate gathering: at most 5 s per description, and 120 ms once a first candidate exists. */
+export const GATHER_MAX_MS = 5_000;
+export const GATHER_AFTER_FIRST_MS = 120;
+
+let appDevice: string | null = null;
+
+/** This app run's id for the call server: 20 hexadecimal digits, made once, never stored. */
+export function deviceId(random: RandomHex = randomHex): string {
+  appDevice ??= random(20);
+  return appDevice;
+}
+
+/** A call failure, ready to show (status 0: it does not come from the server). */
+function failure(text: string): ApiException {
+  return new ApiException(text, 0);
+}
+
+type Json = Record<string, unknown>;
+
+function objectOf(value: unknown): Json | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : null;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function revOf(value: unknown): number | null {
+  return typeof value === "number" && Number.isInteger(value) ? value : null;
+}
+
+function iceOf(value: unknown): IceSettings | null {
+  const ice = objectOf(value);
+  if (!ice) return null;
+  const urls = ice.urls;
+  const validUrls = typeof urls === "string" || (Array.isArray(urls) && urls.every((url) => typeof url === "string"));
+  if (!validUrls || typeof ice.username !== "string" || typeof ice.credential !== "string") return null;
+  return { urls: urls as string | string[], username: ice.username, credential: ice.credential };
+}
+
+export function linkConfig(ice: IceSettings): LinkConfig {
+  return {
+    iceServers: [{ urls: ice.urls, username: ice.username, credential: ice.credential }],
+    iceTransportPolicy: "relay",
+    iceCandidatePoolSize: 1,
+    sdpSemantics: "unified-plan",
+  };
+}
+
+/**
+ * The audio calls of one conversation on one side. Calls are learnt by polling the call resource,
+ * faster as a call comes closer, and driven by posting actions to it; the media is a peer
+ * connection through the relay whose settings the server hands out. The callee pre-builds its
+ * answer while its phone rings and the caller applies it at once, so the link is often up before
+ * the pick-up; audio stays off on both sides until then.
+ */
+export class CallController extends Observable {
+  readonly conversationId: string;
+  readonly side: CallSide;
+  notice: (text: string) => void;
+
+  name = "";
+  phase: CallPhase = "idle";
+  available = false;
+  callId: string | null = null;
+  answering = false;
+  offer: string | null = null;
+  rev = 1;
+  prepared: Promise<boolean> | null = null;
+  answered = false;
+  answerDevice: string | null = null;
+  pickedUp = false;
+  connected = false;
+  startedAt: number | null = null;
+  muted = false;
+  speaker = false;
+  link: PeerLink | null = null;
+  mic: MicStream | null = null;
+  sender: LinkSender | null = null;
+  remoteTrack: AudioTrack | null = null;
+  ice: IceSettings | null = null;
+  busy = false;
+  generation = 0;
+  disposed = false;
+
+  private readonly fetch: CallFetch;
+  private readonly post: CallPost;
+  private readonly media: CallMedia;
+  private readonly channel: CallChannel;
+  private readonly vibrate: Vibrate;
+  private readonly ring: CallRinging;
+  private readonly timers: CallTimers;
+  private readonly device: string;
+  private timer: unknown = null;
+  /** Bumped by each `watch`: a tick of an older rhythm does not schedule the next one. */
+  private rhythm = 0;
+  private proximityOn = false;
+  private ringbackOn = false;
+  private unlisten: (() => void) | null = null;
+
+  constructor(options: CallControllerOptions) {
+    super();
+    this.conversationId = options.conversationId;
+    this.side = options.side;
+    this.fetch = options.fetch;
+    this.post = options.post;
+    this.notice = options.notice ?? (() => undefined);
+    this.media = options.media ?? callMedia;
+    this.channel = options.channel ?? callChannel;
+    this.vibrate = options.vibrate ?? phoneVibrate;
+    this.ring = options.ring ?? noRinging;
+    this.timers = options.timers ?? realTimers;
+    this.device = options.device ?? deviceId();
+  }
+
+  /** The other party's name for the call texts, as the screen showing the call knows it. */
+  rename(name: string): void {
+    this.name = name;
+  }
+
+  private get who(): string {
+    return `?device=${this.device}`;
+  }
+
+  /** Begins: follows the calls accepted on the system call screen, and polls at once. */
+  start(): void {
+    this.unlisten = this.ring.accepted.subscribe(() => this.acceptedOnPhone());
+    this.watch(0);
+  }
+
+  pollNow(): void {
+    if (this.phase === "idle" && !this.busy) this.watch(0);
+  }
+
+  // Polling.
+
+  private watch(delay: number): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.rhythm += 1;
+    if (this.disposed) return;
+    const rhythm = this.rhythm;
+    this.timer = this.timers.setTimeout(() => void this.tick(rhythm), delay);
+  }
+
+  private async tick(rhythm: number): Promise<void> {
+    if (rhythm === this.rhythm) this.timer = null;
+    if (!this.busy) {
+      try {
+        await this.apply(await this.fetch(this.who));
+      } catch {
+        // A failed poll changes nothing: the next one tries again.
+      }
+    }
+    if (this.disposed || rhythm !== this.rhythm) return;
+    if (this.phase === "incoming") this.vibrate();
+    this.watch(this.nextDelay());
+  }
+
+  private nextDelay(): number {
+    switch (this.phase) {
+      case "idle":
+        return this.available ? POLL_MS.idle : POLL_MS.idleUnavailable;
+      case "calling":
+        return POLL_MS.calling;
+      default:
+        return POLL_MS.live;
+    }
+  }
+
+  /** Applies one state of the call resource: the phase table. */
+  async apply(state: unknown): Promise<void> {
+    if (this.disposed) return;
+    const answer = objectOf(state) ?? {};
+    const wasAvailable = this.available;
+    this.available = answer.available === true;
+    const call = objectOf(answer.call);
+    const id = textOf(call?.id);
+    const status = textOf(call?.status);
+    const sdp = textOf(call?.sdp);
+    const ice = iceOf(answer.ice);
+    if (ice) this.ice = ice;
+
+    switch (this.phase) {
+      case "idle":
+        if (call && id && status === "ringing" && call.incoming === true && sdp) {
+          this.callId = id;
+          this.answering = true;
+          this.offer = sdp;
+          this.rev = revOf(call.rev) ?? 1;
+          this.phase = "incoming";
+          this.prepared = this.prepare();
+          if (this.ring.accepted.value === id) this.acceptedOnPhone();
+          else this.ring.show(id, this.conversationId, this.name, this.side);
+        }
+        break;
+      case "incoming":
+        // Answered on another phone, ended, or another call: silently back to idle.
+        if (id !== this.callId || status !== "ringing") this.end(null);
+        break;
+      case "calling":
+        if (id !== this.callId || status === "ended") this.end(tr("Pas de réponse."));
+        else if (call) {
+          await this.answerFrom(call);
+          if (status === "active") this.pickUp();
+        }
+        break;
+      case "connecting":
+      case "active": {
+        const device = textOf(call?.device);
+        if (id !== this.callId || status === "ended") this.end(tr("Appel terminé."));
+        else if (this.answering && device !== null && device !== this.device) this.end(tr("Appel pris sur un autre appareil."));
+        else if (this.answering) {
+          const rev = revOf(call?.rev) ?? this.rev;
+          if (sdp && rev !== this.rev) await this.reanswer(sdp, rev);
+        } else if (call) await this.answerFrom(call);
+        break;
+      }
+    }
+    if (wasAvailable !== this.available || this.phase !== "idle") this.changed();
+  }
+
+  // Caller.
+
+  /** Places a call. Failures are raised, ready to show. */
+  async call(): Promise<void> {
+    if (this.phase !== "idle" || this.busy) return;
+    this.busy = true;
+    this.answering = false;
+    this.phase = "calling";
+    this.changed();
+    const generation = this.generation;
+    try {
+      const linking = this.connect();
+      // Both run at once; a failing link must not go unheard while the microphone is awaited.
+      linking.catch(() => undefined);
+      const mic = await this.openMic();
+      const link = await linking;
+      this.ring.askPermission();
+      await this.offerTo(link, mic);
+      const started = objectOf(await this.post({ action: "start", sdp: this.localSdp(link), device: this.device }));
+      const id = textOf(objectOf(started?.call)?.id);
+      if (generation !== this.generation) {
+        // Hung up while the call was being placed: the server's call goes too.
+        if (id) this.post({ action: "hangup", device: this.device }).catch(() => undefined);
+        throw failure(tr("Appel terminé."));
+      }
+      if (!id) throw failure(tr("Une erreur est survenue."));
+      this.callId = id;
+      this.rev = 1;
+      // The idle rhythm's next poll may be seconds away: the call's own begins now.
+      this.watch(POLL_MS.calling);
+    } catch (error) {
+      if (generation === this.generation) this.end(null);
+      throw error;
+    } finally {
+      this.busy = false;
+      this.changed();
+    }
+  }
+
+  /** Applies the callee's answer, or renegotiates when another of its phones took the call. */
+  private async answerFrom(call: Json): Promise<void> {
+    const sdp = textOf(call.sdp);
+    const device = textOf(call.device);
+    const link = this.link;
+    if (!this.answered && sdp && link) {
+      this.answered = true;
+      this.answerDevice = device;
+      try {
+        await link.setRemoteDescription({ type: "answer", sdp });
+      } catch (error) {
+        if (link === this.link) this.answered = false;
+        throw error;
+      }
+    } else if (this.answered && device !== null && device !== this.answerDevice && this.mic) {
+      const generation = this.generation;
+      const mic = this.mic;
+      this.closeLink();
+      const fresh = await this.connect();
+      await this.offerTo(fresh, mic);
+      this.answered = false;
+      this.answerDevice = null;
+      const answer = objectOf(await this.post({ action: "reoffer", sdp: this.localSdp(fresh), device: this.device }));
+      if (generation !== this.generation) return;
+      this.rev = revOf(objectOf(answer?.call)?.rev) ?? this.rev + 1;
+    }
+  }
+
+  /** The callee picked up: the microphone goes live. */
+  private pickUp(): void {
+    if (!this.pickedUp) {
+      this.pickedUp = true;
+      for (const track of this.mic?.getTracks() ?? []) track.enabled = !this.muted;
+    }
+    this.talking();
+  }
+
+  private talking(): void {
+    if (!this.pickedUp || this.phase === "idle") return;
+    this.phase = this.connected ? "active" : "connecting";
+    if (this.phase === "active" && this.startedAt === null) this.startedAt = this.timers.now();
+  }
+
+  // Callee.
+
+  /** Builds and posts the answer while the phone rings; answers whether it is usable. */
+  private async prepare(): Promise<boolean> {
+    const generation = this.generation;
+    const offer = this.offer;
+    if (!offer) return false;
+    try {
+      if (this.link) this.closeLink();
+      const link = await this.connect();
+      await this.answerTo(link, offer);
+      const sdp = this.localSdp(link);
+      if (generation !== this.generation) return false;
+      try {
+        await this.post({ action: "prepare", sdp, rev: this.rev, device: this.device });
+      } catch (error) {
+        // The answer goes again with the pick-up: a refused or lost "prepare" leaves it usable.
+        if (!(error instanceof ApiException)) return false;
+      }
+      return generation === this.generation;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Picks up the ringing call. Failures are raised, ready to show. */
+  async accept(): Promise<void> {
+    if (this.phase !== "incoming" || !this.offer || this.busy) return;
+    this.busy = true;
+    this.phase = "connecting";
+    this.changed();
+    if (this.callId) this.ring.end(this.callId);
+    try {
+      const opening = this.openMic();
+      opening.catch(() => undefined);
+      let ready = await (this.prepared ?? Promise.resolve(false));
+      if (!ready) {
+        this.prepared = this.prepare();
+        ready = await this.prepared;
+        if (!ready) throw failure(tr("Relais des appels injoignable pour le moment."));
+      }
+      const mic = await opening;
+      const track = mic.getTracks()[0];
+      if (this.sender && track) await this.sender.replaceTrack(track);
+      this.pickedUp = true;
+      if (this.remoteTrack) this.remoteTrack.enabled = true;
+      const link = this.link;
+      if (!link) throw failure(tr("Appel terminé."));
+      await this.post({ action: "answer", sdp: this.localSdp(link), rev: this.rev, device: this.device });
+      this.talking();
+      this.watch(POLL_MS.live);
+    } catch (error) {
+      await this.hangup();
+      throw error;
+    } finally {
+      this.busy = false;
+      this.changed();
+    }
+  }
+
+  /** The caller renegotiated (another phone of this side took the call first): answer anew. */
+  private async reanswer(offer: string, rev: number): Promise<void> {
+    const mic = this.mic;
+    if (!mic) return;
+    this.closeLink();
+    const link = await this.connect();
+    await this.answerTo(link, offer);
+    const track = mic.getTracks()[0];
+    if (this.sender && track) await this.sender.replaceTrack(track);
+    await this.post({ action: "prepare", sdp: this.localSdp(link), rev, device: this.device });
+    this.offer = offer;
+    this.rev = rev;
+  }
+
+  /** The user accepted this call on the system call screen. */
+  private acceptedOnPhone(): void {
+    if (this.phase !== "incoming" || !this.callId || this.ring.accepted.value !== this.callId) return;
+    this.accept().catch((error: unknown) =>
+      this.notice(error instanceof ApiException ? error.message : tr("Appel coupé.")),
+    );
+  }
+
+  // Both sides.
+
+  async hangup(): Promise<void> {
+    if (this.phase === "idle") return;
+    this.end(null);
+    try {
+      await this.post({ action: "hangup", device: this.device });
+    } catch {
+      // The other side learns it anyway when the server ends the call.
+    }
+  }
+
+  private end(message: string | null): void {
+    if (this.callId) this.ring.end(this.callId);
+    this.generation += 1;
+    const link = this.link;
+    const mic = this.mic;
+    this.link = null;
+    this.mic = null;
+    this.sender = null;
+    this.remoteTrack = null;
+    this.prepared = null;
+    this.ice = null;
+    this.callId = null;
+    this.offer = null;
+    this.answerDevice = null;
+    this.startedAt = null;
+    this.answering = false;
+    this.connected = false;
+    this.pickedUp = false;
+    this.answered = false;
+    this.phase = "idle";
+    this.changed();
+    if (message && !this.disposed) this.notice(message);
+    if (mic) {
+      for (const track of mic.getTracks()) {
+        try {
+          track.stop();
+        } catch {
+          // Already stopped.
+        }
+      }
+      this.media.releaseAudio();
+    }
+    try {
+      link?.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  toggleMute(): void {
+    this.muted = !this.muted;
+    for (const track of this.mic?.getTracks() ?? []) track.enabled = !this.muted && this.pickedUp;
+    this.changed();
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    this.speaker = !this.speaker;
+    await this.media.setSpeaker(this.speaker);
+    this.changed();
+  }
+
+  dispose(): void {
+    if (this.phase !== "idle") void this.hangup();
+    this.unlisten?.();
+    this.unlisten = null;
+    this.disposed = true;
+    this.phoneFeatures();
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.rhythm += 1;
+  }
+
+  private changed(): void {
+    this.phoneFeatures();
+    if (!this.disposed) this.notify();
+  }
+
+  // Media.
+
+  /** A new link through the relay, held as the call's link. */
+  private async connect(): Promise<PeerLink> {
+    const generation = this.generation;
+    let ice = this.ice;
+    if (!ice) {
+      ice = iceOf(objectOf(await this.fetch(`${this.who}&ice=1`))?.ice);
+      if (ice && generation === this.generation) this.ice = ice;
+    }
+    if (!ice) throw failure(tr("Les appels ne sont pas disponibles dans cette conversation."));
+    const link = this.media.createLink(linkConfig(ice));
+    if (generation === this.generation && !this.disposed) {
+      this.link = link;
+      link.onConnectionState((state) => this.linkState(link, state));
+      return link;
+    }
+    link.close();
+    throw failure(tr("Appel terminé."));
+  }
+
+  private linkState(link: PeerLink, state: LinkState): void {
+    if (link !== this.link) return;
+    if (state === "connected") {
+      this.connected = true;
+      this.talking();
+      this.changed();
+    } else if (state === "failed") {
+      this.notice(tr("Appel coupé."));
+      void this.hangup();
+    }
+  }
+
+  /** Ends when gathering completes, 120 ms after the first candidate, or after 5 s at most. */
+  private candidates(link: PeerLink): Promise<void> {
+    return new Promise((done) => {
+      let finished = false;
+      let soon: unknown = null;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        this.timers.clearTimeout(latest);
+        if (soon !== null) this.timers.clearTimeout(soon);
+        done();
+      };
+      const latest = this.timers.setTimeout(finish, GATHER_MAX_MS);
+      link.onGatheringState((state) => state === "complete" && finish());
+      link.onCandidate((candidate) => {
+        if (candidate !== "" && soon === null) soon = this.timers.setTimeout(finish, GATHER_AFTER_FIRST_MS);
+      });
+      if (link.iceGatheringState === "complete") finish();
+    });
+  }
+
+  private async offerTo(link: PeerLink, mic: MicStream): Promise<void> {
+    for (const track of mic.getTracks()) {
+      track.enabled = this.pickedUp && !this.muted;
+      link.addTrack(track, mic);
+    }
+    const gathered = this.candidates(link);
+    await link.setLocalDescription(await link.createOffer());
+    await gathered;
+  }
+
+  private async answerTo(link: PeerLink, sdp: string): Promise<void> {
+    link.onTrack((track) => {
+      if (link !== this.link) return;
+      this.remoteTrack = track;
+      track.enabled = this.pickedUp;
+    });
+    await link.setRemoteDescription({ type: "offer", sdp });
+    for (const transceiver of link.getTransceivers()) {
+      transceiver.direction = "sendrecv";
+      this.sender = transceiver.sender;
+    }
+    const gathered = this.candidates(link);
+    await link.setLocalDescription(await link.createAnswer());
+    await gathered;
+  }
+
+  /** The local description; without a relayed candidate in it the call cannot connect. */
+  private localSdp(link: PeerLink): string {
+    const sdp = link.localDescription?.sdp ?? "";
+    if (!sdp.includes("a=candidate")) throw failure(tr("Relais des appels injoignable pour le moment."));
+    return sdp;
+  }
+
+  private async openMic(): Promise<MicStream> {
+    const generation = this.generation;
+    let stream: MicStream;
+    try {
+      stream = await this.media.openMicrophone();
+    } catch {
+      throw failure(tr("Micro inaccessible : son accès est à autoriser dans les réglages du téléphone."));
+    }
+    if (generation !== this.generation || this.disposed) {
+      for (const track of stream.getTracks()) track.stop();
+      this.media.releaseAudio();
+      throw failure(tr("Appel terminé."));
+    }
+    this.mic = stream;
+    this.muted = false;
+    this.speaker = false;
+    await this.media.setSpeaker(false).catch(() => undefined);
+    return stream;
+  }
+
+  private closeLink(): void {
+    const link = this.link;
+    this.link = null;
+    this.sender = null;
+    this.remoteTrack = null;
+    this.connected = false;
+    if (this.phase === "active") this.phase = "connecting";
+    try {
+      link?.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  /** The proximity sensor and the ringback follow the phase; the channel hears only of changes. */
+  private phoneFeatures(): void {
+    const live = this.phase === "calling" || this.phase === "connecting" || this.phase === "active";
+    const proximity = !this.disposed && !this.speaker && live;
+    if (proximity !== this.proximityOn) {
+      this.proximityOn = proximity;
+      this.channel.proximity(proximity).catch(() => undefined);
+    }
+    const ringback = !this.disposed && this.phase === "calling" && this.callId !== null;
+    if (ringback !== this.ringbackOn) {
+      this.ringbackOn = ringback;
+      this.channel.ringback(ringback).catch(() => undefined);
+    }
+  }
+}
