@@ -149,6 +149,11 @@ describe("stripJpegMetadata", () => {
     expect(Array.from(clean(input))).toEqual(Array.from(bytes([0xff, 0xd8], ...header.map((h) => Array.from(h)), IMAGE)));
   });
 
+  it("answers null for a header cut short whose only segment is dropped", () => {
+    // Found by the property test: an APP2 that is no colour profile, then the end of the file.
+    expect(stripJpegMetadata(bytes([0xff, 0xd8, 0xff, 0xe2, 0, 16, 0, 0, 0, 0, 0, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0]))).toBeNull();
+  });
+
   it("drops a second picture after the end, keeping the image data's stuffed bytes and restart markers", () => {
     const out = clean(jpeg(APP0, TABLES, IMAGE, SECOND_PICTURE));
     expect(out.length).toBe(2 + APP0.length + TABLES.length + IMAGE.length);

@@ -339,6 +339,8 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array | null {
   const { ranges } = layout;
   let data = 0;
   for (let i = 0; i < ranges.length; i += 2) data += ranges[i + 1] - ranges[i];
+  // A header cut short whose every segment goes leaves a bare start-of-image: no picture at all.
+  if (keep.length === 0 && !rotated && data === 0) return null;
 
   // The image data is nearly the whole file and usually one range: slicing it with room for the new
   // header in front saves filling a fresh buffer with zeros before copying into it.
