@@ -19,7 +19,7 @@ import { Session } from "@/state/session";
 import { ThemeChoice } from "@/state/theme_choice";
 import { VisitorStore } from "@/state/visitor_store";
 import { buildTheme } from "@/theme";
-import { AppHosts } from "@/widgets/common";
+import { AppHosts, snackPageChanged } from "@/widgets/common";
 
 /**
  * Start-up, in an order that matters: the language is settled before anything
@@ -151,6 +151,8 @@ function Routes() {
   // "/fr/…" and "/en/…" are redirected by their own route, which keeps the query; the bare "/fr" or
   // "/en" (the web site's home) matches no route and is redirected here.
   const localeHome = withoutLocale(pathname) === "" ? locationWithoutLocale(pathname, query) : null;
+
+  useEffect(() => snackPageChanged(pathname), [pathname]);
 
   useEffect(() => {
     if (localeHome) goTo(router, localeHome);

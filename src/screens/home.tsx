@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { BlurView } from "expo-blur";
-import { Stack, useRouter } from "expo-router";
+import { Stack, useIsFocused, useRouter } from "expo-router";
 import { Tabs, type BottomTabBarProps } from "expo-router/tabs";
 import { useEffect, useState, type ComponentProps } from "react";
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from "react-native";
@@ -9,6 +9,7 @@ import { SafeAreaInsetsContext, useSafeAreaInsets, type EdgeInsets } from "react
 
 import { tr } from "@/l10n";
 import { Brand, Colors, useAppTheme, withAlpha } from "@/theme";
+import { useSnackClearance } from "@/widgets/common";
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -37,6 +38,8 @@ export function HomeShell() {
   const [barHeight, setBarHeight] = useState(BAR_ESTIMATE + insets.bottom);
   // Pages scroll under the bar: they see its height as their bottom inset.
   const pageInsets: EdgeInsets = { ...insets, bottom: barHeight };
+  // Only while the tabs show: a page pushed over them has no tab bar under the snack bar.
+  useSnackClearance(barHeight, useIsFocused());
 
   return (
     <SafeAreaInsetsContext.Provider value={pageInsets}>

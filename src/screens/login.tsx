@@ -173,7 +173,7 @@ function CodeForm({ args }: { args: CodeArgs }) {
         setAskName(true);
         return;
       }
-      if (result === "created") showInfo(tr("Bienvenue ! Ton compte est créé."));
+      if (result === "created") showInfo(tr("Bienvenue ! Ton compte est créé."), { forNextPage: true });
       goAfterLogin(router, args.next, result === "created" ? "/spots" : "/inbox");
     } catch (e) {
       if (stillShown()) showError(e);

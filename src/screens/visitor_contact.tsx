@@ -333,7 +333,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
     const chat = `/chat/${conversation.id}`;
     passValue(chat, conversation.resumeCode);
     router.replace(chat);
-    if (keepFailure !== null) showError(keepFailure);
+    if (keepFailure !== null) showError(keepFailure, { forNextPage: true });
   };
 
   const muted = { color: theme.colors.onSurfaceVariant };

@@ -21,6 +21,7 @@ import {
   showActionSheet,
   showError,
   showInfo,
+  snackPageChanged,
 } from "./common";
 import { firstGraphemeByCodePoints } from "./common/avatar";
 
@@ -76,6 +77,37 @@ describe("snack bar", () => {
     act(() => showInfo("Mot de passe changé."));
     expect(screen.queryByText("Introuvable.")).toBeNull();
     expect(screen.getByText("Mot de passe changé.")).toBeOnTheScreen();
+  });
+
+  describe("lives as long as its page", () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+    // Paper animates a hidden bar out before it leaves the tree.
+    const settle = () => act(() => jest.advanceTimersByTime(1000));
+
+    it("goes when the user moves to another page, and stays while the page does", () => {
+      renderWithHosts(null);
+      act(() => snackPageChanged("/login"));
+      act(() => showError(new ApiException("Adresse email invalide.", 422)));
+      act(() => snackPageChanged("/login"));
+      settle();
+      expect(screen.getByText("Adresse email invalide.")).toBeOnTheScreen();
+      act(() => snackPageChanged("/login/code"));
+      settle();
+      expect(screen.queryByText("Adresse email invalide.")).toBeNull();
+    });
+
+    it("keeps a message posted for the page being opened through that one change only", () => {
+      renderWithHosts(null);
+      act(() => snackPageChanged("/spots/new"));
+      act(() => showInfo("QR code créé : tu seras prévenu par email à chaque message.", { forNextPage: true }));
+      act(() => snackPageChanged("/spots/7"));
+      settle();
+      expect(screen.getByText("QR code créé : tu seras prévenu par email à chaque message.")).toBeOnTheScreen();
+      act(() => snackPageChanged("/spots"));
+      settle();
+      expect(screen.queryByText("QR code créé : tu seras prévenu par email à chaque message.")).toBeNull();
+    });
   });
 });
 
