@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { AccessibilityInfo } from "react-native";
 import { Snackbar, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -81,12 +81,12 @@ function setClearance(key: object, height: number | null): void {
  * and `active`: `height` is measured from the window's bottom edge (safe area included).
  */
 export function useSnackClearance(height: number, active = true): void {
-  const key = useRef<object>({}).current;
   useEffect(() => {
     if (!active || height <= 0) return;
+    const key = {};
     setClearance(key, height);
     return () => setClearance(key, null);
-  }, [key, height, active]);
+  }, [height, active]);
 }
 
 const readClearance = () => clearance;
