@@ -260,4 +260,10 @@ export const en: Record<string, string> = {
   // Formats
   "hier %time%": "yesterday %time%",
   "Immédiat": "Immediate",
+
+  // First use, screens: greetings, plurals, scales, scanner without camera, downloads
+  "Bonjour %name% 👋": "Hello %name% 👋",
+  "vous@exemple.fr": "you@example.com",
+  "Du %first% au %last% : %summary%. Au plus %most% le %day%.": "From %first% to %last%: %summary%. At most %most% on %day%.",
+  "max. %count%": "max %count%",
 };
