@@ -266,4 +266,5 @@ export const en: Record<string, string> = {
   "vous@exemple.fr": "you@example.com",
   "Du %first% au %last% : %summary%. Au plus %most% le %day%.": "From %first% to %last%: %summary%. At most %most% on %day%.",
   "max. %count%": "max %count%",
+  "QR code téléchargé.": "QR code downloaded.",
 };
