@@ -470,7 +470,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: "center", justifyContent: "center" },
   content: { padding: 20, gap: 14, maxWidth: 560, width: "100%", alignSelf: "center" },
   panel: { alignItems: "center", paddingVertical: 8 },
-  pausedLayer: { ...StyleSheet.absoluteFillObject, alignItems: "center", justifyContent: "center" },
+  pausedLayer: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
   pausedBadge: { fontWeight: "800", paddingHorizontal: 18, paddingVertical: 8, borderRadius: 999, overflow: "hidden" },
   caption: { marginTop: 12, textAlign: "center", fontWeight: "800", color: Colors.navy },
   row: { flexDirection: "row", gap: 12 },
