@@ -267,4 +267,8 @@ export const en: Record<string, string> = {
   "Du %first% au %last% : %summary%. Au plus %most% le %day%.": "From %first% to %last%: %summary%. At most %most% on %day%.",
   "max. %count%": "max %count%",
   "QR code téléchargé.": "QR code downloaded.",
+  "Vous l'avez noté ?": "Have you written it down?",
+  "Sans ce code, cette conversation ne se retrouve pas depuis un autre appareil.": "Without this code, this conversation cannot be found again from another device.",
+  "Pas encore": "Not yet",
+  "Oui, fermer": "Yes, close",
 };

@@ -315,7 +315,8 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
       return;
     }
     // The conversation exists now. Should the device fail to keep its token, the visitor still goes
-    // to the chat (the token stays in memory for this run, and the resume code is shown there).
+    // to the chat (the token stays in memory for this run, and the resume code is shown there). Kept
+    // with the token, the resume code outlives a reload of the chat until the visitor closes its card.
     let keepFailure: unknown = null;
     if (!conversation.inMyAccount && conversation.visitorToken !== null) {
       try {
@@ -324,6 +325,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
           token: conversation.visitorToken,
           spotLabel: spot.label,
           ownerName: spot.ownerName,
+          ...(conversation.resumeCode !== null ? { resumeCode: conversation.resumeCode } : {}),
         });
       } catch (error) {
         keepFailure = error;

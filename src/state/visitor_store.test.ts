@@ -116,6 +116,26 @@ describe("saving and removing", () => {
     expect(stored(secure)).toMatchObject([{ id: "a", token: "t" }]);
   });
 
+  it("keeps a resume code through a restart until its card is closed, then forgets only the code", async () => {
+    const secure = new MemoryStore();
+    const first = new VisitorStore(secure);
+    await first.init();
+    await first.save({ id: "a", token: "ta", spotLabel: "Porte", ownerName: "Zoé", resumeCode: "K7F-92Q-XM4" });
+    await first.save({ id: "b", token: "tb", spotLabel: "Boîte", ownerName: "Zoé" });
+
+    // The page reloads: a new store reads what the first one wrote.
+    const again = new VisitorStore(secure);
+    await again.init();
+    expect(again.find("a")?.resumeCode).toBe("K7F-92Q-XM4");
+    expect(again.find("b")?.resumeCode).toBeUndefined();
+
+    await again.forgetResumeCode("a");
+    expect(again.find("a")).toMatchObject({ id: "a", token: "ta", spotLabel: "Porte" });
+    expect(again.find("a")?.resumeCode).toBeUndefined();
+    expect(again.conversations.map((c) => c.id)).toEqual(["b", "a"]);
+    expect(stored(secure)[1]).not.toHaveProperty("resumeCode");
+  });
+
   it("removes a conversation and writes the rest", async () => {
     const { secure, store, notified } = await storeWith(JSON.stringify([entry("a"), entry("b")]));
     notified.mockClear();

@@ -14,6 +14,11 @@ export interface VisitorConversation {
   readonly ownerName: string;
   /** When it was kept on this device. */
   readonly at: Date;
+  /**
+   * The resume code given with the first message, kept until the visitor closes its card: it is the
+   * one way back to the conversation from another device, and a reload must not lose it.
+   */
+  readonly resumeCode?: string;
 }
 
 /** What `save` takes: `at` defaults to now. */
@@ -25,6 +30,7 @@ interface StoredConversation {
   spotLabel: string;
   ownerName: string;
   at: string;
+  resumeCode?: string;
 }
 
 class Unreadable extends Error {}
@@ -40,7 +46,7 @@ function decode(json: string, readAt: Date): VisitorConversation[] {
   const list: VisitorConversation[] = [];
   for (const entry of raw) {
     if (typeof entry !== "object" || entry === null) throw new Unreadable();
-    const { id, token, spotLabel, ownerName, at } = entry as Record<string, unknown>;
+    const { id, token, spotLabel, ownerName, at, resumeCode } = entry as Record<string, unknown>;
     if (typeof id !== "string" || typeof token !== "string") throw new Unreadable();
     // A list written by an older build may hold an id twice: the first is the newest.
     if (list.some((c) => c.id === id)) continue;
@@ -50,6 +56,7 @@ function decode(json: string, readAt: Date): VisitorConversation[] {
       spotLabel: text(spotLabel),
       ownerName: text(ownerName),
       at: (typeof at === "string" ? parseIsoDate(at) : null) ?? readAt,
+      ...(typeof resumeCode === "string" && resumeCode !== "" ? { resumeCode } : {}),
     });
   }
   return list;
@@ -64,6 +71,7 @@ function encode(list: readonly VisitorConversation[]): string {
         spotLabel: c.spotLabel,
         ownerName: c.ownerName,
         at: localIsoString(c.at),
+        ...(c.resumeCode ? { resumeCode: c.resumeCode } : {}),
       }),
     ),
   );
@@ -120,8 +128,19 @@ export class VisitorStore extends Observable {
       spotLabel: conversation.spotLabel,
       ownerName: conversation.ownerName,
       at: conversation.at ?? new Date(),
+      ...(conversation.resumeCode ? { resumeCode: conversation.resumeCode } : {}),
     };
     this.list = [kept, ...this.list.filter((c) => c.id !== kept.id)];
+    await this.persist();
+  }
+
+  /** Forgets the resume code of conversation `id` (its card was closed), keeping its place in the list. */
+  async forgetResumeCode(id: string): Promise<void> {
+    if (this.loading) await this.loading;
+    const kept = this.find(id);
+    if (!kept?.resumeCode) return;
+    const { resumeCode: _forgotten, ...rest } = kept;
+    this.list = this.list.map((c) => (c.id === id ? rest : c));
     await this.persist();
   }
 
