@@ -228,7 +228,7 @@ describe("VisitorSpotScreen", () => {
       asMe: false,
       _ts: "proof",
     });
-    expect(visitorStore.save).toHaveBeenCalledWith({ id: "conv1", token: "visitor-token", spotLabel: "Clio grise", ownerName: "Camille" });
+    expect(visitorStore.save).toHaveBeenCalledWith({ id: "conv1", token: "visitor-token", spotLabel: "Clio grise", ownerName: "Camille", resumeCode: "K7F-92Q-XM4" });
     expect(mockRouter.replace).toHaveBeenCalledWith("/chat/conv1");
     expect(valueFor("/chat/conv1")).toBe("K7F-92Q-XM4");
   });
