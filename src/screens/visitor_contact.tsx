@@ -10,6 +10,7 @@ import { Conversation, PublicSpot, type Importance, type Reason } from "@/api/mo
 import { tr } from "@/l10n";
 import { passValue } from "@/router/nav_values";
 import { useService } from "@/state/services";
+import { contactDrafts } from "@/state/visitor_store";
 import { importanceColors, MeaningColors, useAppTheme, withAlpha } from "@/theme";
 import type { PickedPhoto } from "@/util/photo";
 import {
@@ -270,6 +271,28 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
   const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
+  // The draft kept on the device for this spot comes back first; only then is each change kept.
+  const [restored, setRestored] = useState(false);
+
+  useEffect(() => {
+    void contactDrafts.load(path).then((kept) => {
+      if (!stillShown()) return;
+      if (kept !== null) {
+        // The spot may have changed since: a reason or a level it no longer offers is not brought back.
+        const reason = spot.reasons.some((r) => r.value === kept.reason) ? kept.reason : null;
+        const importance = spot.importances.some((i) => i.value === kept.importance) ? kept.importance : 1;
+        setDraft({ reason, importance, message: kept.message });
+        setPhoto(kept.photo);
+      }
+      setRestored(true);
+    });
+    // Read once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (restored) void contactDrafts.save(path, { ...draft, photo });
+  }, [restored, path, draft, photo]);
 
   const choose = (reason: Reason | null) => setDraft((current) => pickReason(current, reason, spot.reasons));
 
@@ -331,6 +354,8 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
         keepFailure = error;
       }
     }
+    // Sent: the draft has done its work, even if the visitor has left the form meanwhile.
+    await contactDrafts.clear(path);
     if (!stillShown()) return;
     const chat = `/chat/${conversation.id}`;
     passValue(chat, conversation.resumeCode);

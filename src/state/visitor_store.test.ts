@@ -1,6 +1,6 @@
 import { MemoryStore } from "@/platform/fakes";
 
-import { VisitorStore } from "./visitor_store";
+import { ContactDrafts, VisitorStore } from "./visitor_store";
 
 const KEY = "visitor_conversations";
 
@@ -201,5 +201,49 @@ describe("visitor headers", () => {
   it("are empty for a conversation that is not kept", async () => {
     const { store } = await storeWith(JSON.stringify([entry("a")]));
     expect(store.headers("b")).toEqual({});
+  });
+});
+
+describe("contact drafts", () => {
+  const photo = { bytes: new Uint8Array([0xff, 0xd8, 0x01, 0x02, 0xff, 0xd9]), name: "photo.jpg" };
+  const draft = { message: "Vos phares", reason: "car_lights", importance: 2, photo };
+
+  it("reads back what was kept, per spot, and forgets an emptied draft", async () => {
+    const prefs = new MemoryStore();
+    const drafts = new ContactDrafts(prefs);
+    await drafts.save("/c/one", draft);
+    expect(await new ContactDrafts(prefs).load("/c/one")).toEqual(draft);
+    expect(await new ContactDrafts(prefs).load("/c/two")).toBeNull();
+    await drafts.save("/c/one", { message: "", reason: null, importance: 1, photo: null });
+    expect([...prefs.values.keys()]).toEqual([]);
+  });
+
+  it("rewrites only the text while the visitor types, the photo once", async () => {
+    const prefs = new MemoryStore();
+    const drafts = new ContactDrafts(prefs);
+    await drafts.save("/c/one", draft);
+    const written = prefs.writes;
+    await drafts.save("/c/one", { ...draft, message: "Vos phares sont" });
+    expect(prefs.writes - written).toBe(1);
+  });
+
+  it("keeps the text when the storage has no room for the photo", async () => {
+    class Full extends MemoryStore {
+      override async set(key: string, value: string): Promise<void> {
+        if (key.startsWith("visitor_draft_photo:")) throw new Error("quota exceeded");
+        return super.set(key, value);
+      }
+    }
+    const prefs = new Full();
+    await new ContactDrafts(prefs).save("/c/one", draft);
+    expect(await new ContactDrafts(prefs).load("/c/one")).toEqual({ ...draft, photo: null });
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["not an object", "3"],
+  ])("reads a draft that is %s as none", async (_name, stored) => {
+    const prefs = new MemoryStore({ "visitor_draft:/c/one": stored });
+    expect(await new ContactDrafts(prefs).load("/c/one")).toBeNull();
   });
 });

@@ -1,6 +1,9 @@
+import { preferences as defaultPreferences } from "@/platform/preferences";
+import type { Preferences } from "@/platform/preferences/types";
 import { secureStore as defaultSecureStore } from "@/platform/secure_store";
 import type { SecureStore } from "@/platform/secure_store/types";
 import { localIsoString, parseIsoDate } from "@/util/format";
+import { base64FromBytes, bytesFromBase64, type PickedPhoto } from "@/util/photo";
 
 import { Observable } from "./observable";
 
@@ -168,3 +171,102 @@ export class VisitorStore extends Observable {
     return write.finally(() => this.notify());
   }
 }
+
+/** A first message being written to one spot: what a reload must not lose. */
+export interface ContactDraft {
+  readonly message: string;
+  readonly reason: string | null;
+  readonly importance: number;
+  readonly photo: PickedPhoto | null;
+}
+
+const DRAFT_KEY = "visitor_draft:";
+const DRAFT_PHOTO_KEY = "visitor_draft_photo:";
+
+/** Whether a draft holds nothing the visitor chose or wrote (the form as it opens). */
+export function isEmptyDraft(draft: ContactDraft, defaultImportance = 1): boolean {
+  return draft.message === "" && draft.reason === null && draft.importance === defaultImportance && draft.photo === null;
+}
+
+/**
+ * The contact form's drafts, one per spot (keyed by the form's own path, "/c/{token}" or "/p/{code}"),
+ * in the device's plain preferences until the message is sent. The photo is kept under a key of its
+ * own, so typing rewrites only the text; a photo too large for the storage is dropped from the
+ * draft rather than taking the text with it.
+ */
+export class ContactDrafts {
+  // Writes of one spot's draft run in order, so an older keystroke never lands after a newer one.
+  private writes: Promise<void> = Promise.resolve();
+  private photos = new Map<string, PickedPhoto | null>();
+
+  constructor(private readonly prefs: Preferences = defaultPreferences) {}
+
+  /** The kept draft of `spot`, or null when there is none or it cannot be read. Never rejects. */
+  async load(spot: string): Promise<ContactDraft | null> {
+    try {
+      const json = await this.prefs.get(DRAFT_KEY + spot);
+      if (json === null) return null;
+      const raw: unknown = JSON.parse(json);
+      if (typeof raw !== "object" || raw === null) return null;
+      const { message, reason, importance, photoName } = raw as Record<string, unknown>;
+      let photo: PickedPhoto | null = null;
+      if (typeof photoName === "string") {
+        const bytes = bytesFromBase64((await this.prefs.get(DRAFT_PHOTO_KEY + spot)) ?? "");
+        if (bytes !== null && bytes.length > 0) photo = { bytes, name: photoName };
+      }
+      this.photos.set(spot, photo);
+      return {
+        message: typeof message === "string" ? message : "",
+        reason: typeof reason === "string" ? reason : null,
+        importance: typeof importance === "number" && Number.isInteger(importance) ? importance : 1,
+        photo,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps `draft` for `spot` (an empty one is forgotten); resolves once written, never rejects. */
+  save(spot: string, draft: ContactDraft): Promise<void> {
+    const write = this.writes.then(() => (isEmptyDraft(draft) ? this.forget(spot) : this.write(spot, draft)));
+    this.writes = write.catch(() => undefined);
+    return this.writes;
+  }
+
+  /** Forgets the draft of `spot` (its message was sent); resolves once done, never rejects. */
+  clear(spot: string): Promise<void> {
+    const write = this.writes.then(() => this.forget(spot));
+    this.writes = write.catch(() => undefined);
+    return this.writes;
+  }
+
+  private async write(spot: string, draft: ContactDraft): Promise<void> {
+    let photoName: string | null = null;
+    if (draft.photo !== null) {
+      try {
+        if (this.photos.get(spot) !== draft.photo) {
+          await this.prefs.set(DRAFT_PHOTO_KEY + spot, base64FromBytes(draft.photo.bytes));
+          this.photos.set(spot, draft.photo);
+        }
+        photoName = draft.photo.name;
+      } catch {
+        // Full storage: the text is kept without the picture.
+        this.photos.delete(spot);
+      }
+    } else if (this.photos.get(spot) !== null) {
+      await this.prefs.remove(DRAFT_PHOTO_KEY + spot);
+      this.photos.set(spot, null);
+    }
+    const { message, reason, importance } = draft;
+    await this.prefs.set(DRAFT_KEY + spot, JSON.stringify({ message, reason, importance, photoName }));
+  }
+
+  private async forget(spot: string): Promise<void> {
+    this.photos.delete(spot);
+    await this.prefs.remove(DRAFT_KEY + spot);
+    await this.prefs.remove(DRAFT_PHOTO_KEY + spot);
+  }
+}
+
+/** The app's drafts, in the device's preferences. */
+export const contactDrafts = new ContactDrafts();
