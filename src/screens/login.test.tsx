@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { ApiException } from "@/api/api";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 
@@ -48,5 +49,17 @@ describe("LoginScreen", () => {
     expect(session.loginWithPassword.mock.calls).toEqual([["ana@k.test", " pw "]]);
     expect([mockRouter.replace.mock.calls, mockRouter.push.mock.calls]).toEqual([[["/inbox"]], [["/inbox/a1b2"]]]);
     jest.useRealTimers();
+  });
+
+  it("marks each field a refused sign-in names, until it is typed in again", async () => {
+    renderLogin(async () => {
+      throw new ApiException("Certains champs sont à corriger.", 422, { email: "Adresse email invalide.", password: "Champ obligatoire." });
+    });
+    await act(async () => fireEvent.press(screen.getByText("Se connecter")));
+    expect(screen.getByText("Adresse email invalide.")).toBeOnTheScreen();
+    expect(screen.getByText("Champ obligatoire.")).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText("Email"), "ana@k.test");
+    expect(screen.queryByText("Adresse email invalide.")).toBeNull();
+    expect(screen.getByText("Champ obligatoire.")).toBeOnTheScreen();
   });
 });

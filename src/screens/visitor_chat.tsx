@@ -393,7 +393,8 @@ export function ResumeScreen() {
           returnKeyType="go"
           onSubmitEditing={() => void submit()}
           style={styles.codeField}
-          contentStyle={styles.codeInput}
+          // Empty, the hint is drawn light and thin: the example must not pass for a typed code.
+          contentStyle={[styles.codeInput, code === "" && styles.codeHint]}
         />
         <BusyButton label={tr("Reprendre")} onPressed={submit} />
       </ScrollView>
@@ -428,4 +429,5 @@ const styles = StyleSheet.create({
   headline: { fontWeight: "700" },
   codeField: { minHeight: 64 },
   codeInput: { fontSize: 24, fontWeight: "700", textAlign: "center", letterSpacing: 4 },
+  codeHint: { fontWeight: "300" },
 });
