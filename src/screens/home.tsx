@@ -195,7 +195,9 @@ const styles = StyleSheet.create({
     overflow: Platform.OS === "android" ? "hidden" : "visible",
   },
   pillClip: { borderRadius: 999, overflow: "hidden" },
-  tab: { flex: 1, borderRadius: 999, overflow: "hidden" },
-  tabPill: { height: 54, borderRadius: 999, alignItems: "center", justifyContent: "center" },
+  // Each tab as wide as its label plus an equal share of what is left: "Conversations" is not cut
+  // on a 360-wide phone while "QR codes" has room to spare.
+  tab: { flexGrow: 1, flexBasis: "auto", borderRadius: 999, overflow: "hidden" },
+  tabPill: { height: 54, borderRadius: 999, alignItems: "center", justifyContent: "center", paddingHorizontal: 6 },
   tabLabel: { fontSize: 11, marginTop: 2 },
 });

@@ -521,17 +521,22 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
         ) : null}
 
         {!signedIn ? (
-          <KwTextField
-            label={tr("Être prévenu par email quand on me répond (facultatif)")}
-            helper={tr("Jamais montré à votre interlocuteur, supprimé à la fin de la conversation.")}
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            error={errors.email}
-          />
+          // The question is too long for a label inside the field on a narrow phone: it heads it instead.
+          <View style={styles.group}>
+            <Text style={styles.fieldTitle}>{tr("Être prévenu par email quand on me répond (facultatif)")}</Text>
+            <KwTextField
+              accessibilityLabel={tr("Être prévenu par email quand on me répond (facultatif)")}
+              placeholder={tr("vous@exemple.fr")}
+              helper={tr("Jamais montré à votre interlocuteur, supprimé à la fin de la conversation.")}
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              error={errors.email}
+            />
+          </View>
         ) : (
           <Text style={muted}>
             {tr("📬 En cas de réponse, vous serez prévenu à %email%.", { email: session.me?.email ?? "" })}
@@ -568,6 +573,7 @@ const styles = StyleSheet.create({
   message: { minHeight: 4 * 24 + 24, maxHeight: 8 * 24 + 24 },
   start: { alignItems: "flex-start" },
   fieldError: { fontSize: 13, paddingHorizontal: 4 },
+  fieldTitle: { fontWeight: "600", paddingHorizontal: 4 },
   switchRow: { borderRadius: 16 },
   switchInner: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 6 },
   switchTitle: { fontWeight: "600" },

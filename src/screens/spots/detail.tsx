@@ -290,19 +290,20 @@ function SpotDetail({ id }: { id: number }) {
             </View>
           ) : null}
         </View>
-        <View style={styles.row}>
+        {/* Side by side when both labels fit on one line, one above the other on a narrow phone. */}
+        <View style={styles.shareRow}>
           <BusyButton
             label={tr("Partager")}
             icon="share-variant"
             onPressed={() => shareImage(spot)}
-            style={styles.grow}
+            style={styles.shareButton}
           />
           <KwButton
             mode="outlined"
             label={tr("Copier le lien")}
             icon="link-variant"
             onPress={() => void copyLink(spot)}
-            style={styles.grow}
+            style={styles.shareButton}
           />
         </View>
         <KwButton
@@ -474,6 +475,8 @@ const styles = StyleSheet.create({
   pausedBadge: { fontWeight: "800", paddingHorizontal: 18, paddingVertical: 8, borderRadius: 999, overflow: "hidden" },
   caption: { marginTop: 12, textAlign: "center", fontWeight: "800", color: Colors.navy },
   row: { flexDirection: "row", gap: 12 },
+  shareRow: { flexDirection: "row", flexWrap: "wrap", gap: 12 },
+  shareButton: { flexGrow: 1, flexBasis: "auto" },
   grow: { flex: 1 },
   centred: { textAlign: "center" },
   switchRow: { flexDirection: "row", alignItems: "center", gap: 12, padding: 16 },
