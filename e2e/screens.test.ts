@@ -255,7 +255,7 @@ describe("the screens a new user meets", () => {
     const picture = join(work, "qr.png");
     await QRCode.toFile(picture, seeded.active.url, { margin: 4, scale: 8 });
     const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Lire le QR code d'une image" }).click();
+    await page.getByRole("button", { name: "Choisir une image" }).click();
     await (await chooser).setFiles(picture);
     await page.waitForURL(`${server.url}/c/${tokenOf(seeded.active.url)}`, { timeout: 20_000 });
     await page.getByText("CONTACTER CAMILLE").waitFor();

@@ -273,7 +273,7 @@ export const en: Record<string, string> = {
   "Oui, fermer": "Yes, close",
   "Code du support": "Item code",
   "Code ou adresse du QR code": "QR code's code or address",
-  "Lire le QR code d'une image": "Read the QR code from a picture",
+  "Choisir une image": "Choose a picture",
   "Ce n'est ni un code ni une adresse Knockwell.": "This is neither a Knockwell code nor a Knockwell address.",
   "Aucun QR code lisible sur cette image.": "No readable QR code in this picture.",
 };

@@ -144,7 +144,7 @@ describe("ScanScreen", () => {
     mockPicked = codes;
     renderScanner();
     act(() => mockFail?.("permissionDenied"));
-    await act(async () => fireEvent.press(screen.getByText("Lire le QR code d'une image")));
+    await act(async () => fireEvent.press(screen.getByText("Choisir une image")));
     if (message !== null) expect(screen.getByText(message)).toBeTruthy();
     if (opened !== null) expect(mockRouter.replace).toHaveBeenCalledWith(opened);
     else expect(mockRouter.replace).not.toHaveBeenCalled();

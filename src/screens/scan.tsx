@@ -167,13 +167,16 @@ export function ScanScreen() {
           titleStyle={styles.title}
           color={Colors.white}
         />
-        <BarAction
-          icon={torch ? "flashlight-off" : "flashlight"}
-          color={Colors.white}
-          label={tr("Lampe")}
-          accessibilityState={{ checked: torch }}
-          onPress={() => setTorch((on) => !on)}
-        />
+        {/* No camera, no torch to light. */}
+        {error === null ? (
+          <BarAction
+            icon={torch ? "flashlight-off" : "flashlight"}
+            color={Colors.white}
+            label={tr("Lampe")}
+            accessibilityState={{ checked: torch }}
+            onPress={() => setTorch((on) => !on)}
+          />
+        ) : null}
       </Appbar.Header>
       <View style={styles.body}>
         {error === null ? (
@@ -209,7 +212,7 @@ export function ScanScreen() {
               <KwButton
                 mode="outlined"
                 icon="image-search-outline"
-                label={tr("Lire le QR code d'une image")}
+                label={tr("Choisir une image")}
                 onPress={() => void onImage()}
               />
               {message !== null ? (
@@ -228,7 +231,8 @@ export function ScanScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BLACK },
   bar: { backgroundColor: BLACK },
-  title: { color: Colors.white, fontWeight: "700" },
+  // Sized to keep "Scanner un QR code" whole beside the back and torch buttons on a 360-wide phone.
+  title: { color: Colors.white, fontWeight: "700", fontSize: 19 },
   body: { flex: 1, overflow: "hidden", backgroundColor: BLACK },
   frameBox: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, alignItems: "center", justifyContent: "center" },
   frame: { width: 250, height: 250, borderWidth: 3, borderColor: Colors.white, borderRadius: 20 },

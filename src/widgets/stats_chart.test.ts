@@ -36,6 +36,7 @@ describe("StatsChart", () => {
     ["fr", "2031-03-01", "1 mars"],
     ["en", "2031-03-01", "Mar 1"],
     ["en", "not a day", "not a day"],
+    ["fr", "2031-12-20", "20 déc."],
   ] as const)("labels the day in %s: %s reads %s", (language, on, text) => {
     L10n.set(language);
     expect(dayLabel(on)).toBe(text);
@@ -44,7 +45,7 @@ describe("StatsChart", () => {
   it("reads the period, both totals and the busiest day to screen readers", () => {
     const stats = [day(2, 0, "2031-03-01"), day(9, 1, "2031-03-02"), day(9, 0, "2031-03-03"), day(0, 0, "2031-03-30")];
     L10n.set("en");
-    expect(statsDescription(stats)).toBe("From Mar 1 to Mar 30: 20 scans · 1 conversation. At most 9 scans on Mar 2.");
+    expect(statsDescription(stats)).toBe("From March 1 to March 30: 20 scans · 1 conversation. At most 9 scans on March 2.");
     L10n.set("fr");
     expect(statsDescription(stats)).toBe("Du 1 mars au 30 mars : 20 scans · 1 conversation. Au plus 9 scans le 2 mars.");
   });

@@ -35,24 +35,27 @@ function dayText(stat: DayStat): string {
   return `${stat.day} : ${counted(stat.scans, "scan")}, ${counted(stat.conversations, "conversation")}`;
 }
 
-/** A day of the chart ("2031-03-14") as a short date of the app's language: "14 mars", "Mar 14". */
-export function dayLabel(day: string): string {
+/** A day of the chart ("2031-03-14") as a date of the app's language: "14 mars", "Mar 14" ("14 March" in full). */
+export function dayLabel(day: string, month: "short" | "long" = "short"): string {
   const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!parts) return day;
   const date = new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3]));
-  return new Intl.DateTimeFormat(L10n.locale, { day: "numeric", month: "short" }).format(date);
+  return new Intl.DateTimeFormat(L10n.locale, { day: "numeric", month }).format(date);
 }
 
-/** What a screen reader says of the whole chart: the period, both totals and the busiest day. */
+/**
+ * What a screen reader says of the whole chart: the period, both totals and the busiest day. Months
+ * are read in full (an abbreviation's dot would also end the sentence).
+ */
 export function statsDescription(stats: readonly DayStat[]): string {
   if (stats.length === 0) return statsSummary(stats);
   const busiest = stats.reduce((best, s) => (s.scans > best.scans ? s : best), stats[0]);
   return tr("Du %first% au %last% : %summary%. Au plus %most% le %day%.", {
-    first: dayLabel(stats[0].day),
-    last: dayLabel(stats[stats.length - 1].day),
+    first: dayLabel(stats[0].day, "long"),
+    last: dayLabel(stats[stats.length - 1].day, "long"),
     summary: statsSummary(stats),
     most: counted(busiest.scans, "scan"),
-    day: dayLabel(busiest.day),
+    day: dayLabel(busiest.day, "long"),
   });
 }
 
