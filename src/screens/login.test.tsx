@@ -6,7 +6,10 @@ import { ApiException } from "@/api/api";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 
-import { LoginScreen } from "./login";
+import { passValue } from "@/router/nav_values";
+import { AppHosts } from "@/widgets/common";
+
+import { CodeScreen, LoginScreen } from "./login";
 
 const mockRouter = {
   replace: jest.fn(),
@@ -61,5 +64,37 @@ describe("LoginScreen", () => {
     fireEvent.changeText(screen.getByLabelText("Email"), "ana@k.test");
     expect(screen.queryByText("Adresse email invalide.")).toBeNull();
     expect(screen.getByText("Champ obligatoire.")).toBeOnTheScreen();
+  });
+});
+
+describe("CodeScreen", () => {
+  it("takes a wrong code's message away when the right one leads to the name step", async () => {
+    jest.useFakeTimers();
+    try {
+      passValue("/login/code", { email: "new@k.test", challenge: "ch1", next: null });
+      const verifyCode = jest
+        .fn()
+        .mockRejectedValueOnce(new ApiException("Code incorrect.", 400))
+        .mockResolvedValueOnce("needsName");
+      const session = { subscribe: () => () => {}, getVersion: () => 0, meta: null, verifyCode };
+      render(
+        <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+          <PaperProvider theme={buildTheme("light")}>
+            <ServicesProvider services={{ session } as unknown as Services}>
+              <CodeScreen />
+              <AppHosts />
+            </ServicesProvider>
+          </PaperProvider>
+        </SafeAreaProvider>,
+      );
+      await act(async () => fireEvent.changeText(screen.getByLabelText("Code reçu par email"), "111111"));
+      expect(screen.getByText("Code incorrect.")).toBeOnTheScreen();
+      await act(async () => fireEvent.changeText(screen.getByLabelText("Code reçu par email"), "222222"));
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByLabelText("Ton prénom (ou pseudo)")).toBeOnTheScreen();
+      expect(screen.queryByText("Code incorrect.")).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -9,7 +9,7 @@ import { goAfterLogin, safeNext } from "@/router/navigation";
 import { passValue, valueFor } from "@/router/nav_values";
 import { useService } from "@/state/services";
 import { useStillShown } from "@/widgets/still_shown";
-import { BusyButton, KwCard, KwTextField, showError, showInfo } from "@/widgets/common";
+import { BusyButton, dismissSnack, KwCard, KwTextField, showError, showInfo } from "@/widgets/common";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { ErrorPage } from "./error_page";
@@ -184,6 +184,8 @@ function CodeForm({ args }: { args: CodeArgs }) {
       const result = await session.verifyCode(args.challenge, typed, askName ? name.trim() : undefined);
       if (!stillShown()) return;
       if (result === "needsName") {
+        // A new step of the same page: "Code incorrect" from a try before has nothing to say about it.
+        dismissSnack();
         setAskName(true);
         return;
       }

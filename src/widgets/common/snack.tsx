@@ -47,6 +47,14 @@ function post(text: string, error: boolean, options: SnackOptions): void {
   setCurrent({ id: nextId++, text, error, visible: true, forNextPage: options.forNextPage ?? false });
 }
 
+/**
+ * Takes the message on screen away: for a screen that moves to its next step without changing page
+ * (the sign-in code's name step), where a failure of the step before no longer applies.
+ */
+export function dismissSnack(): void {
+  if (current?.visible) setCurrent({ ...current, visible: false });
+}
+
 let page: string | null = null;
 
 /**
