@@ -135,15 +135,29 @@ describe("the screens a new user meets", () => {
     await context.close();
   });
 
-  it("takes a refused resume code's message away on the way to the chat", async () => {
-    const { context, page } = await visitor();
+  it("takes a refused resume code's message away once the right code opens the chat", async () => {
+    const first = await visitor();
+    await first.page.goto(`${server.url}/c/${tokenOf(seeded.active.url)}`);
+    await typeInto(first.page.getByLabel("Votre message"), "Bonjour, un carton est devant chez vous.");
+    await first.page.getByRole("button", { name: "Envoyer", exact: true }).click();
+    const code = await first.page.getByTestId("resume-code").innerText();
+    await first.context.close();
+
+    // Another device: a mistyped code first, then the right one.
+    const { context, page, errors } = await visitor();
     await page.goto(`${server.url}/resume`);
-    await typeInto(page.getByLabel("Code de reprise"), "AAA-BBB-CCC");
+    const field = page.getByLabel("Code de reprise");
+    await typeInto(field, "AAA-BBB-CCC");
     await page.getByRole("button", { name: "Reprendre", exact: true }).click();
     await snack(page, /Code de reprise inconnu/).waitFor();
-    await page.goto(`${server.url}/c/${tokenOf(seeded.active.url)}`);
-    await page.getByText("CONTACTER CAMILLE").waitFor();
-    assert.equal(await page.getByText(/Code de reprise inconnu/).count(), 0);
+    await field.click();
+    await page.keyboard.press("ControlOrMeta+A");
+    await field.pressSequentially(code);
+    await page.getByRole("button", { name: "Reprendre", exact: true }).click();
+    await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
+    await page.getByText("Bonjour, un carton est devant chez vous.").waitFor();
+    await page.getByText(/Code de reprise inconnu/).waitFor({ state: "hidden", timeout: 2000 });
+    assert.deepEqual(errors, []);
     await context.close();
   });
 
