@@ -97,10 +97,12 @@ describe("snack bar", () => {
       expect(screen.queryByText("Adresse email invalide.")).toBeNull();
     });
 
-    it("keeps a message posted for the page being opened through that one change only", () => {
+    it("keeps a message posted for the page being opened through that navigation only", () => {
       renderWithHosts(null);
       act(() => snackPageChanged("/spots/new"));
       act(() => showInfo("QR code créé : tu seras prévenu par email à chaque message.", { forNextPage: true }));
+      // One navigation may pass through a page on its way (the home under the page asked for).
+      act(() => snackPageChanged("/spots"));
       act(() => snackPageChanged("/spots/7"));
       settle();
       expect(screen.getByText("QR code créé : tu seras prévenu par email à chaque message.")).toBeOnTheScreen();

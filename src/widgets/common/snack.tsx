@@ -67,8 +67,21 @@ export function snackPageChanged(path: string): void {
   const first = page === null;
   page = path;
   if (first || !current?.visible) return;
-  setCurrent(current.forNextPage ? { ...current, forNextPage: false } : { ...current, visible: false });
+  if (!current.forNextPage) {
+    setCurrent({ ...current, visible: false });
+    return;
+  }
+  // Kept through the moves that make up one navigation (a sign-in opens its home, then the page that
+  // asked for it); once they are over, the message belongs to the page it landed on.
+  const landing = current;
+  clearTimeout(landed);
+  landed = setTimeout(() => {
+    if (current === landing) current = { ...landing, forNextPage: false };
+  }, LANDING_MS);
 }
+
+const LANDING_MS = 1000;
+let landed: ReturnType<typeof setTimeout> | undefined;
 
 // The controls at the bottom of the window that the bar must not cover (the tab bar, a chat's
 // composer, an open sheet), each as the height it takes from the window's bottom edge.
