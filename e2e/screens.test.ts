@@ -285,7 +285,11 @@ describe("the screens a new user meets", () => {
     await page.getByRole("button", { name: "Se connecter", exact: true }).click();
     await page.waitForURL(`${server.url}/inbox`);
 
-    await page.goto(`${server.url}/spots/${seeded.active.id}`);
+    // To the spot's detail as a person goes: its tab, then its card.
+    await page.getByRole("tab", { name: "QR codes" }).click();
+    await page.getByText("Clio grise", { exact: true }).click();
+    await page.waitForURL(`${server.url}/spots/${seeded.active.id}`);
+    await page.getByText("Scannez-moi pour me contacter").waitFor();
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Partager" }).click();
     assert.equal((await download).suggestedFilename(), `knockwell-${seeded.active.id}.png`);
