@@ -120,6 +120,12 @@ export async function walkVisitor(page: Page, server: TestServer, seeded: Seeded
   await page.getByRole("button", { name: t.cancel, exact: true }).click();
 
   await go(`/c/${tokenOf(seeded.paused.url)}`, "contact-paused");
+  await go("/chat/not-kept-here", "chat-locked");
+  await go("/p/ABCD2345XYZ", "tag");
+  await go("/connexion/lien", "alert-link");
+  await go("/connexion/email/lien", "email-link");
+  await go("/chat/not-kept-here/acces", "grant-link");
+  await go("/connexion/appli/ouvrir", "social-return");
   await go("/nowhere-in-the-app", "not-found");
 }
 

@@ -287,7 +287,7 @@ describe("the screens a new user meets", () => {
 
     // To the spot's detail as a person goes: its tab, then its card.
     await page.getByRole("tab", { name: "QR codes" }).click();
-    await page.getByText("Clio grise", { exact: true }).click();
+    await page.getByRole("button", { name: /^Clio grise, / }).click();
     await page.waitForURL(`${server.url}/spots/${seeded.active.id}`);
     await page.getByText("Scannez-moi pour me contacter").waitFor();
     const download = page.waitForEvent("download");
