@@ -20,7 +20,7 @@ import { ThemeChoice } from "@/state/theme_choice";
 import { VisitorStore } from "@/state/visitor_store";
 import { buildTheme } from "@/theme";
 import { CallOverlay } from "@/widgets/call_bar";
-import { AppHosts, showInfo } from "@/widgets/common";
+import { AppHosts, showInfo, snackPageChanged } from "@/widgets/common";
 import { LockOverlay } from "@/widgets/lock_screen";
 
 /**
@@ -155,6 +155,8 @@ function Routes() {
   // "/fr/…" and "/en/…" are redirected by their own route, which keeps the query; the bare "/fr" or
   // "/en" (the web site's home) matches no route and is redirected here.
   const localeHome = withoutLocale(pathname) === "" ? locationWithoutLocale(pathname, query) : null;
+
+  useEffect(() => snackPageChanged(pathname), [pathname]);
 
   useEffect(() => {
     if (localeHome) goTo(router, localeHome);

@@ -18,6 +18,20 @@ export function tr(text: string, values: Record<string, unknown> = {}): string {
   return out;
 }
 
+/**
+ * The form of a word for `count`: French takes the singular for 0 and 1, English for 1 only.
+ * Both forms are given already in the current language (through `tr`, or words shown as they stand).
+ */
+export function plural(count: number, one: string, many: string): string {
+  const single = current === "fr" ? Math.abs(count) < 2 : Math.abs(count) === 1;
+  return single ? one : many;
+}
+
+/** A name quoted in the running text of the current language: « Garage » in French, “Garage” in English. */
+export function quoted(text: string): string {
+  return current === "fr" ? `« ${text} »` : `“${text}”`;
+}
+
 function languageOf(locale: string): Language {
   const lang = locale.trim().toLowerCase().split(/[-_]/)[0];
   return lang === "fr" ? "fr" : "en";

@@ -32,6 +32,15 @@ describe("spotsWithoutRule", () => {
   ])("writes $name", ({ spots, text }) => {
     expect(spotsWithoutRule(spots)).toBe(text);
   });
+
+  it("quotes the English way in English", () => {
+    L10n.set("en");
+    try {
+      expect(spotsWithoutRule([spot(1, "Garage", false), spot(2, "Box", false)])).toBe("“Garage”, “Box”");
+    } finally {
+      L10n.set("fr");
+    }
+  });
 });
 
 describe("actionEntries", () => {

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiException } from "@/api/api";
 import { ChatPage, Conversation, DecodeError, Spot } from "@/api/models";
-import { tr } from "@/l10n";
+import { quoted, tr } from "@/l10n";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import { shortDate } from "@/util/format";
@@ -68,7 +68,7 @@ function visitorNameOf(c: Conversation): string {
 
 /** The spots without an active alert rule, written for the notice: « Garage », « Boîte ». */
 export function spotsWithoutRule(spots: readonly Spot[]): string | null {
-  const labels = spots.filter((s) => !s.hasActiveRule).map((s) => `« ${s.label} »`);
+  const labels = spots.filter((s) => !s.hasActiveRule).map((s) => quoted(s.label));
   return labels.length > 0 ? labels.join(", ") : null;
 }
 
@@ -171,8 +171,7 @@ export function ConversationsScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      {/* Written the same in both languages. */}
-      <TitleBar back={false} title={`Bonjour ${me?.displayName ?? ""} 👋`} />
+      <TitleBar back={false} title={tr("Bonjour %name% 👋", { name: me?.displayName ?? "" })} />
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 96 }]}
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { BlurView } from "expo-blur";
-import { Stack, useRouter } from "expo-router";
+import { Stack, useIsFocused, useRouter } from "expo-router";
 import { Tabs, type BottomTabBarProps } from "expo-router/tabs";
 import { useEffect, useState, type ComponentProps } from "react";
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from "react-native";
@@ -9,6 +9,7 @@ import { SafeAreaInsetsContext, useSafeAreaInsets, type EdgeInsets } from "react
 
 import { tr } from "@/l10n";
 import { Brand, Colors, useAppTheme, withAlpha } from "@/theme";
+import { useSnackClearance } from "@/widgets/common";
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -37,6 +38,8 @@ export function HomeShell() {
   const [barHeight, setBarHeight] = useState(BAR_ESTIMATE + insets.bottom);
   // Pages scroll under the bar: they see its height as their bottom inset.
   const pageInsets: EdgeInsets = { ...insets, bottom: barHeight };
+  // Only while the tabs show: a page pushed over them has no tab bar under the snack bar.
+  useSnackClearance(barHeight, useIsFocused());
 
   return (
     <SafeAreaInsetsContext.Provider value={pageInsets}>
@@ -192,7 +195,9 @@ const styles = StyleSheet.create({
     overflow: Platform.OS === "android" ? "hidden" : "visible",
   },
   pillClip: { borderRadius: 999, overflow: "hidden" },
-  tab: { flex: 1, borderRadius: 999, overflow: "hidden" },
-  tabPill: { height: 54, borderRadius: 999, alignItems: "center", justifyContent: "center" },
+  // Each tab as wide as its label plus an equal share of what is left: "Conversations" is not cut
+  // on a 360-wide phone while "QR codes" has room to spare.
+  tab: { flexGrow: 1, flexBasis: "auto", borderRadius: 999, overflow: "hidden" },
+  tabPill: { height: 54, borderRadius: 999, alignItems: "center", justifyContent: "center", paddingHorizontal: 6 },
   tabLabel: { fontSize: 11, marginTop: 2 },
 });

@@ -63,7 +63,7 @@ export function SocialLinkScreen() {
       try {
         const created = await session.finishSocial(typeof jeton === "string" ? jeton : "");
         if (!stillShown()) return;
-        if (created) showInfo(tr("Bienvenue ! Ton compte est créé."));
+        if (created) showInfo(tr("Bienvenue ! Ton compte est créé."), { forNextPage: true });
         // As every sign-in ends: the pages below (the login screen the sign-in began on) go, so
         // that going back from the home section does not lead to them.
         goAfterLogin(router, null, created ? "/spots" : "/inbox");

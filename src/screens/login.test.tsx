@@ -2,10 +2,14 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { ApiException } from "@/api/api";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 
-import { LoginScreen } from "./login";
+import { passValue } from "@/router/nav_values";
+import { AppHosts } from "@/widgets/common";
+
+import { CodeScreen, LoginScreen } from "./login";
 
 const mockRouter = {
   replace: jest.fn(),
@@ -48,5 +52,49 @@ describe("LoginScreen", () => {
     expect(session.loginWithPassword.mock.calls).toEqual([["ana@k.test", " pw "]]);
     expect([mockRouter.replace.mock.calls, mockRouter.push.mock.calls]).toEqual([[["/inbox"]], [["/inbox/a1b2"]]]);
     jest.useRealTimers();
+  });
+
+  it("marks each field a refused sign-in names, until it is typed in again", async () => {
+    renderLogin(async () => {
+      throw new ApiException("Certains champs sont à corriger.", 422, { email: "Adresse email invalide.", password: "Champ obligatoire." });
+    });
+    await act(async () => fireEvent.press(screen.getByText("Se connecter")));
+    expect(screen.getByText("Adresse email invalide.")).toBeOnTheScreen();
+    expect(screen.getByText("Champ obligatoire.")).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText("Email"), "ana@k.test");
+    expect(screen.queryByText("Adresse email invalide.")).toBeNull();
+    expect(screen.getByText("Champ obligatoire.")).toBeOnTheScreen();
+  });
+});
+
+describe("CodeScreen", () => {
+  it("takes a wrong code's message away when the right one leads to the name step", async () => {
+    jest.useFakeTimers();
+    try {
+      passValue("/login/code", { email: "new@k.test", challenge: "ch1", next: null });
+      const verifyCode = jest
+        .fn()
+        .mockRejectedValueOnce(new ApiException("Code incorrect.", 400))
+        .mockResolvedValueOnce("needsName");
+      const session = { subscribe: () => () => {}, getVersion: () => 0, meta: null, verifyCode };
+      render(
+        <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+          <PaperProvider theme={buildTheme("light")}>
+            <ServicesProvider services={{ session } as unknown as Services}>
+              <CodeScreen />
+              <AppHosts />
+            </ServicesProvider>
+          </PaperProvider>
+        </SafeAreaProvider>,
+      );
+      await act(async () => fireEvent.changeText(screen.getByLabelText("Code reçu par email"), "111111"));
+      expect(screen.getByText("Code incorrect.")).toBeOnTheScreen();
+      await act(async () => fireEvent.changeText(screen.getByLabelText("Code reçu par email"), "222222"));
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByLabelText("Ton prénom (ou pseudo)")).toBeOnTheScreen();
+      expect(screen.queryByText("Code incorrect.")).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -3,12 +3,13 @@ import { useRef, useState } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput as NativeInput } from "react-native";
 import { Text, useTheme } from "react-native-paper";
 
+import { ApiException } from "@/api/api";
 import { tr } from "@/l10n";
 import { goAfterLogin, safeNext } from "@/router/navigation";
 import { passValue, valueFor } from "@/router/nav_values";
 import { useService } from "@/state/services";
 import { useStillShown } from "@/widgets/still_shown";
-import { BusyButton, KwCard, KwTextField, showError, showInfo } from "@/widgets/common";
+import { BusyButton, dismissSnack, KwCard, KwTextField, showError, showInfo } from "@/widgets/common";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { ErrorPage } from "./error_page";
@@ -45,6 +46,8 @@ export function LoginScreen() {
   const stillShown = useStillShown();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
+  // The fields a refused sign-in names, marked until they are typed in again.
+  const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
   const passwordField = useRef<NativeInput>(null);
   const signingIn = useRef(false);
   const meta = session.meta;
@@ -54,11 +57,14 @@ export function LoginScreen() {
     // or two tokens are made and the page asked for opens twice.
     if (signingIn.current) return;
     signingIn.current = true;
+    setErrors({});
     try {
       await session.loginWithPassword(email.trim(), password);
       if (stillShown()) goAfterLogin(router, next);
     } catch (e) {
-      if (stillShown()) showError(e);
+      if (!stillShown()) return;
+      if (e instanceof ApiException) setErrors(e.fields);
+      showError(e);
     } finally {
       signingIn.current = false;
     }
@@ -104,7 +110,11 @@ export function LoginScreen() {
           <KwTextField
             label={tr("Email")}
             value={email}
-            onChangeText={setEmail}
+            onChangeText={(text) => {
+              setEmail(text);
+              setErrors(({ email: _fixed, ...others }) => others);
+            }}
+            error={errors.email}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -118,7 +128,11 @@ export function LoginScreen() {
             ref={passwordField}
             label={tr("Mot de passe")}
             value={password}
-            onChangeText={setPassword}
+            onChangeText={(text) => {
+              setPassword(text);
+              setErrors(({ password: _fixed, ...others }) => others);
+            }}
+            error={errors.password}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -170,10 +184,12 @@ function CodeForm({ args }: { args: CodeArgs }) {
       const result = await session.verifyCode(args.challenge, typed, askName ? name.trim() : undefined);
       if (!stillShown()) return;
       if (result === "needsName") {
+        // A new step of the same page: "Code incorrect" from a try before has nothing to say about it.
+        dismissSnack();
         setAskName(true);
         return;
       }
-      if (result === "created") showInfo(tr("Bienvenue ! Ton compte est créé."));
+      if (result === "created") showInfo(tr("Bienvenue ! Ton compte est créé."), { forNextPage: true });
       goAfterLogin(router, args.next, result === "created" ? "/spots" : "/inbox");
     } catch (e) {
       if (stillShown()) showError(e);
@@ -209,7 +225,8 @@ function CodeForm({ args }: { args: CodeArgs }) {
         autoFocus={!askName}
         accessibilityLabel={tr("Code reçu par email")}
         style={styles.code}
-        contentStyle={styles.codeText}
+        // Empty, the hint is drawn light and thin: "000000" must not pass for a typed code.
+        contentStyle={[styles.codeText, code === "" && styles.codeHint]}
       />
       {askName && (
         <KwTextField
@@ -240,4 +257,5 @@ const styles = StyleSheet.create({
   note: { fontSize: 13, textAlign: "center" },
   code: { textAlign: "center" },
   codeText: { fontSize: 28, fontWeight: "700", letterSpacing: 12, textAlign: "center" },
+  codeHint: { fontWeight: "300" },
 });

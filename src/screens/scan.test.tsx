@@ -4,7 +4,7 @@ import { PaperProvider } from "react-native-paper";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 
-import { attachSpot, ScanScreen, scanResult, scanTagFor, serverHost } from "./scan";
+import { attachSpot, ScanScreen, scanResult, scanTagFor, serverHost, typedResult } from "./scan";
 
 const HOST = "knockwell.app";
 const TOKEN = "AbCdEfGhIjKlMnOp_-123";
@@ -46,15 +46,31 @@ describe("scanResult", () => {
   });
 });
 
+describe("typedResult", () => {
+  it.each([
+    ["a spot address", ` https://${HOST}/c/${TOKEN} `, false, { kind: "spot", token: TOKEN }],
+    ["a tag address", `https://${HOST}/p/abcd-2345-xyz`, false, { kind: "tag", code: "ABCD2345XYZ" }],
+    ["the bare code printed under a sticker", "abcd-2345-xyz", false, { kind: "tag", code: "ABCD2345XYZ" }],
+    ["a bare code in attach mode", "ABCD 2345 XYZ", true, { kind: "tag", code: "ABCD2345XYZ" }],
+    ["a spot address in attach mode", `https://${HOST}/c/${TOKEN}`, true, null],
+    ["anything else", "bonjour", false, null],
+  ])("takes %s", (_name, text, attach, expected) => {
+    expect(typedResult(text, HOST, attach)).toEqual(expected);
+  });
+});
+
 // The camera stands in as a function the test calls with detections.
 let mockDetect: ((codes: readonly (string | null)[]) => void) | null = null;
 let mockFail: ((error: "permissionDenied" | "unavailable") => void) | null = null;
+// The picture a visitor picks, as the codes read in it (null: left without picking).
+let mockPicked: readonly (string | null)[] | null = null;
 jest.mock("@/platform/scanner", () => ({
   QrScanner: (props: { onDetect: typeof mockDetect; onError: typeof mockFail }) => {
     mockDetect = props.onDetect;
     mockFail = props.onError;
     return null;
   },
+  pickQrImage: async () => mockPicked,
 }));
 
 let mockParams: Record<string, string> = {};
@@ -105,6 +121,33 @@ describe("ScanScreen", () => {
     renderScanner();
     act(() => mockFail?.("unavailable"));
     expect(screen.getByText("Caméra indisponible.")).toBeTruthy();
+  });
+
+  it("without a camera, opens what is typed by hand, and says so when it is not a Knockwell code", () => {
+    renderScanner();
+    act(() => mockFail?.("unavailable"));
+    const field = screen.getByLabelText("Code ou adresse du QR code");
+    fireEvent.changeText(field, "https://example.com/menu");
+    fireEvent.press(screen.getByText("Valider"));
+    expect(screen.getByText("Ce n'est ni un code ni une adresse Knockwell.")).toBeTruthy();
+    fireEvent.changeText(field, "abcd-2345-xyz");
+    fireEvent(field, "submitEditing");
+    expect(mockRouter.replace).toHaveBeenCalledWith("/p/ABCD2345XYZ");
+  });
+
+  it.each([
+    ["opens the code found in it", [null, `https://${HOST}/c/${TOKEN}`], null, `/c/${TOKEN}`],
+    ["says when it holds no code", [], "Aucun QR code lisible sur cette image.", null],
+    ["says when its code is not Knockwell's", ["https://example.com/menu"], "Ce QR code n'est pas un QR Knockwell.", null],
+    ["does nothing when none was picked", null, null, null],
+  ])("with a refused camera, a picture of a QR code %s", async (_name, codes, message, opened) => {
+    mockPicked = codes;
+    renderScanner();
+    act(() => mockFail?.("permissionDenied"));
+    await act(async () => fireEvent.press(screen.getByText("Choisir une image")));
+    if (message !== null) expect(screen.getByText(message)).toBeTruthy();
+    if (opened !== null) expect(mockRouter.replace).toHaveBeenCalledWith(opened);
+    else expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 
   it("in attach mode refuses a spot's QR code and hands a tag code back to its opener", async () => {

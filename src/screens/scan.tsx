@@ -1,14 +1,16 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
-import { StyleSheet, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 import { Appbar, Text } from "react-native-paper";
 
 import { tr } from "@/l10n";
-import { QrScanner } from "@/platform/scanner";
+import { pickQrImage, QrScanner } from "@/platform/scanner";
 import type { ScannerError } from "@/platform/scanner/types";
 import { useService } from "@/state/services";
 import { Colors, withAlpha } from "@/theme";
-import { parseAddress, spotTokenFrom, tagCodeFrom } from "@/util/format";
+import { normalizeTagCode, parseAddress, spotTokenFrom, tagCodeFrom } from "@/util/format";
+import { KwButton, KwTextField, showError } from "@/widgets/common";
+import { useStillShown } from "@/widgets/still_shown";
 import { BarAction } from "@/widgets/title_bar";
 
 type Router = ReturnType<typeof useRouter>;
@@ -34,6 +36,17 @@ export function scanResult(codes: readonly (string | null)[], host: string, atta
     }
   }
   return null;
+}
+
+/**
+ * What a code typed by hand leads to: what a scan of that text would, and also the bare code printed
+ * under a sticker's QR (a scan never takes a bare code, but a person copying it does type just that).
+ */
+export function typedResult(text: string, host: string, attach: boolean): ScanResult {
+  const scanned = scanResult([text.trim()], host, attach);
+  if (scanned !== null) return scanned;
+  const code = normalizeTagCode(text);
+  return code !== null ? { kind: "tag", code } : null;
 }
 
 /** The host name of the server's base address; empty when it has none. */
@@ -81,6 +94,8 @@ export function ScanScreen() {
   const [message, setMessage] = useState<string | null>(null);
   const [error, setError] = useState<ScannerError | null>(null);
   const [torch, setTorch] = useState(false);
+  const [typed, setTyped] = useState("");
+  const stillShown = useStillShown();
 
   useEffect(() => {
     if (spot === null) return;
@@ -88,15 +103,39 @@ export function ScanScreen() {
     return () => void settle(spot, null);
   }, [spot]);
 
+  const notOurs = () =>
+    attach ? tr("Ce QR code n'est pas un autocollant ni une plaque Knockwell.") : tr("Ce QR code n'est pas un QR Knockwell.");
+
   const onDetect = (codes: readonly (string | null)[]) => {
     if (handled.current) return;
     const result = scanResult(codes, serverHost(session.api.base), attach);
     if (result === null) {
-      setMessage(
-        attach ? tr("Ce QR code n'est pas un autocollant ni une plaque Knockwell.") : tr("Ce QR code n'est pas un QR Knockwell."),
-      );
+      setMessage(notOurs());
       return;
     }
+    open(result);
+  };
+
+  // Without a camera: the code or address typed by hand, or a picture of the QR code.
+  const onTyped = () => {
+    if (handled.current) return;
+    const result = typedResult(typed, serverHost(session.api.base), attach);
+    if (result === null) setMessage(tr("Ce n'est ni un code ni une adresse Knockwell."));
+    else open(result);
+  };
+
+  const onImage = async () => {
+    try {
+      const codes = await pickQrImage();
+      if (codes === null || !stillShown()) return;
+      if (codes.length === 0) setMessage(tr("Aucun QR code lisible sur cette image."));
+      else onDetect(codes);
+    } catch (e) {
+      if (stillShown()) showError(e);
+    }
+  };
+
+  const open = (result: NonNullable<ScanResult>) => {
     handled.current = true;
     if (result.kind === "spot") {
       router.replace(`/c/${result.token}`);
@@ -128,13 +167,16 @@ export function ScanScreen() {
           titleStyle={styles.title}
           color={Colors.white}
         />
-        <BarAction
-          icon={torch ? "flashlight-off" : "flashlight"}
-          color={Colors.white}
-          label={tr("Lampe")}
-          accessibilityState={{ checked: torch }}
-          onPress={() => setTorch((on) => !on)}
-        />
+        {/* No camera, no torch to light. */}
+        {error === null ? (
+          <BarAction
+            icon={torch ? "flashlight-off" : "flashlight"}
+            color={Colors.white}
+            label={tr("Lampe")}
+            accessibilityState={{ checked: torch }}
+            onPress={() => setTorch((on) => !on)}
+          />
+        ) : null}
       </Appbar.Header>
       <View style={styles.body}>
         {error === null ? (
@@ -150,13 +192,36 @@ export function ScanScreen() {
             </View>
           </>
         ) : (
-          <View style={styles.errorBox}>
+          <ScrollView contentContainerStyle={styles.errorBox} keyboardShouldPersistTaps="handled">
             <Text style={styles.errorText}>
               {error === "permissionDenied"
                 ? tr("L'appli n'a pas accès à la caméra. Autorisez-la dans les réglages du téléphone.")
                 : tr("Caméra indisponible.")}
             </Text>
-          </View>
+            <View style={styles.fallback}>
+              <KwTextField
+                label={attach ? tr("Code du support") : tr("Code ou adresse du QR code")}
+                value={typed}
+                onChangeText={setTyped}
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="go"
+                onSubmitEditing={onTyped}
+              />
+              <KwButton label={tr("Valider")} onPress={onTyped} />
+              <KwButton
+                mode="outlined"
+                icon="image-search-outline"
+                label={tr("Choisir une image")}
+                onPress={() => void onImage()}
+              />
+              {message !== null ? (
+                <Text style={[styles.hint, { color: Colors.yellow }]} accessibilityLiveRegion="polite">
+                  {message}
+                </Text>
+              ) : null}
+            </View>
+          </ScrollView>
         )}
       </View>
     </View>
@@ -166,7 +231,8 @@ export function ScanScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BLACK },
   bar: { backgroundColor: BLACK },
-  title: { color: Colors.white, fontWeight: "700" },
+  // Sized to keep "Scanner un QR code" whole beside the back and torch buttons on a 360-wide phone.
+  title: { color: Colors.white, fontWeight: "700", fontSize: 19 },
   body: { flex: 1, overflow: "hidden", backgroundColor: BLACK },
   frameBox: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, alignItems: "center", justifyContent: "center" },
   frame: { width: 250, height: 250, borderWidth: 3, borderColor: Colors.white, borderRadius: 20 },
@@ -180,6 +246,7 @@ const styles = StyleSheet.create({
     backgroundColor: withAlpha(BLACK, 0.6),
   },
   hint: { textAlign: "center", fontSize: 15, lineHeight: 21 },
-  errorBox: { flex: 1, alignItems: "center", justifyContent: "center", padding: 32 },
+  errorBox: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: 32, gap: 24 },
+  fallback: { alignSelf: "stretch", gap: 12, maxWidth: 480, width: "100%", marginHorizontal: "auto" },
   errorText: { color: Colors.white, textAlign: "center", fontSize: 16, lineHeight: 23 },
 });

@@ -4,7 +4,9 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ApiException } from "@/api/api";
 import { L10n } from "@/l10n";
+import { MemoryStore } from "@/platform/fakes";
 import { ServicesProvider, type Services } from "@/state/services";
+import { VisitorStore } from "@/state/visitor_store";
 import { buildTheme } from "@/theme";
 import { AppHosts } from "@/widgets/common";
 
@@ -28,16 +30,21 @@ const CONVERSATION = {
   canAttach: false,
 };
 
-function renderScreen(screenElement: React.ReactElement, post: (path: string, body: unknown) => Promise<unknown>) {
+function renderScreen(
+  screenElement: React.ReactElement,
+  post: (path: string, body: unknown) => Promise<unknown>,
+  keptStore?: VisitorStore,
+) {
   const get = jest.fn(async (path: string) =>
     path.includes("/messages") ? { messages: [], readUpTo: 0, status: "open", canPost: true } : CONVERSATION,
   );
   const api = { get, post: jest.fn(post), postMultipart: jest.fn(), bytes: jest.fn() };
   const observable = { subscribe: () => () => {}, getVersion: () => 0 };
   const session = { ...observable, api, loggedIn: false, me: null };
-  const visitorStore = {
+  const visitorStore = keptStore ?? {
     ...observable,
     headers: () => ({ "X-Visitor-Token": "visitor-token" }),
+    find: () => null,
     save: jest.fn(async () => undefined),
     remove: jest.fn(async () => undefined),
   };
@@ -76,6 +83,34 @@ describe("VisitorChatScreen's e-mail notice", () => {
     await screen.findByText("Adresse email invalide.");
     fireEvent.press(screen.getByLabelText("Être prévenu par email"));
     expect(screen.getByLabelText("Email").props.value).toBe("camille@exemple");
+  });
+});
+
+describe("VisitorChatScreen's resume code", () => {
+  it("comes back after a reload from the store, and goes only once the visitor says it is written down", async () => {
+    const secure = new MemoryStore();
+    const store = new VisitorStore(secure);
+    await store.init();
+    await store.save({ id: "conv1", token: "visitor-token", spotLabel: "Clio grise", ownerName: "Camille", resumeCode: "K7F-92Q-XM4" });
+    // A fresh run of the app: nothing handed over, only what the device kept.
+    const reloaded = new VisitorStore(secure);
+    await reloaded.init();
+    renderScreen(<VisitorChatScreen />, async () => null, reloaded);
+    expect(await screen.findByText("K7F-92Q-XM4")).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByLabelText("Fermer"));
+    expect(await screen.findByText("Vous l'avez noté ?")).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByText("Pas encore")));
+    expect(screen.getByText("K7F-92Q-XM4")).toBeOnTheScreen();
+    expect(reloaded.find("conv1")?.resumeCode).toBe("K7F-92Q-XM4");
+
+    fireEvent.press(screen.getByLabelText("Fermer"));
+    await act(async () => fireEvent.press(await screen.findByText("Oui, fermer")));
+    expect(screen.queryByText("K7F-92Q-XM4")).toBeNull();
+    const again = new VisitorStore(secure);
+    await again.init();
+    expect(again.find("conv1")).toMatchObject({ token: "visitor-token" });
+    expect(again.find("conv1")?.resumeCode).toBeUndefined();
   });
 });
 

@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Appbar, Dialog, Portal, Text, TouchableRipple } from "react-native-paper";
+import { ActivityIndicator, Appbar, Dialog, IconButton, Portal, Text, TouchableRipple } from "react-native-paper";
 
 import { ChatPage, Conversation } from "@/api/models";
 import { tr } from "@/l10n";
@@ -41,8 +41,11 @@ export function VisitorChatScreen() {
   const visitorStore = useService("visitorStore");
   const stillShown = useStillShown();
   const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
-  // Handed over by the contact screen right after the first message, and shown this once only.
-  const [resumeCode] = useState(() => valueFor<string>(`/chat/${id}`) ?? null);
+  // Handed over by the contact screen right after the first message, and kept with the token on this
+  // device until the visitor closes its card.
+  const [handedCode, setHandedCode] = useState(() => valueFor<string>(`/chat/${id}`) ?? null);
+  const resumeCode = visitorStore.find(id)?.resumeCode ?? handedCode;
+  const [closingCode, askClosingCode] = useCloseCodeDialog();
   const [asking, ask] = useContactDialog();
   // An address the server refused comes back in the field, to be corrected rather than retyped.
   const [refused, setRefused] = useState("");
@@ -108,6 +111,16 @@ export function VisitorChatScreen() {
   const ownerName = conversation.ownerName ?? "";
   const signedIn = session.loggedIn;
 
+  const closeCode = async () => {
+    if (!(await askClosingCode()) || !stillShown()) return;
+    setHandedCode(null);
+    try {
+      await visitorStore.forgetResumeCode(id);
+    } catch (e) {
+      if (stillShown()) showError(e);
+    }
+  };
+
   const attach = async () => {
     try {
       await session.api.post(`${base}/attach`, undefined, headers());
@@ -170,7 +183,7 @@ export function VisitorChatScreen() {
       {call && <CallBar call={call} name={ownerName} />}
       <View style={styles.above}>
         {resumeCode !== null && !conversation.inMyAccount ? (
-          <ResumeCodeCard code={resumeCode} ownerName={ownerName} />
+          <ResumeCodeCard code={resumeCode} ownerName={ownerName} onClose={() => void closeCode()} />
         ) : null}
         {conversation.canAttach ? (
           <Notice
@@ -207,8 +220,36 @@ export function VisitorChatScreen() {
         quickReplies={[]}
       />
       {asking}
+      {closingCode}
     </View>
   );
+}
+
+/** Asks, when the resume-code card is closed, whether the code was written down: yes closes it for good. */
+function useCloseCodeDialog(): [ReactNode, () => Promise<boolean>] {
+  const [answer, setAnswer] = useState<((yes: boolean) => void) | null>(null);
+  const ask = () => new Promise<boolean>((resolve) => setAnswer(() => resolve));
+  const close = (yes: boolean) => {
+    answer?.(yes);
+    setAnswer(null);
+  };
+  const dialog = (
+    <Portal>
+      <Dialog visible={answer !== null} onDismiss={() => close(false)} style={styles.dialog}>
+        <Dialog.Title>{tr("Vous l'avez noté ?")}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyLarge">
+            {tr("Sans ce code, cette conversation ne se retrouve pas depuis un autre appareil.")}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.dialogActions}>
+          <KwButton mode="text" label={tr("Pas encore")} onPress={() => close(false)} />
+          <KwButton label={tr("Oui, fermer")} onPress={() => close(true)} />
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+  return [dialog, ask];
 }
 
 /**
@@ -243,7 +284,7 @@ function useContactDialog(): [ReactNode, (notified: boolean, typed: string) => P
               value={email}
               onChangeText={setEmail}
               accessibilityLabel={tr("Email")}
-              placeholder="vous@exemple.fr"
+              placeholder={tr("vous@exemple.fr")}
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
@@ -263,8 +304,8 @@ function useContactDialog(): [ReactNode, (notified: boolean, typed: string) => P
   return [dialog, ask];
 }
 
-/** The resume code, shown once right after the first message; a tap copies it. */
-export function ResumeCodeCard({ code, ownerName }: { code: string; ownerName: string }) {
+/** The resume code, shown from the first message until the visitor closes it; a tap copies it. */
+export function ResumeCodeCard({ code, ownerName, onClose }: { code: string; ownerName: string; onClose: () => void }) {
   const theme = useAppTheme();
   const copy = async () => {
     try {
@@ -276,6 +317,7 @@ export function ResumeCodeCard({ code, ownerName }: { code: string; ownerName: s
   };
   return (
     <KwCard style={styles.card}>
+      <IconButton icon="close" size={20} accessibilityLabel={tr("Fermer")} onPress={onClose} style={styles.cardClose} />
       <View style={styles.cardBody}>
         <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>
           {tr("✅ Message envoyé ! %ownerName% vient d'être prévenu(e).", { ownerName })}
@@ -353,7 +395,8 @@ export function ResumeScreen() {
           returnKeyType="go"
           onSubmitEditing={() => void submit()}
           style={styles.codeField}
-          contentStyle={styles.codeInput}
+          // Empty, the hint is drawn light and thin: the example must not pass for a typed code.
+          contentStyle={[styles.codeInput, code === "" && styles.codeHint]}
         />
         <BusyButton label={tr("Reprendre")} onPressed={submit} />
       </ScrollView>
@@ -368,7 +411,9 @@ const styles = StyleSheet.create({
   spot: { fontSize: 12 },
   above: { paddingHorizontal: 12, gap: 8 },
   card: { marginTop: 4 },
-  cardBody: { padding: 16, gap: 8, alignItems: "center" },
+  // The title keeps clear of the close button in the corner.
+  cardBody: { padding: 16, paddingHorizontal: 40, gap: 8, alignItems: "center" },
+  cardClose: { position: "absolute", top: 0, right: 0, margin: 2, zIndex: 1 },
   cardTitle: { fontWeight: "700", textAlign: "center" },
   cardHelp: { fontSize: 13, textAlign: "center" },
   codeTouch: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
@@ -386,4 +431,5 @@ const styles = StyleSheet.create({
   headline: { fontWeight: "700" },
   codeField: { minHeight: 64 },
   codeInput: { fontSize: 24, fontWeight: "700", textAlign: "center", letterSpacing: 4 },
+  codeHint: { fontWeight: "300" },
 });

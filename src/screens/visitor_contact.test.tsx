@@ -1,3 +1,4 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -179,14 +180,57 @@ function renderScreen(post: (path: string, body: unknown) => Promise<unknown>, g
       </PaperProvider>
     </SafeAreaProvider>
   );
-  const { rerender } = render(ui());
-  return { api, visitorStore, rerender: () => rerender(ui()) };
+  const { rerender, unmount } = render(ui());
+  return { api, visitorStore, rerender: () => rerender(ui()), unmount };
 }
 
 describe("VisitorSpotScreen", () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     jest.clearAllMocks();
     mockParams = { token: "tok123" };
+    // Drafts live in the device's preferences: each test starts on a device without any.
+    await AsyncStorage.clear();
+  });
+
+  it("keeps a draft per spot on the device, brings it back after a reload, and forgets it once sent", async () => {
+    const first = renderScreen(async () => CONVERSATION);
+    await screen.findByText("CONTACTER CAMILLE");
+    fireEvent.press(screen.getByText("💡 Phares allumés"));
+    fireEvent.press(screen.getByRole("radio", { name: "Niveau 3" }));
+    fireEvent.changeText(screen.getByLabelText("Votre message"), "Vos phares sont allumés depuis ce matin.");
+    fireEvent.press(screen.getByText("Ajouter une photo"));
+    await screen.findByText("photo-ready");
+    await waitFor(async () => expect(await AsyncStorage.getAllKeys()).toHaveLength(2));
+    first.unmount();
+
+    // Another spot opened on the same device starts blank.
+    mockParams = { token: "tok456" };
+    const other = renderScreen(async () => CONVERSATION);
+    await screen.findByText("CONTACTER CAMILLE");
+    await act(async () => undefined);
+    expect(screen.getByLabelText("Votre message").props.value).toBe("");
+    expect(screen.queryByText("photo-ready")).toBeNull();
+    other.unmount();
+
+    // The page reloads on the first spot: everything comes back.
+    mockParams = { token: "tok123" };
+    const again = renderScreen(async () => CONVERSATION);
+    await waitFor(() => expect(screen.getByLabelText("Votre message").props.value).toBe("Vos phares sont allumés depuis ce matin."));
+    expect(screen.getByRole("radio", { name: "💡 Phares allumés", checked: true })).toBeTruthy();
+    expect(screen.getByRole("radio", { name: "Niveau 3", checked: true })).toBeTruthy();
+    expect(screen.getByText("photo-ready")).toBeTruthy();
+
+    again.api.postMultipart.mockImplementation(async () => CONVERSATION);
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Envoyer" })));
+    expect(again.api.postMultipart).toHaveBeenCalledWith(
+      "/api/public/spots/tok123/conversations",
+      expect.objectContaining({ importance: "3", reason: "car_lights", message: "Vos phares sont allumés depuis ce matin." }),
+      new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      "photo.jpg",
+      expect.any(Function),
+    );
+    expect(mockRouter.replace).toHaveBeenCalledWith("/chat/conv1");
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
   });
 
   it("starts over for the new spot when its link reuses the page, and writes to the spot it shows", async () => {
@@ -228,7 +272,7 @@ describe("VisitorSpotScreen", () => {
       asMe: false,
       _ts: "proof",
     });
-    expect(visitorStore.save).toHaveBeenCalledWith({ id: "conv1", token: "visitor-token", spotLabel: "Clio grise", ownerName: "Camille" });
+    expect(visitorStore.save).toHaveBeenCalledWith({ id: "conv1", token: "visitor-token", spotLabel: "Clio grise", ownerName: "Camille", resumeCode: "K7F-92Q-XM4" });
     expect(mockRouter.replace).toHaveBeenCalledWith("/chat/conv1");
     expect(valueFor("/chat/conv1")).toBe("K7F-92Q-XM4");
   });

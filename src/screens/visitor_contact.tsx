@@ -10,6 +10,7 @@ import { Conversation, PublicSpot, type Importance, type Reason } from "@/api/mo
 import { tr } from "@/l10n";
 import { passValue } from "@/router/nav_values";
 import { useService } from "@/state/services";
+import { contactDrafts } from "@/state/visitor_store";
 import { importanceColors, MeaningColors, useAppTheme, withAlpha } from "@/theme";
 import type { PickedPhoto } from "@/util/photo";
 import {
@@ -270,6 +271,28 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
   const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
+  // The draft kept on the device for this spot comes back first; only then is each change kept.
+  const [restored, setRestored] = useState(false);
+
+  useEffect(() => {
+    void contactDrafts.load(path).then((kept) => {
+      if (!stillShown()) return;
+      if (kept !== null) {
+        // The spot may have changed since: a reason or a level it no longer offers is not brought back.
+        const reason = spot.reasons.some((r) => r.value === kept.reason) ? kept.reason : null;
+        const importance = spot.importances.some((i) => i.value === kept.importance) ? kept.importance : 1;
+        setDraft({ reason, importance, message: kept.message });
+        setPhoto(kept.photo);
+      }
+      setRestored(true);
+    });
+    // Read once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (restored) void contactDrafts.save(path, { ...draft, photo });
+  }, [restored, path, draft, photo]);
 
   const choose = (reason: Reason | null) => setDraft((current) => pickReason(current, reason, spot.reasons));
 
@@ -315,7 +338,8 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
       return;
     }
     // The conversation exists now. Should the device fail to keep its token, the visitor still goes
-    // to the chat (the token stays in memory for this run, and the resume code is shown there).
+    // to the chat (the token stays in memory for this run, and the resume code is shown there). Kept
+    // with the token, the resume code outlives a reload of the chat until the visitor closes its card.
     let keepFailure: unknown = null;
     if (!conversation.inMyAccount && conversation.visitorToken !== null) {
       try {
@@ -324,16 +348,19 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
           token: conversation.visitorToken,
           spotLabel: spot.label,
           ownerName: spot.ownerName,
+          ...(conversation.resumeCode !== null ? { resumeCode: conversation.resumeCode } : {}),
         });
       } catch (error) {
         keepFailure = error;
       }
     }
+    // Sent: the draft has done its work, even if the visitor has left the form meanwhile.
+    await contactDrafts.clear(path);
     if (!stillShown()) return;
     const chat = `/chat/${conversation.id}`;
     passValue(chat, conversation.resumeCode);
     router.replace(chat);
-    if (keepFailure !== null) showError(keepFailure);
+    if (keepFailure !== null) showError(keepFailure, { forNextPage: true });
   };
 
   const muted = { color: theme.colors.onSurfaceVariant };
@@ -494,17 +521,22 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
         ) : null}
 
         {!signedIn ? (
-          <KwTextField
-            label={tr("Être prévenu par email quand on me répond (facultatif)")}
-            helper={tr("Jamais montré à votre interlocuteur, supprimé à la fin de la conversation.")}
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            error={errors.email}
-          />
+          // The question is too long for a label inside the field on a narrow phone: it heads it instead.
+          <View style={styles.group}>
+            <Text style={styles.fieldTitle}>{tr("Être prévenu par email quand on me répond (facultatif)")}</Text>
+            <KwTextField
+              accessibilityLabel={tr("Être prévenu par email quand on me répond (facultatif)")}
+              placeholder={tr("vous@exemple.fr")}
+              helper={tr("Jamais montré à votre interlocuteur, supprimé à la fin de la conversation.")}
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              error={errors.email}
+            />
+          </View>
         ) : (
           <Text style={muted}>
             {tr("📬 En cas de réponse, vous serez prévenu à %email%.", { email: session.me?.email ?? "" })}
@@ -541,6 +573,7 @@ const styles = StyleSheet.create({
   message: { minHeight: 4 * 24 + 24, maxHeight: 8 * 24 + 24 },
   start: { alignItems: "flex-start" },
   fieldError: { fontSize: 13, paddingHorizontal: 4 },
+  fieldTitle: { fontWeight: "600", paddingHorizontal: 4 },
   switchRow: { borderRadius: 16 },
   switchInner: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 6 },
   switchTitle: { fontWeight: "600" },

@@ -1,6 +1,6 @@
 import { MemoryStore } from "@/platform/fakes";
 
-import { VisitorStore } from "./visitor_store";
+import { ContactDrafts, VisitorStore } from "./visitor_store";
 
 const KEY = "visitor_conversations";
 
@@ -116,6 +116,26 @@ describe("saving and removing", () => {
     expect(stored(secure)).toMatchObject([{ id: "a", token: "t" }]);
   });
 
+  it("keeps a resume code through a restart until its card is closed, then forgets only the code", async () => {
+    const secure = new MemoryStore();
+    const first = new VisitorStore(secure);
+    await first.init();
+    await first.save({ id: "a", token: "ta", spotLabel: "Porte", ownerName: "Zoé", resumeCode: "K7F-92Q-XM4" });
+    await first.save({ id: "b", token: "tb", spotLabel: "Boîte", ownerName: "Zoé" });
+
+    // The page reloads: a new store reads what the first one wrote.
+    const again = new VisitorStore(secure);
+    await again.init();
+    expect(again.find("a")?.resumeCode).toBe("K7F-92Q-XM4");
+    expect(again.find("b")?.resumeCode).toBeUndefined();
+
+    await again.forgetResumeCode("a");
+    expect(again.find("a")).toMatchObject({ id: "a", token: "ta", spotLabel: "Porte" });
+    expect(again.find("a")?.resumeCode).toBeUndefined();
+    expect(again.conversations.map((c) => c.id)).toEqual(["b", "a"]);
+    expect(stored(secure)[1]).not.toHaveProperty("resumeCode");
+  });
+
   it("removes a conversation and writes the rest", async () => {
     const { secure, store, notified } = await storeWith(JSON.stringify([entry("a"), entry("b")]));
     notified.mockClear();
@@ -181,5 +201,49 @@ describe("visitor headers", () => {
   it("are empty for a conversation that is not kept", async () => {
     const { store } = await storeWith(JSON.stringify([entry("a")]));
     expect(store.headers("b")).toEqual({});
+  });
+});
+
+describe("contact drafts", () => {
+  const photo = { bytes: new Uint8Array([0xff, 0xd8, 0x01, 0x02, 0xff, 0xd9]), name: "photo.jpg" };
+  const draft = { message: "Vos phares", reason: "car_lights", importance: 2, photo };
+
+  it("reads back what was kept, per spot, and forgets an emptied draft", async () => {
+    const prefs = new MemoryStore();
+    const drafts = new ContactDrafts(prefs);
+    await drafts.save("/c/one", draft);
+    expect(await new ContactDrafts(prefs).load("/c/one")).toEqual(draft);
+    expect(await new ContactDrafts(prefs).load("/c/two")).toBeNull();
+    await drafts.save("/c/one", { message: "", reason: null, importance: 1, photo: null });
+    expect([...prefs.values.keys()]).toEqual([]);
+  });
+
+  it("rewrites only the text while the visitor types, the photo once", async () => {
+    const prefs = new MemoryStore();
+    const drafts = new ContactDrafts(prefs);
+    await drafts.save("/c/one", draft);
+    const written = prefs.writes;
+    await drafts.save("/c/one", { ...draft, message: "Vos phares sont" });
+    expect(prefs.writes - written).toBe(1);
+  });
+
+  it("keeps the text when the storage has no room for the photo", async () => {
+    class Full extends MemoryStore {
+      override async set(key: string, value: string): Promise<void> {
+        if (key.startsWith("visitor_draft_photo:")) throw new Error("quota exceeded");
+        return super.set(key, value);
+      }
+    }
+    const prefs = new Full();
+    await new ContactDrafts(prefs).save("/c/one", draft);
+    expect(await new ContactDrafts(prefs).load("/c/one")).toEqual({ ...draft, photo: null });
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["not an object", "3"],
+  ])("reads a draft that is %s as none", async (_name, stored) => {
+    const prefs = new MemoryStore({ "visitor_draft:/c/one": stored });
+    expect(await new ContactDrafts(prefs).load("/c/one")).toBeNull();
   });
 });

@@ -1,6 +1,9 @@
+import { preferences as defaultPreferences } from "@/platform/preferences";
+import type { Preferences } from "@/platform/preferences/types";
 import { secureStore as defaultSecureStore } from "@/platform/secure_store";
 import type { SecureStore } from "@/platform/secure_store/types";
 import { localIsoString, parseIsoDate } from "@/util/format";
+import { base64FromBytes, bytesFromBase64, type PickedPhoto } from "@/util/photo";
 
 import { Observable } from "./observable";
 
@@ -14,6 +17,11 @@ export interface VisitorConversation {
   readonly ownerName: string;
   /** When it was kept on this device. */
   readonly at: Date;
+  /**
+   * The resume code given with the first message, kept until the visitor closes its card: it is the
+   * one way back to the conversation from another device, and a reload must not lose it.
+   */
+  readonly resumeCode?: string;
 }
 
 /** What `save` takes: `at` defaults to now. */
@@ -25,6 +33,7 @@ interface StoredConversation {
   spotLabel: string;
   ownerName: string;
   at: string;
+  resumeCode?: string;
 }
 
 class Unreadable extends Error {}
@@ -40,7 +49,7 @@ function decode(json: string, readAt: Date): VisitorConversation[] {
   const list: VisitorConversation[] = [];
   for (const entry of raw) {
     if (typeof entry !== "object" || entry === null) throw new Unreadable();
-    const { id, token, spotLabel, ownerName, at } = entry as Record<string, unknown>;
+    const { id, token, spotLabel, ownerName, at, resumeCode } = entry as Record<string, unknown>;
     if (typeof id !== "string" || typeof token !== "string") throw new Unreadable();
     // A list written by an older build may hold an id twice: the first is the newest.
     if (list.some((c) => c.id === id)) continue;
@@ -50,6 +59,7 @@ function decode(json: string, readAt: Date): VisitorConversation[] {
       spotLabel: text(spotLabel),
       ownerName: text(ownerName),
       at: (typeof at === "string" ? parseIsoDate(at) : null) ?? readAt,
+      ...(typeof resumeCode === "string" && resumeCode !== "" ? { resumeCode } : {}),
     });
   }
   return list;
@@ -64,6 +74,7 @@ function encode(list: readonly VisitorConversation[]): string {
         spotLabel: c.spotLabel,
         ownerName: c.ownerName,
         at: localIsoString(c.at),
+        ...(c.resumeCode ? { resumeCode: c.resumeCode } : {}),
       }),
     ),
   );
@@ -120,8 +131,19 @@ export class VisitorStore extends Observable {
       spotLabel: conversation.spotLabel,
       ownerName: conversation.ownerName,
       at: conversation.at ?? new Date(),
+      ...(conversation.resumeCode ? { resumeCode: conversation.resumeCode } : {}),
     };
     this.list = [kept, ...this.list.filter((c) => c.id !== kept.id)];
+    await this.persist();
+  }
+
+  /** Forgets the resume code of conversation `id` (its card was closed), keeping its place in the list. */
+  async forgetResumeCode(id: string): Promise<void> {
+    if (this.loading) await this.loading;
+    const kept = this.find(id);
+    if (!kept?.resumeCode) return;
+    const { resumeCode: _forgotten, ...rest } = kept;
+    this.list = this.list.map((c) => (c.id === id ? rest : c));
     await this.persist();
   }
 
@@ -149,3 +171,102 @@ export class VisitorStore extends Observable {
     return write.finally(() => this.notify());
   }
 }
+
+/** A first message being written to one spot: what a reload must not lose. */
+export interface ContactDraft {
+  readonly message: string;
+  readonly reason: string | null;
+  readonly importance: number;
+  readonly photo: PickedPhoto | null;
+}
+
+const DRAFT_KEY = "visitor_draft:";
+const DRAFT_PHOTO_KEY = "visitor_draft_photo:";
+
+/** Whether a draft holds nothing the visitor chose or wrote (the form as it opens). */
+export function isEmptyDraft(draft: ContactDraft, defaultImportance = 1): boolean {
+  return draft.message === "" && draft.reason === null && draft.importance === defaultImportance && draft.photo === null;
+}
+
+/**
+ * The contact form's drafts, one per spot (keyed by the form's own path, "/c/{token}" or "/p/{code}"),
+ * in the device's plain preferences until the message is sent. The photo is kept under a key of its
+ * own, so typing rewrites only the text; a photo too large for the storage is dropped from the
+ * draft rather than taking the text with it.
+ */
+export class ContactDrafts {
+  // Writes of one spot's draft run in order, so an older keystroke never lands after a newer one.
+  private writes: Promise<void> = Promise.resolve();
+  private photos = new Map<string, PickedPhoto | null>();
+
+  constructor(private readonly prefs: Preferences = defaultPreferences) {}
+
+  /** The kept draft of `spot`, or null when there is none or it cannot be read. Never rejects. */
+  async load(spot: string): Promise<ContactDraft | null> {
+    try {
+      const json = await this.prefs.get(DRAFT_KEY + spot);
+      if (json === null) return null;
+      const raw: unknown = JSON.parse(json);
+      if (typeof raw !== "object" || raw === null) return null;
+      const { message, reason, importance, photoName } = raw as Record<string, unknown>;
+      let photo: PickedPhoto | null = null;
+      if (typeof photoName === "string") {
+        const bytes = bytesFromBase64((await this.prefs.get(DRAFT_PHOTO_KEY + spot)) ?? "");
+        if (bytes !== null && bytes.length > 0) photo = { bytes, name: photoName };
+      }
+      this.photos.set(spot, photo);
+      return {
+        message: typeof message === "string" ? message : "",
+        reason: typeof reason === "string" ? reason : null,
+        importance: typeof importance === "number" && Number.isInteger(importance) ? importance : 1,
+        photo,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps `draft` for `spot` (an empty one is forgotten); resolves once written, never rejects. */
+  save(spot: string, draft: ContactDraft): Promise<void> {
+    const write = this.writes.then(() => (isEmptyDraft(draft) ? this.forget(spot) : this.write(spot, draft)));
+    this.writes = write.catch(() => undefined);
+    return this.writes;
+  }
+
+  /** Forgets the draft of `spot` (its message was sent); resolves once done, never rejects. */
+  clear(spot: string): Promise<void> {
+    const write = this.writes.then(() => this.forget(spot));
+    this.writes = write.catch(() => undefined);
+    return this.writes;
+  }
+
+  private async write(spot: string, draft: ContactDraft): Promise<void> {
+    let photoName: string | null = null;
+    if (draft.photo !== null) {
+      try {
+        if (this.photos.get(spot) !== draft.photo) {
+          await this.prefs.set(DRAFT_PHOTO_KEY + spot, base64FromBytes(draft.photo.bytes));
+          this.photos.set(spot, draft.photo);
+        }
+        photoName = draft.photo.name;
+      } catch {
+        // Full storage: the text is kept without the picture.
+        this.photos.delete(spot);
+      }
+    } else if (this.photos.get(spot) !== null) {
+      await this.prefs.remove(DRAFT_PHOTO_KEY + spot);
+      this.photos.set(spot, null);
+    }
+    const { message, reason, importance } = draft;
+    await this.prefs.set(DRAFT_KEY + spot, JSON.stringify({ message, reason, importance, photoName }));
+  }
+
+  private async forget(spot: string): Promise<void> {
+    this.photos.delete(spot);
+    await this.prefs.remove(DRAFT_KEY + spot);
+    await this.prefs.remove(DRAFT_PHOTO_KEY + spot);
+  }
+}
+
+/** The app's drafts, in the device's preferences. */
+export const contactDrafts = new ContactDrafts();

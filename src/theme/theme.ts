@@ -42,6 +42,8 @@ export interface KwTheme {
     };
     /** The border at rest, when focused, and in error (focused or not). */
     restBorderColor: string;
+    /** Hints inside an empty field: fainter than typed text, so that an example never reads as a value. */
+    placeholderColor: string;
     focusedBorderColor: string;
     errorBorderColor: string;
     paddingHorizontal: number;
@@ -141,7 +143,9 @@ export function buildTheme(brightness: Brightness): AppTheme {
         borderWidth: 1.5,
         overflow: "hidden",
       },
-      restBorderColor: transparent,
+      // Fields sit on cards of their own fill colour: at rest the border is what shows them.
+      restBorderColor: s.outline,
+      placeholderColor: withAlpha(s.onSurfaceVariant, 0.55),
       focusedBorderColor: Colors.violet,
       errorBorderColor: Colors.red,
       paddingHorizontal: 18,

@@ -21,7 +21,7 @@ import type { AppStateSource } from "@/platform/app_state/types";
 import { Colors, useAppTheme, withAlpha } from "@/theme";
 import { shortDate } from "@/util/format";
 import type { PickedPhoto } from "@/util/photo";
-import { errorText, Notice, showError } from "@/widgets/common";
+import { errorText, Notice, showError, useSnackClearance } from "@/widgets/common";
 import { MessagePhotoView, PhotoPreview, choosePhoto } from "@/widgets/photo";
 import { useStillShown } from "@/widgets/still_shown";
 
@@ -217,6 +217,9 @@ export function ChatView(props: ChatViewProps) {
 
   const { width } = useWindowDimensions();
   const bubbleWidth = width * 0.78;
+  // The composer ends the window: the snack bar stays above it.
+  const [composerHeight, setComposerHeight] = useState(0);
+  useSnackClearance(chat.canPost ? composerHeight : 0);
 
   return (
     <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === "ios" ? "padding" : undefined}>
@@ -244,7 +247,10 @@ export function ChatView(props: ChatViewProps) {
         </View>
       )}
       {chat.canPost ? (
-        <View style={[styles.composer, { paddingBottom: insets.bottom + 8 }]}>
+        <View
+          style={[styles.composer, { paddingBottom: insets.bottom + 8 }]}
+          onLayout={(e) => setComposerHeight(Math.ceil(e.nativeEvent.layout.height))}
+        >
           {quickReplies.length > 0 && (
             <ScrollView
               horizontal

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import type { ReactNode } from "react";
+import { StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import Svg from "react-native-svg";
 
@@ -21,9 +22,23 @@ import {
   showActionSheet,
   showError,
   showInfo,
+  snackPageChanged,
+  useSnackClearance,
 } from "./common";
 import { firstGraphemeByCodePoints } from "./common/avatar";
 
+
+// The on-screen keyboard, as a height the test sets.
+const mockKeyboard = { height: 0, listeners: new Set<(height: number) => void>() };
+jest.mock("@/platform/keyboard", () => ({
+  keyboardCover: {
+    current: () => mockKeyboard.height,
+    subscribe: (listener: (height: number) => void) => {
+      mockKeyboard.listeners.add(listener);
+      return () => mockKeyboard.listeners.delete(listener);
+    },
+  },
+}));
 
 const mockRouter = { canGoBack: jest.fn(() => true), back: jest.fn() };
 jest.mock("expo-router", () => ({ useRouter: () => mockRouter }));
@@ -76,6 +91,71 @@ describe("snack bar", () => {
     act(() => showInfo("Mot de passe changé."));
     expect(screen.queryByText("Introuvable.")).toBeNull();
     expect(screen.getByText("Mot de passe changé.")).toBeOnTheScreen();
+  });
+
+  it("stays above what the bottom of the window holds, and comes down when it goes", () => {
+    function Composer({ height }: { height: number }) {
+      useSnackClearance(height);
+      return null;
+    }
+    // The space the bar leaves under itself.
+    const lift = () => {
+      let node = screen.getByText("Code copié.").parent;
+      while (node && StyleSheet.flatten(node.props.style)?.paddingBottom === undefined) node = node.parent;
+      return StyleSheet.flatten(node?.props.style)?.paddingBottom;
+    };
+    const view = renderWithHosts(<Composer height={72} />);
+    act(() => showInfo("Code copié."));
+    expect(lift()).toBe(72);
+    act(() => {
+      mockKeyboard.height = 300;
+      for (const listener of mockKeyboard.listeners) listener(300);
+    });
+    expect(lift()).toBe(372);
+    act(() => {
+      mockKeyboard.height = 0;
+      for (const listener of mockKeyboard.listeners) listener(0);
+    });
+    view.rerender(
+      <PaperProvider theme={buildTheme("light")}>
+        {null}
+        <AppHosts />
+      </PaperProvider>,
+    );
+    expect(lift()).toBe(0);
+  });
+
+  describe("lives as long as its page", () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+    // Paper animates a hidden bar out before it leaves the tree.
+    const settle = () => act(() => jest.advanceTimersByTime(1000));
+
+    it("goes when the user moves to another page, and stays while the page does", () => {
+      renderWithHosts(null);
+      act(() => snackPageChanged("/login"));
+      act(() => showError(new ApiException("Adresse email invalide.", 422)));
+      act(() => snackPageChanged("/login"));
+      settle();
+      expect(screen.getByText("Adresse email invalide.")).toBeOnTheScreen();
+      act(() => snackPageChanged("/login/code"));
+      settle();
+      expect(screen.queryByText("Adresse email invalide.")).toBeNull();
+    });
+
+    it("keeps a message posted for the page being opened through that navigation only", () => {
+      renderWithHosts(null);
+      act(() => snackPageChanged("/spots/new"));
+      act(() => showInfo("QR code créé : tu seras prévenu par email à chaque message.", { forNextPage: true }));
+      // One navigation may pass through a page on its way (the home under the page asked for).
+      act(() => snackPageChanged("/spots"));
+      act(() => snackPageChanged("/spots/7"));
+      settle();
+      expect(screen.getByText("QR code créé : tu seras prévenu par email à chaque message.")).toBeOnTheScreen();
+      act(() => snackPageChanged("/spots"));
+      settle();
+      expect(screen.queryByText("QR code créé : tu seras prévenu par email à chaque message.")).toBeNull();
+    });
   });
 });
 

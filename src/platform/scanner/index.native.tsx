@@ -1,8 +1,9 @@
-import { CameraView, useCameraPermissions } from "expo-camera";
+import { CameraView, scanFromURLAsync, useCameraPermissions } from "expo-camera";
+import { launchImageLibraryAsync } from "expo-image-picker";
 import { useEffect, useEffectEvent, useRef } from "react";
 import { View } from "react-native";
 
-import type { QrScannerProps } from "./types";
+import type { PickQrImage, QrScannerProps } from "./types";
 
 /**
  * The phone's camera reading QR codes. It asks for the camera once; a refusal (now or earlier,
@@ -35,3 +36,12 @@ export function QrScanner({ torch, onDetect, onError, style }: QrScannerProps) {
     />
   );
 }
+
+/** A picture from the library, read by the system's own barcode scanner (expo-camera's image scanning). */
+export const pickQrImage: PickQrImage = async () => {
+  const result = await launchImageLibraryAsync({ mediaTypes: ["images"], quality: 1 });
+  const asset = result.canceled ? undefined : result.assets[0];
+  if (!asset) return null;
+  const found = await scanFromURLAsync(asset.uri, ["qr"]);
+  return found.map((code) => (typeof code.data === "string" ? code.data : null));
+};

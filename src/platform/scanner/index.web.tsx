@@ -1,9 +1,10 @@
 import { BarcodeDetector as ZXingDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import { CameraView } from "expo-camera";
+import { launchImageLibraryAsync } from "expo-image-picker";
 import { useEffect, useEffectEvent, useState } from "react";
 import { View } from "react-native";
 
-import type { ScannerError, QrScannerProps } from "./types";
+import type { PickQrImage, ScannerError, QrScannerProps } from "./types";
 
 // Browsers without a built-in barcode detector decode with ZXing compiled to WebAssembly. Its
 // loader fetches the .wasm from a public CDN by default; the app never reaches outside its own
@@ -72,3 +73,22 @@ export function QrScanner({ torch, onDetect, onError, style }: QrScannerProps) {
     />
   );
 }
+
+/**
+ * A picture chosen in the browser's file chooser, read by the same decoder as the camera: the
+ * browser's own detector where it has one, else ZXing served with the app.
+ */
+export const pickQrImage: PickQrImage = async () => {
+  const result = await launchImageLibraryAsync({ mediaTypes: ["images"], quality: 1 });
+  const asset = result.canceled ? undefined : result.assets[0];
+  if (!asset) return null;
+  try {
+    const file: Blob = asset.file ?? (await (await fetch(asset.uri)).blob());
+    await loadDecoder();
+    const Detector = globalThis.BarcodeDetector ?? ZXingDetector;
+    const found = await new Detector({ formats: ["qr_code"] }).detect(file);
+    return found.map((code) => code.rawValue);
+  } finally {
+    if (asset.uri.startsWith("blob:")) URL.revokeObjectURL(asset.uri);
+  }
+};

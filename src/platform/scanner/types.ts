@@ -15,3 +15,10 @@ export interface QrScannerProps {
   onError: (error: ScannerError) => void;
   style?: StyleProp<ViewStyle>;
 }
+
+/**
+ * Lets the user pick a picture (a photo or a screenshot of a QR code) and reads the QR codes in it:
+ * the raw text of each, in the order found (none when the picture holds no readable code), or null
+ * when the user left without picking. Rejects when the picker cannot open or the picture cannot be read.
+ */
+export type PickQrImage = () => Promise<readonly (string | null)[] | null>;

@@ -26,8 +26,9 @@ export const shareFile: ShareFile = async ({ bytes, mimeType, filename, text }) 
   if (Platform.OS === "ios") {
     // iOS's sheet takes a file and a text together; expo-sharing would drop the text.
     await Share.share({ url: file.uri, message: text });
-    return;
+    return "shared";
   }
   // Android's sheet has room for the text only as its title.
   await Sharing.shareAsync(file.uri, { mimeType, dialogTitle: text });
+  return "shared";
 };

@@ -5,16 +5,17 @@ export const shareFile: ShareFile = async ({ bytes, mimeType, filename, text }) 
   if (typeof navigator.canShare === "function" && navigator.canShare({ files: [file] })) {
     try {
       await navigator.share({ files: [file], text });
-      return;
+      return "shared";
     } catch (error) {
       // Closing the sheet is no failure.
-      if (error instanceof DOMException && error.name === "AbortError") return;
+      if (error instanceof DOMException && error.name === "AbortError") return "shared";
       // Refused, typically because the tap that asked for it is too long ago after the download:
       // the file is saved instead, which the browser always allows.
       if (!(error instanceof DOMException && error.name === "NotAllowedError")) throw error;
     }
   }
   download(file);
+  return "downloaded";
 };
 
 function download(file: File): void {

@@ -8,7 +8,11 @@ export interface SharedFile {
 }
 
 /**
- * Hands a file to the system share sheet and resolves once the sheet is done (shared or dismissed:
- * the platforms do not tell them apart). Rejects when the file could not be offered at all.
+ * What became of the file: "shared" once the share sheet is done (shared or dismissed: the platforms
+ * do not tell them apart), "downloaded" when there was no share sheet and the file was saved instead
+ * (a desktop browser), which the user is told of since nothing else shows it.
  */
-export type ShareFile = (file: SharedFile) => Promise<void>;
+export type ShareOutcome = "shared" | "downloaded";
+
+/** Hands a file to the system share sheet. Rejects when the file could not be offered at all. */
+export type ShareFile = (file: SharedFile) => Promise<ShareOutcome>;

@@ -2,7 +2,7 @@ import type { Api } from "@/api/api";
 import { DecodeError, JsonReader, OwnedTag, Spot } from "@/api/models";
 import { L10n, tr } from "@/l10n";
 import type { OpenUrl } from "@/platform/open_url/types";
-import type { ShareFile } from "@/platform/share/types";
+import type { ShareFile, ShareOutcome } from "@/platform/share/types";
 
 /** A JSON array of records, each decoded; anything else is a decoding failure. */
 export function decodeList<T>(json: unknown, decode: (json: unknown) => T, record: string): T[] {
@@ -58,9 +58,9 @@ export function spotToken(spot: Pick<Spot, "url">): string {
 }
 
 /** Hands the server's PNG of the spot's QR code to the share sheet, with its name and address. */
-export async function shareSpotImage(api: Api, spot: Spot, share: ShareFile): Promise<void> {
+export async function shareSpotImage(api: Api, spot: Spot, share: ShareFile): Promise<ShareOutcome> {
   const bytes = await api.bytes(`/api/spots/${spot.id}/qr.png`);
-  await share({
+  return share({
     bytes,
     mimeType: "image/png",
     filename: `knockwell-${spot.id}.png`,

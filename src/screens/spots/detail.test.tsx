@@ -76,6 +76,20 @@ describe("SpotDetailScreen", () => {
     expect(screen.queryAllByRole("button", { name: "Réessayer" })).toHaveLength(retry ? 1 : 0);
   });
 
+  it.each([
+    ["a paused spot", { active: false }, "En pause : le QR ne répond plus", "En pause"],
+    ["a moderated spot", { active: true, moderated: true }, "Désactivé par la modération", "Désactivé par la modération"],
+  ])("dims the QR of %s and writes its state over it", async (_name, state, caption, over) => {
+    await showSpot({ json: { ...SPOT, ...state } }, caption);
+    expect(screen.getByTestId("spot-qr-shade")).toHaveStyle({ opacity: 0.4 });
+    expect(screen.getByTestId("spot-qr-state")).toHaveTextContent(over);
+  });
+
+  it("shows an active spot's QR as it is, with nothing over it", async () => {
+    await showSpot();
+    expect(screen.getByTestId("spot-qr-shade")).toHaveStyle({ opacity: 1 });
+    expect(screen.queryByTestId("spot-qr-state")).toBeNull();
+  });
 
   it("opens one scanner however quickly attaching is asked twice, and again once it is closed", async () => {
     await showSpot();

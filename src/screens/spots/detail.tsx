@@ -35,7 +35,7 @@ import { ErrorPage } from "../error_page";
 import { scanTagFor } from "../scan";
 import { fetchSpot, fetchSpotTags, openSpotPoster, shareSpotImage, spotIdFrom, spotToken } from "./data";
 import { editPath } from "./form";
-import { SpotSticker } from "./look";
+import { isDimmed, SpotSticker } from "./look";
 
 export function SpotDetailScreen() {
   const params = useLocalSearchParams<{ id: string }>();
@@ -109,7 +109,9 @@ function SpotDetail({ id }: { id: number }) {
 
   const shareImage = async (spot: Spot) => {
     try {
-      await shareSpotImage(api, spot, shareFile);
+      const outcome = await shareSpotImage(api, spot, shareFile);
+      // Without a share sheet the browser saved the file: nothing else would say so.
+      if (outcome === "downloaded" && stillShown()) showInfo(tr("QR code téléchargé."));
     } catch (error) {
       if (stillShown()) showError(error);
     }
@@ -265,25 +267,43 @@ function SpotDetail({ id }: { id: number }) {
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
       >
         <View style={styles.panel}>
-          <SpotSticker url={spot.url} rank={spot.rank} size={220} shadow testID="spot-qr">
-            <Text variant="titleMedium" style={styles.caption}>
-              {qrCaption(spot)}
-            </Text>
-          </SpotSticker>
+          {/* A code that answers nobody looks it, as in the list: dimmed, its state written over it. */}
+          <View style={{ opacity: isDimmed(spot) ? 0.4 : 1 }} testID="spot-qr-shade">
+            <SpotSticker url={spot.url} rank={spot.rank} size={220} shadow testID="spot-qr">
+              <Text variant="titleMedium" style={styles.caption}>
+                {qrCaption(spot)}
+              </Text>
+            </SpotSticker>
+          </View>
+          {isDimmed(spot) ? (
+            <View pointerEvents="none" style={styles.pausedLayer}>
+              <Text
+                variant="titleMedium"
+                testID="spot-qr-state"
+                style={[
+                  styles.pausedBadge,
+                  { backgroundColor: theme.colors.inverseSurface, color: theme.colors.inverseOnSurface },
+                ]}
+              >
+                {spot.moderated ? tr("Désactivé par la modération") : tr("En pause")}
+              </Text>
+            </View>
+          ) : null}
         </View>
-        <View style={styles.row}>
+        {/* Side by side when both labels fit on one line, one above the other on a narrow phone. */}
+        <View style={styles.shareRow}>
           <BusyButton
             label={tr("Partager")}
             icon="share-variant"
             onPressed={() => shareImage(spot)}
-            style={styles.grow}
+            style={styles.shareButton}
           />
           <KwButton
             mode="outlined"
             label={tr("Copier le lien")}
             icon="link-variant"
             onPress={() => void copyLink(spot)}
-            style={styles.grow}
+            style={styles.shareButton}
           />
         </View>
         <KwButton
@@ -451,8 +471,12 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: "center", justifyContent: "center" },
   content: { padding: 20, gap: 14, maxWidth: 560, width: "100%", alignSelf: "center" },
   panel: { alignItems: "center", paddingVertical: 8 },
+  pausedLayer: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
+  pausedBadge: { fontWeight: "800", paddingHorizontal: 18, paddingVertical: 8, borderRadius: 999, overflow: "hidden" },
   caption: { marginTop: 12, textAlign: "center", fontWeight: "800", color: Colors.navy },
   row: { flexDirection: "row", gap: 12 },
+  shareRow: { flexDirection: "row", flexWrap: "wrap", gap: 12 },
+  shareButton: { flexGrow: 1, flexBasis: "auto" },
   grow: { flex: 1 },
   centred: { textAlign: "center" },
   switchRow: { flexDirection: "row", alignItems: "center", gap: 12, padding: 16 },

@@ -112,7 +112,7 @@ export function SpotFormScreen({ spot, fromDetail = true }: { spot: Spot | null;
       if (spot === null) {
         const created = Spot.from(await session.api.post("/api/spots", body));
         if (!stillShown()) return;
-        showInfo(tr("QR code créé : tu seras prévenu par email à chaque message."));
+        showInfo(tr("QR code créé : tu seras prévenu par email à chaque message."), { forNextPage: true });
         // The new spot's detail takes the form's place: back from it returns to the list.
         router.replace(`/spots/${created.id}`);
       } else {

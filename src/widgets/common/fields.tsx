@@ -19,8 +19,8 @@ export type KwTextFieldProps = Omit<TextInputProps, "mode" | "error"> & {
 };
 
 /**
- * The app's text field: filled with the container colour, no border at rest, a violet outline when
- * focused and a red one in error, the label floating inside the fill.
+ * The app's text field: filled with the container colour, a quiet outline at rest, a violet one when
+ * focused and a red one in error, the label floating inside the fill; hints are fainter than text.
  */
 export function KwTextField({
   error,
@@ -41,6 +41,7 @@ export function KwTextField({
     <View style={containerStyle}>
       <TextInput
         mode="flat"
+        placeholderTextColor={field.placeholderColor}
         {...rest}
         // The floating label is drawn, not tied to the input: name the input with it too.
         accessibilityLabel={rest.accessibilityLabel ?? (typeof rest.label === "string" ? rest.label : undefined)}
@@ -61,7 +62,6 @@ export function KwTextField({
           <HelperText
             type={error ? "error" : "info"}
             visible
-            numberOfLines={2}
             // An error that comes with a failed submission is told, not only drawn.
             accessibilityLiveRegion={error ? "polite" : "none"}
             style={[styles.helper, styles.grow]}

@@ -15,7 +15,7 @@ export {
   type ImportanceLevel,
 } from "./importance";
 export { SheetHost, openSheet, showActionSheet, type IconName, type SheetAction } from "./sheet";
-export { SnackHost, errorText, showError, showInfo } from "./snack";
+export { SnackHost, dismissSnack, errorText, showError, showInfo, snackPageChanged, useSnackClearance, type SnackOptions } from "./snack";
 export { EmptyState, FirstLoad, KwCard, MetaMissing, Notice, SectionTitle } from "./views";
 
 /**

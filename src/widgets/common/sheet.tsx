@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { tr } from "@/l10n";
 import { useAppTheme } from "@/theme";
 
-import { showError } from "./snack";
+import { showError, useSnackClearance } from "./snack";
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -255,6 +255,12 @@ export function SheetHost() {
     return () => subscription.remove();
   }, [request]);
 
+  const sheetHeight = request
+    ? Math.min(windowHeight * 0.9, (measured || request.estimate) + HANDLE_HEIGHT + insets.bottom + 8)
+    : 0;
+  // A message shown while the sheet is open sits above it, clear of its last choice.
+  useSnackClearance(sheetHeight);
+
   if (!request) return null;
 
   const finish = () => {
@@ -273,8 +279,7 @@ export function SheetHost() {
   };
   const close = () => modal.current?.dismiss();
 
-  const content = measured || request.estimate;
-  const height = Math.min(windowHeight * 0.9, content + HANDLE_HEIGHT + insets.bottom + 8);
+  const height = sheetHeight;
 
   return (
     <BottomSheetModal

@@ -85,7 +85,7 @@ export function SectionTitle({ title, trailing }: { title: string; trailing?: Re
       <Text accessibilityRole="header" variant="titleMedium" style={styles.sectionTitle}>
         {title}
       </Text>
-      {trailing}
+      {trailing ? <View style={styles.sectionTrailing}>{trailing}</View> : null}
     </View>
   );
 }
@@ -150,6 +150,8 @@ const styles = StyleSheet.create({
   noticeBody: { flex: 1, gap: 10 },
   noticeText: { fontSize: 14, lineHeight: 14 * 1.35 },
   noticeAction: { alignItems: "flex-start" },
-  section: { flexDirection: "row", alignItems: "center", minHeight: 40, gap: 8 },
-  sectionTitle: { flex: 1, fontWeight: "700" },
+  // A trailing action too wide to sit beside the title on a narrow phone goes under it, to the right.
+  section: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", minHeight: 40, columnGap: 8 },
+  sectionTitle: { flexGrow: 1, flexShrink: 1, flexBasis: "auto", fontWeight: "700" },
+  sectionTrailing: { marginLeft: "auto" },
 });
