@@ -10,6 +10,8 @@ import { installErrorHandler } from "./errors";
 import { LocalConversationEvents } from "./events";
 import { JobQueue } from "./jobs";
 import { Outbox } from "./outbox";
+import { PushRegistrations, Pushes } from "./push";
+import { ApnsSender, FcmSender, LocalPushStreams, StreamSender } from "./push_senders";
 import { RateLimiter } from "./rate_limit";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerConversationRoutes } from "./routes/conversations";
@@ -18,6 +20,7 @@ import { registerMeRoutes } from "./routes/me";
 import { registerMetaRoutes } from "./routes/meta";
 import { registerPublicConversationRoutes } from "./routes/public_conversations";
 import { registerPublicSpotRoutes } from "./routes/public_spots";
+import { registerPushRoutes } from "./routes/push";
 import { registerSpotRoutes } from "./routes/spots";
 import { SocialLogins } from "./social";
 import { Spots } from "./spots";
@@ -50,13 +53,30 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     tags: new Tags(db, config.now),
     jobs: new JobQueue(db, { now: config.now, log: config.log }),
     events: new LocalConversationEvents(config.log),
+    pushRegistrations: new PushRegistrations(db, config.now),
+    pushStreams: new LocalPushStreams(),
   };
+  const apns = new ApnsSender(config.push, config.now);
+  new Pushes({
+    db,
+    jobs: context.jobs,
+    events: context.events,
+    registrations: context.pushRegistrations,
+    senders: {
+      web: new StreamSender(context.pushStreams),
+      android: new FcmSender(config.push, config.now),
+      ios: apns,
+    },
+    now: config.now,
+    log: config.log,
+  }).start();
 
   // No request log: queries and bodies of sign-in requests carry codes and one-time tokens.
   const app = Fastify({ logger: false, trustProxy: false });
   app.addHook("onReady", async () => context.jobs.start());
   app.addHook("onClose", async () => {
     await context.jobs.stop();
+    apns.close();
     db.close();
   });
   try {
@@ -98,6 +118,7 @@ async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {
   registerPublicConversationRoutes(app, context);
   registerPublicSpotRoutes(app, context);
   registerSpotRoutes(app, context);
+  registerPushRoutes(app, context);
   if (config.devOutbox) registerDevRoutes(app, context);
   await registerWeb(app, config.webDir);
 }

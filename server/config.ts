@@ -42,11 +42,43 @@ export interface ServerConfig {
   turnSecret: string | null;
   allowRegistration: boolean;
   limits: RateLimits;
+  /** Where pushes to phones go; each sender is off until its settings are given. */
+  push: PushSettings;
   /** The clock, in milliseconds since the epoch; tests move it forward. */
   now: () => number;
   /** Where the server's console lines go. Never given a code, a link or a token. */
   log: (line: string) => void;
 }
+
+/**
+ * The push senders' settings. Endpoints are settings too, so that tests point them at a local
+ * receiver; without credentials a sender is off and its phones get nothing.
+ */
+export interface PushSettings {
+  /** Path of the Firebase service-account JSON file (client_email, private_key, project_id, token_uri). */
+  fcmServiceAccountFile: string | null;
+  fcmEndpoint: string;
+  /** Overrides the service account's token_uri. */
+  fcmTokenUrl: string | null;
+  /** Path of the APNs signing key (.p8), with its key id and the team id. */
+  apnsKeyFile: string | null;
+  apnsKeyId: string | null;
+  apnsTeamId: string | null;
+  /** The app's bundle id; VoIP pushes go to this topic followed by ".voip". */
+  apnsTopic: string | null;
+  apnsEndpoint: string;
+}
+
+export const defaultPushSettings: PushSettings = {
+  fcmServiceAccountFile: null,
+  fcmEndpoint: "https://fcm.googleapis.com",
+  fcmTokenUrl: null,
+  apnsKeyFile: null,
+  apnsKeyId: null,
+  apnsTeamId: null,
+  apnsTopic: null,
+  apnsEndpoint: "https://api.push.apple.com",
+};
 
 const MINUTE = 60_000;
 
@@ -65,8 +97,9 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 
 export const DEFAULT_PORT = 8080;
 
-export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven">> & {
+export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven" | "push">> & {
   limits?: Partial<RateLimits>;
+  push?: Partial<PushSettings>;
 };
 
 /** Fills every setting left out with its default. */
@@ -84,6 +117,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     turnSecret: input.turnSecret ?? null,
     allowRegistration: input.allowRegistration ?? true,
     limits: { ...defaultLimits, ...input.limits },
+    push: { ...defaultPushSettings, ...input.push },
     now: input.now ?? Date.now,
     log: input.log ?? ((line) => console.log(line)),
   };
@@ -119,6 +153,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ConfigInput {
     devOutbox: text("DEV_OUTBOX") !== "0",
     turnUrl: text("TURN_URL") ?? null,
     turnSecret: text("TURN_SECRET") ?? null,
+    push: {
+      fcmServiceAccountFile: text("FCM_SERVICE_ACCOUNT_FILE") ?? null,
+      fcmEndpoint: text("FCM_ENDPOINT") ?? defaultPushSettings.fcmEndpoint,
+      fcmTokenUrl: text("FCM_TOKEN_URL") ?? null,
+      apnsKeyFile: text("APNS_KEY_FILE") ?? null,
+      apnsKeyId: text("APNS_KEY_ID") ?? null,
+      apnsTeamId: text("APNS_TEAM_ID") ?? null,
+      apnsTopic: text("APNS_TOPIC") ?? null,
+      apnsEndpoint: text("APNS_ENDPOINT") ?? defaultPushSettings.apnsEndpoint,
+    },
   };
 }
 

@@ -9,6 +9,8 @@ import type { ConversationEvents } from "./events";
 import { languageOf, type Lang } from "./i18n";
 import type { JobQueue } from "./jobs";
 import type { Outbox } from "./outbox";
+import type { PushRegistrations } from "./push";
+import type { PushStreams } from "./push_senders";
 import type { RateLimiter } from "./rate_limit";
 import type { SocialLogins } from "./social";
 import type { Spots } from "./spots";
@@ -30,6 +32,10 @@ export interface AppContext {
   jobs: JobQueue;
   /** What happened in conversations, for alerts and pushes. */
   events: ConversationEvents;
+  /** The devices owners registered for pushes. */
+  pushRegistrations: PushRegistrations;
+  /** The open push streams of web pages. */
+  pushStreams: PushStreams;
 }
 
 export function langOf(request: FastifyRequest): Lang {

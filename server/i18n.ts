@@ -323,6 +323,15 @@ const messages = {
     en: "This sign-in request has expired or was already used. Go back to the app to start again.",
   },
   backToApp: { fr: "Retour à l'appli", en: "Back to the app" },
+
+  // Push notifications. The lock screen shows these: they name the spot, never the message.
+  pushTitle: { fr: "Nouveau message", en: "New message" },
+  pushOpenedBody: { fr: "Un visiteur t'a écrit sur « %spot% ».", en: "A visitor wrote to you on “%spot%”." },
+  pushMessageBody: { fr: "Le visiteur a encore écrit sur « %spot% ».", en: "The visitor wrote again on “%spot%”." },
+  pushBadToken: {
+    fr: "Ce jeton de notification n'est pas valable.",
+    en: "This notification token is not valid.",
+  },
 } satisfies Record<string, Record<Lang, string>>;
 
 export type MessageKey = keyof typeof messages;
