@@ -19,7 +19,7 @@ import { Session } from "@/state/session";
 import { ThemeChoice } from "@/state/theme_choice";
 import { VisitorStore } from "@/state/visitor_store";
 import { buildTheme } from "@/theme";
-import { AppHosts } from "@/widgets/common";
+import { AppHosts, showNotice } from "@/widgets/common";
 
 /**
  * Start-up, in an order that matters: the language is settled before anything
@@ -144,6 +144,7 @@ function ThemeFade({ background, children }: { background: string; children: Rea
 /** The route table plus the redirect rules, re-run on every navigation and session change. */
 function Routes() {
   const session = useService("session");
+  const push = useService("push");
   const pathname = usePathname();
   const { "not-found": _unmatched, ...query } = useGlobalSearchParams();
   const router = useRouter();
@@ -151,6 +152,14 @@ function Routes() {
   // "/fr/…" and "/en/…" are redirected by their own route, which keeps the query; the bare "/fr" or
   // "/en" (the web site's home) matches no route and is redirected here.
   const localeHome = withoutLocale(pathname) === "" ? locationWithoutLocale(pathname, query) : null;
+
+  // Push opens conversations through the route table and shows its notices in the app-wide snack bar.
+  const attached = useRef(false);
+  useEffect(() => {
+    if (attached.current) return;
+    attached.current = true;
+    push.attach({ push: (path) => router.push(path as never) }, { notice: showNotice });
+  }, [push, router]);
 
   useEffect(() => {
     if (localeHome) goTo(router, localeHome);

@@ -15,7 +15,7 @@ export {
   type ImportanceLevel,
 } from "./importance";
 export { SheetHost, openSheet, showActionSheet, type IconName, type SheetAction } from "./sheet";
-export { SnackHost, errorText, showError, showInfo } from "./snack";
+export { SnackHost, errorText, showError, showInfo, showNotice } from "./snack";
 export { EmptyState, FirstLoad, KwCard, MetaMissing, Notice, SectionTitle } from "./views";
 
 /**

@@ -11,6 +11,8 @@ interface SnackMessage {
   text: string;
   error: boolean;
   visible: boolean;
+  /** A notice with an action stays after its display time until the action is taken or it is dismissed. */
+  action?: { label: string; onPress: () => void };
 }
 
 // One snack bar for the whole app. The latest message lives here, outside React, so that screens,
@@ -57,6 +59,11 @@ export function showInfo(text: string): void {
   post(text, false);
 }
 
+/** A notice with an action ("🔔 Nouveau message" · "Voir") that stays until the user acts on it or dismisses it. */
+export function showNotice(text: string, action: { label: string; onPress: () => void }): void {
+  setCurrent({ id: nextId++, text, error: false, visible: true, action });
+}
+
 /** The app's snack bar. Mount it once, inside the Paper provider, after the screens. */
 export function SnackHost() {
   const theme = useAppTheme();
@@ -79,7 +86,16 @@ export function SnackHost() {
       onDismiss={() => {
         if (current?.id === message.id) setCurrent({ ...message, visible: false });
       }}
-      duration={Snackbar.DURATION_MEDIUM}
+      duration={message.action ? Number.POSITIVE_INFINITY : Snackbar.DURATION_MEDIUM}
+      action={message.action}
+      onIconPress={
+        message.action
+          ? () => {
+              if (current?.id === message.id) setCurrent({ ...message, visible: false });
+            }
+          : undefined
+      }
+      iconAccessibilityLabel={message.action ? tr("Fermer") : undefined}
       style={message.error ? kw.snackBar.error : kw.snackBar.container}
     >
       {message.error ? (
