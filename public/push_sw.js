@@ -13,7 +13,9 @@ self.addEventListener("notificationclick", (event) => {
       const client = windows.find((c) => new URL(c.url).origin === self.location.origin);
       if (client) {
         await client.focus();
-        client.postMessage({ kind: "knockwell-push-open", data });
+        // A call's notification leads to its conversation, where the call bar rings; a message's
+        // opens the owner's conversation.
+        client.postMessage({ kind: data.callId ? "knockwell-call-open" : "knockwell-push-open", data });
         return;
       }
       // The id comes from our own server's push; it stays one path piece all the same.

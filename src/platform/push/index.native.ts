@@ -49,14 +49,13 @@ export const pushPlatform: PushPlatform = {
   platform: Platform.OS === "ios" ? "ios" : "android",
 
   async init(texts) {
-    // In front, a push shows the app's own notice instead of the system's banner.
+    // In front, a push shows the app's own notice instead of the system's banner; the ringing of
+    // an incoming call (the call screen's own notification) still shows.
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: false,
-        shouldShowList: false,
-        shouldPlaySound: false,
-        shouldSetBadge: false,
-      }),
+      handleNotification: async (notification) => {
+        const ringing = notification.request.content.categoryIdentifier === "knockwell_call";
+        return { shouldShowBanner: ringing, shouldShowList: ringing, shouldPlaySound: ringing, shouldSetBadge: false };
+      },
     });
     if (Platform.OS === "android") {
       // The server's notifications name this channel.
