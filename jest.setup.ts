@@ -25,3 +25,9 @@ jest.mock("@gorhom/bottom-sheet", () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require("./src/testing/bottom_sheet_mock"),
 );
+
+// The system call screen's library has no JS side without its native module.
+jest.mock("react-native-callkeep", () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require("./src/testing/callkeep_mock"),
+);

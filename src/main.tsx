@@ -6,6 +6,7 @@ import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { CallRing } from "@/call/call_ring";
 import { CallService } from "@/call/call_service";
 import { initDateFormatting, L10n, tr, withoutLocale } from "@/l10n";
 import { locationWithoutLocale } from "@/router/locale_redirect";
@@ -32,7 +33,8 @@ export async function startUp(): Promise<Services> {
 
   const session = new Session();
   const visitorStore = new VisitorStore();
-  const push = new PushService(session);
+  // Call pushes go to the incoming-call ringing first.
+  const push = new PushService(session, { ring: CallRing });
   const themeChoice = new ThemeChoice();
   const appLock = new AppLock();
   await Promise.all([session.init(), visitorStore.init(), themeChoice.init(), appLock.init()]);
@@ -158,7 +160,9 @@ function Routes() {
   useEffect(() => {
     if (attached.current) return;
     attached.current = true;
-    push.attach({ push: (path) => router.push(path as never) }, { notice: showNotice });
+    const opener = { push: (path: string) => router.push(path as never) };
+    push.attach(opener, { notice: showNotice });
+    CallRing.navigation(opener);
   }, [push, router]);
 
   useEffect(() => {

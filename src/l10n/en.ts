@@ -276,4 +276,11 @@ export const en: Record<string, string> = {
   "C'est activé sur ce téléphone.": "Enabled on this phone.",
   "C'est activé : ce téléphone sonnera pour tes %created% QR codes.": "Enabled: this phone will ring for your %created% QR codes.",
   "Notifications désactivées sur ce téléphone.": "Notifications disabled on this phone.",
+
+  // Incoming-call ringing
+  "Appel audio Knockwell": "Knockwell audio call",
+  "Appels audio": "Audio calls",
+  "Répondre": "Answer",
+  "Refuser": "Decline",
+  "Les notifications servent à faire sonner le téléphone quand un appel arrive.": "Notifications are used to ring the phone when a call comes in.",
 };
