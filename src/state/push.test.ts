@@ -29,6 +29,7 @@ class FakePlatform implements PushPlatform {
   }
   requestPermission = async () => this.permission;
   getToken = async () => this.token;
+  getVoipToken = async () => null;
   async deleteToken() {
     this.deleted += 1;
   }

@@ -211,6 +211,9 @@ export class PushService extends Observable {
       label: this.platform.platform === "ios" ? "iOS" : this.platform.platform === "web" ? "Web" : "Android",
     };
     if (this._handle !== null) body.handle = this._handle;
+    // iPhones ring for calls through PushKit, whose token is not the notification one.
+    const voipToken = await this.platform.getVoipToken().catch(() => null);
+    if (voipToken) body.voipToken = voipToken;
     const answer = new JsonReader("push", await this.session.api.post("/api/me/push", body));
     const handle = answer.text("handle");
     this._handle = handle;

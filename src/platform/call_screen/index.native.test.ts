@@ -72,4 +72,23 @@ describe("the phone's call screen", () => {
     expect((await callScreen.activeCalls()).find((c) => c.callId === "call_4")?.accepted).toBe(true);
     await callScreen.end("call_4");
   });
+
+  it("a call an iPhone's VoIP push reported natively is known by its payload, answered before start", async () => {
+    const uuid = callUuid("call_5");
+    callKeepMock.setInitialEvents([
+      {
+        name: "RNCallKeepDidDisplayIncomingCall",
+        data: { callUUID: uuid, payload: { type: "call", callId: "call_5", conversationId: "c9", side: "owner", name: "", at: "1900000001" } },
+      },
+      { name: "RNCallKeepPerformAnswerCallAction", data: { callUUID: uuid } },
+    ]);
+    const known = (await callScreen.activeCalls()).find((c) => c.callId === "call_5");
+    expect(known).toEqual({
+      callId: "call_5",
+      callerName: "Knockwell",
+      extra: { conversationId: "c9", side: "owner", at: "1900000001" },
+      accepted: true,
+    });
+    await callScreen.end("call_5");
+  });
 });

@@ -139,13 +139,47 @@ function ensureSetUp(texts: CallScreenTexts): Promise<void> {
         { identifier: DECLINE, buttonTitle: texts.decline, options: { opensAppToForeground: false, isDestructive: true } },
       ]);
     }
-    RNCallKeep.addEventListener("answerCall", ({ callUUID }) => void answered(callUUID));
-    RNCallKeep.addEventListener("endCall", ({ callUUID }) => void ended(callUUID));
-    RNCallKeep.addEventListener("showIncomingCallUi", ({ callUUID }) => void ringOnAndroid(callUUID));
-    Notifications.addNotificationResponseReceivedListener((response) => void onAction(response));
+    listen();
   })();
   setUp.catch(() => (setUp = null));
   return setUp;
+}
+
+let listening = false;
+
+/** The system screen's events; also without a call shown by this process (an iPhone's VoIP push). */
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  RNCallKeep.addEventListener("answerCall", ({ callUUID }) => void answered(callUUID));
+  RNCallKeep.addEventListener("endCall", ({ callUUID }) => void ended(callUUID));
+  RNCallKeep.addEventListener("showIncomingCallUi", ({ callUUID }) => void ringOnAndroid(callUUID));
+  RNCallKeep.addEventListener("didDisplayIncomingCall", (event) => void remember(event.callUUID, event.payload));
+  Notifications.addNotificationResponseReceivedListener((response) => void onAction(response));
+}
+
+/**
+ * A call the iPhone's native VoIP handler reported: its payload is the push's data, which says
+ * which conversation it belongs to.
+ */
+async function remember(uuid: string, payload: unknown): Promise<void> {
+  if (typeof payload !== "object" || payload === null) return;
+  const data = payload as Record<string, unknown>;
+  const text = (key: string) => (typeof data[key] === "string" ? (data[key] as string) : "");
+  if (text("callId") === "" || text("conversationId") === "") return;
+  const calls = await load();
+  if (calls.some((c) => c.uuid === uuid)) return;
+  const at = /^\d+$/.test(text("at")) ? text("at") : String(Math.floor(Date.now() / 1000));
+  calls.push({
+    uuid,
+    callId: text("callId"),
+    callerName: text("name") || "Knockwell",
+    extra: { conversationId: text("conversationId"), side: text("side") === "owner" ? "owner" : "visitor", at },
+    accepted: false,
+    shownAt: Date.now(),
+    ended: false,
+  });
+  await save(calls);
 }
 
 async function onAction(response: Notifications.NotificationResponse): Promise<void> {
@@ -203,8 +237,11 @@ export const callScreen: CallScreen = {
 
   async activeCalls() {
     // Answers given on the system screen before this process loaded its JavaScript.
+    listen();
     for (const event of await RNCallKeep.getInitialEvents().catch(() => [])) {
-      if (event.name === "RNCallKeepPerformAnswerCallAction") {
+      if (event.name === "RNCallKeepDidDisplayIncomingCall") {
+        await remember(event.data.callUUID, event.data.payload);
+      } else if (event.name === "RNCallKeepPerformAnswerCallAction") {
         await update(event.data.callUUID, (c) => (c.accepted = true));
       } else if (event.name === "RNCallKeepPerformEndCallAction") {
         await update(event.data.callUUID, (c) => (c.ended = true));
@@ -215,6 +252,7 @@ export const callScreen: CallScreen = {
   },
 
   onEvent(listener) {
+    listen();
     listeners.add(listener);
     return () => listeners.delete(listener);
   },

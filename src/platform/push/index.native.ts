@@ -1,3 +1,4 @@
+import { requireOptionalNativeModule } from "expo";
 import * as Notifications from "expo-notifications";
 import * as TaskManager from "expo-task-manager";
 import { Platform } from "react-native";
@@ -9,6 +10,9 @@ import { flatData, type PushMessage, type PushPlatform } from "./types";
 // React Native Firebase is not used: it would compete with expo-notifications for the same messages.
 
 const BACKGROUND_TASK = "knockwell-background-push";
+
+// The app's own module (modules/knockwell-voip) on iPhones: it receives VoIP pushes natively.
+const voip = requireOptionalNativeModule<{ token(): Promise<string | null> }>("KnockwellVoip");
 
 let backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 
@@ -83,6 +87,11 @@ export const pushPlatform: PushPlatform = {
       // No Google Play services, no network at first registration, simulator: no token for now.
       return null;
     }
+  },
+
+  async getVoipToken() {
+    if (Platform.OS !== "ios" || voip === null) return null;
+    return voip.token().catch(() => null);
   },
 
   async deleteToken() {

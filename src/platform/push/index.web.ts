@@ -133,6 +133,8 @@ export const pushPlatform: PushPlatform = {
     }
   },
 
+  getVoipToken: async () => null,
+
   async deleteToken() {
     stream?.close();
     stream = null;

@@ -25,6 +25,8 @@ export interface PushPlatform {
   requestPermission(): Promise<boolean>;
   /** This device's token at its push service, or null when it has none (yet). */
   getToken(): Promise<string | null>;
+  /** The iPhone's PushKit token, that call pushes go to; null elsewhere or while there is none. */
+  getVoipToken(): Promise<string | null>;
   /** Gives the token up: the push service stops delivering to it. */
   deleteToken(): Promise<void>;
   onTokenChange(listener: (token: string) => void): () => void;
