@@ -82,6 +82,29 @@ describe("push notifications in the browser", () => {
     assert.deepEqual(owner.errors, []);
   });
 
+  it("a hidden tab shows the system notification, with the server's texts and the conversation", async () => {
+    const context = await newContext(browser);
+    await context.grantPermissions(["notifications"], { origin: server.url });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signInWithPassword(page, server, owner.account);
+    await enableFromInbox(page, server);
+    // As when the user switched to another tab or app.
+    await page.evaluate("Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' })");
+    const visitor = await visitorWrites(browser, spot, "Vous avez laissé vos phares allumés.");
+    const shown = async () =>
+      (await page.evaluate(
+        "navigator.serviceWorker.getRegistration('/push_sw.js').then((r) => r.getNotifications()).then((l) => l.map((n) => [n.title, n.body, n.data.conversationId]))",
+      )) as string[][];
+    for (let i = 0; i < 50 && (await shown()).length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(await shown(), [["Nouveau message", "Un visiteur t'a écrit sur « Garage ».", visitor.id]]);
+    // No in-app notice for a page nobody looks at.
+    assert.equal(await page.getByText("🔔 Nouveau message").count(), 0);
+    await visitor.close();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it("signing out unregisters; with the server down the handle waits and reaches it after the next start", async () => {
     const context = await newContext(browser);
     await context.grantPermissions(["notifications"], { origin: server.url });
