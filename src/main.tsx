@@ -157,10 +157,14 @@ function Routes() {
 
   // Push opens conversations through the route table and shows its notices in the app-wide snack bar.
   const attached = useRef(false);
+  const shownPath = useRef(pathname);
+  useEffect(() => {
+    shownPath.current = pathname;
+  }, [pathname]);
   useEffect(() => {
     if (attached.current) return;
     attached.current = true;
-    const opener = { push: (path: string) => router.push(path as never) };
+    const opener = { push: (path: string) => router.push(path as never), current: () => shownPath.current };
     push.attach(opener, { notice: showNotice });
     CallRing.navigation(opener);
   }, [push, router]);

@@ -74,10 +74,15 @@ async function make(stored: Record<string, string> = signedIn, routes: Record<st
   const debug = jest.fn();
   const push = new PushService(session, { secure, platform, ring, afterFrame: (run) => frames.push(run), debug });
   const routed: string[] = [];
+  let shown = "/inbox";
   const notices: { text: string; action: { label: string; onPress: () => void } }[] = [];
   const attach = () =>
-    push.attach({ push: (path) => routed.push(path) }, { notice: (text, action) => notices.push({ text, action }) });
-  return { http, secure, session, platform, push, handled, frames, debug, routed, notices, attach };
+    push.attach(
+      { push: (path) => routed.push(path), current: () => shown },
+      { notice: (text, action) => notices.push({ text, action }) },
+    );
+  const showing = (path: string) => (shown = path);
+  return { http, secure, session, platform, push, handled, frames, debug, routed, notices, attach, showing };
 }
 
 async function started(...args: Parameters<typeof make>) {
@@ -234,6 +239,16 @@ describe("incoming pushes", () => {
     notices[0].action.onPress();
     // The id stays one path piece.
     expect(routed).toEqual(["/inbox/c%2F1"]);
+  });
+
+  it("shows no notice for the conversation on screen", async () => {
+    const { platform, notices, attach, showing } = await started();
+    attach();
+    showing("/inbox/c1");
+    for (const l of platform.foreground) l(message({ conversationId: "c1" }, "Nouveau message"));
+    for (const l of platform.foreground) l(message({ conversationId: "c2" }, "Nouveau message"));
+    await idle();
+    expect(notices).toHaveLength(1);
   });
 
   it("a push without title says Nouveau message", async () => {

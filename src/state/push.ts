@@ -29,6 +29,8 @@ export const noRing: PushRing = {
 /** The part of the route table push uses: a page opened over the current one. */
 export interface PushRouter {
   push(path: string): void;
+  /** The path shown now, when known. */
+  current?(): string;
 }
 
 /** The app-wide message area: a notice that stays until its action is taken or it is dismissed. */
@@ -180,6 +182,9 @@ export class PushService extends Observable {
     // A call push that reached no ringing is still no message.
     const type = message.data.type;
     if (type === "call" || type === "call_end") return;
+    // The owner already reads that conversation: its chat shows the message by itself.
+    const id = message.data.conversationId;
+    if (id && this.router?.current?.() === `/inbox/${encodeURIComponent(id)}`) return;
     const title = message.title || tr("Nouveau message");
     this.messenger?.notice(`🔔 ${title}`, { label: tr("Voir"), onPress: () => this.open(message) });
   }
