@@ -35,3 +35,8 @@ jest.mock("react-native-incall-manager", () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require("./src/testing/incall_manager_mock"),
 );
+// The system call screen's library has no JS side without its native module.
+jest.mock("react-native-callkeep", () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require("./src/testing/callkeep_mock"),
+);

@@ -133,6 +133,8 @@ describe("signing in and out in the browser", () => {
     const page = await context.newPage();
     const account = await createAccount(server);
     await signInWithPassword(page, server, account);
+    // The inbox's first load must be over: a request of it meeting the 401 would sign out before the tab is clicked.
+    await page.getByText("Crée ton premier QR code pour recevoir des messages.").waitFor();
     const db = new Database(join(server.dataDir, "knockwell.sqlite"), { fileMustExist: true });
     try {
       db.prepare("DELETE FROM devices WHERE account_id = (SELECT id FROM accounts WHERE email = ?)").run(account.email);

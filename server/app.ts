@@ -16,6 +16,8 @@ import { Links } from "./links";
 import { UploadGate } from "./multipart";
 import { Outbox } from "./outbox";
 import { LocalRateLimiter } from "./rate_limit";
+import { PushRegistrations, Pushes } from "./push";
+import { ApnsSender, FcmSender, LocalPushStreams, StreamSender } from "./push_senders";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerCallRoutes } from "./routes/calls";
 import { registerConversationRoutes } from "./routes/conversations";
@@ -26,6 +28,7 @@ import { registerMetaRoutes } from "./routes/meta";
 import { registerPublicConversationRoutes } from "./routes/public_conversations";
 import { registerPublicSpotRoutes } from "./routes/public_spots";
 import { registerRuleRoutes } from "./routes/rules";
+import { registerPushRoutes } from "./routes/push";
 import { registerSpotRoutes } from "./routes/spots";
 import { registerTagRoutes } from "./routes/tags";
 import { Rules } from "./rules";
@@ -74,9 +77,25 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     digests: new DigestPool(config.digestThreads),
     uploads: new UploadGate(config.uploads),
     calls: new Calls(db, config, jobs, events),
+    pushRegistrations: new PushRegistrations(db, config.now),
+    pushStreams: new LocalPushStreams(),
   };
   context.spots.rulesOf = (accountId) => alerts.rulesBySpot(accountId);
   alerts.useLinks(context.links);
+  const apns = new ApnsSender(config.push, config.now);
+  new Pushes({
+    db,
+    jobs: context.jobs,
+    events: context.events,
+    registrations: context.pushRegistrations,
+    senders: {
+      web: new StreamSender(context.pushStreams),
+      android: new FcmSender(config.push, config.now),
+      ios: apns,
+    },
+    now: config.now,
+    log: config.log,
+  }).start();
 
   // No request log: queries and bodies of sign-in requests carry codes and one-time tokens.
   const app = Fastify({
@@ -94,6 +113,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   app.addHook("onClose", async () => {
     await context.jobs.stop();
     await context.digests.close();
+    apns.close();
     db.close();
   });
   try {
@@ -139,6 +159,7 @@ async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {
   registerTagRoutes(app, context);
   registerLinkRoutes(app, context);
   registerRuleRoutes(app, context);
+  registerPushRoutes(app, context);
   if (config.devOutbox) registerDevRoutes(app, context);
   await registerWeb(app, config.webDir);
 }

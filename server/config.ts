@@ -65,6 +65,8 @@ export interface ServerConfig {
   timeouts: { requestMs: number; headersMs: number };
   /** Threads computing slow digests; 0 runs them on the event loop (only for comparisons). */
   digestThreads: number;
+  /** Where pushes to phones go; each sender is off until its settings are given. */
+  push: PushSettings;
   /** The clock, in milliseconds since the epoch; tests move it forward. */
   now: () => number;
   /** Where the server's console lines go. Never given a code, a link or a token. */
@@ -92,6 +94,36 @@ export interface AlertSettings {
   minuteMs: number;
 }
 
+/**
+ * The push senders' settings. Endpoints are settings too, so that tests point them at a local
+ * receiver; without credentials a sender is off and its phones get nothing.
+ */
+export interface PushSettings {
+  /** Path of the Firebase service-account JSON file (client_email, private_key, project_id, token_uri). */
+  fcmServiceAccountFile: string | null;
+  fcmEndpoint: string;
+  /** Overrides the service account's token_uri. */
+  fcmTokenUrl: string | null;
+  /** Path of the APNs signing key (.p8), with its key id and the team id. */
+  apnsKeyFile: string | null;
+  apnsKeyId: string | null;
+  apnsTeamId: string | null;
+  /** The app's bundle id; VoIP pushes go to this topic followed by ".voip". */
+  apnsTopic: string | null;
+  apnsEndpoint: string;
+}
+
+export const defaultPushSettings: PushSettings = {
+  fcmServiceAccountFile: null,
+  fcmEndpoint: "https://fcm.googleapis.com",
+  fcmTokenUrl: null,
+  apnsKeyFile: null,
+  apnsKeyId: null,
+  apnsTeamId: null,
+  apnsTopic: null,
+  apnsEndpoint: "https://api.push.apple.com",
+};
+
 const MINUTE = 60_000;
 
 export const defaultLimits: RateLimits = {
@@ -116,10 +148,11 @@ export const DEFAULT_PORT = 8080;
 // A form waits in a temporary file while it arrives: the bounds are on open files, not memory.
 export const defaultUploads: UploadBounds = { perAddress: 2, perNetwork: 6, total: 64, idleMs: 15_000 };
 
-export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven" | "alerts" | "uploads">> & {
+export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven" | "alerts" | "uploads" | "push">> & {
   limits?: Partial<RateLimits>;
   alerts?: Partial<AlertSettings>;
   uploads?: Partial<UploadBounds>;
+  push?: Partial<PushSettings>;
 };
 
 /** Fills every setting left out with its default. */
@@ -141,6 +174,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     uploads: { ...defaultUploads, ...input.uploads },
     timeouts: input.timeouts ?? { requestMs: 120_000, headersMs: 15_000 },
     digestThreads: input.digestThreads ?? defaultDigestThreads(),
+    push: { ...defaultPushSettings, ...input.push },
     now: input.now ?? Date.now,
     alerts: {
       smtpUrl: null,
@@ -205,6 +239,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
     turnSecret: text("TURN_SECRET") ?? null,
     alerts: alertsFromEnv(text),
     callRingMs: callRingMsOf(text("CALL_RING_MS")),
+    push: {
+      fcmServiceAccountFile: text("FCM_SERVICE_ACCOUNT_FILE") ?? null,
+      fcmEndpoint: text("FCM_ENDPOINT") ?? defaultPushSettings.fcmEndpoint,
+      fcmTokenUrl: text("FCM_TOKEN_URL") ?? null,
+      apnsKeyFile: text("APNS_KEY_FILE") ?? null,
+      apnsKeyId: text("APNS_KEY_ID") ?? null,
+      apnsTeamId: text("APNS_TEAM_ID") ?? null,
+      apnsTopic: text("APNS_TOPIC") ?? null,
+      apnsEndpoint: text("APNS_ENDPOINT") ?? defaultPushSettings.apnsEndpoint,
+    },
   };
 }
 

@@ -14,6 +14,8 @@ import type { JobQueue } from "./jobs";
 import type { Links } from "./links";
 import type { UploadGate } from "./multipart";
 import type { Outbox } from "./outbox";
+import type { PushRegistrations } from "./push";
+import type { PushStreams } from "./push_senders";
 import type { RateLimiter } from "./rate_limit";
 import type { Rules } from "./rules";
 import type { SocialLogins } from "./social";
@@ -50,6 +52,10 @@ export interface AppContext {
   uploads: UploadGate;
   /** Audio calls of conversations and their relay credentials. */
   calls: Calls;
+  /** The devices owners registered for pushes. */
+  pushRegistrations: PushRegistrations;
+  /** The open push streams of web pages. */
+  pushStreams: PushStreams;
 }
 
 export function langOf(request: FastifyRequest): Lang {

@@ -389,6 +389,25 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX calls_conversation ON calls(conversation_id, created_at);
   `,
+
+  // 12: the phones (and web pages) an owner registered for push notifications. `target` is what
+  // a delivery is addressed to: the device token for phones, the digest of the stream token for
+  // web pages (whose token opens the stream, so it is kept only as a digest).
+  `
+  CREATE TABLE push_registrations (
+    id INTEGER PRIMARY KEY,
+    handle TEXT NOT NULL UNIQUE,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    platform TEXT NOT NULL,
+    target TEXT NOT NULL UNIQUE,
+    voip_token TEXT,
+    label TEXT NOT NULL,
+    lang TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_registrations_account ON push_registrations(account_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

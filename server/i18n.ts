@@ -583,6 +583,14 @@ const messages = {
   callBusy: { fr: "Un appel est déjà en cours dans cette conversation.", en: "A call is already going on in this conversation." },
   callOver: { fr: "Cet appel est terminé.", en: "This call has ended." },
   callTooMany: { fr: "Trop d'appels en peu de temps : un peu de patience.", en: "Too many calls in a short time: please wait a little." },
+  // Push notifications. The lock screen shows these: they name the spot, never the message.
+  pushTitle: { fr: "Nouveau message", en: "New message" },
+  pushOpenedBody: { fr: "Un visiteur t'a écrit sur « %spot% ».", en: "A visitor wrote to you on “%spot%”." },
+  pushMessageBody: { fr: "Le visiteur a encore écrit sur « %spot% ».", en: "The visitor wrote again on “%spot%”." },
+  pushBadToken: {
+    fr: "Ce jeton de notification n'est pas valable.",
+    en: "This notification token is not valid.",
+  },
 } satisfies Record<string, Record<Lang, string>>;
 
 export type MessageKey = keyof typeof messages;

@@ -6,6 +6,7 @@ import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { CallRing, callRinging } from "@/call/call_ring";
 import { CallService } from "@/call/call_service";
 import { initDateFormatting, L10n, tr, withoutLocale } from "@/l10n";
 import { locationWithoutLocale } from "@/router/locale_redirect";
@@ -20,7 +21,7 @@ import { ThemeChoice } from "@/state/theme_choice";
 import { VisitorStore } from "@/state/visitor_store";
 import { buildTheme } from "@/theme";
 import { CallOverlay } from "@/widgets/call_bar";
-import { AppHosts, showInfo, snackPageChanged } from "@/widgets/common";
+import { AppHosts, showInfo, showNotice, snackPageChanged } from "@/widgets/common";
 import { LockOverlay } from "@/widgets/lock_screen";
 
 /**
@@ -34,13 +35,17 @@ export async function startUp(): Promise<Services> {
 
   const session = new Session();
   const visitorStore = new VisitorStore();
-  const push = new PushService(session);
+  // Call pushes go to the incoming-call ringing first.
+  const push = new PushService(session, { ring: CallRing });
   const themeChoice = new ThemeChoice();
   const appLock = new AppLock({ account: () => session.me?.email ?? null });
   await Promise.all([session.init(), visitorStore.init(), themeChoice.init(), appLock.init()]);
 
   const callService = new CallService(session, visitorStore);
   callService.messenger = showInfo;
+  // Before any controller exists: each one reads the ringing it is given when it is made.
+  callService.ring = callRinging;
+  await CallRing.attach(callService);
   await push.init();
   return { session, visitorStore, push, themeChoice, languageChoice, appLock, callService };
 }
@@ -148,6 +153,7 @@ function ThemeFade({ background, children }: { background: string; children: Rea
 /** The route table plus the redirect rules, re-run on every navigation and session change. */
 function Routes() {
   const session = useService("session");
+  const push = useService("push");
   const pathname = usePathname();
   const { "not-found": _unmatched, ...query } = useGlobalSearchParams();
   const router = useRouter();
@@ -157,6 +163,19 @@ function Routes() {
   const localeHome = withoutLocale(pathname) === "" ? locationWithoutLocale(pathname, query) : null;
 
   useEffect(() => snackPageChanged(pathname), [pathname]);
+  // Push opens conversations through the route table and shows its notices in the app-wide snack bar.
+  const attached = useRef(false);
+  const shownPath = useRef(pathname);
+  useEffect(() => {
+    shownPath.current = pathname;
+  }, [pathname]);
+  useEffect(() => {
+    if (attached.current) return;
+    attached.current = true;
+    const opener = { push: (path: string) => router.push(path as never), current: () => shownPath.current };
+    push.attach(opener, { notice: showNotice });
+    CallRing.navigation(opener);
+  }, [push, router]);
 
   useEffect(() => {
     if (localeHome) goTo(router, localeHome);

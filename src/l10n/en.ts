@@ -449,4 +449,23 @@ export const en: Record<string, string> = {
   "Choisir une image": "Choose a picture",
   "Ce n'est ni un code ni une adresse Knockwell.": "This is neither a Knockwell code nor a Knockwell address.",
   "Aucun QR code lisible sur cette image.": "No readable QR code in this picture.",
+  // Push notifications
+  "Messages": "Messages",
+  "Nouveau message": "New message",
+  "Voir": "View",
+  "Notifications refusées : autorise-les pour Knockwell dans les réglages du téléphone.": "Notifications blocked: allow them for Knockwell in your phone's settings.",
+  "Ce téléphone ne peut pas recevoir de notifications pour le moment.": "This phone cannot receive notifications right now.",
+  "Recevoir les notifications sur ce téléphone": "Receive notifications on this phone",
+  "Notifications activées sur ce téléphone": "Notifications enabled on this phone",
+  "Un message sur un de tes QR codes ? Ton téléphone sonne aussitôt.": "A message on one of your QR codes? Your phone rings straight away.",
+  "Chaque message sur tes QR codes sonne ici, tout de suite.": "Every message on your QR codes rings here, right away.",
+  "Désactiver": "Disable",
+  "C'est activé sur ce téléphone.": "Enabled on this phone.",
+  "C'est activé : ce téléphone sonnera pour tes %created% QR codes.": "Enabled: this phone will ring for your %created% QR codes.",
+  "Notifications désactivées sur ce téléphone.": "Notifications disabled on this phone.",
+
+  // Incoming-call ringing
+  "Appel audio Knockwell": "Knockwell audio call",
+  "Appels audio": "Audio calls",
+  "Les notifications servent à faire sonner le téléphone quand un appel arrive.": "Notifications are used to ring the phone when a call comes in.",
 };

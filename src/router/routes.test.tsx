@@ -60,7 +60,7 @@ function start(loggedIn: boolean, initialUrl = "/") {
     session,
     languageChoice,
     visitorStore: new Idle(),
-    push: new Idle(),
+    push: Object.assign(new Idle(), { attach: () => undefined }),
     themeChoice: new Idle(),
     appLock: new Idle(),
     callService: new Idle(),

@@ -101,7 +101,7 @@ describe("ConversationsScreen", () => {
     render(
       <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
         <PaperProvider theme={buildTheme("light")}>
-          <ServicesProvider services={{ session } as unknown as Services}>
+          <ServicesProvider services={{ session, push: { ...observable, available: false } } as unknown as Services}>
             <ConversationsScreen />
           </ServicesProvider>
         </PaperProvider>

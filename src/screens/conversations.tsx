@@ -29,6 +29,7 @@ import {
   showInfo,
 } from "@/widgets/common";
 import { useConfirm } from "@/widgets/confirm";
+import { PushCard } from "@/widgets/push_card";
 import { useStillShown } from "@/widgets/still_shown";
 import { BarAction, TitleBar } from "@/widgets/title_bar";
 
@@ -176,7 +177,7 @@ export function ConversationsScreen() {
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 96 }]}
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
       >
-        {/* The push card takes its place here, above the notices, once the owner has a spot. */}
+        {spots.length > 0 && <PushCard hideWhenOn />}
         {me !== null && !me.emailVerified && (
           <Notice
             emoji="📬"

@@ -15,7 +15,17 @@ export {
   type ImportanceLevel,
 } from "./importance";
 export { SheetHost, openSheet, showActionSheet, type IconName, type SheetAction } from "./sheet";
-export { SnackHost, dismissSnack, errorText, showError, showInfo, snackPageChanged, useSnackClearance, type SnackOptions } from "./snack";
+export {
+  SnackHost,
+  dismissSnack,
+  errorText,
+  showError,
+  showInfo,
+  showNotice,
+  snackPageChanged,
+  useSnackClearance,
+  type SnackOptions,
+} from "./snack";
 export { EmptyState, FirstLoad, KwCard, MetaMissing, Notice, SectionTitle } from "./views";
 
 /**

@@ -15,6 +15,8 @@ interface SnackMessage {
   visible: boolean;
   /** Posted just before a navigation, for the page the app goes to: it outlives that one page change. */
   forNextPage: boolean;
+  /** A notice with an action stays after its display time until the action is taken or it is dismissed. */
+  action?: { label: string; onPress: () => void };
 }
 
 export interface SnackOptions {
@@ -132,6 +134,11 @@ export function showInfo(text: string, options: SnackOptions = {}): void {
   post(text, false, options);
 }
 
+/** A notice with an action ("🔔 Nouveau message" · "Voir") that stays until the user acts on it or dismisses it. */
+export function showNotice(text: string, action: { label: string; onPress: () => void }): void {
+  setCurrent({ id: nextId++, text, error: false, visible: true, forNextPage: false, action });
+}
+
 /** The app's snack bar. Mount it once, inside the Paper provider, after the screens. */
 export function SnackHost() {
   const theme = useAppTheme();
@@ -157,7 +164,16 @@ export function SnackHost() {
       onDismiss={() => {
         if (current?.id === message.id) setCurrent({ ...message, visible: false });
       }}
-      duration={Snackbar.DURATION_MEDIUM}
+      duration={message.action ? Number.POSITIVE_INFINITY : Snackbar.DURATION_MEDIUM}
+      action={message.action}
+      onIconPress={
+        message.action
+          ? () => {
+              if (current?.id === message.id) setCurrent({ ...message, visible: false });
+            }
+          : undefined
+      }
+      iconAccessibilityLabel={message.action ? tr("Fermer") : undefined}
       // Above the tab bar, the composer, an open sheet and the keyboard, never over them. With the
       // keyboard open, the focused field's controls ride on it, so both heights count.
       wrapperStyle={{ paddingBottom: Math.max(insets.bottom, lift + keyboard) }}
