@@ -8,6 +8,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { CallService } from "@/call/call_service";
 import { initDateFormatting, L10n, tr, withoutLocale } from "@/l10n";
+import { prepareAnimations } from "@/platform/animation";
 import { locationWithoutLocale } from "@/router/locale_redirect";
 import { goAfterLogin, goTo } from "@/router/navigation";
 import { redirectFor, sectionUnder } from "@/router/redirect";
@@ -20,6 +21,8 @@ import { ThemeChoice } from "@/state/theme_choice";
 import { VisitorStore } from "@/state/visitor_store";
 import { buildTheme } from "@/theme";
 import { AppHosts } from "@/widgets/common";
+
+prepareAnimations();
 
 /**
  * Start-up, in an order that matters: the language is settled before anything
