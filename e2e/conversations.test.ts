@@ -42,6 +42,9 @@ async function openByApi(
   return { id: json.id, token: json.visitorToken, resumeCode: json.resumeCode };
 }
 
+/** The thread of an open chat, without its composer. */
+const thread = (page: Page) => page.getByTestId("chat-list");
+
 async function asVisitor(server: TestServer, token: string, method: string, path: string, body?: unknown) {
   const res = await fetch(`${server.url}${path}`, {
     method,
@@ -96,7 +99,9 @@ describe("conversations between a visitor and an owner", () => {
     await owner.page.getByText("Votre voiture bloque la sortie du garage.").waitFor();
     await typeInto(owner.page.getByLabel("Ta réponse…"), "J'arrive tout de suite.");
     await owner.page.getByRole("button", { name: "Envoyer" }).click();
-    await owner.page.getByText("J'arrive tout de suite.").waitFor();
+    // In the thread: the field holds the same text until the send is through.
+    await thread(owner.page).getByText("J'arrive tout de suite.").waitFor();
+    assert.equal(await owner.page.getByLabel("Ta réponse…").inputValue(), "");
 
     // The visitor's next polls bring the reply and the owner's read.
     await visitor.page.getByText("J'arrive tout de suite.").waitFor({ timeout: 15_000 });
@@ -106,7 +111,8 @@ describe("conversations between a visitor and an owner", () => {
     // The visitor answers in the chat's own field, tapped then typed into.
     await typeInto(visitor.page.getByLabel("Votre message…"), "Merci, à tout de suite !");
     await visitor.page.getByRole("button", { name: "Envoyer" }).click();
-    await visitor.page.getByText("Merci, à tout de suite !").waitFor();
+    await thread(visitor.page).getByText("Merci, à tout de suite !").waitFor();
+    assert.equal(await visitor.page.getByLabel("Votre message…").inputValue(), "");
     await owner.page.clock.fastForward(30_000);
     await owner.page.getByText("Merci, à tout de suite !").waitFor({ timeout: 15_000 });
     assert.deepEqual(visitor.errors, []);
