@@ -68,8 +68,11 @@ describe("conversations between a visitor and an owner", () => {
     spot = await createSpotByApi(server, owner.token, "Garage");
   });
   after(async () => {
-    await browser?.close();
-    await server?.stop();
+    try {
+      await browser?.close();
+    } finally {
+      await server?.stop();
+    }
   });
 
   it("carries a first contact to the owner's answer and the read mark", async () => {

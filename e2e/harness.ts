@@ -58,6 +58,9 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
   throw new Error(`server did not start:\n${log()}`);
 }
 
+const liveServers = new Set<ChildProcess>();
+process.once("exit", () => liveServers.forEach((child) => child.kill("SIGKILL")));
+
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "knockwell-e2e-"));
@@ -82,12 +85,21 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     });
     child.stdout?.on("data", (d) => (output += d));
     child.stderr?.on("data", (d) => (output += d));
+    // A server a failed test leaves running does not keep the test process alive, nor outlives it.
+    const running = child;
+    running.unref();
+    (running.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+    (running.stderr as unknown as { unref?: () => void } | null)?.unref?.();
+    liveServers.add(running);
+    running.once("exit", () => liveServers.delete(running));
     await waitUntilUp(url, child, () => output);
   };
 
   const halt = () =>
     new Promise<void>((done) => {
       if (child.exitCode !== null) return done();
+      // Awaited: the test process waits for it.
+      child.ref();
       child.once("exit", () => done());
       child.kill("SIGTERM");
     });

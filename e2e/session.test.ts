@@ -52,8 +52,11 @@ describe("signing in and out in the browser", () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   });
   after(async () => {
-    await browser?.close();
-    await server?.stop();
+    try {
+      await browser?.close();
+    } finally {
+      await server?.stop();
+    }
   });
 
   it("creates an account from an e-mail code and stays signed in across a reload", async () => {
@@ -148,6 +151,8 @@ describe("signing in and out in the browser", () => {
     const page = await context.newPage();
     const account = await createAccount(server);
     await signInWithPassword(page, server, account);
+    // The inbox's first load is over (its next is 30 s away): the tab below is what meets the 401.
+    await page.getByText("Crée ton premier QR code pour recevoir des messages.").waitFor();
     const db = new Database(join(server.dataDir, "knockwell.sqlite"), { fileMustExist: true });
     try {
       db.prepare("DELETE FROM devices WHERE account_id = (SELECT id FROM accounts WHERE email = ?)").run(account.email);

@@ -16,8 +16,11 @@ describe("the owner's spots in the browser", () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   });
   after(async () => {
-    await browser?.close();
-    await server?.stop();
+    try {
+      await browser?.close();
+    } finally {
+      await server?.stop();
+    }
   });
 
   it("creates a spot with only a name, edits it, pauses it, regenerates its QR code and deletes it", async () => {

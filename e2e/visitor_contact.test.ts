@@ -151,8 +151,11 @@ describe("a visitor's first contact", () => {
   });
 
   after(async () => {
-    await browser?.close();
-    await server?.stop();
+    try {
+      await browser?.close();
+    } finally {
+      await server?.stop();
+    }
     rmSync(work, { recursive: true, force: true });
   });
 
