@@ -63,19 +63,22 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms: 
 }
 
 describe("npm start", () => {
-  const stops = [
+  const script = [process.execPath, "scripts/start.mjs"] as const;
+  const cases = [
     // A terminal's Ctrl-C reaches every process of the foreground group.
-    { name: "Ctrl-C", stop: (pid: number) => process.kill(-pid, "SIGINT") },
+    { name: "Ctrl-C", command: script, stop: (pid: number) => process.kill(-pid, "SIGINT") },
     // A service manager or `kill` signals the command alone.
-    { name: "SIGTERM", stop: (pid: number) => process.kill(pid, "SIGTERM") },
+    { name: "SIGTERM", command: script, stop: (pid: number) => process.kill(pid, "SIGTERM") },
+    // npm itself dies of it, and passes it on to nobody.
+    { name: "SIGTERM to npm", command: ["npm", "start"] as const, stop: (pid: number) => process.kill(pid, "SIGTERM") },
   ];
-  for (const { name, stop } of stops) {
+  for (const { name, command, stop } of cases) {
     it(`stops the server and every other child on ${name}, and frees the port`, async () => {
       const port = await freePort();
       const dataDir = mkdtempSync(join(tmpdir(), "knockwell-start-"));
       let output = "";
       // Its own process group, as a command typed in a terminal has.
-      const start = spawn(process.execPath, ["scripts/start.mjs"], {
+      const start = spawn(command[0], command.slice(1), {
         cwd: repo,
         env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", PUBLIC_URL: `http://localhost:${port}`, DATA_DIR: dataDir },
         detached: true,
@@ -97,7 +100,7 @@ describe("npm start", () => {
 
         stop(start.pid!);
         await until(() => start.exitCode !== null || start.signalCode !== null, "npm start to end", 15_000);
-        await until(() => children.every((pid) => !alive(pid)), `its children to end (${children.filter(alive).join(", ")})`, 5_000);
+        await until(() => children.every((pid) => !alive(pid)), `its children to end (${children.filter(alive).join(", ")})`, 15_000);
         assert.ok(await portIsFree(port), `port ${port} is free again`);
       } finally {
         try {

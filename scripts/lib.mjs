@@ -57,13 +57,18 @@ export async function exitAfterChildren(code) {
 }
 
 let stopping = false;
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    void stopChildren().finally(() => process.exit(128 + constants.signals[signal]));
-  });
+function stopOn(signal) {
+  if (stopping) return;
+  stopping = true;
+  void stopChildren().finally(() => process.exit(128 + constants.signals[signal]));
 }
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => stopOn(signal));
+// `npm start` ended by a SIGTERM of its own dies without passing it on (nor does the shell it
+// runs the script in): the command is left an orphan, and ends as if hung up.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stopOn("SIGHUP");
+}, 500).unref();
 // Whatever way the command exits, no child is left behind.
 process.on("exit", () => {
   for (const child of children) signalGroup(child, "SIGKILL");
