@@ -282,7 +282,11 @@ export class Session extends Observable {
       if (dropped) this.notify();
       throw e;
     }
-    this.updateMe(me);
+    // Stored before the app is told: a start right after the sign-in (a reload, a link opened)
+    // must find the account as well as the token, or it starts signed out.
+    await this.writeSecure(ME_KEY, JSON.stringify(me)).catch(() => undefined);
+    this._me = Me.from(me);
+    this.notify();
     await this.flushPendingLogouts();
   }
 
