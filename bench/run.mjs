@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { ensureDependencies, ensureWebBuild, root } from "../scripts/lib.mjs";
 
 ensureDependencies();
-ensureWebBuild();
+await ensureWebBuild();
 
 const only = process.argv[2];
 const benches = readdirSync(join(root, "bench"))

@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
-import { api } from "./flows";
+import { api, typeInto } from "./flows";
 import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
 import { createSpotByApi, signedInOwner, tokenOf, type Owner, type SpotJson } from "./spot_flows";
 
@@ -42,6 +42,9 @@ async function openByApi(
   return { id: json.id, token: json.visitorToken, resumeCode: json.resumeCode };
 }
 
+/** The thread of an open chat, without its composer. */
+const thread = (page: Page) => page.getByTestId("chat-list");
+
 async function asVisitor(server: TestServer, token: string, method: string, path: string, body?: unknown) {
   const res = await fetch(`${server.url}${path}`, {
     method,
@@ -65,8 +68,11 @@ describe("conversations between a visitor and an owner", () => {
     spot = await createSpotByApi(server, owner.token, "Garage");
   });
   after(async () => {
-    await browser?.close();
-    await server?.stop();
+    try {
+      await browser?.close();
+    } finally {
+      await server?.stop();
+    }
   });
 
   it("carries a first contact to the owner's answer and the read mark", async () => {
@@ -77,7 +83,7 @@ describe("conversations between a visitor and an owner", () => {
 
     const visitor = await visitorContext(browser);
     await visitor.page.goto(spot.url);
-    await visitor.page.getByLabel("Votre message").fill("Votre voiture bloque la sortie du garage.");
+    await typeInto(visitor.page.getByLabel("Votre message"), "Votre voiture bloque la sortie du garage.");
     await visitor.page.getByRole("button", { name: "Envoyer" }).click();
     await visitor.page.waitForURL(/\/chat\/[0-9A-Za-z_-]+$/);
     conversationId = visitor.page.url().split("/").at(-1) ?? "";
@@ -94,14 +100,24 @@ describe("conversations between a visitor and an owner", () => {
     await tile.click();
     await owner.page.waitForURL(`${server.url}/inbox/${conversationId}`);
     await owner.page.getByText("Votre voiture bloque la sortie du garage.").waitFor();
-    await owner.page.getByLabel("Ta réponse…").fill("J'arrive tout de suite.");
+    await typeInto(owner.page.getByLabel("Ta réponse…"), "J'arrive tout de suite.");
     await owner.page.getByRole("button", { name: "Envoyer" }).click();
-    await owner.page.getByText("J'arrive tout de suite.").waitFor();
+    // In the thread: the field holds the same text until the send is through.
+    await thread(owner.page).getByText("J'arrive tout de suite.").waitFor();
+    assert.equal(await owner.page.getByLabel("Ta réponse…").inputValue(), "");
 
     // The visitor's next polls bring the reply and the owner's read.
     await visitor.page.getByText("J'arrive tout de suite.").waitFor({ timeout: 15_000 });
     await visitor.page.getByText(/lu ✓✓/).waitFor({ timeout: 15_000 });
     assert.equal(await visitor.page.getByText(/envoyé ✓/).count(), 0);
+
+    // The visitor answers in the chat's own field, tapped then typed into.
+    await typeInto(visitor.page.getByLabel("Votre message…"), "Merci, à tout de suite !");
+    await visitor.page.getByRole("button", { name: "Envoyer" }).click();
+    await thread(visitor.page).getByText("Merci, à tout de suite !").waitFor();
+    assert.equal(await visitor.page.getByLabel("Votre message…").inputValue(), "");
+    await owner.page.clock.fastForward(30_000);
+    await owner.page.getByText("Merci, à tout de suite !").waitFor({ timeout: 15_000 });
     assert.deepEqual(visitor.errors, []);
     await visitor.context.close();
   });
@@ -110,7 +126,7 @@ describe("conversations between a visitor and an owner", () => {
     assert.ok(resumeCode, "needs the conversation of the first test");
     const visitor = await visitorContext(browser);
     await visitor.page.goto(`${server.url}/resume`);
-    await visitor.page.getByLabel("Code de reprise").fill(resumeCode.toLowerCase());
+    await typeInto(visitor.page.getByLabel("Code de reprise"), resumeCode.toLowerCase());
     await visitor.page.getByRole("button", { name: "Reprendre" }).click();
     await visitor.page.waitForURL(`${server.url}/chat/${conversationId}`);
     await visitor.page.getByText("J'arrive tout de suite.").waitFor();
@@ -146,7 +162,7 @@ describe("conversations between a visitor and an owner", () => {
       g.fillRect(0, 0, 320, 240);
       return canvas.toDataURL("image/jpeg", 0.9).split(",")[1];
     });
-    await visitor.page.getByLabel("Code de reprise").fill(opened.resumeCode);
+    await typeInto(visitor.page.getByLabel("Code de reprise"), opened.resumeCode);
     await visitor.page.getByRole("button", { name: "Reprendre" }).click();
     await visitor.page.getByText("Regardez la fuite").waitFor();
 

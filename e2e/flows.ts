@@ -1,6 +1,6 @@
 // Steps several browser tests share: accounts made through the dev helpers,
 // and signing in through the app's own login screen.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 import type { TestServer } from "./harness";
 
@@ -57,11 +57,26 @@ export async function api(
   return { status: res.status, json: text ? JSON.parse(text) : null };
 }
 
+/**
+ * Types into a field as a person does: a click on it (which fails when something else lies over
+ * the field and would take the tap), then the keyboard, one key at a time. What the field held is
+ * selected and typed over. A code field that sends itself at its last digit sees each digit
+ * arrive on its own.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.click();
+  if ((await field.inputValue()) !== "") {
+    await field.press("ControlOrMeta+a");
+    await field.press("Backspace");
+  }
+  await field.pressSequentially(text);
+}
+
 /** Signs in with e-mail and password on the login screen; ends on the inbox tab. */
 export async function signInWithPassword(page: Page, server: TestServer, account: TestAccount): Promise<void> {
   await page.goto(`${server.url}/login`);
-  await page.getByLabel("Email").fill(account.email);
-  await page.getByLabel("Mot de passe").fill(account.password);
+  await typeInto(page.getByLabel("Email"), account.email);
+  await typeInto(page.getByLabel("Mot de passe"), account.password);
   await page.getByRole("button", { name: "Se connecter" }).click();
   await page.waitForURL(`${server.url}/inbox`);
 }

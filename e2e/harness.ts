@@ -58,6 +58,9 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
   throw new Error(`server did not start:\n${log()}`);
 }
 
+const liveServers = new Set<ChildProcess>();
+process.once("exit", () => liveServers.forEach((child) => child.kill("SIGKILL")));
+
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "knockwell-e2e-"));
@@ -82,12 +85,21 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     });
     child.stdout?.on("data", (d) => (output += d));
     child.stderr?.on("data", (d) => (output += d));
+    // A server a failed test leaves running does not keep the test process alive, nor outlives it.
+    const running = child;
+    running.unref();
+    (running.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+    (running.stderr as unknown as { unref?: () => void } | null)?.unref?.();
+    liveServers.add(running);
+    running.once("exit", () => liveServers.delete(running));
     await waitUntilUp(url, child, () => output);
   };
 
   const halt = () =>
     new Promise<void>((done) => {
       if (child.exitCode !== null) return done();
+      // Awaited: the test process waits for it.
+      child.ref();
       child.once("exit", () => done());
       child.kill("SIGTERM");
     });
@@ -123,8 +135,8 @@ function chromiumPath(): string {
   throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -139,12 +151,87 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
       ...extraArgs,
     ],
   });
+  // A context left open by a test is checked when the browser closes.
+  const close = browser.close.bind(browser);
+  browser.close = async (options) => {
+    const left = browser.contexts().flatMap((context) => consoleProblems.get(context) ?? []);
+    await close(options);
+    if (left.length > 0) throw new Error(`the app wrote to the console:\n${left.join("\n")}`);
+  };
+  return browser;
 }
 
 export interface ContextOptions {
   locale?: string;
   /** Values put in the page's localStorage (the app's plain preferences) before it loads. */
   preferences?: Record<string, string>;
+  /** Console lines the test brings about on purpose (see `expectConsole`). */
+  expectConsole?: ConsoleLine[];
+}
+
+/** A console line a test expects: its text, and the address of the request it is about. */
+export interface ConsoleLine {
+  text: RegExp;
+  url?: RegExp;
+}
+
+/** The console warnings and errors of each context's pages that no test expected. */
+const consoleProblems = new WeakMap<BrowserContext, string[]>();
+const expectedConsole = new WeakMap<BrowserContext, ConsoleLine[]>();
+
+/**
+ * The line chromium itself writes for an answer with an error status, at `path`. The app writes
+ * none, but the browser logs every refused request, an expected one too: a test that brings one
+ * about says which.
+ */
+export function refused(status: number, path: string): ConsoleLine {
+  const escaped = path.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return {
+    text: new RegExp(`^Failed to load resource: the server responded with a status of ${status} `),
+    url: new RegExp(`^https?://[^/]+${escaped}(\\?|$)`),
+  };
+}
+
+/** Chromium's lines while a test keeps the server away: requests that find no server, or one closing. */
+export const SERVER_AWAY: ConsoleLine[] = [
+  { text: /^Failed to load resource: net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RESPONSE)$/ },
+  { text: /^Failed to load resource: the server responded with a status of 503 / },
+];
+
+/** Lets the context's pages write these lines from now on. */
+export function expectConsole(context: BrowserContext, ...lines: ConsoleLine[]): void {
+  expectedConsole.get(context)?.push(...lines);
+}
+
+/**
+ * Every page of the context is watched: a warning or an error in its console, or an uncaught
+ * error, fails the test when it closes the context (or, if it does not, when the browser closes).
+ */
+function watchConsole(context: BrowserContext, expected: ConsoleLine[]): void {
+  const problems: string[] = [];
+  consoleProblems.set(context, problems);
+  expectedConsole.set(context, expected);
+  const watch = (page: Page) => {
+    page.on("console", (m) => {
+      if (m.type() !== "warning" && m.type() !== "error") return;
+      const text = m.text();
+      const url = m.location().url;
+      if (expected.some((line) => line.text.test(text) && (!line.url || line.url.test(url)))) return;
+      const at = url ? ` at ${url}` : "";
+      problems.push(`${m.type()}: ${text.slice(0, 400)} (page ${page.url()}${at})`);
+    });
+    page.on("pageerror", (e) => problems.push(`uncaught: ${String(e)} (page ${page.url()})`));
+  };
+  context.pages().forEach(watch);
+  context.on("page", watch);
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    if (problems.length > 0) {
+      const found = problems.splice(0);
+      throw new Error(`the app wrote to the console:\n${found.join("\n")}`);
+    }
+  };
 }
 
 export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
@@ -152,8 +239,11 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
     locale: options.locale ?? "fr-FR",
     viewport: { width: 420, height: 860 },
   });
+  watchConsole(context, [...(options.expectConsole ?? [])]);
   if (options.preferences) {
     await context.addInitScript((prefs: Record<string, string>) => {
+      // Also run in a new tab's first blank document, which has no storage.
+      if (location.protocol !== "http:") return;
       if (sessionStorage.getItem("__kw_prefs_set")) return;
       sessionStorage.setItem("__kw_prefs_set", "1");
       for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, v);

@@ -5,8 +5,16 @@ import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 
-import { createAccount, signInWithPassword } from "./flows";
-import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
+import { createAccount, signInWithPassword, typeInto } from "./flows";
+import {
+  launchBrowser,
+  newContext,
+  refused,
+  SERVER_AWAY,
+  startServer,
+  watchErrors,
+  type TestServer,
+} from "./harness";
 
 function devicesOf(server: TestServer, email: string): number {
   const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
@@ -44,26 +52,30 @@ describe("signing in and out in the browser", () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   });
   after(async () => {
-    await browser?.close();
-    await server?.stop();
+    try {
+      await browser?.close();
+    } finally {
+      await server?.stop();
+    }
   });
 
   it("creates an account from an e-mail code and stays signed in across a reload", async () => {
-    const context = await newContext(browser);
+    // The server asks for a name with a 409, which chromium logs as a refused request.
+    const context = await newContext(browser, { expectConsole: [refused(409, "/api/auth/email-code/verify")] });
     const page = await context.newPage();
     const errors = watchErrors(page);
     const email = `new-${Date.now()}@example.test`;
 
     await page.goto(server.url);
     await page.getByRole("button", { name: "Se connecter ou créer un compte" }).click();
-    await page.getByLabel("Email").fill(email);
+    await typeInto(page.getByLabel("Email"), email);
     await page.getByRole("button", { name: "Recevoir un code par email" }).click();
     await page.getByText("Regarde tes emails").waitFor();
 
-    await page.getByLabel("Code reçu par email").fill(await lastCode(server, email));
+    await typeInto(page.getByLabel("Code reçu par email"), await lastCode(server, email));
     // The sixth digit submits by itself; no account yet, so the name step shows.
     await page.getByText("Créer ton compte").waitFor();
-    await page.getByLabel("Ton prénom (ou pseudo)").fill("Louise");
+    await typeInto(page.getByLabel("Ton prénom (ou pseudo)"), "Louise");
     await page.getByRole("button", { name: "Créer mon compte" }).click();
 
     await page.getByText("Bienvenue ! Ton compte est créé.").waitFor();
@@ -79,38 +91,42 @@ describe("signing in and out in the browser", () => {
   });
 
   it("keeps a wrong code typed and shows the server's message", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(browser, { expectConsole: [refused(422, "/api/auth/email-code/verify")] });
     const page = await context.newPage();
     const account = await createAccount(server);
     await page.goto(`${server.url}/login`);
-    await page.getByLabel("Email").fill(account.email);
+    await typeInto(page.getByLabel("Email"), account.email);
     await page.getByRole("button", { name: "Recevoir un code par email" }).click();
     const good = await lastCode(server, account.email);
     const wrong = good === "000000" ? "111111" : "000000";
-    await page.getByLabel("Code reçu par email").fill(wrong);
+    await typeInto(page.getByLabel("Code reçu par email"), wrong);
     await page.getByText(/Code incorrect/).waitFor();
     assert.equal(await page.getByLabel("Code reçu par email").inputValue(), wrong);
     await context.close();
   });
 
-  it("signs in through the demo provider's page and its return link", async () => {
+  it("signs in through the demo provider's page and its return link, in the tab it started from", async () => {
     const context = await newContext(browser);
     const page = await context.newPage();
     await page.goto(`${server.url}/login`);
-    const provider = context.waitForEvent("page");
     await page.getByRole("button", { name: "Continuer avec Démo" }).click();
-    // The provider opens in a tab of its own, as a system browser would.
-    const tab = await provider;
-    await tab.locator("#name").fill("Noé");
-    await tab.locator("#email").fill(`social-${Date.now()}@example.test`);
-    await tab.locator("button.primary").click();
-    await tab.getByText("Bienvenue ! Ton compte est créé.").waitFor();
-    await tab.waitForURL(`${server.url}/spots`);
+    // In a browser the provider's page takes the app's place, and its return link comes back to it.
+    await page.waitForURL(new RegExp(`^${server.url}/dev/social/authorize\\?`));
+    await typeInto(page.locator("#name"), "Noé");
+    await typeInto(page.locator("#email"), `social-${Date.now()}@example.test`);
+    await page.locator("button.primary").click();
+    await page.getByText("Bienvenue ! Ton compte est créé.").waitFor();
+    await page.waitForURL(`${server.url}/spots`);
+    assert.deepEqual(
+      context.pages().map((p) => p.url()),
+      [`${server.url}/spots`],
+      "no second tab",
+    );
     await context.close();
   });
 
   it("sends a sign-out made offline once the server answers again", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(browser, { expectConsole: SERVER_AWAY });
     const page = await context.newPage();
     const account = await createAccount(server);
     await signInWithPassword(page, server, account);
@@ -129,11 +145,13 @@ describe("signing in and out in the browser", () => {
   });
 
   it("signs out and lands on the welcome screen when the server no longer knows the token", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(browser, {
+      expectConsole: [refused(401, "/api/spots"), refused(401, "/api/me")],
+    });
     const page = await context.newPage();
     const account = await createAccount(server);
     await signInWithPassword(page, server, account);
-    // The inbox's first load must be over: a request of it meeting the 401 would sign out before the tab is clicked.
+    // The inbox's first load is over (its next is 30 s away): the tab below is what meets the 401.
     await page.getByText("Crée ton premier QR code pour recevoir des messages.").waitFor();
     const db = new Database(join(server.dataDir, "knockwell.sqlite"), { fileMustExist: true });
     try {
@@ -171,13 +189,14 @@ describe("signing in and out in the browser", () => {
   });
 
   it("leads a signed-out conversation link through the login to that conversation", async () => {
-    const context = await newContext(browser);
+    // The conversation does not exist: the page over the tabs says so.
+    const context = await newContext(browser, { expectConsole: [refused(404, "/api/conversations/a1b2")] });
     const page = await context.newPage();
     const account = await createAccount(server);
     await page.goto(`${server.url}/fr/espace/conversations/a1b2`);
     await page.waitForURL(`${server.url}/login?next=%2Finbox%2Fa1b2`);
-    await page.getByLabel("Email").fill(account.email);
-    await page.getByLabel("Mot de passe").fill(account.password);
+    await typeInto(page.getByLabel("Email"), account.email);
+    await typeInto(page.getByLabel("Mot de passe"), account.password);
     await page.getByRole("button", { name: "Se connecter" }).click();
     await page.waitForURL(`${server.url}/inbox/a1b2`);
     await page.goBack();
@@ -187,7 +206,8 @@ describe("signing in and out in the browser", () => {
   });
 
   it("keeps each tab where it was and hides the bar under pages over the tabs", async () => {
-    const context = await newContext(browser);
+    // The conversation opened over the tabs does not exist.
+    const context = await newContext(browser, { expectConsole: [refused(404, "/api/conversations/zz9")] });
     const page = await context.newPage();
     await signInWithPassword(page, server, await createAccount(server));
     const tab = (name: string) => page.getByRole("tab", { name });

@@ -4,8 +4,8 @@ import { after, before, describe, it } from "node:test";
 
 import type { Browser } from "playwright-core";
 
-import { api } from "./flows";
-import { launchBrowser, startServer, type TestServer } from "./harness";
+import { api, typeInto } from "./flows";
+import { expectConsole, launchBrowser, refused, startServer, type TestServer } from "./harness";
 import { createSpotByApi, signedInOwner, spotsWithToken, tokenOf, type SpotJson } from "./spot_flows";
 import { mintTags } from "./tag_flows";
 
@@ -17,8 +17,11 @@ describe("the owner's spots in the browser", () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   });
   after(async () => {
-    await browser?.close();
-    await server?.stop();
+    try {
+      await browser?.close();
+    } finally {
+      await server?.stop();
+    }
   });
 
   it("creates a spot with only a name, edits it, pauses it, regenerates its QR code and deletes it", async () => {
@@ -29,7 +32,7 @@ describe("the owner's spots in the browser", () => {
     // Creation: the request carries every field, the blank ones empty, and the kind "home".
     await page.getByRole("button", { name: "Nouveau" }).click();
     await page.waitForURL(`${server.url}/spots/new`);
-    await page.getByLabel("Nom du point de contact").fill("Ma voiture");
+    await typeInto(page.getByLabel("Nom du point de contact"), "Ma voiture");
     const sent = page.waitForRequest((r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/spots");
     await page.getByRole("button", { name: "Créer et obtenir le QR code" }).click();
     assert.deepEqual((await sent).postDataJSON(), {
@@ -70,7 +73,7 @@ describe("the owner's spots in the browser", () => {
     // Editing, back on the detail that shows the change.
     await page.getByRole("button", { name: "Modifier" }).click();
     await page.waitForURL(`${server.url}/spots/${id}/edit`);
-    await page.getByLabel("Message affiché au visiteur (facultatif)").fill("Sonnez deux fois");
+    await typeInto(page.getByLabel("Message affiché au visiteur (facultatif)"), "Sonnez deux fois");
     await page.getByRole("button", { name: "Enregistrer" }).click();
     await page.waitForURL(`${server.url}/spots/${id}`);
     await page.getByText("Sonnez deux fois").waitFor();
@@ -101,9 +104,9 @@ describe("the owner's spots in the browser", () => {
     await page.getByRole("button", { name: "Actions" }).click();
     await page.getByRole("button", { name: "Générer un nouveau QR code" }).click();
     const confirmButton = page.getByRole("button", { name: "Générer un nouveau QR code" });
-    await page.getByLabel("Pour confirmer, recopie le nom de ce QR").fill("MA VOIT");
+    await typeInto(page.getByLabel("Pour confirmer, recopie le nom de ce QR"), "MA VOIT");
     assert.equal(await confirmButton.getAttribute("aria-disabled"), "true");
-    await page.getByLabel("Pour confirmer, recopie le nom de ce QR").fill("  MA VOITURE ");
+    await typeInto(page.getByLabel("Pour confirmer, recopie le nom de ce QR"), "  MA VOITURE ");
     const regenerated = page.waitForResponse((r) => r.url().endsWith(`/api/spots/${id}/regenerate`));
     await confirmButton.click();
     assert.equal((await regenerated).status(), 200);
@@ -147,6 +150,7 @@ describe("the owner's spots in the browser", () => {
 
   it("shows a field error of the server under the name field and keeps what was typed", async () => {
     const { page, context, errors } = await signedInOwner(server, browser);
+    expectConsole(context, refused(422, "/api/spots"));
     // The field stops at 80 characters, so the name the server refuses is put in the request on its way.
     await page.route("**/api/spots", async (route) => {
       const request = route.request();
@@ -154,7 +158,7 @@ describe("the owner's spots in the browser", () => {
       return route.continue({ postData: JSON.stringify({ ...request.postDataJSON(), label: "x".repeat(90) }) });
     });
     await page.goto(`${server.url}/spots/new`);
-    await page.getByLabel("Nom du point de contact").fill("Garage");
+    await typeInto(page.getByLabel("Nom du point de contact"), "Garage");
     await page.getByRole("button", { name: "Créer et obtenir le QR code" }).click();
     // Under the field, beside its counter.
     await page.getByText("6/80", { exact: true }).locator("xpath=..").getByText("80 caractères au maximum.").waitFor();

@@ -12,8 +12,8 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import QRCode from "qrcode";
 
-import { api, apiToken, createAccount } from "./flows";
-import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
+import { api, apiToken, createAccount, typeInto } from "./flows";
+import { expectConsole, launchBrowser, newContext, SERVER_AWAY, startServer, watchErrors, type TestServer } from "./harness";
 import { tokenOf } from "./spot_flows";
 
 const WIDTH = 640;
@@ -151,8 +151,11 @@ describe("a visitor's first contact", () => {
   });
 
   after(async () => {
-    await browser?.close();
-    await server?.stop();
+    try {
+      await browser?.close();
+    } finally {
+      await server?.stop();
+    }
     rmSync(work, { recursive: true, force: true });
   });
 
@@ -242,8 +245,9 @@ describe("a visitor's first contact", () => {
 
   it("keeps the message, the photo and the reason when the server cannot be reached, and sends once it is back", async () => {
     const { context, page, errors } = await openContact();
+    expectConsole(context, ...SERVER_AWAY);
     await lightsChip(page).click();
-    await message(page).fill("Bonjour, vos phares sont allumés depuis ce matin.");
+    await typeInto(message(page), "Bonjour, vos phares sont allumés depuis ce matin.");
     await addPhoto(page);
 
     await server.halt();
@@ -268,8 +272,9 @@ describe("a visitor's first contact", () => {
 
   it("opens the chat of the one conversation when the first send's answer was lost and the visitor sends again", async () => {
     const { context, page, errors } = await openContact();
+    expectConsole(context, ...SERVER_AWAY);
     const text = "Bonjour, votre coffre est resté ouvert.";
-    await message(page).fill(text);
+    await typeInto(message(page), text);
     // The server gets the first send and opens the conversation; its answer never reaches the app.
     let lost = false;
     await page.route("**/api/public/spots/*/conversations", async (route) => {

@@ -1,4 +1,4 @@
 import { ensureDependencies, ensureWebBuild } from "./lib.mjs";
 
 ensureDependencies();
-ensureWebBuild();
+await ensureWebBuild();

@@ -1,24 +1,103 @@
-// Shared steps of the project's commands: installing what is missing and
-// building the web app only when its sources changed.
-import { spawnSync } from "node:child_process";
+// Shared steps of the project's commands: installing what is missing,
+// building the web app only when its sources changed, and the children they
+// start, which never outlive the command.
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { constants } from "node:os";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 
 export const root = resolve(import.meta.dirname, "..");
 
-export function run(cmd, args, options = {}) {
-  const result = spawnSync(cmd, args, { cwd: root, stdio: "inherit", ...options });
-  if (result.error) throw result.error;
-  return result.status ?? 1;
+/** The children still running: each leads a process group of its own. */
+const children = new Set();
+
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // The group is gone already.
+  }
 }
 
-export function must(cmd, args, options = {}) {
-  const status = run(cmd, args, options);
+/**
+ * Starts a long-lived child (the server, a relay, a build) that ends with this
+ * command, however it ends: a normal exit, Ctrl-C, SIGTERM or a hang-up. It
+ * leads a process group, so what it starts itself (npx starts node, a build
+ * starts workers) is ended with it.
+ */
+export function startChild(cmd, args, options = {}) {
+  const child = spawn(cmd, args, { cwd: root, stdio: ["ignore", "inherit", "inherit"], ...options, detached: true });
+  children.add(child);
+  // Its group is ended too when the child itself is gone: a worker may outlive it.
+  child.once("exit", () => {
+    signalGroup(child, "SIGTERM");
+    children.delete(child);
+  });
+  child.once("error", () => children.delete(child));
+  return child;
+}
+
+/** Ends every child's group: SIGTERM, then SIGKILL for whatever is left after `graceMs`. */
+export async function stopChildren(graceMs = 5000) {
+  const running = [...children];
+  const gone = Promise.all(running.map((child) => (child.exitCode !== null || child.signalCode !== null ? null : new Promise((done) => child.once("exit", done)))));
+  for (const child of running) signalGroup(child, "SIGTERM");
+  let timer;
+  await Promise.race([gone, new Promise((done) => (timer = setTimeout(done, graceMs)))]);
+  clearTimeout(timer);
+  for (const child of running) signalGroup(child, "SIGKILL");
+}
+
+/** Ends the command once its children are stopped. */
+export async function exitAfterChildren(code) {
+  await stopChildren();
+  process.exit(code);
+}
+
+let stopping = false;
+function stopOn(signal) {
+  if (stopping) return;
+  stopping = true;
+  void stopChildren().finally(() => process.exit(128 + constants.signals[signal]));
+}
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => stopOn(signal));
+// `npm start` ended by a SIGTERM of its own dies without passing it on (nor does the shell it
+// runs the script in): the command is left an orphan, and ends as if hung up.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stopOn("SIGHUP");
+}, 500).unref();
+// Whatever way the command exits, no child is left behind.
+process.on("exit", () => {
+  for (const child of children) signalGroup(child, "SIGKILL");
+});
+
+/** Runs a command to its end, as a child that stops with this command; its exit status. */
+export function run(cmd, args, options = {}) {
+  return new Promise((done, fail) => {
+    const child = startChild(cmd, args, options);
+    child.once("error", fail);
+    child.once("exit", (code, signal) => done(code ?? (signal ? 128 + constants.signals[signal] : 1)));
+  });
+}
+
+export async function must(cmd, args, options = {}) {
+  const status = await run(cmd, args, options);
   if (status !== 0) {
     console.error(`\n✗ ${cmd} ${args.join(" ")} failed (exit ${status})`);
     process.exit(status);
+  }
+}
+
+/** The same for the short steps that run before any child is started. */
+function mustSync(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { cwd: root, stdio: "inherit", ...options });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    console.error(`\n✗ ${cmd} ${args.join(" ")} failed (exit ${result.status ?? 1})`);
+    process.exit(result.status ?? 1);
   }
 }
 
@@ -47,7 +126,7 @@ export function ensureDependencies() {
   const want = hashFiles(["package-lock.json"]);
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === want) return;
   console.log("Installing npm packages (npm ci)…");
-  must("npm", ["ci", "--no-audit", "--no-fund"]);
+  mustSync("npm", ["ci", "--no-audit", "--no-fund"]);
   writeFileSync(stamp, want);
 }
 
@@ -73,8 +152,8 @@ export function ensureSystemPackages({ required }) {
   if (process.getuid?.() === 0) {
     console.log(`Installing ${missing.join(", ")} from Debian…`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    must("apt-get", ["update", "-qq"], { env });
-    must("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { env });
+    mustSync("apt-get", ["update", "-qq"], { env });
+    mustSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { env });
     return;
   }
   const message = `Missing system packages: ${missing.join(", ")}. Install them with: sudo apt-get install ${missing.join(" ")}`;
@@ -88,12 +167,12 @@ export function ensureSystemPackages({ required }) {
 const WEB_INPUTS = ["app", "src", "public", "assets", "app.json", "babel.config.js", "metro.config.js", "package-lock.json"];
 
 /** Builds the web app into dist/ unless dist/ already holds a build of these sources. */
-export function ensureWebBuild() {
+export async function ensureWebBuild() {
   const stamp = join(root, "dist", ".build-stamp");
   const want = hashFiles(WEB_INPUTS) + (process.env.EXPO_PUBLIC_SERVER_URL ?? "");
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === want) return;
   console.log("Building the web app (expo export)…");
-  must("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist", "--clear"], {
+  await must("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist", "--clear"], {
     env: { ...process.env, EXPO_PUBLIC_SERVER_URL: process.env.EXPO_PUBLIC_SERVER_URL ?? "", CI: "1" },
   });
   precompress(join(root, "dist"));

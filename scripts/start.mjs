@@ -1,16 +1,12 @@
 // One command for a newcomer: install, build the web app when needed, start the
-// stand-in server.
-import { spawn } from "node:child_process";
-
-import { ensureDependencies, ensureWebBuild, root } from "./lib.mjs";
+// stand-in server (and the calls' relay). Ctrl-C or SIGTERM ends it with everything it started
+// (see startChild in lib.mjs; the relay is stopped when this process exits).
+import { ensureDependencies, ensureWebBuild, exitAfterChildren, startChild } from "./lib.mjs";
 import { turnForRun } from "./turn.mjs";
 
 ensureDependencies();
-ensureWebBuild();
+await ensureWebBuild();
 const stopTurn = await turnForRun();
 
-const server = spawn("npx", ["tsx", "server/main.ts"], { cwd: root, stdio: "inherit" });
-const stop = () => server.kill("SIGTERM");
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
-server.on("exit", (code) => stopTurn().then(() => process.exit(code ?? 0)));
+const server = startChild("npx", ["tsx", "server/main.ts"]);
+server.on("exit", (code, signal) => void stopTurn().then(() => exitAfterChildren(code ?? (signal ? 1 : 0))));

@@ -18,17 +18,17 @@ const totals = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
 
 step("Typecheck: web, native, server, tools");
-must("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
-must("npx", ["tsc", "-p", "tsconfig.native.json", "--noEmit"]);
-must("npx", ["tsc", "-p", "server/tsconfig.json", "--noEmit"]);
-must("npx", ["tsc", "-p", "e2e/tsconfig.json", "--noEmit"]);
+await must("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+await must("npx", ["tsc", "-p", "tsconfig.native.json", "--noEmit"]);
+await must("npx", ["tsc", "-p", "server/tsconfig.json", "--noEmit"]);
+await must("npx", ["tsc", "-p", "e2e/tsconfig.json", "--noEmit"]);
 
 step("Lint");
-must("npx", ["eslint", "--max-warnings", "0", "."]);
+await must("npx", ["eslint", "--max-warnings", "0", "."]);
 
 step("Unit and component tests (jest)");
 const jestReport = join(tmpdir(), `knockwell-jest-${process.pid}.json`);
-const jestStatus = run("npx", ["jest", "--ci", "--json", `--outputFile=${jestReport}`]);
+const jestStatus = await run("npx", ["jest", "--ci", "--json", `--outputFile=${jestReport}`]);
 if (existsSync(jestReport)) {
   const r = JSON.parse(readFileSync(jestReport, "utf8"));
   totals.passed += r.numPassedTests;
@@ -52,12 +52,12 @@ function testFiles(dir) {
   return out.sort();
 }
 
-function nodeTests(title, dir, extraArgs = []) {
+async function nodeTests(title, dir, extraArgs = []) {
   step(title);
   const files = testFiles(dir);
   if (files.length === 0) return;
   const tap = join(tmpdir(), `knockwell-${dir}-${process.pid}.tap`);
-  const status = run("node", [
+  const status = await run("node", [
     "--import",
     "tsx",
     "--test",
@@ -79,11 +79,11 @@ function nodeTests(title, dir, extraArgs = []) {
   if (status !== 0) failures.push(dir);
 }
 
-nodeTests("Server tests", "server");
+await nodeTests("Server tests", "server");
 
 step("Web build");
-ensureWebBuild();
-nodeTests("Browser tests (chromium)", "e2e", ["--test-concurrency=4"]);
+await ensureWebBuild();
+await nodeTests("Browser tests (chromium)", "e2e", ["--test-concurrency=4"]);
 
 const minutes = ((Date.now() - started) / 60000).toFixed(1);
 console.log(`\nnpm test finished in ${minutes} min${failures.length ? `; failing: ${failures.join(", ")}` : ""}`);

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { CallRing, callRinging } from "@/call/call_ring";
 import { CallService } from "@/call/call_service";
 import { initDateFormatting, L10n, tr, withoutLocale } from "@/l10n";
+import { prepareAnimations } from "@/platform/animation";
 import { locationWithoutLocale } from "@/router/locale_redirect";
 import { goAfterLogin, goTo } from "@/router/navigation";
 import { redirectFor, sectionUnder } from "@/router/redirect";
@@ -23,6 +24,8 @@ import { buildTheme } from "@/theme";
 import { CallOverlay } from "@/widgets/call_bar";
 import { AppHosts, showInfo, showNotice, snackPageChanged } from "@/widgets/common";
 import { LockOverlay } from "@/widgets/lock_screen";
+
+prepareAnimations();
 
 /**
  * Start-up, in an order that matters: the language is settled before anything

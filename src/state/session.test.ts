@@ -179,6 +179,27 @@ describe("sign-in", () => {
     expect(http.sent("GET /api/me")[0].header("authorization")).toBe("Bearer t1");
   });
 
+  it("tells the app only once the account is stored, so a start right after finds it signed in", async () => {
+    // A store whose writes land a moment after they are asked for, as the browser's encrypted one.
+    class SlowStore extends MemoryStore {
+      override async set(key: string, value: string): Promise<void> {
+        await idle();
+        await super.set(key, value);
+      }
+    }
+    const secure = new SlowStore();
+    const http = new FakeHttp().on("GET /api/meta/lists", { json: META }).on("POST /api/auth/login", signIn("t1"));
+    const session = new Session({ secure, prefs: new MemoryStore(), http, server: () => SERVER, device: "Android" });
+    const storedWhenTold: string[][] = [];
+    session.subscribe(() => storedWhenTold.push([...secure.values.keys()].sort()));
+    await session.loginWithPassword("ana@k.test", "pw");
+    expect(storedWhenTold[0]).toEqual(["api_token", "me"]);
+
+    const restarted = new Session({ secure, prefs: new MemoryStore(), http, server: () => SERVER, device: "Android" });
+    await restarted.init();
+    expect(restarted.loggedIn).toBe(true);
+  });
+
   it.each<[string, unknown]>([
     ["no token", { me: ME }],
     ["no account", { token: "t1" }],

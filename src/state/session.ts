@@ -6,7 +6,7 @@ import { Config } from "@/config";
 import { tr } from "@/l10n";
 import { httpClient } from "@/platform/http";
 import type { HttpClient } from "@/platform/http/types";
-import { openUrl as defaultOpenUrl } from "@/platform/open_url";
+import { openSignInPage } from "@/platform/open_url";
 import type { OpenUrl } from "@/platform/open_url/types";
 import { preferences } from "@/platform/preferences";
 import type { Preferences } from "@/platform/preferences/types";
@@ -33,6 +33,7 @@ export interface SessionDeps {
   secure?: SecureStore;
   prefs?: Preferences;
   http?: HttpClient;
+  /** Opens a sign-in provider's page. */
   openUrl?: OpenUrl;
   /** The server's base address, read at start-up. */
   server?: () => string;
@@ -103,7 +104,7 @@ export class Session extends Observable {
     this.secure = deps.secure ?? secureStore;
     this.prefs = deps.prefs ?? preferences;
     this.client = deps.http ?? httpClient;
-    this.openUrl = deps.openUrl ?? defaultOpenUrl;
+    this.openUrl = deps.openUrl ?? openSignInPage;
     this.serverSetting = deps.server ?? (() => Config.defaultServer);
     this.device = deps.device ?? platformDeviceName();
     this.api = new Api({ base: this.serverSetting(), client: this.client, onExpired: () => this.expired() });
@@ -281,7 +282,11 @@ export class Session extends Observable {
       if (dropped) this.notify();
       throw e;
     }
-    this.updateMe(me);
+    // Stored before the app is told: a start right after the sign-in (a reload, a link opened)
+    // must find the account as well as the token, or it starts signed out.
+    await this.writeSecure(ME_KEY, JSON.stringify(me)).catch(() => undefined);
+    this._me = Me.from(me);
+    this.notify();
     await this.flushPendingLogouts();
   }
 

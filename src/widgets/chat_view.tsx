@@ -494,8 +494,9 @@ const styles = StyleSheet.create({
   field: { flex: 1 },
   fieldBox: { justifyContent: "center", paddingHorizontal: 18, paddingVertical: 14, minHeight: 50 },
   inputText: { fontSize: 16, lineHeight: LINE_HEIGHT, padding: 0, margin: 0 },
-  // Lays the text out as the field does, unseen, to tell the field its height.
-  mirror: { position: "absolute", left: 18, right: 18, top: 14, opacity: 0 },
+  // Lays the text out as the field does, unseen, to tell the field its height. It lies over the
+  // field, so it lets every touch and click through to it.
+  mirror: { position: "absolute", left: 18, right: 18, top: 14, opacity: 0, pointerEvents: "none" },
   sendButton: { width: 50, height: 50, borderRadius: 25, margin: 0 },
   closed: { paddingTop: 16, paddingHorizontal: 24 },
   closedText: { textAlign: "center" },

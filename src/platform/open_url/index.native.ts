@@ -2,7 +2,7 @@ import * as Linking from "expo-linking";
 import * as WebBrowser from "expo-web-browser";
 import { Platform } from "react-native";
 
-import type { OpenUrl } from "./types";
+import type { OpenSignInPage, OpenUrl } from "./types";
 
 /**
  * The browser that shows web pages on Android. The app claims the service's addresses as its own
@@ -26,3 +26,6 @@ export const openUrl: OpenUrl = async (url) => {
     await Linking.openURL(url);
   }
 };
+
+// The system browser; the return link opens the app again.
+export const openSignInPage: OpenSignInPage = (url) => openUrl(url);

@@ -1,4 +1,4 @@
-import type { OpenUrl } from "./types";
+import type { OpenSignInPage, OpenUrl } from "./types";
 
 export const openUrl: OpenUrl = async (url) => {
   if (!/^https?:/i.test(url)) {
@@ -11,4 +11,10 @@ export const openUrl: OpenUrl = async (url) => {
   const tab = window.open(url, "_blank");
   if (tab) tab.opener = null;
   else window.location.assign(url);
+};
+
+// The provider's page takes the app's place in this tab and its return link ends the sign-in
+// here: in a tab of its own the sign-in would end there, with the first tab left on the login.
+export const openSignInPage: OpenSignInPage = async (url) => {
+  window.location.assign(url);
 };
