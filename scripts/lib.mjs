@@ -101,7 +101,7 @@ export function ensureWebBuild() {
 }
 
 /** Brotli and gzip copies of the build's scripts, served to browsers that accept them. */
-function precompress(dir) {
+export function precompress(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, entry.name);
     if (entry.isDirectory()) precompress(p);
