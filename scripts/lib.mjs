@@ -85,7 +85,7 @@ export function ensureSystemPackages({ required }) {
   console.warn(message);
 }
 
-const WEB_INPUTS = ["app", "src", "public", "assets", "app.json", "babel.config.js", "metro.config.js", "package-lock.json"];
+const WEB_INPUTS = ["app", "src", "public", "assets", "app.json", "babel.config.js", "metro.config.js", "package-lock.json", "scripts/icon_font.mjs"];
 
 /** Builds the web app into dist/ unless dist/ already holds a build of these sources. */
 export function ensureWebBuild() {
@@ -93,6 +93,7 @@ export function ensureWebBuild() {
   const want = hashFiles(WEB_INPUTS) + (process.env.EXPO_PUBLIC_SERVER_URL ?? "");
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === want) return;
   console.log("Building the web app (expo export)…");
+  must("node", [join(root, "scripts", "icon_font.mjs")]);
   must("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist", "--clear"], {
     env: { ...process.env, EXPO_PUBLIC_SERVER_URL: process.env.EXPO_PUBLIC_SERVER_URL ?? "", CI: "1" },
   });
@@ -105,7 +106,7 @@ export function precompress(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, entry.name);
     if (entry.isDirectory()) precompress(p);
-    else if (/\.(js|css|html|json|svg|wasm)$/.test(entry.name)) {
+    else if (/\.(js|css|html|json|svg|wasm|ttf|ico|webmanifest)$/.test(entry.name)) {
       const data = readFileSync(p);
       writeFileSync(`${p}.gz`, gzipSync(data, { level: 9 }));
       writeFileSync(`${p}.br`, brotliCompressSync(data));

@@ -9,6 +9,7 @@ import { ApiException } from "@/api/api";
 import { Conversation, PublicSpot, type Importance, type Reason } from "@/api/models";
 import { tr } from "@/l10n";
 import { passValue } from "@/router/nav_values";
+import { takePageData } from "@/state/page_data";
 import { useService } from "@/state/services";
 import { importanceColors, MeaningColors, useAppTheme, withAlpha } from "@/theme";
 import type { PickedPhoto } from "@/util/photo";
@@ -216,7 +217,7 @@ function VisitorSpot({ tag, target }: VisitorSpotScreenProps & { target: Contact
     if (tag) return;
     const fetchSpot = async () => {
       try {
-        const spot = PublicSpot.from(await session.api.get(apiPath));
+        const spot = PublicSpot.from(await (takePageData(apiPath) ?? session.api.get(apiPath)));
         if (stillShown()) setLoad({ state: "ready", spot });
       } catch (error) {
         if (stillShown()) setLoad({ state: "failed", message: errorText(error) });
