@@ -1,6 +1,6 @@
 import { L10n } from "@/l10n";
 
-import { PAGE_DATA_ID, startPageData, takePageData } from "./page_data";
+import { PAGE_DATA_ID, startPageData, takeInlinePageData, takePageData } from "./page_data";
 
 /** A page holding (or not) the data element, which reading removes. */
 function page(text: string | null) {
@@ -34,6 +34,18 @@ describe("the first screen's data", () => {
     // A second look (a retry, the next visitor of this tab) asks the server: the proof inside is spent.
     expect(takePageData(SPOT)).toBeNull();
     expect(s.get).not.toHaveBeenCalled();
+  });
+
+  it("hands the page's answer over at once for the first render, once", () => {
+    startPageData(session(), "/c/Ab12", page(inline()));
+    expect(takeInlinePageData("/api/public/spots/Other")).toBeNull();
+    expect(takeInlinePageData(SPOT)).toEqual({ value: { label: "Clio" } });
+    expect(takeInlinePageData(SPOT)).toBeNull();
+    expect(takePageData(SPOT)).toBeNull();
+    // An answer still on its way is not at hand.
+    startPageData(session("token"), "/c/Ab12", page(inline()));
+    expect(takeInlinePageData(SPOT)).toBeNull();
+    expect(takePageData(SPOT)).not.toBeNull();
   });
 
   it.each([

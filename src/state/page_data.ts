@@ -9,6 +9,8 @@ const EARLY_PATHS: [RegExp, (key: string) => string][] = [[/^\/c\/([^/]+)$/, (to
 interface PageAnswer {
   path: string;
   answer: Promise<unknown>;
+  /** The page's own answer, at hand without waiting. */
+  inline?: { value: unknown };
 }
 
 let pending: PageAnswer | null = null;
@@ -49,7 +51,7 @@ export function startPageData(session: Reader, location: string | null, doc?: Pi
   pending = null;
   const inline = readPageData(doc);
   if (inline && session.token === null && inline.lang === L10n.language) {
-    pending = { path: inline.path, answer: Promise.resolve(inline.answer) };
+    pending = { path: inline.path, answer: Promise.resolve(inline.answer), inline: { value: inline.answer } };
     return;
   }
   if (location === null) return;
@@ -79,4 +81,15 @@ export function takePageData(path: string): Promise<unknown> | null {
   const { answer } = pending;
   pending = null;
   return answer;
+}
+
+/**
+ * The page's own answer for `path`, at once, for a first render that needs no wait; taken like
+ * `takePageData`. Null when the page brought none (or it was taken).
+ */
+export function takeInlinePageData(path: string): { value: unknown } | null {
+  if (pending?.path !== path || !pending.inline) return null;
+  const { inline } = pending;
+  pending = null;
+  return inline;
 }
