@@ -119,9 +119,14 @@ async function loadOnce(browser: Browser, target: Target, profile: Profile): Pro
     await page.goto(`${target.server.url}${target.path}`, { waitUntil: "commit" });
     const usable = await target.usable(page);
     const seen = new Set(scripts);
-    const bench = await page.evaluate(
-      () => (window as unknown as { __bench: { fcp: number; tasks: [number, number][] } }).__bench,
-    );
+    // The paint entry may reach the page's observer just after the text shows.
+    await page
+      .waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0, null, { timeout: 10_000 })
+      .catch(() => undefined);
+    const bench = await page.evaluate(() => ({
+      ...(window as unknown as { __bench: { tasks: [number, number][] } }).__bench,
+      fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
+    }));
     let brotli = 0;
     let gzip = 0;
     for (const url of seen) {
@@ -164,6 +169,9 @@ async function main(): Promise<void> {
   } catch (e) {
     console.log(`The empty template could not be built here (${String(e)}): our figures alone.`);
   }
+  // Another build of the app measured in the same run (BENCH_COMPARE_WEB_DIR), to see what a change did.
+  const compareDir = process.env.BENCH_COMPARE_WEB_DIR;
+  const compare = compareDir ? await startServer({ WEB_DIR: compareDir }) : null;
   const browser = await launchBrowser();
   try {
     const dist = process.env.WEB_DIR ?? join(repo, "dist");
@@ -171,6 +179,12 @@ async function main(): Promise<void> {
       { label: "/c/{token}", server: ours, webDir: dist, path: await visitorSpotPath(ours), usable: messageFieldUsable },
       { label: "/", server: ours, webDir: dist, path: "/", usable: textVisible("Être joignable, sans donner son numéro.") },
     ];
+    if (compare && compareDir) {
+      targets.push(
+        { label: "/c/{token}, compared build", server: compare, webDir: compareDir, path: await visitorSpotPath(compare), usable: messageFieldUsable },
+        { label: "/, compared build", server: compare, webDir: compareDir, path: "/", usable: textVisible("Être joignable, sans donner son numéro.") },
+      );
+    }
     if (template && templateDir) {
       targets.push({
         label: "empty Expo SDK 56 template, single-page",
@@ -215,6 +229,7 @@ async function main(): Promise<void> {
     await browser.close();
     await ours.stop();
     await template?.stop();
+    await compare?.stop();
   }
 }
 
