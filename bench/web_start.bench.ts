@@ -1,21 +1,146 @@
-// The built web app's start in headless chromium: time until the first
-// screen's text is visible, and the JavaScript it downloads.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+// The built web app's start in headless chromium, beside the empty Expo template built the same way:
+// the visitor's page (/c/{token}) and the home page (/), on a slow phone and on a fast machine.
+// Each load gets a fresh browser context (nothing cached). Figures are medians of RUNS loads:
+// - first paint: the page's first contentful paint;
+// - usable: /c/{token}: the message field is visible and a key typed into it lands there;
+//   / and the template: their first screen's text is visible (they have no field);
+// - JS: the compressed size (brotli / gzip) of the scripts the page had loaded when it was usable;
+// - blocking: the main thread's long tasks until usable, counting what each runs past 50 ms.
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 
-import { launchBrowser, newContext, repo, startServer } from "../e2e/harness";
+import type { Browser, Page } from "playwright-core";
 
-const RUNS = 7;
+import { api, apiToken, createAccount } from "../e2e/flows";
+import { launchBrowser, newContext, repo, startServer, type TestServer } from "../e2e/harness";
+import { createSpotByApi } from "../e2e/spot_flows";
+// @ts-expect-error: a plain script of the project, without types
+import { ensureTemplateBuild } from "./web_template.mjs";
 
-function jsFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...jsFiles(p));
-    else if (entry.name.endsWith(".js")) out.push(p);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+
+interface Profile {
+  name: string;
+  cpu: number;
+  network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+}
+
+const PROFILES: Profile[] = [
+  {
+    name: "slow phone (CPU ×4, 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up)",
+    cpu: 4,
+    network: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+  },
+  { name: "fast (no throttling)", cpu: 1, network: null },
+];
+
+interface Target {
+  label: string;
+  server: TestServer;
+  webDir: string;
+  path: string;
+  /** Waits until the page is usable; resolves to the page's clock (ms since navigation start) at that moment. */
+  usable(page: Page): Promise<number>;
+}
+
+interface Load {
+  paint: number;
+  usable: number;
+  brotli: number;
+  gzip: number;
+  blocking: number;
+}
+
+// Collects first contentful paint and long tasks from the very start of the page.
+function observeInPage(): void {
+  const w = window as unknown as { __bench: { fcp: number; tasks: [number, number][]; typed: number } };
+  w.__bench = { fcp: NaN, tasks: [], typed: NaN };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === "first-contentful-paint") w.__bench.fcp = e.startTime;
+  }).observe({ type: "paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__bench.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+  document.addEventListener(
+    "input",
+    (e) => {
+      const value = (e.target as HTMLInputElement | null)?.value ?? "";
+      if (Number.isNaN(w.__bench.typed) && value.includes("k")) w.__bench.typed = performance.now();
+    },
+    true,
+  );
+}
+
+const textVisible = (text: string) => async (page: Page) => {
+  await page.getByText(text).first().waitFor({ timeout: 120_000 });
+  return page.evaluate(() => performance.now());
+};
+
+/** Types one key into the message field as soon as it is visible, until the key lands in it. */
+async function messageFieldUsable(page: Page): Promise<number> {
+  const field = page.getByLabel("Votre message").first();
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    await field.waitFor({ state: "visible", timeout: 120_000 });
+    await field.focus().catch(() => undefined);
+    await page.keyboard.press("k");
+    const typed = await page.evaluate(() => (window as unknown as { __bench: { typed: number } }).__bench.typed);
+    if (!Number.isNaN(typed)) return typed;
+    if (Date.now() > deadline) throw new Error("the message field never took a key");
+    await page.waitForTimeout(20);
   }
-  return out;
+}
+
+function compressedSize(webDir: string, url: string): { brotli: number; gzip: number } {
+  const file = join(webDir, decodeURIComponent(new URL(url).pathname));
+  const size = (p: string) => {
+    try {
+      return statSync(p).size;
+    } catch {
+      return statSync(file).size;
+    }
+  };
+  return { brotli: size(`${file}.br`), gzip: size(`${file}.gz`) };
+}
+
+async function loadOnce(browser: Browser, target: Target, profile: Profile): Promise<Load> {
+  const context = await newContext(browser, { locale: "fr-FR" });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(observeInPage);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpu });
+    if (profile.network) await cdp.send("Network.emulateNetworkConditions", { offline: false, ...profile.network });
+    const scripts: string[] = [];
+    page.on("response", (r) => {
+      if (r.request().resourceType() === "script") scripts.push(r.url());
+    });
+    await page.goto(`${target.server.url}${target.path}`, { waitUntil: "commit" });
+    const usable = await target.usable(page);
+    const seen = new Set(scripts);
+    // The paint entry may reach the page's observer just after the text shows.
+    await page
+      .waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0, null, { timeout: 10_000 })
+      .catch(() => undefined);
+    const bench = await page.evaluate(() => ({
+      ...(window as unknown as { __bench: { tasks: [number, number][] } }).__bench,
+      fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
+    }));
+    let brotli = 0;
+    let gzip = 0;
+    for (const url of seen) {
+      const size = compressedSize(target.webDir, url);
+      brotli += size.brotli;
+      gzip += size.gzip;
+    }
+    const blocking = bench.tasks
+      .filter(([start]) => start < usable)
+      .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+    return { paint: bench.fcp, usable, brotli, gzip, blocking };
+  } finally {
+    await context.close();
+  }
 }
 
 function median(values: number[]): number {
@@ -23,42 +148,92 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const kib = (bytes: number) => (bytes / 1024).toFixed(0);
+
+async function visitorSpotPath(server: TestServer): Promise<string> {
+  const account = await createAccount(server, "Camille");
+  const token = await apiToken(server, account);
+  const spot = await createSpotByApi(server, token, "Clio grise");
+  await api(server, token, "GET", "/api/me");
+  return new URL(spot.url).pathname;
+}
+
 async function main(): Promise<void> {
-  const server = await startServer();
+  const ours = await startServer();
+  let template: TestServer | null = null;
+  let templateDir: string | null = null;
+  try {
+    templateDir = ensureTemplateBuild() as string;
+    template = await startServer({ WEB_DIR: templateDir });
+  } catch (e) {
+    console.log(`The empty template could not be built here (${String(e)}): our figures alone.`);
+  }
+  // Another build of the app measured in the same run (BENCH_COMPARE_WEB_DIR), to see what a change did.
+  const compareDir = process.env.BENCH_COMPARE_WEB_DIR;
+  const compare = compareDir ? await startServer({ WEB_DIR: compareDir }) : null;
   const browser = await launchBrowser();
   try {
-    const times: number[] = [];
-    let transferred = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const context = await newContext(browser, { locale: "fr-FR" });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Network.enable");
-      const scripts = new Set<string>();
-      let bytes = 0;
-      cdp.on("Network.responseReceived", (e) => {
-        if (e.type === "Script") scripts.add(e.requestId);
-      });
-      cdp.on("Network.loadingFinished", (e) => {
-        if (scripts.has(e.requestId)) bytes += e.encodedDataLength;
-      });
-      const start = Date.now();
-      await page.goto(server.url);
-      await page.getByText("Être joignable, sans donner son numéro.").waitFor();
-      times.push(Date.now() - start);
-      transferred = bytes;
-      await context.close();
+    const dist = process.env.WEB_DIR ?? join(repo, "dist");
+    const targets: Target[] = [
+      { label: "/c/{token}", server: ours, webDir: dist, path: await visitorSpotPath(ours), usable: messageFieldUsable },
+      { label: "/", server: ours, webDir: dist, path: "/", usable: textVisible("Être joignable, sans donner son numéro.") },
+    ];
+    if (compare && compareDir) {
+      targets.push(
+        { label: "/c/{token}, compared build", server: compare, webDir: compareDir, path: await visitorSpotPath(compare), usable: messageFieldUsable },
+        { label: "/, compared build", server: compare, webDir: compareDir, path: "/", usable: textVisible("Être joignable, sans donner son numéro.") },
+      );
     }
-    const files = jsFiles(join(repo, "dist"));
-    const raw = files.reduce((n, f) => n + statSync(f).size, 0);
-    const gzip = files.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-    console.log(`first screen visible: median ${median(times)} ms, min ${Math.min(...times)} ms, max ${Math.max(...times)} ms (${RUNS} cold starts)`);
-    console.log(`JS transferred: ${(transferred / 1024).toFixed(1)} KiB`);
-    console.log(`JS in the build: ${(raw / 1024).toFixed(1)} KiB raw, ${(gzip / 1024).toFixed(1)} KiB gzip (${files.length} files)`);
+    if (template && templateDir) {
+      targets.push({
+        label: "empty Expo SDK 56 template, single-page",
+        server: template,
+        webDir: templateDir,
+        path: "/",
+        usable: textVisible("Open up App.tsx to start working on your app!"),
+      });
+    }
+    for (const profile of PROFILES) {
+      // Loads alternate between the pages, so a noisy moment of the machine hits them all alike.
+      const loads = new Map<Target, Load[]>(targets.map((t) => [t, []]));
+      for (let i = 0; i < RUNS; i++) {
+        for (const target of targets) loads.get(target)!.push(await loadOnce(browser, target, profile));
+      }
+      const rows = targets.map((target) => {
+        const l = loads.get(target)!;
+        return {
+          target,
+          paint: median(l.map((x) => x.paint)),
+          usable: median(l.map((x) => x.usable)),
+          brotli: median(l.map((x) => x.brotli)),
+          gzip: median(l.map((x) => x.gzip)),
+          blocking: median(l.map((x) => x.blocking)),
+        };
+      });
+      const base = rows.find((r) => r.target.server === template);
+      console.log(`\n${profile.name}, median of ${RUNS}`);
+      console.log("| page | first paint | usable | JS before usable (brotli / gzip KiB) | blocking time |");
+      console.log("|---|---|---|---|---|");
+      for (const r of rows) {
+        const ratio = base && r !== base ? ` (${(r.paint / base.paint).toFixed(2)}×)` : "";
+        const ratioUsable = base && r !== base ? ` (${(r.usable / base.usable).toFixed(2)}×)` : "";
+        console.log(
+          `| ${r.target.label} | ${seconds(r.paint)}${ratio} | ${seconds(r.usable)}${ratioUsable} | ${kib(r.brotli)} / ${kib(r.gzip)} | ${r.blocking.toFixed(0)} ms |`,
+        );
+      }
+    }
+    const entry = readFileSync(join(dist, "index.html"), "utf8");
+    console.log(`\nindex.html: ${entry.length} bytes`);
   } finally {
     await browser.close();
-    await server.stop();
+    await ours.stop();
+    await template?.stop();
+    await compare?.stop();
   }
 }
 
-void main();
+void main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -164,7 +164,7 @@ export function ensureSystemPackages({ required }) {
   console.warn(message);
 }
 
-const WEB_INPUTS = ["app", "src", "public", "assets", "app.json", "babel.config.js", "metro.config.js", "package-lock.json"];
+const WEB_INPUTS = ["app", "src", "public", "assets", "app.json", "babel.config.js", "metro.config.js", "package-lock.json", "scripts/icon_font.mjs", "index.ts"];
 
 /** Builds the web app into dist/ unless dist/ already holds a build of these sources. */
 export async function ensureWebBuild() {
@@ -172,6 +172,7 @@ export async function ensureWebBuild() {
   const want = hashFiles(WEB_INPUTS) + (process.env.EXPO_PUBLIC_SERVER_URL ?? "");
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === want) return;
   console.log("Building the web app (expo export)…");
+  await must("node", [join(root, "scripts", "icon_font.mjs")]);
   await must("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist", "--clear"], {
     env: { ...process.env, EXPO_PUBLIC_SERVER_URL: process.env.EXPO_PUBLIC_SERVER_URL ?? "", CI: "1" },
   });
@@ -180,11 +181,11 @@ export async function ensureWebBuild() {
 }
 
 /** Brotli and gzip copies of the build's scripts, served to browsers that accept them. */
-function precompress(dir) {
+export function precompress(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, entry.name);
     if (entry.isDirectory()) precompress(p);
-    else if (/\.(js|css|html|json|svg|wasm)$/.test(entry.name)) {
+    else if (/\.(js|css|html|json|svg|wasm|ttf|ico|webmanifest)$/.test(entry.name)) {
       const data = readFileSync(p);
       writeFileSync(`${p}.gz`, gzipSync(data, { level: 9 }));
       writeFileSync(`${p}.br`, brotliCompressSync(data));

@@ -61,10 +61,14 @@ export const APP_PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-/** Hashed build files never change under the same name; everything else is checked each time. */
-function cacheControlFor(filePath: string, webDir: string): string {
+/**
+ * Hashed build files never change under the same name (the scripts, and the assets whose name carries
+ * their content's hash); everything else is checked each time.
+ */
+export function cacheControlFor(filePath: string, webDir: string): string {
   const relative = path.relative(webDir, filePath).split(path.sep).join("/");
-  return relative.startsWith("_expo/static/") ? "public, max-age=31536000, immutable" : "no-cache";
+  const hashed = relative.startsWith("_expo/static/") || /^assets\/.*\.[0-9a-f]{32}\.[a-z0-9]+(\.br|\.gz)?$/.test(relative);
+  return hashed ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 /**
@@ -91,11 +95,77 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
   app.setNotFoundHandler((request, reply) => {
     const isPage = (request.method === "GET" || request.method === "HEAD") && !NOT_APP_PAGES.test(pathOf(request));
     if (!isPage) return sendError(request, reply, notFound());
-    return sendAppPage(request, reply, webDir);
+    return sendAppPage(app, request, reply, webDir);
   });
 }
 
-function sendAppPage(request: FastifyRequest, reply: FastifyReply, webDir: string): FastifyReply {
+/** The id of the script element that carries a page's first data; the app reads it at start. */
+export const PAGE_DATA_ID = "kw-page-data";
+
+// The pages whose first screen is one public answer: a spot's QR code and a tag.
+const PAGE_DATA_ROUTES: [RegExp, (key: string) => string][] = [
+  [/^\/c\/([A-Za-z0-9_-]{1,64})$/, (token) => `/api/public/spots/${token}`],
+  [/^\/p\/([A-Za-z0-9_-]{1,64})$/, (code) => `/api/public/tags/${code}`],
+];
+
+/**
+ * JSON to put inside a script element: "<", ">" and "&" (so no "</script>" or "<!--" can end or
+ * change the element), and the two line separators JavaScript once refused, are written as escapes.
+ */
+export function jsonForHtml(value: unknown): string {
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/**
+ * What the app's first screen at this path would ask the server for, asked here on the visitor's
+ * behalf (their address and languages, no account: the page is the same for everyone), so the page
+ * arrives with it. The answer goes through the same route as the app's own request, limits and scan
+ * count included; anything but a success puts nothing in the page and the app asks for itself.
+ */
+async function pageData(app: FastifyInstance, request: FastifyRequest): Promise<Record<string, unknown> | null> {
+  if (request.method !== "GET") return null;
+  const at = pathOf(request);
+  for (const [pattern, apiPath] of PAGE_DATA_ROUTES) {
+    const match = pattern.exec(at);
+    if (!match) continue;
+    const url = apiPath(match[1]);
+    const lang = langOf(request);
+    const answer = await app.inject({
+      method: "GET",
+      url,
+      remoteAddress: request.ip,
+      headers: { accept: "application/json", "accept-language": lang },
+    });
+    if (answer.statusCode !== 200) return null;
+    try {
+      return { path: url, lang, answer: JSON.parse(answer.body) as unknown };
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+function holdsFormProof(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  return Object.entries(value).some(([key, inner]) => key === "formProof" || holdsFormProof(inner));
+}
+
+let shell: { file: string; mtimeMs: number; html: string } | null = null;
+
+function appShell(webDir: string): string {
+  const file = path.join(webDir, "index.html");
+  const { mtimeMs } = fs.statSync(file);
+  if (shell?.file !== file || shell.mtimeMs !== mtimeMs) shell = { file, mtimeMs, html: fs.readFileSync(file, "utf8") };
+  return shell.html;
+}
+
+async function sendAppPage(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  webDir: string,
+): Promise<FastifyReply> {
   // A page refused by the static files would come back to this handler: answer it here instead.
   if (!fs.existsSync(path.join(webDir, "index.html")) || !staysInWebDir(webDir, "/index.html")) {
     const lang = langOf(request);
@@ -105,6 +175,21 @@ function sendAppPage(request: FastifyRequest, reply: FastifyReply, webDir: strin
       body: `<h1>${escapeHtml(t(lang, "webMissingTitle"))}</h1><p>${escapeHtml(t(lang, "webMissingText"))}</p>`,
       status: 503,
     });
+  }
+  const data = await pageData(app, request).catch(() => null);
+  if (data !== null) {
+    const element = `<script id="${PAGE_DATA_ID}" type="application/json">${jsonForHtml(data)}</script>`;
+    const html = appShell(webDir);
+    const at = html.indexOf("</head>");
+    return (
+      reply
+        // A form proof is made for this one load: no cache may hand it to another visitor.
+        .header("cache-control", holdsFormProof(data.answer) ? "no-store" : "no-cache")
+        .header("content-security-policy", APP_PAGE_CSP)
+        .header("vary", "accept-encoding, accept-language")
+        .type("text/html; charset=utf-8")
+        .send(at === -1 ? element + html : html.slice(0, at) + element + html.slice(at))
+    );
   }
   return reply
     .header("cache-control", "no-cache")

@@ -1,7 +1,7 @@
 import { Stack, useGlobalSearchParams, usePathname, useRouter } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { Animated, StyleSheet, Text, useColorScheme, View } from "react-native";
+import { Animated, Platform, StyleSheet, Text, useColorScheme, View } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -15,6 +15,7 @@ import { goAfterLogin, goTo } from "@/router/navigation";
 import { redirectFor, sectionUnder } from "@/router/redirect";
 import { AppLock } from "@/state/app_lock";
 import { LanguageChoice } from "@/state/language_choice";
+import { startPageData } from "@/state/page_data";
 import { PushService } from "@/state/push";
 import { ServicesProvider, useService, type Services } from "@/state/services";
 import { Session } from "@/state/session";
@@ -43,6 +44,9 @@ export async function startUp(): Promise<Services> {
   const themeChoice = new ThemeChoice();
   const appLock = new AppLock({ account: () => session.me?.email ?? null });
   await Promise.all([session.init(), visitorStore.init(), themeChoice.init(), appLock.init()]);
+  // The visitor's first screen: its data from the page, or its request started now, beside the session's.
+  const web = Platform.OS === "web" && typeof document !== "undefined";
+  startPageData(session, web ? window.location.pathname : null, web ? document : undefined);
 
   const callService = new CallService(session, visitorStore);
   callService.messenger = showInfo;

@@ -7,6 +7,7 @@ import { ApiException } from "@/api/api";
 import { JsonReader, OwnedTag, Spot, TagInfo } from "@/api/models";
 import { tr } from "@/l10n";
 import { goTo } from "@/router/navigation";
+import { takePageData } from "@/state/page_data";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import { normalizeTagCode, useActivationCodeField } from "@/util/format";
@@ -80,7 +81,8 @@ function TagPage({ code, spotId }: { code: string | null; spotId: number | null 
           return null;
         }
       }
-      return TagInfo.from(await session.api.get(`/api/public/tags/${encodeURIComponent(code)}`));
+      const path = `/api/public/tags/${encodeURIComponent(code)}`;
+      return TagInfo.from(await (takePageData(path) ?? session.api.get(path)));
     };
     run().then(
       (tag) => {

@@ -9,6 +9,7 @@ import { ApiException } from "@/api/api";
 import { Conversation, PublicSpot, type Importance, type Reason } from "@/api/models";
 import { tr } from "@/l10n";
 import { passValue } from "@/router/nav_values";
+import { takeInlinePageData, takePageData } from "@/state/page_data";
 import { useService } from "@/state/services";
 import { contactDrafts } from "@/state/visitor_store";
 import { importanceColors, MeaningColors, useAppTheme, withAlpha } from "@/theme";
@@ -211,13 +212,13 @@ function VisitorSpot({ tag, target }: VisitorSpotScreenProps & { target: Contact
   const { apiPath } = contactPaths(target);
   const session = useService("session");
   const stillShown = useStillShown();
-  const [load, setLoad] = useState<Load>(() => (tag ? { state: "ready", spot: tag.spot } : { state: "loading" }));
+  const [load, setLoad] = useState<Load>(() => (tag ? { state: "ready", spot: tag.spot } : inlineLoad(apiPath)));
 
   useEffect(() => {
-    if (tag) return;
+    if (tag || load.state === "ready") return;
     const fetchSpot = async () => {
       try {
-        const spot = PublicSpot.from(await session.api.get(apiPath));
+        const spot = PublicSpot.from(await (takePageData(apiPath) ?? session.api.get(apiPath)));
         if (stillShown()) setLoad({ state: "ready", spot });
       } catch (error) {
         if (stillShown()) setLoad({ state: "failed", message: errorText(error) });
@@ -229,6 +230,17 @@ function VisitorSpot({ tag, target }: VisitorSpotScreenProps & { target: Contact
   }, []);
 
   return <ContactPage load={load} target={target} />;
+}
+
+/** The spot the page arrived with, so the form shows on the first render; otherwise loading. */
+function inlineLoad(apiPath: string): Load {
+  const inline = takeInlinePageData(apiPath);
+  if (inline === null) return { state: "loading" };
+  try {
+    return { state: "ready", spot: PublicSpot.from(inline.value) };
+  } catch {
+    return { state: "loading" };
+  }
 }
 
 function ContactPage({ load, target }: { load: Load; target: ContactTarget }) {

@@ -1,0 +1,117 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+
+import { APP_PAGE_CSP, cacheControlFor, jsonForHtml, PAGE_DATA_ID } from "../web";
+import { signUp, startServer, tempDir, type TestServer } from "./helpers";
+
+const SHELL = "<!doctype html><html><head><title>Knockwell app</title></head><body><div id=root></div></body></html>";
+
+/** The JSON of the page's data element, or null when the page has none. */
+function pageData(html: string): any {
+  const match = new RegExp(`<script id="${PAGE_DATA_ID}" type="application/json">([^<]*)</script>`).exec(html);
+  return match ? JSON.parse(match[1]) : null;
+}
+
+describe("the app's page with its first screen's data", () => {
+  let server: TestServer;
+  let webDir: string;
+  let token: string;
+  let owner: string;
+  before(async () => {
+    webDir = tempDir("knockwell-web-");
+    fs.writeFileSync(path.join(webDir, "index.html"), SHELL);
+    server = await startServer({ webDir });
+    owner = await signUp(server, "owner@example.test", "Camille");
+    // An owner writes what they like in a label: here, markup that would end the script element.
+    const label = `Clio </script><script>alert(1)</script><!-- & \u2028 end`;
+    const spot = await server.call("POST", "/api/spots", {
+      token: owner,
+      body: { kind: "car", label, publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+    });
+    assert.equal(spot.status, 201);
+    token = new URL(spot.json.url).pathname.split("/").at(-1)!;
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it("puts the public spot in the page, escaped, never cached, a fresh form proof on each load", async () => {
+    const first = await server.app.inject({ method: "GET", url: `/c/${token}`, headers: { "accept-language": "fr" } });
+    const second = await server.app.inject({ method: "GET", url: `/c/${token}`, headers: { "accept-language": "fr" } });
+    assert.equal(first.statusCode, 200);
+    assert.match(String(first.headers["content-type"]), /^text\/html/);
+    assert.equal(first.headers["cache-control"], "no-store");
+    assert.equal(first.headers["content-security-policy"], APP_PAGE_CSP);
+    // Only the one element: the label's markup stays text inside it.
+    assert.equal(first.body.split("</script>").length, 2);
+    assert.ok(!first.body.includes("<!--"));
+    const data = pageData(first.body);
+    assert.equal(data.path, `/api/public/spots/${token}`);
+    assert.equal(data.lang, "fr");
+    assert.equal(data.answer.label, `Clio </script><script>alert(1)</script><!-- & \u2028 end`);
+    assert.equal(data.answer.ownerName, "Camille");
+    assert.equal(data.answer.canSignAs, null);
+    assert.notEqual(data.answer.formProof, pageData(second.body).answer.formProof);
+    // The proof in the page opens a conversation like the one the app would have fetched.
+    const sent = await server.call("POST", `/api/public/spots/${token}/conversations`, {
+      body: { importance: 1, reason: null, message: "Vos phares sont allumés", name: "", email: "", asMe: false, _ts: data.answer.formProof },
+    });
+    assert.equal(sent.status, 201, sent.text);
+  });
+
+  it("gives the page in the visitor's language", async () => {
+    const answer = await server.app.inject({ method: "GET", url: `/c/${token}`, headers: { "accept-language": "en-GB,en" } });
+    assert.equal(pageData(answer.body).lang, "en");
+  });
+
+  it("serves the plain page when there is nothing to put in it", async () => {
+    const paused = await server.call("POST", "/api/spots", {
+      token: owner,
+      body: { kind: "home", label: "Maison", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+    });
+    await server.call("PATCH", `/api/spots/${paused.json.id}`, { token: owner, body: { active: false } });
+    const pausedPath = new URL(paused.json.url).pathname;
+    for (const url of ["/c/unknown-token", pausedPath, "/", `/c/${token}/x`, "/connexion/appli/ouvrir?jeton=xyz"]) {
+      const answer = await server.app.inject({ method: "GET", url });
+      assert.equal(answer.statusCode, 200, url);
+      assert.equal(pageData(answer.body), null, url);
+      assert.equal(answer.headers["cache-control"], "no-cache", url);
+      assert.match(answer.body, /Knockwell app/, url);
+    }
+  });
+});
+
+describe("web helpers", () => {
+  const escapes: [unknown, string][] = [
+    ["</script>", '"\\u003c/script\\u003e"'],
+    ["a&b", '"a\\u0026b"'],
+    ["<!--", '"\\u003c!--"'],
+    ["\u2028\u2029", '"\\u2028\\u2029"'],
+    [{ n: 1, t: "plain" }, '{"n":1,"t":"plain"}'],
+  ];
+  for (const [value, want] of escapes) {
+    it(`writes ${JSON.stringify(value)} for a script element`, () => {
+      assert.equal(jsonForHtml(value), want);
+      assert.deepEqual(JSON.parse(jsonForHtml(value)), value);
+    });
+  }
+
+  const caching: [string, boolean][] = [
+    ["_expo/static/js/web/entry-abc.js", true],
+    ["assets/web-build/icons/MaterialCommunityIcons.0123456789abcdef0123456789abcdef.woff2", true],
+    ["assets/node_modules/x/Fonts/Icons.0123456789abcdef0123456789abcdef.ttf.br", true],
+    ["assets/logo.png", false],
+    ["favicon.ico", false],
+    ["manifest.webmanifest", false],
+    ["index.html", false],
+  ];
+  for (const [file, immutable] of caching) {
+    it(`caches ${file} ${immutable ? "for good" : "with a check each time"}`, () => {
+      const value = cacheControlFor(path.join("/web", file), "/web");
+      assert.equal(value, immutable ? "public, max-age=31536000, immutable" : "no-cache");
+    });
+  }
+});
