@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 
 import { api, apiToken, createAccount } from "./flows";
-import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
+import { launchBrowser, newContext, refused, startServer, watchErrors, type TestServer } from "./harness";
 import { typeInto, typeSignIn } from "./lock_flows";
 import { createSpotByApi, tokenOf, type SpotJson } from "./spot_flows";
 
@@ -145,7 +145,10 @@ describe("the account screen in the browser", () => {
 
   it("creates a password, then deletes the account with everything it holds", async () => {
     const email = `sans-mdp-${Date.now()}@example.test`;
-    const context = await newContext(browser);
+    // A new address is asked its name (409); a refused profile change answers 422.
+    const context = await newContext(browser, {
+      expectConsole: [refused(409, "/api/auth/email-code/verify"), refused(422, "/api/me")],
+    });
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto(server.url);

@@ -12,7 +12,7 @@ import type { Browser } from "playwright-core";
 import { Links } from "../server/links";
 
 import { api, apiToken, createAccount } from "./flows";
-import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
+import { launchBrowser, newContext, refused, startServer, watchErrors, type TestServer } from "./harness";
 import { createSpotByApi, tokenOf } from "./spot_flows";
 import { linkMailed, typeInto } from "./tag_flows";
 
@@ -33,7 +33,8 @@ describe("links from e-mails in the browser", () => {
     assert.equal((await api(server, null, "POST", "/api/auth/email-code", { email })).status, 200);
     const link = await linkMailed(server, email, "/connexion/email/lien");
 
-    const context = await newContext(browser);
+    // The link of a new address asks for a name first (409).
+    const context = await newContext(browser, { expectConsole: [refused(409, "/api/auth/email-link")] });
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto(link);
@@ -114,7 +115,10 @@ describe("links from e-mails in the browser", () => {
   it("signs in by an alert's link and opens its conversation; spent, it still opens it on that device", async () => {
     const owner = await createAccount(server, "Camille");
     const link = alertLink(owner.email, "/espace/conversations/Ab12");
-    const context = await newContext(browser);
+    // The conversation does not exist: its page and its call answer 404.
+    const context = await newContext(browser, {
+      expectConsole: [refused(404, "/api/conversations/Ab12"), refused(404, "/api/conversations/Ab12/call")],
+    });
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto(link);
@@ -126,7 +130,7 @@ describe("links from e-mails in the browser", () => {
     assert.deepEqual(errors, []);
     await context.close();
 
-    const elsewhere = await newContext(browser);
+    const elsewhere = await newContext(browser, { expectConsole: [refused(410, "/api/auth/login-link")] });
     const other = await elsewhere.newPage();
     await other.goto(link);
     await other.getByText("Ce lien a déjà servi.").waitFor();

@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 
 import { api } from "./flows";
-import { launchBrowser, startServer, type TestServer } from "./harness";
+import { expectConsole, launchBrowser, refused, startServer, type TestServer } from "./harness";
 import { createSpotByApi, signedInOwner, tokenOf } from "./spot_flows";
 
 /** One "minute" of the alert delays on this server: a 5-minute delay lasts 10 s, time enough to read. */
@@ -221,6 +221,7 @@ describe("alert rules in the browser", () => {
 
   it("refuses a webhook to a metadata or private address under the recipient field", async () => {
     const { page, token, context } = await signedInOwner(server, browser);
+    expectConsole(context, refused(422, "/api/rules"));
     await createSpotByApi(server, token, "Bureau");
     for (const target of ["http://169.254.169.254/latest/meta-data/", "https://10.0.0.8/hook"]) {
       await newRule(page, server, "Interdit");

@@ -190,7 +190,9 @@ describe("signing in and out in the browser", () => {
 
   it("leads a signed-out conversation link through the login to that conversation", async () => {
     // The conversation does not exist: the page over the tabs says so.
-    const context = await newContext(browser, { expectConsole: [refused(404, "/api/conversations/a1b2")] });
+    const context = await newContext(browser, {
+      expectConsole: [refused(404, "/api/conversations/a1b2"), refused(404, "/api/conversations/a1b2/call")],
+    });
     const page = await context.newPage();
     const account = await createAccount(server);
     await page.goto(`${server.url}/fr/espace/conversations/a1b2`);

@@ -10,7 +10,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
 
 import { api, apiToken, createAccount } from "./flows";
-import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
+import { launchBrowser, newContext, refused, startServer, watchErrors, type TestServer } from "./harness";
 import { createSpotByApi } from "./spot_flows";
 import { logInHere, mintTags, qrVideo, typeInto } from "./tag_flows";
 
@@ -87,7 +87,10 @@ describe("tags in the browser", () => {
     const [tag] = mintTags(server, 1, "Autocollant");
     const wrong = tag.activationCode.startsWith("AAAA") ? "BBBB-BBBB" : "AAAA-AAAA";
     const account = await createAccount(server, "Dominique");
-    const context = await newContext(browser);
+    // Each wrong code answers 422, the locked tag 429.
+    const context = await newContext(browser, {
+      expectConsole: [refused(422, "/api/tags/activate"), refused(429, "/api/tags/activate")],
+    });
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto(`${server.url}/login?next=${encodeURIComponent(`/p/${tag.code}`)}`);

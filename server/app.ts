@@ -83,7 +83,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   context.spots.rulesOf = (accountId) => alerts.rulesBySpot(accountId);
   alerts.useLinks(context.links);
   const apns = new ApnsSender(config.push, config.now);
-  new Pushes({
+  const pushes = new Pushes({
     db,
     jobs: context.jobs,
     events: context.events,
@@ -95,7 +95,13 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     },
     now: config.now,
     log: config.log,
-  }).start();
+  });
+  pushes.start();
+  // The "app push" channel of rules: every page and phone the owner registered, through the same senders.
+  alerts.usePush({
+    available: true,
+    sendToOwner: async (ownerId, alert) => pushes.sendAlert(ownerId, alert),
+  });
 
   // No request log: queries and bodies of sign-in requests carry codes and one-time tokens.
   const app = Fastify({

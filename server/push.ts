@@ -168,7 +168,8 @@ interface SendPayload {
   what:
     | { type: "conversation_opened" | "visitor_message"; conversationId: string; spotId: number }
     | { type: "call"; conversationId: string; side: string; name: string; callId: string; at: number }
-    | { type: "call_end"; conversationId: string; callId: string };
+    | { type: "call_end"; conversationId: string; callId: string }
+    | { type: "alert"; conversationId: string | null; title: string; body: string };
 }
 
 export interface PushDeps {
@@ -202,6 +203,9 @@ export class Pushes {
     switch (event.type) {
       case "conversation_opened":
       case "visitor_message":
+        // A spot with a rule of its own for this phone is alerted by that rule (its importance,
+        // delay and wording), not twice.
+        if (this.ruledByAppPush(event.spotId)) return;
         this.fanOut(event.ownerId, {
           type: event.type,
           conversationId: event.conversationId,
@@ -237,6 +241,23 @@ export class Pushes {
       default:
         return;
     }
+  }
+
+  private ruledByAppPush(spotId: number): boolean {
+    return (
+      this.deps.db
+        .prepare("SELECT 1 FROM rules WHERE spot_id = ? AND channel = 'apppush' AND enabled = 1 LIMIT 1")
+        .get(spotId) !== undefined
+    );
+  }
+
+  /**
+   * The alert of an owner's "app push" rule, to every device the owner registered; throws when the
+   * owner has none, so the rule's log says the alert went nowhere.
+   */
+  sendAlert(ownerId: number, alert: { title: string; body: string; conversationId: string | null }): void {
+    if (this.deps.registrations.idsOf(ownerId).length === 0) throw new Error("no device registered for notifications");
+    this.fanOut(ownerId, { type: "alert", ...alert });
   }
 
   private fanOut(ownerId: number, what: SendPayload["what"], key?: (id: number) => string, maxAttempts = 5): void {
@@ -298,6 +319,13 @@ export class Pushes {
           ttlSeconds: left,
         };
       }
+      case "alert":
+        return {
+          kind: "message",
+          data: what.conversationId === null ? { type: "message" } : { type: "message", conversationId: what.conversationId },
+          notification: { title: what.title, body: what.body },
+          ttlSeconds: MESSAGE_TTL_SECONDS,
+        };
       case "call_end":
         return {
           kind: "call_end",

@@ -332,6 +332,33 @@ describe("push", () => {
     }
   });
 
+  describe("the rules' app push channel", () => {
+    it("is offered, and a spot with such a rule is pushed by the rule once, not twice", async () => {
+      const lists = await server.call("GET", "/api/meta/lists", { token: owner });
+      assert.equal(lists.json.channels.find((c: { name: string }) => c.name === "apppush").available, true);
+      await register({ fcmToken: "android-rule", platform: "android" }, "fr");
+      const rule = await server.call("POST", "/api/rules", {
+        token: owner,
+        body: {
+          label: "Mon téléphone", channel: "apppush", target: "", minImportance: 1, delayMinutes: 0,
+          includeContent: false, thirdParty: false, magicLink: false, spots: [spot.id],
+        },
+      });
+      assert.equal(rule.status, 201, rule.text);
+      const conversation = openConversation();
+      await server.call("POST", `/api/public/conversations/${conversation.id}/messages`, {
+        headers: { "x-visitor-token": conversation.visitorToken },
+        body: { body: "Encore moi" },
+      });
+      await settle();
+      await settle();
+      assert.equal(receiver.fcm.length, 1);
+      assert.equal(receiver.fcm[0].body.message.data.conversationId, conversation.id);
+      assert.match(receiver.fcm[0].body.message.notification.title, /Garage/);
+      for (const made of rule.json as { id: number }[]) await server.call("DELETE", `/api/rules/${made.id}`, { token: owner });
+    });
+  });
+
   describe("call pushes", () => {
     const nowSeconds = () => Math.floor(server.app.knockwell.config.now() / 1000);
 
