@@ -46,7 +46,8 @@ describe("links from e-mails in the browser", () => {
     assert.deepEqual(errors, []);
     await context.close();
 
-    const again = await newContext(browser);
+    // Opened again, the spent link answers 410.
+    const again = await newContext(browser, { expectConsole: [refused(410, "/api/auth/email-link")] });
     const second = await again.newPage();
     await second.goto(link);
     await second.getByText("Ce lien a déjà servi.").waitFor();
@@ -117,7 +118,12 @@ describe("links from e-mails in the browser", () => {
     const link = alertLink(owner.email, "/espace/conversations/Ab12");
     // The conversation does not exist: its page and its call answer 404.
     const context = await newContext(browser, {
-      expectConsole: [refused(404, "/api/conversations/Ab12"), refused(404, "/api/conversations/Ab12/call")],
+      expectConsole: [
+        refused(404, "/api/conversations/Ab12"),
+        refused(404, "/api/conversations/Ab12/call"),
+        // Opened a second time on this device, the spent link answers 410 and the app opens the conversation itself.
+        refused(410, "/api/auth/login-link"),
+      ],
     });
     const page = await context.newPage();
     const errors = watchErrors(page);

@@ -4,7 +4,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 
 import { api, signInWithPassword } from "./flows";
-import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
+import { launchBrowser, newContext, SERVER_AWAY, startServer, watchErrors, type TestServer } from "./harness";
 import { createSpotByApi, signedInOwner, type Owner, type SpotJson } from "./spot_flows";
 
 interface Registration {
@@ -106,7 +106,7 @@ describe("push notifications in the browser", () => {
   });
 
   it("signing out unregisters; with the server down the handle waits and reaches it after the next start", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(browser, { expectConsole: SERVER_AWAY });
     await context.grantPermissions(["notifications"], { origin: server.url });
     const page = await context.newPage();
     const errors = watchErrors(page);
