@@ -118,6 +118,32 @@ describe("audio calls between a visitor and an owner", () => {
     assert.equal(refused.status, 409);
     await v.context.close();
   });
+
+  it("rings the owner's page by its push stream while the owner is on another tab, and the answer connects", async () => {
+    // The owner turns notifications on: this page then gets the server's pushes.
+    await owner.context.grantPermissions(["notifications"], { origin: server.url });
+    await owner.page.goto(`${server.url}/inbox`);
+    await owner.page.getByText("Recevoir les notifications sur ce téléphone").waitFor();
+    await owner.page.getByRole("button", { name: "Activer" }).click();
+    await owner.page.getByText("C'est activé sur ce téléphone.").waitFor();
+
+    const v = await visitor();
+    await visitorWrites(v.page, spot, "Je sonne ?");
+    // On the spots tab no conversation is open, so nothing of the owner's polls this call: only the
+    // push can ring it.
+    await owner.page.goto(`${server.url}/inbox`);
+    await owner.page.getByRole("tab", { name: "QR codes" }).click();
+    await owner.page.getByText("Portail").first().waitFor();
+    await v.page.getByTestId("call-start").click();
+    await owner.page.getByText("Appel audio de Visiteur").waitFor({ timeout: 10_000 });
+    await owner.page.getByRole("button", { name: "Répondre" }).click();
+    await v.page.getByText(IN_CALL).waitFor({ timeout: 10_000 });
+    await owner.page.getByText(IN_CALL).waitFor({ timeout: 10_000 });
+    await owner.page.getByRole("button", { name: "Raccrocher" }).click();
+    await v.page.getByText("Appel terminé.").waitFor({ timeout: 10_000 });
+    assert.deepEqual(v.errors, []);
+    await v.context.close();
+  });
 });
 
 describe("audio calls with the relay down", () => {

@@ -105,6 +105,15 @@ describe("call pushes", () => {
     expect(screen.shown[0].call).toMatchObject({ callerName: "Knockwell", extra: { side: "visitor", at: String(NOW_S) } });
   });
 
+  it("names a nameless visitor calling the owner as the inbox does", async () => {
+    const { screen } = setUp();
+    const { svc, ensured } = service();
+    await CallRing.attach(svc);
+    await CallRing.handlePush({ type: "call", conversationId: "c4", side: "owner", name: "", callId: "k4", at: String(NOW_S) });
+    expect(ensured).toEqual([["c4", "owner", "Visiteur"]]);
+    expect(screen.shown[0].call.callerName).toBe("Visiteur");
+  });
+
   it.each([
     ["whose call started past the ringing time", { at: String(NOW_S - 60) }, false],
     ["for a call already ended", {}, true],

@@ -204,7 +204,8 @@ export const CallRing = {
     if (data.type === "call") {
       const conversationId = data.conversationId ?? "";
       const side = sideOf(data.side);
-      const name = data.name ?? "";
+      // A visitor who gave no name is shown as the inbox shows them.
+      const name = data.name || (side === "owner" ? tr("Visiteur") : "");
       if (state.service && conversationId !== "") state.service.ensure(conversationId, side, name);
       const at = /^\d+$/.test(data.at ?? "") ? Number(data.at) : undefined;
       await CallRing.show(data.callId ?? "", conversationId, name, side, at);
