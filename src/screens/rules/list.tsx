@@ -21,6 +21,7 @@ import {
   showInfo,
 } from "@/widgets/common";
 import { useStillShown } from "@/widgets/still_shown";
+import { PushCard } from "@/widgets/push_card";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { decodeList } from "../spots/data";
@@ -197,6 +198,8 @@ export function RulesScreen() {
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 96 }]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
       >
+        {/* Switching push on may add this phone's rules: the list is reloaded after it. */}
+        {spots.length > 0 && <PushCard hideWhenOn={false} onChanged={() => void load()} />}
         {spots.length > 0 ? (
           <Notice
             emoji="💡"

@@ -76,9 +76,12 @@ async function sessionWith(routes: Record<string, FakeRoute>) {
   return { session, http };
 }
 
+// Push is not offered in these tests: its card draws nothing.
+const unavailablePush = { subscribe: () => () => {}, getVersion: () => 0, available: false };
+
 function show(session: Session, ui: ReactNode) {
   return render(
-    <ServicesProvider services={{ session } as unknown as Services}>
+    <ServicesProvider services={{ session, push: unavailablePush } as unknown as Services}>
       <PaperProvider theme={buildTheme("light")}>
         {ui}
         <SnackHost />
