@@ -14,11 +14,11 @@ import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import { shortDate } from "@/util/format";
 import { BusyButton, FirstLoad, KwButton, KwCard, Notice, SectionTitle, showError, showInfo } from "@/widgets/common";
+import { useQuestion } from "@/widgets/confirm";
 import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { ErrorPage } from "./error_page";
-import { useQuestion } from "./rules/question";
 import { decodeList } from "./spots/data";
 
 type Router = ReturnType<typeof useRouter>;

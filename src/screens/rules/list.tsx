@@ -20,12 +20,12 @@ import {
   showError,
   showInfo,
 } from "@/widgets/common";
+import { useQuestion } from "@/widgets/confirm";
 import { useStillShown } from "@/widgets/still_shown";
 import { PushCard } from "@/widgets/push_card";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { decodeList } from "../spots/data";
-import { useQuestion } from "./question";
 
 /** One line of the rule log, kept as the server sent it. */
 export interface LogEntry {
