@@ -21,8 +21,8 @@ import {
   showInfo,
 } from "@/widgets/common";
 import { useQuestion } from "@/widgets/confirm";
-import { useStillShown } from "@/widgets/still_shown";
 import { PushCard } from "@/widgets/push_card";
+import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { decodeList } from "../spots/data";
