@@ -75,7 +75,7 @@ function TagPage({ code, spotId }: { code: string | null; spotId: number | null 
         if (mine.some((tag) => tag.code === code)) {
           await session.api.post(`/api/tags/${encodeURIComponent(code)}/attach`, { spotId });
           if (stillShown() && current) {
-            showInfo(tr("Support rattaché : son QR mène maintenant ici."));
+            showInfo(tr("Support rattaché : son QR mène maintenant ici."), { forNextPage: true });
             close(router);
           }
           return null;
@@ -208,7 +208,7 @@ export function ActivateTag({ tag, spotId: attachTo, onReload }: ActivateTagProp
       const id = reader.record("spot", (json) => new JsonReader("Spot", json).int("id"));
       session.updateMe(reader.raw("me"));
       if (!stillShown()) return;
-      showInfo(tr("Support activé : son QR mène maintenant ici."));
+      showInfo(tr("Support activé : son QR mène maintenant ici."), { forNextPage: true });
       goTo(router, `/spots/${id}`);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;

@@ -42,7 +42,9 @@ function ConfirmNumber({ id }: { id: number }) {
     try {
       const rule = Rule.from(await session.api.post(`/api/rules/${id}/confirm`, { code: code.trim() }));
       if (!stillShown()) return;
-      showInfo(tr("Numéro confirmé : la règle « %label% » envoie ses alertes.", { label: rule.label }));
+      showInfo(tr("Numéro confirmé : la règle « %label% » envoie ses alertes.", { label: rule.label }), {
+        forNextPage: true,
+      });
       router.replace("/rules");
     } catch (failure) {
       if (!stillShown()) return;

@@ -277,7 +277,7 @@ export function RuleFormScreen({ rule }: { rule: Rule | null }) {
     const refusal = attempt.error();
     if (refusal !== null) showError(refusal);
     else if (result) {
-      showInfo(creating ? tr("Règle créée ✅") : tr("Règle mise à jour ✅"));
+      showInfo(creating ? tr("Règle créée ✅") : tr("Règle mise à jour ✅"), { forNextPage: true });
       close();
     } else {
       showError(new ApiException(tr("Le lien Telegram a expiré. Recommence."), 0));
