@@ -4,7 +4,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 
 import { api, signInWithPassword } from "./flows";
-import { launchBrowser, newContext, SERVER_AWAY, startServer, watchErrors, type TestServer } from "./harness";
+import { expectConsole, launchBrowser, newContext, SERVER_AWAY, startServer, watchErrors, type TestServer } from "./harness";
 import { createSpotByApi, signedInOwner, type Owner, type SpotJson } from "./spot_flows";
 
 interface Registration {
@@ -47,6 +47,8 @@ describe("push notifications in the browser", () => {
   before(async () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
     owner = await signedInOwner(server, browser);
+    // The last test stops the server a while: this page's push stream meets it going away.
+    expectConsole(owner.context, ...SERVER_AWAY);
     await owner.context.grantPermissions(["notifications"], { origin: server.url });
     spot = await createSpotByApi(server, owner.token, "Garage");
   });
