@@ -146,6 +146,30 @@ export class AlertEngine {
 
   private links: AlertLinks | null = null;
 
+  /**
+   * Whether a visitor's message of this importance on this spot alerts its owner at once: an
+   * enabled, confirmed rule without delay that the importance meets, outside the spot's quiet
+   * hours unless urgent; or the plain push to the owner's devices when no app push rule takes it.
+   * What the visitor is told after writing ("… vient d'être prévenu(e).") rests on it.
+   */
+  alertsAtOnce(spotId: number, importance: number): boolean {
+    const spot = this.db.prepare("SELECT account_id, quiet_start, quiet_end FROM spots WHERE id = ?").get(spotId) as
+      | { account_id: number; quiet_start: string | null; quiet_end: string | null }
+      | undefined;
+    if (spot === undefined) return false;
+    if (importance < URGENT && inQuietHours(spot.quiet_start, spot.quiet_end, new Date(this.now))) return false;
+    const rule = this.db
+      .prepare(
+        `SELECT 1 FROM rules WHERE spot_id = ? AND enabled = 1 AND verified = 1 AND delay_minutes = 0
+         AND min_importance <= ? LIMIT 1`,
+      )
+      .get(spotId, importance);
+    if (rule !== undefined) return true;
+    const pushRule = this.db.prepare("SELECT 1 FROM rules WHERE spot_id = ? AND channel = 'apppush' LIMIT 1").get(spotId);
+    if (pushRule !== undefined) return false;
+    return this.db.prepare("SELECT 1 FROM push_registrations WHERE account_id = ? LIMIT 1").get(spot.account_id) !== undefined;
+  }
+
   /** Starts listening to conversations. */
   listen(events: ConversationEvents): void {
     this.unsubscribe?.();

@@ -88,7 +88,11 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   type IdParams = { Params: { id: string } };
 
-  app.get<IdParams>("/api/public/conversations/:id", async (request) => visitorJson(access(request), langOf(request)));
+  app.get<IdParams>("/api/public/conversations/:id", async (request) => {
+    const found = access(request);
+    const { spot_id, importance } = found.conversation;
+    return { ...visitorJson(found, langOf(request)), ownerAlerted: context.alerts.alertsAtOnce(spot_id, importance) };
+  });
 
   app.get<IdParams>("/api/public/conversations/:id/messages", async (request) => {
     const { conversation } = access(request);

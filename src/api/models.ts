@@ -558,6 +558,8 @@ export class Conversation {
   readonly notifiedByEmail: boolean;
   readonly inMyAccount: boolean;
   readonly canAttach: boolean;
+  /** Whether the owner is alerted at once of the visitor's messages; a server that does not say is taken at its word that it alerts. */
+  readonly ownerAlerted: boolean;
   readonly visitorToken: string | null;
   readonly resumeCode: string | null;
 
@@ -576,6 +578,7 @@ export class Conversation {
     this.notifiedByEmail = r.bool("notifiedByEmail", false);
     this.inMyAccount = r.bool("inMyAccount", false);
     this.canAttach = r.bool("canAttach", false);
+    this.ownerAlerted = r.bool("ownerAlerted", true);
     this.visitorToken = r.textOrNone("visitorToken");
     this.resumeCode = r.textOrNone("resumeCode");
     Object.freeze(this);

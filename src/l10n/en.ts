@@ -231,6 +231,7 @@ export const en: Record<string, string> = {
   "Code copié.": "Code copied.",
   "Copier le code": "Copy the code",
   "✅ Message envoyé ! %ownerName% vient d'être prévenu(e).": "✅ Message sent! %ownerName% has just been notified.",
+  "✅ Message envoyé ! %ownerName% le lira dans ses conversations.": "✅ Message sent! %ownerName% will read it in their conversations.",
   "Pour revenir sur cette conversation depuis un autre appareil, notez votre code de reprise :": "To come back to this conversation from another device, write down your resume code:",
   "Reprendre une conversation": "Resume a conversation",
   "Saisissez le code qui vous a été donné après votre premier message.": "Enter the code you were given after your first message.",

@@ -10,7 +10,7 @@ import { VisitorStore } from "@/state/visitor_store";
 import { buildTheme } from "@/theme";
 import { AppHosts } from "@/widgets/common";
 
-import { ResumeScreen, VisitorChatScreen } from "./visitor_chat";
+import { ResumeCodeCard, ResumeScreen, VisitorChatScreen } from "./visitor_chat";
 
 // The sheet library runs on the UI thread, which tests do not have; nothing here picks a photo.
 jest.mock("@/widgets/photo", () => ({ choosePhoto: jest.fn(), PhotoPreview: () => null, MessagePhotoView: () => null }));
@@ -111,6 +111,20 @@ describe("VisitorChatScreen's resume code", () => {
     await again.init();
     expect(again.find("conv1")).toMatchObject({ token: "visitor-token" });
     expect(again.find("conv1")?.resumeCode).toBeUndefined();
+  });
+});
+
+describe("ResumeCodeCard", () => {
+  it.each([
+    [true, "✅ Message envoyé ! Camille vient d'être prévenu(e)."],
+    [false, "✅ Message envoyé ! Camille le lira dans ses conversations."],
+  ])("promises an alert only when the owner was alerted (%s)", (alerted, text) => {
+    render(
+      <PaperProvider theme={buildTheme("light")}>
+        <ResumeCodeCard code="K7F-92Q-XM4" ownerName="Camille" alerted={alerted} onClose={() => undefined} />
+      </PaperProvider>,
+    );
+    expect(screen.getByText(text)).toBeOnTheScreen();
   });
 });
 

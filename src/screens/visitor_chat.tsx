@@ -183,7 +183,12 @@ export function VisitorChatScreen() {
       {call && <CallBar call={call} name={ownerName} />}
       <View style={styles.above}>
         {resumeCode !== null && !conversation.inMyAccount ? (
-          <ResumeCodeCard code={resumeCode} ownerName={ownerName} onClose={() => void closeCode()} />
+          <ResumeCodeCard
+            code={resumeCode}
+            ownerName={ownerName}
+            alerted={conversation.ownerAlerted}
+            onClose={() => void closeCode()}
+          />
         ) : null}
         {conversation.canAttach ? (
           <Notice
@@ -305,7 +310,18 @@ function useContactDialog(): [ReactNode, (notified: boolean, typed: string) => P
 }
 
 /** The resume code, shown from the first message until the visitor closes it; a tap copies it. */
-export function ResumeCodeCard({ code, ownerName, onClose }: { code: string; ownerName: string; onClose: () => void }) {
+export function ResumeCodeCard({
+  code,
+  ownerName,
+  alerted = true,
+  onClose,
+}: {
+  code: string;
+  ownerName: string;
+  /** Whether the owner was alerted at once; otherwise the card promises no alert. */
+  alerted?: boolean;
+  onClose: () => void;
+}) {
   const theme = useAppTheme();
   const copy = async () => {
     try {
@@ -320,7 +336,9 @@ export function ResumeCodeCard({ code, ownerName, onClose }: { code: string; own
       <IconButton icon="close" size={20} accessibilityLabel={tr("Fermer")} onPress={onClose} style={styles.cardClose} />
       <View style={styles.cardBody}>
         <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>
-          {tr("✅ Message envoyé ! %ownerName% vient d'être prévenu(e).", { ownerName })}
+          {alerted
+            ? tr("✅ Message envoyé ! %ownerName% vient d'être prévenu(e).", { ownerName })
+            : tr("✅ Message envoyé ! %ownerName% le lira dans ses conversations.", { ownerName })}
         </Text>
         <Text style={[styles.cardHelp, { color: theme.colors.onSurfaceVariant }]}>
           {tr("Pour revenir sur cette conversation depuis un autre appareil, notez votre code de reprise :")}
