@@ -161,14 +161,15 @@ export class VisitorStore extends Observable {
   }
 
   /**
-   * Writes the whole list, then notifies. A failed write rejects (the caller shows it) but
-   * the list stays as changed: the token still works for this run, and the next write
-   * stores it.
+   * Tells the screens at once (the list in memory is what they show), then writes the whole
+   * list. A failed write rejects (the caller shows it) but the list stays as changed: the token
+   * still works for this run, and the next write stores it.
    */
   private persist(): Promise<void> {
+    this.notify();
     const write = this.writes.then(() => this.secure.set(KEY, encode(this.list)));
     this.writes = write.catch(() => undefined);
-    return write.finally(() => this.notify());
+    return write;
   }
 }
 
