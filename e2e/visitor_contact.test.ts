@@ -10,38 +10,13 @@ import { after, before, describe, it } from "node:test";
 
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
-import QRCode from "qrcode";
 
 import { api, apiToken, createAccount, typeInto } from "./flows";
 import { expectConsole, launchBrowser, newContext, SERVER_AWAY, startServer, watchErrors, type TestServer } from "./harness";
 import { tokenOf } from "./spot_flows";
+import { qrVideo } from "./tag_flows";
 
-const WIDTH = 640;
-const HEIGHT = 480;
 const RESUME_CODE = /\b([A-HJKMNP-Z2-9]{3}-[A-HJKMNP-Z2-9]{3}-[A-HJKMNP-Z2-9]{3})\b/;
-
-/**
- * A Y4M video (the format chromium's fake camera plays, looping) of one still frame: `text` as a
- * QR code, black on white, centred with a wide quiet zone.
- */
-function qrVideo(text: string, file: string): void {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
-  const quiet = 4;
-  const scale = Math.floor((Math.min(WIDTH, HEIGHT) * 0.85) / (modules.size + 2 * quiet));
-  const side = scale * modules.size;
-  const left = Math.floor((WIDTH - side) / 2);
-  const top = Math.floor((HEIGHT - side) / 2);
-  const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(top + y) * WIDTH + left + x] = 0;
-    }
-  }
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2), 128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(file, Buffer.concat([header, frame, frame, frame]));
-}
 
 /** Every request of the page that leaves the app's own origin. */
 function foreignRequests(page: Page, origin: string): string[] {
