@@ -24,6 +24,8 @@ async function run(threads: number): Promise<void> {
     digestThreads: threads,
     limits: { firstMessagePerIp: plenty, firstMessagePerNetwork: plenty, codePerIp: plenty, verifyPerIp: plenty },
   });
+  // As the server's own start does: the threads are up before the first request.
+  await app.knockwell.digests.warm();
   await app.listen({ port: 0, host: "127.0.0.1" });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   try {

@@ -75,6 +75,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       env: {
         ...process.env,
         PORT: String(port),
+        // Many test servers run at once: a few digest threads each are plenty.
+        DIGEST_THREADS: "2",
         HOST: "127.0.0.1",
         PUBLIC_URL: url,
         DATA_DIR: dataDir,

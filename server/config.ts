@@ -239,6 +239,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
     turnSecret: text("TURN_SECRET") ?? null,
     alerts: alertsFromEnv(text),
     callRingMs: callRingMsOf(text("CALL_RING_MS")),
+    digestThreads: digestThreadsOf(text("DIGEST_THREADS")),
     push: {
       fcmServiceAccountFile: text("FCM_SERVICE_ACCOUNT_FILE") ?? null,
       fcmEndpoint: text("FCM_ENDPOINT") ?? defaultPushSettings.fcmEndpoint,
@@ -250,6 +251,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
       apnsEndpoint: text("APNS_ENDPOINT") ?? defaultPushSettings.apnsEndpoint,
     },
   };
+}
+
+function digestThreadsOf(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const threads = Number(value);
+  if (!Number.isInteger(threads) || threads < 1 || threads > 64) {
+    throw new ConfigError(`DIGEST_THREADS must be a whole number from 1 to 64, not "${value}"`);
+  }
+  return threads;
 }
 
 function alertsFromEnv(text: (name: string) => string | undefined): Partial<AlertSettings> {

@@ -16,11 +16,13 @@ export interface ScryptCost {
  */
 export interface SlowDigests {
   scrypt(secret: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer>;
+  /** Starts every thread now, so the first requests do not pay for their start. */
+  warm(): Promise<void>;
   close(): Promise<void>;
 }
 
 // Plain CommonJS, so the thread needs no TypeScript loader.
-const NICE = 5;
+const NICE = Number(process.env.KW_NICE ?? 5);
 const WORKER_SOURCE = `
 const NICE = ${NICE};
 const { parentPort } = require("node:worker_threads");
@@ -88,6 +90,18 @@ export class DigestPool implements SlowDigests {
       this.queue.push({ id: this.nextId++, secret, salt, length, cost, pending: { resolve, reject } });
       this.pump();
     });
+  }
+
+  async warm(): Promise<void> {
+    const started: Promise<void>[] = [];
+    while (!this.closed) {
+      const worker = this.spawn();
+      if (worker === null) break;
+      this.idle.push(worker);
+      // Held until it runs; an idle thread then does not keep the process alive.
+      started.push(new Promise((resolve) => worker.once("online", () => resolve(worker.unref()))));
+    }
+    await Promise.all(started);
   }
 
   async close(): Promise<void> {

@@ -13,6 +13,8 @@ async function main(): Promise<void> {
   }
   const app = await buildServer(input);
   const { config } = app.knockwell;
+  // The digest threads start before the first request, not during it.
+  await app.knockwell.digests.warm();
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {

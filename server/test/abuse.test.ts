@@ -143,6 +143,12 @@ describe("dev helpers, bodies and framework errors", () => {
     assert.match(warnings.join(), /warning/);
   });
 
+  it("takes the number of digest threads from DIGEST_THREADS, refusing a wrong one", () => {
+    assert.equal(configFromEnv({ DIGEST_THREADS: "3" }).digestThreads, 3);
+    assert.equal(configFromEnv({}).digestThreads, undefined);
+    for (const wrong of ["0", "2.5", "many"]) assert.throws(() => configFromEnv({ DIGEST_THREADS: wrong }), /DIGEST_THREADS/);
+  });
+
   for (const type of ["text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x"]) {
     it(`refuses a ${type.split(";")[0]} body where JSON is read`, async () => {
       const response = await server.app.inject({

@@ -32,6 +32,10 @@ class WatchedDigests implements SlowDigests {
     return this.real.scrypt(secret, salt, length, cost);
   }
 
+  warm(): Promise<void> {
+    return this.real.warm();
+  }
+
   close(): Promise<void> {
     return this.real.close();
   }
@@ -153,5 +157,24 @@ describe("resume codes and their slow digest", () => {
       `  ${proofs.length} first messages in ${seconds.toFixed(2)} s; light request p50 ` +
         `${latencies[Math.floor(latencies.length / 2)].toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms (${latencies.length})`,
     );
+  });
+});
+
+describe("the digest pool", () => {
+  it("starts its threads when warmed, and answers what scrypt answers", async () => {
+    const { scryptSync } = await import("node:crypto");
+    const { DigestPool } = await import("../digests");
+    const pool = new DigestPool(3);
+    try {
+      await pool.warm();
+      await pool.warm();
+      const cost = { N: 1024, r: 8, p: 1, maxmem: 32 * 1024 * 1024 };
+      const salt = Buffer.from("salt");
+      const outs = await Promise.all(["a", "b", "c", "d"].map((secret) => pool.scrypt(secret, salt, 16, cost)));
+      assert.deepEqual(outs, ["a", "b", "c", "d"].map((secret) => scryptSync(secret, salt, 16, cost)));
+      assert.equal((pool as unknown as { all: unknown[] }).all.length, 3);
+    } finally {
+      await pool.close();
+    }
   });
 });
