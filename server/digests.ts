@@ -22,7 +22,7 @@ export interface SlowDigests {
 }
 
 // Plain CommonJS, so the thread needs no TypeScript loader.
-const NICE = Number(process.env.KW_NICE ?? 5);
+const NICE = 5;
 const WORKER_SOURCE = `
 const NICE = ${NICE};
 const { parentPort } = require("node:worker_threads");
