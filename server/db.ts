@@ -432,11 +432,34 @@ export function openDatabase(dataDir: string): Db {
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     migrate(db);
+    cacheStatements(db);
     return db;
   } catch (error) {
     db?.close();
     throw new StartupError(`cannot open the database ${file}: ${describe(error)}: ${remedy(error, dataDir)}`);
   }
+}
+
+/**
+ * Keeps the statements the domain modules prepare, by their text: preparing one costs more than
+ * running it, and a request runs a dozen. Bounded, the least recently used going first, for the
+ * few statements whose text is built at run time. No module iterates a statement or changes its
+ * mode (`pluck`, `raw`), so one statement can serve every caller of its text.
+ */
+export function cacheStatements(db: Db, max = 1000): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (statement === undefined) {
+      statement = prepare(sql);
+      if (kept.size >= max) kept.delete(kept.keys().next().value as string);
+    } else {
+      kept.delete(sql);
+    }
+    kept.set(sql, statement);
+    return statement;
+  }) as Db["prepare"];
 }
 
 function codeOf(error: unknown): string {

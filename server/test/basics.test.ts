@@ -6,7 +6,7 @@ import zlib from "node:zlib";
 
 import Database from "better-sqlite3";
 
-import { DB_FILE, SCHEMA_VERSION } from "../db";
+import { cacheStatements, DB_FILE, SCHEMA_VERSION } from "../db";
 import { languageOf } from "../i18n";
 import { APP_PAGE_CSP } from "../web";
 import { startServer, tempDir, type TestServer } from "./helpers";
@@ -221,6 +221,25 @@ describe("database", () => {
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("prepares a statement once per text, within a bound, and still sees later schema changes", () => {
+    const db = new Database(":memory:");
+    try {
+      cacheStatements(db, 2);
+      db.exec("CREATE TABLE t (a INTEGER)");
+      const insert = db.prepare("INSERT INTO t (a) VALUES (?)");
+      assert.equal(db.prepare("INSERT INTO t (a) VALUES (?)"), insert);
+      insert.run(1);
+      const read = db.prepare("SELECT * FROM t");
+      db.exec("ALTER TABLE t ADD COLUMN b TEXT DEFAULT 'x'");
+      assert.deepEqual(db.prepare("SELECT * FROM t").all(), [{ a: 1, b: "x" }]);
+      assert.equal(db.prepare("SELECT * FROM t"), read);
+      db.prepare("SELECT count(*) FROM t");
+      assert.notEqual(db.prepare("INSERT INTO t (a) VALUES (?)"), insert, "the least recently used went first");
+    } finally {
+      db.close();
     }
   });
 
