@@ -1,14 +1,11 @@
 // Steps of the lock and account tests: typing as a person does, and chromium's virtual authenticator.
-import type { CDPSession, Locator, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 
-import type { TestAccount } from "./flows";
+import { typeInto, type TestAccount } from "./flows";
 import type { TestServer } from "./harness";
 
 /** Types into a field as a person does: a click, then the keys. */
-export async function typeInto(field: Locator, text: string): Promise<void> {
-  await field.click();
-  await field.pressSequentially(text);
-}
+export { typeInto };
 
 /** The login screen, typed key by key; ends on the inbox. */
 export async function typeSignIn(page: Page, server: TestServer, account: TestAccount): Promise<void> {

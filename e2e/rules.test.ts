@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 
 import type { Browser, Page } from "playwright-core";
 
-import { api } from "./flows";
+import { api, typeInto as typeIntoField } from "./flows";
 import { expectConsole, launchBrowser, refused, startServer, type TestServer } from "./harness";
 import { createSpotByApi, signedInOwner, tokenOf } from "./spot_flows";
 
@@ -42,11 +42,7 @@ function signedWith(secret: string, received: Received): boolean {
 }
 
 /** Clicks a field, then types into it key by key. */
-async function typeInto(page: Page, label: string, text: string) {
-  const field = page.getByLabel(label, { exact: true });
-  await field.click();
-  await field.pressSequentially(text);
-}
+const typeInto = (page: Page, label: string, text: string) => typeIntoField(page.getByLabel(label, { exact: true }), text);
 
 /** A visitor's first message on a spot, as the contact screen sends it. */
 async function visitorWrites(server: TestServer, spotUrl: string, message: string, importance = 1): Promise<string> {

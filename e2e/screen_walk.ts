@@ -1,8 +1,8 @@
 // A walk through every screen the app has, as a visitor and then as an owner, typing as a person
 // does. Each stop is handed to the caller (to read the texts shown, or to take a picture of it).
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 
-import { api, apiToken, createAccount, type TestAccount } from "./flows";
+import { api, apiToken, createAccount, typeInto, type TestAccount } from "./flows";
 import type { TestServer } from "./harness";
 import { createSpotByApi, tokenOf } from "./spot_flows";
 
@@ -58,10 +58,7 @@ export const ENGLISH: WalkTexts = {
 };
 
 /** Clicks the field, then types with the keyboard: a field covered by anything fails here. */
-export async function typeInto(field: Locator, text: string): Promise<void> {
-  await field.click();
-  await field.pressSequentially(text);
-}
+export { typeInto };
 
 export interface Seeded {
   owner: TestAccount;

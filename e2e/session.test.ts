@@ -209,7 +209,7 @@ describe("signing in and out in the browser", () => {
 
   it("keeps each tab where it was and hides the bar under pages over the tabs", async () => {
     // The conversation opened over the tabs does not exist.
-    const context = await newContext(browser, { expectConsole: [refused(404, "/api/conversations/zz9")] });
+    const context = await newContext(browser, { expectConsole: [refused(404, "/api/conversations/zz9"), refused(404, "/api/conversations/zz9/call")] });
     const page = await context.newPage();
     await signInWithPassword(page, server, await createAccount(server));
     const tab = (name: string) => page.getByRole("tab", { name });

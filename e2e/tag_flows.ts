@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import QRCode from "qrcode";
 
+import { typeInto as typeIntoField } from "./flows";
 import { repo, type TestServer } from "./harness";
 
 export interface MintedTag {
@@ -61,10 +62,8 @@ export function qrVideo(text: string, file: string): void {
 }
 
 /** Clicks the field labelled `label`, then types `text` key by key. */
-export async function typeInto(page: Page, label: string, text: string): Promise<void> {
-  const field = page.getByLabel(label, { exact: true });
-  await field.click();
-  await field.pressSequentially(text);
+export function typeInto(page: Page, label: string, text: string): Promise<void> {
+  return typeIntoField(page.getByLabel(label, { exact: true }), text);
 }
 
 /** Empties the field labelled `label` with the keyboard. */

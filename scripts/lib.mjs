@@ -164,7 +164,7 @@ export function ensureSystemPackages({ required }) {
   console.warn(message);
 }
 
-const WEB_INPUTS = ["app", "src", "public", "assets", "app.json", "babel.config.js", "metro.config.js", "package-lock.json", "scripts/icon_font.mjs", "index.ts"];
+const WEB_INPUTS = ["app", "src", "public", "assets", "app.json", "babel.config.js", "metro.config.js", "package-lock.json", "patches", "scripts/icon_font.mjs", "index.ts"];
 
 /** Builds the web app into dist/ unless dist/ already holds a build of these sources. */
 export async function ensureWebBuild() {
