@@ -408,6 +408,13 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX push_registrations_account ON push_registrations(account_id);
   `,
+
+  // 13: who asked for a sign-in code or link (a digest of their network): a newer one replaces
+  // only those asked from the same network, so a stranger asking cannot void the owner's code.
+  `
+  ALTER TABLE email_codes ADD COLUMN requester TEXT;
+  ALTER TABLE links ADD COLUMN requester TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

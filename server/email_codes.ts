@@ -35,21 +35,29 @@ export class EmailCodes {
     private readonly now: () => number,
   ) {}
 
-  /** A new code for `email`; every earlier code of that address stops working. */
-  issue(email: string): { challenge: string; code: string } {
+  /**
+   * A new code for `email`, asked from the network `requester` (a digest). The earlier codes of
+   * that address asked from the same network stop working; those asked elsewhere live on until
+   * one code signs in, so strangers asking for codes cannot void the owner's.
+   */
+  issue(email: string, requester: string): { challenge: string; code: string } {
     const challenge = randomToken(16);
     const code = sixDigitCode();
     const now = this.now();
     this.db.transaction(() => {
       this.db.prepare("DELETE FROM email_codes WHERE expires_at < ?").run(now - KEEP_MS);
       this.db
-        .prepare("UPDATE email_codes SET superseded = 1 WHERE email = ? AND used_at IS NULL AND superseded = 0")
-        .run(email);
+        .prepare(
+          `UPDATE email_codes SET superseded = 1 WHERE email = ? AND used_at IS NULL AND superseded = 0
+             AND (requester IS NULL OR requester = ?)`,
+        )
+        .run(email, requester);
       this.db
         .prepare(
-          "INSERT INTO email_codes (challenge_hash, email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+          `INSERT INTO email_codes (challenge_hash, email, code_hash, created_at, expires_at, requester)
+           VALUES (?, ?, ?, ?, ?, ?)`,
         )
-        .run(digest(challenge), email, codeDigest(challenge, code), now, now + CODE_LIFETIME_MS);
+        .run(digest(challenge), email, codeDigest(challenge, code), now, now + CODE_LIFETIME_MS, requester);
     })();
     return { challenge, code };
   }
@@ -90,7 +98,13 @@ export class EmailCodes {
     return {
       email: row.email,
       consume: () => {
-        this.db.prepare("UPDATE email_codes SET used_at = ? WHERE id = ?").run(this.now(), row.id);
+        this.db.transaction(() => {
+          this.db.prepare("UPDATE email_codes SET used_at = ? WHERE id = ?").run(this.now(), row.id);
+          // Signed in: the address's other codes are spent with it.
+          this.db
+            .prepare("UPDATE email_codes SET superseded = 1 WHERE email = ? AND used_at IS NULL AND id != ?")
+            .run(row.email, row.id);
+        })();
       },
     };
   }

@@ -70,9 +70,12 @@ export class Links {
     return `${this.config.publicUrl}/connexion/lien?${query}`;
   }
 
-  /** The link of a sign-in e-mail to `email`; it replaces the earlier links sent to that address. */
-  emailLink(email: string): string {
-    const token = this.issue("email", { email }, EMAIL_LINK_MS, true);
+  /**
+   * The link of a sign-in e-mail to `email`, asked from the network `requester` (a digest); it
+   * replaces the earlier links sent to that address that were asked from the same network.
+   */
+  emailLink(email: string, requester: string): string {
+    const token = this.issue("email", { email, requester }, EMAIL_LINK_MS, true);
     return `${this.config.publicUrl}/connexion/email/lien?token=${encodeURIComponent(token)}`;
   }
 
@@ -91,7 +94,7 @@ export class Links {
    */
   issue(
     purpose: LinkPurpose,
-    bound: { accountId?: number; email?: string; conversationId?: string; target?: string },
+    bound: { accountId?: number; email?: string; conversationId?: string; target?: string; requester?: string },
     lifetimeMs: number,
     supersede = false,
   ): string {
@@ -104,14 +107,23 @@ export class Links {
         this.db
           .prepare(
             `UPDATE links SET superseded = 1 WHERE purpose = ? AND used_at IS NULL AND superseded = 0
-               AND (email IS ? OR ? IS NULL) AND (conversation_id IS ? OR ? IS NULL)`,
+               AND (email IS ? OR ? IS NULL) AND (conversation_id IS ? OR ? IS NULL)
+               AND (requester IS NULL OR ? IS NULL OR requester = ?)`,
           )
-          .run(purpose, bound.email ?? null, bound.email ?? null, bound.conversationId ?? null, bound.conversationId ?? null);
+          .run(
+            purpose,
+            bound.email ?? null,
+            bound.email ?? null,
+            bound.conversationId ?? null,
+            bound.conversationId ?? null,
+            bound.requester ?? null,
+            bound.requester ?? null,
+          );
       }
       this.db
         .prepare(
-          `INSERT INTO links (token_hash, purpose, account_id, email, conversation_id, target, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO links (token_hash, purpose, account_id, email, conversation_id, target, created_at, expires_at, requester)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           digest(token),
@@ -122,6 +134,7 @@ export class Links {
           bound.target ?? null,
           now,
           now + lifetimeMs,
+          bound.requester ?? null,
         );
     })();
     return token;

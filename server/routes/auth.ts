@@ -5,7 +5,7 @@ import { langOf, type AppContext } from "../context";
 import { HttpError, invalidFields, tooManyRequests } from "../errors";
 import { t } from "../i18n";
 import { checkPassword, PASSWORD_MAX } from "../passwords";
-import { isKnownAddress, rememberAddress } from "../sign_in_guard";
+import { addressKey, isKnownAddress, rememberAddress } from "../sign_in_guard";
 import { BodyReader, DEVICE_MAX, NAME_MAX } from "../validate";
 import { socialProviders } from "./meta";
 
@@ -39,12 +39,14 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     limiter.take(`code-email:${email}:${request.ip}`, limits.codePerEmail);
     if (!knownAddressOf(email, request.ip)) limiter.take(`code-account:${email}`, limits.codePerAccount);
     context.outbox.assertCanSend();
-    const { challenge, code } = context.emailCodes.issue(email);
+    // A newer code or link replaces only those asked from the same network.
+    const requester = addressKey(context.db, request.ip);
+    const { challenge, code } = context.emailCodes.issue(email, requester);
     context.outbox.send({
       channel: "email",
       to: email,
       subject: t(lang, "codeMailSubject", { code }),
-      text: t(lang, "codeMailText", { code, link: context.links.emailLink(email) }),
+      text: t(lang, "codeMailText", { code, link: context.links.emailLink(email, requester) }),
       summary: "sign-in code",
     });
     return { challenge };

@@ -94,6 +94,45 @@ describe("an owner under a flood of wrong passwords and codes", () => {
   });
 });
 
+describe("codes and links asked by strangers", () => {
+  let server: TestServer;
+  const email = "owner@example.test";
+  before(async () => {
+    server = await startServer();
+    assert.equal((await inject(server.app, "/dev/accounts", { email, name: "Camille", password: "le bon mot de passe" })).status, 201);
+  });
+  after(() => server.close());
+
+  const ask = async (address: string) => {
+    const asked = await inject(server.app, "/api/auth/email-code", { email }, address);
+    const outbox = await inject(server.app, `/dev/outbox?to=${encodeURIComponent(email)}`, undefined, "127.0.0.1", "GET");
+    const mail = outbox.json.at(-1);
+    return {
+      challenge: asked.json.challenge as string,
+      code: /\b(\d{6})\b/.exec(mail.subject)![1],
+      link: new URL(/https?:\/\/\S+\/connexion\/email\/lien\?token=\S+/.exec(mail.text)![0]).searchParams.get("token")!,
+    };
+  };
+  const verify = (asked: { challenge: string; code: string }, address: string) =>
+    inject(server.app, "/api/auth/email-code/verify", { challenge: asked.challenge, code: asked.code, device: "Phone" }, address);
+
+  it("leaves the owner's code and link working when others ask, and spends the others at sign-in", async () => {
+    const mine = await ask("198.51.100.7");
+    const stranger = await ask("203.0.113.20");
+    assert.equal((await verify(mine, "198.51.100.7")).status, 200, "a stranger's request voids nothing of the owner's");
+    const spent = await verify(stranger, "203.0.113.20");
+    assert.deepEqual([spent.status, spent.json.code], [422, "code_superseded"]);
+
+    // The owner's sign-in link survives a stranger's request too, and a newer request from the owner's network replaces it.
+    const home = await ask("198.51.100.7");
+    await ask("203.0.113.20");
+    const check = (token: string) => inject(server.app, "/api/auth/email-link", { token, device: "Phone" }, "198.51.100.7");
+    const again = await ask("198.51.100.8");
+    assert.deepEqual((await check(home.link)).json.code, "link_superseded");
+    assert.equal((await check(again.link)).status, 200);
+  });
+});
+
 describe("the rate limiter", () => {
   it("keeps a bounded number of windows and forgets the oldest first, at a cost that does not grow", () => {
     let now = 0;
