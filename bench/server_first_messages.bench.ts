@@ -11,7 +11,7 @@ import { Worker } from "node:worker_threads";
 import { buildServer } from "../server/app";
 import { DigestPool, defaultDigestThreads } from "../server/digests";
 
-const SENDS = 240;
+const SENDS = 480;
 const CONCURRENCY = 32;
 const plenty = { max: 1_000_000, windowMs: 60_000 };
 
