@@ -2,11 +2,12 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import { meOf, type Account } from "../accounts";
 import { langOf, type AppContext } from "../context";
+import { conversationById } from "../conversations";
 import { HttpError } from "../errors";
 import { tokenOfLink } from "../links";
 import { digest, randomToken } from "../secrets";
 import { BodyReader, DEVICE_MAX, NAME_MAX } from "../validate";
-import { conversationById, optionalCaller, visitorJson } from "./conversations";
+import { optionalCaller, visitorJson } from "./conversations";
 
 // A link's address: its path and a token of 43 characters; the cap only bounds input.
 const URL_MAX = 2000;

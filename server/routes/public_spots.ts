@@ -3,6 +3,7 @@ import { createHash, createHmac } from "node:crypto";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
 import {
+  conversationById,
   createConversation,
   firstMessageId,
   hasRevokedVisitorToken,
@@ -31,7 +32,7 @@ import { countSpotDay, spotWithId, spotWithToken, type SpotRow } from "../spots"
 import { displayCode, normalizeTagCode } from "../tags";
 import { BodyReader } from "../validate";
 import { sendContactConfirmation } from "../visitor_contacts";
-import { conversationById, optionalCaller, visitorJson } from "./conversations";
+import { optionalCaller, visitorJson } from "./conversations";
 import { IMPORTANCE_VALUES } from "./meta";
 
 /** The largest photo accepted; the app refuses larger ones before sending. */
