@@ -315,14 +315,26 @@ export async function findByResumeCode(db: Db, digests: SlowDigests, typed: stri
   return row.id;
 }
 
-/** A new visitor token for the conversation (stored as a digest): a device of its visitor's own. */
-export function issueVisitorToken(db: Db, conversationId: string, now: number): string {
+/**
+ * A new visitor token for the conversation (stored as a digest): a device of its visitor's own.
+ * `inTransaction` runs first inside the same transaction and may throw to cancel it (a link that
+ * hands out the token is spent there).
+ */
+export function issueVisitorToken(
+  db: Db,
+  conversationId: string,
+  now: number,
+  inTransaction: () => void = () => undefined,
+): string {
   const token = randomToken();
-  db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
-    digest(token),
-    conversationId,
-    now,
-  );
+  db.transaction(() => {
+    inTransaction();
+    db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
+      digest(token),
+      conversationId,
+      now,
+    );
+  })();
   return token;
 }
 
@@ -539,6 +551,14 @@ export function takeBackFromVisitor(db: Db, conversationId: string, now: number)
 
 export function deleteConversation(db: Db, conversationId: string): void {
   db.prepare("DELETE FROM conversations WHERE id = ?").run(conversationId);
+}
+
+/** Whether the owner took the conversation back from its visitor at `since` or later. */
+export function takenBackSince(db: Db, conversationId: string, since: number): boolean {
+  return (
+    db.prepare("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at >= ? LIMIT 1").get(conversationId, since) !==
+    undefined
+  );
 }
 
 /** Whether `token` is a live visitor token of that very conversation. */
