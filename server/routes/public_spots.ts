@@ -29,7 +29,7 @@ import { checkPhoto, photoProblemKey } from "../photo_check";
 import { networkOf } from "../rate_limit";
 import { reasonOf, reasonsFor } from "../reasons";
 import { countSpotDay, spotWithId, spotWithToken, type SpotRow } from "../spots";
-import { displayCode, normalizeTagCode } from "../tags";
+import { displayCode, normalizeTagCode, type TagLookup } from "../tags";
 import { BodyReader } from "../validate";
 import { sendContactConfirmation } from "../visitor_contacts";
 import { optionalCaller, visitorJson } from "./conversations";
@@ -55,13 +55,6 @@ interface Reached {
   tagCode: string | null;
 }
 
-interface TagLookup {
-  code: string;
-  product_label: string;
-  status: string;
-  spot_id: number | null;
-}
-
 /**
  * What a visitor sees of a spot, and the first message that opens a conversation with its owner:
  * under /api/public/spots/{token} for the spot's own QR code, and under /api/public/tags/{code} for a
@@ -84,8 +77,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
   function tagByCode(text: string): TagLookup | null {
     const code = normalizeTagCode(text);
     if (code === null) return null;
-    const row = db.prepare("SELECT code, product_label, status, spot_id FROM tags WHERE code = ?").get(code);
-    return (row as TagLookup | undefined) ?? null;
+    return context.tags.lookUp(code);
   }
 
   /** Paused and moderated spots take no message; the visitor is told so before writing. */
