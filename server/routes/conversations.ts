@@ -355,11 +355,9 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
         statusNow = "open";
         break;
       case "block":
-        // A blocked visitor can still read, no longer write, and is never written to again.
         blockConversation(db, id);
         break;
       case "revoke":
-        // Every device and the account lose the conversation; the resume code still brings it back.
         takeBackFromVisitor(db, id, now);
         break;
       default:
