@@ -114,7 +114,7 @@ function other(side: Side): Side {
 }
 
 /** The highest message id `side` was given of the conversation; 0 before the first fetch. */
-export function readMark(db: Db, conversationId: string, side: Side): number {
+function readMark(db: Db, conversationId: string, side: Side): number {
   const row = db
     .prepare("SELECT up_to FROM read_marks WHERE conversation_id = ? AND side = ?")
     .get(conversationId, side) as { up_to: number } | undefined;
