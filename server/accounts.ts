@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import { digest, randomToken } from "./secrets";
 
 export interface Account {
   id: number;
@@ -394,6 +395,37 @@ export class AccountData {
     // The log still holds the pages as they were before: fold it into the file and empty it.
     db.pragma("wal_checkpoint(TRUNCATE)");
   }
+}
+
+/** How long the link that confirms an account's address opens. */
+const VERIFY_LINK_MS = 48 * 60 * 60_000;
+
+/** A new link token that confirms the account's address (stored as a digest). */
+export function issueEmailVerification(db: Db, accountId: number, email: string, now: number): string {
+  const token = randomToken();
+  db.prepare(
+    "INSERT INTO email_verifications (token_hash, account_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(digest(token), accountId, email, now, now + VERIFY_LINK_MS);
+  return token;
+}
+
+/**
+ * Spends an address confirmation link and marks the account's address confirmed: only once,
+ * before it expires, and for the address it was sent to.
+ */
+export function confirmEmailVerification(db: Db, token: string, now: number): boolean {
+  return db.transaction(() => {
+    const row = db
+      .prepare(
+        `SELECT v.id, v.account_id FROM email_verifications v JOIN accounts a ON a.id = v.account_id
+         WHERE v.token_hash = ? AND v.used_at IS NULL AND v.expires_at > ? AND a.email = v.email`,
+      )
+      .get(digest(token), now) as { id: number; account_id: number } | undefined;
+    if (!row) return false;
+    db.prepare("UPDATE email_verifications SET used_at = ? WHERE id = ?").run(now, row.id);
+    db.prepare("UPDATE accounts SET email_verified = 1 WHERE id = ?").run(row.account_id);
+    return true;
+  })();
 }
 
 /** Whether `id` named a conversation of an account since deleted: its visitor is told it is closed. */

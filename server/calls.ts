@@ -3,9 +3,9 @@ import { createHmac } from "node:crypto";
 import type { ServerConfig } from "./config";
 import type { Db } from "./db";
 import { HttpError } from "./errors";
+import { addMessage, conversationById, type ConversationRow, type Side } from "./conversations";
 import type { ConversationEvents } from "./events";
 import type { JobQueue } from "./jobs";
-import { addMessage, conversationById, type ConversationRow, type Side } from "./routes/conversations";
 import { digest, randomToken } from "./secrets";
 
 /**
@@ -311,7 +311,7 @@ export class Calls {
     if (call.status === "ringing") this.jobs.cancel(`call-ring:${call.id}`);
     if (call.answered_at === null) {
       const conversation = conversationById(this.db, call.conversation_id);
-      if (conversation) addMessage(this.db, conversation, "system", "missedCall", null, now);
+      if (conversation) addMessage(this.db, conversation.id, "system", "missedCall", null, now);
     }
     return call;
   }

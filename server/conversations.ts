@@ -2,10 +2,206 @@ import { createHmac, randomInt, scryptSync } from "node:crypto";
 
 import type { Db } from "./db";
 import type { ScryptCost, SlowDigests } from "./digests";
+import { HttpError } from "./errors";
+import { linkSpentFormProof, spendFormProof, spentFormProofConversation } from "./form_proof";
 import type { ReasonJson } from "./reasons";
 import { digest, randomToken, sameDigest } from "./secrets";
 import { serverKey } from "./server_keys";
 import { countSpotDay, type SpotRow } from "./spots";
+import { dropContactLinks } from "./visitor_contacts";
+
+export type Side = "owner" | "visitor";
+export type Status = "open" | "closed" | "blocked";
+
+/** Conversation ids are short letters and digits; anything longer is not one. */
+const ID_MAX = 64;
+
+/** A conversation with what its answers need of its spot and owner. */
+export interface ConversationRow {
+  id: string;
+  spot_id: number;
+  importance: number;
+  reason: string | null;
+  status: Status;
+  visitor_name: string | null;
+  visitor_email: string | null;
+  visitor_account_id: number | null;
+  visitor_identified: number;
+  visitor_notified: number;
+  /** The visitor opened the link mailed to their address: replies are told to it. */
+  visitor_email_confirmed: number;
+  created_at: number;
+  last_message_at: number;
+  spot_label: string;
+  spot_kind: string;
+  owner_id: number;
+  owner_name: string;
+}
+
+const SELECT_CONVERSATION = `
+  SELECT c.id, c.spot_id, c.importance, c.reason, c.status, c.visitor_name, c.visitor_email,
+         c.visitor_account_id, c.visitor_identified, c.visitor_notified, c.visitor_email_confirmed,
+         c.created_at, c.last_message_at,
+         s.label AS spot_label, s.kind AS spot_kind, s.account_id AS owner_id, a.display_name AS owner_name
+  FROM conversations c
+  JOIN spots s ON s.id = c.spot_id
+  JOIN accounts a ON a.id = s.account_id`;
+
+// Unread for the owner: the visitor's messages past the owner's read mark.
+const UNREAD = `
+  (SELECT COUNT(*) FROM messages m
+   WHERE m.conversation_id = c.id AND m.author = 'visitor'
+     AND m.id > COALESCE((SELECT up_to FROM read_marks r WHERE r.conversation_id = c.id AND r.side = 'owner'), 0))`;
+
+export function conversationById(db: Db, id: unknown): ConversationRow | null {
+  if (typeof id !== "string" || id.length === 0 || id.length > ID_MAX) return null;
+  return (db.prepare(`${SELECT_CONVERSATION} WHERE c.id = ?`).get(id) as ConversationRow | undefined) ?? null;
+}
+
+/** The conversations on the account's spots, the latest written first; of one status, or all when null. */
+export function conversationsOfOwner(db: Db, accountId: number, status: Status | null): ConversationRow[] {
+  return (
+    status === null
+      ? db.prepare(`${SELECT_CONVERSATION} WHERE s.account_id = ? ORDER BY c.last_message_at DESC, c.id`).all(accountId)
+      : db
+          .prepare(`${SELECT_CONVERSATION} WHERE s.account_id = ? AND c.status = ? ORDER BY c.last_message_at DESC, c.id`)
+          .all(accountId, status)
+  ) as ConversationRow[];
+}
+
+/** The conversations the account started as a visitor (signed with it, or filed into it), the latest written first. */
+export function conversationsOfVisitor(db: Db, accountId: number): ConversationRow[] {
+  return db
+    .prepare(`${SELECT_CONVERSATION} WHERE c.visitor_account_id = ? ORDER BY c.last_message_at DESC, c.id`)
+    .all(accountId) as ConversationRow[];
+}
+
+/** How many of the visitor's messages the owner has not fetched yet. */
+export function unreadByOwner(db: Db, conversationId: string): number {
+  const row = db.prepare(`SELECT ${UNREAD} AS n FROM conversations c WHERE c.id = ?`).get(conversationId) as { n: number };
+  return row.n;
+}
+
+export interface MessageRow {
+  id: number;
+  author: string;
+  body: string;
+  created_at: number;
+  photo_id: number | null;
+  photo_deleted: number | null;
+  photo_width: number | null;
+  photo_height: number | null;
+}
+
+const SELECT_MESSAGES = `
+  SELECT m.id, m.author, m.body, m.created_at, m.photo_id,
+         p.deleted AS photo_deleted, p.width AS photo_width, p.height AS photo_height
+  FROM messages m LEFT JOIN photos p ON p.id = m.photo_id`;
+
+/** The conversation's messages after the id `after`, oldest first. */
+export function messagesAfter(db: Db, conversationId: string, after: number): MessageRow[] {
+  return db
+    .prepare(`${SELECT_MESSAGES} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id`)
+    .all(conversationId, after) as MessageRow[];
+}
+
+export function messageById(db: Db, messageId: number): MessageRow | null {
+  return (db.prepare(`${SELECT_MESSAGES} WHERE m.id = ?`).get(messageId) as MessageRow | undefined) ?? null;
+}
+
+function other(side: Side): Side {
+  return side === "owner" ? "visitor" : "owner";
+}
+
+/** The highest message id `side` was given of the conversation; 0 before the first fetch. */
+function readMark(db: Db, conversationId: string, side: Side): number {
+  const row = db
+    .prepare("SELECT up_to FROM read_marks WHERE conversation_id = ? AND side = ?")
+    .get(conversationId, side) as { up_to: number } | undefined;
+  return row?.up_to ?? 0;
+}
+
+/** Moves `side`'s read mark up to `upTo`; a mark never moves back. */
+export function markRead(db: Db, conversationId: string, side: Side, upTo: number): void {
+  db.prepare(
+    `INSERT INTO read_marks (conversation_id, side, up_to) VALUES (?, ?, ?)
+     ON CONFLICT (conversation_id, side) DO UPDATE SET up_to = MAX(up_to, excluded.up_to)`,
+  ).run(conversationId, side, upTo);
+}
+
+/** The highest id of `side`'s own messages that the other side fetched; 0 when none. */
+export function readUpTo(db: Db, conversationId: string, side: Side): number {
+  const seen = readMark(db, conversationId, other(side));
+  const read = db
+    .prepare("SELECT MAX(id) AS id FROM messages WHERE conversation_id = ? AND author = ? AND id <= ?")
+    .get(conversationId, side, seen) as { id: number | null };
+  return read.id ?? 0;
+}
+
+/** Writes a message into the thread; its id. */
+export function addMessage(
+  db: Db,
+  conversationId: string,
+  author: Side | "system",
+  body: string,
+  photoId: number | null,
+  now: number,
+): number {
+  const result = db
+    .prepare("INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, ?, ?, ?, ?)")
+    .run(conversationId, author, body, photoId, now);
+  db.prepare("UPDATE conversations SET last_message_at = ? WHERE id = ?").run(now, conversationId);
+  return Number(result.lastInsertRowid);
+}
+
+/** Whether the visitor has a reply of the owner still unfetched: one e-mail covers them all. */
+function hasUnseenOwnerReply(db: Db, conversationId: string): boolean {
+  const seen = readMark(db, conversationId, "visitor");
+  const row = db
+    .prepare("SELECT 1 FROM messages WHERE conversation_id = ? AND author = 'owner' AND id > ? LIMIT 1")
+    .get(conversationId, seen);
+  return row !== undefined;
+}
+
+/**
+ * Writes the owner's reply. `unseen` says whether an earlier reply was still unfetched by the
+ * visitor when it was written (looked at in the same transaction).
+ */
+export function addOwnerReply(db: Db, conversationId: string, body: string, now: number): { messageId: number; unseen: boolean } {
+  return db.transaction(() => {
+    const unseen = hasUnseenOwnerReply(db, conversationId);
+    const messageId = addMessage(db, conversationId, "owner", body, null, now);
+    return { messageId, unseen };
+  })();
+}
+
+/** Writes the visitor's message with its photo, if any, in one transaction; the message's id. */
+export function addVisitorMessage(db: Db, conversationId: string, body: string, photo: NewPhoto | null, now: number): number {
+  return db.transaction(() => {
+    const photoId = photo ? storePhoto(db, conversationId, photo, now) : null;
+    return addMessage(db, conversationId, "visitor", body, photoId, now);
+  })();
+}
+
+export interface PhotoRow {
+  mime: string;
+  bytes: Buffer | null;
+  deleted: number;
+}
+
+/** A photo of the conversation as stored, deleted or not. */
+export function photoById(db: Db, conversationId: string, photoId: number): PhotoRow | null {
+  return (
+    (db
+      .prepare("SELECT mime, bytes, deleted FROM photos WHERE id = ? AND conversation_id = ?")
+      .get(photoId, conversationId) as PhotoRow | undefined) ?? null
+  );
+}
+
+/** The bytes go at once; the row stays so the message reads "photo deleted" on both sides. */
+export function deletePhoto(db: Db, conversationId: string, photoId: number): void {
+  db.prepare("UPDATE photos SET deleted = 1, bytes = NULL WHERE id = ? AND conversation_id = ?").run(photoId, conversationId);
+}
 
 // Resume codes are read aloud and copied by hand: no I, L, O, 0 or 1.
 const RESUME_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
@@ -121,14 +317,26 @@ export async function findByResumeCode(db: Db, digests: SlowDigests, typed: stri
   return row.id;
 }
 
-/** A new visitor token for the conversation (stored as a digest): a device of its visitor's own. */
-export function issueVisitorToken(db: Db, conversationId: string, now: number): string {
+/**
+ * A new visitor token for the conversation (stored as a digest): a device of its visitor's own.
+ * `inTransaction` runs first inside the same transaction and may throw to cancel it (a link that
+ * hands out the token is spent there).
+ */
+export function issueVisitorToken(
+  db: Db,
+  conversationId: string,
+  now: number,
+  inTransaction: () => void = () => undefined,
+): string {
   const token = randomToken();
-  db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
-    digest(token),
-    conversationId,
-    now,
-  );
+  db.transaction(() => {
+    inTransaction();
+    db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
+      digest(token),
+      conversationId,
+      now,
+    );
+  })();
   return token;
 }
 
@@ -256,6 +464,64 @@ export function reissueVisitorKeys(
   return { visitorToken, resumeCode };
 }
 
+/** A first message's form proof as sent, when it was issued, and the digest of what was sent with it. */
+export interface ProofedSend {
+  proof: string;
+  issuedAt: number;
+  /** Tells the same send made again from anything else sent with the proof. */
+  content: string;
+}
+
+/**
+ * Opens the conversation of a first message and spends its form proof, or, for that very send made
+ * again, hands out the conversation it opened (`opened` false; see `repeatedSend`). Immediate: the
+ * look at the spent proof and its spending are one step, also for two servers on one database, so
+ * two copies of one send cannot both open a conversation.
+ */
+export function openWithFormProof(
+  db: Db,
+  send: ProofedSend,
+  input: NewConversation & { resume: PreparedResumeCode },
+  now: number,
+): { created: CreatedConversation; opened: boolean } {
+  return db
+    .transaction(() => {
+      const repeated = repeatedSend(db, send, input.spot.id, input.visitorAccountId, input.resume, now);
+      if (repeated !== null) return { created: repeated, opened: false };
+      const created = createConversation(db, input, now, () => {
+        if (!spendFormProof(db, send.proof, send.issuedAt, now, send.content)) {
+          throw new HttpError(400, "formProofSpent", { code: "form_proof_spent" });
+        }
+      });
+      linkSpentFormProof(db, send.proof, created.id);
+      return { created, opened: true };
+    })
+    .immediate();
+}
+
+/**
+ * The send of a spent proof made again, same content and same sender, when the first one's answer
+ * was lost on the way: the conversation it opened, with a new token and resume code, and nothing
+ * counted twice. Null for anything else, which then meets the spent proof as any send would.
+ * A conversation since deleted, blocked or taken back from its visitor is not handed out again.
+ */
+function repeatedSend(
+  db: Db,
+  send: ProofedSend,
+  spotId: number,
+  accountId: number | null,
+  resume: PreparedResumeCode,
+  now: number,
+): CreatedConversation | null {
+  const id = spentFormProofConversation(db, send.proof, send.content);
+  const conversation = id === null ? null : conversationById(db, id);
+  if (conversation === null || conversation.spot_id !== spotId || conversation.status === "blocked") return null;
+  // Taking it back from its visitor unfiles it from their account and revokes every token.
+  if (conversation.visitor_account_id !== accountId) return null;
+  if (hasRevokedVisitorToken(db, conversation.id)) return null;
+  return { id: conversation.id, ...reissueVisitorKeys(db, conversation.id, accountId === null, resume, now) };
+}
+
 /** How many new conversations on one spot within BURST_MS read as a burst the owner may block at once. */
 export const BURST_MIN = 5;
 export const BURST_MS = 60 * 60_000;
@@ -290,6 +556,69 @@ export function burstsOf(db: Db, accountId: number, now: number): Burst[] {
     burst.ids.push(row.id);
   }
   return [...bySpot.values()].filter((burst) => burst.ids.length >= BURST_MIN);
+}
+
+/** Closes the conversation, with the line that says so in the thread. */
+export function closeConversation(db: Db, conversationId: string, now: number): void {
+  db.transaction(() => {
+    db.prepare("UPDATE conversations SET status = 'closed' WHERE id = ?").run(conversationId);
+    addMessage(db, conversationId, "system", "closed", null, now);
+  })();
+}
+
+/** Opens the conversation again, with the line that says so in the thread. */
+export function reopenConversation(db: Db, conversationId: string, now: number): void {
+  db.transaction(() => {
+    db.prepare("UPDATE conversations SET status = 'open' WHERE id = ?").run(conversationId);
+    addMessage(db, conversationId, "system", "reopened", null, now);
+  })();
+}
+
+/** A blocked visitor can still read, no longer write, and is never written to again. */
+export function blockConversation(db: Db, conversationId: string): void {
+  db.transaction(() => {
+    db.prepare("UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = 0 WHERE id = ?").run(
+      conversationId,
+    );
+    dropContactLinks(db, conversationId);
+  })();
+}
+
+/** Blocks, in one transaction, those of `ids` that are the account's own and not blocked yet; how many. */
+export function blockConversationsOf(db: Db, accountId: number, ids: readonly string[]): number {
+  return db.transaction(() => {
+    let count = 0;
+    for (const id of ids) {
+      const conversation = conversationById(db, id);
+      if (conversation === null || conversation.owner_id !== accountId || conversation.status === "blocked") continue;
+      blockConversation(db, conversation.id);
+      count += 1;
+    }
+    return count;
+  })();
+}
+
+/** Every device and the account lose the conversation; the resume code still brings it back. */
+export function takeBackFromVisitor(db: Db, conversationId: string, now: number): void {
+  db.transaction(() => {
+    db.prepare("UPDATE visitor_tokens SET revoked_at = ? WHERE conversation_id = ? AND revoked_at IS NULL").run(
+      now,
+      conversationId,
+    );
+    db.prepare("UPDATE conversations SET visitor_account_id = NULL WHERE id = ?").run(conversationId);
+  })();
+}
+
+export function deleteConversation(db: Db, conversationId: string): void {
+  db.prepare("DELETE FROM conversations WHERE id = ?").run(conversationId);
+}
+
+/** Whether the owner took the conversation back from its visitor at `since` or later. */
+export function takenBackSince(db: Db, conversationId: string, since: number): boolean {
+  return (
+    db.prepare("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at >= ? LIMIT 1").get(conversationId, since) !==
+    undefined
+  );
 }
 
 /** Whether `token` is a live visitor token of that very conversation. */

@@ -31,6 +31,14 @@ export interface TagRow {
   locked_until: number | null;
 }
 
+/** What a visitor's look-up reads of a tag: never its activation digest. */
+export interface TagLookup {
+  code: string;
+  product_label: string;
+  status: string;
+  spot_id: number | null;
+}
+
 export interface TagJson {
   code: string;
   displayCode: string;
@@ -126,6 +134,12 @@ export class Tags {
 
   byCode(code: string): TagRow | null {
     return (this.db.prepare("SELECT * FROM tags WHERE code = ?").get(code) as TagRow | undefined) ?? null;
+  }
+
+  /** A tag as a visitor's scan finds it, by its stored code. */
+  lookUp(code: string): TagLookup | null {
+    const row = this.db.prepare("SELECT code, product_label, status, spot_id FROM tags WHERE code = ?").get(code);
+    return (row as TagLookup | undefined) ?? null;
   }
 
   /** The account's tags, the most recently activated first. */

@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { CALL_START_LIMIT, type CallAction } from "../calls";
 import { visitorTokenOpens } from "../calls";
 import type { AppContext } from "../context";
+import { conversationById, type ConversationRow, type Side } from "../conversations";
 import { HttpError, notFound } from "../errors";
 import { BodyReader } from "../validate";
-import { conversationById, optionalCaller, type ConversationRow, type Side } from "./conversations";
+import { optionalCaller } from "./conversations";
 
 /** An SDP with its gathered candidates is a few kilobytes; this leaves room for many. */
 const SDP_MAX = 64_000;

@@ -1,79 +1,50 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
+import { confirmEmailVerification, issueEmailVerification } from "../accounts";
 import { langOf, type AppContext } from "../context";
+import {
+  addOwnerReply,
+  blockConversation,
+  blockConversationsOf,
+  burstsOf,
+  closeConversation,
+  conversationById,
+  conversationsOfOwner,
+  conversationsOfVisitor,
+  deleteConversation,
+  deletePhoto,
+  markRead,
+  messageById,
+  messagesAfter,
+  photoById,
+  readUpTo,
+  reopenConversation,
+  takeBackFromVisitor,
+  unreadByOwner,
+  type ConversationRow,
+  type MessageRow,
+  type PhotoRow,
+  type Side,
+  type Status,
+} from "../conversations";
 import type { Db } from "../db";
 import { HttpError, notFound } from "../errors";
 import type { ConversationEvents } from "../events";
 import { escapeHtml, sendPage } from "../html";
 import { t, type Lang, type MessageKey } from "../i18n";
 import { reasonOf, type ReasonJson } from "../reasons";
-import { digest, randomToken } from "../secrets";
 import { BodyReader } from "../validate";
-import { contactConfirmed, dropContactLinks, hasContactLink, sendContactConfirmation } from "../visitor_contacts";
-import { burstsOf } from "../conversations";
+import { contactConfirmed, hasContactLink, sendContactConfirmation } from "../visitor_contacts";
 
 /** The composer's limit, checked here too. */
 export const BODY_MAX = 2000;
-/** Conversation ids are short letters and digits; anything longer is not one. */
-const ID_MAX = 64;
 const TOKEN_MAX = 200;
-const VERIFY_LINK_MS = 48 * 60 * 60_000;
 const RESEND_LIMIT = { max: 3, windowMs: 10 * 60_000 };
 // Replies in one conversation: a person types a few a minute.
 const REPLY_LIMIT = { max: 30, windowMs: 60_000 };
 const BULK_BLOCK_MAX = 200;
 
-export type Side = "owner" | "visitor";
-export type Status = "open" | "closed" | "blocked";
 const STATUSES: readonly string[] = ["open", "closed", "blocked"];
-
-/** A conversation with what its answers need of its spot and owner. */
-export interface ConversationRow {
-  id: string;
-  spot_id: number;
-  importance: number;
-  reason: string | null;
-  status: Status;
-  visitor_name: string | null;
-  visitor_email: string | null;
-  visitor_account_id: number | null;
-  visitor_identified: number;
-  visitor_notified: number;
-  /** The visitor opened the link mailed to their address: replies are told to it. */
-  visitor_email_confirmed: number;
-  created_at: number;
-  last_message_at: number;
-  spot_label: string;
-  spot_kind: string;
-  owner_id: number;
-  owner_name: string;
-}
-
-const SELECT_CONVERSATION = `
-  SELECT c.id, c.spot_id, c.importance, c.reason, c.status, c.visitor_name, c.visitor_email,
-         c.visitor_account_id, c.visitor_identified, c.visitor_notified, c.visitor_email_confirmed,
-         c.created_at, c.last_message_at,
-         s.label AS spot_label, s.kind AS spot_kind, s.account_id AS owner_id, a.display_name AS owner_name
-  FROM conversations c
-  JOIN spots s ON s.id = c.spot_id
-  JOIN accounts a ON a.id = s.account_id`;
-
-// Unread for the owner: the visitor's messages past the owner's read mark.
-const UNREAD = `
-  (SELECT COUNT(*) FROM messages m
-   WHERE m.conversation_id = c.id AND m.author = 'visitor'
-     AND m.id > COALESCE((SELECT up_to FROM read_marks r WHERE r.conversation_id = c.id AND r.side = 'owner'), 0))`;
-
-interface MessageRow {
-  id: number;
-  author: string;
-  body: string;
-  created_at: number;
-  photo_id: number | null;
-  photo_deleted: number | null;
-  photo_width: number | null;
-  photo_height: number | null;
-}
 
 /** Messages the service writes into a thread, stored by name and written in the reader's language. */
 const SYSTEM_TEXTS: Record<string, MessageKey> = {
@@ -81,11 +52,6 @@ const SYSTEM_TEXTS: Record<string, MessageKey> = {
   reopened: "systemReopened",
   missedCall: "systemMissedCall",
 };
-
-export function conversationById(db: Db, id: unknown): ConversationRow | null {
-  if (typeof id !== "string" || id.length === 0 || id.length > ID_MAX) return null;
-  return (db.prepare(`${SELECT_CONVERSATION} WHERE c.id = ?`).get(id) as ConversationRow | undefined) ?? null;
-}
 
 /** The conversation when it is on one of the account's spots; anything else reads as absent. */
 function ownedConversation(db: Db, accountId: number, id: unknown): ConversationRow {
@@ -148,11 +114,10 @@ function baseJson(c: ConversationRow, lang: Lang) {
 
 /** The owner's view: unread count and whether the visitor hears of a reply; never the address. */
 export function ownerJson(db: Db, c: ConversationRow, lang: Lang) {
-  const unread = db.prepare(`SELECT ${UNREAD} AS n FROM conversations c WHERE c.id = ?`).get(c.id) as { n: number };
   return {
     ...baseJson(c, lang),
     spot: { id: c.spot_id, label: c.spot_label },
-    unread: unread.n,
+    unread: unreadByOwner(db, c.id),
     visitorNotified: (c.visitor_email !== null && c.visitor_email_confirmed !== 0) || c.visitor_account_id !== null,
   };
 }
@@ -200,22 +165,6 @@ function messageJson(row: MessageRow, side: Side, lang: Lang) {
   };
 }
 
-const SELECT_MESSAGES = `
-  SELECT m.id, m.author, m.body, m.created_at, m.photo_id,
-         p.deleted AS photo_deleted, p.width AS photo_width, p.height AS photo_height
-  FROM messages m LEFT JOIN photos p ON p.id = m.photo_id`;
-
-function readMark(db: Db, conversationId: string, side: Side): number {
-  const row = db
-    .prepare("SELECT up_to FROM read_marks WHERE conversation_id = ? AND side = ?")
-    .get(conversationId, side) as { up_to: number } | undefined;
-  return row?.up_to ?? 0;
-}
-
-function other(side: Side): Side {
-  return side === "owner" ? "visitor" : "owner";
-}
-
 /** Whether `side` may write: only in an open conversation. */
 export function canPost(c: ConversationRow): boolean {
   return c.status === "open";
@@ -223,11 +172,7 @@ export function canPost(c: ConversationRow): boolean {
 
 /** The page's status, posting right and read mark: the highest id of the asker's messages the other side fetched. */
 function pageTail(db: Db, c: ConversationRow, side: Side) {
-  const seen = readMark(db, c.id, other(side));
-  const read = db
-    .prepare("SELECT MAX(id) AS id FROM messages WHERE conversation_id = ? AND author = ? AND id <= ?")
-    .get(c.id, side, seen) as { id: number | null };
-  return { readUpTo: read.id ?? 0, status: c.status, canPost: canPost(c) };
+  return { readUpTo: readUpTo(db, c.id, side), status: c.status, canPost: canPost(c) };
 }
 
 /**
@@ -242,15 +187,10 @@ export function chatPage(
   lang: Lang,
   events?: ConversationEvents,
 ) {
-  const rows = db
-    .prepare(`${SELECT_MESSAGES} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id`)
-    .all(c.id, after) as MessageRow[];
+  const rows = messagesAfter(db, c.id, after);
   const last = rows.at(-1);
   if (last !== undefined) {
-    db.prepare(
-      `INSERT INTO read_marks (conversation_id, side, up_to) VALUES (?, ?, ?)
-       ON CONFLICT (conversation_id, side) DO UPDATE SET up_to = MAX(up_to, excluded.up_to)`,
-    ).run(c.id, side, last.id);
+    markRead(db, c.id, side, last.id);
     events?.emit({ type: "read", conversationId: c.id, side, upTo: last.id });
   }
   return { messages: rows.map((row) => messageJson(row, side, lang)), ...pageTail(db, c, side) };
@@ -258,7 +198,8 @@ export function chatPage(
 
 /** The answer to a post: the message written, with the thread's current state. */
 export function postedPage(db: Db, c: ConversationRow, side: Side, messageId: number, lang: Lang) {
-  const rows = db.prepare(`${SELECT_MESSAGES} WHERE m.id = ?`).all(messageId) as MessageRow[];
+  const message = messageById(db, messageId);
+  const rows = message === null ? [] : [message];
   return { messages: rows.map((row) => messageJson(row, side, lang)), ...pageTail(db, c, side) };
 }
 
@@ -279,35 +220,10 @@ export function readBody(raw: unknown, optional: boolean): string {
   return text ?? "";
 }
 
-export function addMessage(
-  db: Db,
-  c: ConversationRow,
-  author: Side | "system",
-  body: string,
-  photoId: number | null,
-  now: number,
-): number {
-  const result = db
-    .prepare("INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, ?, ?, ?, ?)")
-    .run(c.id, author, body, photoId, now);
-  db.prepare("UPDATE conversations SET last_message_at = ? WHERE id = ?").run(now, c.id);
-  return Number(result.lastInsertRowid);
-}
-
-interface PhotoRow {
-  mime: string;
-  bytes: Buffer | null;
-  deleted: number;
-}
-
 /** A photo of the conversation, as stored; a deleted one is gone. */
 export function photoOf(db: Db, conversationId: string, photoId: unknown): PhotoRow {
   const id = typeof photoId === "string" && /^\d{1,15}$/.test(photoId) ? Number(photoId) : NaN;
-  const row = Number.isSafeInteger(id)
-    ? (db
-        .prepare("SELECT mime, bytes, deleted FROM photos WHERE id = ? AND conversation_id = ?")
-        .get(id, conversationId) as PhotoRow | undefined)
-    : undefined;
+  const row = Number.isSafeInteger(id) ? photoById(db, conversationId, id) : null;
   if (!row || row.deleted !== 0 || row.bytes === null) throw notFound();
   return row;
 }
@@ -324,13 +240,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     if (status !== "all" && (typeof status !== "string" || !STATUSES.includes(status))) {
       throw new HttpError(400, "badRequest");
     }
-    const rows = (
-      status === "all"
-        ? db.prepare(`${SELECT_CONVERSATION} WHERE s.account_id = ? ORDER BY c.last_message_at DESC, c.id`).all(caller.accountId)
-        : db
-            .prepare(`${SELECT_CONVERSATION} WHERE s.account_id = ? AND c.status = ? ORDER BY c.last_message_at DESC, c.id`)
-            .all(caller.accountId, status)
-    ) as ConversationRow[];
+    const rows = conversationsOfOwner(db, caller.accountId, status === "all" ? null : (status as Status));
     return rows.map((row) => ownerJson(db, row, lang));
   });
 
@@ -338,9 +248,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   app.get("/api/conversations/sent", async (request) => {
     const caller = context.auth.require(request);
     const lang = langOf(request);
-    const rows = db
-      .prepare(`${SELECT_CONVERSATION} WHERE c.visitor_account_id = ? ORDER BY c.last_message_at DESC, c.id`)
-      .all(caller.accountId) as ConversationRow[];
+    const rows = conversationsOfVisitor(db, caller.accountId);
     return rows.map((conversation) => visitorJson({ conversation, accountId: caller.accountId, byToken: false }, lang));
   });
 
@@ -362,11 +270,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const body = readBody(request.body, false);
     if (!canPost(conversation)) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
     takeReplyLimits(caller.accountId, conversation.id);
-    const posted = db.transaction(() => {
-      const unseen = hasUnseenReply(conversation);
-      const messageId = addMessage(db, conversation, "owner", body, null, context.config.now());
-      return { messageId, unseen };
-    })();
+    const posted = addOwnerReply(db, conversation.id, body, context.config.now());
     if (!posted.unseen) mailVisitor(conversation, lang);
     context.events.emit({
       type: "owner_message",
@@ -388,15 +292,6 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
       }
       throw error;
     }
-  }
-
-  /** Whether the visitor has a reply of the owner still unfetched: one e-mail covers them all. */
-  function hasUnseenReply(c: ConversationRow): boolean {
-    const seen = readMark(db, c.id, "visitor");
-    const row = db
-      .prepare("SELECT 1 FROM messages WHERE conversation_id = ? AND author = 'owner' AND id > ? LIMIT 1")
-      .get(c.id, seen);
-    return row !== undefined;
   }
 
   // The visitor who left an address hears of the owner's reply. The mail's link opens the
@@ -436,11 +331,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
       const caller = context.auth.require(request);
       const conversation = ownedConversation(db, caller.accountId, request.params.id);
       photoOf(db, conversation.id, request.params.photoId);
-      // The bytes go at once; the row stays so the message reads "photo deleted" on both sides.
-      db.prepare("UPDATE photos SET deleted = 1, bytes = NULL WHERE id = ? AND conversation_id = ?").run(
-        Number(request.params.photoId),
-        conversation.id,
-      );
+      deletePhoto(db, conversation.id, Number(request.params.photoId));
       return reply.code(204).send();
     },
   );
@@ -452,36 +343,26 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const now = context.config.now();
     const id = conversation.id;
     let statusNow: "closed" | "open" | null = null;
-    db.transaction(() => {
-      switch (request.params.action) {
-        case "close":
-          if (conversation.status !== "open") return;
-          db.prepare("UPDATE conversations SET status = 'closed' WHERE id = ?").run(id);
-          addMessage(db, conversation, "system", "closed", null, now);
-          statusNow = "closed";
-          return;
-        case "reopen":
-          if (conversation.status === "open") return;
-          db.prepare("UPDATE conversations SET status = 'open' WHERE id = ?").run(id);
-          addMessage(db, conversation, "system", "reopened", null, now);
-          statusNow = "open";
-          return;
-        case "block":
-          // A blocked visitor can still read, no longer write, and is never written to again.
-          blockConversation(id);
-          return;
-        case "revoke":
-          // Every device and the account lose the conversation; the resume code still brings it back.
-          db.prepare("UPDATE visitor_tokens SET revoked_at = ? WHERE conversation_id = ? AND revoked_at IS NULL").run(
-            now,
-            id,
-          );
-          db.prepare("UPDATE conversations SET visitor_account_id = NULL WHERE id = ?").run(id);
-          return;
-        default:
-          throw notFound();
-      }
-    })();
+    switch (request.params.action) {
+      case "close":
+        if (conversation.status !== "open") break;
+        closeConversation(db, id, now);
+        statusNow = "closed";
+        break;
+      case "reopen":
+        if (conversation.status === "open") break;
+        reopenConversation(db, id, now);
+        statusNow = "open";
+        break;
+      case "block":
+        blockConversation(db, id);
+        break;
+      case "revoke":
+        takeBackFromVisitor(db, id, now);
+        break;
+      default:
+        throw notFound();
+    }
     if (statusNow !== null) {
       context.events.emit({
         type: "conversation_status",
@@ -493,12 +374,6 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     }
     return ownerJson(db, ownedConversation(db, caller.accountId, id), lang);
   });
-
-  // A blocked visitor can still read, no longer write, and is never written to again.
-  function blockConversation(id: string): void {
-    db.prepare("UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = 0 WHERE id = ?").run(id);
-    dropContactLinks(db, id);
-  }
 
   // Many conversations opened lately on one spot and never answered: offered to block at once.
   app.get("/api/conversations/bursts", async (request) => {
@@ -520,23 +395,13 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     }
     body.done();
     const ids = [...new Set(raw as string[])];
-    const blocked = db.transaction(() => {
-      let count = 0;
-      for (const id of ids) {
-        const conversation = conversationById(db, id);
-        if (conversation === null || conversation.owner_id !== caller.accountId || conversation.status === "blocked") continue;
-        blockConversation(conversation.id);
-        count += 1;
-      }
-      return count;
-    })();
-    return { blocked };
+    return { blocked: blockConversationsOf(db, caller.accountId, ids) };
   });
 
   app.delete<IdParams>("/api/conversations/:id", async (request, reply) => {
     const caller = context.auth.require(request);
     const conversation = ownedConversation(db, caller.accountId, request.params.id);
-    db.prepare("DELETE FROM conversations WHERE id = ?").run(conversation.id);
+    deleteConversation(db, conversation.id);
     return reply.code(204).send();
   });
 
@@ -549,11 +414,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     if (account.emailVerified) throw new HttpError(409, "emailAlreadyVerified", { code: "already_verified" });
     context.limiter.take(`verify-mail:${account.id}`, RESEND_LIMIT);
     context.outbox.assertCanSend();
-    const token = randomToken();
-    const now = context.config.now();
-    db.prepare(
-      "INSERT INTO email_verifications (token_hash, account_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(digest(token), account.id, account.email, now, now + VERIFY_LINK_MS);
+    const token = issueEmailVerification(db, account.id, account.email, context.config.now());
     const link = `${context.config.publicUrl}/api/me/verify-email?token=${encodeURIComponent(token)}`;
     context.outbox.send({
       channel: "email",
@@ -569,7 +430,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const lang = langOf(request);
     const token = request.query.token;
     const confirmed =
-      typeof token === "string" && token.length <= TOKEN_MAX && confirmEmail(digest(token), context.config.now());
+      typeof token === "string" && token.length <= TOKEN_MAX && confirmEmailVerification(db, token, context.config.now());
     const title = t(lang, confirmed ? "verifyDoneTitle" : "verifyFailedTitle");
     const text = t(lang, confirmed ? "verifyDoneText" : "verifyFailedText");
     return sendPage(reply, {
@@ -579,22 +440,6 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
       status: confirmed ? 200 : 410,
     });
   });
-
-  /** Spends a confirmation link: only once, before it expires, and for the address it was sent to. */
-  function confirmEmail(tokenHash: string, now: number): boolean {
-    return db.transaction(() => {
-      const row = db
-        .prepare(
-          `SELECT v.id, v.account_id FROM email_verifications v JOIN accounts a ON a.id = v.account_id
-           WHERE v.token_hash = ? AND v.used_at IS NULL AND v.expires_at > ? AND a.email = v.email`,
-        )
-        .get(tokenHash, now) as { id: number; account_id: number } | undefined;
-      if (!row) return false;
-      db.prepare("UPDATE email_verifications SET used_at = ? WHERE id = ?").run(now, row.id);
-      db.prepare("UPDATE accounts SET email_verified = 1 WHERE id = ?").run(row.account_id);
-      return true;
-    })();
-  }
 }
 
 /** The signed-in account of a request that may also come from a visitor without one. */

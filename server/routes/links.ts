@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import { meOf, type Account } from "../accounts";
 import { langOf, type AppContext } from "../context";
+import { conversationById, issueVisitorToken, takenBackSince } from "../conversations";
 import { HttpError } from "../errors";
 import { tokenOfLink } from "../links";
-import { digest, randomToken } from "../secrets";
 import { BodyReader, DEVICE_MAX, NAME_MAX } from "../validate";
-import { conversationById, optionalCaller, visitorJson } from "./conversations";
+import { optionalCaller, visitorJson } from "./conversations";
 
 // A link's address: its path and a token of 43 characters; the cap only bounds input.
 const URL_MAX = 2000;
@@ -95,22 +95,11 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     if (row.conversation_id !== found.match[1]) throw linkUnknown();
     const conversation = conversationById(db, row.conversation_id);
     if (conversation === null) throw linkUnknown();
-    const takenBack =
-      db
-        .prepare("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at >= ? LIMIT 1")
-        .get(conversation.id, row.created_at) !== undefined;
+    const takenBack = takenBackSince(db, conversation.id, row.created_at);
     if (conversation.status === "blocked" || conversation.visitor_email !== row.email || takenBack) {
       throw new HttpError(410, "grantStale", { code: "grant_stale" });
     }
-    const visitorToken = randomToken();
-    db.transaction(() => {
-      checked.consume();
-      db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
-        digest(visitorToken),
-        conversation.id,
-        config.now(),
-      );
-    })();
+    const visitorToken = issueVisitorToken(db, conversation.id, config.now(), () => checked.consume());
     const accountId = optionalCaller(context, request);
     return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken };
   });

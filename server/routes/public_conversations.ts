@@ -5,11 +5,12 @@ import { langOf, type AppContext } from "../context";
 import { HttpError, invalidFields, notFound } from "../errors";
 import { acceptMultipart, isMultipart, type FormFile, type MultipartForm } from "../multipart";
 import {
+  addVisitorMessage,
+  conversationById,
   fileInAccount,
   findByResumeCode,
   issueVisitorToken,
   setVisitorEmail,
-  storePhoto,
   visitorTokenOpens,
 } from "../conversations";
 import { escapeHtml, sendPage } from "../html";
@@ -18,11 +19,9 @@ import { checkPhoto, photoProblemKey } from "../photo_check";
 import { BodyReader, EMAIL_MAX } from "../validate";
 import { confirmContact, sendContactConfirmation } from "../visitor_contacts";
 import {
-  addMessage,
   afterOf,
   canPost,
   chatPage,
-  conversationById,
   optionalCaller,
   photoOf,
   postedPage,
@@ -123,10 +122,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       const photo = form ? checkedPhoto(form.files.photo) : null;
       if (!canPost(conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
       const now = context.config.now();
-      const messageId = db.transaction(() => {
-        const photoId = photo ? storePhoto(db, conversation.id, photo, now) : null;
-        return addMessage(db, conversation, "visitor", text, photoId, now);
-      })();
+      const messageId = addVisitorMessage(db, conversation.id, text, photo, now);
       context.events.emit({
         type: "visitor_message",
         conversationId: conversation.id,

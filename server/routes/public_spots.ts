@@ -3,35 +3,26 @@ import { createHash, createHmac } from "node:crypto";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
 import {
-  createConversation,
+  conversationById,
   firstMessageId,
-  hasRevokedVisitorToken,
   openConversationOfVisitor,
+  openWithFormProof,
   prepareResumeCode,
-  reissueVisitorKeys,
-  type CreatedConversation,
   type NewPhoto,
-  type PreparedResumeCode,
 } from "../conversations";
 import { langOf, type AppContext } from "../context";
 import { HttpError, type Text } from "../errors";
-import {
-  checkFormProof,
-  issueFormProof,
-  linkSpentFormProof,
-  spendFormProof,
-  spentFormProofConversation,
-} from "../form_proof";
+import { checkFormProof, issueFormProof, spentFormProofConversation } from "../form_proof";
 import { t, type Lang, type MessageKey } from "../i18n";
 import { acceptMultipart, isMultipart, MultipartForm, type FormFile } from "../multipart";
 import { checkPhoto, photoProblemKey } from "../photo_check";
 import { networkOf } from "../rate_limit";
 import { reasonOf, reasonsFor } from "../reasons";
 import { countSpotDay, spotWithId, spotWithToken, type SpotRow } from "../spots";
-import { displayCode, normalizeTagCode } from "../tags";
+import { displayCode, normalizeTagCode, type TagLookup } from "../tags";
 import { BodyReader } from "../validate";
 import { sendContactConfirmation } from "../visitor_contacts";
-import { conversationById, optionalCaller, visitorJson } from "./conversations";
+import { optionalCaller, visitorJson } from "./conversations";
 import { IMPORTANCE_VALUES } from "./meta";
 
 /** The largest photo accepted; the app refuses larger ones before sending. */
@@ -52,13 +43,6 @@ const spotUnknown = () => new HttpError(404, "spotUnknown", { code: "spot_not_fo
 interface Reached {
   spot: SpotRow;
   tagCode: string | null;
-}
-
-interface TagLookup {
-  code: string;
-  product_label: string;
-  status: string;
-  spot_id: number | null;
 }
 
 /**
@@ -83,8 +67,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
   function tagByCode(text: string): TagLookup | null {
     const code = normalizeTagCode(text);
     if (code === null) return null;
-    const row = db.prepare("SELECT code, product_label, status, spot_id FROM tags WHERE code = ?").get(code);
-    return (row as TagLookup | undefined) ?? null;
+    return context.tags.lookUp(code);
   }
 
   /** Paused and moderated spots take no message; the visitor is told so before writing. */
@@ -147,42 +130,28 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     // Made before the transaction, off the event loop: the code and its slow digest.
     const resume = await prepareResumeCode(db, context.digests);
 
-    // Immediate: the look at the spent proof and its spending are one step, also for two servers on
-    // one database, so two copies of one send cannot both open a conversation.
-    let opened = false;
-    const sent = db.transaction((): CreatedConversation => {
-      const repeated = repeatedSend(proofText, content, spot, accountId, resume, now);
-      if (repeated !== null) return repeated;
-      opened = true;
-      let visitorName = input.name;
-      if (input.asMe && accountId !== null) {
-        visitorName = context.accounts.byId(accountId)?.displayName ?? null;
-      }
-      const created = createConversation(
-        db,
-        {
-          spot,
-          tagCode: reached.tagCode,
-          importance: input.importance,
-          reason: input.reason === null ? null : reasonOf(spot.kind, input.reason, lang),
-          message: input.message,
-          visitorName,
-          visitorEmail: accountId === null ? input.email : null,
-          visitorAccountId: accountId,
-          identified: input.asMe,
-          photo: input.photo,
-          resume,
-        },
-        now,
-        () => {
-          if (!spendFormProof(db, proofText, proof.issuedAt, now, content)) {
-            throw new HttpError(400, "formProofSpent", { code: "form_proof_spent" });
-          }
-        },
-      );
-      linkSpentFormProof(db, proofText, created.id);
-      return created;
-    }).immediate();
+    let visitorName = input.name;
+    if (input.asMe && accountId !== null) {
+      visitorName = context.accounts.byId(accountId)?.displayName ?? null;
+    }
+    const { created: sent, opened } = openWithFormProof(
+      db,
+      { proof: proofText, issuedAt: proof.issuedAt, content },
+      {
+        spot,
+        tagCode: reached.tagCode,
+        importance: input.importance,
+        reason: input.reason === null ? null : reasonOf(spot.kind, input.reason, lang),
+        message: input.message,
+        visitorName,
+        visitorEmail: accountId === null ? input.email : null,
+        visitorAccountId: accountId,
+        identified: input.asMe,
+        photo: input.photo,
+        resume,
+      },
+      now,
+    );
 
     const conversation = conversationById(db, sent.id);
     if (conversation === null) throw new Error("the conversation just created cannot be read back");
@@ -206,29 +175,6 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       visitorToken: sent.visitorToken,
       resumeCode: sent.resumeCode,
     };
-  }
-
-  /**
-   * The send of a spent proof made again, same content and same sender, when the first one's answer
-   * was lost on the way: the conversation it opened, with a new token and resume code, and nothing
-   * counted twice. Null for anything else, which then meets the spent proof as any send would.
-   * A conversation since deleted, blocked or taken back from its visitor is not handed out again.
-   */
-  function repeatedSend(
-    proof: string,
-    content: string,
-    spot: SpotRow,
-    accountId: number | null,
-    resume: PreparedResumeCode,
-    now: number,
-  ): CreatedConversation | null {
-    const id = spentFormProofConversation(db, proof, content);
-    const conversation = id === null ? null : conversationById(db, id);
-    if (conversation === null || conversation.spot_id !== spot.id || conversation.status === "blocked") return null;
-    // Taking it back from its visitor unfiles it from their account and revokes every token.
-    if (conversation.visitor_account_id !== accountId) return null;
-    if (hasRevokedVisitorToken(db, conversation.id)) return null;
-    return { id: conversation.id, ...reissueVisitorKeys(db, conversation.id, accountId === null, resume, now) };
   }
 
   /**
