@@ -6,7 +6,7 @@ import { HttpError } from "./errors";
 import { addMessage, conversationById, type ConversationRow, type Side } from "./conversations";
 import type { ConversationEvents } from "./events";
 import type { JobQueue } from "./jobs";
-import { digest, randomToken } from "./secrets";
+import { randomToken } from "./secrets";
 
 /**
  * Audio calls of conversations. A call is signalled over plain HTTP: the caller posts its SDP
@@ -350,15 +350,6 @@ export class Calls {
     }
     return state;
   }
-}
-
-/** Whether a visitor token opens the conversation (revoked tokens do not). */
-export function visitorTokenOpens(db: Db, token: string, conversationId: string): boolean {
-  return (
-    db
-      .prepare("SELECT 1 FROM visitor_tokens WHERE token_hash = ? AND conversation_id = ? AND revoked_at IS NULL")
-      .get(digest(token), conversationId) !== undefined
-  );
 }
 
 export { START_LIMIT as CALL_START_LIMIT };

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import { CALL_START_LIMIT, type CallAction } from "../calls";
-import { visitorTokenOpens } from "../calls";
+import { visitorTokenOpens } from "../conversations";
 import type { AppContext } from "../context";
 import { conversationById, type ConversationRow, type Side } from "../conversations";
 import { HttpError, notFound } from "../errors";
