@@ -12,6 +12,8 @@ import { buildServer } from "../server/app";
 import { DigestPool, defaultDigestThreads } from "../server/digests";
 
 const SENDS = 480;
+// Sent first and not measured: the server's first requests compile and load what they use.
+const WARM_UP = 64;
 const CONCURRENCY = 32;
 const plenty = { max: 1_000_000, windowMs: 60_000 };
 
@@ -49,7 +51,11 @@ async function run(threads: number): Promise<void> {
     ).json();
     const spotPath = `${base}/api/public/spots/${String(spot.url).split("/").at(-1)}`;
     const proofs: string[] = [];
-    for (let i = 0; i < SENDS; i += 1) proofs.push((await (await fetch(spotPath)).json()).formProof);
+    for (let i = 0; i < SENDS + WARM_UP; i += 1) proofs.push((await (await fetch(spotPath)).json()).formProof);
+    const warmUp = proofs.splice(0, WARM_UP);
+    for (let i = 0; i < warmUp.length; i += CONCURRENCY) {
+      await Promise.all(warmUp.slice(i, i + CONCURRENCY).map((proof) => send(spotPath, proof)));
+    }
 
     // The client runs in a thread of its own, so that its work does not weigh on the server's loop.
     const { rate, failed, latencies } = await client(spotPath, proofs, base);
@@ -96,6 +102,8 @@ const CLIENT = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { spotPath, proofs, base, concurrency } = workerData;
 (async () => {
+  // The client's own first fetch loads its HTTP stack: not the server's time.
+  await (await fetch(base + "/api/meta/lists")).arrayBuffer();
   let running = true;
   const latencies = [];
   const light = (async () => {
@@ -127,6 +135,16 @@ const { spotPath, proofs, base, concurrency } = workerData;
   parentPort.postMessage({ rate, failed, latencies });
 })();
 `;
+
+async function send(spotPath: string, proof: string): Promise<void> {
+  const answer = await fetch(`${spotPath}/conversations`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "accept-language": "fr" },
+    body: JSON.stringify({ importance: 1, message: "Bonjour", _ts: proof }),
+  });
+  if (answer.status !== 201) throw new Error(`a warm-up send answered ${answer.status}`);
+  await answer.arrayBuffer();
+}
 
 function client(spotPath: string, proofs: string[], base: string): Promise<{ rate: number; failed: number; latencies: number[] }> {
   return new Promise((resolve, reject) => {

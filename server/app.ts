@@ -50,7 +50,7 @@ declare module "fastify" {
  */
 export async function buildServer(input: ConfigInput = {}): Promise<FastifyInstance> {
   const config: ServerConfig = resolveConfig(input);
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config.dataDir, config.dbSync);
   const outbox = new Outbox(db, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
   const jobs = new JobQueue(db, { now: config.now, log: config.log });
   const events = new LocalConversationEvents(config.log);

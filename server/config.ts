@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+import type { DbSync } from "./db";
 import { defaultDigestThreads } from "./digests";
 import type { UploadBounds } from "./multipart";
 import { maskEmailsIn } from "./outbox";
@@ -65,6 +66,8 @@ export interface ServerConfig {
   timeouts: { requestMs: number; headersMs: number };
   /** Threads computing slow digests; 0 runs them on the event loop (only for comparisons). */
   digestThreads: number;
+  /** When commits reach the disk ("full": each one, at a cost on every write). */
+  dbSync: DbSync;
   /** Where pushes to phones go; each sender is off until its settings are given. */
   push: PushSettings;
   /** The clock, in milliseconds since the epoch; tests move it forward. */
@@ -174,6 +177,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     uploads: { ...defaultUploads, ...input.uploads },
     timeouts: input.timeouts ?? { requestMs: 120_000, headersMs: 15_000 },
     digestThreads: input.digestThreads ?? defaultDigestThreads(),
+    dbSync: input.dbSync ?? "normal",
     push: { ...defaultPushSettings, ...input.push },
     now: input.now ?? Date.now,
     alerts: {
@@ -240,6 +244,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
     alerts: alertsFromEnv(text),
     callRingMs: callRingMsOf(text("CALL_RING_MS")),
     digestThreads: digestThreadsOf(text("DIGEST_THREADS")),
+    dbSync: dbSyncOf(text("DB_SYNC")),
     push: {
       fcmServiceAccountFile: text("FCM_SERVICE_ACCOUNT_FILE") ?? null,
       fcmEndpoint: text("FCM_ENDPOINT") ?? defaultPushSettings.fcmEndpoint,
@@ -251,6 +256,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
       apnsEndpoint: text("APNS_ENDPOINT") ?? defaultPushSettings.apnsEndpoint,
     },
   };
+}
+
+function dbSyncOf(value: string | undefined): DbSync | undefined {
+  if (value === undefined) return undefined;
+  const sync = value.toLowerCase();
+  if (sync !== "normal" && sync !== "full") throw new ConfigError(`DB_SYNC must be "normal" or "full", not "${value}"`);
+  return sync;
 }
 
 function digestThreadsOf(value: string | undefined): number | undefined {

@@ -5,6 +5,9 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
+/** When commits reach the disk: see `openDatabase`. */
+export type DbSync = "normal" | "full";
+
 export const DB_FILE = "knockwell.sqlite";
 
 /**
@@ -422,7 +425,7 @@ export const SCHEMA_VERSION = migrations.length;
 /** A failure to start, said as what failed, where, and what to do: printed without a stack. */
 export class StartupError extends Error {}
 
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, sync: DbSync = "normal"): Db {
   try {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.accessSync(dataDir, fs.constants.W_OK);
@@ -438,6 +441,9 @@ export function openDatabase(dataDir: string): Db {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
+    // With the write-ahead log, "normal" syncs at checkpoints only: a commit survives the server's
+    // crash or kill, and only a power cut can take back the last ones; "full" syncs every commit.
+    db.pragma(`synchronous = ${sync === "full" ? "FULL" : "NORMAL"}`);
     migrate(db);
     cacheStatements(db);
     return db;

@@ -132,8 +132,12 @@ export class DigestPool implements SlowDigests {
       worker.unref();
       this.idle.push(worker);
       if (job !== undefined) {
-        if (message.error !== undefined || message.out === undefined) job.pending.reject(new Error(message.error));
-        else job.pending.resolve(Buffer.from(message.out));
+        // Digests finish in bursts, and what waits on each (a write, an answer) runs at once: handed
+        // over after the requests already waiting, so a burst does not hold them back.
+        setImmediate(() => {
+          if (message.error !== undefined || message.out === undefined) job.pending.reject(new Error(message.error));
+          else job.pending.resolve(Buffer.from(message.out));
+        });
       }
       this.pump();
     });

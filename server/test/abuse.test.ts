@@ -182,10 +182,12 @@ describe("dev helpers, bodies and framework errors", () => {
     assert.match(warnings.join(), /warning/);
   });
 
-  it("takes the number of digest threads from DIGEST_THREADS, refusing a wrong one", () => {
+  it("takes the digest threads and the disk sync from the environment, refusing wrong values", () => {
     assert.equal(configFromEnv({ DIGEST_THREADS: "3" }).digestThreads, 3);
     assert.equal(configFromEnv({}).digestThreads, undefined);
     for (const wrong of ["0", "2.5", "many"]) assert.throws(() => configFromEnv({ DIGEST_THREADS: wrong }), /DIGEST_THREADS/);
+    assert.equal(configFromEnv({ DB_SYNC: "FULL" }).dbSync, "full");
+    assert.throws(() => configFromEnv({ DB_SYNC: "off" }), /DB_SYNC/);
   });
 
   for (const type of ["text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x"]) {
