@@ -17,7 +17,7 @@ const WARM_UP = 64;
 const CONCURRENCY = 32;
 const plenty = { max: 1_000_000, windowMs: 60_000 };
 
-async function run(threads: number): Promise<void> {
+async function run(threads: number): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "knockwell-bench-"));
   const app = await buildServer({
     dataDir,
@@ -67,6 +67,7 @@ async function run(threads: number): Promise<void> {
         `  light request p50 ${p(0.5)} ms, p99 ${p(0.99)} ms, max ${latencies.at(-1)!.toFixed(1)} ms (${latencies.length} requests)` +
         (failed ? `  ${failed} sends failed` : ""),
     );
+    return rate;
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -87,8 +88,11 @@ async function digestsAlone(threads: number): Promise<void> {
 }
 
 // "--threads-only" leaves out the slow comparison (to profile the server's loop alone).
-(process.argv.includes("--threads-only") ? Promise.resolve() : run(0))
-  .then(() => run(defaultDigestThreads()))
+(process.argv.includes("--threads-only") ? Promise.resolve(0) : run(0))
+  .then(async (before) => {
+    const after = await run(defaultDigestThreads());
+    if (before > 0) console.log(`${"digest threads against before".padEnd(36)} ${(after / before).toFixed(1).padStart(7)}×`);
+  })
   .then(() => digestsAlone(0))
   .then(() => digestsAlone(defaultDigestThreads()))
   .catch((error: unknown) => {
