@@ -104,6 +104,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       child.ref();
       child.once("exit", () => done());
       child.kill("SIGTERM");
+      // The server cuts its connections after a few seconds; a server that still hangs is killed.
+      const stuck = child;
+      setTimeout(() => stuck.exitCode === null && stuck.kill("SIGKILL"), 15_000).unref();
     });
 
   await launch();

@@ -2,6 +2,8 @@ import { buildServer } from "./app";
 import { ConfigError, configFromEnv, type ConfigInput } from "./config";
 import { StartupError } from "./db";
 
+const CLOSE_GRACE_MS = 3000;
+
 async function main(): Promise<void> {
   let input: ConfigInput;
   try {
@@ -40,6 +42,13 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
+    // Requests under way get a moment to finish; then every connection is cut, those too that
+    // never sent a request (a browser's spare connection), which would hold the close for ever.
+    setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
+    setTimeout(() => {
+      console.error(`knockwell server: still closing ${CLOSE_GRACE_MS * 2} ms after ${signal}; stopping now`);
+      process.exit(1);
+    }, CLOSE_GRACE_MS * 2).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { once } from "node:events";
 import { describe, it } from "node:test";
@@ -93,7 +94,7 @@ describe("over a real port", () => {
     }
   });
 
-  it("starts from the environment as `npm run server` does and stops cleanly on SIGTERM", async () => {
+  it("starts from the environment as `npm run server` does and stops on SIGTERM, a silent connection open", { timeout: 30_000 }, async () => {
     const dataDir = tempDir();
     const child = spawn(process.execPath, ["--import", "tsx", path.join("server", "main.ts")], {
       cwd: repoRoot,
@@ -116,9 +117,17 @@ describe("over a real port", () => {
       assert.equal(lists.status, 200);
       assert.ok(fs.existsSync(path.join(dataDir, "knockwell.sqlite")));
 
+      // A browser's spare connection: open, and nothing ever sent on it.
+      const silent = net.connect(Number(port), "127.0.0.1");
+      await once(silent, "connect");
+      silent.on("error", () => undefined);
       child.kill("SIGTERM");
-      const [status] = await once(child, "exit");
-      assert.equal(status, 0);
+      const stopped = await Promise.race([
+        once(child, "exit").then(([status]) => status as number | null),
+        new Promise<"still running">((resolve) => setTimeout(() => resolve("still running"), 8000).unref()),
+      ]);
+      silent.destroy();
+      assert.equal(stopped, 0);
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");
       fs.rmSync(dataDir, { recursive: true, force: true });
