@@ -79,11 +79,12 @@ async function nodeTests(title, dir, extraArgs = []) {
   if (status !== 0) failures.push(dir);
 }
 
-await nodeTests("Server tests", "server");
+// A test (or suite) that hangs fails on its own instead of holding the whole run; the longest take a few minutes under load.
+await nodeTests("Server tests", "server", ["--test-timeout=300000"]);
 
 step("Web build");
 await ensureWebBuild();
-await nodeTests("Browser tests (chromium)", "e2e", ["--test-concurrency=4"]);
+await nodeTests("Browser tests (chromium)", "e2e", ["--test-concurrency=4", "--test-timeout=600000"]);
 
 const minutes = ((Date.now() - started) / 60000).toFixed(1);
 console.log(`\nnpm test finished in ${minutes} min${failures.length ? `; failing: ${failures.join(", ")}` : ""}`);
