@@ -4,6 +4,7 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
+import { contactFrameHtml, frameSpot, withContactFrame } from "./contact_frame";
 import { langOf } from "./context";
 import { notFound, sendError } from "./errors";
 import { escapeHtml, sendPage } from "./html";
@@ -146,6 +147,17 @@ async function pageData(app: FastifyInstance, request: FastifyRequest): Promise<
   return null;
 }
 
+/**
+ * A spot's page comes with its contact screen already drawn (see contact_frame.ts), in the language
+ * of the answer it was drawn from; other pages come as they are.
+ */
+function withFrame(html: string, data: Record<string, unknown>): string {
+  const at = typeof data.path === "string" ? /^\/api\/public\/spots\/([A-Za-z0-9_-]{1,64})$/.exec(data.path) : null;
+  const spot = at ? frameSpot(data.answer) : null;
+  if (at === null || spot === null || (data.lang !== "fr" && data.lang !== "en")) return html;
+  return withContactFrame(html, contactFrameHtml(spot, data.lang, `/c/${at[1]}`), data.lang);
+}
+
 function holdsFormProof(value: unknown): boolean {
   if (typeof value !== "object" || value === null) return false;
   return Object.entries(value).some(([key, inner]) => key === "formProof" || holdsFormProof(inner));
@@ -179,7 +191,7 @@ async function sendAppPage(
   const data = await pageData(app, request).catch(() => null);
   if (data !== null) {
     const element = `<script id="${PAGE_DATA_ID}" type="application/json">${jsonForHtml(data)}</script>`;
-    const html = appShell(webDir);
+    const html = withFrame(appShell(webDir), data);
     const at = html.indexOf("</head>");
     return (
       reply

@@ -14,6 +14,13 @@ function pageData(html: string): any {
   return match ? JSON.parse(match[1]) : null;
 }
 
+/** The contact screen drawn into a spot's page. */
+function frame(html: string): string {
+  const start = html.indexOf('<div id="kw-frame"');
+  assert.notEqual(start, -1, "the page holds the contact screen");
+  return html.slice(start, html.indexOf("<div id=root>"));
+}
+
 describe("the app's page with its first screen's data", () => {
   let server: TestServer;
   let webDir: string;
@@ -45,9 +52,12 @@ describe("the app's page with its first screen's data", () => {
     assert.match(String(first.headers["content-type"]), /^text\/html/);
     assert.equal(first.headers["cache-control"], "no-store");
     assert.equal(first.headers["content-security-policy"], APP_PAGE_CSP);
-    // Only the one element: the label's markup stays text inside it.
-    assert.equal(first.body.split("</script>").length, 2);
+    // Only the page's own two elements (its data, and the contact screen's script): the label's
+    // markup stays text in the data and in the contact screen drawn into the page.
+    assert.equal(first.body.split("</script>").length, 3);
+    assert.equal(first.body.split("<script").length, 3);
     assert.ok(!first.body.includes("<!--"));
+    assert.ok(frame(first.body).includes("Clio &lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;!-- &amp; \u2028 end"));
     const data = pageData(first.body);
     assert.equal(data.path, `/api/public/spots/${token}`);
     assert.equal(data.lang, "fr");
@@ -67,6 +77,29 @@ describe("the app's page with its first screen's data", () => {
     assert.equal(pageData(answer.body).lang, "en");
   });
 
+  const languages: [string, string, string, string][] = [
+    ["fr", "Votre message", "Pourquoi ? (facultatif)", "Bonjour, il y a une fuite d'eau qui vient de chez vous…"],
+    ["en-GB,en", "Your message", "Why? (optional)", "Hello, there is a water leak coming from your place…"],
+  ];
+  for (const [accept, field, reasons, placeholder] of languages) {
+    it(`draws the contact screen into the page, ready to type in, in the visitor's language (${accept})`, async () => {
+      const answer = await server.app.inject({ method: "GET", url: `/c/${token}`, headers: { "accept-language": accept } });
+      const lang = accept.slice(0, 2);
+      assert.match(answer.body, new RegExp(`<html lang="${lang}">`));
+      const html = frame(answer.body);
+      assert.match(html, /CONTACTER CAMILLE/);
+      assert.ok(html.includes(`<textarea class="kwf-field" rows="4" maxlength="2000" autocapitalize="sentences" aria-label="${field}"`));
+      assert.ok(html.includes(`placeholder="${placeholder.replace("'", "&#39;")}"`));
+      assert.ok(html.includes(`<h2>${reasons.replace("'", "&#39;")}</h2>`));
+      // The car's reasons, each with its message for the picked chip, and the levels, the lowest picked.
+      assert.match(html, /<input type="radio" name="kwf-reason" value="car_lights" data-importance="2" data-message="[^"]+"><span>💡 /);
+      assert.match(html, /<input type="radio" name="kwf-importance" value="1" aria-label="Normal" checked>/);
+      assert.ok(html.includes(`href="/login?next=${encodeURIComponent(`/c/${token}`)}"`));
+      // Above the app's root, which it covers until the app takes it.
+      assert.ok(answer.body.indexOf('id="kw-frame"') < answer.body.indexOf("<div id=root>"));
+    });
+  }
+
   it("serves the plain page when there is nothing to put in it", async () => {
     const paused = await server.call("POST", "/api/spots", {
       token: owner,
@@ -78,6 +111,7 @@ describe("the app's page with its first screen's data", () => {
       const answer = await server.app.inject({ method: "GET", url });
       assert.equal(answer.statusCode, 200, url);
       assert.equal(pageData(answer.body), null, url);
+      assert.ok(!answer.body.includes('id="kw-frame"'), url);
       assert.equal(answer.headers["cache-control"], "no-cache", url);
       assert.match(answer.body, /Knockwell app/, url);
     }
