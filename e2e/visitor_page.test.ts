@@ -86,7 +86,8 @@ describe("the visitor's page", () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     const script = await holdAppScript(page);
-    await page.goto(`${server.url}/c/${spotToken}`);
+    // Held, the app's script keeps the page from its load event: only its arrival is waited for.
+    await page.goto(`${server.url}/c/${spotToken}`, { waitUntil: "commit" });
     await script.asked;
     await page.getByText("CONTACTER CAMILLE").waitFor();
     const message = page.getByLabel("Votre message");
@@ -131,7 +132,7 @@ describe("the visitor's page", () => {
       const page = await context.newPage();
       const errors = watchErrors(page);
       const script = await holdAppScript(page);
-      await page.goto(`${server.url}/c/${carToken}`);
+      await page.goto(`${server.url}/c/${carToken}`, { waitUntil: "commit" });
       await script.asked;
       await page.getByRole("radio", { name: reason }).click();
       const message = page.getByLabel(messageLabel);

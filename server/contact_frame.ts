@@ -186,14 +186,14 @@ export const CONTACT_FRAME_STYLE = `<style id="kw-frame-style">
 #kw-frame .kwf-centred { text-align:center; }
 #kw-frame .kwf-muted { color:var(--muted); }
 #kw-frame p { margin:0; }
-#kw-frame h2 { font-size:16px; line-height:24px; font-weight:500; margin:0; }
-#kw-frame .kwf-notice { display:flex; gap:12px; padding:14px 16px; border-radius:18px;
+#kw-frame h2 { font-size:16px; line-height:24px; font-weight:700; margin:0; min-height:40px; display:flex; align-items:center; }
+#kw-frame .kwf-notice { display:flex; gap:12px; padding:14px; border-radius:16px;
   background:color-mix(in srgb, var(--violet) 14%, transparent); }
 #kw-frame .kwf-urgent { background:rgba(239, 68, 68, .14); }
-#kw-frame .kwf-notice > span { font-size:20px; line-height:24px; }
-#kw-frame .kwf-notice-body { display:flex; flex-direction:column; gap:10px; align-items:flex-start; }
+#kw-frame .kwf-notice > span { font-size:18px; line-height:24px; }
+#kw-frame .kwf-notice-body { flex:1; display:flex; flex-direction:column; gap:10px; align-items:stretch; line-height:18.9px; }
 #kw-frame .kwf-outlined { border:1px solid var(--outline); background:var(--container); color:var(--on); border-radius:999px;
-  padding:10px 18px; font-weight:700; text-decoration:none; }
+  padding:10px 18px; font-weight:700; font-size:15px; text-align:center; text-decoration:none; }
 #kw-frame .kwf-group { display:flex; flex-direction:column; gap:8px; }
 #kw-frame .kwf-chips { display:flex; flex-wrap:wrap; gap:8px; }
 #kw-frame .kwf-tiles { display:flex; flex-direction:column; gap:10px; }
