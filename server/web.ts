@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -193,6 +195,10 @@ async function sendAppPage(
     const element = `<script id="${PAGE_DATA_ID}" type="application/json">${jsonForHtml(data)}</script>`;
     const html = withFrame(appShell(webDir), data);
     const at = html.indexOf("</head>");
+    const page = at === -1 ? element + html : html.slice(0, at) + element + html.slice(at);
+    // Made for this load, so compressed here: on a slow network the page is its first screen.
+    const encoding = pageEncoding(request.headers["accept-encoding"]);
+    if (encoding !== null) reply.header("content-encoding", encoding);
     return (
       reply
         // A form proof is made for this one load: no cache may hand it to another visitor.
@@ -200,13 +206,36 @@ async function sendAppPage(
         .header("content-security-policy", APP_PAGE_CSP)
         .header("vary", "accept-encoding, accept-language")
         .type("text/html; charset=utf-8")
-        .send(at === -1 ? element + html : html.slice(0, at) + element + html.slice(at))
+        .send(encoding === null ? page : await compress(encoding, page))
     );
   }
   return reply
     .header("cache-control", "no-cache")
     .header("content-security-policy", APP_PAGE_CSP)
     .sendFile("index.html", webDir);
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** The compression a client accepts for a page, brotli first; null for plain bytes. */
+export function pageEncoding(header: string | string[] | undefined): "br" | "gzip" | null {
+  const accepted = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
+    accepted.set(name, q ? Number(q[1]) : 1);
+  }
+  const wanted = (name: string) => (accepted.get(name) ?? (accepted.has("*") ? accepted.get("*")! : 0)) > 0;
+  return wanted("br") ? "br" : wanted("gzip") ? "gzip" : null;
+}
+
+function compress(encoding: "br" | "gzip", text: string): Promise<Buffer> {
+  // A quick level: the page is made for each load, and is small.
+  return encoding === "br"
+    ? brotli(text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzip(text, { level: 6 });
 }
 
 function pathOf(request: FastifyRequest): string {

@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import zlib from "node:zlib";
 
-import { APP_PAGE_CSP, cacheControlFor, jsonForHtml, PAGE_DATA_ID } from "../web";
+import { APP_PAGE_CSP, cacheControlFor, jsonForHtml, PAGE_DATA_ID, pageEncoding } from "../web";
 import { signUp, startServer, tempDir, type TestServer } from "./helpers";
 
 const SHELL = "<!doctype html><html><head><title>Knockwell app</title></head><body><div id=root></div></body></html>";
@@ -100,6 +101,20 @@ describe("the app's page with its first screen's data", () => {
     });
   }
 
+  it("compresses the page it makes when the browser accepts it", async () => {
+    const plain = await server.app.inject({ method: "GET", url: `/c/${token}`, headers: { "accept-language": "fr" } });
+    const br = await server.app.inject({
+      method: "GET",
+      url: `/c/${token}`,
+      headers: { "accept-language": "fr", "accept-encoding": "gzip, deflate, br" },
+    });
+    assert.equal(br.headers["content-encoding"], "br");
+    const page = zlib.brotliDecompressSync(br.rawPayload).toString("utf8");
+    // The same page but for its one-time proof.
+    assert.equal(page.replace(/"formProof":"[^"]*"/, ""), plain.body.replace(/"formProof":"[^"]*"/, ""));
+    assert.ok(br.rawPayload.length < plain.rawPayload.length / 2);
+  });
+
   it("serves the plain page when there is nothing to put in it", async () => {
     const paused = await server.call("POST", "/api/spots", {
       token: owner,
@@ -131,6 +146,18 @@ describe("web helpers", () => {
       assert.equal(jsonForHtml(value), want);
       assert.deepEqual(JSON.parse(jsonForHtml(value)), value);
     });
+  }
+
+  const encodings: [string | undefined, string | null][] = [
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["*", "br"],
+    ["identity", null],
+    [undefined, null],
+  ];
+  for (const [header, want] of encodings) {
+    it(`compresses a made page with ${want} for "${header}"`, () => assert.equal(pageEncoding(header), want));
   }
 
   const caching: [string, boolean][] = [
