@@ -90,18 +90,22 @@ describe("the visitor's page", () => {
     await page.goto(`${server.url}/c/${spotToken}`, { waitUntil: "commit" });
     await script.asked;
     await page.getByText("CONTACTER CAMILLE").waitFor();
+    const name = page.getByLabel("Qui êtes-vous ? (facultatif)");
+    await name.click();
+    await name.pressSequentially("Voisin du 2e");
     const message = page.getByLabel("Votre message");
     await message.click();
     await message.pressSequentially("Bonjour, le portail");
-    // Nothing of the app has run: the page's own screen took the keys.
-    assert.equal(await page.getByRole("button", { name: "Envoyer" }).count(), 0);
+    // Nothing of the app has run: the page's own screen took the keys, and cannot send yet.
+    assert.ok(await page.getByRole("button", { name: "Envoyer" }).isDisabled());
     script.release();
     // Typed on while the app takes over: every key lands, in one text.
     await page.keyboard.type(" est resté ouvert.");
-    await page.getByRole("button", { name: "Envoyer" }).waitFor();
+    await page.getByRole("button", { name: "Envoyer", disabled: false }).waitFor();
     await page.keyboard.type(" Merci !");
     assert.equal(await message.inputValue(), "Bonjour, le portail est resté ouvert. Merci !");
     assert.equal(await message.count(), 1);
+    assert.equal(await name.inputValue(), "Voisin du 2e");
     await page.getByRole("button", { name: "Envoyer" }).click();
     await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
     await page.getByText("Bonjour, le portail est resté ouvert. Merci !").first().waitFor();
@@ -145,7 +149,7 @@ describe("the visitor's page", () => {
       await message.pressSequentially(" 🚗");
       if (french !== null) assert.equal(await page.getByText(french).count(), 0);
       script.release();
-      await page.getByRole("button", { name: locale === "fr-FR" ? "Envoyer" : "Send" }).waitFor();
+      await page.getByRole("button", { name: locale === "fr-FR" ? "Envoyer" : "Send", disabled: false }).waitFor();
       assert.equal(await message.inputValue(), `${reasonText} 🚗`);
       assert.equal(await page.getByRole("radio", { name: reason }).getAttribute("aria-checked"), "true");
       await page.getByRole("radio", { name: level, checked: true }).waitFor();

@@ -161,6 +161,21 @@ export function contactFrameHtml(spot: FrameSpot, lang: Lang, path: string): str
       `<textarea class="kwf-field" rows="4" maxlength="2000" autocapitalize="sentences" aria-label="${text(lang, "Votre message")}" ` +
       `placeholder="${text(lang, "Bonjour, il y a une fuite d'eau qui vient de chez vous…")}"></textarea></div>`,
   );
+  parts.push(
+    `<input class="kwf-field" name="kwf-name" type="text" maxlength="60" autocapitalize="none" ` +
+      `aria-label="${text(lang, "Qui êtes-vous ? (facultatif)")}" placeholder="${text(lang, "Qui êtes-vous ? (facultatif)")}">`,
+  );
+  const emailQuestion = text(lang, "Être prévenu par email quand on me répond (facultatif)");
+  parts.push(
+    `<div class="kwf-group"><p class="kwf-title">${emailQuestion}</p>` +
+      `<input class="kwf-field" name="kwf-email" type="email" autocapitalize="none" autocomplete="email" aria-label="${emailQuestion}" ` +
+      `placeholder="${text(lang, "vous@exemple.fr")}">` +
+      `<p class="kwf-helper kwf-muted">${text(lang, "Jamais montré à votre interlocuteur, supprimé à la fin de la conversation.")}</p></div>`,
+  );
+  // Sending needs the app: the button shows where it will be, and waits for it.
+  parts.push(`<button type="button" class="kwf-send" disabled>${text(lang, "Envoyer")}</button>`);
+  const privacy = lang === "en" ? (en["🔒 Votre numéro et celui de %ownerName% restent privés."] ?? "") : "🔒 Votre numéro et celui de %ownerName% restent privés.";
+  parts.push(`<p class="kwf-centred kwf-muted kwf-small">${escapeHtml(privacy.split("%ownerName%").join(spot.ownerName))}</p>`);
   parts.push(`</div></div>`);
   // Picking a reason fills the message as the app does; nothing else of the frame needs a script.
   parts.push(`<script src="/contact_frame.js" async></script>`);
@@ -212,8 +227,14 @@ export const CONTACT_FRAME_STYLE = `<style id="kw-frame-style">
 #kw-frame .kwf-radio { width:20px; height:20px; margin:2px; border-radius:10px; border:2px solid var(--muted); flex:none; }
 #kw-frame .kwf-tile input:checked + .kwf-tile-row .kwf-radio { border-color:var(--level); box-shadow:inset 0 0 0 3px var(--container), inset 0 0 0 10px var(--level); }
 #kw-frame input:focus-visible + span { outline:2px solid var(--violet); outline-offset:2px; }
-#kw-frame .kwf-field { width:100%; min-height:120px; max-height:216px; resize:none; font:inherit; font-size:16px; line-height:24px;
+#kw-frame .kwf-field { width:100%; font:inherit; font-size:16px; line-height:24px; min-height:56px;
   color:var(--on); background:var(--container); border:1.5px solid var(--outline); border-radius:22px; padding:16px 18px; outline:none; }
+#kw-frame textarea.kwf-field { min-height:120px; max-height:216px; resize:none; }
+#kw-frame .kwf-title { font-weight:600; padding:0 4px; }
+#kw-frame .kwf-helper { font-size:12px; padding:0 4px; }
+#kw-frame .kwf-small { font-size:13px; }
+#kw-frame .kwf-send { min-height:52px; border:0; border-radius:999px; background:var(--violet); color:#FFFFFF; font:inherit;
+  font-size:16px; font-weight:700; opacity:.5; }
 #kw-frame .kwf-field::placeholder { color:color-mix(in srgb, var(--muted) 55%, transparent); }
 #kw-frame .kwf-field:focus { border-color:var(--violet); }
 </style>`;

@@ -96,6 +96,8 @@ describe("the app's page with its first screen's data", () => {
       assert.match(html, /<input type="radio" name="kwf-reason" value="car_lights" data-importance="2" data-message="[^"]+"><span>💡 /);
       assert.match(html, /<input type="radio" name="kwf-importance" value="1" aria-label="Normal" checked>/);
       assert.ok(html.includes(`href="/login?next=${encodeURIComponent(`/c/${token}`)}"`));
+      // Sending waits for the app.
+      assert.match(html, /<button type="button" class="kwf-send" disabled>/);
       // Above the app's root, which it covers until the app takes it.
       assert.ok(answer.body.indexOf('id="kw-frame"') < answer.body.indexOf("<div id=root>"));
     });

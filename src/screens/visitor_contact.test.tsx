@@ -258,14 +258,23 @@ describe("VisitorSpotScreen", () => {
     earlier.unmount();
 
     // A level the spot does not offer falls back to the lowest; the caret goes where it stood.
-    mockFrame = { message: "Vos phares sont allumés, je reste à côté.", reason: "car_lights", importance: 7, caret: { start: 4, end: 9 } };
+    mockFrame = {
+      message: "Vos phares sont allumés, je reste à côté.",
+      reason: "car_lights",
+      importance: 7,
+      name: "Voisin du 3e",
+      email: "voisin@example.fr",
+      focus: { field: "message", start: 4, end: 9 },
+    };
     renderScreen(async () => CONVERSATION);
     await screen.findByText("photo-ready");
     expect(mockTakeFrame).toHaveBeenCalledWith("/c/tok123");
     expect(screen.getByLabelText("Votre message").props.value).toBe("Vos phares sont allumés, je reste à côté.");
     expect(screen.getByRole("radio", { name: "💡 Phares allumés", checked: true })).toBeTruthy();
     expect(screen.getByRole("radio", { name: "Niveau 1", checked: true })).toBeTruthy();
-    expect(mockPlaceCaret).toHaveBeenCalledWith({ start: 4, end: 9 });
+    expect(screen.getByLabelText("Qui êtes-vous ? (facultatif)").props.value).toBe("Voisin du 3e");
+    expect(screen.getByLabelText("Être prévenu par email quand on me répond (facultatif)").props.value).toBe("voisin@example.fr");
+    expect(mockPlaceCaret).toHaveBeenCalledWith({ field: "message", start: 4, end: 9 });
     // What the visitor sees is what is kept from now on.
     await waitFor(async () =>
       expect(JSON.stringify(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()))).toContain("je reste à côté"),

@@ -314,7 +314,9 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
     setDraft(change);
   };
   const messageField = useRef<FocusableField>(null);
-  const [caret, setCaret] = useState<FrameDraft["caret"]>(null);
+  const nameField = useRef<FocusableField>(null);
+  const emailField = useRef<FocusableField>(null);
+  const [focus, setFocus] = useState<FrameDraft["focus"]>(null);
 
   // What the visitor typed and chose on the page's own screen, before the app ran, starts the form;
   // taken before anything is painted, with the caret where it stood, so no key is lost between the two.
@@ -326,15 +328,18 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
     // have typed on in between. Set before the first paint, so it is the one render they see.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (start.message !== "" || start.reason !== null || start.importance !== 1) edit(() => start);
-    if (frame.caret !== null) setCaret(frame.caret);
+    if (frame.name !== "") setName(frame.name.slice(0, NAME_MAX));
+    if (frame.email !== "") setEmail(frame.email);
+    if (frame.focus !== null) setFocus(frame.focus);
     // Taken once, when the form opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useLayoutEffect(() => {
-    if (caret === null) return;
-    messageField.current?.focus();
-    placeCaret(caret);
-  }, [caret]);
+    if (focus === null) return;
+    const field = { message: messageField, name: nameField, email: emailField }[focus.field];
+    field.current?.focus();
+    placeCaret(focus);
+  }, [focus]);
 
   useEffect(() => {
     void contactDrafts.load(path).then((kept) => {
@@ -575,6 +580,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
 
         {!asMe ? (
           <KwTextField
+            ref={nameField}
             label={tr("Qui êtes-vous ? (facultatif)")}
             placeholder={tr("Voisin du 2e, livreur…")}
             value={name}
@@ -590,6 +596,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
           <View style={styles.group}>
             <Text style={styles.fieldTitle}>{tr("Être prévenu par email quand on me répond (facultatif)")}</Text>
             <KwTextField
+              ref={emailField}
               accessibilityLabel={tr("Être prévenu par email quand on me répond (facultatif)")}
               placeholder={tr("vous@exemple.fr")}
               helper={tr("Jamais montré à votre interlocuteur, supprimé à la fin de la conversation.")}

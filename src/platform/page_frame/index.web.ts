@@ -9,15 +9,28 @@ function frameElement(): HTMLElement | null {
 
 /** What the frame's fields hold right now. */
 export function readFrame(frame: ParentNode, active: Element | null): FrameDraft {
-  const field = frame.querySelector("textarea");
+  const fields = {
+    message: frame.querySelector("textarea"),
+    name: frame.querySelector<HTMLInputElement>('input[name="kwf-name"]'),
+    email: frame.querySelector<HTMLInputElement>('input[name="kwf-email"]'),
+  };
   const reason = frame.querySelector<HTMLInputElement>('input[name="kwf-reason"]:checked');
   const level = frame.querySelector<HTMLInputElement>('input[name="kwf-importance"]:checked');
   const importance = level ? Number(level.value) : NaN;
+  let focus: FrameDraft["focus"] = null;
+  for (const [field, element] of Object.entries(fields) as [keyof typeof fields, HTMLInputElement | HTMLTextAreaElement | null][]) {
+    if (element === null || element !== active) continue;
+    // An e-mail field has no caret to read: the end of its text stands in.
+    const end = element.value.length;
+    focus = { field, start: element.selectionStart ?? end, end: element.selectionEnd ?? end };
+  }
   return {
-    message: field?.value ?? "",
+    message: fields.message?.value ?? "",
     reason: reason && reason.value !== "" ? reason.value : null,
     importance: Number.isInteger(importance) ? importance : null,
-    caret: field && active === field ? { start: field.selectionStart, end: field.selectionEnd } : null,
+    name: fields.name?.value ?? "",
+    email: fields.email?.value ?? "",
+    focus,
   };
 }
 

@@ -5,8 +5,11 @@ export interface FrameDraft {
   reason: string | null;
   /** The picked level; null when the page offered none. */
   importance: number | null;
-  /** Where the caret stood in the message field, when that field had the focus. */
-  caret: { start: number; end: number } | null;
+  /** Who the visitor says they are, and where they want to be told of a reply. */
+  name: string;
+  email: string;
+  /** The field that had the focus, with its caret. */
+  focus: { field: "message" | "name" | "email"; start: number; end: number } | null;
 }
 
 /**
