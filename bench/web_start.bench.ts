@@ -4,6 +4,8 @@
 // - first paint: the page's first contentful paint;
 // - usable: /c/{token}: the message field is visible and a key typed into it lands there;
 //   / and the template: their first screen's text is visible (they have no field);
+// - app ready: /c/{token}: the app has taken over the page's own contact screen and can send (its
+//   send button works); elsewhere the same as usable, the app being the first screen;
 // - JS: the compressed size (brotli / gzip) of the scripts the page had loaded when it was usable;
 // - blocking: the main thread's long tasks until usable, counting what each runs past 50 ms.
 import { readFileSync, statSync } from "node:fs";
@@ -41,11 +43,14 @@ interface Target {
   path: string;
   /** Waits until the page is usable; resolves to the page's clock (ms since navigation start) at that moment. */
   usable(page: Page): Promise<number>;
+  /** Waits, after usable, until the app itself runs the page; the same clock. Absent: at usable. */
+  ready?(page: Page): Promise<number>;
 }
 
 interface Load {
   paint: number;
   usable: number;
+  ready: number;
   brotli: number;
   gzip: number;
   blocking: number;
@@ -91,6 +96,12 @@ async function messageFieldUsable(page: Page): Promise<number> {
   }
 }
 
+/** The app's own form in place of the page's: its send button is there and enabled. */
+async function sendReady(page: Page): Promise<number> {
+  await page.getByRole("button", { name: "Envoyer", disabled: false }).waitFor({ timeout: 120_000 });
+  return page.evaluate(() => performance.now());
+}
+
 function compressedSize(webDir: string, url: string): { brotli: number; gzip: number } {
   const file = join(webDir, decodeURIComponent(new URL(url).pathname));
   const size = (p: string) => {
@@ -119,6 +130,7 @@ async function loadOnce(browser: Browser, target: Target, profile: Profile): Pro
     await page.goto(`${target.server.url}${target.path}`, { waitUntil: "commit" });
     const usable = await target.usable(page);
     const seen = new Set(scripts);
+    const ready = target.ready ? await target.ready(page) : usable;
     // The paint entry may reach the page's observer just after the text shows.
     await page
       .waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0, null, { timeout: 10_000 })
@@ -137,7 +149,7 @@ async function loadOnce(browser: Browser, target: Target, profile: Profile): Pro
     const blocking = bench.tasks
       .filter(([start]) => start < usable)
       .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
-    return { paint: bench.fcp, usable, brotli, gzip, blocking };
+    return { paint: bench.fcp, usable, ready, brotli, gzip, blocking };
   } finally {
     await context.close();
   }
@@ -176,12 +188,12 @@ async function main(): Promise<void> {
   try {
     const dist = process.env.WEB_DIR ?? join(repo, "dist");
     const targets: Target[] = [
-      { label: "/c/{token}", server: ours, webDir: dist, path: await visitorSpotPath(ours), usable: messageFieldUsable },
+      { label: "/c/{token}", server: ours, webDir: dist, path: await visitorSpotPath(ours), usable: messageFieldUsable, ready: sendReady },
       { label: "/", server: ours, webDir: dist, path: "/", usable: textVisible("Être joignable, sans donner son numéro.") },
     ];
     if (compare && compareDir) {
       targets.push(
-        { label: "/c/{token}, compared build", server: compare, webDir: compareDir, path: await visitorSpotPath(compare), usable: messageFieldUsable },
+        { label: "/c/{token}, compared build", server: compare, webDir: compareDir, path: await visitorSpotPath(compare), usable: messageFieldUsable, ready: sendReady },
         { label: "/, compared build", server: compare, webDir: compareDir, path: "/", usable: textVisible("Être joignable, sans donner son numéro.") },
       );
     }
@@ -206,6 +218,7 @@ async function main(): Promise<void> {
           target,
           paint: median(l.map((x) => x.paint)),
           usable: median(l.map((x) => x.usable)),
+          ready: median(l.map((x) => x.ready)),
           brotli: median(l.map((x) => x.brotli)),
           gzip: median(l.map((x) => x.gzip)),
           blocking: median(l.map((x) => x.blocking)),
@@ -213,13 +226,13 @@ async function main(): Promise<void> {
       });
       const base = rows.find((r) => r.target.server === template);
       console.log(`\n${profile.name}, median of ${RUNS}`);
-      console.log("| page | first paint | usable | JS before usable (brotli / gzip KiB) | blocking time |");
-      console.log("|---|---|---|---|---|");
+      console.log("| page | first paint | usable | app ready | JS before usable (brotli / gzip KiB) | blocking time |");
+      console.log("|---|---|---|---|---|---|");
       for (const r of rows) {
         const ratio = base && r !== base ? ` (${(r.paint / base.paint).toFixed(2)}×)` : "";
         const ratioUsable = base && r !== base ? ` (${(r.usable / base.usable).toFixed(2)}×)` : "";
         console.log(
-          `| ${r.target.label} | ${seconds(r.paint)}${ratio} | ${seconds(r.usable)}${ratioUsable} | ${kib(r.brotli)} / ${kib(r.gzip)} | ${r.blocking.toFixed(0)} ms |`,
+          `| ${r.target.label} | ${seconds(r.paint)}${ratio} | ${seconds(r.usable)}${ratioUsable} | ${seconds(r.ready)} | ${kib(r.brotli)} / ${kib(r.gzip)} | ${r.blocking.toFixed(0)} ms |`,
         );
       }
     }

@@ -24,6 +24,23 @@ describe("the owner's spots in the browser", () => {
     }
   });
 
+  it("sets quiet hours with the time picker, which loads when a field first opens it", async () => {
+    const { page, context, errors } = await signedInOwner(server, browser);
+    await page.goto(`${server.url}/spots/new`);
+    await typeInto(page.getByLabel("Nom du point de contact"), "Garage");
+    for (const field of ["Début", "Fin"]) {
+      await page.getByRole("button", { name: field, exact: true }).click();
+      await page.getByRole("button", { name: "OK", exact: true }).click();
+    }
+    const sent = page.waitForRequest((r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/spots");
+    await page.getByRole("button", { name: "Créer et obtenir le QR code" }).click();
+    const body = (await sent).postDataJSON() as { quietStart: string; quietEnd: string };
+    assert.deepEqual([body.quietStart, body.quietEnd], ["22:00", "07:00"]);
+    await page.waitForURL(/\/spots\/\d+$/);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it("creates a spot with only a name, edits it, pauses it, regenerates its QR code and deletes it", async () => {
     const { page, token, context, errors } = await signedInOwner(server, browser);
     await page.goto(`${server.url}/spots`);

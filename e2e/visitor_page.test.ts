@@ -3,16 +3,31 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
-import type { Browser, Request } from "playwright-core";
+import type { Browser, Page, Request, Route } from "playwright-core";
 
-import { apiToken, createAccount, signInWithPassword } from "./flows";
+import { api, apiToken, createAccount, signInWithPassword } from "./flows";
 import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
 import { createSpotByApi, tokenOf } from "./spot_flows";
+
+/** Holds the app's script back until `release` is called: the page shows only what its HTML holds. */
+async function holdAppScript(page: Page): Promise<{ release: () => void; asked: Promise<void> }> {
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  let asked = () => {};
+  const seen = new Promise<void>((done) => (asked = done));
+  await page.route("**/_expo/static/js/**", async (route: Route) => {
+    asked();
+    await held;
+    await route.continue();
+  });
+  return { release, asked: seen };
+}
 
 describe("the visitor's page", () => {
   let server: TestServer;
   let browser: Browser;
   let spotToken: string;
+  let carToken: string;
 
   before(async () => {
     server = await startServer();
@@ -20,6 +35,16 @@ describe("the visitor's page", () => {
     const owner = await createAccount(server, "Camille");
     const spot = await createSpotByApi(server, await apiToken(server, owner), "Clio grise");
     spotToken = tokenOf(spot.url);
+    const car = await api(server, await apiToken(server, owner), "POST", "/api/spots", {
+      label: "Clio grise",
+      kind: "car",
+      publicMessage: "",
+      externalRef: "",
+      quietStart: "",
+      quietEnd: "",
+    });
+    assert.equal(car.status, 201, JSON.stringify(car.json));
+    carToken = tokenOf((car.json as { url: string }).url);
   });
   after(async () => {
     await browser?.close();
@@ -55,6 +80,83 @@ describe("the visitor's page", () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  it("takes what was typed before the app's script ran into its own field, the caret where it was, and sends it", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const script = await holdAppScript(page);
+    // Held, the app's script keeps the page from its load event: only its arrival is waited for.
+    await page.goto(`${server.url}/c/${spotToken}`, { waitUntil: "commit" });
+    await script.asked;
+    await page.getByText("CONTACTER CAMILLE").waitFor();
+    const name = page.getByLabel("Qui êtes-vous ? (facultatif)");
+    await name.click();
+    await name.pressSequentially("Voisin du 2e");
+    const message = page.getByLabel("Votre message");
+    await message.click();
+    await message.pressSequentially("Bonjour, le portail");
+    // Nothing of the app has run: the page's own screen took the keys, and cannot send yet.
+    assert.ok(await page.getByRole("button", { name: "Envoyer" }).isDisabled());
+    script.release();
+    // Typed on while the app takes over: every key lands, in one text.
+    await page.keyboard.type(" est resté ouvert.");
+    await page.getByRole("button", { name: "Envoyer", disabled: false }).waitFor();
+    await page.keyboard.type(" Merci !");
+    assert.equal(await message.inputValue(), "Bonjour, le portail est resté ouvert. Merci !");
+    assert.equal(await message.count(), 1);
+    assert.equal(await name.inputValue(), "Voisin du 2e");
+    await page.getByRole("button", { name: "Envoyer" }).click();
+    await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
+    await page.getByText("Bonjour, le portail est resté ouvert. Merci !").first().waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  for (const { locale, reason, reasonText, level, messageLabel, french } of [
+    {
+      locale: "fr-FR",
+      reason: "💡 Phares allumés",
+      reasonText: "Bonjour, les phares de votre véhicule sont restés allumés.",
+      level: "Urgent",
+      messageLabel: "Votre message",
+      french: null,
+    },
+    {
+      locale: "en-US",
+      reason: "💡 Lights left on",
+      reasonText: "Hello, your vehicle's lights have been left on.",
+      level: "Urgent",
+      messageLabel: "Your message",
+      french: "Votre message",
+    },
+  ]) {
+    it(`keeps the reason and level picked before the app's script ran (${locale})`, async () => {
+      const context = await newContext(browser, { locale });
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      const script = await holdAppScript(page);
+      await page.goto(`${server.url}/c/${carToken}`, { waitUntil: "commit" });
+      await script.asked;
+      await page.getByRole("radio", { name: reason }).click();
+      const message = page.getByLabel(messageLabel);
+      // Picking a reason writes its message and raises the level, as in the app.
+      assert.equal(await message.inputValue(), reasonText);
+      await page.getByRole("radio", { name: "Important", checked: true }).waitFor();
+      await page.getByRole("radio", { name: level }).click();
+      await message.click();
+      await page.keyboard.press("End");
+      await message.pressSequentially(" 🚗");
+      if (french !== null) assert.equal(await page.getByText(french).count(), 0);
+      script.release();
+      await page.getByRole("button", { name: locale === "fr-FR" ? "Envoyer" : "Send", disabled: false }).waitFor();
+      assert.equal(await message.inputValue(), `${reasonText} 🚗`);
+      assert.equal(await page.getByRole("radio", { name: reason }).getAttribute("aria-checked"), "true");
+      await page.getByRole("radio", { name: level, checked: true }).waitFor();
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
 
   it("asks the server for a signed-in visitor, who may sign with their account", async () => {
     const visitor = await createAccount(server, "Dominique");

@@ -1,9 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
+import { contactFrameHtml, frameSpot, withContactFrame } from "./contact_frame";
 import { langOf } from "./context";
 import { notFound, sendError } from "./errors";
 import { escapeHtml, sendPage } from "./html";
@@ -146,6 +149,17 @@ async function pageData(app: FastifyInstance, request: FastifyRequest): Promise<
   return null;
 }
 
+/**
+ * A spot's page comes with its contact screen already drawn (see contact_frame.ts), in the language
+ * of the answer it was drawn from; other pages come as they are.
+ */
+function withFrame(html: string, data: Record<string, unknown>): string {
+  const at = typeof data.path === "string" ? /^\/api\/public\/spots\/([A-Za-z0-9_-]{1,64})$/.exec(data.path) : null;
+  const spot = at ? frameSpot(data.answer) : null;
+  if (at === null || spot === null || (data.lang !== "fr" && data.lang !== "en")) return html;
+  return withContactFrame(html, contactFrameHtml(spot, data.lang, `/c/${at[1]}`), data.lang);
+}
+
 function holdsFormProof(value: unknown): boolean {
   if (typeof value !== "object" || value === null) return false;
   return Object.entries(value).some(([key, inner]) => key === "formProof" || holdsFormProof(inner));
@@ -179,8 +193,12 @@ async function sendAppPage(
   const data = await pageData(app, request).catch(() => null);
   if (data !== null) {
     const element = `<script id="${PAGE_DATA_ID}" type="application/json">${jsonForHtml(data)}</script>`;
-    const html = appShell(webDir);
+    const html = withFrame(appShell(webDir), data);
     const at = html.indexOf("</head>");
+    const page = at === -1 ? element + html : html.slice(0, at) + element + html.slice(at);
+    // Made for this load, so compressed here: on a slow network the page is its first screen.
+    const encoding = pageEncoding(request.headers["accept-encoding"]);
+    if (encoding !== null) reply.header("content-encoding", encoding);
     return (
       reply
         // A form proof is made for this one load: no cache may hand it to another visitor.
@@ -188,13 +206,36 @@ async function sendAppPage(
         .header("content-security-policy", APP_PAGE_CSP)
         .header("vary", "accept-encoding, accept-language")
         .type("text/html; charset=utf-8")
-        .send(at === -1 ? element + html : html.slice(0, at) + element + html.slice(at))
+        .send(encoding === null ? page : await compress(encoding, page))
     );
   }
   return reply
     .header("cache-control", "no-cache")
     .header("content-security-policy", APP_PAGE_CSP)
     .sendFile("index.html", webDir);
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** The compression a client accepts for a page, brotli first; null for plain bytes. */
+export function pageEncoding(header: string | string[] | undefined): "br" | "gzip" | null {
+  const accepted = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
+    accepted.set(name, q ? Number(q[1]) : 1);
+  }
+  const wanted = (name: string) => (accepted.get(name) ?? (accepted.has("*") ? accepted.get("*")! : 0)) > 0;
+  return wanted("br") ? "br" : wanted("gzip") ? "gzip" : null;
+}
+
+function compress(encoding: "br" | "gzip", text: string): Promise<Buffer> {
+  // A quick level: the page is made for each load, and is small.
+  return encoding === "br"
+    ? brotli(text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzip(text, { level: 6 });
 }
 
 function pathOf(request: FastifyRequest): string {

@@ -10,6 +10,7 @@ import { CallRing, callRinging } from "@/call/call_ring";
 import { CallService } from "@/call/call_service";
 import { initDateFormatting, L10n, tr, withoutLocale } from "@/l10n";
 import { prepareAnimations } from "@/platform/animation";
+import { dropContactFrame } from "@/platform/page_frame";
 import { locationWithoutLocale } from "@/router/locale_redirect";
 import { goAfterLogin, goTo } from "@/router/navigation";
 import { redirectFor, sectionUnder } from "@/router/redirect";
@@ -52,9 +53,19 @@ export async function startUp(): Promise<Services> {
   callService.messenger = showInfo;
   // Before any controller exists: each one reads the ringing it is given when it is made.
   callService.ring = callRinging;
-  await CallRing.attach(callService);
-  await push.init();
+  const ringAndPush = (async () => {
+    await CallRing.attach(callService);
+    await push.init();
+  })();
+  // A visitor's first screen rings nobody and gets no push: it shows without waiting for them.
+  if (web && isVisitorEntry(window.location.pathname)) ringAndPush.catch(() => undefined);
+  else await ringAndPush;
   return { session, visitorStore, push, themeChoice, languageChoice, appLock, callService };
+}
+
+/** The pages a visitor opens from a QR code or a tag: the contact screen of a spot. */
+function isVisitorEntry(path: string): boolean {
+  return /^\/(c|p)\/[^/]+\/?$/.test(withoutLocale(path));
 }
 
 let starting: Promise<Services> | null = null;
@@ -75,6 +86,10 @@ export function RootLayout() {
       shown = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (failed) dropContactFrame();
+  }, [failed]);
 
   if (failed) return <StartFailure />;
   if (!services) return null;
@@ -170,6 +185,10 @@ function Routes() {
   const localeHome = withoutLocale(pathname) === "" ? locationWithoutLocale(pathname, query) : null;
 
   useEffect(() => snackPageChanged(pathname), [pathname]);
+  // The page's own contact screen belongs to the spot's page alone; that page's form takes it.
+  useEffect(() => {
+    if (!pathname.startsWith("/c/")) dropContactFrame();
+  }, [pathname]);
   // Push opens conversations through the route table and shows its notices in the app-wide snack bar.
   const attached = useRef(false);
   const shownPath = useRef(pathname);

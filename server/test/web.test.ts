@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import zlib from "node:zlib";
 
-import { APP_PAGE_CSP, cacheControlFor, jsonForHtml, PAGE_DATA_ID } from "../web";
+import { APP_PAGE_CSP, cacheControlFor, jsonForHtml, PAGE_DATA_ID, pageEncoding } from "../web";
 import { signUp, startServer, tempDir, type TestServer } from "./helpers";
 
 const SHELL = "<!doctype html><html><head><title>Knockwell app</title></head><body><div id=root></div></body></html>";
@@ -12,6 +13,13 @@ const SHELL = "<!doctype html><html><head><title>Knockwell app</title></head><bo
 function pageData(html: string): any {
   const match = new RegExp(`<script id="${PAGE_DATA_ID}" type="application/json">([^<]*)</script>`).exec(html);
   return match ? JSON.parse(match[1]) : null;
+}
+
+/** The contact screen drawn into a spot's page. */
+function frame(html: string): string {
+  const start = html.indexOf('<div id="kw-frame"');
+  assert.notEqual(start, -1, "the page holds the contact screen");
+  return html.slice(start, html.indexOf("<div id=root>"));
 }
 
 describe("the app's page with its first screen's data", () => {
@@ -45,9 +53,12 @@ describe("the app's page with its first screen's data", () => {
     assert.match(String(first.headers["content-type"]), /^text\/html/);
     assert.equal(first.headers["cache-control"], "no-store");
     assert.equal(first.headers["content-security-policy"], APP_PAGE_CSP);
-    // Only the one element: the label's markup stays text inside it.
-    assert.equal(first.body.split("</script>").length, 2);
+    // Only the page's own two elements (its data, and the contact screen's script): the label's
+    // markup stays text in the data and in the contact screen drawn into the page.
+    assert.equal(first.body.split("</script>").length, 3);
+    assert.equal(first.body.split("<script").length, 3);
     assert.ok(!first.body.includes("<!--"));
+    assert.ok(frame(first.body).includes("Clio &lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;!-- &amp; \u2028 end"));
     const data = pageData(first.body);
     assert.equal(data.path, `/api/public/spots/${token}`);
     assert.equal(data.lang, "fr");
@@ -67,6 +78,45 @@ describe("the app's page with its first screen's data", () => {
     assert.equal(pageData(answer.body).lang, "en");
   });
 
+  const languages: [string, string, string, string][] = [
+    ["fr", "Votre message", "Pourquoi ? (facultatif)", "Bonjour, il y a une fuite d'eau qui vient de chez vous…"],
+    ["en-GB,en", "Your message", "Why? (optional)", "Hello, there is a water leak coming from your place…"],
+  ];
+  for (const [accept, field, reasons, placeholder] of languages) {
+    it(`draws the contact screen into the page, ready to type in, in the visitor's language (${accept})`, async () => {
+      const answer = await server.app.inject({ method: "GET", url: `/c/${token}`, headers: { "accept-language": accept } });
+      const lang = accept.slice(0, 2);
+      assert.match(answer.body, new RegExp(`<html lang="${lang}">`));
+      const html = frame(answer.body);
+      assert.match(html, /CONTACTER CAMILLE/);
+      assert.ok(html.includes(`<textarea class="kwf-field" rows="4" maxlength="2000" autocapitalize="sentences" aria-label="${field}"`));
+      assert.ok(html.includes(`placeholder="${placeholder.replace("'", "&#39;")}"`));
+      assert.ok(html.includes(`<h2>${reasons.replace("'", "&#39;")}</h2>`));
+      // The car's reasons, each with its message for the picked chip, and the levels, the lowest picked.
+      assert.match(html, /<input type="radio" name="kwf-reason" value="car_lights" data-importance="2" data-message="[^"]+"><span>💡 /);
+      assert.match(html, /<input type="radio" name="kwf-importance" value="1" aria-label="Normal" checked>/);
+      assert.ok(html.includes(`href="/login?next=${encodeURIComponent(`/c/${token}`)}"`));
+      // Sending waits for the app.
+      assert.match(html, /<button type="button" class="kwf-send" disabled>/);
+      // Above the app's root, which it covers until the app takes it.
+      assert.ok(answer.body.indexOf('id="kw-frame"') < answer.body.indexOf("<div id=root>"));
+    });
+  }
+
+  it("compresses the page it makes when the browser accepts it", async () => {
+    const plain = await server.app.inject({ method: "GET", url: `/c/${token}`, headers: { "accept-language": "fr" } });
+    const br = await server.app.inject({
+      method: "GET",
+      url: `/c/${token}`,
+      headers: { "accept-language": "fr", "accept-encoding": "gzip, deflate, br" },
+    });
+    assert.equal(br.headers["content-encoding"], "br");
+    const page = zlib.brotliDecompressSync(br.rawPayload).toString("utf8");
+    // The same page but for its one-time proof.
+    assert.equal(page.replace(/"formProof":"[^"]*"/, ""), plain.body.replace(/"formProof":"[^"]*"/, ""));
+    assert.ok(br.rawPayload.length < plain.rawPayload.length / 2);
+  });
+
   it("serves the plain page when there is nothing to put in it", async () => {
     const paused = await server.call("POST", "/api/spots", {
       token: owner,
@@ -78,6 +128,7 @@ describe("the app's page with its first screen's data", () => {
       const answer = await server.app.inject({ method: "GET", url });
       assert.equal(answer.statusCode, 200, url);
       assert.equal(pageData(answer.body), null, url);
+      assert.ok(!answer.body.includes('id="kw-frame"'), url);
       assert.equal(answer.headers["cache-control"], "no-cache", url);
       assert.match(answer.body, /Knockwell app/, url);
     }
@@ -97,6 +148,18 @@ describe("web helpers", () => {
       assert.equal(jsonForHtml(value), want);
       assert.deepEqual(JSON.parse(jsonForHtml(value)), value);
     });
+  }
+
+  const encodings: [string | undefined, string | null][] = [
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["*", "br"],
+    ["identity", null],
+    [undefined, null],
+  ];
+  for (const [header, want] of encodings) {
+    it(`compresses a made page with ${want} for "${header}"`, () => assert.equal(pageEncoding(header), want));
   }
 
   const caching: [string, boolean][] = [

@@ -4,6 +4,7 @@ import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { ApiException } from "@/api/api";
+import type { FrameDraft } from "@/platform/page_frame/types";
 import { Importance, Reason } from "@/api/models";
 import { valueFor } from "@/router/nav_values";
 import { ServicesProvider, type Services } from "@/state/services";
@@ -140,6 +141,20 @@ jest.mock("@/widgets/photo", () => ({
   },
 }));
 
+// The page's own contact screen, as the browser would hand it over: none unless a test draws one.
+let mockFrame: FrameDraft | null = null;
+const mockTakeFrame = jest.fn((_path: string) => {
+  const frame = mockFrame;
+  mockFrame = null;
+  return frame;
+});
+const mockPlaceCaret = jest.fn();
+jest.mock("@/platform/page_frame", () => ({
+  takeContactFrame: (path: string) => mockTakeFrame(path),
+  dropContactFrame: () => undefined,
+  placeCaret: (caret: unknown) => mockPlaceCaret(caret),
+}));
+
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
 let mockParams = { token: "tok123" };
 jest.mock("expo-router", () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
@@ -231,6 +246,39 @@ describe("VisitorSpotScreen", () => {
     );
     expect(mockRouter.replace).toHaveBeenCalledWith("/chat/conv1");
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it("starts from what was typed and chosen on the page's own screen, over a draft kept from an earlier visit", async () => {
+    const earlier = renderScreen(async () => CONVERSATION);
+    await screen.findByText("CONTACTER CAMILLE");
+    fireEvent.changeText(screen.getByLabelText("Votre message"), "Un ancien brouillon.");
+    fireEvent.press(screen.getByText("Ajouter une photo"));
+    await screen.findByText("photo-ready");
+    await waitFor(async () => expect(await AsyncStorage.getAllKeys()).toHaveLength(2));
+    earlier.unmount();
+
+    // A level the spot does not offer falls back to the lowest; the caret goes where it stood.
+    mockFrame = {
+      message: "Vos phares sont allumés, je reste à côté.",
+      reason: "car_lights",
+      importance: 7,
+      name: "Voisin du 3e",
+      email: "voisin@example.fr",
+      focus: { field: "message", start: 4, end: 9 },
+    };
+    renderScreen(async () => CONVERSATION);
+    await screen.findByText("photo-ready");
+    expect(mockTakeFrame).toHaveBeenCalledWith("/c/tok123");
+    expect(screen.getByLabelText("Votre message").props.value).toBe("Vos phares sont allumés, je reste à côté.");
+    expect(screen.getByRole("radio", { name: "💡 Phares allumés", checked: true })).toBeTruthy();
+    expect(screen.getByRole("radio", { name: "Niveau 1", checked: true })).toBeTruthy();
+    expect(screen.getByLabelText("Qui êtes-vous ? (facultatif)").props.value).toBe("Voisin du 3e");
+    expect(screen.getByLabelText("Être prévenu par email quand on me répond (facultatif)").props.value).toBe("voisin@example.fr");
+    expect(mockPlaceCaret).toHaveBeenCalledWith({ field: "message", start: 4, end: 9 });
+    // What the visitor sees is what is kept from now on.
+    await waitFor(async () =>
+      expect(JSON.stringify(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()))).toContain("je reste à côté"),
+    );
   });
 
   it("starts over for the new spot when its link reuses the page, and writes to the spot it shows", async () => {

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useLocalSearchParams, useRouter } from "expo-router";
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Switch, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -8,6 +8,8 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { ApiException } from "@/api/api";
 import { Conversation, PublicSpot, type Importance, type Reason } from "@/api/models";
 import { tr } from "@/l10n";
+import { dropContactFrame, placeCaret, takeContactFrame } from "@/platform/page_frame";
+import type { FrameDraft } from "@/platform/page_frame/types";
 import { passValue } from "@/router/nav_values";
 import { takeInlinePageData, takePageData } from "@/state/page_data";
 import { useService } from "@/state/services";
@@ -19,6 +21,7 @@ import {
   BusyButton,
   EmptyState,
   errorText,
+  type FocusableField,
   ImportanceIcon,
   KwButton,
   KwTextField,
@@ -73,6 +76,18 @@ export function pickReason(draft: ReasonDraft, reason: Reason | null, reasons: r
     importance: Math.max(draft.importance, reason.importance),
     message: own ? draft.message : reason.message,
   };
+}
+
+/**
+ * The form's start from what the visitor typed and chose on the page's own contact screen, before the
+ * app took over; a reason or level this spot does not offer is not kept, and the message is cut to
+ * what the field takes.
+ */
+export function draftFromFrame(frame: FrameDraft, spot: Pick<PublicSpot, "reasons" | "importances">): ReasonDraft {
+  const reason = frame.reason !== null && spot.reasons.some((r) => r.value === frame.reason) ? frame.reason : null;
+  const importance =
+    frame.importance !== null && spot.importances.some((i) => i.value === frame.importance) ? frame.importance : 1;
+  return { reason, importance, message: frame.message.slice(0, MESSAGE_MAX) };
 }
 
 export interface ContactFields {
@@ -246,6 +261,12 @@ function inlineLoad(apiPath: string): Load {
 function ContactPage({ load, target }: { load: Load; target: ContactTarget }) {
   const theme = useAppTheme();
   const router = useRouter();
+  // The page's own contact screen stays over the loading one, and is taken by the form; a failure is
+  // shown instead of it.
+  const failed = load.state === "failed";
+  useLayoutEffect(() => {
+    if (failed) dropContactFrame();
+  }, [failed]);
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <TitleBar />
@@ -285,16 +306,52 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
   const [progress, setProgress] = useState<number | null>(null);
   // The draft kept on the device for this spot comes back first; only then is each change kept.
   const [restored, setRestored] = useState(false);
+  // Whether the visitor has written or chosen anything since the form opened (on the page's own screen
+  // too): what they see then stays, rather than a draft kept from an earlier visit.
+  const edited = useRef(false);
+  const edit = (change: (current: ReasonDraft) => ReasonDraft) => {
+    edited.current = true;
+    setDraft(change);
+  };
+  const messageField = useRef<FocusableField>(null);
+  const nameField = useRef<FocusableField>(null);
+  const emailField = useRef<FocusableField>(null);
+  const [focus, setFocus] = useState<FrameDraft["focus"]>(null);
+
+  // What the visitor typed and chose on the page's own screen, before the app ran, starts the form;
+  // taken before anything is painted, with the caret where it stood, so no key is lost between the two.
+  useLayoutEffect(() => {
+    const frame = takeContactFrame(path);
+    if (frame === null) return;
+    const start = draftFromFrame(frame, spot);
+    // The page's screen is read as the form is put in its place, not when it was drawn: the visitor may
+    // have typed on in between. Set before the first paint, so it is the one render they see.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (start.message !== "" || start.reason !== null || start.importance !== 1) edit(() => start);
+    if (frame.name !== "") setName(frame.name.slice(0, NAME_MAX));
+    if (frame.email !== "") setEmail(frame.email);
+    if (frame.focus !== null) setFocus(frame.focus);
+    // Taken once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useLayoutEffect(() => {
+    if (focus === null) return;
+    const field = { message: messageField, name: nameField, email: emailField }[focus.field];
+    field.current?.focus();
+    placeCaret(focus);
+  }, [focus]);
 
   useEffect(() => {
     void contactDrafts.load(path).then((kept) => {
       if (!stillShown()) return;
       if (kept !== null) {
-        // The spot may have changed since: a reason or a level it no longer offers is not brought back.
-        const reason = spot.reasons.some((r) => r.value === kept.reason) ? kept.reason : null;
-        const importance = spot.importances.some((i) => i.value === kept.importance) ? kept.importance : 1;
-        setDraft({ reason, importance, message: kept.message });
-        setPhoto(kept.photo);
+        if (!edited.current) {
+          // The spot may have changed since: a reason or a level it no longer offers is not brought back.
+          const reason = spot.reasons.some((r) => r.value === kept.reason) ? kept.reason : null;
+          const importance = spot.importances.some((i) => i.value === kept.importance) ? kept.importance : 1;
+          setDraft({ reason, importance, message: kept.message });
+        }
+        setPhoto((current) => current ?? kept.photo);
       }
       setRestored(true);
     });
@@ -306,7 +363,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
     if (restored) void contactDrafts.save(path, { ...draft, photo });
   }, [restored, path, draft, photo]);
 
-  const choose = (reason: Reason | null) => setDraft((current) => pickReason(current, reason, spot.reasons));
+  const choose = (reason: Reason | null) => edit((current) => pickReason(current, reason, spot.reasons));
 
   const addPhoto = async () => {
     const picked = await choosePhoto({ stillShown });
@@ -452,7 +509,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
                 key={importance.value}
                 importance={importance}
                 selected={importance.value === draft.importance}
-                onPress={() => setDraft((current) => ({ ...current, importance: importance.value }))}
+                onPress={() => edit((current) => ({ ...current, importance: importance.value }))}
               />
             ))}
           </View>
@@ -468,10 +525,11 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
         <View style={styles.group}>
           <SectionTitle title={tr("Votre message")} />
           <KwTextField
+            ref={messageField}
             accessibilityLabel={tr("Votre message")}
             placeholder={tr("Bonjour, il y a une fuite d'eau qui vient de chez vous…")}
             value={draft.message}
-            onChangeText={(message) => setDraft((current) => ({ ...current, message }))}
+            onChangeText={(message) => edit((current) => ({ ...current, message }))}
             multiline
             numberOfLines={4}
             style={styles.message}
@@ -522,6 +580,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
 
         {!asMe ? (
           <KwTextField
+            ref={nameField}
             label={tr("Qui êtes-vous ? (facultatif)")}
             placeholder={tr("Voisin du 2e, livreur…")}
             value={name}
@@ -537,6 +596,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
           <View style={styles.group}>
             <Text style={styles.fieldTitle}>{tr("Être prévenu par email quand on me répond (facultatif)")}</Text>
             <KwTextField
+              ref={emailField}
               accessibilityLabel={tr("Être prévenu par email quand on me répond (facultatif)")}
               placeholder={tr("vous@exemple.fr")}
               helper={tr("Jamais montré à votre interlocuteur, supprimé à la fin de la conversation.")}

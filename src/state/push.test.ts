@@ -278,12 +278,16 @@ describe("incoming pushes", () => {
     expect(routed).toEqual([]);
   });
 
-  it("the notification that launched the app opens after the first frame once the root attaches", async () => {
+  it.each([
+    ["once the root attaches", false],
+    ["when the root attached before push was set up", true],
+  ])("the notification that launched the app opens after the first frame %s", async (_name, attachFirst) => {
     const made = await make();
     made.platform.launchedBy = message({ conversationId: "c7" });
     await made.session.init();
+    if (attachFirst) made.attach();
     await made.push.init();
-    made.attach();
+    if (!attachFirst) made.attach();
     expect(made.routed).toEqual([]);
     made.frames.splice(0).forEach((run) => run());
     expect(made.routed).toEqual(["/inbox/c7"]);

@@ -144,6 +144,8 @@ export class PushService extends Observable {
     this.platform.setBackgroundHandler((message) => this.ring.onBackgroundPush(message));
     this.platform.onOpen((message) => this.open(message));
     this.initialMessage = await this.platform.initialMessage().catch(() => null);
+    // A page that shows before this set-up ends has its router already: the tapped push opens now.
+    if (this.router !== null) this.openInitial();
     this.platform.onTokenChange((token) => {
       if (this._handle === null || !this.session.loggedIn) return;
       this.register(token).catch((e: unknown) => {
@@ -161,6 +163,10 @@ export class PushService extends Observable {
   attach(router: PushRouter, messenger: PushMessenger): void {
     this.router = router;
     this.messenger = messenger;
+    this.openInitial();
+  }
+
+  private openInitial(): void {
     const initial = this.initialMessage;
     if (initial) {
       this.initialMessage = null;

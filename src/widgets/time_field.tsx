@@ -1,15 +1,13 @@
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { IconButton, TextInput } from "react-native-paper";
-import { en, fr, registerTranslation, TimePickerModal } from "react-native-paper-dates";
 
 import { L10n, tr } from "@/l10n";
 import { useAppTheme } from "@/theme";
 import { KwTextField } from "@/widgets/common";
 
-// The picker's own texts (hour, minute, close) in the app's two languages, registered once.
-registerTranslation("fr", fr);
-registerTranslation("en", en);
+// Loaded when a field first opens it.
+const TimePicker = lazy(() => import("./time_picker"));
 
 const DEFAULT_HOUR = 22;
 
@@ -51,12 +49,17 @@ export interface TimeFieldProps {
 export function TimeField({ label, hint, value, onChange, error }: TimeFieldProps) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
+  // Mounted from the first opening on, so it can close with its own animation.
+  const [opened, setOpened] = useState(false);
   const start = initialTime(value, hint);
 
   return (
     <View>
       <Pressable
-        onPress={() => setOpen(true)}
+        onPress={() => {
+          setOpened(true);
+          setOpen(true);
+        }}
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityValue={{ text: value }}
@@ -83,21 +86,25 @@ export function TimeField({ label, hint, value, onChange, error }: TimeFieldProp
           style={styles.clear}
         />
       ) : null}
-      <TimePickerModal
-        visible={open}
-        locale={L10n.language}
-        use24HourClock
-        hours={start.hours}
-        minutes={start.minutes}
-        label={label}
-        cancelLabel={tr("Annuler")}
-        confirmLabel={tr("OK")}
-        onDismiss={() => setOpen(false)}
-        onConfirm={({ hours, minutes }) => {
-          setOpen(false);
-          onChange(formatTime(hours, minutes));
-        }}
-      />
+      {opened ? (
+        <Suspense fallback={null}>
+          <TimePicker
+            visible={open}
+            locale={L10n.language}
+            use24HourClock
+            hours={start.hours}
+            minutes={start.minutes}
+            label={label}
+            cancelLabel={tr("Annuler")}
+            confirmLabel={tr("OK")}
+            onDismiss={() => setOpen(false)}
+            onConfirm={({ hours, minutes }) => {
+              setOpen(false);
+              onChange(formatTime(hours, minutes));
+            }}
+          />
+        </Suspense>
+      ) : null}
     </View>
   );
 }

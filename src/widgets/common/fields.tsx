@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import { useState, type ReactNode } from "react";
+import { useState, type ReactNode, type Ref } from "react";
 import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
 import { HelperText, Text, TextInput, TouchableRipple, type TextInputProps } from "react-native-paper";
 
@@ -8,7 +8,12 @@ import { useStillShown } from "@/widgets/still_shown";
 
 import { openSheet, SheetHeader, SheetRow } from "./sheet";
 
-export type KwTextFieldProps = Omit<TextInputProps, "mode" | "error"> & {
+/** What a screen may do with a text field's input. */
+export interface FocusableField {
+  focus(): void;
+}
+
+export type KwTextFieldProps = Omit<TextInputProps, "mode" | "error" | "ref"> & {
   /** The field's error (a server's per-field message): red outline and the text under the field. */
   error?: string | null;
   /** Help under the field when there is no error. */
@@ -16,6 +21,8 @@ export type KwTextFieldProps = Omit<TextInputProps, "mode" | "error"> & {
   containerStyle?: StyleProp<ViewStyle>;
   /** Shows "length/maxLength" at the right under the field. */
   counter?: boolean;
+  /** The input itself, to focus it. */
+  ref?: Ref<FocusableField>;
 };
 
 /**
@@ -30,6 +37,7 @@ export function KwTextField({
   onFocus,
   onBlur,
   counter = false,
+  ref,
   ...rest
 }: KwTextFieldProps) {
   const theme = useAppTheme();
@@ -43,6 +51,8 @@ export function KwTextField({
         mode="flat"
         placeholderTextColor={field.placeholderColor}
         {...rest}
+        // The toolkit's typing names two handle types for its one input; both can be focused.
+        ref={ref as never}
         // The floating label is drawn, not tied to the input: name the input with it too.
         accessibilityLabel={rest.accessibilityLabel ?? (typeof rest.label === "string" ? rest.label : undefined)}
         error={Boolean(error)}
