@@ -29,10 +29,15 @@ describe("audio calls between a visitor and an owner", () => {
     await recordLinks(owner.context);
   });
   after(async () => {
-    await browser?.close();
-    await server?.stop();
-    await turn?.stop();
-    if (tone) rmSync(tone, { force: true });
+    // Closing the browser fails the suite on a console error; the relay must stop all the same,
+    // or its process keeps this test file from ending.
+    try {
+      await browser?.close();
+    } finally {
+      await server?.stop();
+      await turn?.stop();
+      if (tone) rmSync(tone, { force: true });
+    }
   });
 
   async function visitor() {
