@@ -87,8 +87,8 @@ async function messageFieldUsable(page: Page): Promise<number> {
   const deadline = Date.now() + 120_000;
   for (;;) {
     await field.waitFor({ state: "visible", timeout: 120_000 });
-    await field.focus().catch(() => undefined);
-    await page.keyboard.press("k");
+    // One action, as a person taps the field and types: focus and key together.
+    await field.press("k", { timeout: 120_000 }).catch(() => undefined);
     const typed = await page.evaluate(() => (window as unknown as { __bench: { typed: number } }).__bench.typed);
     if (!Number.isNaN(typed)) return typed;
     if (Date.now() > deadline) throw new Error("the message field never took a key");
