@@ -127,7 +127,18 @@ async function loadOnce(browser: Browser, target: Target, profile: Profile): Pro
     page.on("response", (r) => {
       if (r.request().resourceType() === "script") scripts.push(r.url());
     });
+    // Nothing of the test tool runs in the page before its first paint (its page script costs tens of
+    // ms at CPU ×4): the paint is awaited from the browser's own events, then the page is used.
+    await cdp.send("Page.enable");
+    await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
+    const painted = new Promise<void>((resolve) => {
+      cdp.on("Page.lifecycleEvent", (event: { name: string }) => {
+        if (event.name === "firstContentfulPaint") resolve();
+      });
+      setTimeout(resolve, 120_000).unref();
+    });
     await page.goto(`${target.server.url}${target.path}`, { waitUntil: "commit" });
+    await painted;
     const usable = await target.usable(page);
     const seen = new Set(scripts);
     const ready = target.ready ? await target.ready(page) : usable;

@@ -22,8 +22,8 @@ describe("audio calls between a visitor and an owner", () => {
   before(async () => {
     turn = await relay();
     tone = toneFile();
-    // A short ringing time, for the call nobody answers.
-    [server, browser] = await Promise.all([startServer({ ...turn.env, CALL_RING_MS: "4000" }), launchBrowser(mediaFlags(tone))]);
+    // A short ringing time, for the call nobody answers; long enough for a slow machine to ring and answer.
+    [server, browser] = await Promise.all([startServer({ ...turn.env, CALL_RING_MS: "10000" }), launchBrowser(mediaFlags(tone))]);
     owner = await signedInOwner(server, browser);
     spot = await createSpotByApi(server, owner.token, "Portail");
     await recordLinks(owner.context);
@@ -97,7 +97,7 @@ describe("audio calls between a visitor and an owner", () => {
     const id = await visitorWrites(v.page, spot, "Vous êtes là ?");
     await v.page.getByTestId("call-start").click();
     await v.page.getByText("Ça sonne chez Camille…").waitFor();
-    await v.page.getByText("Pas de réponse.").waitFor({ timeout: 15_000 });
+    await v.page.getByText("Pas de réponse.").waitFor({ timeout: 20_000 });
     await v.page.getByTestId("call-bar").waitFor({ state: "detached" });
     await v.page.getByText("Appel manqué.").waitFor({ timeout: 10_000 });
     // The owner's side has it too (in English: the test's request names no language).
