@@ -1,7 +1,22 @@
+import { createHash } from "node:crypto";
+
 import { en } from "../src/l10n/en";
 
 import { escapeHtml } from "./html";
 import type { Lang } from "./i18n";
+
+/** The frame's small script as the page carries it, and the digest its content policy allows it by. */
+export interface FrameScript {
+  text: string;
+  /** The CSP source for it: 'sha256-…'. */
+  source: string;
+}
+
+/** The frame's script for inlining, from its file's text; `</` is escaped so the text cannot close its element. */
+export function frameScript(fileText: string): FrameScript {
+  const text = fileText.replace(/<\//g, "<\\/");
+  return { text, source: `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'` };
+}
 
 /** The id of the visitor's contact frame in the page; the app takes what it holds and removes it. */
 export const CONTACT_FRAME_ID = "kw-frame";
@@ -105,7 +120,7 @@ function levelGlyph(level: number, colour: string): string {
  * The app takes over what the visitor typed and chose there (see the app's contact form), then
  * removes it. `path` is the page's address (`/c/{token}`), already limited to safe characters.
  */
-export function contactFrameHtml(spot: FrameSpot, lang: Lang, path: string): string {
+export function contactFrameHtml(spot: FrameSpot, lang: Lang, path: string, script: FrameScript | null = null): string {
   const parts: string[] = [];
   parts.push(`<div id="${CONTACT_FRAME_ID}" data-path="${escapeHtml(path)}">`);
   parts.push(`<div class="kwf-bar"></div><div class="kwf-content">`);
@@ -178,7 +193,9 @@ export function contactFrameHtml(spot: FrameSpot, lang: Lang, path: string): str
   parts.push(`<p class="kwf-centred kwf-muted kwf-small">${escapeHtml(privacy.split("%ownerName%").join(spot.ownerName))}</p>`);
   parts.push(`</div></div>`);
   // Picking a reason fills the message as the app does; nothing else of the frame needs a script.
-  parts.push(`<script src="/contact_frame.js" async></script>`);
+  // In the page when it can be (allowed by its digest): a request of its own, answered a round trip
+  // later, ran just before the first paint.
+  parts.push(script !== null ? `<script>${script.text}</script>` : `<script src="/contact_frame.js" async></script>`);
   return parts.join("");
 }
 

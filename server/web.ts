@@ -6,7 +6,7 @@ import zlib from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
-import { contactFrameHtml, frameSpot, withContactFrame } from "./contact_frame";
+import { CONTACT_FRAME_ID, contactFrameHtml, frameScript, frameSpot, withContactFrame, type FrameScript } from "./contact_frame";
 import { langOf } from "./context";
 import { notFound, sendError } from "./errors";
 import { escapeHtml, sendPage } from "./html";
@@ -153,11 +153,30 @@ async function pageData(app: FastifyInstance, request: FastifyRequest): Promise<
  * A spot's page comes with its contact screen already drawn (see contact_frame.ts), in the language
  * of the answer it was drawn from; other pages come as they are.
  */
-function withFrame(html: string, data: Record<string, unknown>): string {
+function withFrame(html: string, data: Record<string, unknown>, script: FrameScript | null): string {
   const at = typeof data.path === "string" ? /^\/api\/public\/spots\/([A-Za-z0-9_-]{1,64})$/.exec(data.path) : null;
   const spot = at ? frameSpot(data.answer) : null;
   if (at === null || spot === null || (data.lang !== "fr" && data.lang !== "en")) return html;
-  return withContactFrame(html, contactFrameHtml(spot, data.lang, `/c/${at[1]}`), data.lang);
+  return withContactFrame(html, contactFrameHtml(spot, data.lang, `/c/${at[1]}`, script), data.lang);
+}
+
+let kept: { file: string; mtimeMs: number; script: FrameScript } | null = null;
+
+/** The frame's script of the build, read once per version of its file; null without one. */
+function builtFrameScript(webDir: string): FrameScript | null {
+  const file = path.join(webDir, "contact_frame.js");
+  try {
+    const { mtimeMs } = fs.statSync(file);
+    if (kept?.file !== file || kept.mtimeMs !== mtimeMs) kept = { file, mtimeMs, script: frameScript(fs.readFileSync(file, "utf8")) };
+    return kept.script;
+  } catch {
+    return null;
+  }
+}
+
+/** The app pages' policy, with the digest of the one inline script a page may carry. */
+function policyAllowing(script: FrameScript | null): string {
+  return script === null ? APP_PAGE_CSP : APP_PAGE_CSP.replace("script-src 'self'", `script-src 'self' ${script.source}`);
 }
 
 function holdsFormProof(value: unknown): boolean {
@@ -193,7 +212,8 @@ async function sendAppPage(
   const data = await pageData(app, request).catch(() => null);
   if (data !== null) {
     const element = `<script id="${PAGE_DATA_ID}" type="application/json">${jsonForHtml(data)}</script>`;
-    const html = withFrame(appShell(webDir), data);
+    const script = builtFrameScript(webDir);
+    const html = withFrame(appShell(webDir), data, script);
     const at = html.indexOf("</head>");
     const page = at === -1 ? element + html : html.slice(0, at) + element + html.slice(at);
     // Made for this load, so compressed here: on a slow network the page is its first screen.
@@ -203,7 +223,7 @@ async function sendAppPage(
       reply
         // A form proof is made for this one load: no cache may hand it to another visitor.
         .header("cache-control", holdsFormProof(data.answer) ? "no-store" : "no-cache")
-        .header("content-security-policy", APP_PAGE_CSP)
+        .header("content-security-policy", html.includes(`id="${CONTACT_FRAME_ID}"`) ? policyAllowing(script) : APP_PAGE_CSP)
         .header("vary", "accept-encoding, accept-language")
         .type("text/html; charset=utf-8")
         .send(encoding === null ? page : await compress(encoding, page))

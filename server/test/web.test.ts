@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -102,6 +103,25 @@ describe("the app's page with its first screen's data", () => {
       assert.ok(answer.body.indexOf('id="kw-frame"') < answer.body.indexOf("<div id=root>"));
     });
   }
+
+  it("carries the build's frame script in the page, allowed by its digest alone", async () => {
+    const file = path.join(webDir, "contact_frame.js");
+    fs.writeFileSync(file, 'document.title = "</script><b>";\n');
+    try {
+      const answer = await server.app.inject({ method: "GET", url: `/c/${token}`, headers: { "accept-language": "fr" } });
+      const inline = /<script>([^<]*(?:<(?!\/script>)[^<]*)*)<\/script>/.exec(answer.body)?.[1];
+      assert.equal(inline, 'document.title = "<\\/script><b>";\n', "its text cannot close the element");
+      const digest = createHash("sha256").update(inline!, "utf8").digest("base64");
+      const policy = String(answer.headers["content-security-policy"]);
+      assert.ok(policy.includes(`script-src 'self' 'sha256-${digest}' 'wasm-unsafe-eval'`), policy);
+      assert.ok(!answer.body.includes('src="/contact_frame.js"'));
+      // A page without the frame keeps the plain policy.
+      const home = await server.app.inject({ method: "GET", url: "/", headers: { "accept-language": "fr" } });
+      assert.equal(home.headers["content-security-policy"], APP_PAGE_CSP);
+    } finally {
+      fs.rmSync(file);
+    }
+  });
 
   it("compresses the page it makes when the browser accepts it", async () => {
     const plain = await server.app.inject({ method: "GET", url: `/c/${token}`, headers: { "accept-language": "fr" } });
