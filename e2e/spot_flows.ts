@@ -33,10 +33,10 @@ export interface SpotJson {
   active: boolean;
 }
 
-export async function createSpotByApi(server: TestServer, token: string, label: string): Promise<SpotJson> {
+export async function createSpotByApi(server: TestServer, token: string, label: string, kind = "home"): Promise<SpotJson> {
   const answer = await api(server, token, "POST", "/api/spots", {
     label,
-    kind: "home",
+    kind,
     publicMessage: "",
     externalRef: "",
     quietStart: "",

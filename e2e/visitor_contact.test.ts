@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 
 import { api, apiToken, createAccount, typeInto } from "./flows";
 import { expectConsole, launchBrowser, newContext, SERVER_AWAY, startServer, watchErrors, type TestServer } from "./harness";
-import { tokenOf } from "./spot_flows";
+import { createSpotByApi, tokenOf } from "./spot_flows";
 import { qrVideo } from "./tag_flows";
 
 const RESUME_CODE = /\b([A-HJKMNP-Z2-9]{3}-[A-HJKMNP-Z2-9]{3}-[A-HJKMNP-Z2-9]{3})\b/;
@@ -83,16 +83,7 @@ describe("a visitor's first contact", () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
     const owner = await createAccount(server, "Camille");
     const token = await apiToken(server, owner);
-    const made = await api(server, token, "POST", "/api/spots", {
-      label: "Clio grise",
-      kind: "car",
-      publicMessage: "",
-      externalRef: "",
-      quietStart: "",
-      quietEnd: "",
-    });
-    assert.equal(made.status, 201, JSON.stringify(made.json));
-    spotUrl = (made.json as { url: string }).url;
+    spotUrl = (await createSpotByApi(server, token, "Clio grise", "car")).url;
 
     // A real photo, drawn by the browser, then given a location and a camera as a phone would.
     const page = await browser.newPage();

@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 
 import type { Browser, Page, Request, Route } from "playwright-core";
 
-import { api, apiToken, createAccount, signInWithPassword } from "./flows";
+import { apiToken, createAccount, signInWithPassword } from "./flows";
 import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
 import { createSpotByApi, tokenOf } from "./spot_flows";
 
@@ -35,16 +35,7 @@ describe("the visitor's page", () => {
     const owner = await createAccount(server, "Camille");
     const spot = await createSpotByApi(server, await apiToken(server, owner), "Clio grise");
     spotToken = tokenOf(spot.url);
-    const car = await api(server, await apiToken(server, owner), "POST", "/api/spots", {
-      label: "Clio grise",
-      kind: "car",
-      publicMessage: "",
-      externalRef: "",
-      quietStart: "",
-      quietEnd: "",
-    });
-    assert.equal(car.status, 201, JSON.stringify(car.json));
-    carToken = tokenOf((car.json as { url: string }).url);
+    carToken = tokenOf((await createSpotByApi(server, await apiToken(server, owner), "Clio grise", "car")).url);
   });
   after(async () => {
     await browser?.close();
