@@ -1,4 +1,6 @@
+import { CLOSED_NOTICE_JOB, type ClosedNoticePayload } from "./closed_notices";
 import type { Db } from "./db";
+import type { JobQueue } from "./jobs";
 import { digest, randomToken } from "./secrets";
 
 export interface Account {
@@ -136,10 +138,6 @@ function tablesWithAccountColumn(db: Db): string[] {
       const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[];
       return columns.some((c) => c.name === "account_id");
     });
-}
-
-function tableExists(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
 function withoutSecrets(row: Record<string, unknown>): Record<string, unknown> {
@@ -346,28 +344,56 @@ export class AccountData {
    * visitor on other people's spots stay with them, unlinked. Visitors of its conversations then
    * find them closed. Deleted content is overwritten on disk, not only unlinked: the photos must
    * not survive in the database file's free pages or its write-ahead log.
+   *
+   * What stays of each conversation is its id, the short key and slow digest of its resume code and
+   * the time it closed (`closed_conversations`, kept CLOSED_KEEP_MS): nothing of the owner, nothing
+   * its visitor wrote. Each visitor address that was confirmed (or the visitor's own account) gets
+   * one notice through `jobs`, queued in the same transaction. Answers the closed conversations' ids.
    */
-  deleteAccount(accountId: number): void {
+  deleteAccount(accountId: number, jobs: Pick<JobQueue, "enqueue">): string[] {
     const db = this.db;
     const account = this.db.prepare("SELECT email FROM accounts WHERE id = ?").get(accountId) as
       | { email: string }
       | undefined;
-    if (!account) return;
+    if (!account) return [];
     const secureDelete = db.pragma("secure_delete", { simple: true });
     db.pragma("secure_delete = ON");
+    let closed: string[] = [];
     try {
       db.transaction(() => {
         const now = this.now();
-        if (tableExists(db, "closed_conversations")) {
-          db.prepare(
-            `INSERT OR IGNORE INTO closed_conversations (id, closed_at)
-             SELECT c.id, ? FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?`,
-          ).run(now, accountId);
+        closed = (
+          db
+            .prepare("SELECT c.id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?")
+            .all(accountId) as { id: string }[]
+        ).map((row) => row.id);
+        db.prepare("DELETE FROM closed_conversations WHERE closed_at < ?").run(now - CLOSED_KEEP_MS);
+        db.prepare(
+          `INSERT OR IGNORE INTO closed_conversations (id, closed_at, resume_code_key, resume_code_hash)
+           SELECT c.id, ?, c.resume_code_key, c.resume_code_hash
+           FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?`,
+        ).run(now, accountId);
+        const addresses = db
+          .prepare(
+            `SELECT c.visitor_email AS email FROM conversations c JOIN spots s ON s.id = c.spot_id
+             WHERE s.account_id = ? AND c.visitor_email IS NOT NULL AND c.visitor_email_confirmed = 1
+             UNION
+             SELECT a.email FROM conversations c JOIN spots s ON s.id = c.spot_id JOIN accounts a ON a.id = c.visitor_account_id
+             WHERE s.account_id = ? AND a.id <> ?`,
+          )
+          .all(accountId, accountId, accountId) as { email: string }[];
+        for (const to of new Set(addresses.map((row) => row.email.toLowerCase()))) {
+          jobs.enqueue(CLOSED_NOTICE_JOB, { to } satisfies ClosedNoticePayload);
         }
         db.prepare(
           `UPDATE tags SET account_id = NULL, spot_id = NULL, status = 'new', activated_at = NULL
            WHERE account_id = ? OR spot_id IN (SELECT id FROM spots WHERE account_id = ?)`,
         ).run(accountId, accountId);
+        // One-time links kept by address or conversation: a sign-in e-mail's, a reply notice's.
+        db.prepare(
+          `DELETE FROM links WHERE email = ? OR conversation_id IN
+             (SELECT c.id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?)`,
+        ).run(account.email, accountId);
         // Photos first, explicitly: their bytes are the heaviest thing to leave behind.
         db.prepare(
           `DELETE FROM photos WHERE conversation_id IN
@@ -394,6 +420,7 @@ export class AccountData {
     }
     // The log still holds the pages as they were before: fold it into the file and empty it.
     db.pragma("wal_checkpoint(TRUNCATE)");
+    return closed;
   }
 }
 
@@ -428,8 +455,14 @@ export function confirmEmailVerification(db: Db, token: string, now: number): bo
   })();
 }
 
+/**
+ * How long a conversation closed by its owner's deletion still says so to its visitor (and opens
+ * by its resume code); after that it is unknown, as if it never existed.
+ */
+export const CLOSED_KEEP_MS = 365 * 24 * 60 * 60_000;
+
 /** Whether `id` named a conversation of an account since deleted: its visitor is told it is closed. */
-export function closedByDeletion(db: Db, id: unknown): boolean {
-  if (typeof id !== "string" || id.length > 100 || !tableExists(db, "closed_conversations")) return false;
-  return db.prepare("SELECT 1 FROM closed_conversations WHERE id = ?").get(id) !== undefined;
+export function closedByDeletion(db: Db, id: unknown, now: number): boolean {
+  if (typeof id !== "string" || id.length > 100) return false;
+  return db.prepare("SELECT 1 FROM closed_conversations WHERE id = ? AND closed_at >= ?").get(id, now - CLOSED_KEEP_MS) !== undefined;
 }

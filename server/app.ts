@@ -4,6 +4,7 @@ import { Accounts } from "./accounts";
 import { AlertEngine } from "./alerts";
 import { Auth } from "./auth";
 import { Calls } from "./calls";
+import { startClosedNotices } from "./closed_notices";
 import { resolveConfig, type ConfigInput, type ServerConfig } from "./config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./db";
@@ -97,6 +98,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     log: config.log,
   });
   pushes.start();
+  startClosedNotices({ db, jobs, mail: alerts.email, log: config.log });
   // The "app push" channel of rules: every page and phone the owner registered, through the same senders.
   alerts.usePush({
     available: true,

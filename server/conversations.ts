@@ -278,6 +278,25 @@ export async function prepareResumeCode(db: Db, digests: SlowDigests): Promise<P
 }
 
 /**
+ * The conversation closed by its owner's account deletion (since `keptSince`) that a typed resume
+ * code names, or null. As for open ones, only the rows of the code's short key cost a slow digest.
+ */
+export async function findClosedByResumeCode(db: Db, digests: SlowDigests, typed: string, keptSince: number): Promise<string | null> {
+  const normalized = normalizeResumeCode(typed);
+  if (normalized === "") return null;
+  const candidates = db
+    .prepare(
+      `SELECT id, resume_code_hash AS hash FROM closed_conversations
+       WHERE resume_code_key = ? AND resume_code_hash IS NOT NULL AND closed_at >= ? LIMIT ?`,
+    )
+    .all(resumeCodeKey(db, normalized), keptSince, RESUME_BUCKET_MAX) as { id: string; hash: string }[];
+  if (candidates.length === 0) return null;
+  const legacy = legacyResumeCodeDigest(normalized);
+  const slow = await resumeCodeDigest(db, digests, normalized);
+  return candidates.find((row) => sameDigest(row.hash, slow) || sameDigest(row.hash, legacy))?.id ?? null;
+}
+
+/**
  * The conversation a typed resume code opens, or null. The row is found by the short key, and only
  * the few rows of that key are checked against the slow digest, so a wrong code rarely costs a
  * slow digest at all. Rows kept before the key existed (no key, or the older SHA-256 digest) are

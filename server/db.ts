@@ -418,6 +418,14 @@ const migrations: readonly string[] = [
   ALTER TABLE email_codes ADD COLUMN requester TEXT;
   ALTER TABLE links ADD COLUMN requester TEXT;
   `,
+
+  // 14: a conversation closed by its owner's account deletion keeps its resume code (the short key
+  // and the slow digest only), so that its visitor can still open it and read that it is closed.
+  `
+  ALTER TABLE closed_conversations ADD COLUMN resume_code_key TEXT;
+  ALTER TABLE closed_conversations ADD COLUMN resume_code_hash TEXT;
+  CREATE INDEX closed_conversations_resume ON closed_conversations(resume_code_key);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -17,6 +17,8 @@ export type ConversationEvent =
   | { type: "owner_message"; conversationId: string; spotId: number; ownerId: number; messageId: number }
   /** The owner closed or reopened a conversation. */
   | { type: "conversation_status"; conversationId: string; spotId: number; ownerId: number; status: "closed" | "open" }
+  /** The conversation is gone with its owner's account: the visitor's side is closed for good. */
+  | { type: "conversation_closed"; conversationId: string }
   /** One side's read mark moved up to this message. */
   | { type: "read"; conversationId: string; side: "owner" | "visitor"; upTo: number }
   /** A call started ringing for the callee's side of the conversation. */

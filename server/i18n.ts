@@ -231,6 +231,17 @@ const messages = {
     fr: "Code de reprise inconnu : vérifiez-le et réessayez.",
     en: "Unknown resume code: check it and try again.",
   },
+  closedMailSubject: { fr: "Conversation fermée sur Knockwell", en: "Conversation closed on Knockwell" },
+  closedMailText: {
+    fr:
+      "Une conversation que vous aviez commencée sur Knockwell est fermée : la personne que vous aviez contactée " +
+      "a supprimé son compte, et ses messages avec. Vous ne pouvez plus y écrire ni appeler.\n\n" +
+      "Votre code de reprise l'ouvre encore, pour voir qu'elle est fermée.",
+    en:
+      "A conversation you started on Knockwell is closed: the person you contacted deleted their account, " +
+      "and its messages with it. You can no longer write or call there.\n\n" +
+      "Your resume code still opens it, to see that it is closed.",
+  },
   replyMailSubject: { fr: "%owner% vous a répondu sur Knockwell", en: "%owner% replied to you on Knockwell" },
   replyMailText: {
     fr:

@@ -115,7 +115,9 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
       body.done();
       if (email.toLowerCase() !== account.email) throw invalidFields({ email: "deleteEmailWrong" });
     }
-    data.deleteAccount(account.id);
+    const closed = data.deleteAccount(account.id, context.jobs);
+    // Open pages of those conversations hear of it at once, instead of at their next request.
+    for (const conversationId of closed) context.events.emit({ type: "conversation_closed", conversationId });
     return reply.code(204).send();
   });
 

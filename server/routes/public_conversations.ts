@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
-import { closedByDeletion } from "../accounts";
+import { CLOSED_KEEP_MS, closedByDeletion } from "../accounts";
 import { langOf, type AppContext } from "../context";
 import { HttpError, invalidFields, notFound } from "../errors";
 import { acceptMultipart, isMultipart, type FormFile, type MultipartForm } from "../multipart";
@@ -9,6 +9,7 @@ import {
   conversationById,
   fileInAccount,
   findByResumeCode,
+  findClosedByResumeCode,
   issueVisitorToken,
   setVisitorEmail,
   visitorTokenOpens,
@@ -40,6 +41,11 @@ const CODE_MAX = 40;
 const RESUME_LIMIT = { max: 10, windowMs: 15 * 60_000 };
 const POST_LIMIT = { max: 30, windowMs: 60_000 };
 
+/** A conversation gone with its owner's account; the answer names it, for a resume code to open it. */
+function gone(conversationId: string): HttpError {
+  return new HttpError(410, "visitorCannotPost", { code: "conversation_gone", extra: { conversationId } });
+}
+
 /**
  * The visitor's side of a conversation. A request opens a conversation with the visitor token of
  * that very conversation, or with the account it is filed in; anything else reads as absent, with
@@ -52,9 +58,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const conversation = conversationById(db, request.params.id);
     if (conversation === null) {
       // Its owner deleted the account: closed for good, which the visitor's screen says as such.
-      if (closedByDeletion(db, request.params.id)) {
-        throw new HttpError(410, "visitorCannotPost", { code: "conversation_closed" });
-      }
+      if (closedByDeletion(db, request.params.id, context.config.now())) throw gone(request.params.id);
       throw notFound();
     }
     const accountId = optionalCaller(context, request);
@@ -201,7 +205,12 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     body.done();
     // Found by its short key; the slow digest runs off the event loop, for that row only.
     const id = await findByResumeCode(db, context.digests, typed);
-    if (id === null) throw new HttpError(404, "resumeCodeUnknown", { code: "resume_code_unknown" });
+    if (id === null) {
+      // Closed with its owner's account: the code still leads to it, to be told so.
+      const closed = await findClosedByResumeCode(db, context.digests, typed, context.config.now() - CLOSED_KEEP_MS);
+      if (closed !== null) throw gone(closed);
+      throw new HttpError(404, "resumeCodeUnknown", { code: "resume_code_unknown" });
+    }
     const token = issueVisitorToken(db, id, context.config.now());
     const conversation = conversationById(db, id);
     if (conversation === null) throw notFound();
