@@ -82,6 +82,20 @@ describe("polling", () => {
     expect(r.server.gets).toHaveLength(4);
   });
 
+  it("stops for good, ending the call, once the conversation is gone (410)", async () => {
+    const r = rig("visitor");
+    await talking(r);
+    r.server.gone = true;
+    await advance(POLL_MS.live);
+    expect([r.controller.phase, r.controller.available, r.controller.closed]).toEqual(["idle", false, true]);
+    expect([r.media.mics.flat().every((track) => track.stopped), r.media.lastLink.closed]).toEqual([true, true]);
+    const polled = r.server.gets.length;
+    await r.controller.call();
+    r.controller.pollNow();
+    await advance(60_000);
+    expect([r.server.gets.length, r.controller.phase]).toEqual([polled, "idle"]);
+  });
+
   it("polls every 300 ms while calling, and rings back only once the call id is known", async () => {
     const r = rig("visitor");
     r.controller.start();

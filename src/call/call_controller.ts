@@ -158,6 +158,8 @@ export class CallController extends Observable {
   busy = false;
   generation = 0;
   disposed = false;
+  /** The conversation was closed for good: nothing is polled or placed any more. */
+  closed = false;
 
   private readonly fetch: CallFetch;
   private readonly post: CallPost;
@@ -214,7 +216,7 @@ export class CallController extends Observable {
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     this.rhythm += 1;
-    if (this.disposed) return;
+    if (this.disposed || this.closed) return;
     const rhythm = this.rhythm;
     this.timer = this.timers.setTimeout(() => void this.tick(rhythm), delay);
   }
@@ -224,8 +226,9 @@ export class CallController extends Observable {
     if (!this.busy) {
       try {
         await this.apply(await this.fetch(this.who));
-      } catch {
-        // A failed poll changes nothing: the next one tries again.
+      } catch (error) {
+        // A failed poll changes nothing, the next one tries again; except a conversation gone for good.
+        if (error instanceof ApiException && error.status === 410) this.close();
       }
     }
     if (this.disposed || rhythm !== this.rhythm) return;
@@ -300,7 +303,7 @@ export class CallController extends Observable {
 
   /** Places a call. Failures are raised, ready to show. */
   async call(): Promise<void> {
-    if (this.phase !== "idle" || this.busy) return;
+    if (this.phase !== "idle" || this.busy || this.closed) return;
     this.busy = true;
     this.answering = false;
     this.phase = "calling";
@@ -521,6 +524,21 @@ export class CallController extends Observable {
     this.speaker = !this.speaker;
     await this.media.setSpeaker(this.speaker);
     this.changed();
+  }
+
+  /**
+   * The conversation is closed for good (its owner's account is gone): a call going on ends here,
+   * no call can be placed, and the call resource is not polled any more.
+   */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.available = false;
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.rhythm += 1;
+    if (this.phase !== "idle") this.end(tr("Appel terminé."));
+    else this.changed();
   }
 
   dispose(): void {

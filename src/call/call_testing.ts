@@ -1,6 +1,7 @@
 // Stand-ins for the media and the call resource, for the call tests: a peer link that gathers
 // one relayed candidate (or none), a microphone that may be refused, and a server whose state
 // the test sets.
+import { ApiException } from "@/api/api";
 import type {
   AudioTrack,
   CallChannel,
@@ -189,12 +190,15 @@ export class FakeCallServer {
   readonly gets: string[] = [];
   readonly posts: Record<string, unknown>[] = [];
   failGets = false;
+  /** The conversation went with its owner's account: the resource answers 410. */
+  gone = false;
   startAnswer: Record<string, unknown> = { call: { id: "call-1", status: "ringing" } };
   reofferAnswer: Record<string, unknown> = { call: { id: "call-1", rev: 2 } };
 
   readonly fetch = async (query: string): Promise<unknown> => {
     this.gets.push(query);
     if (this.failGets) throw new Error("offline");
+    if (this.gone) throw new ApiException("Cette conversation est fermée.", 410);
     if (query.endsWith("&ice=1")) return { ...this.state, ...(this.ice ? { ice: this.ice } : {}) };
     return structuredClone(this.state);
   };

@@ -30,14 +30,16 @@ const CONVERSATION = {
   canAttach: false,
 };
 
+const openThread = async (path: string) =>
+  path.includes("/messages") ? { messages: [], readUpTo: 0, status: "open", canPost: true } : CONVERSATION;
+
 function renderScreen(
   screenElement: React.ReactElement,
   post: (path: string, body: unknown) => Promise<unknown>,
   keptStore?: VisitorStore,
+  options: { get?: (path: string) => Promise<unknown>; call?: object } = {},
 ) {
-  const get = jest.fn(async (path: string) =>
-    path.includes("/messages") ? { messages: [], readUpTo: 0, status: "open", canPost: true } : CONVERSATION,
-  );
+  const get = jest.fn(options.get ?? openThread);
   const api = { get, post: jest.fn(post), postMultipart: jest.fn(), bytes: jest.fn() };
   const observable = { subscribe: () => () => {}, getVersion: () => 0 };
   const session = { ...observable, api, loggedIn: false, me: null };
@@ -49,7 +51,8 @@ function renderScreen(
     remove: jest.fn(async () => undefined),
   };
   // No call in these conversations: a controller that stays idle, without calls available.
-  const callService = { ...observable, watch: () => ({ ...observable, phase: "idle", available: false, rename: () => undefined }), release: () => undefined };
+  const call = options.call ?? { ...observable, phase: "idle", available: false, rename: () => undefined };
+  const callService = { ...observable, watch: () => call, release: () => undefined };
   render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <PaperProvider theme={buildTheme("light")}>
@@ -114,6 +117,34 @@ describe("VisitorChatScreen's resume code", () => {
   });
 });
 
+describe("VisitorChatScreen closed with its owner's account", () => {
+  const gone = () => Promise.reject(new ApiException("Cette conversation est fermée.", 410, {}, { code: "conversation_gone" }));
+
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ["its first load", (path: string) => (path.includes("/messages") ? openThread(path) : gone())],
+    ["a poll of the thread", (path: string) => (path.includes("/messages") ? gone() : openThread(path))],
+  ])("on a 410 from %s says so, without composer nor call, and asks nothing more", async (_, get) => {
+    jest.useFakeTimers();
+    const observable = { subscribe: () => () => {}, getVersion: () => 0 };
+    const call = { ...observable, phase: "idle", available: true, rename: () => undefined, close: jest.fn() };
+    const { api } = renderScreen(<VisitorChatScreen />, async () => null, undefined, { get, call });
+    expect(await screen.findByText("Cette conversation est fermée.")).toBeOnTheScreen();
+    expect(screen.queryByPlaceholderText("Votre message…")).toBeNull();
+    expect(screen.queryByLabelText("Appel audio")).toBeNull();
+    expect(screen.queryByText("J'ai un code de reprise")).toBeNull();
+    expect(call.close).toHaveBeenCalled();
+
+    api.get.mockClear();
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(api.get).not.toHaveBeenCalled();
+    expect(screen.getAllByText("Cette conversation est fermée.")).toHaveLength(1);
+  });
+});
+
 describe("ResumeCodeCard", () => {
   it.each([
     [true, "✅ Message envoyé ! Camille vient d'être prévenu(e)."],
@@ -145,5 +176,15 @@ describe("ResumeScreen", () => {
     expect(visitorStore.save).toHaveBeenCalledTimes(1);
     expect(visitorStore.save).toHaveBeenCalledWith({ id: "conv1", token: "new-token", spotLabel: "Clio grise", ownerName: "Camille" });
     expect(mockRouter.replace).toHaveBeenCalledWith("/chat/conv1");
+  });
+
+  it("opens a conversation closed with its owner's account, to say so", async () => {
+    const { visitorStore } = renderScreen(<ResumeScreen />, () =>
+      Promise.reject(new ApiException("Cette conversation est fermée.", 410, {}, { code: "conversation_gone", conversationId: "gone-1_x" })),
+    );
+    fireEvent.changeText(screen.getByLabelText("Code de reprise"), "K7F-92Q-XM4");
+    await act(async () => fireEvent.press(screen.getByText("Reprendre")));
+    expect(mockRouter.replace).toHaveBeenCalledWith("/chat/gone-1_x");
+    expect(visitorStore.save).not.toHaveBeenCalled();
   });
 });

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Appbar, Dialog, IconButton, Portal, Text, TouchableRipple } from "react-native-paper";
 
+import { ApiException } from "@/api/api";
 import { ChatPage, Conversation } from "@/api/models";
 import { tr } from "@/l10n";
 import { clipboard } from "@/platform/clipboard";
@@ -25,7 +26,17 @@ import {
 import { useStillShown } from "@/widgets/still_shown";
 import { BarAction, TitleBar } from "@/widgets/title_bar";
 
-type Loaded = { state: "loading" } | { state: "locked" } | { state: "shown"; conversation: Conversation };
+type Loaded =
+  | { state: "loading" }
+  | { state: "locked" }
+  | { state: "shown"; conversation: Conversation }
+  /** Closed for good: its owner's account is gone. */
+  | { state: "closed"; conversation: Conversation | null };
+
+/** The server's answer for a conversation gone with its owner's account. */
+export function isGone(error: unknown): boolean {
+  return error instanceof ApiException && error.status === 410;
+}
 
 /**
  * A visitor's conversation. Every request carries the visitor token kept on this device (read at
@@ -56,18 +67,45 @@ export function VisitorChatScreen() {
     clearValue(`/chat/${id}`);
   }, [id]);
 
+  const closedFor = useRef(false);
+  const callNow = useRef(call);
+  /**
+   * The conversation is closed for good, as any request answering 410 or the closing event of a
+   * live stream says: the thread, its polling, the composer and the calls go, once.
+   */
+  const showClosed = () => {
+    if (!stillShown() || closedFor.current) return;
+    closedFor.current = true;
+    callNow.current?.close();
+    setLoaded((before) => ({ state: "closed", conversation: before.state === "shown" ? before.conversation : null }));
+  };
+  // The call controller comes a frame after the screen, possibly after the closing.
+  useEffect(() => {
+    callNow.current = call;
+    if (closedFor.current) call?.close();
+  }, [call]);
+
+  /** A request of this conversation; a 410 closes the screen before the caller sees it. */
+  const closing = async <T,>(request: Promise<T>): Promise<T> => {
+    try {
+      return await request;
+    } catch (e) {
+      if (isGone(e)) showClosed();
+      throw e;
+    }
+  };
+
   // A first load that fails (no token here, one the server no longer takes, no connection) leaves
   // the way back by code; a later one keeps the conversation on screen and says what went wrong.
   const load = (first: boolean) =>
-    session.api
-      .get(base, headers())
+    closing(session.api.get(base, headers()))
       .then(Conversation.from)
       .then(
         (conversation) => {
-          if (stillShown()) setLoaded({ state: "shown", conversation });
+          if (stillShown() && !closedFor.current) setLoaded({ state: "shown", conversation });
         },
         (e: unknown) => {
-          if (!stillShown()) return;
+          if (!stillShown() || isGone(e)) return;
           if (first) setLoaded({ state: "locked" });
           else showError(e);
         },
@@ -88,6 +126,31 @@ export function VisitorChatScreen() {
     return (
       <View style={[styles.page, styles.center, { backgroundColor: theme.colors.background }]}>
         <ActivityIndicator accessibilityLabel={tr("Chargement…")} />
+      </View>
+    );
+  }
+
+  if (loaded.state === "closed") {
+    return (
+      <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+        <Appbar.Header style={{ backgroundColor: theme.kw.appBar.backgroundColor }}>
+          <Appbar.BackAction accessibilityLabel={tr("Retour")} onPress={leave} />
+          {loaded.conversation !== null && (
+            <Appbar.Content
+              title={
+                <View>
+                  <Text numberOfLines={1} style={[styles.owner, { color: theme.colors.onSurface }]}>
+                    {loaded.conversation.ownerName ?? ""}
+                  </Text>
+                  <Text numberOfLines={1} style={[styles.spot, { color: theme.colors.onSurfaceVariant }]}>
+                    {loaded.conversation.spotLabel}
+                  </Text>
+                </View>
+              }
+            />
+          )}
+        </Appbar.Header>
+        <EmptyState emoji="🔒" message={tr("Cette conversation est fermée.")} />
       </View>
     );
   }
@@ -211,11 +274,13 @@ export function VisitorChatScreen() {
         ) : null}
       </View>
       <ChatView
-        load={async (after) => ChatPage.from(await session.api.get(`${base}/messages?after=${after}`, headers()))}
-        sendText={async (body) => ChatPage.from(await session.api.post(`${base}/messages`, { body }, headers()))}
+        load={async (after) => ChatPage.from(await closing(session.api.get(`${base}/messages?after=${after}`, headers())))}
+        sendText={async (body) => ChatPage.from(await closing(session.api.post(`${base}/messages`, { body }, headers())))}
         sendPhoto={async (body, photo, progress) =>
           ChatPage.from(
-            await session.api.postMultipart(`${base}/messages`, { body }, photo.bytes, photo.name, progress, headers()),
+            await closing(
+              session.api.postMultipart(`${base}/messages`, { body }, photo.bytes, photo.name, progress, headers()),
+            ),
           )
         }
         loadPhoto={(photoId) => session.api.bytes(`${base}/photos/${photoId}`, headers())}
@@ -385,7 +450,11 @@ export function ResumeScreen() {
       });
       if (stillShown()) router.replace(`/chat/${encodeURIComponent(conversation.id)}`);
     } catch (e) {
-      if (stillShown()) showError(e);
+      if (!stillShown()) return;
+      // Closed with its owner's account: the code still leads there, to say so.
+      const closed = isGone(e) && e instanceof ApiException ? e.body.conversationId : null;
+      if (typeof closed === "string" && closed !== "") router.replace(`/chat/${encodeURIComponent(closed)}`);
+      else showError(e);
     } finally {
       submitting.current = false;
     }
