@@ -29,6 +29,7 @@ import {
   showInfo,
 } from "@/widgets/common";
 import { useConfirm } from "@/widgets/confirm";
+import { useBehindLock } from "@/widgets/lock_screen";
 import { PushCard } from "@/widgets/push_card";
 import { useStillShown } from "@/widgets/still_shown";
 import { BarAction, TitleBar } from "@/widgets/title_bar";
@@ -438,7 +439,9 @@ export function OwnerChatScreen() {
     setConversation(c);
   };
 
-  const fetchConversation = () => session.api.get(path).then(Conversation.from);
+  // Nothing of the conversation loads behind the app lock: reading its thread marks it read.
+  const fetchConversation = useBehindLock(() => session.api.get(path).then(Conversation.from));
+  const loadPage = useBehindLock(async (after: number) => ChatPage.from(await session.api.get(`${path}/messages?after=${after}`)));
   const shown = (c: Conversation) => {
     if (!stillShown()) return;
     setFailure(null);
@@ -535,7 +538,7 @@ export function OwnerChatScreen() {
       {call && <CallBar call={call} name={name} />}
       <ChatView
         key={viewKey}
-        load={async (after) => ChatPage.from(await session.api.get(`${path}/messages?after=${after}`))}
+        load={loadPage}
         sendText={async (body) => ChatPage.from(await session.api.post(`${path}/messages`, { body }))}
         peerName={name}
         hint={tr("Ta réponse…")}

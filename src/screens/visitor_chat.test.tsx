@@ -56,7 +56,7 @@ function renderScreen(
   render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <PaperProvider theme={buildTheme("light")}>
-        <ServicesProvider services={{ session, visitorStore, callService } as unknown as Services}>
+        <ServicesProvider services={{ session, visitorStore, callService, appLock: { ...observable, locked: false } } as unknown as Services}>
           {screenElement}
           <AppHosts />
         </ServicesProvider>

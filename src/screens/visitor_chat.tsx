@@ -23,6 +23,7 @@ import {
   showError,
   showInfo,
 } from "@/widgets/common";
+import { useBehindLock } from "@/widgets/lock_screen";
 import { useStillShown } from "@/widgets/still_shown";
 import { BarAction, TitleBar } from "@/widgets/title_bar";
 
@@ -95,10 +96,17 @@ export function VisitorChatScreen() {
     }
   };
 
+  // Behind the app lock (a conversation filed in the signed-in account) nothing loads: reading the
+  // thread marks the owner's messages read.
+  const fetchConversation = useBehindLock(() => session.api.get(base, headers()));
+  const loadPage = useBehindLock(async (after: number) =>
+    ChatPage.from(await closing(session.api.get(`${base}/messages?after=${after}`, headers()))),
+  );
+
   // A first load that fails (no token here, one the server no longer takes, no connection) leaves
   // the way back by code; a later one keeps the conversation on screen and says what went wrong.
   const load = (first: boolean) =>
-    closing(session.api.get(base, headers()))
+    closing(fetchConversation())
       .then(Conversation.from)
       .then(
         (conversation) => {
@@ -274,7 +282,7 @@ export function VisitorChatScreen() {
         ) : null}
       </View>
       <ChatView
-        load={async (after) => ChatPage.from(await closing(session.api.get(`${base}/messages?after=${after}`, headers())))}
+        load={loadPage}
         sendText={async (body) => ChatPage.from(await closing(session.api.post(`${base}/messages`, { body }, headers())))}
         sendPhoto={async (body, photo, progress) =>
           ChatPage.from(

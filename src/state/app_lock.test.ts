@@ -2,7 +2,8 @@ import type { AppLifecycle, AppStateSource } from "@/platform/app_state/types";
 import type { DeviceAuth } from "@/platform/device_auth/types";
 import { MemoryStore } from "@/platform/fakes";
 
-import { AppLock } from "./app_lock";
+import { AppLock, LockGate } from "./app_lock";
+import { Observable } from "./observable";
 
 /** A device whose prompt answers what the test says, when the test says. */
 class FakeAuth implements DeviceAuth {
@@ -154,3 +155,40 @@ describe("AppLock", () => {
     expect(notified).toHaveBeenCalled();
   });
 });
+
+describe("LockGate", () => {
+  class Lock extends Observable {
+    locked = true;
+    set(locked: boolean) {
+      this.locked = locked;
+      this.notify();
+    }
+  }
+
+  it("runs at once while open; while locked, the calls made meanwhile share one run after the unlock", async () => {
+    const lock = new Lock();
+    const work = jest.fn(async (after: number) => `page after ${after}`);
+    const gated = new LockGate(() => lock.locked, [lock], () => true, work).run;
+    const waiting = [gated(0), gated(0), gated(3)];
+    await Promise.resolve();
+    lock.set(true);
+    expect(work).not.toHaveBeenCalled();
+    lock.set(false);
+    expect(await Promise.all(waiting)).toEqual(["page after 0", "page after 0", "page after 0"]);
+    expect(work).toHaveBeenCalledTimes(1);
+    expect(await gated(5)).toBe("page after 5");
+  });
+
+  it("runs nothing for a caller gone when the lock opens", async () => {
+    const lock = new Lock();
+    const work = jest.fn(async () => "page");
+    let shown = true;
+    const answered = jest.fn();
+    void new LockGate(() => lock.locked, [lock], () => shown, work).run().then(answered);
+    shown = false;
+    lock.set(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([work.mock.calls.length, answered.mock.calls.length]).toEqual([0, 0]);
+  });
+});
+

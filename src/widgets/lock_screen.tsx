@@ -6,14 +6,29 @@ import { Dialog, Portal, Text } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
 import { tr } from "@/l10n";
-import type { AppLock } from "@/state/app_lock";
+import { LockGate, type AppLock } from "@/state/app_lock";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import { KwButton, showError } from "@/widgets/common";
 import { LogoBadge } from "@/widgets/logo";
+import { useStillShown } from "@/widgets/still_shown";
 
 /** How long after a sign-in the lock is offered: the screen that follows has settled by then. */
 export const OFFER_DELAY_MS = 700;
+
+/**
+ * `work` of a screen held while the signed-in app is locked (see `behindLock`): put in the load path
+ * of whatever reads a conversation, so that every load (first, polled or asked by a live refresh)
+ * waits for the unlock. The latest `work` given runs.
+ */
+export function useBehindLock<A extends unknown[], T>(work: (...args: A) => Promise<T>): (...args: A) => Promise<T> {
+  const appLock = useService("appLock");
+  const session = useService("session");
+  const stillShown = useStillShown();
+  const [gate] = useState(() => new LockGate(() => appLock.locked && session.loggedIn, [appLock, session], stillShown, work));
+  useEffect(() => gate.use(work));
+  return gate.run;
+}
 
 /** The full screen over the app while it is locked; it asks for the device's check at once. */
 export function LockScreen({ onLogout }: { onLogout: () => void | Promise<void> }) {
