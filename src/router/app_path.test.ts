@@ -4,6 +4,12 @@ describe("appPathFor", () => {
   it.each<[string | null | undefined, string | null]>([
     ["/fr/espace/conversations/Ab12", "/inbox/Ab12"],
     ["/espace/conversations/Ab12?x=1", "/inbox/Ab12"],
+    // Ids are base64url.
+    ["/espace/conversations/wheTs-Gfm_JeV5", "/inbox/wheTs-Gfm_JeV5"],
+    ["/inbox/wheTs-Gfm_JeV5", "/inbox/wheTs-Gfm_JeV5"],
+    ["/fr/inbox/a1?x=1", "/inbox/a1"],
+    ["/inbox", null],
+    ["/inbox/a1/../../account", null],
     ["/espace/regles", "/inbox"],
     ["/en/espace", "/inbox"],
     ["/p/XYZ", "/p/XYZ"],

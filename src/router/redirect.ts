@@ -28,6 +28,7 @@ export function sectionUnder(path: string): string | null {
 
 /** The target of a web link "/espace/conversations/:id". */
 export function conversationLinkTarget(id: string, loggedIn: boolean): string {
-  const inbox = `/inbox/${id}`;
+  // The id comes from a link anyone may write: it stays one path piece.
+  const inbox = `/inbox/${encodeURIComponent(id)}`;
   return loggedIn ? inbox : `/login?next=${encodeURIComponent(inbox)}`;
 }
