@@ -90,6 +90,45 @@ describe("links from e-mails in the browser", () => {
     await context.close();
   });
 
+  it("opens the conversation an alert e-mail is about, from its sign-in link", async () => {
+    const owner = await createAccount(server, "Camille");
+    const token = await apiToken(server, owner);
+    const spot = await createSpotByApi(server, token, "Clio grise");
+    // A new spot's own rule e-mails its owner at each message, with a direct sign-in link.
+    const seen = await api(server, null, "GET", `/api/public/spots/${tokenOf(spot.url)}`);
+    const opened = await api(server, null, "POST", `/api/public/spots/${tokenOf(spot.url)}/conversations`, {
+      importance: 2,
+      message: "Vos phares sont allumés.",
+      _ts: (seen.json as { formProof: string }).formProof,
+    });
+    assert.equal(opened.status, 201, JSON.stringify(opened.json));
+    const id = (opened.json as { id: string }).id;
+    const link = await mailArriving(owner.email, "/connexion/lien");
+    assert.ok(link.includes(encodeURIComponent(`/inbox/${id}`)), link);
+
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(link);
+    await page.waitForURL(`${server.url}/inbox/${id}`);
+    await page.getByText("Vos phares sont allumés.").waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  /** The link at `path` of the newest mail to `to`, once the alert's job has sent it. */
+  async function mailArriving(to: string, path: string): Promise<string> {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      try {
+        return await linkMailed(server, to, path);
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+
   /** An alert's sign-in link, made as the alerts make it, in the server's own database. */
   function alertLink(email: string, target: string): string {
     const db = new Database(join(server.dataDir, "knockwell.sqlite"), { fileMustExist: true });

@@ -1,11 +1,16 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
+import { join } from "node:path";
+
+import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 
-import { createAccount } from "./flows";
+import { visitorWrites } from "./call_flows";
+import { apiToken, createAccount } from "./flows";
 import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
 import { typeSignIn, virtualAuthenticator } from "./lock_flows";
+import { createSpotByApi } from "./spot_flows";
 
 /** Puts the tab in the background or back in front, as switching apps does. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -112,6 +117,64 @@ describe("the app lock in the browser", () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  it("keeps a conversation opened while locked unread until unlocked", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const { cdp, id: authenticator } = await virtualAuthenticator(page);
+    const owner = await createAccount(server, "Camille");
+    await typeSignIn(page, server, owner);
+    await page.getByText(OFFER).waitFor();
+    await page.getByRole("button", { name: "Activer" }).click();
+    await page.waitForFunction(() => localStorage.getItem("app_lock") === "true");
+    // The finger does not match until the test says so: the lock screen's own prompt fails.
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: authenticator, isUserVerified: false });
+
+    const spot = await createSpotByApi(server, await apiToken(server, owner), "Clio grise");
+    const visitorContext = await newContext(browser);
+    const visitor = await visitorContext.newPage();
+    const id = await visitorWrites(visitor, spot, "Vos phares sont allumés.");
+    await visitor.getByText("envoyé ✓").waitFor();
+
+    // The conversation's address, as a notification or a link opens it: the app starts locked.
+    const thread: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === `/api/conversations/${id}` || path === `/api/conversations/${id}/messages`) thread.push(path);
+    });
+    const screenUp = page.waitForRequest((request) => new URL(request.url()).pathname === `/api/conversations/${id}/call`);
+    await page.goto(`${server.url}/inbox/${id}`);
+    await page.getByTestId("lock-screen").waitFor();
+    // The conversation's screen is there under the lock (its call controller asks), and loads nothing.
+    await screenUp;
+    await visitor.waitForResponse((response) => new URL(response.url()).pathname === `/api/public/conversations/${id}/messages`);
+    assert.deepEqual(thread, []);
+    assert.equal(ownerReadMark(id), null);
+    assert.equal(await visitor.getByText("lu ✓✓").count(), 0);
+
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: authenticator, isUserVerified: true });
+    await page.getByRole("button", { name: "Déverrouiller" }).click();
+    await page.getByTestId("lock-screen").waitFor({ state: "detached" });
+    await page.getByText("Vos phares sont allumés.").waitFor();
+    await visitor.getByText("lu ✓✓").waitFor();
+    assert.notEqual(ownerReadMark(id), null);
+    assert.deepEqual(thread.slice(0, 2), [`/api/conversations/${id}`, `/api/conversations/${id}/messages`]);
+    assert.deepEqual(errors, []);
+    await visitorContext.close();
+    await context.close();
+  });
+
+  /** The owner's read mark of a conversation, as the server keeps it. */
+  function ownerReadMark(id: string): number | null {
+    const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
+    try {
+      const row = db.prepare("SELECT up_to FROM read_marks WHERE conversation_id = ? AND side = 'owner'").get(id) as { up_to: number } | undefined;
+      return row?.up_to ?? null;
+    } finally {
+      db.close();
+    }
+  }
 
   it("is not offered where the browser has no platform authenticator", async () => {
     const context = await newContext(browser);
