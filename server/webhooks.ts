@@ -110,8 +110,8 @@ export class Webhooks {
       now: () => number;
       allowLoopback: () => boolean;
       minuteMs: number;
-      /** Told the outcome of each delivery's first attempt, for the rule log. */
-      report?: (rule: RuleRow, event: string, result: AttemptResult) => void;
+      /** Told the outcome of each delivery's first attempt, for the rule log (which reads the later ones itself). */
+      report?: (rule: RuleRow, event: string, result: AttemptResult, deliveryId: string) => void;
     },
   ) {
     jobs.register<{ deliveryId: string }>(WEBHOOK_JOB, async (job) => {
@@ -179,7 +179,7 @@ export class Webhooks {
 
   private reportFirst(delivery: DeliveryRow, result: AttemptResult): void {
     const rule = this.rules.find(delivery.rule_id);
-    if (rule !== null) this.options.report?.(rule, delivery.event, result);
+    if (rule !== null) this.options.report?.(rule, delivery.event, result, delivery.id);
   }
 
   private delivery(id: string): DeliveryRow | null {
