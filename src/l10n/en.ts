@@ -353,6 +353,8 @@ export const en: Record<string, string> = {
   "Quand ?": "When?",
   "Déclencher à partir de": "Trigger from",
   "Délai": "Delay",
+  "Pas d'alerte immédiate pour une conversation que tu as lue ou à laquelle tu as répondu il y a moins de %minutes% min : un message urgent alerte une fois.":
+    "No immediate alert for a conversation you read or answered less than %minutes% min ago: an urgent message alerts once.",
   "Événements envoyés": "Events sent",
   "Sans rien cocher, la règle reçoit les deux premiers. « Toujours non lu » demande un délai ; les suivants suivent la conversation.": "With nothing ticked, the rule receives the first two. “Still unread” needs a delay; the next ones follow the conversation.",
   "Documentation des webhooks": "Webhook documentation",
