@@ -545,7 +545,7 @@ export class AlertEngine {
   /** A delivery's line in the log, made at its first attempt; the log shows its latest one. */
   private reportDelivery(rule: RuleRow, event: string, result: AttemptResult, delivery: string): void {
     const ok = isSuccess(result.statusCode);
-    const values = { event, status: summary(result) };
+    const values = { event, status: summary(result, rule.lang) };
     this.record(
       rule,
       null,
@@ -575,8 +575,8 @@ export class AlertEngine {
       const result = await this.webhooks.sendNow(rule, "test", { test: true, rule: { id: rule.id, label: rule.label } });
       return {
         message: isSuccess(result.statusCode)
-          ? t(lang, "testWebhookSent", { status: summary(result) })
-          : t(lang, "testWebhookFailed", { status: summary(result) }),
+          ? t(lang, "testWebhookSent", { status: summary(result, lang) })
+          : t(lang, "testWebhookFailed", { status: summary(result, lang) }),
       };
     }
     if (rule.channel === "sms" && rule.verified !== 1) {
@@ -646,8 +646,7 @@ export class AlertEngine {
         | { event: string; delivered: number; status_code: number | null; error: string | null; automatic: number }
         | undefined;
       if (latest !== undefined) {
-        const result = { statusCode: latest.status_code, error: latest.error, durationMs: 0, response: null };
-        const values = { event: latest.event, status: summary(result) };
+        const values = { event: latest.event, status: summary({ statusCode: latest.status_code, error: latest.error }, lang) };
         if (isSuccess(latest.status_code)) return { status: "sent", detail: t(lang, "logWebhookDelivered", values) };
         const retrying = latest.delivered === 0 && latest.automatic <= RETRY_MINUTES.length;
         return { status: "failed", detail: t(lang, retrying ? "logWebhookRetry" : "logWebhookGaveUp", values) };

@@ -187,14 +187,14 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
 
   app.get<IdParams>("/api/rules/:id/webhook/deliveries", async (request) => {
     const caller = auth.require(request);
-    return alerts.webhooks.list(caller.accountId, idOf(request.params.id));
+    return alerts.webhooks.list(caller.accountId, idOf(request.params.id), langOf(request));
   });
 
   app.post<{ Params: { id: string; delivery: string } }>(
     "/api/rules/:id/webhook/deliveries/:delivery/resend",
     async (request) => {
       const caller = auth.require(request);
-      const answer = await alerts.webhooks.resend(caller.accountId, idOf(request.params.id), request.params.delivery);
+      const answer = await alerts.webhooks.resend(caller.accountId, idOf(request.params.id), request.params.delivery, langOf(request));
       if (answer === null) throw notFound();
       return answer;
     },

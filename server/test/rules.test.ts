@@ -414,6 +414,20 @@ describe("alert rules", () => {
     await server.call("DELETE", `/api/spots/${spot.json.id}`, { token: owner });
   });
 
+  it("says why a webhook got no answer in the reader's language, in its deliveries and the log", async () => {
+    await clearRules();
+    const [rule] = await makeRules({ label: "Éteint", channel: "webhook", target: "http://127.0.0.1:9/hook" });
+    const test = await server.call("POST", `/api/rules/${rule.id}/test`, { token: owner, lang: "en" });
+    assert.equal(test.json.message, "Test not received: Unreachable (ECONNREFUSED). It will be retried automatically.");
+    const errors = async (lang: string) =>
+      (await server.call("GET", `/api/rules/${rule.id}/webhook/deliveries`, { token: owner, lang })).json[0].attempts.map(
+        (attempt: any) => attempt.error,
+      );
+    assert.deepEqual([await errors("fr"), await errors("en")], [["Injoignable (ECONNREFUSED)"], ["Unreachable (ECONNREFUSED)"]]);
+    const [line] = (await server.call("GET", "/api/rules/log", { token: owner, lang: "en" })).json;
+    assert.deepEqual([line.status, line.detail], ["failed", "test · Unreachable (ECONNREFUSED): retry planned"]);
+  });
+
   it("refuses an SMS number without its country code, saying how to write it", async () => {
     await clearRules();
     const cases: [string, number, string][] = [
