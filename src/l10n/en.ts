@@ -365,7 +365,8 @@ export const en: Record<string, string> = {
   "Inclure le texte du message": "Include the message text",
   "Il sort alors du chiffrement (hébergeur mail, opérateur SMS…). Jamais envoyé à un contact de secours.": "It then leaves encryption (email host, SMS carrier…). Never sent to an emergency contact.",
   "Lien de connexion directe (24 h)": "Direct login link (24 h)",
-  "Ignoré pour un contact de secours et pour un SMS.": "Ignored for an emergency contact and for an SMS.",
+  "Seulement vers l'adresse email de ton compte : jamais à un contact de secours ni par SMS.":
+    "Only to your account's email address: never to an emergency contact nor by SMS.",
   "Connecter Telegram": "Connect Telegram",
   "Relier un autre Telegram": "Link another Telegram",
   "Numéro à confirmer": "Number to confirm",

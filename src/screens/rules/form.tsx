@@ -470,7 +470,7 @@ export function RuleFormScreen({ rule }: { rule: Rule | null }) {
             />
             <SwitchRow
               title={tr("Lien de connexion directe (24 h)")}
-              subtitle={tr("Ignoré pour un contact de secours et pour un SMS.")}
+              subtitle={tr("Seulement vers l'adresse email de ton compte : jamais à un contact de secours ni par SMS.")}
               value={magicLink}
               onChange={setMagicLink}
             />
