@@ -106,6 +106,8 @@ describe("alert rules in the browser", () => {
       // The spot's own rule e-mails the owner without the text; this one includes it.
       await newRule(page, server, "Email complet");
       await typeInto(page, "Destinataire", "full@example.test");
+      await page.getByText("Options avancées").click();
+      await page.getByText("Inclure le texte du message", { exact: true }).click();
       await page.getByRole("button", { name: "Enregistrer" }).click();
       await page.waitForURL(`${server.url}/rules`);
       await page.getByText("Email complet").waitFor();
@@ -147,6 +149,54 @@ describe("alert rules in the browser", () => {
       await hook.close();
       await context.close();
     }
+  });
+
+  it("makes a neighbour's rule that shares nothing by default, its switch flipped from its words", async () => {
+    const { page, token, context, errors } = await signedInOwner(server, browser);
+    const spot = await createSpotByApi(server, token, "Cave");
+    await newRule(page, server, "Voisin");
+    await typeInto(page, "Destinataire", "neighbour@example.test");
+    await page.getByText("Options avancées").click();
+    const switches = ["Contact de secours (voisin, gardien, proche)", "Inclure le texte du message", "Lien de connexion directe (24 h)"];
+    const states = async () =>
+      Promise.all(switches.map((name) => page.getByRole("switch", { name, exact: true }).getAttribute("aria-checked")));
+    assert.deepEqual(await states(), ["false", "false", "false"]);
+    await page.getByText("Contact de secours (voisin, gardien, proche)", { exact: true }).click();
+    assert.deepEqual(await states(), ["true", "false", "false"]);
+    const saved = page.waitForResponse((r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/rules");
+    await page.getByRole("button", { name: "Enregistrer" }).click();
+    const [rule] = (await (await saved).json()) as { thirdParty: boolean; includeContent: boolean; magicLink: boolean }[];
+    assert.deepEqual([rule.thirdParty, rule.includeContent, rule.magicLink], [true, false, false]);
+    await page.waitForURL(`${server.url}/rules`);
+
+    await visitorWrites(server, spot.url, "Le code de la porte est 4521.");
+    const [mail] = await until(
+      async () => (await server.outbox()).filter((m) => m.to === "neighbour@example.test"),
+      (list) => list.length >= 1,
+    );
+    assert.doesNotMatch(mail.text, /4521/);
+    assert.doesNotMatch(mail.text, /http/);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it("confirms an SMS number in the same tab", async () => {
+    const { page, token, context, errors } = await signedInOwner(server, browser);
+    await createSpotByApi(server, token, "Portail");
+    await newRule(page, server, "SMS");
+    await page.getByRole("radio", { name: "SMS" }).click();
+    await typeInto(page, "Destinataire", "+33 6 98 76 54 32");
+    await page.getByRole("button", { name: "Enregistrer" }).click();
+    await page.getByText("Numéro à confirmer").waitFor();
+    await page.getByRole("button", { name: "Confirmer sur le site" }).click();
+    await page.waitForURL(/\/espace\/notifications\/\d+\/confirmer$/);
+    assert.equal(context.pages().length, 1);
+    const [sms] = (await server.outbox()).filter((m) => m.to === "+33698765432");
+    await typeInto(page, "Code reçu par SMS", /\b(\d{6})\b/.exec(sms.text)![1]);
+    await page.getByRole("button", { name: "Confirmer" }).click();
+    await page.getByText("Numéro confirmé : la règle « SMS » envoie ses alertes.").waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
   });
 
   it("sends an 'if unread' alert only for the message the owner left unread", async () => {

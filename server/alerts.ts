@@ -2,13 +2,13 @@ import type { ServerConfig } from "./config";
 import type { Db } from "./db";
 import { HttpError } from "./errors";
 import type { ConversationEvent, ConversationEvents } from "./events";
-import { t, type Lang, type MessageKey } from "./i18n";
+import { isMessageKey, t, type Lang, type MessageKey, type MessageValues } from "./i18n";
 import type { Job, JobQueue } from "./jobs";
 import type { Outbox } from "./outbox";
-import { channelLabel, eventsOf, ruleJson, type RuleRow, type Rules } from "./rules";
+import { channelLabel, eventsOf, ruleJson, ruleLabel, type RuleRow, type Rules } from "./rules";
 import { mailSender, OutboxSender, smsSender, type AlertMessage, type ChannelSender } from "./senders";
 import { telegramBot, type TelegramBot } from "./telegram";
-import { isSuccess, summary, type AttemptResult, Webhooks } from "./webhooks";
+import { isSuccess, RETRY_MINUTES, summary, type AttemptResult, Webhooks } from "./webhooks";
 
 export const ALERT_JOB = "alert";
 /** Importance of the messages that still alert during a spot's quiet hours. */
@@ -16,6 +16,13 @@ export const URGENT = 3;
 /** Runs of an alert whose channel failed before it is logged as failed. */
 const SEND_TRIES = 3;
 const LOG_MAX = 40;
+/**
+ * How long, in alert minutes, the owner's last read or answer in a conversation counts as having
+ * it open: its visitor's next messages alert nobody (an urgent one does, once), and a rule alerts
+ * a conversation at most once in such a span. The rule form says so, from its own
+ * `OWNER_ACTIVE_MINUTES` (src/screens/rules/form.tsx): change both together.
+ */
+export const OWNER_ACTIVE_MINUTES = 5;
 
 /** What an app push says; the push work sends it to the owner's registered devices. */
 export interface PushAlert {
@@ -66,6 +73,7 @@ interface ConversationFacts {
   owner_id: number;
   owner_name: string;
   owner_email: string;
+  owner_verified: number;
   cap: number;
   read_up_to: number;
 }
@@ -78,7 +86,17 @@ interface LogRow {
   detail: string | null;
 }
 
-type Outcome = { status: "sent" | "failed" | "skipped" | "capped" | "unconfirmed"; detail: string | null };
+/**
+ * What a log line says, kept as a text key and its values so that it reads in the language of
+ * whoever looks; a webhook's line names its delivery, whose latest attempt it shows.
+ */
+interface LogDetail {
+  key: MessageKey;
+  values?: MessageValues;
+  delivery?: string;
+}
+
+type Outcome = { status: "sent" | "failed" | "skipped" | "capped" | "unconfirmed"; detail: LogDetail | null };
 
 /** Whether a time of day ("HH:MM") lies in quiet hours that may run past midnight. */
 export function inQuietHours(start: string | null, end: string | null, at: Date): boolean {
@@ -129,7 +147,7 @@ export class AlertEngine {
       now: config.now,
       allowLoopback: () => config.alerts.webhookAllowLoopback,
       minuteMs: config.alerts.minuteMs,
-      report: (rule, event, result) => this.reportDelivery(rule, event, result),
+      report: (rule, event, result, delivery) => this.reportDelivery(rule, event, result, delivery),
     });
     jobs.register<AlertPayload>(ALERT_JOB, (job) => this.run(job));
   }
@@ -149,22 +167,32 @@ export class AlertEngine {
   /**
    * Whether a visitor's message of this importance on this spot alerts its owner at once: an
    * enabled, confirmed rule without delay that the importance meets, outside the spot's quiet
-   * hours unless urgent; or the plain push to the owner's devices when no app push rule takes it.
-   * What the visitor is told after writing ("… vient d'être prévenu(e).") rests on it.
+   * hours unless urgent, while the owner's daily cap has room (or the conversation already got its
+   * alert); or the plain push to the owner's devices when no app push rule takes it. What the
+   * visitor is told after writing ("… vient d'être prévenu(e).") rests on it.
    */
-  alertsAtOnce(spotId: number, importance: number): boolean {
-    const spot = this.db.prepare("SELECT account_id, quiet_start, quiet_end FROM spots WHERE id = ?").get(spotId) as
-      | { account_id: number; quiet_start: string | null; quiet_end: string | null }
-      | undefined;
+  alertsAtOnce(spotId: number, importance: number, conversationId?: string): boolean {
+    const spot = this.db
+      .prepare(
+        `SELECT s.account_id, s.quiet_start, s.quiet_end, a.daily_notification_cap AS cap
+         FROM spots s JOIN accounts a ON a.id = s.account_id WHERE s.id = ?`,
+      )
+      .get(spotId) as { account_id: number; quiet_start: string | null; quiet_end: string | null; cap: number } | undefined;
     if (spot === undefined) return false;
     if (importance < URGENT && inQuietHours(spot.quiet_start, spot.quiet_end, new Date(this.now))) return false;
-    const rule = this.db
+    const channels = this.db
       .prepare(
-        `SELECT 1 FROM rules WHERE spot_id = ? AND enabled = 1 AND verified = 1 AND delay_minutes = 0
-         AND min_importance <= ? LIMIT 1`,
+        `SELECT DISTINCT channel FROM rules WHERE spot_id = ? AND enabled = 1 AND verified = 1 AND delay_minutes = 0
+         AND min_importance <= ?`,
       )
-      .get(spotId, importance);
-    if (rule !== undefined) return true;
+      .all(spotId, importance) as { channel: string }[];
+    // Webhooks are not counted against the cap; every other channel stops at it.
+    if (channels.some((row) => row.channel === "webhook")) return true;
+    // The cap counts every alert of the day, this conversation's own included: once it got one, the
+    // cap reached since does not unsay it.
+    const roomLeft = () =>
+      (conversationId !== undefined && this.alertSent(conversationId)) || this.sentToday(spot.account_id) < spot.cap;
+    if (channels.length > 0 && roomLeft()) return true;
     const pushRule = this.db.prepare("SELECT 1 FROM rules WHERE spot_id = ? AND channel = 'apppush' LIMIT 1").get(spotId);
     if (pushRule !== undefined) return false;
     return this.db.prepare("SELECT 1 FROM push_registrations WHERE account_id = ? LIMIT 1").get(spot.account_id) !== undefined;
@@ -215,10 +243,8 @@ export class AlertEngine {
 
   private onEvent(event: ConversationEvent): void {
     if (event.type === "conversation_opened" || event.type === "visitor_message") {
-      for (const rule of this.rules.ofSpot(event.spotId)) {
-        if (rule.enabled !== 1 || event.importance < rule.min_importance) continue;
-        this.schedule(rule, event.conversationId, event.messageId, event.type);
-      }
+      const due = this.rules.ofSpot(event.spotId).filter((rule) => rule.enabled === 1 && event.importance >= rule.min_importance);
+      for (const rule of onePerRecipient(due)) this.schedule(rule, event.conversationId, event.messageId, event.type);
     } else if (event.type === "read" && event.side === "owner") {
       this.onOwnerRead(event.conversationId, event.upTo);
     } else if (event.type === "conversation_status") {
@@ -270,11 +296,16 @@ export class AlertEngine {
         "SELECT id, created_at FROM messages WHERE conversation_id = ? AND author = 'visitor' AND id > ? ORDER BY id LIMIT 1",
       )
       .get(conversationId, upTo) as { id: number; created_at: number } | undefined;
+    const due = delayed.filter(
+      (rule) =>
+        rule.enabled === 1 &&
+        facts.importance >= rule.min_importance &&
+        (rule.channel !== "webhook" || eventsOf(rule).includes("conversation.unread")),
+    );
     this.db.transaction(() => {
-      for (const rule of delayed) {
-        this.jobs.cancel(delayedKey(rule.id, conversationId));
-        if (next === undefined || rule.enabled !== 1 || facts.importance < rule.min_importance) continue;
-        if (rule.channel === "webhook" && !eventsOf(rule).includes("conversation.unread")) continue;
+      for (const rule of delayed) this.jobs.cancel(delayedKey(rule.id, conversationId));
+      if (next === undefined) return;
+      for (const rule of onePerRecipient(due)) {
         this.jobs.enqueue(
           ALERT_JOB,
           { ruleId: rule.id, conversationId, messageId: next.id, delayed: true } satisfies AlertPayload,
@@ -293,7 +324,7 @@ export class AlertEngine {
       .prepare(
         `SELECT c.id, c.spot_id, s.label AS spot_label, s.external_ref, s.quiet_start, s.quiet_end, c.importance,
                 c.status, a.id AS owner_id, a.display_name AS owner_name, a.email AS owner_email,
-                a.daily_notification_cap AS cap,
+                a.email_verified AS owner_verified, a.daily_notification_cap AS cap,
                 COALESCE((SELECT up_to FROM read_marks r WHERE r.conversation_id = c.id AND r.side = 'owner'), 0) AS read_up_to
          FROM conversations c JOIN spots s ON s.id = c.spot_id JOIN accounts a ON a.id = s.account_id
          WHERE c.id = ?`,
@@ -317,7 +348,9 @@ export class AlertEngine {
     // A rule or conversation deleted, or a rule switched off, since: nothing to say.
     if (rule === null || facts === null || rule.enabled !== 1 || facts.status === "blocked") return;
     if (delayed && facts.read_up_to >= messageId) return;
-    const lang = rule.lang;
+    // An "if unread" alert has already waited for the owner; an immediate one holds back while
+    // the owner follows the conversation. Either way nothing is logged: nothing was missed.
+    if (!delayed && rule.channel !== "webhook" && this.ownerFollows(rule, facts)) return;
 
     if (rule.channel === "webhook") {
       // The delivery and this job's end in one step: a restart between them cannot send it twice.
@@ -327,7 +360,7 @@ export class AlertEngine {
       })();
       return;
     }
-    const skip = this.precheck(rule, facts, lang);
+    const skip = this.precheck(rule, facts);
     if (skip !== null) {
       this.record(rule, facts.id, skip, job.id);
       return;
@@ -337,25 +370,55 @@ export class AlertEngine {
       await this.send(rule, facts.owner_id, message, conversationId, job.id);
     } catch (error) {
       if (job.attempt < SEND_TRIES) throw error;
-      this.record(rule, facts.id, { status: "failed", detail: t(lang, "logFailed", { reason: reasonOf(error) }) }, job.id);
+      this.record(rule, facts.id, { status: "failed", detail: { key: "logFailed", values: { reason: reasonOf(error) } } }, job.id);
     }
   }
 
+  /**
+   * Whether the owner is in the conversation, by what the server already keeps: they answered in
+   * the last few minutes, or their read mark reaches a message of the last few minutes (so they
+   * read after it was written). Then only an urgent message alerts; and a rule that alerted the
+   * conversation within that span does not again, urgent or not: one alert per burst.
+   */
+  private ownerFollows(rule: RuleRow, facts: ConversationFacts): boolean {
+    const since = this.now - OWNER_ACTIVE_MINUTES * this.config.alerts.minuteMs;
+    const alertedLately = this.db
+      .prepare("SELECT 1 FROM alert_log WHERE rule_id = ? AND conversation_id = ? AND status = 'sent' AND at >= ? LIMIT 1")
+      .get(rule.id, facts.id, since);
+    if (alertedLately !== undefined) return true;
+    if (facts.importance >= URGENT) return false;
+    const active = this.db
+      .prepare(
+        `SELECT 1 FROM messages WHERE conversation_id = ? AND created_at >= ? AND (author = 'owner' OR id <= ?) LIMIT 1`,
+      )
+      .get(facts.id, since, facts.read_up_to);
+    return active !== undefined;
+  }
+
   /** What stops an alert before it is sent: quiet hours, an unconfirmed number, the channel, the cap. */
-  private precheck(rule: RuleRow, facts: ConversationFacts, lang: Lang): Outcome | null {
+  private precheck(rule: RuleRow, facts: ConversationFacts): Outcome | null {
     if (facts.importance < URGENT && inQuietHours(facts.quiet_start, facts.quiet_end, new Date(this.now))) {
-      return { status: "skipped", detail: t(lang, "logQuiet") };
+      return { status: "skipped", detail: { key: "logQuiet" } };
     }
-    if (rule.channel === "sms" && rule.verified !== 1) return { status: "unconfirmed", detail: t(lang, "logUnconfirmed") };
+    if (rule.channel === "sms" && rule.verified !== 1) return { status: "unconfirmed", detail: { key: "logUnconfirmed" } };
     const unavailable = this.unavailable(rule.channel);
-    if (unavailable !== null) return { status: "failed", detail: t(lang, unavailable) };
+    if (unavailable !== null) return { status: "failed", detail: { key: unavailable } };
     if (rule.channel === "telegram" && rule.telegram_chat === null) {
-      return { status: "failed", detail: t(lang, "logTelegramUnlinked") };
+      return { status: "failed", detail: { key: "logTelegramUnlinked" } };
     }
     if (this.sentToday(facts.owner_id) >= facts.cap) {
-      return { status: "capped", detail: t(lang, "logCapped", { cap: facts.cap }) };
+      return { status: "capped", detail: { key: "logCapped", values: { cap: facts.cap } } };
     }
     return null;
+  }
+
+  /** Whether an alert about the conversation reached the owner or their contacts (tests and webhooks aside). */
+  private alertSent(conversationId: string): boolean {
+    return (
+      this.db
+        .prepare("SELECT 1 FROM alert_log WHERE conversation_id = ? AND status = 'sent' AND channel != 'webhook' LIMIT 1")
+        .get(conversationId) !== undefined
+    );
   }
 
   private sentToday(accountId: number): number {
@@ -370,7 +433,10 @@ export class AlertEngine {
 
   /**
    * The words of an alert. The message text only when the rule asks for it and never to an
-   * emergency contact; an emergency contact gets the third-party wording and no link to the account.
+   * emergency contact; an emergency contact gets the third-party wording and no link at all. A
+   * direct sign-in link goes only to the account's own confirmed address, whatever the rule says:
+   * any other recipient (a neighbour's address saved without the emergency switch) gets the plain
+   * address of the conversation, which asks for the owner's sign-in.
    */
   private compose(rule: RuleRow, facts: ConversationFacts, messageId: number, delayed: boolean): AlertMessage {
     const lang = rule.lang;
@@ -397,13 +463,13 @@ export class AlertEngine {
   }
 
   /**
-   * The conversation's address, or a direct sign-in link to it when the rule asks for one. Never in
-   * an SMS: a text message is read on lock screens and forwarded, and a link in it would sign in
-   * whoever holds it.
+   * The conversation's address, or a direct sign-in link to it when the rule asks for one and goes
+   * to the owner's own address. Never in an SMS: a text message is read on lock screens and
+   * forwarded, and a link in it would sign in whoever holds it.
    */
   private openLink(rule: RuleRow, facts: ConversationFacts): string {
     const path = `/inbox/${facts.id}`;
-    if (rule.magic_link === 1 && rule.channel !== "sms" && this.links !== null) {
+    if (rule.magic_link === 1 && toOwnAddress(rule, facts) && this.links !== null) {
       return this.links.loginLink(facts.owner_id, path);
     }
     return `${this.config.publicUrl}${path}`;
@@ -435,7 +501,7 @@ export class AlertEngine {
    * call sends once more.
    */
   private async send(rule: RuleRow, ownerId: number, message: AlertMessage, conversationId: string | null, jobId: number | null) {
-    const sent: Outcome = { status: "sent", detail: conversationId === null ? t(rule.lang, "logTest") : null };
+    const sent: Outcome = { status: "sent", detail: conversationId === null ? { key: "logTest" } : null };
     if (rule.channel === "apppush") {
       await this.push.sendToOwner(ownerId, { title: message.subject, body: message.text, conversationId });
       this.record(rule, conversationId, sent, jobId);
@@ -462,17 +528,28 @@ export class AlertEngine {
           `INSERT INTO alert_log (account_id, rule_id, rule_label, channel, status, detail, conversation_id, at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(rule.account_id, rule.id, rule.label, rule.channel, outcome.status, outcome.detail, conversationId, this.now);
+        .run(
+          rule.account_id,
+          rule.id,
+          rule.label,
+          rule.channel,
+          outcome.status,
+          outcome.detail === null ? null : JSON.stringify(outcome.detail),
+          conversationId,
+          this.now,
+        );
       if (jobId !== null) this.jobs.complete(jobId);
     })();
   }
 
-  private reportDelivery(rule: RuleRow, event: string, result: AttemptResult): void {
+  /** A delivery's line in the log, made at its first attempt; the log shows its latest one. */
+  private reportDelivery(rule: RuleRow, event: string, result: AttemptResult, delivery: string): void {
     const ok = isSuccess(result.statusCode);
+    const values = { event, status: summary(result, rule.lang) };
     this.record(
       rule,
       null,
-      { status: ok ? "sent" : "failed", detail: ok ? `${event} · ${summary(result)}` : t(rule.lang, "logWebhookRetry", { event, status: summary(result) }) },
+      { status: ok ? "sent" : "failed", detail: { key: ok ? "logWebhookDelivered" : "logWebhookRetry", values, delivery } },
       null,
     );
   }
@@ -498,8 +575,8 @@ export class AlertEngine {
       const result = await this.webhooks.sendNow(rule, "test", { test: true, rule: { id: rule.id, label: rule.label } });
       return {
         message: isSuccess(result.statusCode)
-          ? t(lang, "testWebhookSent", { status: summary(result) })
-          : t(lang, "testWebhookFailed", { status: summary(result) }),
+          ? t(lang, "testWebhookSent", { status: summary(result, lang) })
+          : t(lang, "testWebhookFailed", { status: summary(result, lang) }),
       };
     }
     if (rule.channel === "sms" && rule.verified !== 1) {
@@ -515,7 +592,7 @@ export class AlertEngine {
     const spot = this.db.prepare("SELECT label FROM spots WHERE id = ?").get(rule.spot_id) as { label: string };
     const message: AlertMessage = {
       to: this.recipient(rule, { owner_email: owner.email }),
-      subject: t(rule.lang, "alertTestSubject", { rule: rule.label }),
+      subject: t(rule.lang, "alertTestSubject", { rule: ruleLabel(rule.label, rule.lang) }),
       text:
         rule.third_party === 1
           ? t(rule.lang, "alertTestThirdParty", { owner: owner.display_name, spot: spot.label })
@@ -524,7 +601,7 @@ export class AlertEngine {
     try {
       await this.send(rule, accountId, message, null, null);
     } catch (error) {
-      this.record(rule, null, { status: "failed", detail: t(rule.lang, "logFailed", { reason: reasonOf(error) }) }, null);
+      this.record(rule, null, { status: "failed", detail: { key: "logFailed", values: { reason: reasonOf(error) } } }, null);
       throw new HttpError(502, { key: "testFailed", values: { reason: reasonOf(error) } }, { code: "send_failed" });
     }
     return { message: t(lang, "testSent") };
@@ -537,13 +614,45 @@ export class AlertEngine {
         "SELECT status, rule_label, channel, at, detail FROM alert_log WHERE account_id = ? ORDER BY at DESC, id DESC LIMIT ?",
       )
       .all(accountId, LOG_MAX) as LogRow[];
-    return rows.map((row) => ({
-      status: row.status,
-      rule: row.rule_label,
-      channel: channelLabel(row.channel, lang),
-      at: new Date(row.at).toISOString(),
-      detail: row.detail,
-    }));
+    return rows.map((row) => {
+      const line = this.logLine(row, lang);
+      return {
+        status: line.status,
+        rule: ruleLabel(row.rule_label, lang),
+        channel: channelLabel(row.channel, lang),
+        at: new Date(row.at).toISOString(),
+        detail: line.detail,
+      };
+    });
+  }
+
+  /**
+   * A log line in the reader's language. A webhook's line says how its delivery's latest attempt
+   * went, retries and resends included. Lines written before details were kept as keys hold a
+   * finished text, shown as it is.
+   */
+  private logLine(row: LogRow, lang: Lang): { status: string; detail: string | null } {
+    const detail = parseDetail(row.detail);
+    if (detail === null) return { status: row.status, detail: row.detail };
+    if (detail.delivery !== undefined) {
+      const latest = this.db
+        .prepare(
+          `SELECT d.event, d.delivered, a.status_code, a.error,
+                  (SELECT COUNT(*) FROM webhook_attempts n WHERE n.delivery_id = d.id AND n.manual = 0) AS automatic
+           FROM webhook_deliveries d JOIN webhook_attempts a ON a.delivery_id = d.id
+           WHERE d.id = ? ORDER BY a.id DESC LIMIT 1`,
+        )
+        .get(detail.delivery) as
+        | { event: string; delivered: number; status_code: number | null; error: string | null; automatic: number }
+        | undefined;
+      if (latest !== undefined) {
+        const values = { event: latest.event, status: summary({ statusCode: latest.status_code, error: latest.error }, lang) };
+        if (isSuccess(latest.status_code)) return { status: "sent", detail: t(lang, "logWebhookDelivered", values) };
+        const retrying = latest.delivered === 0 && latest.automatic <= RETRY_MINUTES.length;
+        return { status: "failed", detail: t(lang, retrying ? "logWebhookRetry" : "logWebhookGaveUp", values) };
+      }
+    }
+    return { status: row.status, detail: t(lang, detail.key, detail.values) };
   }
 
   /** The channel list of the rule form, saying honestly which ones this server can send on. */
@@ -570,8 +679,71 @@ export class AlertEngine {
   }
 }
 
+/**
+ * Of rules that would send the same message to the same recipient on the same channel at the same
+ * time, the one whose message says the most: two rules to one address (a new spot's own e-mail
+ * and one the owner added with the text) give one mail, not two. Webhooks each have their own
+ * receiver and secret and are never merged; rules with different delays are an escalation.
+ */
+export function onePerRecipient(rules: readonly RuleRow[]): RuleRow[] {
+  const recipient = (rule: RuleRow) => {
+    switch (rule.channel) {
+      case "email":
+      case "sms":
+        return rule.target;
+      case "telegram":
+        return rule.telegram_chat ?? `rule ${rule.id}`;
+      case "apppush":
+      case "webpush":
+        return "owner";
+      default:
+        return `rule ${rule.id}`;
+    }
+  };
+  const fullness = (rule: RuleRow) =>
+    (rule.verified === 1 ? 8 : 0) +
+    (rule.include_content === 1 && rule.third_party !== 1 ? 4 : 0) +
+    (rule.third_party !== 1 ? 2 : 0) +
+    (rule.magic_link === 1 ? 1 : 0);
+  const best = new Map<string, RuleRow>();
+  for (const rule of rules) {
+    const key = `${rule.channel} ${rule.delay_minutes} ${recipient(rule)}`;
+    const kept = best.get(key);
+    if (kept === undefined || fullness(rule) > fullness(kept)) best.set(key, rule);
+  }
+  const chosen = new Set(best.values());
+  return rules.filter((rule) => chosen.has(rule));
+}
+
 function delayedKey(ruleId: number, conversationId: string): string {
   return `alert:${ruleId}:c:${conversationId}`;
+}
+
+/** Whether the rule's recipient is the account's own confirmed e-mail address: the one place a sign-in link may go. */
+function toOwnAddress(rule: RuleRow, facts: { owner_email: string; owner_verified: number }): boolean {
+  return (
+    rule.channel === "email" &&
+    rule.third_party !== 1 &&
+    facts.owner_verified === 1 &&
+    rule.target.toLowerCase() === facts.owner_email.toLowerCase()
+  );
+}
+
+/** A stored log detail: a key of the texts and its values; null for the finished texts of older lines. */
+function parseDetail(text: string | null): LogDetail | null {
+  if (text === null || !text.startsWith("{")) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null || !isMessageKey((parsed as { key?: unknown }).key)) return null;
+    const { key, values, delivery } = parsed as { key: MessageKey; values?: unknown; delivery?: unknown };
+    return {
+      key,
+      values: typeof values === "object" && values !== null ? (values as MessageValues) : undefined,
+      delivery: typeof delivery === "string" ? delivery : undefined,
+    };
+  } catch {
+    return null;
+  }
 }
 
 function reasonOf(error: unknown): string {

@@ -426,6 +426,10 @@ const messages = {
     fr: "Numéro invalide : écris-le au format international, par exemple +33612345678.",
     en: "Invalid number: write it in international format, for example +447700900123.",
   },
+  rulePhoneCountry: {
+    fr: "Ajoute l'indicatif du pays : +33 6 12 34 56 78 plutôt que 06 12 34 56 78.",
+    en: "Add the country code: +44 7700 900123 rather than 07700 900123.",
+  },
   ruleDelayInvalid: { fr: "Délai invalide.", en: "Invalid delay." },
   ruleEventsInvalid: { fr: "Événements inconnus.", en: "Unknown events." },
   ruleSpotsRequired: { fr: "Choisis au moins un de tes QR codes.", en: "Choose at least one of your QR codes." },
@@ -454,6 +458,10 @@ const messages = {
     en: "The address must not contain a user name or password.",
   },
   webhookUrlHttps: { fr: "L'adresse doit commencer par https://.", en: "The address must start with https://." },
+  webhookUrlLoopbackDev: {
+    fr: "Cette adresse mène à cette machine : pour un récepteur local, démarre le serveur avec WEBHOOK_ALLOW_LOOPBACK=1 (jamais en production).",
+    en: "This address leads to this machine: for a local receiver, start the server with WEBHOOK_ALLOW_LOOPBACK=1 (never in production).",
+  },
   webhookUrlUnresolved: {
     fr: "Ce nom de domaine est introuvable.",
     en: "This domain name cannot be found.",
@@ -515,6 +523,8 @@ const messages = {
   logFailed: { fr: "Échec de l'envoi : %reason%", en: "Sending failed: %reason%" },
   logTest: { fr: "Test", en: "Test" },
   logWebhookRetry: { fr: "%event% · %status% : nouvel essai prévu", en: "%event% · %status%: retry planned" },
+  logWebhookGaveUp: { fr: "%event% · %status% : plus d'essai prévu", en: "%event% · %status%: no retry left" },
+  logWebhookDelivered: { fr: "%event% · %status%", en: "%event% · %status%" },
   testSent: { fr: "Test envoyé.", en: "Test sent." },
   testFailed: { fr: "Échec du test : %reason%", en: "Test failed: %reason%" },
   testWebhookSent: { fr: "Test envoyé : le serveur a répondu %status%.", en: "Test sent: the server answered %status%." },
@@ -606,6 +616,11 @@ const messages = {
 
 export type MessageKey = keyof typeof messages;
 export type MessageValues = Record<string, string | number>;
+
+/** Whether a stored value names one of the texts (keys kept in the database are read back with it). */
+export function isMessageKey(value: unknown): value is MessageKey {
+  return typeof value === "string" && Object.hasOwn(messages, value);
+}
 
 /** A server text in `lang`, with each %name% replaced by its value. */
 export function t(lang: Lang, key: MessageKey, values: MessageValues = {}): string {

@@ -33,6 +33,17 @@ export function channelLabel(channel: string, lang: Lang): string {
   return channel in CHANNEL_LABELS ? t(lang, CHANNEL_LABELS[channel as ChannelName]) : channel;
 }
 
+/**
+ * The name a new spot's own rule is given. It is kept as written, but shown in the reader's
+ * language while the owner has not renamed it: the account has no language of its own, and the one
+ * of the request that made the spot (often a phone still in French) says nothing of who reads later.
+ */
+const DEFAULT_LABELS = new Set((["fr", "en"] as const).map((lang) => t(lang, "defaultRuleLabel")));
+
+export function ruleLabel(label: string, lang: Lang): string {
+  return DEFAULT_LABELS.has(label) ? t(lang, "defaultRuleLabel") : label;
+}
+
 /** Webhook events sent when a rule chose none. */
 export const DEFAULT_EVENTS = WEBHOOK_EVENTS.filter((event) => event.default).map((event) => event.value);
 const EVENT_VALUES = WEBHOOK_EVENTS.map((event) => event.value);
@@ -83,11 +94,17 @@ export function eventsOf(row: RuleRow): string[] {
   return Array.isArray(parsed) ? parsed.filter((value): value is string => typeof value === "string") : [];
 }
 
-/** A number as the SMS channel keeps it: "+" and digits. */
-export function normalPhone(text: string): string | null {
+/**
+ * A number as the SMS channel keeps it: "+", the country code and the number. A number written
+ * the national way ("06 12 34 56 78") is refused rather than guessed: the provider would send it
+ * to whichever country it assumes.
+ */
+export function readPhone(text: string): string | { error: MessageKey } {
   const compact = text.replace(/[\s.\-()]/g, "");
-  if (!/^\+?\d{8,15}$/.test(compact)) return null;
-  return compact.startsWith("+") ? compact : compact.startsWith("00") ? `+${compact.slice(2)}` : compact;
+  const international = compact.startsWith("+") ? compact.slice(1) : compact.startsWith("00") ? compact.slice(2) : null;
+  if (international === null) return { error: /^\d{6,15}$/.test(compact) ? "rulePhoneCountry" : "rulePhoneInvalid" };
+  if (!/^[1-9]\d{7,14}$/.test(international)) return { error: "rulePhoneInvalid" };
+  return `+${international}`;
 }
 
 const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/;
@@ -100,7 +117,7 @@ const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\
 export function readRuleChanges(
   raw: unknown,
   existing: RuleRow | null,
-  options: { allowLoopback: boolean; telegramLink?: boolean },
+  options: { allowLoopback: boolean; telegramLink?: boolean; loopbackHint?: boolean },
 ): RuleChanges {
   const body = BodyReader.of(raw);
   const object = (raw ?? {}) as Record<string, unknown>;
@@ -120,7 +137,9 @@ export function readRuleChanges(
   const targetGiven = creating || body.has("target") || changes.channel !== undefined;
   if (targetGiven && channel !== undefined && channel !== "telegram") {
     const typed = body.has("target") ? body.text("target", { max: TARGET_URL_MAX }) : (existing?.target ?? "");
-    const target = readTarget(channel, typed ?? "", options.allowLoopback);
+    // With the hint, an http address is left to `checkWebhookTarget`, which can tell this machine
+    // (a local receiver, allowed by a setting) from any other.
+    const target = readTarget(channel, typed ?? "", options.allowLoopback || options.loopbackHint === true);
     if (typeof target === "string") changes.target = target;
     else body.fail("target", target.error);
   }
@@ -167,10 +186,8 @@ function readTarget(channel: ChannelName, typed: string, allowLoopback: boolean)
       if (typed.length > EMAIL_MAX || !EMAIL_PATTERN.test(typed)) return { error: "emailInvalid" };
       return typed.toLowerCase();
     }
-    case "sms": {
-      const phone = normalPhone(typed);
-      return phone ?? { error: "rulePhoneInvalid" };
-    }
+    case "sms":
+      return readPhone(typed);
     case "webhook": {
       if (typed === "") return { error: "webhookUrlInvalid" };
       try {
@@ -186,13 +203,28 @@ function readTarget(channel: ChannelName, typed: string, allowLoopback: boolean)
   }
 }
 
-/** Looks the webhook's address up now; a refused one is the target field's error. */
-export async function checkWebhookTarget(target: string, allowLoopback: boolean): Promise<void> {
+/**
+ * Looks the webhook's address up now; a refused one is the target field's error. With
+ * `loopbackHint` (a local run), an address refused only because it is this machine says which
+ * setting allows it, instead of a reason that would send the owner looking for a certificate.
+ */
+export async function checkWebhookTarget(target: string, allowLoopback: boolean, loopbackHint = false): Promise<void> {
   try {
     await checkTarget(target, { allowLoopback });
   } catch (error) {
-    if (error instanceof TargetRefused) throw invalidFields({ target: error.reason });
-    throw error;
+    if (!(error instanceof TargetRefused)) throw error;
+    if (loopbackHint && !allowLoopback && (await reachesThisMachine(target))) {
+      throw invalidFields({ target: "webhookUrlLoopbackDev" });
+    }
+    throw invalidFields({ target: error.reason });
+  }
+}
+
+async function reachesThisMachine(target: string): Promise<boolean> {
+  try {
+    return (await checkTarget(target, { allowLoopback: true })).loopback;
+  } catch {
+    return false;
   }
 }
 
@@ -441,7 +473,7 @@ export function ruleJson(row: RuleRow, lang: Lang, availability: ChannelAvailabi
   return {
     id: row.id,
     spotId: row.spot_id,
-    label: row.label,
+    label: ruleLabel(row.label, lang),
     channel: row.channel,
     channelLabel: channelLabel(row.channel, lang),
     target: row.target,

@@ -3,7 +3,7 @@ import http from "node:http";
 import https from "node:https";
 
 import type { Db } from "./db";
-import { t } from "./i18n";
+import { isMessageKey, t, type Lang, type MessageKey, type MessageValues } from "./i18n";
 import type { JobQueue } from "./jobs";
 import { secretKey, type RuleRow, type Rules } from "./rules";
 import { randomToken } from "./secrets";
@@ -38,8 +38,27 @@ interface AttemptRow {
 export interface AttemptResult {
   statusCode: number | null;
   durationMs: number;
+  /** Why no answer came, as kept: a text key and its values (see `errorText`), or a plain reason. */
   error: string | null;
   response: string | null;
+}
+
+/** An attempt's failure kept as a text key, so that the log and the deliveries read in their reader's language. */
+function keptError(key: MessageKey, values?: MessageValues): string {
+  return JSON.stringify(values === undefined ? { key } : { key, values });
+}
+
+/** A kept failure in `lang`; attempts kept before failures were keys hold their words, shown as they are. */
+export function errorText(kept: string | null, lang: Lang): string | null {
+  if (kept === null || !kept.startsWith("{")) return kept;
+  try {
+    const parsed = JSON.parse(kept) as { key?: unknown; values?: unknown };
+    if (!isMessageKey(parsed.key)) return kept;
+    const values = typeof parsed.values === "object" && parsed.values !== null ? (parsed.values as MessageValues) : {};
+    return t(lang, parsed.key, values);
+  } catch {
+    return kept;
+  }
 }
 
 /** The signature headers of one delivery, in the Standard Webhooks form. */
@@ -110,8 +129,8 @@ export class Webhooks {
       now: () => number;
       allowLoopback: () => boolean;
       minuteMs: number;
-      /** Told the outcome of each delivery's first attempt, for the rule log. */
-      report?: (rule: RuleRow, event: string, result: AttemptResult) => void;
+      /** Told the outcome of each delivery's first attempt, for the rule log (which reads the later ones itself). */
+      report?: (rule: RuleRow, event: string, result: AttemptResult, deliveryId: string) => void;
     },
   ) {
     jobs.register<{ deliveryId: string }>(WEBHOOK_JOB, async (job) => {
@@ -123,7 +142,7 @@ export class Webhooks {
       if (isSuccess(result.statusCode)) return;
       const wait = RETRY_MINUTES[automatic];
       if (wait === undefined) return;
-      return { retryAt: this.options.now() + wait * this.options.minuteMs, error: summary(result) };
+      return { retryAt: this.options.now() + wait * this.options.minuteMs, error: summary(result, "en") };
     });
   }
 
@@ -161,25 +180,25 @@ export class Webhooks {
   }
 
   /** A resend asked by the owner: one attempt now, marked manual, with the same id. */
-  async resend(accountId: number, ruleId: number, deliveryId: string) {
+  async resend(accountId: number, ruleId: number, deliveryId: string, lang: Lang) {
     const rule = this.rules.require(accountId, ruleId);
     const delivery = this.delivery(deliveryId);
     if (delivery === null || delivery.rule_id !== rule.id) return null;
     await this.attempt(delivery, true);
-    return this.json(this.delivery(deliveryId)!);
+    return this.json(this.delivery(deliveryId)!, lang);
   }
 
-  list(accountId: number, ruleId: number) {
+  list(accountId: number, ruleId: number, lang: Lang) {
     const rule = this.rules.require(accountId, ruleId);
     const rows = this.db
       .prepare("SELECT * FROM webhook_deliveries WHERE rule_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?")
       .all(rule.id, LIST_MAX) as DeliveryRow[];
-    return rows.map((row) => this.json(row));
+    return rows.map((row) => this.json(row, lang));
   }
 
   private reportFirst(delivery: DeliveryRow, result: AttemptResult): void {
     const rule = this.rules.find(delivery.rule_id);
-    if (rule !== null) this.options.report?.(rule, delivery.event, result);
+    if (rule !== null) this.options.report?.(rule, delivery.event, result, delivery.id);
   }
 
   private delivery(id: string): DeliveryRow | null {
@@ -217,10 +236,10 @@ export class Webhooks {
       } catch (error) {
         const text =
           error instanceof TargetRefused
-            ? t(rule.lang, error.reason)
+            ? keptError(error.reason)
             : error instanceof Error && error.message === "timeout"
-              ? t(rule.lang, "webhookTimeout")
-              : t(rule.lang, "webhookUnreachable", { reason: networkReason(error) });
+              ? keptError("webhookTimeout")
+              : keptError("webhookUnreachable", { reason: networkReason(error) });
         result = { statusCode: null, durationMs: Math.round(performance.now() - clock), error: text, response: null };
       }
     }
@@ -239,7 +258,7 @@ export class Webhooks {
     return result;
   }
 
-  private json(row: DeliveryRow) {
+  private json(row: DeliveryRow, lang: Lang) {
     const attempts = this.db
       .prepare("SELECT status_code, duration_ms, error, manual FROM webhook_attempts WHERE delivery_id = ? ORDER BY id")
       .all(row.id) as AttemptRow[];
@@ -252,7 +271,7 @@ export class Webhooks {
         number: index + 1,
         statusCode: attempt.status_code,
         durationMs: attempt.duration_ms,
-        error: attempt.error,
+        error: errorText(attempt.error, lang),
         manual: attempt.manual === 1,
       })),
       response: row.response,
@@ -264,8 +283,9 @@ export function isSuccess(status: number | null): boolean {
   return status !== null && status >= 200 && status <= 299;
 }
 
-export function summary(result: AttemptResult): string {
-  return result.statusCode !== null ? `HTTP ${result.statusCode}` : (result.error ?? "");
+/** An attempt in a few words: its HTTP status, or why none came, in `lang`. */
+export function summary(result: Pick<AttemptResult, "statusCode" | "error">, lang: Lang): string {
+  return result.statusCode !== null ? `HTTP ${result.statusCode}` : (errorText(result.error, lang) ?? "");
 }
 
 function networkReason(error: unknown): string {

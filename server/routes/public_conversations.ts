@@ -94,7 +94,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
   app.get<IdParams>("/api/public/conversations/:id", async (request) => {
     const found = access(request);
     const { spot_id, importance } = found.conversation;
-    return { ...visitorJson(found, langOf(request)), ownerAlerted: context.alerts.alertsAtOnce(spot_id, importance) };
+    return { ...visitorJson(found, langOf(request)), ownerAlerted: context.alerts.alertsAtOnce(spot_id, importance, found.conversation.id) };
   });
 
   app.get<IdParams>("/api/public/conversations/:id/messages", async (request) => {

@@ -30,6 +30,8 @@ type IdParams = { Params: { id: string } };
 export function registerRuleRoutes(app: FastifyInstance, context: AppContext): void {
   const { auth, rules, alerts, telegramLinks, config } = context;
   const allowLoopback = () => config.alerts.webhookAllowLoopback;
+  // A local run (its dev outbox on) says how to let a webhook reach a receiver on this machine.
+  const loopbackHint = config.devOutbox;
   const availability = (channel: string) => alerts.unavailable(channel);
   const json = (row: RuleRow, lang: Lang) => ruleJson(row, lang, availability);
 
@@ -52,13 +54,13 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   }
 
   async function checkedChanges(accountId: number, raw: unknown, existing: RuleRow | null): Promise<RuleChanges> {
-    const changes = readRuleChanges(raw, existing, { allowLoopback: allowLoopback() });
+    const changes = readRuleChanges(raw, existing, { allowLoopback: allowLoopback(), loopbackHint });
     const channel = changes.channel ?? existing?.channel;
     // Each new number gets a code by SMS: a bound on how many numbers an account makes the server text.
     if (channel === "sms" && changes.target !== undefined && changes.target !== existing?.target) {
       context.limiter.take(`sms-numbers:${accountId}`, { max: 10, windowMs: 60 * 60_000 });
     }
-    if (channel === "webhook" && changes.target !== undefined) await checkWebhookTarget(changes.target, allowLoopback());
+    if (channel === "webhook" && changes.target !== undefined) await checkWebhookTarget(changes.target, allowLoopback(), loopbackHint);
     const unavailable = channel === undefined || channel === existing?.channel ? null : alerts.unavailable(channel);
     if (unavailable !== null) throw new HttpError(422, unavailable, { fields: { channel: unavailable } });
     if (channel === "apppush" && changes.target !== undefined && changes.target === "") {
@@ -185,14 +187,14 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
 
   app.get<IdParams>("/api/rules/:id/webhook/deliveries", async (request) => {
     const caller = auth.require(request);
-    return alerts.webhooks.list(caller.accountId, idOf(request.params.id));
+    return alerts.webhooks.list(caller.accountId, idOf(request.params.id), langOf(request));
   });
 
   app.post<{ Params: { id: string; delivery: string } }>(
     "/api/rules/:id/webhook/deliveries/:delivery/resend",
     async (request) => {
       const caller = auth.require(request);
-      const answer = await alerts.webhooks.resend(caller.accountId, idOf(request.params.id), request.params.delivery);
+      const answer = await alerts.webhooks.resend(caller.accountId, idOf(request.params.id), request.params.delivery, langOf(request));
       if (answer === null) throw notFound();
       return answer;
     },

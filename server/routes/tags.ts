@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 
 import { meOf } from "../accounts";
-import type { AppContext } from "../context";
+import { langOf, type AppContext } from "../context";
 import { HttpError, invalidFields, notFound } from "../errors";
 import { LABEL_MAX } from "../spots";
 import { tagJson } from "../tags";
@@ -50,7 +50,10 @@ export function registerTagRoutes(app: FastifyInstance, context: AppContext): vo
         if (spots.byId(caller.accountId, spotId) === null) throw invalidFields({ spotId: "spotIdInvalid" });
         return spotId;
       }
-      return spots.create(caller.accountId, { label, kind: "other" }).id;
+      // A spot made here starts as one made from the spot form: with its e-mail rule.
+      const made = spots.create(caller.accountId, { label, kind: "other" });
+      context.rules.createDefault(caller.accountId, made.id, langOf(request));
+      return made.id;
     });
     const account = context.accounts.byId(caller.accountId);
     const spot = row.spot_id === null ? null : spots.byId(caller.accountId, row.spot_id);

@@ -14,8 +14,8 @@ describe("what the visitor is told of the owner's alert", () => {
   });
   after(() => server.close());
 
-  async function written(label: string): Promise<{ spotId: number; read: () => Promise<boolean> }> {
-    const spot = await server.call("POST", "/api/spots", { token: owner, body: { ...SPOT_FORM, label } });
+  async function written(label: string, made?: { id: number; url: string }): Promise<{ spotId: number; read: () => Promise<boolean> }> {
+    const spot = made ? { json: made } : await server.call("POST", "/api/spots", { token: owner, body: { ...SPOT_FORM, label } });
     const token = new URL(spot.json.url).pathname.split("/").at(-1)!;
     const page = await server.call("GET", `/api/public/spots/${token}`);
     const sent = await server.call("POST", `/api/public/spots/${token}/conversations`, {
@@ -28,8 +28,16 @@ describe("what the visitor is told of the owner's alert", () => {
       });
       return answer.json.ownerAlerted as boolean;
     };
+    // The alert's job has run: what the visitor reads then is what happened.
+    await new Promise((resolve) => setImmediate(resolve));
+    await server.app.knockwell.jobs.drain();
     return { spotId: spot.json.id, read };
   }
+
+  const alertsTo = async (to: string) =>
+    ((await server.call("GET", `/dev/outbox?to=${encodeURIComponent(to)}`)).json as { subject: string }[]).filter((mail) =>
+      /Nouveau message/.test(mail.subject),
+    ).length;
 
   async function rulesOf(spotId: number): Promise<{ id: number }[]> {
     const all = (await server.call("GET", "/api/rules", { token: owner })).json as { id: number; spotId: number }[];
@@ -49,5 +57,31 @@ describe("what the visitor is told of the owner's alert", () => {
     assert.equal(await read(), false);
     await server.call("PATCH", `/api/rules/${rule.id}`, { token: owner, body: { delayMinutes: 0 } });
     assert.equal(await read(), true);
+  });
+
+  it("is alerted by the e-mail rule of a spot made by activating a tag", async () => {
+    const [tag] = await server.app.knockwell.tags.mint(1, "Plaque alu");
+    const activated = await server.call("POST", "/api/tags/activate", {
+      token: owner,
+      body: { code: tag.code, activationCode: tag.activationCode, label: "Vélo" },
+    });
+    assert.equal(activated.status, 200, activated.text);
+    const before = await alertsTo("alerted@example.test");
+    const { spotId, read } = await written("Vélo", activated.json.spot);
+    assert.deepEqual((await rulesOf(spotId)).map((rule) => (rule as { channel?: string }).channel), ["email"]);
+    assert.deepEqual([await read(), await alertsTo("alerted@example.test")], [true, before + 1]);
+  });
+
+  it("is not, once the owner's daily cap is reached; a conversation already alerted stays so", async () => {
+    const db = server.app.knockwell.db;
+    const sent = (db.prepare("SELECT COUNT(*) AS n FROM alert_log WHERE status = 'sent'").get() as { n: number }).n;
+    db.prepare("UPDATE accounts SET daily_notification_cap = ? WHERE email = 'alerted@example.test'").run(sent + 1);
+    try {
+      const last = await written("Trafic");
+      const over = await written("Twingo");
+      assert.deepEqual([await last.read(), await over.read()], [true, false]);
+    } finally {
+      db.prepare("UPDATE accounts SET daily_notification_cap = 40").run();
+    }
   });
 });

@@ -66,7 +66,12 @@ describe("alert rules", () => {
   let spots: { id: number; token: string }[];
 
   before(async () => {
-    server = await startServer({ alerts: { webhookAllowLoopback: true } });
+    // Each case writes as a new visitor: the limits of first messages per network are not under test here.
+    const plenty = { max: 1000, windowMs: 60_000 };
+    server = await startServer({
+      alerts: { webhookAllowLoopback: true },
+      limits: { firstMessagePerIp: plenty, firstMessagePerNetwork: plenty },
+    });
     owner = await signUp(server, "owner@example.test", "Camille");
     other = await signUp(server, "other@example.test", "Dominique");
     spots = [];
@@ -222,24 +227,61 @@ describe("alert rules", () => {
     server.app.knockwell.db.prepare("UPDATE accounts SET daily_notification_cap = 40").run();
   });
 
-  it("tells an emergency contact without the message text nor a link, whatever the rule asks", async () => {
-    await clearRules();
-    server.advance(24 * 60 * 60_000);
-    await makeRules({ label: "Voisin", target: "neighbour@example.test", thirdParty: true, includeContent: true, magicLink: true });
-    await firstMessage(spots[0], "Secret du visiteur");
-    await settle(server);
-    const [mail] = await outbox("neighbour@example.test");
-    assert.match(mail.text, /Camille a reçu un message .* peux-tu le prévenir \?/i);
-    assert.doesNotMatch(mail.text, /Secret du visiteur|http/);
+  /** A rule whose SMS number is confirmed with the code it was sent. */
+  async function confirmedSms(body: Record<string, unknown>) {
+    const [rule] = await makeRules({ channel: "sms", ...body });
+    const code = /\b(\d{6})\b/.exec((await outbox(rule.target)).at(-1).text)![1];
+    const confirmed = await server.call("POST", `/api/rules/${rule.id}/confirm`, { token: owner, body: { code } });
+    assert.equal(confirmed.status, 200, confirmed.text);
+    return rule;
+  }
+
+  // Whatever the rule says, a sign-in link only goes to the account's own address, and the text
+  // only where the owner chose it; an emergency contact gets neither, nor any address.
+  const OWN = "owner@example.test";
+  const NEIGHBOUR = "neighbour@example.test";
+  const rights: { name: string; rule: Record<string, unknown>; text: boolean; link: "sign-in" | "address" | "none" }[] = [
+    { name: "own address, nothing asked", rule: { target: OWN }, text: false, link: "address" },
+    { name: "own address, text and link", rule: { target: OWN, includeContent: true, magicLink: true }, text: true, link: "sign-in" },
+    { name: "own address as emergency contact", rule: { target: OWN, thirdParty: true, includeContent: true, magicLink: true }, text: false, link: "none" },
+    { name: "neighbour saved as one's own, link asked", rule: { target: NEIGHBOUR, magicLink: true }, text: false, link: "address" },
+    { name: "neighbour, text chosen", rule: { target: NEIGHBOUR, includeContent: true, magicLink: true }, text: true, link: "address" },
+    { name: "neighbour as emergency contact", rule: { target: NEIGHBOUR, thirdParty: true, includeContent: true, magicLink: true }, text: false, link: "none" },
+    { name: "SMS, text and link asked", rule: { channel: "sms", target: "+33611223344", includeContent: true, magicLink: true }, text: true, link: "address" },
+  ];
+  it("sends the text and a sign-in link only where the account's rights allow", async () => {
+    const got: [string, boolean, string][] = [];
+    for (const row of rights) {
+      await clearRules();
+      if (row.rule.channel === "sms") await confirmedSms({ label: row.name, ...row.rule });
+      else await makeRules({ label: row.name, ...row.rule });
+      const before = (await outbox(String(row.rule.target))).length;
+      await firstMessage(spots[0], `Secret du visiteur (${row.name})`);
+      await settle(server);
+      const sent = (await outbox(String(row.rule.target))).slice(before);
+      assert.equal(sent.length, 1, row.name);
+      const text: string = sent[0].text;
+      const link = /\/connexion\/lien\?/.test(text) ? "sign-in" : /http/.test(text) ? "address" : "none";
+      got.push([row.name, text.includes("Secret du visiteur"), link]);
+    }
+    assert.deepEqual(got, rights.map((row) => [row.name, row.text, row.link]));
   });
 
-  it("carries a single-use 24-hour sign-in link to the conversation when the rule asks", async () => {
+  it("words an emergency contact's alert for them", async () => {
     await clearRules();
-    server.advance(24 * 60 * 60_000);
-    await makeRules({ label: "Lien", target: "link@example.test", magicLink: true });
+    await makeRules({ label: "Voisin", target: NEIGHBOUR, thirdParty: true });
+    await firstMessage(spots[0], "Bonjour");
+    await settle(server);
+    const [mail] = (await outbox(NEIGHBOUR)).slice(-1);
+    assert.match(mail.text, /Camille a reçu un message .* peux-tu le prévenir \?/i);
+  });
+
+  it("carries a single-use 24-hour sign-in link to the conversation when the rule to the owner asks", async () => {
+    await clearRules();
+    await makeRules({ label: "Lien", target: OWN, magicLink: true });
     const opened = await firstMessage(spots[0], "Avec un lien");
     await settle(server);
-    const [mail] = await outbox("link@example.test");
+    const [mail] = (await outbox(OWN)).slice(-1);
     const url = /(http\S+\/connexion\/lien\?\S+)/.exec(mail.text)?.[1];
     assert.ok(url, mail.text);
     const signed = await server.call("POST", "/api/auth/login-link", { body: { url, device: "Lien d'alerte" } });
@@ -272,6 +314,139 @@ describe("alert rules", () => {
     assert.doesNotMatch(messages[1].text, /Après confirmation/);
   });
 
+  /** A visitor's next message in a conversation they opened. */
+  async function visitorWrites(opened: { id: string; visitorToken: string }, body: string) {
+    const sent = await server.call("POST", `/api/public/conversations/${opened.id}/messages`, {
+      headers: { "x-visitor-token": opened.visitorToken },
+      body: { body },
+    });
+    assert.equal(sent.status, 200, sent.text);
+  }
+
+  async function ownerAnswers(opened: { id: string }, body: string) {
+    assert.equal((await server.call("GET", `/api/conversations/${opened.id}/messages`, { token: owner })).status, 200);
+    const sent = await server.call("POST", `/api/conversations/${opened.id}/messages`, { token: owner, body: { body } });
+    assert.equal(sent.status, 200, sent.text);
+  }
+
+  it("alerts no one while the owner follows the conversation, an urgent message once per burst", async () => {
+    await clearRules();
+    server.advance(24 * 60 * 60_000);
+    await makeRules({ label: "Direct", target: "live@example.test" });
+    const mails = async () => (await outbox("live@example.test")).length;
+
+    const chat = await firstMessage(spots[0], "Bonjour ?");
+    await settle(server);
+    assert.equal(await mails(), 1);
+    await ownerAnswers(chat, "Je suis là.");
+    for (const text of ["Super", "Vous descendez ?", "Merci !"]) {
+      server.advance(20_000);
+      await visitorWrites(chat, text);
+      await settle(server);
+    }
+    assert.equal(await mails(), 1, "the owner is answering: no mail per message");
+    // Five minutes after the owner's last read and answer, the next message alerts again.
+    server.advance(5 * 60_000);
+    await visitorWrites(chat, "Toujours là ?");
+    await settle(server);
+    assert.equal(await mails(), 2);
+
+    const urgent = await firstMessage(spots[0], "Fuite d'eau !", 3);
+    await settle(server);
+    await ownerAnswers(urgent, "J'arrive.");
+    for (const text of ["Ça coule fort", "Vite"]) {
+      server.advance(20_000);
+      await visitorWrites(urgent, text);
+      await settle(server);
+    }
+    assert.equal(await mails(), 3, "one mail for the urgent burst");
+    server.advance(5 * 60_000);
+    await ownerAnswers(urgent, "Presque là.");
+    await visitorWrites(urgent, "Encore plus fort");
+    await settle(server);
+    assert.equal(await mails(), 4, "urgent: once more after the burst, though the owner just answered");
+  });
+
+  it("sends one mail per address for one message: the fullest of the rules to it", async () => {
+    await clearRules();
+    server.advance(24 * 60 * 60_000);
+    await makeRules({ label: "Sans texte", target: "twice@example.test" });
+    await makeRules({ label: "Avec texte", target: "twice@example.test", includeContent: true });
+    await makeRules({ label: "Plus tard", target: "twice@example.test", delayMinutes: 10 });
+    await firstMessage(spots[0], "Une seule fois");
+    await settle(server);
+    const sent = await outbox("twice@example.test");
+    assert.deepEqual(sent.map((mail) => /Une seule fois/.test(mail.text)), [true]);
+    // A later "if unread" rule to the same address is an escalation, not a copy.
+    server.advance(10 * 60_000);
+    await settle(server);
+    assert.equal((await outbox("twice@example.test")).length, 2);
+  });
+
+  it("shows the log and the default rule's name in the reader's language, older lines as they were written", async () => {
+    await clearRules();
+    server.advance(24 * 60 * 60_000);
+    const spot = await server.call("POST", "/api/spots", { token: owner, lang: "fr", body: { ...SPOT_FORM, label: "Cave" } });
+    const defaults = async (lang: string) =>
+      ((await server.call("GET", "/api/rules", { token: owner, lang })).json as any[]).map((rule) => rule.label);
+    assert.deepEqual([await defaults("fr"), await defaults("en")], [["Mon email"], ["My email"]]);
+    await server.call("PATCH", `/api/spots/${spot.json.id}`, {
+      token: owner,
+      body: { quietStart: "00:00", quietEnd: "23:59" },
+    });
+    const token = spot.json.url.split("/").at(-1);
+    await firstMessage({ id: spot.json.id, token }, "La nuit");
+    await settle(server);
+    const db = server.app.knockwell.db;
+    const account = db.prepare("SELECT id FROM accounts WHERE email = ?").get("owner@example.test") as { id: number };
+    db.prepare(
+      "INSERT INTO alert_log (account_id, rule_label, channel, status, detail, at) VALUES (?, 'Mon email', 'email', 'capped', ?, ?)",
+    ).run(account.id, "Limite de 3 alertes par jour atteinte.", server.app.knockwell.config.now() - 1000);
+    const read = async (lang: string) =>
+      ((await server.call("GET", "/api/rules/log", { token: owner, lang })).json as any[])
+        .slice(0, 2)
+        .map((entry) => [entry.rule, entry.detail]);
+    assert.deepEqual(await read("en"), [
+      ["My email", "Quiet hours: only urgent messages alert."],
+      ["My email", "Limite de 3 alertes par jour atteinte."],
+    ]);
+    assert.deepEqual((await read("fr"))[0], ["Mon email", "Heures calmes : seuls les messages urgents alertent."]);
+    await server.call("DELETE", `/api/spots/${spot.json.id}`, { token: owner });
+  });
+
+  it("says why a webhook got no answer in the reader's language, in its deliveries and the log", async () => {
+    await clearRules();
+    const [rule] = await makeRules({ label: "Éteint", channel: "webhook", target: "http://127.0.0.1:9/hook" });
+    const test = await server.call("POST", `/api/rules/${rule.id}/test`, { token: owner, lang: "en" });
+    assert.equal(test.json.message, "Test not received: Unreachable (ECONNREFUSED). It will be retried automatically.");
+    const errors = async (lang: string) =>
+      (await server.call("GET", `/api/rules/${rule.id}/webhook/deliveries`, { token: owner, lang })).json[0].attempts.map(
+        (attempt: any) => attempt.error,
+      );
+    assert.deepEqual([await errors("fr"), await errors("en")], [["Injoignable (ECONNREFUSED)"], ["Unreachable (ECONNREFUSED)"]]);
+    const [line] = (await server.call("GET", "/api/rules/log", { token: owner, lang: "en" })).json;
+    assert.deepEqual([line.status, line.detail], ["failed", "test · Unreachable (ECONNREFUSED): retry planned"]);
+  });
+
+  it("refuses an SMS number without its country code, saying how to write it", async () => {
+    await clearRules();
+    const cases: [string, number, string][] = [
+      ["06 12 34 56 78", 422, "Ajoute l'indicatif du pays : +33 6 12 34 56 78 plutôt que 06 12 34 56 78."],
+      ["0033 6 12 34 56 78", 201, "+33612345678"],
+      ["+33 6 12 34 56 78", 201, "+33612345678"],
+      ["+33 6 12", 422, "Numéro invalide : écris-le au format international, par exemple +33612345678."],
+    ];
+    const got = [];
+    for (const [typed] of cases) {
+      const made = await server.call("POST", "/api/rules", {
+        token: owner,
+        body: { ...RULE, channel: "sms", target: typed, spots: [spots[0].id] },
+      });
+      got.push([typed, made.status, made.status === 201 ? made.json[0].target : made.json.fields.target]);
+    }
+    assert.deepEqual(got, cases);
+  });
+
   it("delivers signed webhooks, retries without a 2xx, keeps every attempt, resends and rotates the secret", async () => {
     await clearRules();
     const hook = await receiver([500, 200]);
@@ -297,6 +472,9 @@ describe("alert rules", () => {
         [delivery.delivered, delivery.attempts.map((a: any) => [a.number, a.statusCode, a.manual])],
         [true, [[1, 500, false], [2, 200, false]]],
       );
+      // The log tells how the delivery went in the end, not how its first attempt did.
+      const [line] = await log();
+      assert.deepEqual([line.status, line.detail], ["sent", "conversation.created · HTTP 200"]);
 
       const resent = await server.call("POST", `/api/rules/${rule.id}/webhook/deliveries/${delivery.id}/resend`, { token: owner });
       assert.deepEqual(resent.json.attempts.at(-1), { number: 3, statusCode: 200, durationMs: resent.json.attempts.at(-1).durationMs, error: null, manual: true });
@@ -413,5 +591,40 @@ describe("address guard", () => {
       [true, true, false, false],
     );
     assert.deepEqual([at(13), at(14)].map((time) => inQuietHours("13:00", "14:00", time)), [true, false]);
+  });
+});
+
+describe("a webhook to this machine", () => {
+  const RULE_BODY = { ...RULE, channel: "webhook", target: "http://127.0.0.1:9/hook" };
+
+  it("is refused, and a local run says which setting allows it", async () => {
+    const got: [boolean, string][] = [];
+    for (const devOutbox of [true, false]) {
+      const server = await startServer({ devOutbox });
+      try {
+        // Without the outbox no sign-in code can be read: the account and its device are made directly.
+        const { accounts, auth } = server.app.knockwell;
+        const owner = auth.issue(accounts.create({ email: `local-${devOutbox}@example.test`, displayName: "Camille" }).id, "Test");
+        const spot = await server.call("POST", "/api/spots", { token: owner, body: { ...SPOT_FORM, label: "Atelier" } });
+        const answers = [];
+        for (const target of ["http://127.0.0.1:9/hook", "https://localhost:9/hook", "http://192.0.2.1/hook"]) {
+          const refused = await server.call("POST", "/api/rules", {
+            token: owner,
+            body: { ...RULE_BODY, target, spots: [spot.json.id] },
+          });
+          assert.equal(refused.status, 422, refused.text);
+          answers.push(refused.json.fields.target as string);
+        }
+        got.push([devOutbox, answers.join(" | ")]);
+      } finally {
+        await server.close();
+      }
+    }
+    const hint =
+      "Cette adresse mène à cette machine : pour un récepteur local, démarre le serveur avec WEBHOOK_ALLOW_LOOPBACK=1 (jamais en production).";
+    assert.deepEqual(got, [
+      [true, `${hint} | ${hint} | L'adresse doit commencer par https://.`],
+      [false, "L'adresse doit commencer par https://. | Adresse refusée : elle mène à un réseau privé, local ou réservé. | L'adresse doit commencer par https://."],
+    ]);
   });
 });

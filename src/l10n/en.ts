@@ -353,6 +353,8 @@ export const en: Record<string, string> = {
   "Quand ?": "When?",
   "Déclencher à partir de": "Trigger from",
   "Délai": "Delay",
+  "Pas d'alerte immédiate pour une conversation que tu as lue ou à laquelle tu as répondu il y a moins de %minutes% min : un message urgent alerte une fois.":
+    "No immediate alert for a conversation you read or answered less than %minutes% min ago: an urgent message alerts once.",
   "Événements envoyés": "Events sent",
   "Sans rien cocher, la règle reçoit les deux premiers. « Toujours non lu » demande un délai ; les suivants suivent la conversation.": "With nothing ticked, the rule receives the first two. “Still unread” needs a delay; the next ones follow the conversation.",
   "Documentation des webhooks": "Webhook documentation",
@@ -363,7 +365,8 @@ export const en: Record<string, string> = {
   "Inclure le texte du message": "Include the message text",
   "Il sort alors du chiffrement (hébergeur mail, opérateur SMS…). Jamais envoyé à un contact de secours.": "It then leaves encryption (email host, SMS carrier…). Never sent to an emergency contact.",
   "Lien de connexion directe (24 h)": "Direct login link (24 h)",
-  "Ignoré pour un contact de secours et pour un SMS.": "Ignored for an emergency contact and for an SMS.",
+  "Seulement vers l'adresse email de ton compte : jamais à un contact de secours ni par SMS.":
+    "Only to your account's email address: never to an emergency contact nor by SMS.",
   "Connecter Telegram": "Connect Telegram",
   "Relier un autre Telegram": "Link another Telegram",
   "Numéro à confirmer": "Number to confirm",

@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
-import { Checkbox, Chip, Dialog, List, Portal, Switch, Text, TouchableRipple } from "react-native-paper";
+import { Checkbox, Chip, Dialog, List, Portal, Text, TouchableRipple } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
 import { Rule, Spot, type ChannelInfo, type Meta } from "@/api/models";
@@ -21,6 +21,7 @@ import {
   SectionTitle,
   showError,
   showInfo,
+  SwitchRow,
 } from "@/widgets/common";
 import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
@@ -31,6 +32,8 @@ import { openWebhookDocs, showWebhookSecret } from "../webhooks";
 import { startTelegram, TelegramWait } from "./telegram";
 
 export const RULE_LABEL_MAX = 80;
+/** How long the owner's last read or answer holds back the alerts of a conversation: the server's `OWNER_ACTIVE_MINUTES`. */
+export const OWNER_ACTIVE_MINUTES = 5;
 
 /** The delay choices of the form, in minutes, with their labels. */
 export function delays(): ReadonlyMap<number, string> {
@@ -161,15 +164,16 @@ export function RuleFormScreen({ rule }: { rule: Rule | null }) {
   const [channel, setChannel] = useState(rule?.channel ?? "email");
   const [minImportance, setMinImportance] = useState(rule?.minImportance ?? 1);
   const [delay, setDelay] = useState(rule?.delayMinutes ?? 0);
-  const [includeContent, setIncludeContent] = useState(rule?.includeContent ?? true);
+  // A new rule shares nothing until the owner says so: its recipient may be anyone's address.
+  const [includeContent, setIncludeContent] = useState(rule?.includeContent ?? false);
   const [thirdParty, setThirdParty] = useState(rule?.thirdParty ?? false);
-  const [magicLink, setMagicLink] = useState(rule?.magicLink ?? true);
+  const [magicLink, setMagicLink] = useState(rule?.magicLink ?? false);
   const [events, setEvents] = useState<readonly string[] | null>(rule?.isWebhook ? rule.webhookEvents : null);
   const [selectedSpots, setSelectedSpots] = useState<readonly number[]>([]);
   const [spots, setSpots] = useState<readonly Spot[]>([]);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
   const [waiting, setWaiting] = useState<Waiting | null>(null);
-  const [confirming, setConfirming] = useState<{ id: number; done: () => void } | null>(null);
+  const [confirming, setConfirming] = useState<{ id: number; done: (confirmNow: boolean) => void } | null>(null);
 
   useEffect(() => {
     if (!creating) return;
@@ -231,8 +235,13 @@ export function RuleFormScreen({ rule }: { rule: Rule | null }) {
         if (!stillShown()) return;
       }
       if (saved.needsVerification) {
-        await new Promise<void>((done) => setConfirming({ id: saved.id, done }));
+        const confirmNow = await new Promise<boolean>((done) => setConfirming({ id: saved.id, done }));
         if (!stillShown()) return;
+        // In the browser the page is on this very site: it takes the form's place, in this tab.
+        if (confirmNow && Platform.OS === "web") {
+          router.replace(confirmPath(saved.id));
+          return;
+        }
       }
       close();
     } catch (error) {
@@ -397,6 +406,12 @@ export function RuleFormScreen({ rule }: { rule: Rule | null }) {
             options={delayChoices}
             onChanged={setDelay}
           />
+          <Text variant="bodySmall" style={muted}>
+            {tr(
+              "Pas d'alerte immédiate pour une conversation que tu as lue ou à laquelle tu as répondu il y a moins de %minutes% min : un message urgent alerte une fois.",
+              { minutes: OWNER_ACTIVE_MINUTES },
+            )}
+          </Text>
           {channel === "webhook" && meta.webhookEvents.length > 0 ? (
             <>
               <SectionTitle title={tr("Événements envoyés")} />
@@ -455,7 +470,7 @@ export function RuleFormScreen({ rule }: { rule: Rule | null }) {
             />
             <SwitchRow
               title={tr("Lien de connexion directe (24 h)")}
-              subtitle={tr("Ignoré pour un contact de secours et pour un SMS.")}
+              subtitle={tr("Seulement vers l'adresse email de ton compte : jamais à un contact de secours ni par SMS.")}
               value={magicLink}
               onChange={setMagicLink}
             />
@@ -477,7 +492,7 @@ export function RuleFormScreen({ rule }: { rule: Rule | null }) {
           <Dialog
             visible
             onDismiss={() => {
-              confirming.done();
+              confirming.done(false);
               setConfirming(null);
             }}
             style={styles.dialog}
@@ -495,15 +510,15 @@ export function RuleFormScreen({ rule }: { rule: Rule | null }) {
                 mode="text"
                 label={tr("Plus tard")}
                 onPress={() => {
-                  confirming.done();
+                  confirming.done(false);
                   setConfirming(null);
                 }}
               />
               <KwButton
                 label={tr("Confirmer sur le site")}
                 onPress={() => {
-                  void openUrl(session.api.uri(confirmPath(confirming.id))).catch(showError);
-                  confirming.done();
+                  if (Platform.OS !== "web") void openUrl(session.api.uri(confirmPath(confirming.id))).catch(showError);
+                  confirming.done(true);
                   setConfirming(null);
                 }}
               />
@@ -541,31 +556,6 @@ function Collapsible({
   );
 }
 
-function SwitchRow({
-  title,
-  subtitle,
-  value,
-  onChange,
-}: {
-  title: string;
-  subtitle: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.switchRow}>
-      <View style={styles.grow}>
-        <Text variant="bodyMedium">{title}</Text>
-        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {subtitle}
-        </Text>
-      </View>
-      <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 20, gap: 12, maxWidth: 560, width: "100%", alignSelf: "center" },
@@ -576,7 +566,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1, minWidth: 0 },
   mono: { fontFamily: Platform.select({ ios: "Menlo", default: "monospace" }) },
   start: { alignItems: "flex-start" },
-  switchRow: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 8 },
   dialog: { maxWidth: 480, width: "90%", alignSelf: "center" },
   actions: { gap: 8, flexWrap: "wrap" },
 });

@@ -195,7 +195,7 @@ describe("rules list", () => {
 });
 
 describe("rule form", () => {
-  it("starts a new rule on e-mail, immediate, text and link on, with the first spot ticked, and saves it", async () => {
+  it("starts a new rule on e-mail, immediate, sharing neither text nor link, with the first spot ticked, and saves it", async () => {
     const { session, http } = await sessionWith({
       "GET /api/spots": { json: [spotJson(7, "Voiture"), spotJson(8, "Garage")] },
       "POST /api/rules": { status: 201, json: [ruleJson()] },
@@ -213,13 +213,34 @@ describe("rule form", () => {
         target: "me@example.test",
         minImportance: 1,
         delayMinutes: 0,
-        includeContent: true,
+        includeContent: false,
         thirdParty: false,
-        magicLink: true,
+        magicLink: false,
         spots: [7, 8],
       },
     ]);
     expect(mockRouter.back).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["Contact de secours (voisin, gardien, proche)", "thirdParty"],
+    ["Inclure le texte du message", "includeContent"],
+    ["Lien de connexion directe (24 h)", "magicLink"],
+  ])("flips “%s” when its words are tapped, and saves it", async (title, key) => {
+    const { session, http } = await sessionWith({
+      "GET /api/spots": { json: [spotJson(7, "Voiture")] },
+      "POST /api/rules": { status: 201, json: [ruleJson()] },
+    });
+    show(session, <RuleFormScreen rule={null} />);
+    await screen.findByRole("checkbox", { name: "Voiture" });
+    fireEvent.press(screen.getByText("Options avancées"));
+    expect(screen.queryByRole("switch", { name: title, checked: true })).toBeNull();
+    fireEvent.press(screen.getByText(title));
+    expect(screen.queryByRole("switch", { name: title, checked: true })).not.toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Enregistrer" })));
+    const body = http.sent("POST /api/rules")[0].json() as Record<string, unknown>;
+    const flags = { thirdParty: false, includeContent: false, magicLink: false, [key]: true };
+    expect([body.thirdParty, body.includeContent, body.magicLink]).toEqual([flags.thirdParty, flags.includeContent, flags.magicLink]);
   });
 
   it("shows the server's field errors and stays open", async () => {

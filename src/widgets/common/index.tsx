@@ -15,6 +15,7 @@ export {
   type ImportanceLevel,
 } from "./importance";
 export { SheetHost, openSheet, showActionSheet, type IconName, type SheetAction } from "./sheet";
+export { SwitchRow, type SwitchRowProps } from "./switch_row";
 export {
   SnackHost,
   dismissSnack,
