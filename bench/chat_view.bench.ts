@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { apiToken, createAccount, signInWithPassword } from "../e2e/flows";
 import { launchBrowser, newContext, startServer } from "../e2e/harness";
 import { createSpotByApi } from "../e2e/spot_flows";
-import { digest } from "../server/secrets";
+import { digest } from "../server/core/secrets";
 
 const MESSAGES = 5000;
 const NEW_MESSAGES = 20;

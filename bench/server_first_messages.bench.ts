@@ -9,7 +9,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 
 import { buildServer } from "../server/app";
-import { DigestPool, defaultDigestThreads } from "../server/digests";
+import { DigestPool, defaultDigestThreads } from "../server/core/digests";
 
 const SENDS = 480;
 // Sent first and not measured: the server's first requests compile and load what they use.

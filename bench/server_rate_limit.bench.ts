@@ -1,6 +1,6 @@
 // The rate limiter's cost per new key as the number of windows it holds grows, up to its bound;
 // prints figures.
-import { LIMITER_MAX_KEYS, LocalRateLimiter } from "../server/rate_limit";
+import { LIMITER_MAX_KEYS, LocalRateLimiter } from "../server/core/rate_limit";
 
 const limit = { max: 5, windowMs: 10 * 60_000 };
 let now = 0;

@@ -7,8 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 
-import { openDatabase } from "../server/db";
-import { activationDigest } from "../server/tags";
+import { openDatabase } from "../server/core/db";
+import { activationDigest } from "../server/domain/tags";
 
 const CONCURRENT = 16;
 const TARGET_MS = 20;

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser } from "playwright-core";
 
-import { Links } from "../server/links";
+import { Links } from "../server/domain/links";
 
 import { api, apiToken, createAccount } from "./flows";
 import { launchBrowser, newContext, refused, startServer, watchErrors, type TestServer } from "./harness";

@@ -10,9 +10,9 @@ import { parseArgs } from "node:util";
 
 import QRCode from "qrcode";
 
-import { configFromEnv, resolveConfig } from "../server/config.ts";
-import { openDatabase } from "../server/db.ts";
-import { Tags } from "../server/tags.ts";
+import { configFromEnv, resolveConfig } from "../server/core/config.ts";
+import { openDatabase } from "../server/core/db.ts";
+import { Tags } from "../server/domain/tags.ts";
 
 const MAX_COUNT = 10_000;
 const PRODUCT_MAX = 80;

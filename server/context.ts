@@ -1,27 +1,27 @@
 import type { FastifyRequest } from "fastify";
 
-import type { Accounts } from "./accounts";
-import type { AlertEngine } from "./alerts";
-import type { Auth } from "./auth";
-import type { Calls } from "./calls";
-import type { ServerConfig } from "./config";
-import type { Db } from "./db";
-import type { SlowDigests } from "./digests";
-import type { EmailCodes } from "./email_codes";
-import type { ConversationEvents } from "./events";
-import { languageOf, type Lang } from "./i18n";
-import type { JobQueue } from "./jobs";
-import type { Links } from "./links";
-import type { UploadGate } from "./multipart";
-import type { Outbox } from "./outbox";
-import type { PushRegistrations } from "./push";
-import type { PushStreams } from "./push_senders";
-import type { RateLimiter } from "./rate_limit";
-import type { Rules } from "./rules";
-import type { SocialLogins } from "./social";
-import type { Spots } from "./spots";
-import type { Tags } from "./tags";
-import type { TelegramLinks } from "./telegram";
+import type { Accounts } from "./domain/accounts";
+import type { AlertEngine } from "./domain/alerts";
+import type { Auth } from "./domain/auth";
+import type { Calls } from "./domain/calls";
+import type { ServerConfig } from "./core/config";
+import type { Db } from "./core/db";
+import type { SlowDigests } from "./core/digests";
+import type { EmailCodes } from "./domain/email_codes";
+import type { ConversationEvents } from "./core/events";
+import { languageOf, type Lang } from "./core/i18n";
+import type { JobQueue } from "./core/jobs";
+import type { Links } from "./domain/links";
+import type { UploadGate } from "./http/multipart";
+import type { Outbox } from "./delivery/outbox";
+import type { PushRegistrations } from "./domain/push";
+import type { PushStreams } from "./delivery/push_senders";
+import type { RateLimiter } from "./core/rate_limit";
+import type { Rules } from "./domain/rules";
+import type { SocialLogins } from "./domain/social";
+import type { Spots } from "./domain/spots";
+import type { Tags } from "./domain/tags";
+import type { TelegramLinks } from "./delivery/telegram";
 
 /** What every group of routes works with; one per server. */
 export interface AppContext {

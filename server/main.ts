@@ -1,6 +1,6 @@
 import { buildServer } from "./app";
-import { ConfigError, configFromEnv, type ConfigInput } from "./config";
-import { StartupError } from "./db";
+import { ConfigError, configFromEnv, type ConfigInput } from "./core/config";
+import { StartupError } from "./core/db";
 
 const CLOSE_GRACE_MS = 3000;
 

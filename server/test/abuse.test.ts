@@ -7,11 +7,11 @@ import { after, before, describe, it } from "node:test";
 
 import type { FastifyInstance } from "fastify";
 
-import { configFromEnv, ConfigError } from "../config";
-import { openDatabase, StartupError } from "../db";
-import { maskRecipient } from "../outbox";
-import { checkPhoto } from "../photo_check";
-import { LocalRateLimiter, networkOf } from "../rate_limit";
+import { configFromEnv, ConfigError } from "../core/config";
+import { openDatabase, StartupError } from "../core/db";
+import { maskRecipient } from "../delivery/outbox";
+import { checkPhoto } from "../domain/photo_check";
+import { LocalRateLimiter, networkOf } from "../core/rate_limit";
 import { signUp, startServer, tempDir, type TestServer } from "./helpers";
 
 const MINUTE = 60_000;

@@ -3,8 +3,8 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 
-import { legacyResumeCodeDigest } from "../conversations";
-import type { ScryptCost, SlowDigests } from "../digests";
+import { legacyResumeCodeDigest } from "../domain/conversations";
+import type { ScryptCost, SlowDigests } from "../core/digests";
 import { signUp, startServer, type TestServer } from "./helpers";
 
 /** The server's own digests, counted, and held back on demand. */
@@ -163,7 +163,7 @@ describe("resume codes and their slow digest", () => {
 describe("the digest pool", () => {
   it("starts its threads when warmed, and answers what scrypt answers", async () => {
     const { scryptSync } = await import("node:crypto");
-    const { DigestPool } = await import("../digests");
+    const { DigestPool } = await import("../core/digests");
     const pool = new DigestPool(3);
     try {
       await pool.warm();

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
-import { createConversation } from "../conversations";
-import { passwordProblem } from "../password_policy";
-import type { SpotRow } from "../spots";
+import { createConversation } from "../domain/conversations";
+import { passwordProblem } from "../domain/password_policy";
+import type { SpotRow } from "../domain/spots";
 import { dataFolderText, signUp, startServer, type TestServer } from "./helpers";
 
 const SPOT_FORM = { kind: "car", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };

@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 
 import Database from "better-sqlite3";
 
-import { DB_FILE } from "../db";
+import { DB_FILE } from "../core/db";
 import { dataFolderText, requestCode, signUp, startServer, type TestServer } from "./helpers";
 
 const MINUTE = 60_000;

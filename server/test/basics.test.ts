@@ -6,9 +6,9 @@ import zlib from "node:zlib";
 
 import Database from "better-sqlite3";
 
-import { cacheStatements, DB_FILE, SCHEMA_VERSION } from "../db";
-import { languageOf } from "../i18n";
-import { APP_PAGE_CSP } from "../web";
+import { cacheStatements, DB_FILE, SCHEMA_VERSION } from "../core/db";
+import { languageOf } from "../core/i18n";
+import { APP_PAGE_CSP } from "../http/web";
 import { startServer, tempDir, type TestServer } from "./helpers";
 
 describe("error answers", () => {

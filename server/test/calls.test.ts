@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { createHmac } from "node:crypto";
 import { after, before, describe, it } from "node:test";
 
-import { createConversation } from "../conversations";
-import type { ConversationEvent } from "../events";
-import type { SpotRow } from "../spots";
+import { createConversation } from "../domain/conversations";
+import type { ConversationEvent } from "../core/events";
+import type { SpotRow } from "../domain/spots";
 import { signUp, startServer, type TestServer } from "./helpers";
 
 const OFFER = "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\na=candidate:1 1 udp 1 127.0.0.1 50000 typ relay\r\n";

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
-import { CLOSED_KEEP_MS } from "../accounts";
-import { createConversation, type CreatedConversation } from "../conversations";
-import type { ConversationEvent } from "../events";
-import type { SpotRow } from "../spots";
+import { CLOSED_KEEP_MS } from "../domain/accounts";
+import { createConversation, type CreatedConversation } from "../domain/conversations";
+import type { ConversationEvent } from "../core/events";
+import type { SpotRow } from "../domain/spots";
 import { dataFolderText, signUp, startServer, type TestServer } from "./helpers";
 
 const OWNER = { email: "leaving-owner@example.test", name: "Prudence Partante", spot: "Cabanon du fond" };

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 
-import { createConversation, legacyResumeCodeDigest, prepareResumeCode } from "../conversations";
-import { digest } from "../secrets";
-import type { SpotRow } from "../spots";
+import { createConversation, legacyResumeCodeDigest, prepareResumeCode } from "../domain/conversations";
+import { digest } from "../core/secrets";
+import type { SpotRow } from "../domain/spots";
 import { signUp, startServer, type Answer, type TestServer } from "./helpers";
 
 // A JPEG of 32 × 16 made of its header segments and a stub scan: enough for the photo checks.

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 
 import { buildServer } from "../app";
-import type { ConfigInput } from "../config";
+import type { ConfigInput } from "../core/config";
 
 export const START = Date.parse("2031-03-14T09:00:00Z");
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 
-import { openDatabase } from "../db";
-import { JobQueue, retryDelayMs } from "../jobs";
+import { openDatabase } from "../core/db";
+import { JobQueue, retryDelayMs } from "../core/jobs";
 import { tempDir } from "./helpers";
 
 function clock(start = 1_000_000) {

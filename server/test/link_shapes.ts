@@ -1,9 +1,9 @@
 // Prints, as JSON, one of each address this server sends or hands out that opens the app: made by a
 // real server on a fresh data folder, through its own link-making code (alerts, sign-in e-mails,
 // reply notices, spots, tags, pushes). The app's routing tests read it (`node --import tsx` this file).
-import { createConversation } from "../conversations";
-import { Pushes } from "../push";
-import type { SpotRow } from "../spots";
+import { createConversation } from "../domain/conversations";
+import { Pushes } from "../domain/push";
+import type { SpotRow } from "../domain/spots";
 import { signUp, startServer } from "./helpers";
 
 const OWNER = "links-owner@example.test";

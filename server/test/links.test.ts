@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
-import { createConversation } from "../conversations";
-import { EMAIL_LINK_MS, GRANT_LINK_MS, LOGIN_LINK_MS } from "../links";
-import type { SpotRow } from "../spots";
+import { createConversation } from "../domain/conversations";
+import { EMAIL_LINK_MS, GRANT_LINK_MS, LOGIN_LINK_MS } from "../domain/links";
+import type { SpotRow } from "../domain/spots";
 import { signUp, startServer, type TestServer } from "./helpers";
 
 describe("one-time links", () => {

@@ -4,12 +4,12 @@ import { after, before, describe, it } from "node:test";
 
 import Database from "better-sqlite3";
 
-import { applyStep, DB_FILE, SCHEMA_VERSION } from "../db";
-import { FORM_PROOF_MAX_AGE_MS } from "../form_proof";
-import { parseMultipart } from "../multipart";
-import { checkPhoto } from "../photo_check";
-import { digest } from "../secrets";
-import { dayOf } from "../spots";
+import { applyStep, DB_FILE, SCHEMA_VERSION } from "../core/db";
+import { FORM_PROOF_MAX_AGE_MS } from "../domain/form_proof";
+import { parseMultipart } from "../http/multipart";
+import { checkPhoto } from "../domain/photo_check";
+import { digest } from "../core/secrets";
+import { dayOf } from "../domain/spots";
 import { START, dataFolderText, signUp, startServer, tempDir, type TestServer } from "./helpers";
 
 const EMPTY_FORM = { kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };

@@ -7,8 +7,8 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 
-import { createConversation } from "../conversations";
-import type { SpotRow } from "../spots";
+import { createConversation } from "../domain/conversations";
+import type { SpotRow } from "../domain/spots";
 import { signUp, startServer, tempDir, type TestServer } from "./helpers";
 
 interface Received {

@@ -4,8 +4,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 
-import { inQuietHours } from "../alerts";
-import { checkTarget, isForbiddenAddress, TargetRefused } from "../ssrf";
+import { inQuietHours } from "../domain/alerts";
+import { checkTarget, isForbiddenAddress, TargetRefused } from "../delivery/ssrf";
 import { START, signUp, startServer, type TestServer } from "./helpers";
 
 const SPOT_FORM = { kind: "car", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };

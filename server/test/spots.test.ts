@@ -3,8 +3,8 @@ import { after, before, describe, it } from "node:test";
 
 import QRCode from "qrcode";
 
-import { POSTER_TICKET_MS } from "../poster";
-import { countSpotDay, dayOf, lastDays } from "../spots";
+import { POSTER_TICKET_MS } from "../http/poster";
+import { countSpotDay, dayOf, lastDays } from "../domain/spots";
 import { START, signUp, startServer, type TestServer } from "./helpers";
 
 const SPOT_TOKEN = /^[A-Za-z0-9_-]{43}$/;

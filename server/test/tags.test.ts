@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 
-import { ACTIVATION_ATTEMPTS, ACTIVATION_LOCK_MS, type MintedTag } from "../tags";
+import { ACTIVATION_ATTEMPTS, ACTIVATION_LOCK_MS, type MintedTag } from "../domain/tags";
 import { dataFolderText, signUp, startServer, tempDir, type TestServer } from "./helpers";
 
 const EMPTY_FORM = { kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };

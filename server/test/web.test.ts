@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import zlib from "node:zlib";
 
-import { APP_PAGE_CSP, cacheControlFor, jsonForHtml, PAGE_DATA_ID, pageEncoding } from "../web";
+import { APP_PAGE_CSP, cacheControlFor, jsonForHtml, PAGE_DATA_ID, pageEncoding } from "../http/web";
 import { signUp, startServer, tempDir, type TestServer } from "./helpers";
 
 const SHELL = "<!doctype html><html><head><title>Knockwell app</title></head><body><div id=root></div></body></html>";

@@ -1,0 +1,321 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+import type { DbSync } from "./db";
+import { defaultDigestThreads } from "./digests";
+import type { UploadBounds } from "../http/multipart";
+import { maskEmailsIn } from "../delivery/outbox";
+
+/** One burst limit: at most `max` hits per `windowMs` for one key. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** Sign-in codes requested for one e-mail address from one IP address. */
+  codePerEmail: Limit;
+  /** Sign-in codes requested for one e-mail address from addresses it never signed in from. */
+  codePerAccount: Limit;
+  /** Wrong sign-in codes typed for one e-mail address in a day, across its codes. */
+  codeGuessesPerDay: number;
+  /** Sign-in codes requested from one IP address. */
+  codePerIp: Limit;
+  /** Code checks from one IP address (each code also dies after 5 wrong tries). */
+  verifyPerIp: Limit;
+  /** Password sign-ins tried for one e-mail address from one IP address. */
+  loginPerEmail: Limit;
+  /**
+   * Wrong passwords for one e-mail address from anywhere: past it, only addresses the account
+   * signed in from before may still try (the slower, account-wide back-off).
+   */
+  loginFailuresPerAccount: Limit;
+  /** Password sign-ins tried from one IP address. */
+  loginPerIp: Limit;
+  /** Social sign-ins started or finished from one IP address. */
+  socialPerIp: Limit;
+  /** New conversations opened by visitors from one IP address. */
+  firstMessagePerIp: Limit;
+  /** New conversations opened by visitors from one network (an IPv4 /24, an IPv6 /56). */
+  firstMessagePerNetwork: Limit;
+  /** Replies of one owner, across their conversations. */
+  ownerRepliesPerAccount: Limit;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** The address users open, without a trailing slash; links and redirects are built on it. */
+  publicUrl: string;
+  /** False when publicUrl only follows the port: it is then set again once the server listens. */
+  publicUrlGiven: boolean;
+  dataDir: string;
+  /** The web build of the app, served at the same origin. */
+  webDir: string;
+  /** Dev mode: messages go to the outbox readable at GET /dev/outbox, and the /dev helpers exist. */
+  devOutbox: boolean;
+  turnUrl: string | null;
+  turnSecret: string | null;
+  /** How long a call rings before it ends as missed. */
+  callRingMs: number;
+  allowRegistration: boolean;
+  limits: RateLimits;
+  /** Photo forms on their way at once, and how long a body may stay silent. */
+  uploads: UploadBounds;
+  /** The longest a request may take to arrive whole, and its headers alone (milliseconds). */
+  timeouts: { requestMs: number; headersMs: number };
+  /** Threads computing slow digests; 0 runs them on the event loop (only for comparisons). */
+  digestThreads: number;
+  /** When commits reach the disk ("full": each one, at a cost on every write). */
+  dbSync: DbSync;
+  /** Where pushes to phones go; each sender is off until its settings are given. */
+  push: PushSettings;
+  /** The clock, in milliseconds since the epoch; tests move it forward. */
+  now: () => number;
+  /** Where the server's console lines go. Never given a code, a link or a token. */
+  log: (line: string) => void;
+  /** How alerts leave the machine; each left out falls back to the dev outbox (or none). */
+  alerts: AlertSettings;
+}
+
+/** The senders of alerts. Secrets here are read from the environment, never logged. */
+export interface AlertSettings {
+  /** nodemailer's SMTP address ("smtps://user:pass@host:465"). */
+  smtpUrl: string | null;
+  /** The From of alert e-mails. */
+  mailFrom: string | null;
+  /** An SMS provider's HTTP endpoint: POST {"to", "text"} with the token as a bearer. */
+  smsApiUrl: string | null;
+  smsApiToken: string | null;
+  telegramBotToken: string | null;
+  /** The bot's user name, for its t.me start links. */
+  telegramBotName: string | null;
+  telegramApiUrl: string;
+  /** Dev only: webhooks may go to this machine (http or https); never in production. */
+  webhookAllowLoopback: boolean;
+  /** Length of one "minute" of the alert delays and webhook retries; tests shorten it. */
+  minuteMs: number;
+}
+
+/**
+ * The push senders' settings. Endpoints are settings too, so that tests point them at a local
+ * receiver; without credentials a sender is off and its phones get nothing.
+ */
+export interface PushSettings {
+  /** Path of the Firebase service-account JSON file (client_email, private_key, project_id, token_uri). */
+  fcmServiceAccountFile: string | null;
+  fcmEndpoint: string;
+  /** Overrides the service account's token_uri. */
+  fcmTokenUrl: string | null;
+  /** Path of the APNs signing key (.p8), with its key id and the team id. */
+  apnsKeyFile: string | null;
+  apnsKeyId: string | null;
+  apnsTeamId: string | null;
+  /** The app's bundle id; VoIP pushes go to this topic followed by ".voip". */
+  apnsTopic: string | null;
+  apnsEndpoint: string;
+}
+
+export const defaultPushSettings: PushSettings = {
+  fcmServiceAccountFile: null,
+  fcmEndpoint: "https://fcm.googleapis.com",
+  fcmTokenUrl: null,
+  apnsKeyFile: null,
+  apnsKeyId: null,
+  apnsTeamId: null,
+  apnsTopic: null,
+  apnsEndpoint: "https://api.push.apple.com",
+};
+
+const MINUTE = 60_000;
+
+export const defaultLimits: RateLimits = {
+  codePerEmail: { max: 5, windowMs: 10 * MINUTE },
+  codePerAccount: { max: 20, windowMs: 60 * MINUTE },
+  codeGuessesPerDay: 30,
+  codePerIp: { max: 30, windowMs: 10 * MINUTE },
+  verifyPerIp: { max: 60, windowMs: 10 * MINUTE },
+  loginPerEmail: { max: 10, windowMs: 10 * MINUTE },
+  loginFailuresPerAccount: { max: 50, windowMs: 60 * MINUTE },
+  loginPerIp: { max: 60, windowMs: 10 * MINUTE },
+  socialPerIp: { max: 60, windowMs: 10 * MINUTE },
+  firstMessagePerIp: { max: 10, windowMs: 60 * MINUTE },
+  firstMessagePerNetwork: { max: 30, windowMs: 60 * MINUTE },
+  ownerRepliesPerAccount: { max: 120, windowMs: 10 * MINUTE },
+};
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export const DEFAULT_PORT = 8080;
+
+// A form waits in a temporary file while it arrives: the bounds are on open files, not memory.
+export const defaultUploads: UploadBounds = { perAddress: 2, perNetwork: 6, total: 64, idleMs: 15_000 };
+
+export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven" | "alerts" | "uploads" | "push">> & {
+  limits?: Partial<RateLimits>;
+  alerts?: Partial<AlertSettings>;
+  uploads?: Partial<UploadBounds>;
+  push?: Partial<PushSettings>;
+};
+
+/** Fills every setting left out with its default. */
+export function resolveConfig(input: ConfigInput = {}): ServerConfig {
+  const port = input.port ?? DEFAULT_PORT;
+  return {
+    port,
+    host: input.host ?? "127.0.0.1",
+    publicUrl: trimSlashes(input.publicUrl ?? `http://localhost:${port}`),
+    publicUrlGiven: input.publicUrl !== undefined,
+    dataDir: path.resolve(input.dataDir ?? path.join(repoRoot, "server", "data")),
+    webDir: path.resolve(input.webDir ?? path.join(repoRoot, "dist")),
+    devOutbox: input.devOutbox ?? true,
+    turnUrl: input.turnUrl ?? null,
+    turnSecret: input.turnSecret ?? null,
+    callRingMs: input.callRingMs ?? 45_000,
+    allowRegistration: input.allowRegistration ?? true,
+    limits: { ...defaultLimits, ...input.limits },
+    uploads: { ...defaultUploads, ...input.uploads },
+    timeouts: input.timeouts ?? { requestMs: 120_000, headersMs: 15_000 },
+    digestThreads: input.digestThreads ?? defaultDigestThreads(),
+    dbSync: input.dbSync ?? "normal",
+    push: { ...defaultPushSettings, ...input.push },
+    now: input.now ?? Date.now,
+    alerts: {
+      smtpUrl: null,
+      mailFrom: null,
+      smsApiUrl: null,
+      smsApiToken: null,
+      telegramBotToken: null,
+      telegramBotName: null,
+      telegramApiUrl: "https://api.telegram.org",
+      webhookAllowLoopback: false,
+      minuteMs: MINUTE,
+      ...input.alerts,
+    },
+    // Whatever the line, no e-mail address reaches the console in clear.
+    log: ((sink: (line: string) => void) => (line: string) => sink(maskEmailsIn(line)))(input.log ?? ((line) => console.log(line))),
+  };
+}
+
+export class ConfigError extends Error {}
+
+/** Reads the settings of `npm run server` from the environment. */
+export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => void = console.warn): ConfigInput {
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const portText = text("PORT");
+  let port: number | undefined;
+  if (portText !== undefined) {
+    port = Number(portText);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new ConfigError(`PORT must be a port number, not "${portText}"`);
+    }
+  }
+  const publicUrl = text("PUBLIC_URL");
+  if (publicUrl !== undefined && !/^https?:\/\/[^/]+/i.test(publicUrl)) {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address, not "${publicUrl}"`);
+  }
+  const host = text("HOST");
+  const devOutbox = text("DEV_OUTBOX") !== "0";
+  if (devOutbox && host !== undefined && !isLoopbackHost(host)) {
+    if (text("DEV_OUTBOX_PUBLIC") !== "1") {
+      throw new ConfigError(
+        `HOST=${host} is not a loopback address, and the dev helpers (/dev/outbox hands out every sign-in code) are on: ` +
+          "set DEV_OUTBOX=0 to serve without them, or DEV_OUTBOX_PUBLIC=1 to keep them (they still answer only to this machine)",
+      );
+    }
+    warn(
+      `knockwell server: warning: the dev helpers are on while listening on ${host} (DEV_OUTBOX_PUBLIC=1); ` +
+        "they answer only to this machine, and every message stays in the outbox",
+    );
+  }
+  return {
+    port,
+    host,
+    // Without PUBLIC_URL the address follows the port, so PORT=9000 alone gives working links.
+    publicUrl,
+    dataDir: text("DATA_DIR"),
+    webDir: text("WEB_DIR"),
+    devOutbox,
+    turnUrl: text("TURN_URL") ?? null,
+    turnSecret: text("TURN_SECRET") ?? null,
+    alerts: alertsFromEnv(text),
+    callRingMs: callRingMsOf(text("CALL_RING_MS")),
+    digestThreads: digestThreadsOf(text("DIGEST_THREADS")),
+    dbSync: dbSyncOf(text("DB_SYNC")),
+    push: {
+      fcmServiceAccountFile: text("FCM_SERVICE_ACCOUNT_FILE") ?? null,
+      fcmEndpoint: text("FCM_ENDPOINT") ?? defaultPushSettings.fcmEndpoint,
+      fcmTokenUrl: text("FCM_TOKEN_URL") ?? null,
+      apnsKeyFile: text("APNS_KEY_FILE") ?? null,
+      apnsKeyId: text("APNS_KEY_ID") ?? null,
+      apnsTeamId: text("APNS_TEAM_ID") ?? null,
+      apnsTopic: text("APNS_TOPIC") ?? null,
+      apnsEndpoint: text("APNS_ENDPOINT") ?? defaultPushSettings.apnsEndpoint,
+    },
+  };
+}
+
+function dbSyncOf(value: string | undefined): DbSync | undefined {
+  if (value === undefined) return undefined;
+  const sync = value.toLowerCase();
+  if (sync !== "normal" && sync !== "full") throw new ConfigError(`DB_SYNC must be "normal" or "full", not "${value}"`);
+  return sync;
+}
+
+function digestThreadsOf(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const threads = Number(value);
+  if (!Number.isInteger(threads) || threads < 1 || threads > 64) {
+    throw new ConfigError(`DIGEST_THREADS must be a whole number from 1 to 64, not "${value}"`);
+  }
+  return threads;
+}
+
+function alertsFromEnv(text: (name: string) => string | undefined): Partial<AlertSettings> {
+  const minute = text("ALERT_MINUTE_MS");
+  const minuteMs = minute === undefined ? undefined : Number(minute);
+  if (minuteMs !== undefined && !(Number.isInteger(minuteMs) && minuteMs > 0)) {
+    throw new ConfigError(`ALERT_MINUTE_MS must be a whole number of milliseconds, not "${minute}"`);
+  }
+  const alerts: Partial<AlertSettings> = {
+    smtpUrl: text("SMTP_URL") ?? null,
+    mailFrom: text("MAIL_FROM") ?? null,
+    smsApiUrl: text("SMS_API_URL") ?? null,
+    smsApiToken: text("SMS_API_TOKEN") ?? null,
+    telegramBotToken: text("TELEGRAM_BOT_TOKEN") ?? null,
+    telegramBotName: text("TELEGRAM_BOT_NAME") ?? null,
+    webhookAllowLoopback: text("WEBHOOK_ALLOW_LOOPBACK") === "1",
+  };
+  const api = text("TELEGRAM_API_URL");
+  if (api !== undefined) alerts.telegramApiUrl = trimSlashes(api);
+  if (minuteMs !== undefined) alerts.minuteMs = minuteMs;
+  return alerts;
+}
+
+/** The ringing time in milliseconds; tests shorten it. */
+function callRingMsOf(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 1000 || ms > 600_000) {
+    throw new ConfigError(`CALL_RING_MS must be a number of milliseconds from 1000 to 600000, not "${value}"`);
+  }
+  return ms;
+}
+
+function trimSlashes(url: string): string {
+  return url.replace(/\/+$/, "");
+}
+
+/** Whether `host` (a HOST setting) only listens on this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
+  return h === "localhost" || h === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+/** Whether a client's address is this machine. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  return address !== undefined && address !== "localhost" && isLoopbackHost(address);
+}

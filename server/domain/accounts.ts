@@ -1,0 +1,468 @@
+import { CLOSED_NOTICE_JOB, type ClosedNoticePayload } from "./closed_notices";
+import type { Db } from "../core/db";
+import type { JobQueue } from "../core/jobs";
+import { digest, randomToken } from "../core/secrets";
+
+export interface Account {
+  id: number;
+  email: string;
+  displayName: string;
+  emailVerified: boolean;
+  passwordHash: string | null;
+  dailyNotificationCap: number;
+  quickReplies: string[];
+}
+
+/** The account object the app keeps as `Me`. */
+export interface Me {
+  email: string;
+  displayName: string;
+  emailVerified: boolean;
+  hasPassword: boolean;
+  dailyNotificationCap: number;
+  quickReplies: string[];
+}
+
+interface AccountRow {
+  id: number;
+  email: string;
+  display_name: string;
+  email_verified: number;
+  password_hash: string | null;
+  daily_notification_cap: number;
+  quick_replies: string;
+}
+
+const COLUMNS = "id, email, display_name, email_verified, password_hash, daily_notification_cap, quick_replies";
+
+export class Accounts {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  byId(id: number): Account | null {
+    const row = this.db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`).get(id) as AccountRow | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  /** `email` is the normalised (trimmed, lower-case) address. */
+  byEmail(email: string): Account | null {
+    const row = this.db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE email = ?`).get(email) as
+      | AccountRow
+      | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  create(input: { email: string; displayName: string; passwordHash?: string | null }): Account {
+    const result = this.db
+      .prepare("INSERT INTO accounts (email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?)")
+      .run(input.email, input.displayName, input.passwordHash ?? null, this.now());
+    const account = this.byId(Number(result.lastInsertRowid));
+    if (!account) throw new Error("the account just created cannot be read back");
+    return account;
+  }
+}
+
+export function meOf(account: Account): Me {
+  return {
+    email: account.email,
+    displayName: account.displayName,
+    emailVerified: account.emailVerified,
+    hasPassword: account.passwordHash !== null,
+    dailyNotificationCap: account.dailyNotificationCap,
+    quickReplies: account.quickReplies,
+  };
+}
+
+function fromRow(row: AccountRow): Account {
+  return {
+    id: row.id,
+    email: row.email,
+    displayName: row.display_name,
+    emailVerified: row.email_verified !== 0,
+    passwordHash: row.password_hash,
+    dailyNotificationCap: row.daily_notification_cap,
+    quickReplies: readQuickReplies(row.quick_replies),
+  };
+}
+
+function readQuickReplies(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** What the owner may change of the profile; absent keys stay as they are. */
+export interface ProfileChanges {
+  displayName?: string;
+  dailyNotificationCap?: number;
+  quickReplies?: string[];
+}
+
+/** One signed-in device as the account screen lists it. */
+export interface DeviceJson {
+  id: number;
+  device: string;
+  createdAt: string;
+  lastUsedAt: string | null;
+  current: boolean;
+}
+
+interface DeviceListRow {
+  id: number;
+  name: string;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+function iso(ms: number | null): string | null {
+  return ms === null ? null : new Date(ms).toISOString();
+}
+
+// Columns never exported, whatever table they sit in: digests of tokens, codes and keys, and the
+// secrets of deliveries. The owner has them already or must not learn them (a visitor's address).
+const SECRET_COLUMN = /hash|secret|token|password|visitor_email|^key$/i;
+
+/** The account's own tables that a later feature may add (rules, push registrations...). */
+function tablesWithAccountColumn(db: Db): string[] {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string }[];
+  return tables
+    .map((t) => t.name)
+    .filter((name) => {
+      const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[];
+      return columns.some((c) => c.name === "account_id");
+    });
+}
+
+function withoutSecrets(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (SECRET_COLUMN.test(key) || Buffer.isBuffer(value)) continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+/** The account screen's operations on the account itself: profile, devices, export, deletion. */
+export class AccountData {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  updateProfile(accountId: number, changes: ProfileChanges): void {
+    const sets: string[] = [];
+    const values: unknown[] = [];
+    if (changes.displayName !== undefined) {
+      sets.push("display_name = ?");
+      values.push(changes.displayName);
+    }
+    if (changes.dailyNotificationCap !== undefined) {
+      sets.push("daily_notification_cap = ?");
+      values.push(changes.dailyNotificationCap);
+    }
+    if (changes.quickReplies !== undefined) {
+      sets.push("quick_replies = ?");
+      values.push(JSON.stringify(changes.quickReplies));
+    }
+    if (sets.length === 0) return;
+    this.db.prepare(`UPDATE accounts SET ${sets.join(", ")} WHERE id = ?`).run(...values, accountId);
+  }
+
+  /**
+   * Stores a new password digest. Other devices stay signed in unless `signOutOthers`: a password
+   * is one way in among e-mail codes and social sign-ins, so changing it proves nothing about the
+   * other devices; the owner signs out those he does not trust from the device list.
+   */
+  setPassword(accountId: number, passwordHash: string, keepDeviceId: number, signOutOthers: boolean): void {
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(passwordHash, accountId);
+      if (signOutOthers) {
+        this.db.prepare("DELETE FROM devices WHERE account_id = ? AND id <> ?").run(accountId, keepDeviceId);
+      }
+    })();
+  }
+
+  /** The account's devices, the one asking first, then the most recently signed in. */
+  devices(accountId: number, currentDeviceId: number): DeviceJson[] {
+    const rows = this.db
+      .prepare(
+        `SELECT id, name, created_at, last_used_at FROM devices WHERE account_id = ?
+         ORDER BY id = ? DESC, created_at DESC, id DESC`,
+      )
+      .all(accountId, currentDeviceId) as DeviceListRow[];
+    return rows.map((row) => ({
+      id: row.id,
+      device: row.name,
+      createdAt: iso(row.created_at) ?? "",
+      lastUsedAt: iso(row.last_used_at),
+      current: row.id === currentDeviceId,
+    }));
+  }
+
+  /** Signs out one of the account's devices; false when it is not one of them. */
+  revokeDevice(accountId: number, deviceId: number): boolean {
+    return this.db.prepare("DELETE FROM devices WHERE id = ? AND account_id = ?").run(deviceId, accountId).changes > 0;
+  }
+
+  /**
+   * Everything the account owns, as the owner has seen it: what a visitor gave only to the server
+   * (an e-mail address for reply notices) stays out, as do digests and secrets.
+   */
+  exportOf(accountId: number): Record<string, unknown> {
+    const db = this.db;
+    const account = db
+      .prepare(
+        `SELECT email, display_name, email_verified, password_hash IS NOT NULL AS has_password,
+                daily_notification_cap, quick_replies, created_at FROM accounts WHERE id = ?`,
+      )
+      .get(accountId) as
+      | (Omit<AccountRow, "id" | "password_hash"> & { has_password: number; created_at: number })
+      | undefined;
+    if (!account) return {};
+    const spots = db
+      .prepare(
+        `SELECT id, label, kind, public_message, external_ref, active, quiet_start, quiet_end, token, created_at
+         FROM spots WHERE account_id = ? ORDER BY id`,
+      )
+      .all(accountId) as Record<string, unknown>[];
+    const days = db
+      .prepare(
+        `SELECT d.spot_id, d.day, d.scans, d.conversations FROM spot_days d JOIN spots s ON s.id = d.spot_id
+         WHERE s.account_id = ? ORDER BY d.day`,
+      )
+      .all(accountId) as { spot_id: number; day: string; scans: number; conversations: number }[];
+    const tags = db
+      .prepare("SELECT code, product_label, status, spot_id, activated_at FROM tags WHERE account_id = ? ORDER BY code")
+      .all(accountId) as Record<string, unknown>[];
+    const conversations = db
+      .prepare(
+        `SELECT c.id, c.spot_id, c.tag_code, c.importance, c.reason, c.status, c.visitor_name,
+                c.visitor_identified, c.visitor_email IS NOT NULL OR c.visitor_account_id IS NOT NULL AS visitor_notified,
+                c.created_at, c.last_message_at
+         FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ? ORDER BY c.created_at`,
+      )
+      .all(accountId) as (Record<string, unknown> & { id: string })[];
+    const messages = db.prepare(
+      `SELECT m.author, m.body, m.created_at, p.id AS photo_id, p.deleted AS photo_deleted, p.width, p.height
+       FROM messages m LEFT JOIN photos p ON p.id = m.photo_id WHERE m.conversation_id = ? ORDER BY m.id`,
+    );
+    const devices = db
+      .prepare("SELECT name, created_at, last_used_at FROM devices WHERE account_id = ? ORDER BY id")
+      .all(accountId) as { name: string; created_at: number; last_used_at: number | null }[];
+
+    // Rules, push registrations and whatever else a feature keeps per account, without their secrets.
+    const other: Record<string, unknown[]> = {};
+    const known = new Set(["devices", "spots", "tags", "email_verifications"]);
+    for (const table of tablesWithAccountColumn(db)) {
+      if (known.has(table)) continue;
+      other[table] = (db.prepare(`SELECT * FROM "${table}" WHERE account_id = ?`).all(accountId) as Record<
+        string,
+        unknown
+      >[]).map(withoutSecrets);
+    }
+
+    return {
+      exportedAt: new Date(this.now()).toISOString(),
+      account: {
+        email: account.email,
+        displayName: account.display_name,
+        emailVerified: account.email_verified !== 0,
+        hasPassword: account.has_password !== 0,
+        dailyNotificationCap: account.daily_notification_cap,
+        quickReplies: readQuickReplies(account.quick_replies),
+        createdAt: iso(account.created_at),
+      },
+      devices: devices.map((d) => ({ device: d.name, createdAt: iso(d.created_at), lastUsedAt: iso(d.last_used_at) })),
+      spots: spots.map((s) => ({
+        id: s.id,
+        label: s.label,
+        kind: s.kind,
+        publicMessage: s.public_message,
+        externalRef: s.external_ref,
+        active: s.active !== 0,
+        quietStart: s.quiet_start,
+        quietEnd: s.quiet_end,
+        // The spot's own public token: it is printed on the owner's QR code.
+        token: s.token,
+        createdAt: iso(s.created_at as number),
+        days: days
+          .filter((d) => d.spot_id === s.id)
+          .map((d) => ({ day: d.day, scans: d.scans, conversations: d.conversations })),
+      })),
+      tags: tags.map((t) => ({
+        code: t.code,
+        productLabel: t.product_label,
+        status: t.status,
+        spotId: t.spot_id,
+        activatedAt: iso(t.activated_at as number | null),
+      })),
+      conversations: conversations.map((c) => ({
+        id: c.id,
+        spotId: c.spot_id,
+        tagCode: c.tag_code,
+        importance: c.importance,
+        reason: c.reason,
+        status: c.status,
+        visitorName: c.visitor_name,
+        visitorIdentified: c.visitor_identified !== 0,
+        visitorNotified: c.visitor_notified !== 0,
+        createdAt: iso(c.created_at as number),
+        lastMessageAt: iso(c.last_message_at as number),
+        messages: (
+          messages.all(c.id) as {
+            author: string;
+            body: string;
+            created_at: number;
+            photo_id: number | null;
+            photo_deleted: number | null;
+            width: number | null;
+            height: number | null;
+          }[]
+        ).map((m) => ({
+          author: m.author,
+          body: m.body,
+          at: iso(m.created_at),
+          photo:
+            m.photo_id === null ? null : { deleted: m.photo_deleted !== 0, width: m.width, height: m.height },
+        })),
+      })),
+      ...other,
+    };
+  }
+
+  /**
+   * Deletes the account and everything it owns, at once: its spots with their conversations,
+   * messages and photos; its tokens; its tags go back to unowned, ready for a new activation; every
+   * table a feature keeps per account (rules, push registrations...). Conversations it opened as a
+   * visitor on other people's spots stay with them, unlinked. Visitors of its conversations then
+   * find them closed. Deleted content is overwritten on disk, not only unlinked: the photos must
+   * not survive in the database file's free pages or its write-ahead log.
+   *
+   * What stays of each conversation is its id, the short key and slow digest of its resume code and
+   * the time it closed (`closed_conversations`, kept CLOSED_KEEP_MS): nothing of the owner, nothing
+   * its visitor wrote. Each visitor address that was confirmed (or the visitor's own account) gets
+   * one notice through `jobs`, queued in the same transaction. Answers the closed conversations' ids.
+   */
+  deleteAccount(accountId: number, jobs: Pick<JobQueue, "enqueue">): string[] {
+    const db = this.db;
+    const account = this.db.prepare("SELECT email FROM accounts WHERE id = ?").get(accountId) as
+      | { email: string }
+      | undefined;
+    if (!account) return [];
+    const secureDelete = db.pragma("secure_delete", { simple: true });
+    db.pragma("secure_delete = ON");
+    let closed: string[] = [];
+    try {
+      db.transaction(() => {
+        const now = this.now();
+        closed = (
+          db
+            .prepare("SELECT c.id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?")
+            .all(accountId) as { id: string }[]
+        ).map((row) => row.id);
+        db.prepare("DELETE FROM closed_conversations WHERE closed_at < ?").run(now - CLOSED_KEEP_MS);
+        db.prepare(
+          `INSERT OR IGNORE INTO closed_conversations (id, closed_at, resume_code_key, resume_code_hash)
+           SELECT c.id, ?, c.resume_code_key, c.resume_code_hash
+           FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?`,
+        ).run(now, accountId);
+        const addresses = db
+          .prepare(
+            `SELECT c.visitor_email AS email FROM conversations c JOIN spots s ON s.id = c.spot_id
+             WHERE s.account_id = ? AND c.visitor_email IS NOT NULL AND c.visitor_email_confirmed = 1
+             UNION
+             SELECT a.email FROM conversations c JOIN spots s ON s.id = c.spot_id JOIN accounts a ON a.id = c.visitor_account_id
+             WHERE s.account_id = ? AND a.id <> ?`,
+          )
+          .all(accountId, accountId, accountId) as { email: string }[];
+        for (const to of new Set(addresses.map((row) => row.email.toLowerCase()))) {
+          jobs.enqueue(CLOSED_NOTICE_JOB, { to } satisfies ClosedNoticePayload);
+        }
+        db.prepare(
+          `UPDATE tags SET account_id = NULL, spot_id = NULL, status = 'new', activated_at = NULL
+           WHERE account_id = ? OR spot_id IN (SELECT id FROM spots WHERE account_id = ?)`,
+        ).run(accountId, accountId);
+        // One-time links kept by address or conversation: a sign-in e-mail's, a reply notice's.
+        db.prepare(
+          `DELETE FROM links WHERE email = ? OR conversation_id IN
+             (SELECT c.id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?)`,
+        ).run(account.email, accountId);
+        // Photos first, explicitly: their bytes are the heaviest thing to leave behind.
+        db.prepare(
+          `DELETE FROM photos WHERE conversation_id IN
+             (SELECT c.id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?)`,
+        ).run(accountId);
+        db.prepare(
+          "DELETE FROM conversations WHERE spot_id IN (SELECT id FROM spots WHERE account_id = ?)",
+        ).run(accountId);
+        for (const table of tablesWithAccountColumn(db)) {
+          if (table === "tags") continue;
+          try {
+            db.prepare(`DELETE FROM "${table}" WHERE account_id = ?`).run(accountId);
+          } catch {
+            // A table whose rows hang on another of the account's: they go with the account below.
+          }
+        }
+        // Sign-in codes and social sign-ins are kept by address, not by account.
+        db.prepare("DELETE FROM email_codes WHERE email = ?").run(account.email);
+        db.prepare("DELETE FROM social_logins WHERE email = ?").run(account.email);
+        db.prepare("DELETE FROM accounts WHERE id = ?").run(accountId);
+      })();
+    } finally {
+      db.pragma(`secure_delete = ${secureDelete === 1 ? "ON" : "OFF"}`);
+    }
+    // The log still holds the pages as they were before: fold it into the file and empty it.
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    return closed;
+  }
+}
+
+/** How long the link that confirms an account's address opens. */
+const VERIFY_LINK_MS = 48 * 60 * 60_000;
+
+/** A new link token that confirms the account's address (stored as a digest). */
+export function issueEmailVerification(db: Db, accountId: number, email: string, now: number): string {
+  const token = randomToken();
+  db.prepare(
+    "INSERT INTO email_verifications (token_hash, account_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(digest(token), accountId, email, now, now + VERIFY_LINK_MS);
+  return token;
+}
+
+/**
+ * Spends an address confirmation link and marks the account's address confirmed: only once,
+ * before it expires, and for the address it was sent to.
+ */
+export function confirmEmailVerification(db: Db, token: string, now: number): boolean {
+  return db.transaction(() => {
+    const row = db
+      .prepare(
+        `SELECT v.id, v.account_id FROM email_verifications v JOIN accounts a ON a.id = v.account_id
+         WHERE v.token_hash = ? AND v.used_at IS NULL AND v.expires_at > ? AND a.email = v.email`,
+      )
+      .get(digest(token), now) as { id: number; account_id: number } | undefined;
+    if (!row) return false;
+    db.prepare("UPDATE email_verifications SET used_at = ? WHERE id = ?").run(now, row.id);
+    db.prepare("UPDATE accounts SET email_verified = 1 WHERE id = ?").run(row.account_id);
+    return true;
+  })();
+}
+
+/**
+ * How long a conversation closed by its owner's deletion still says so to its visitor (and opens
+ * by its resume code); after that it is unknown, as if it never existed.
+ */
+export const CLOSED_KEEP_MS = 365 * 24 * 60 * 60_000;
+
+/** Whether `id` named a conversation of an account since deleted: its visitor is told it is closed. */
+export function closedByDeletion(db: Db, id: unknown, now: number): boolean {
+  if (typeof id !== "string" || id.length > 100) return false;
+  return db.prepare("SELECT 1 FROM closed_conversations WHERE id = ? AND closed_at >= ?").get(id, now - CLOSED_KEEP_MS) !== undefined;
+}

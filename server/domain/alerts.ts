@@ -1,0 +1,751 @@
+import type { ServerConfig } from "../core/config";
+import type { Db } from "../core/db";
+import { HttpError } from "../core/errors";
+import type { ConversationEvent, ConversationEvents } from "../core/events";
+import { isMessageKey, t, type Lang, type MessageKey, type MessageValues } from "../core/i18n";
+import type { Job, JobQueue } from "../core/jobs";
+import type { Outbox } from "../delivery/outbox";
+import { channelLabel, eventsOf, ruleJson, ruleLabel, type RuleRow, type Rules } from "./rules";
+import { mailSender, OutboxSender, smsSender, type AlertMessage, type ChannelSender } from "../delivery/senders";
+import { telegramBot, type TelegramBot } from "../delivery/telegram";
+import { isSuccess, RETRY_MINUTES, summary, type AttemptResult, Webhooks } from "./webhooks";
+
+export const ALERT_JOB = "alert";
+/** Importance of the messages that still alert during a spot's quiet hours. */
+export const URGENT = 3;
+/** Runs of an alert whose channel failed before it is logged as failed. */
+const SEND_TRIES = 3;
+const LOG_MAX = 40;
+/**
+ * How long, in alert minutes, the owner's last read or answer in a conversation counts as having
+ * it open: its visitor's next messages alert nobody (an urgent one does, once), and a rule alerts
+ * a conversation at most once in such a span. The rule form says so, from its own
+ * `OWNER_ACTIVE_MINUTES` (src/screens/rules/form.tsx): change both together.
+ */
+export const OWNER_ACTIVE_MINUTES = 5;
+
+/** What an app push says; the push work sends it to the owner's registered devices. */
+export interface PushAlert {
+  title: string;
+  body: string;
+  conversationId: string | null;
+}
+
+/** The app push channel of rules, provided by the push service. */
+export interface AlertPush {
+  /** Whether the owner's devices can be reached at all on this server. */
+  readonly available: boolean;
+  /** Sends to every device the owner registered; throws when none took it. */
+  sendToOwner(ownerId: number, alert: PushAlert): Promise<void>;
+}
+
+/** Until the push service is wired in, the channel says it is not available. */
+export class NoPush implements AlertPush {
+  readonly available = false;
+
+  async sendToOwner(): Promise<void> {
+    throw new Error("app push is not available on this server");
+  }
+}
+
+interface AlertPayload {
+  ruleId: number;
+  conversationId: string;
+  messageId: number;
+  /** "if unread after the delay": dropped when the owner read the message in time. */
+  delayed: boolean;
+}
+
+/** Makes the 24-hour sign-in links that an alert may carry. */
+export interface AlertLinks {
+  loginLink(accountId: number, target: string | null): string;
+}
+
+interface ConversationFacts {
+  id: string;
+  spot_id: number;
+  spot_label: string;
+  external_ref: string | null;
+  quiet_start: string | null;
+  quiet_end: string | null;
+  importance: number;
+  status: string;
+  owner_id: number;
+  owner_name: string;
+  owner_email: string;
+  owner_verified: number;
+  cap: number;
+  read_up_to: number;
+}
+
+interface LogRow {
+  status: string;
+  rule_label: string;
+  channel: string;
+  at: number;
+  detail: string | null;
+}
+
+/**
+ * What a log line says, kept as a text key and its values so that it reads in the language of
+ * whoever looks; a webhook's line names its delivery, whose latest attempt it shows.
+ */
+interface LogDetail {
+  key: MessageKey;
+  values?: MessageValues;
+  delivery?: string;
+}
+
+type Outcome = { status: "sent" | "failed" | "skipped" | "capped" | "unconfirmed"; detail: LogDetail | null };
+
+/** Whether a time of day ("HH:MM") lies in quiet hours that may run past midnight. */
+export function inQuietHours(start: string | null, end: string | null, at: Date): boolean {
+  if (start === null || end === null) return false;
+  const minutes = (text: string) => Number(text.slice(0, 2)) * 60 + Number(text.slice(3, 5));
+  const now = at.getHours() * 60 + at.getMinutes();
+  const from = minutes(start);
+  const to = minutes(end);
+  return from < to ? now >= from && now < to : now >= from || now < to;
+}
+
+function startOfDay(ms: number): number {
+  const day = new Date(ms);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+export function delayText(minutes: number): string {
+  return minutes >= 60 && minutes % 60 === 0 ? `${minutes / 60} h` : `${minutes} min`;
+}
+
+/**
+ * The alert engine: on a new conversation and on a visitor's message, every enabled rule of the
+ * spot that the message's importance meets is due after its delay, as a durable job keyed by rule
+ * and conversation (or message, when immediate), so that the owner's read before the delay
+ * cancels it and a restart neither loses nor doubles it. Every alert and its outcome goes to the
+ * rule log.
+ */
+export class AlertEngine {
+  readonly email: ChannelSender;
+  readonly sms: ChannelSender;
+  readonly telegram: TelegramBot;
+  readonly webhooks: Webhooks;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly config: ServerConfig,
+    private readonly rules: Rules,
+    private readonly jobs: JobQueue,
+    outbox: Outbox,
+    private push: AlertPush = new NoPush(),
+  ) {
+    this.email = mailSender(config.alerts, outbox, config.publicUrl);
+    this.sms = smsSender(config.alerts, outbox);
+    this.telegram = telegramBot(config.alerts, outbox, () => config.publicUrl);
+    this.webhooks = new Webhooks(db, rules, jobs, {
+      now: config.now,
+      allowLoopback: () => config.alerts.webhookAllowLoopback,
+      minuteMs: config.alerts.minuteMs,
+      report: (rule, event, result, delivery) => this.reportDelivery(rule, event, result, delivery),
+    });
+    jobs.register<AlertPayload>(ALERT_JOB, (job) => this.run(job));
+  }
+
+  /** The app push channel, once the push service provides one. */
+  usePush(push: AlertPush): void {
+    this.push = push;
+  }
+
+  /** Where the direct sign-in links of alerts come from (24-hour, single-use links). */
+  useLinks(links: AlertLinks): void {
+    this.links = links;
+  }
+
+  private links: AlertLinks | null = null;
+
+  /**
+   * Whether a visitor's message of this importance on this spot alerts its owner at once: an
+   * enabled, confirmed rule without delay that the importance meets, outside the spot's quiet
+   * hours unless urgent, while the owner's daily cap has room (or the conversation already got its
+   * alert); or the plain push to the owner's devices when no app push rule takes it. What the
+   * visitor is told after writing ("… vient d'être prévenu(e).") rests on it.
+   */
+  alertsAtOnce(spotId: number, importance: number, conversationId?: string): boolean {
+    const spot = this.db
+      .prepare(
+        `SELECT s.account_id, s.quiet_start, s.quiet_end, a.daily_notification_cap AS cap
+         FROM spots s JOIN accounts a ON a.id = s.account_id WHERE s.id = ?`,
+      )
+      .get(spotId) as { account_id: number; quiet_start: string | null; quiet_end: string | null; cap: number } | undefined;
+    if (spot === undefined) return false;
+    if (importance < URGENT && inQuietHours(spot.quiet_start, spot.quiet_end, new Date(this.now))) return false;
+    const channels = this.db
+      .prepare(
+        `SELECT DISTINCT channel FROM rules WHERE spot_id = ? AND enabled = 1 AND verified = 1 AND delay_minutes = 0
+         AND min_importance <= ?`,
+      )
+      .all(spotId, importance) as { channel: string }[];
+    // Webhooks are not counted against the cap; every other channel stops at it.
+    if (channels.some((row) => row.channel === "webhook")) return true;
+    // The cap counts every alert of the day, this conversation's own included: once it got one, the
+    // cap reached since does not unsay it.
+    const roomLeft = () =>
+      (conversationId !== undefined && this.alertSent(conversationId)) || this.sentToday(spot.account_id) < spot.cap;
+    if (channels.length > 0 && roomLeft()) return true;
+    const pushRule = this.db.prepare("SELECT 1 FROM rules WHERE spot_id = ? AND channel = 'apppush' LIMIT 1").get(spotId);
+    if (pushRule !== undefined) return false;
+    return this.db.prepare("SELECT 1 FROM push_registrations WHERE account_id = ? LIMIT 1").get(spot.account_id) !== undefined;
+  }
+
+  /** Starts listening to conversations. */
+  listen(events: ConversationEvents): void {
+    this.unsubscribe?.();
+    this.unsubscribe = events.on((event) => this.onEvent(event));
+  }
+
+  /** Why a channel sends nothing on this server, or null when it can send. */
+  unavailable(channel: string): MessageKey | null {
+    switch (channel) {
+      case "email":
+        return this.email.available ? null : "unavailableEmail";
+      case "sms":
+        return this.sms.available ? null : "channelSmsOff";
+      case "telegram":
+        return this.telegram.available ? null : "unavailableTelegram";
+      case "apppush":
+        return this.push.available ? null : "unavailablePush";
+      case "webpush":
+        return "unavailableWebPush";
+      case "webhook":
+        return null;
+      default:
+        return "unavailableChannel";
+    }
+  }
+
+  /** Each spot's rules, for the spot answers; active means enabled and able to send. */
+  rulesBySpot(accountId: number): Map<number, { rules: unknown[]; active: boolean }> {
+    const bySpot = new Map<number, { rules: unknown[]; active: boolean }>();
+    for (const row of this.rules.list(accountId)) {
+      const json = ruleJson(row, row.lang, (channel) => this.unavailable(channel));
+      const entry = bySpot.get(row.spot_id) ?? { rules: [], active: false };
+      entry.rules.push(json);
+      if (json.enabled && !json.needsVerification && json.unavailable === null) entry.active = true;
+      bySpot.set(row.spot_id, entry);
+    }
+    return bySpot;
+  }
+
+  private get now(): number {
+    return this.config.now();
+  }
+
+  private onEvent(event: ConversationEvent): void {
+    if (event.type === "conversation_opened" || event.type === "visitor_message") {
+      const due = this.rules.ofSpot(event.spotId).filter((rule) => rule.enabled === 1 && event.importance >= rule.min_importance);
+      for (const rule of onePerRecipient(due)) this.schedule(rule, event.conversationId, event.messageId, event.type);
+    } else if (event.type === "read" && event.side === "owner") {
+      this.onOwnerRead(event.conversationId, event.upTo);
+    } else if (event.type === "conversation_status") {
+      const name = event.status === "closed" ? "conversation.closed" : "conversation.reopened";
+      const facts = this.facts(event.conversationId);
+      if (facts === null) return;
+      for (const rule of this.rules.ofSpot(event.spotId)) {
+        if (rule.enabled !== 1 || rule.channel !== "webhook" || !eventsOf(rule).includes(name)) continue;
+        this.webhooks.enqueue(rule, name, { conversationId: facts.id, spot: { id: facts.spot_id, label: facts.spot_label, externalRef: facts.external_ref }, status: event.status });
+      }
+    }
+  }
+
+  private schedule(rule: RuleRow, conversationId: string, messageId: number, type: "conversation_opened" | "visitor_message") {
+    if (rule.channel === "webhook") {
+      const events = eventsOf(rule);
+      const event = type === "conversation_opened" ? "conversation.created" : "message.created";
+      // Webhooks are events for software: they go out when they happen; "still unread" waits.
+      if (events.includes(event)) {
+        const facts = this.facts(conversationId);
+        if (facts) this.webhooks.enqueue(rule, event, this.webhookData(rule, facts, messageId));
+      }
+      if (!events.includes("conversation.unread") || rule.delay_minutes === 0) return;
+    }
+    const payload: AlertPayload = { ruleId: rule.id, conversationId, messageId, delayed: rule.delay_minutes > 0 };
+    if (rule.delay_minutes === 0) {
+      this.jobs.enqueue(ALERT_JOB, payload, { key: `alert:${rule.id}:m:${messageId}`, maxAttempts: SEND_TRIES });
+    } else {
+      // One pending alert per rule and conversation: further messages within the delay join it.
+      this.jobs.enqueue(ALERT_JOB, payload, {
+        key: delayedKey(rule.id, conversationId),
+        runAt: this.now + rule.delay_minutes * this.config.alerts.minuteMs,
+        maxAttempts: SEND_TRIES,
+      });
+    }
+  }
+
+  /**
+   * The owner read up to `upTo`: the delayed alerts of the conversation are dropped. A visitor
+   * message that came after what was read gets its own delayed alert again, counted from it.
+   */
+  private onOwnerRead(conversationId: string, upTo: number): void {
+    const facts = this.facts(conversationId);
+    if (facts === null) return;
+    const delayed = this.rules.ofSpot(facts.spot_id).filter((rule) => rule.delay_minutes > 0);
+    if (delayed.length === 0) return;
+    const next = this.db
+      .prepare(
+        "SELECT id, created_at FROM messages WHERE conversation_id = ? AND author = 'visitor' AND id > ? ORDER BY id LIMIT 1",
+      )
+      .get(conversationId, upTo) as { id: number; created_at: number } | undefined;
+    const due = delayed.filter(
+      (rule) =>
+        rule.enabled === 1 &&
+        facts.importance >= rule.min_importance &&
+        (rule.channel !== "webhook" || eventsOf(rule).includes("conversation.unread")),
+    );
+    this.db.transaction(() => {
+      for (const rule of delayed) this.jobs.cancel(delayedKey(rule.id, conversationId));
+      if (next === undefined) return;
+      for (const rule of onePerRecipient(due)) {
+        this.jobs.enqueue(
+          ALERT_JOB,
+          { ruleId: rule.id, conversationId, messageId: next.id, delayed: true } satisfies AlertPayload,
+          {
+            key: delayedKey(rule.id, conversationId),
+            runAt: next.created_at + rule.delay_minutes * this.config.alerts.minuteMs,
+            maxAttempts: SEND_TRIES,
+          },
+        );
+      }
+    })();
+  }
+
+  private facts(conversationId: string): ConversationFacts | null {
+    const row = this.db
+      .prepare(
+        `SELECT c.id, c.spot_id, s.label AS spot_label, s.external_ref, s.quiet_start, s.quiet_end, c.importance,
+                c.status, a.id AS owner_id, a.display_name AS owner_name, a.email AS owner_email,
+                a.email_verified AS owner_verified, a.daily_notification_cap AS cap,
+                COALESCE((SELECT up_to FROM read_marks r WHERE r.conversation_id = c.id AND r.side = 'owner'), 0) AS read_up_to
+         FROM conversations c JOIN spots s ON s.id = c.spot_id JOIN accounts a ON a.id = s.account_id
+         WHERE c.id = ?`,
+      )
+      .get(conversationId) as ConversationFacts | undefined;
+    return row ?? null;
+  }
+
+  private messageBody(conversationId: string, messageId: number): { body: string; at: number } | null {
+    const row = this.db
+      .prepare("SELECT body, created_at FROM messages WHERE id = ? AND conversation_id = ?")
+      .get(messageId, conversationId) as { body: string; created_at: number } | undefined;
+    return row ? { body: row.body, at: row.created_at } : null;
+  }
+
+  /** One due alert. */
+  private async run(job: Job<AlertPayload>): Promise<void> {
+    const { ruleId, conversationId, messageId, delayed } = job.payload;
+    const rule = this.rules.find(ruleId);
+    const facts = this.facts(conversationId);
+    // A rule or conversation deleted, or a rule switched off, since: nothing to say.
+    if (rule === null || facts === null || rule.enabled !== 1 || facts.status === "blocked") return;
+    if (delayed && facts.read_up_to >= messageId) return;
+    // An "if unread" alert has already waited for the owner; an immediate one holds back while
+    // the owner follows the conversation. Either way nothing is logged: nothing was missed.
+    if (!delayed && rule.channel !== "webhook" && this.ownerFollows(rule, facts)) return;
+
+    if (rule.channel === "webhook") {
+      // The delivery and this job's end in one step: a restart between them cannot send it twice.
+      this.db.transaction(() => {
+        this.webhooks.enqueue(rule, "conversation.unread", this.webhookData(rule, facts, messageId));
+        this.jobs.complete(job.id);
+      })();
+      return;
+    }
+    const skip = this.precheck(rule, facts);
+    if (skip !== null) {
+      this.record(rule, facts.id, skip, job.id);
+      return;
+    }
+    const message = this.compose(rule, facts, messageId, delayed);
+    try {
+      await this.send(rule, facts.owner_id, message, conversationId, job.id);
+    } catch (error) {
+      if (job.attempt < SEND_TRIES) throw error;
+      this.record(rule, facts.id, { status: "failed", detail: { key: "logFailed", values: { reason: reasonOf(error) } } }, job.id);
+    }
+  }
+
+  /**
+   * Whether the owner is in the conversation, by what the server already keeps: they answered in
+   * the last few minutes, or their read mark reaches a message of the last few minutes (so they
+   * read after it was written). Then only an urgent message alerts; and a rule that alerted the
+   * conversation within that span does not again, urgent or not: one alert per burst.
+   */
+  private ownerFollows(rule: RuleRow, facts: ConversationFacts): boolean {
+    const since = this.now - OWNER_ACTIVE_MINUTES * this.config.alerts.minuteMs;
+    const alertedLately = this.db
+      .prepare("SELECT 1 FROM alert_log WHERE rule_id = ? AND conversation_id = ? AND status = 'sent' AND at >= ? LIMIT 1")
+      .get(rule.id, facts.id, since);
+    if (alertedLately !== undefined) return true;
+    if (facts.importance >= URGENT) return false;
+    const active = this.db
+      .prepare(
+        `SELECT 1 FROM messages WHERE conversation_id = ? AND created_at >= ? AND (author = 'owner' OR id <= ?) LIMIT 1`,
+      )
+      .get(facts.id, since, facts.read_up_to);
+    return active !== undefined;
+  }
+
+  /** What stops an alert before it is sent: quiet hours, an unconfirmed number, the channel, the cap. */
+  private precheck(rule: RuleRow, facts: ConversationFacts): Outcome | null {
+    if (facts.importance < URGENT && inQuietHours(facts.quiet_start, facts.quiet_end, new Date(this.now))) {
+      return { status: "skipped", detail: { key: "logQuiet" } };
+    }
+    if (rule.channel === "sms" && rule.verified !== 1) return { status: "unconfirmed", detail: { key: "logUnconfirmed" } };
+    const unavailable = this.unavailable(rule.channel);
+    if (unavailable !== null) return { status: "failed", detail: { key: unavailable } };
+    if (rule.channel === "telegram" && rule.telegram_chat === null) {
+      return { status: "failed", detail: { key: "logTelegramUnlinked" } };
+    }
+    if (this.sentToday(facts.owner_id) >= facts.cap) {
+      return { status: "capped", detail: { key: "logCapped", values: { cap: facts.cap } } };
+    }
+    return null;
+  }
+
+  /** Whether an alert about the conversation reached the owner or their contacts (tests and webhooks aside). */
+  private alertSent(conversationId: string): boolean {
+    return (
+      this.db
+        .prepare("SELECT 1 FROM alert_log WHERE conversation_id = ? AND status = 'sent' AND channel != 'webhook' LIMIT 1")
+        .get(conversationId) !== undefined
+    );
+  }
+
+  private sentToday(accountId: number): number {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM alert_log
+         WHERE account_id = ? AND status = 'sent' AND conversation_id IS NOT NULL AND channel != 'webhook' AND at >= ?`,
+      )
+      .get(accountId, startOfDay(this.now)) as { n: number };
+    return row.n;
+  }
+
+  /**
+   * The words of an alert. The message text only when the rule asks for it and never to an
+   * emergency contact; an emergency contact gets the third-party wording and no link at all. A
+   * direct sign-in link goes only to the account's own confirmed address, whatever the rule says:
+   * any other recipient (a neighbour's address saved without the emergency switch) gets the plain
+   * address of the conversation, which asks for the owner's sign-in.
+   */
+  private compose(rule: RuleRow, facts: ConversationFacts, messageId: number, delayed: boolean): AlertMessage {
+    const lang = rule.lang;
+    const to = this.recipient(rule, facts);
+    const importance = t(lang, `importance${Math.min(Math.max(facts.importance, 1), 3) as 1 | 2 | 3}`);
+    if (rule.third_party === 1) {
+      return {
+        to,
+        subject: t(lang, "alertThirdPartySubject", { owner: facts.owner_name }),
+        text: t(lang, "alertThirdParty", { owner: facts.owner_name, spot: facts.spot_label }),
+      };
+    }
+    const lines: string[] = [
+      delayed
+        ? t(lang, "alertUnreadIntro", { spot: facts.spot_label, importance, delay: delayText(rule.delay_minutes) })
+        : t(lang, "alertIntro", { spot: facts.spot_label, importance }),
+    ];
+    const message = this.messageBody(facts.id, messageId);
+    if (rule.include_content === 1 && message && message.body !== "") lines.push(t(lang, "alertContent", { body: message.body }));
+    else lines.push(t(lang, "alertNoContent"));
+    lines.push(t(lang, "alertOpen", { link: this.openLink(rule, facts) }));
+    const subjectKey: MessageKey = facts.importance >= URGENT ? "alertSubjectUrgent" : delayed ? "alertSubjectUnread" : "alertSubject";
+    return { to, subject: t(lang, subjectKey, { spot: facts.spot_label }), text: lines.join("\n\n") };
+  }
+
+  /**
+   * The conversation's address, or a direct sign-in link to it when the rule asks for one and goes
+   * to the owner's own address. Never in an SMS: a text message is read on lock screens and
+   * forwarded, and a link in it would sign in whoever holds it.
+   */
+  private openLink(rule: RuleRow, facts: ConversationFacts): string {
+    const path = `/inbox/${facts.id}`;
+    if (rule.magic_link === 1 && toOwnAddress(rule, facts) && this.links !== null) {
+      return this.links.loginLink(facts.owner_id, path);
+    }
+    return `${this.config.publicUrl}${path}`;
+  }
+
+  private recipient(rule: RuleRow, facts: { owner_email: string }): string {
+    if (rule.channel === "telegram") return rule.telegram_chat ?? "";
+    if (rule.channel === "apppush") return facts.owner_email;
+    return rule.target;
+  }
+
+  private senderOf(channel: string): ChannelSender | null {
+    switch (channel) {
+      case "email":
+        return this.email;
+      case "sms":
+        return this.sms;
+      case "telegram":
+        return this.telegram;
+      default:
+        return null;
+    }
+  }
+
+  /**
+   * Sends and logs. Through the dev outbox the message, the log line and the job's end are one
+   * transaction: a restart in between leaves all or nothing, and the job runs again only in the
+   * second case. A real service is called first, then logged: at worst a crash right after the
+   * call sends once more.
+   */
+  private async send(rule: RuleRow, ownerId: number, message: AlertMessage, conversationId: string | null, jobId: number | null) {
+    const sent: Outcome = { status: "sent", detail: conversationId === null ? { key: "logTest" } : null };
+    if (rule.channel === "apppush") {
+      await this.push.sendToOwner(ownerId, { title: message.subject, body: message.text, conversationId });
+      this.record(rule, conversationId, sent, jobId);
+      return;
+    }
+    const sender = this.senderOf(rule.channel);
+    if (sender === null) throw new Error(`no sender for ${rule.channel}`);
+    if (sender.viaOutbox && sender instanceof OutboxSender) {
+      this.db.transaction(() => {
+        sender.write(message);
+        this.record(rule, conversationId, sent, jobId);
+      })();
+      return;
+    }
+    await sender.send(message);
+    this.record(rule, conversationId, sent, jobId);
+  }
+
+  /** One line of the rule log; with a job, that job ends in the same step. */
+  private record(rule: RuleRow, conversationId: string | null, outcome: Outcome, jobId: number | null): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO alert_log (account_id, rule_id, rule_label, channel, status, detail, conversation_id, at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          rule.account_id,
+          rule.id,
+          rule.label,
+          rule.channel,
+          outcome.status,
+          outcome.detail === null ? null : JSON.stringify(outcome.detail),
+          conversationId,
+          this.now,
+        );
+      if (jobId !== null) this.jobs.complete(jobId);
+    })();
+  }
+
+  /** A delivery's line in the log, made at its first attempt; the log shows its latest one. */
+  private reportDelivery(rule: RuleRow, event: string, result: AttemptResult, delivery: string): void {
+    const ok = isSuccess(result.statusCode);
+    const values = { event, status: summary(result, rule.lang) };
+    this.record(
+      rule,
+      null,
+      { status: ok ? "sent" : "failed", detail: { key: ok ? "logWebhookDelivered" : "logWebhookRetry", values, delivery } },
+      null,
+    );
+  }
+
+  private webhookData(rule: RuleRow, facts: ConversationFacts, messageId: number) {
+    const message = this.messageBody(facts.id, messageId);
+    return {
+      conversationId: facts.id,
+      spot: { id: facts.spot_id, label: facts.spot_label, externalRef: facts.external_ref },
+      importance: facts.importance,
+      message:
+        message === null
+          ? null
+          : { id: messageId, at: new Date(message.at).toISOString(), ...(rule.include_content === 1 && rule.third_party !== 1 ? { body: message.body } : {}) },
+      url: `${this.config.publicUrl}/inbox/${facts.id}`,
+    };
+  }
+
+  /** A test alert now, through the rule's channel, logged as a test; the answer's text says how it went. */
+  async test(accountId: number, ruleId: number, lang: Lang): Promise<{ message: string }> {
+    const rule = this.rules.require(accountId, ruleId);
+    if (rule.channel === "webhook") {
+      const result = await this.webhooks.sendNow(rule, "test", { test: true, rule: { id: rule.id, label: rule.label } });
+      return {
+        message: isSuccess(result.statusCode)
+          ? t(lang, "testWebhookSent", { status: summary(result, lang) })
+          : t(lang, "testWebhookFailed", { status: summary(result, lang) }),
+      };
+    }
+    if (rule.channel === "sms" && rule.verified !== 1) {
+      throw new HttpError(409, "ruleNeedsVerification", { code: "needs_verification" });
+    }
+    const unavailable = this.unavailable(rule.channel);
+    if (unavailable !== null) throw new HttpError(503, unavailable, { code: "channel_unavailable" });
+    if (rule.channel === "telegram" && rule.telegram_chat === null) throw new HttpError(409, "logTelegramUnlinked");
+    const owner = this.db.prepare("SELECT display_name, email FROM accounts WHERE id = ?").get(accountId) as {
+      display_name: string;
+      email: string;
+    };
+    const spot = this.db.prepare("SELECT label FROM spots WHERE id = ?").get(rule.spot_id) as { label: string };
+    const message: AlertMessage = {
+      to: this.recipient(rule, { owner_email: owner.email }),
+      subject: t(rule.lang, "alertTestSubject", { rule: ruleLabel(rule.label, rule.lang) }),
+      text:
+        rule.third_party === 1
+          ? t(rule.lang, "alertTestThirdParty", { owner: owner.display_name, spot: spot.label })
+          : t(rule.lang, "alertTestText", { spot: spot.label }),
+    };
+    try {
+      await this.send(rule, accountId, message, null, null);
+    } catch (error) {
+      this.record(rule, null, { status: "failed", detail: { key: "logFailed", values: { reason: reasonOf(error) } } }, null);
+      throw new HttpError(502, { key: "testFailed", values: { reason: reasonOf(error) } }, { code: "send_failed" });
+    }
+    return { message: t(lang, "testSent") };
+  }
+
+  /** The latest alerts of the account, newest first. */
+  log(accountId: number, lang: Lang) {
+    const rows = this.db
+      .prepare(
+        "SELECT status, rule_label, channel, at, detail FROM alert_log WHERE account_id = ? ORDER BY at DESC, id DESC LIMIT ?",
+      )
+      .all(accountId, LOG_MAX) as LogRow[];
+    return rows.map((row) => {
+      const line = this.logLine(row, lang);
+      return {
+        status: line.status,
+        rule: ruleLabel(row.rule_label, lang),
+        channel: channelLabel(row.channel, lang),
+        at: new Date(row.at).toISOString(),
+        detail: line.detail,
+      };
+    });
+  }
+
+  /**
+   * A log line in the reader's language. A webhook's line says how its delivery's latest attempt
+   * went, retries and resends included. Lines written before details were kept as keys hold a
+   * finished text, shown as it is.
+   */
+  private logLine(row: LogRow, lang: Lang): { status: string; detail: string | null } {
+    const detail = parseDetail(row.detail);
+    if (detail === null) return { status: row.status, detail: row.detail };
+    if (detail.delivery !== undefined) {
+      const latest = this.db
+        .prepare(
+          `SELECT d.event, d.delivered, a.status_code, a.error,
+                  (SELECT COUNT(*) FROM webhook_attempts n WHERE n.delivery_id = d.id AND n.manual = 0) AS automatic
+           FROM webhook_deliveries d JOIN webhook_attempts a ON a.delivery_id = d.id
+           WHERE d.id = ? ORDER BY a.id DESC LIMIT 1`,
+        )
+        .get(detail.delivery) as
+        | { event: string; delivered: number; status_code: number | null; error: string | null; automatic: number }
+        | undefined;
+      if (latest !== undefined) {
+        const values = { event: latest.event, status: summary({ statusCode: latest.status_code, error: latest.error }, lang) };
+        if (isSuccess(latest.status_code)) return { status: "sent", detail: t(lang, "logWebhookDelivered", values) };
+        const retrying = latest.delivered === 0 && latest.automatic <= RETRY_MINUTES.length;
+        return { status: "failed", detail: t(lang, retrying ? "logWebhookRetry" : "logWebhookGaveUp", values) };
+      }
+    }
+    return { status: row.status, detail: t(lang, detail.key, detail.values) };
+  }
+
+  /** The channel list of the rule form, saying honestly which ones this server can send on. */
+  channels(lang: Lang) {
+    const help: Record<string, MessageKey> = {
+      email: "channelEmailHelp",
+      sms: "channelSmsHelp",
+      telegram: "channelTelegramHelp",
+      apppush: "channelAppPushHelp",
+      webpush: "channelWebPushHelp",
+      webhook: "channelWebhookHelp",
+    };
+    const primary = new Set(["email", "sms"]);
+    return Object.keys(help).map((name) => {
+      const reason = this.unavailable(name);
+      return {
+        name,
+        label: channelLabel(name, lang),
+        targetHelp: t(lang, reason ?? help[name]),
+        available: reason === null,
+        primary: primary.has(name),
+      };
+    });
+  }
+}
+
+/**
+ * Of rules that would send the same message to the same recipient on the same channel at the same
+ * time, the one whose message says the most: two rules to one address (a new spot's own e-mail
+ * and one the owner added with the text) give one mail, not two. Webhooks each have their own
+ * receiver and secret and are never merged; rules with different delays are an escalation.
+ */
+export function onePerRecipient(rules: readonly RuleRow[]): RuleRow[] {
+  const recipient = (rule: RuleRow) => {
+    switch (rule.channel) {
+      case "email":
+      case "sms":
+        return rule.target;
+      case "telegram":
+        return rule.telegram_chat ?? `rule ${rule.id}`;
+      case "apppush":
+      case "webpush":
+        return "owner";
+      default:
+        return `rule ${rule.id}`;
+    }
+  };
+  const fullness = (rule: RuleRow) =>
+    (rule.verified === 1 ? 8 : 0) +
+    (rule.include_content === 1 && rule.third_party !== 1 ? 4 : 0) +
+    (rule.third_party !== 1 ? 2 : 0) +
+    (rule.magic_link === 1 ? 1 : 0);
+  const best = new Map<string, RuleRow>();
+  for (const rule of rules) {
+    const key = `${rule.channel} ${rule.delay_minutes} ${recipient(rule)}`;
+    const kept = best.get(key);
+    if (kept === undefined || fullness(rule) > fullness(kept)) best.set(key, rule);
+  }
+  const chosen = new Set(best.values());
+  return rules.filter((rule) => chosen.has(rule));
+}
+
+function delayedKey(ruleId: number, conversationId: string): string {
+  return `alert:${ruleId}:c:${conversationId}`;
+}
+
+/** Whether the rule's recipient is the account's own confirmed e-mail address: the one place a sign-in link may go. */
+function toOwnAddress(rule: RuleRow, facts: { owner_email: string; owner_verified: number }): boolean {
+  return (
+    rule.channel === "email" &&
+    rule.third_party !== 1 &&
+    facts.owner_verified === 1 &&
+    rule.target.toLowerCase() === facts.owner_email.toLowerCase()
+  );
+}
+
+/** A stored log detail: a key of the texts and its values; null for the finished texts of older lines. */
+function parseDetail(text: string | null): LogDetail | null {
+  if (text === null || !text.startsWith("{")) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null || !isMessageKey((parsed as { key?: unknown }).key)) return null;
+    const { key, values, delivery } = parsed as { key: MessageKey; values?: unknown; delivery?: unknown };
+    return {
+      key,
+      values: typeof values === "object" && values !== null ? (values as MessageValues) : undefined,
+      delivery: typeof delivery === "string" ? delivery : undefined,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

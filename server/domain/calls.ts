@@ -1,0 +1,355 @@
+import { createHmac } from "node:crypto";
+
+import type { ServerConfig } from "../core/config";
+import type { Db } from "../core/db";
+import { HttpError } from "../core/errors";
+import { addMessage, conversationById, type ConversationRow, type Side } from "./conversations";
+import type { ConversationEvents } from "../core/events";
+import type { JobQueue } from "../core/jobs";
+import { randomToken } from "../core/secrets";
+
+/**
+ * Audio calls of conversations. A call is signalled over plain HTTP: the caller posts its SDP
+ * offer ("start"), the callee's devices learn of it by polling, post a pre-built answer while
+ * they ring ("prepare") and commit it on pick-up ("answer"); "reoffer" renegotiates with another
+ * answering device; "hangup" ends it. Media goes peer to peer through the TURN relay whose
+ * short-lived credentials are handed out here.
+ */
+
+export type CallStatus = "ringing" | "active" | "ended";
+
+export interface CallRow {
+  id: string;
+  conversation_id: string;
+  caller: Side;
+  caller_device: string | null;
+  status: CallStatus;
+  offer_sdp: string | null;
+  rev: number;
+  answer_sdp: string | null;
+  answer_device: string | null;
+  created_at: number;
+  answered_at: number | null;
+  ended_at: number | null;
+  caller_seen_at: number;
+  callee_seen_at: number;
+}
+
+type CallChanges = Partial<Omit<CallRow, "id" | "conversation_id" | "caller" | "created_at">>;
+
+/**
+ * The shared state of calls: what several server processes would have to agree on. Changes are
+ * conditional on the status the caller read, so two requests racing on one call (two devices
+ * answering together) cannot both win.
+ */
+export interface CallStore {
+  /** The conversation's most recent call, ended or not. */
+  latest(conversationId: string): CallRow | null;
+  byId(id: string): CallRow | null;
+  insert(row: CallRow): void;
+  /** Applies `changes` when the call is still in `status`; answers whether it was. */
+  update(id: string, status: CallStatus, changes: CallChanges): boolean;
+}
+
+export class SqliteCallStore implements CallStore {
+  constructor(private readonly db: Db) {}
+
+  latest(conversationId: string): CallRow | null {
+    const row = this.db
+      .prepare("SELECT * FROM calls WHERE conversation_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1")
+      .get(conversationId) as CallRow | undefined;
+    return row ?? null;
+  }
+
+  byId(id: string): CallRow | null {
+    return (this.db.prepare("SELECT * FROM calls WHERE id = ?").get(id) as CallRow | undefined) ?? null;
+  }
+
+  insert(row: CallRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO calls (id, conversation_id, caller, caller_device, status, offer_sdp, rev, answer_sdp,
+           answer_device, created_at, answered_at, ended_at, caller_seen_at, callee_seen_at)
+         VALUES (@id, @conversation_id, @caller, @caller_device, @status, @offer_sdp, @rev, @answer_sdp,
+           @answer_device, @created_at, @answered_at, @ended_at, @caller_seen_at, @callee_seen_at)`,
+      )
+      .run(row);
+  }
+
+  update(id: string, status: CallStatus, changes: CallChanges): boolean {
+    const names = Object.keys(changes).filter((name) => /^[a-z_]+$/.test(name));
+    if (names.length === 0) return this.byId(id)?.status === status;
+    const set = names.map((name) => `${name} = @${name}`).join(", ");
+    const result = this.db
+      .prepare(`UPDATE calls SET ${set} WHERE id = @id AND status = @expected`)
+      .run({ ...changes, id, expected: status });
+    return result.changes === 1;
+  }
+}
+
+/** What the call resource answers, for one side and device. */
+export interface CallStateJson {
+  available: boolean;
+  call: {
+    id: string;
+    status: CallStatus;
+    incoming: boolean;
+    sdp?: string;
+    rev: number;
+    device?: string;
+  } | null;
+  ice?: IceJson;
+}
+
+export interface IceJson {
+  urls: string[];
+  username: string;
+  credential: string;
+}
+
+export type CallAction =
+  | { action: "start"; sdp: string; device: string | null }
+  | { action: "prepare"; sdp: string; rev: number; device: string | null }
+  | { action: "answer"; sdp: string; rev: number; device: string | null }
+  | { action: "reoffer"; sdp: string; device: string | null }
+  | { action: "hangup"; device: string | null };
+
+const RING_TIMEOUT_JOB = "call_ring_timeout";
+/** Both sides poll every second during a call: a call nobody polls for this long is gone. */
+export const CALL_STALE_MS = 30_000;
+/** TURN credentials live one hour. */
+const ICE_LIFETIME_S = 3600;
+const START_LIMIT = { max: 20, windowMs: 10 * 60_000 };
+
+function otherSide(side: Side): Side {
+  return side === "owner" ? "visitor" : "owner";
+}
+
+/** TURN REST credentials: the relay checks the HMAC with the secret it shares with this server. */
+export function turnCredentials(urls: string, secret: string, conversationId: string, nowMs: number): IceJson {
+  const username = `${Math.floor(nowMs / 1000) + ICE_LIFETIME_S}:${conversationId}`;
+  const credential = createHmac("sha1", secret).update(username).digest("base64");
+  return { urls: urls.split(/[\s,]+/).filter((url) => url !== ""), username, credential };
+}
+
+export class Calls {
+  private readonly now: () => number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly config: ServerConfig,
+    private readonly jobs: JobQueue,
+    private readonly events: ConversationEvents,
+    private readonly store: CallStore = new SqliteCallStore(db),
+  ) {
+    this.now = config.now;
+    jobs.register<{ callId: string }>(RING_TIMEOUT_JOB, (job) => {
+      // The job's end is recorded with the call's, so a time-out that runs twice ends it once.
+      const ended = this.db.transaction(() => {
+        this.jobs.complete(job.id);
+        const call = this.store.byId(job.payload.callId);
+        return call !== null && call.status === "ringing" ? this.endCall(call) : null;
+      })();
+      if (ended) this.ringingStopped(ended);
+    });
+  }
+
+  /** Calls need a relay, and a conversation in which both may still write. */
+  available(conversation: ConversationRow): boolean {
+    return this.config.turnUrl !== null && this.config.turnSecret !== null && conversation.status === "open";
+  }
+
+  /** The state seen by `side`'s `device`; its poll also tells that this side is still there. */
+  state(conversation: ConversationRow, side: Side, device: string | null, withIce: boolean): CallStateJson {
+    const call = this.current(conversation);
+    if (call !== null && call.status !== "ended") this.seen(call, side, device);
+    return this.json(conversation, call, side, withIce);
+  }
+
+  act(conversation: ConversationRow, side: Side, action: CallAction): CallStateJson {
+    const call = this.current(conversation);
+    switch (action.action) {
+      case "start":
+        return this.json(conversation, this.start(conversation, side, action, call), side, false);
+      case "prepare":
+      case "answer":
+        if (call === null || call.status === "ended" || call.caller === side) throw new HttpError(409, "callOver");
+        if (action.action === "answer") this.answer(conversation, call, action);
+        else this.prepare(call, action);
+        break;
+      case "reoffer":
+        if (call === null || call.status === "ended" || call.caller !== side) throw new HttpError(409, "callOver");
+        this.store.update(call.id, call.status, {
+          offer_sdp: action.sdp,
+          rev: call.rev + 1,
+          answer_sdp: null,
+          caller_seen_at: this.now(),
+        });
+        break;
+      case "hangup":
+        if (call !== null && call.status !== "ended") this.hangup(conversation, call, side, action.device);
+        break;
+    }
+    return this.json(conversation, this.store.latest(conversation.id), side, false);
+  }
+
+  /** The conversation's latest call, a forgotten one ended on the way. */
+  private current(conversation: ConversationRow): CallRow | null {
+    const call = this.store.latest(conversation.id);
+    if (call === null || call.status !== "active") return call;
+    const quiet = this.now() - Math.min(call.caller_seen_at, call.callee_seen_at);
+    if (quiet <= CALL_STALE_MS) return call;
+    this.db.transaction(() => this.endCall(call))();
+    return this.store.byId(call.id);
+  }
+
+  private seen(call: CallRow, side: Side, device: string | null): void {
+    const now = this.now();
+    if (side === call.caller) {
+      if (device === null || device === call.caller_device) this.store.update(call.id, call.status, { caller_seen_at: now });
+    } else if (call.status === "ringing" || device === null || device === call.answer_device) {
+      this.store.update(call.id, call.status, { callee_seen_at: now });
+    }
+  }
+
+  private start(
+    conversation: ConversationRow,
+    side: Side,
+    action: Extract<CallAction, { action: "start" }>,
+    call: CallRow | null,
+  ): CallRow {
+    if (!this.available(conversation)) throw new HttpError(409, "callUnavailable", { code: "call_unavailable" });
+    if (call !== null && call.status !== "ended") throw new HttpError(409, "callBusy", { code: "call_busy" });
+    const now = this.now();
+    const row: CallRow = {
+      id: randomToken(12),
+      conversation_id: conversation.id,
+      caller: side,
+      caller_device: action.device,
+      status: "ringing",
+      offer_sdp: action.sdp,
+      rev: 1,
+      answer_sdp: null,
+      answer_device: null,
+      created_at: now,
+      answered_at: null,
+      ended_at: null,
+      caller_seen_at: now,
+      callee_seen_at: now,
+    };
+    this.db.transaction(() => {
+      this.store.insert(row);
+      this.jobs.enqueue(RING_TIMEOUT_JOB, { callId: row.id }, {
+        runAt: now + this.config.callRingMs,
+        key: `call-ring:${row.id}`,
+        maxAttempts: 5,
+      });
+    })();
+    this.events.emit({
+      type: "call_ringing",
+      conversationId: conversation.id,
+      callId: row.id,
+      ownerId: conversation.owner_id,
+      callee: otherSide(side),
+      callerName: side === "owner" ? conversation.owner_name : (conversation.visitor_name ?? ""),
+      at: Math.floor(now / 1000),
+    });
+    return row;
+  }
+
+  /**
+   * A device's answer, built while it rings. The caller applies it at once, so the link may be up
+   * before the pick-up: while ringing only the first device's answer is kept (another device that
+   * picks up gets a new offer), during the call only the answering device's.
+   */
+  private prepare(call: CallRow, action: Extract<CallAction, { action: "prepare" }>): void {
+    if (action.rev !== call.rev) return;
+    const mine = call.answer_device === null || call.answer_device === action.device;
+    if (call.status === "ringing" && mine) {
+      this.store.update(call.id, "ringing", { answer_sdp: action.sdp, answer_device: action.device });
+    } else if (call.status === "active" && call.answer_device === action.device) {
+      this.store.update(call.id, "active", { answer_sdp: action.sdp, callee_seen_at: this.now() });
+    }
+  }
+
+  /** The first device to pick up takes the call; a later one sees it answered elsewhere. */
+  private answer(conversation: ConversationRow, call: CallRow, action: Extract<CallAction, { action: "answer" }>): void {
+    if (call.status !== "ringing") return;
+    const now = this.now();
+    // Another device than the one whose prepared answer the caller holds: the caller sees the new
+    // device and renegotiates with it.
+    const won = this.db.transaction(() => {
+      const taken = this.store.update(call.id, "ringing", {
+        status: "active",
+        answer_sdp: action.sdp,
+        answer_device: action.device,
+        answered_at: now,
+        callee_seen_at: now,
+        caller_seen_at: now,
+      });
+      if (taken) this.jobs.cancel(`call-ring:${call.id}`);
+      return taken;
+    })();
+    if (won) this.ringingStopped({ ...call, conversation_id: conversation.id });
+  }
+
+  private hangup(conversation: ConversationRow, call: CallRow, side: Side, device: string | null): void {
+    // A device of the callee that did not take the call only leaves it (a late second answer
+    // failing, for instance): the call goes on on the device that took it.
+    if (side !== call.caller && call.status === "active" && device !== null && device !== call.answer_device) return;
+    const ended = this.db.transaction(() => this.endCall(call))();
+    if (ended?.status === "ringing") this.ringingStopped({ ...ended, conversation_id: conversation.id });
+  }
+
+  /**
+   * Ends the call, inside the caller's transaction; a call never answered leaves its line in the
+   * thread. Answers the call as it was, or null when another request ended it first.
+   */
+  private endCall(call: CallRow): CallRow | null {
+    const now = this.now();
+    if (!this.store.update(call.id, call.status, { status: "ended", ended_at: now })) return null;
+    if (call.status === "ringing") this.jobs.cancel(`call-ring:${call.id}`);
+    if (call.answered_at === null) {
+      const conversation = conversationById(this.db, call.conversation_id);
+      if (conversation) addMessage(this.db, conversation.id, "system", "missedCall", null, now);
+    }
+    return call;
+  }
+
+  private ringingStopped(call: CallRow): void {
+    const row = this.db
+      .prepare("SELECT s.account_id AS owner_id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE c.id = ?")
+      .get(call.conversation_id) as { owner_id: number } | undefined;
+    if (!row) return;
+    this.events.emit({
+      type: "call_ended",
+      conversationId: call.conversation_id,
+      callId: call.id,
+      ownerId: row.owner_id,
+      callee: otherSide(call.caller),
+    });
+  }
+
+  private json(conversation: ConversationRow, call: CallRow | null, side: Side, withIce: boolean): CallStateJson {
+    const available = this.available(conversation);
+    const state: CallStateJson = { available, call: null };
+    if (call !== null) {
+      const live = call.status !== "ended";
+      const sdp = side === call.caller ? call.answer_sdp : call.offer_sdp;
+      state.call = {
+        id: call.id,
+        status: call.status,
+        incoming: call.status === "ringing" && side !== call.caller,
+        rev: call.rev,
+        ...(live && sdp !== null ? { sdp } : {}),
+        ...(live && call.answer_device !== null ? { device: call.answer_device } : {}),
+      };
+    }
+    if (withIce && available && this.config.turnUrl !== null && this.config.turnSecret !== null) {
+      state.ice = turnCredentials(this.config.turnUrl, this.config.turnSecret, conversation.id, this.now());
+    }
+    return state;
+  }
+}
+
+export { START_LIMIT as CALL_START_LIMIT };

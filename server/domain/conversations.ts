@@ -1,0 +1,701 @@
+import { createHmac, randomInt, scryptSync } from "node:crypto";
+
+import type { Db } from "../core/db";
+import type { ScryptCost, SlowDigests } from "../core/digests";
+import { HttpError } from "../core/errors";
+import { linkSpentFormProof, spendFormProof, spentFormProofConversation } from "./form_proof";
+import type { ReasonJson } from "./reasons";
+import { digest, randomToken, sameDigest } from "../core/secrets";
+import { serverKey } from "../core/server_keys";
+import { countSpotDay, type SpotRow } from "./spots";
+import { dropContactLinks } from "./visitor_contacts";
+
+export type Side = "owner" | "visitor";
+export type Status = "open" | "closed" | "blocked";
+
+/** Conversation ids are short letters and digits; anything longer is not one. */
+const ID_MAX = 64;
+
+/** A conversation with what its answers need of its spot and owner. */
+export interface ConversationRow {
+  id: string;
+  spot_id: number;
+  importance: number;
+  reason: string | null;
+  status: Status;
+  visitor_name: string | null;
+  visitor_email: string | null;
+  visitor_account_id: number | null;
+  visitor_identified: number;
+  visitor_notified: number;
+  /** The visitor opened the link mailed to their address: replies are told to it. */
+  visitor_email_confirmed: number;
+  created_at: number;
+  last_message_at: number;
+  spot_label: string;
+  spot_kind: string;
+  owner_id: number;
+  owner_name: string;
+}
+
+const SELECT_CONVERSATION = `
+  SELECT c.id, c.spot_id, c.importance, c.reason, c.status, c.visitor_name, c.visitor_email,
+         c.visitor_account_id, c.visitor_identified, c.visitor_notified, c.visitor_email_confirmed,
+         c.created_at, c.last_message_at,
+         s.label AS spot_label, s.kind AS spot_kind, s.account_id AS owner_id, a.display_name AS owner_name
+  FROM conversations c
+  JOIN spots s ON s.id = c.spot_id
+  JOIN accounts a ON a.id = s.account_id`;
+
+// Unread for the owner: the visitor's messages past the owner's read mark.
+const UNREAD = `
+  (SELECT COUNT(*) FROM messages m
+   WHERE m.conversation_id = c.id AND m.author = 'visitor'
+     AND m.id > COALESCE((SELECT up_to FROM read_marks r WHERE r.conversation_id = c.id AND r.side = 'owner'), 0))`;
+
+export function conversationById(db: Db, id: unknown): ConversationRow | null {
+  if (typeof id !== "string" || id.length === 0 || id.length > ID_MAX) return null;
+  return (db.prepare(`${SELECT_CONVERSATION} WHERE c.id = ?`).get(id) as ConversationRow | undefined) ?? null;
+}
+
+/** The conversations on the account's spots, the latest written first; of one status, or all when null. */
+export function conversationsOfOwner(db: Db, accountId: number, status: Status | null): ConversationRow[] {
+  return (
+    status === null
+      ? db.prepare(`${SELECT_CONVERSATION} WHERE s.account_id = ? ORDER BY c.last_message_at DESC, c.id`).all(accountId)
+      : db
+          .prepare(`${SELECT_CONVERSATION} WHERE s.account_id = ? AND c.status = ? ORDER BY c.last_message_at DESC, c.id`)
+          .all(accountId, status)
+  ) as ConversationRow[];
+}
+
+/** The conversations the account started as a visitor (signed with it, or filed into it), the latest written first. */
+export function conversationsOfVisitor(db: Db, accountId: number): ConversationRow[] {
+  return db
+    .prepare(`${SELECT_CONVERSATION} WHERE c.visitor_account_id = ? ORDER BY c.last_message_at DESC, c.id`)
+    .all(accountId) as ConversationRow[];
+}
+
+/** How many of the visitor's messages the owner has not fetched yet. */
+export function unreadByOwner(db: Db, conversationId: string): number {
+  const row = db.prepare(`SELECT ${UNREAD} AS n FROM conversations c WHERE c.id = ?`).get(conversationId) as { n: number };
+  return row.n;
+}
+
+export interface MessageRow {
+  id: number;
+  author: string;
+  body: string;
+  created_at: number;
+  photo_id: number | null;
+  photo_deleted: number | null;
+  photo_width: number | null;
+  photo_height: number | null;
+}
+
+const SELECT_MESSAGES = `
+  SELECT m.id, m.author, m.body, m.created_at, m.photo_id,
+         p.deleted AS photo_deleted, p.width AS photo_width, p.height AS photo_height
+  FROM messages m LEFT JOIN photos p ON p.id = m.photo_id`;
+
+/** The conversation's messages after the id `after`, oldest first. */
+export function messagesAfter(db: Db, conversationId: string, after: number): MessageRow[] {
+  return db
+    .prepare(`${SELECT_MESSAGES} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id`)
+    .all(conversationId, after) as MessageRow[];
+}
+
+export function messageById(db: Db, messageId: number): MessageRow | null {
+  return (db.prepare(`${SELECT_MESSAGES} WHERE m.id = ?`).get(messageId) as MessageRow | undefined) ?? null;
+}
+
+function other(side: Side): Side {
+  return side === "owner" ? "visitor" : "owner";
+}
+
+/** The highest message id `side` was given of the conversation; 0 before the first fetch. */
+function readMark(db: Db, conversationId: string, side: Side): number {
+  const row = db
+    .prepare("SELECT up_to FROM read_marks WHERE conversation_id = ? AND side = ?")
+    .get(conversationId, side) as { up_to: number } | undefined;
+  return row?.up_to ?? 0;
+}
+
+/** Moves `side`'s read mark up to `upTo`; a mark never moves back. */
+export function markRead(db: Db, conversationId: string, side: Side, upTo: number): void {
+  db.prepare(
+    `INSERT INTO read_marks (conversation_id, side, up_to) VALUES (?, ?, ?)
+     ON CONFLICT (conversation_id, side) DO UPDATE SET up_to = MAX(up_to, excluded.up_to)`,
+  ).run(conversationId, side, upTo);
+}
+
+/** The highest id of `side`'s own messages that the other side fetched; 0 when none. */
+export function readUpTo(db: Db, conversationId: string, side: Side): number {
+  const seen = readMark(db, conversationId, other(side));
+  const read = db
+    .prepare("SELECT MAX(id) AS id FROM messages WHERE conversation_id = ? AND author = ? AND id <= ?")
+    .get(conversationId, side, seen) as { id: number | null };
+  return read.id ?? 0;
+}
+
+/** Writes a message into the thread; its id. */
+export function addMessage(
+  db: Db,
+  conversationId: string,
+  author: Side | "system",
+  body: string,
+  photoId: number | null,
+  now: number,
+): number {
+  const result = db
+    .prepare("INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, ?, ?, ?, ?)")
+    .run(conversationId, author, body, photoId, now);
+  db.prepare("UPDATE conversations SET last_message_at = ? WHERE id = ?").run(now, conversationId);
+  return Number(result.lastInsertRowid);
+}
+
+/** Whether the visitor has a reply of the owner still unfetched: one e-mail covers them all. */
+function hasUnseenOwnerReply(db: Db, conversationId: string): boolean {
+  const seen = readMark(db, conversationId, "visitor");
+  const row = db
+    .prepare("SELECT 1 FROM messages WHERE conversation_id = ? AND author = 'owner' AND id > ? LIMIT 1")
+    .get(conversationId, seen);
+  return row !== undefined;
+}
+
+/**
+ * Writes the owner's reply. `unseen` says whether an earlier reply was still unfetched by the
+ * visitor when it was written (looked at in the same transaction).
+ */
+export function addOwnerReply(db: Db, conversationId: string, body: string, now: number): { messageId: number; unseen: boolean } {
+  return db.transaction(() => {
+    const unseen = hasUnseenOwnerReply(db, conversationId);
+    const messageId = addMessage(db, conversationId, "owner", body, null, now);
+    return { messageId, unseen };
+  })();
+}
+
+/** Writes the visitor's message with its photo, if any, in one transaction; the message's id. */
+export function addVisitorMessage(db: Db, conversationId: string, body: string, photo: NewPhoto | null, now: number): number {
+  return db.transaction(() => {
+    const photoId = photo ? storePhoto(db, conversationId, photo, now) : null;
+    return addMessage(db, conversationId, "visitor", body, photoId, now);
+  })();
+}
+
+export interface PhotoRow {
+  mime: string;
+  bytes: Buffer | null;
+  deleted: number;
+}
+
+/** A photo of the conversation as stored, deleted or not. */
+export function photoById(db: Db, conversationId: string, photoId: number): PhotoRow | null {
+  return (
+    (db
+      .prepare("SELECT mime, bytes, deleted FROM photos WHERE id = ? AND conversation_id = ?")
+      .get(photoId, conversationId) as PhotoRow | undefined) ?? null
+  );
+}
+
+/** The bytes go at once; the row stays so the message reads "photo deleted" on both sides. */
+export function deletePhoto(db: Db, conversationId: string, photoId: number): void {
+  db.prepare("UPDATE photos SET deleted = 1, bytes = NULL WHERE id = ? AND conversation_id = ?").run(photoId, conversationId);
+}
+
+// Resume codes are read aloud and copied by hand: no I, L, O, 0 or 1.
+const RESUME_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
+const RESUME_GROUPS = 3;
+const RESUME_GROUP_LENGTH = 3;
+
+/** A new resume code such as "K7F-92Q-XM4", from the system's secure random source (about 44 bits). */
+export function newResumeCode(): string {
+  const groups: string[] = [];
+  for (let g = 0; g < RESUME_GROUPS; g++) {
+    let group = "";
+    for (let i = 0; i < RESUME_GROUP_LENGTH; i++) group += RESUME_ALPHABET[randomInt(RESUME_ALPHABET.length)];
+    groups.push(group);
+  }
+  return groups.join("-");
+}
+
+/** A resume code as people type it: any case, with or without its dashes and spaces. */
+export function normalizeResumeCode(typed: string): string {
+  return typed.toUpperCase().replace(/[\s\-‐‑–—_.]/g, "");
+}
+
+// scrypt's cost: about 16 MiB and a few tens of milliseconds per code.
+const RESUME_SCRYPT: ScryptCost = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+// The look-up key keeps 20 bits of a keyed digest: enough to find a code's row among a million
+// with one slow check, too few to tell the code from a copy of the database (each row still leaves
+// 2^24 codes to try through scrypt).
+const RESUME_KEY_HEX = 5;
+// A bucket holds about one row up to a million conversations; the look-up checks a few at most.
+const RESUME_BUCKET_MAX = 8;
+
+/** A new resume code with what is stored of it, digested off the event loop before any transaction. */
+export interface PreparedResumeCode {
+  code: string;
+  /** The short keyed digest the row is found by. */
+  key: string;
+  /** The slow digest that confirms it. */
+  digest: string;
+}
+
+/**
+ * The slow digest of a resume code: scrypt of its normalised form under this server's key. A code
+ * carries only about 44 bits, so a fast digest (as tokens of 256 bits have) could be reversed from
+ * a copy of the database by trying every code.
+ */
+export async function resumeCodeDigest(db: Db, digests: SlowDigests, code: string): Promise<string> {
+  const out = await digests.scrypt(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT);
+  return out.toString("hex");
+}
+
+/** The short look-up key of a resume code (see RESUME_KEY_HEX). */
+export function resumeCodeKey(db: Db, code: string): string {
+  return createHmac("sha256", serverKey(db, "resume_code_keys"))
+    .update(normalizeResumeCode(code))
+    .digest("hex")
+    .slice(0, RESUME_KEY_HEX);
+}
+
+/** How resume codes were kept before: plain SHA-256. Still looked up, so that older conversations resume. */
+export function legacyResumeCodeDigest(code: string): string {
+  return digest(normalizeResumeCode(code));
+}
+
+/** As `prepareResumeCode`, on the calling thread: for tools and tests only, never for a request. */
+function prepareResumeCodeHere(db: Db): PreparedResumeCode {
+  const code = newResumeCode();
+  const out = scryptSync(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT);
+  return { code, key: resumeCodeKey(db, code), digest: out.toString("hex") };
+}
+
+export async function prepareResumeCode(db: Db, digests: SlowDigests): Promise<PreparedResumeCode> {
+  const code = newResumeCode();
+  return { code, key: resumeCodeKey(db, code), digest: await resumeCodeDigest(db, digests, code) };
+}
+
+/**
+ * The conversation closed by its owner's account deletion (since `keptSince`) that a typed resume
+ * code names, or null. As for open ones, only the rows of the code's short key cost a slow digest.
+ */
+export async function findClosedByResumeCode(db: Db, digests: SlowDigests, typed: string, keptSince: number): Promise<string | null> {
+  const normalized = normalizeResumeCode(typed);
+  if (normalized === "") return null;
+  const candidates = db
+    .prepare(
+      `SELECT id, resume_code_hash AS hash FROM closed_conversations
+       WHERE resume_code_key = ? AND resume_code_hash IS NOT NULL AND closed_at >= ? LIMIT ?`,
+    )
+    .all(resumeCodeKey(db, normalized), keptSince, RESUME_BUCKET_MAX) as { id: string; hash: string }[];
+  if (candidates.length === 0) return null;
+  const legacy = legacyResumeCodeDigest(normalized);
+  const slow = await resumeCodeDigest(db, digests, normalized);
+  return candidates.find((row) => sameDigest(row.hash, slow) || sameDigest(row.hash, legacy))?.id ?? null;
+}
+
+/**
+ * The conversation a typed resume code opens, or null. The row is found by the short key, and only
+ * the few rows of that key are checked against the slow digest, so a wrong code rarely costs a
+ * slow digest at all. Rows kept before the key existed (no key, or the older SHA-256 digest) are
+ * checked the slow way while any remain, and get their key on first use.
+ */
+export async function findByResumeCode(db: Db, digests: SlowDigests, typed: string): Promise<string | null> {
+  const normalized = normalizeResumeCode(typed);
+  if (normalized === "") return null;
+  const key = resumeCodeKey(db, normalized);
+  const legacy = legacyResumeCodeDigest(normalized);
+  const candidates = db
+    .prepare("SELECT id, resume_code_hash AS hash FROM conversations WHERE resume_code_key = ? LIMIT ?")
+    .all(key, RESUME_BUCKET_MAX) as { id: string; hash: string | null }[];
+  let slow: string | null = null;
+  const slowDigest = async () => (slow ??= await resumeCodeDigest(db, digests, normalized));
+  for (const row of candidates) {
+    if (row.hash !== null && sameDigest(row.hash, legacy)) {
+      db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(await slowDigest(), row.id);
+      return row.id;
+    }
+  }
+  if (candidates.length > 0) {
+    const kept = await slowDigest();
+    const found = candidates.find((row) => row.hash !== null && sameDigest(row.hash, kept));
+    if (found) return found.id;
+  }
+  if (db.prepare("SELECT 1 FROM conversations WHERE resume_code_key IS NULL LIMIT 1").get() === undefined) return null;
+  const unkeyed = db.prepare("SELECT id FROM conversations WHERE resume_code_key IS NULL AND resume_code_hash = ?");
+  let row = unkeyed.get(legacy) as { id: string } | undefined;
+  if (!row) row = unkeyed.get(await slowDigest()) as { id: string } | undefined;
+  if (!row) return null;
+  db.prepare("UPDATE conversations SET resume_code_hash = ?, resume_code_key = ? WHERE id = ?").run(
+    await slowDigest(),
+    key,
+    row.id,
+  );
+  return row.id;
+}
+
+/**
+ * A new visitor token for the conversation (stored as a digest): a device of its visitor's own.
+ * `inTransaction` runs first inside the same transaction and may throw to cancel it (a link that
+ * hands out the token is spent there).
+ */
+export function issueVisitorToken(
+  db: Db,
+  conversationId: string,
+  now: number,
+  inTransaction: () => void = () => undefined,
+): string {
+  const token = randomToken();
+  db.transaction(() => {
+    inTransaction();
+    db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
+      digest(token),
+      conversationId,
+      now,
+    );
+  })();
+  return token;
+}
+
+export interface NewPhoto {
+  mime: string;
+  width: number;
+  height: number;
+  bytes: Uint8Array;
+}
+
+export interface NewConversation {
+  spot: SpotRow;
+  /** The tag it was opened through, when it was. */
+  tagCode: string | null;
+  importance: number;
+  /** The reason as the visitor saw it; kept whole, so it reads the same after the list changes. */
+  reason: ReasonJson | null;
+  message: string;
+  visitorName: string | null;
+  visitorEmail: string | null;
+  /** The signed-in visitor's account: the conversation is filed there and needs no visitor token. */
+  visitorAccountId: number | null;
+  /** The visitor signed with their account: the owner sees that name as verified. */
+  identified: boolean;
+  photo: NewPhoto | null;
+  /**
+   * Its resume code, made (and digested off the event loop) before the transaction: what requests
+   * always pass. Left out by tools and tests, the code is made here and digested on this thread.
+   */
+  resume?: PreparedResumeCode;
+}
+
+export interface CreatedConversation {
+  id: string;
+  /** Null when the conversation is filed in the visitor's account. */
+  visitorToken: string | null;
+  resumeCode: string;
+}
+
+/**
+ * Opens a conversation with its first message (and photo), in one transaction: the conversation,
+ * its visitor token (stored as a digest) and resume code (likewise), the message, and the spot's
+ * count of conversations for the day. `inTransaction` runs first inside the same transaction and
+ * may throw to cancel everything (the form proof is spent there).
+ */
+export function createConversation(
+  db: Db,
+  input: NewConversation,
+  now: number,
+  inTransaction: () => void = () => undefined,
+): CreatedConversation {
+  const resume = input.resume ?? prepareResumeCodeHere(db);
+  return db.transaction((): CreatedConversation => {
+    inTransaction();
+    const id = randomToken(12);
+    const resumeCode = resume.code;
+    db.prepare(
+      `INSERT INTO conversations (id, spot_id, tag_code, importance, reason, status, visitor_name, visitor_email,
+         visitor_account_id, visitor_identified, visitor_notified, resume_code_hash, resume_code_key, created_at,
+         last_message_at)
+       VALUES (?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      input.spot.id,
+      input.tagCode,
+      input.importance,
+      input.reason === null ? null : JSON.stringify(input.reason),
+      input.visitorName,
+      input.visitorEmail,
+      input.visitorAccountId,
+      input.identified ? 1 : 0,
+      input.visitorEmail !== null || input.visitorAccountId !== null ? 1 : 0,
+      resume.digest,
+      resume.key,
+      now,
+      now,
+    );
+    let visitorToken: string | null = null;
+    if (input.visitorAccountId === null) {
+      visitorToken = randomToken();
+      db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
+        digest(visitorToken),
+        id,
+        now,
+      );
+    }
+    const photoId = input.photo ? storePhoto(db, id, input.photo, now) : null;
+    db.prepare(
+      "INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, 'visitor', ?, ?, ?)",
+    ).run(id, input.message, photoId, now);
+    countSpotDay(db, input.spot.id, "conversations", now);
+    return { id, visitorToken, resumeCode };
+  })();
+}
+
+/**
+ * Hands a conversation's visitor what its creation handed out, anew: a send repeated because the
+ * creation's answer never arrived. Only digests of the first token and code were kept, so both are
+ * new; the new code replaces the first (which nobody received), the first token is left as it is.
+ * A conversation filed in the visitor's account gets no token, as at its creation. Runs in the
+ * caller's transaction.
+ */
+export function reissueVisitorKeys(
+  db: Db,
+  conversationId: string,
+  withToken: boolean,
+  resume: PreparedResumeCode,
+  now: number,
+): Omit<CreatedConversation, "id"> {
+  const resumeCode = resume.code;
+  db.prepare("UPDATE conversations SET resume_code_hash = ?, resume_code_key = ? WHERE id = ?").run(
+    resume.digest,
+    resume.key,
+    conversationId,
+  );
+  let visitorToken: string | null = null;
+  if (withToken) {
+    visitorToken = randomToken();
+    db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
+      digest(visitorToken),
+      conversationId,
+      now,
+    );
+  }
+  return { visitorToken, resumeCode };
+}
+
+/** A first message's form proof as sent, when it was issued, and the digest of what was sent with it. */
+export interface ProofedSend {
+  proof: string;
+  issuedAt: number;
+  /** Tells the same send made again from anything else sent with the proof. */
+  content: string;
+}
+
+/**
+ * Opens the conversation of a first message and spends its form proof, or, for that very send made
+ * again, hands out the conversation it opened (`opened` false; see `repeatedSend`). Immediate: the
+ * look at the spent proof and its spending are one step, also for two servers on one database, so
+ * two copies of one send cannot both open a conversation.
+ */
+export function openWithFormProof(
+  db: Db,
+  send: ProofedSend,
+  input: NewConversation & { resume: PreparedResumeCode },
+  now: number,
+): { created: CreatedConversation; opened: boolean } {
+  return db
+    .transaction(() => {
+      const repeated = repeatedSend(db, send, input.spot.id, input.visitorAccountId, input.resume, now);
+      if (repeated !== null) return { created: repeated, opened: false };
+      const created = createConversation(db, input, now, () => {
+        if (!spendFormProof(db, send.proof, send.issuedAt, now, send.content)) {
+          throw new HttpError(400, "formProofSpent", { code: "form_proof_spent" });
+        }
+      });
+      linkSpentFormProof(db, send.proof, created.id);
+      return { created, opened: true };
+    })
+    .immediate();
+}
+
+/**
+ * The send of a spent proof made again, same content and same sender, when the first one's answer
+ * was lost on the way: the conversation it opened, with a new token and resume code, and nothing
+ * counted twice. Null for anything else, which then meets the spent proof as any send would.
+ * A conversation since deleted, blocked or taken back from its visitor is not handed out again.
+ */
+function repeatedSend(
+  db: Db,
+  send: ProofedSend,
+  spotId: number,
+  accountId: number | null,
+  resume: PreparedResumeCode,
+  now: number,
+): CreatedConversation | null {
+  const id = spentFormProofConversation(db, send.proof, send.content);
+  const conversation = id === null ? null : conversationById(db, id);
+  if (conversation === null || conversation.spot_id !== spotId || conversation.status === "blocked") return null;
+  // Taking it back from its visitor unfiles it from their account and revokes every token.
+  if (conversation.visitor_account_id !== accountId) return null;
+  if (hasRevokedVisitorToken(db, conversation.id)) return null;
+  return { id: conversation.id, ...reissueVisitorKeys(db, conversation.id, accountId === null, resume, now) };
+}
+
+/** How many new conversations on one spot within BURST_MS read as a burst the owner may block at once. */
+export const BURST_MIN = 5;
+export const BURST_MS = 60 * 60_000;
+
+export interface Burst {
+  spotId: number;
+  spotLabel: string;
+  /** The open conversations of the burst, newest first: opened lately, never answered by the owner. */
+  ids: string[];
+}
+
+/**
+ * The bursts on an account's spots: at least BURST_MIN open conversations opened in the last
+ * BURST_MS on one spot that the owner never answered — what a stranger flooding a spot leaves.
+ */
+export function burstsOf(db: Db, accountId: number, now: number): Burst[] {
+  const rows = db
+    .prepare(
+      `SELECT c.id, c.spot_id, s.label FROM conversations c JOIN spots s ON s.id = c.spot_id
+       WHERE s.account_id = ? AND c.status = 'open' AND c.created_at > ?
+         AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND m.author = 'owner')
+       ORDER BY c.created_at DESC, c.id`,
+    )
+    .all(accountId, now - BURST_MS) as { id: string; spot_id: number; label: string }[];
+  const bySpot = new Map<number, Burst>();
+  for (const row of rows) {
+    let burst = bySpot.get(row.spot_id);
+    if (!burst) {
+      burst = { spotId: row.spot_id, spotLabel: row.label, ids: [] };
+      bySpot.set(row.spot_id, burst);
+    }
+    burst.ids.push(row.id);
+  }
+  return [...bySpot.values()].filter((burst) => burst.ids.length >= BURST_MIN);
+}
+
+/** Closes the conversation, with the line that says so in the thread. */
+export function closeConversation(db: Db, conversationId: string, now: number): void {
+  db.transaction(() => {
+    db.prepare("UPDATE conversations SET status = 'closed' WHERE id = ?").run(conversationId);
+    addMessage(db, conversationId, "system", "closed", null, now);
+  })();
+}
+
+/** Opens the conversation again, with the line that says so in the thread. */
+export function reopenConversation(db: Db, conversationId: string, now: number): void {
+  db.transaction(() => {
+    db.prepare("UPDATE conversations SET status = 'open' WHERE id = ?").run(conversationId);
+    addMessage(db, conversationId, "system", "reopened", null, now);
+  })();
+}
+
+/** A blocked visitor can still read, no longer write, and is never written to again. */
+export function blockConversation(db: Db, conversationId: string): void {
+  db.transaction(() => {
+    db.prepare("UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = 0 WHERE id = ?").run(
+      conversationId,
+    );
+    dropContactLinks(db, conversationId);
+  })();
+}
+
+/** Blocks, in one transaction, those of `ids` that are the account's own and not blocked yet; how many. */
+export function blockConversationsOf(db: Db, accountId: number, ids: readonly string[]): number {
+  return db.transaction(() => {
+    let count = 0;
+    for (const id of ids) {
+      const conversation = conversationById(db, id);
+      if (conversation === null || conversation.owner_id !== accountId || conversation.status === "blocked") continue;
+      blockConversation(db, conversation.id);
+      count += 1;
+    }
+    return count;
+  })();
+}
+
+/** Every device and the account lose the conversation; the resume code still brings it back. */
+export function takeBackFromVisitor(db: Db, conversationId: string, now: number): void {
+  db.transaction(() => {
+    db.prepare("UPDATE visitor_tokens SET revoked_at = ? WHERE conversation_id = ? AND revoked_at IS NULL").run(
+      now,
+      conversationId,
+    );
+    db.prepare("UPDATE conversations SET visitor_account_id = NULL WHERE id = ?").run(conversationId);
+  })();
+}
+
+export function deleteConversation(db: Db, conversationId: string): void {
+  db.prepare("DELETE FROM conversations WHERE id = ?").run(conversationId);
+}
+
+/** Whether the owner took the conversation back from its visitor at `since` or later. */
+export function takenBackSince(db: Db, conversationId: string, since: number): boolean {
+  return (
+    db.prepare("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at >= ? LIMIT 1").get(conversationId, since) !==
+    undefined
+  );
+}
+
+/** Whether `token` is a live visitor token of that very conversation. */
+export function visitorTokenOpens(db: Db, token: string, conversationId: string): boolean {
+  return (
+    db
+      .prepare("SELECT 1 FROM visitor_tokens WHERE token_hash = ? AND conversation_id = ? AND revoked_at IS NULL")
+      .get(digest(token), conversationId) !== undefined
+  );
+}
+
+/** Whether the owner ever took the conversation back from its visitor (a revoked token remains). */
+export function hasRevokedVisitorToken(db: Db, conversationId: string): boolean {
+  return (
+    db.prepare("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at IS NOT NULL LIMIT 1").get(conversationId) !==
+    undefined
+  );
+}
+
+/** Stores a checked photo of the conversation; its id, for the message that carries it. */
+export function storePhoto(db: Db, conversationId: string, photo: NewPhoto, now: number): number {
+  const { mime, width, height, bytes } = photo;
+  const stored = db
+    .prepare("INSERT INTO photos (conversation_id, mime, width, height, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+    .run(conversationId, mime, width, height, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now);
+  return Number(stored.lastInsertRowid);
+}
+
+/** Files a conversation nobody's account holds yet into `accountId`. */
+export function fileInAccount(db: Db, conversationId: string, accountId: number): void {
+  db.prepare("UPDATE conversations SET visitor_account_id = ? WHERE id = ? AND visitor_account_id IS NULL").run(
+    accountId,
+    conversationId,
+  );
+}
+
+/** The visitor's address for reply notices (null removes it), and whether they hear of replies at all. */
+export function setVisitorEmail(db: Db, conversationId: string, email: string | null, notified: boolean): void {
+  db.prepare("UPDATE conversations SET visitor_email = ?, visitor_notified = ? WHERE id = ?").run(
+    email,
+    notified ? 1 : 0,
+    conversationId,
+  );
+}
+
+/** The open conversation a signed-in visitor last wrote in on the spot, if any. */
+export function openConversationOfVisitor(db: Db, spotId: number, accountId: number): string | null {
+  const row = db
+    .prepare(
+      `SELECT id FROM conversations WHERE spot_id = ? AND visitor_account_id = ? AND status = 'open'
+       ORDER BY last_message_at DESC LIMIT 1`,
+    )
+    .get(spotId, accountId) as { id: string } | undefined;
+  return row?.id ?? null;
+}
+
+/** The first message of a conversation. */
+export function firstMessageId(db: Db, conversationId: string): number {
+  const row = db.prepare("SELECT MIN(id) AS id FROM messages WHERE conversation_id = ?").get(conversationId) as { id: number };
+  return row.id;
+}

@@ -1,0 +1,337 @@
+import { createHmac, timingSafeEqual } from "node:crypto";
+
+import type { Db } from "../core/db";
+import type { ConversationEvent, ConversationEvents } from "../core/events";
+import { t, type Lang } from "../core/i18n";
+import type { Job, JobQueue } from "../core/jobs";
+import type { PushMessage, PushSender, PushTarget } from "../delivery/push_senders";
+import { digest, randomToken } from "../core/secrets";
+import { serverKey } from "../core/server_keys";
+
+export type PushPlatform = "android" | "ios" | "web";
+export const PUSH_PLATFORMS: readonly PushPlatform[] = ["android", "ios", "web"];
+
+interface RegistrationRow {
+  id: number;
+  handle: string;
+  account_id: number;
+  platform: PushPlatform;
+  target: string;
+  voip_token: string | null;
+  label: string;
+  lang: Lang;
+  created_at: number;
+}
+
+export interface RegistrationJson {
+  handle: string;
+  platform: PushPlatform;
+  label: string;
+  createdAt: string;
+}
+
+export interface RegisterInput {
+  token: string;
+  platform: PushPlatform;
+  label: string;
+  lang: Lang;
+  voipToken: string | null;
+  /** The handle the phone holds from an earlier registration, if any. */
+  handle: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stream tokens of web pages: handed out by this server, signed so that a stream or a web
+// registration only ever takes a token it made.
+
+const STREAM_KEY = "push_stream";
+
+export function mintStreamToken(db: Db): string {
+  const id = randomToken(24);
+  return `${id}.${createHmac("sha256", serverKey(db, STREAM_KEY)).update(id).digest("base64url")}`;
+}
+
+export function validStreamToken(db: Db, token: string): boolean {
+  const [id, mac, ...rest] = token.split(".");
+  if (!id || !mac || rest.length > 0 || token.length > 200) return false;
+  const expected = createHmac("sha256", serverKey(db, STREAM_KEY)).update(id).digest();
+  const given = Buffer.from(mac, "base64url");
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** What a web registration and its stream are keyed by: the token itself opens the stream. */
+export const streamKey = (token: string) => digest(token);
+
+// ---------------------------------------------------------------------------------------------
+
+/** The devices an account registered for pushes. */
+export class PushRegistrations {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Registers (or refreshes) a device. The handle the phone already holds keeps its registration
+   * when it is this account's; a token registered before (by this account or another one signed
+   * in earlier on the same phone) moves to this account, so a phone never rings for two accounts.
+   */
+  register(accountId: number, input: RegisterInput): string {
+    const target = input.platform === "web" ? streamKey(input.token) : input.token;
+    const now = this.now();
+    return this.db.transaction(() => {
+      const mine =
+        input.handle === null
+          ? undefined
+          : (this.db
+              .prepare("SELECT id, handle FROM push_registrations WHERE handle = ? AND account_id = ?")
+              .get(input.handle, accountId) as { id: number; handle: string } | undefined);
+      const sameTarget = this.db.prepare("SELECT id, handle FROM push_registrations WHERE target = ?").get(target) as
+        | { id: number; handle: string }
+        | undefined;
+      if (sameTarget && mine && sameTarget.id !== mine.id) {
+        this.db.prepare("DELETE FROM push_registrations WHERE id = ?").run(sameTarget.id);
+      }
+      const keep = mine ?? sameTarget;
+      if (keep) {
+        // Another account's registration of this token gets a new handle: the old one was theirs.
+        const handle = mine ? keep.handle : randomToken(18);
+        this.db
+          .prepare(
+            `UPDATE push_registrations SET handle = ?, account_id = ?, platform = ?, target = ?, voip_token = ?,
+             label = ?, lang = ?, updated_at = ? WHERE id = ?`,
+          )
+          .run(handle, accountId, input.platform, target, input.voipToken, input.label, input.lang, now, keep.id);
+        return handle;
+      }
+      const handle = randomToken(18);
+      this.db
+        .prepare(
+          `INSERT INTO push_registrations (handle, account_id, platform, target, voip_token, label, lang, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(handle, accountId, input.platform, target, input.voipToken, input.label, input.lang, now, now);
+      return handle;
+    })();
+  }
+
+  /** Answers whether the account had a registration of this handle. */
+  remove(accountId: number, handle: string): boolean {
+    return (
+      this.db.prepare("DELETE FROM push_registrations WHERE handle = ? AND account_id = ?").run(handle, accountId)
+        .changes > 0
+    );
+  }
+
+  list(accountId: number): RegistrationJson[] {
+    const rows = this.db
+      .prepare("SELECT * FROM push_registrations WHERE account_id = ? ORDER BY id")
+      .all(accountId) as RegistrationRow[];
+    return rows.map((row) => ({
+      handle: row.handle,
+      platform: row.platform,
+      label: row.label,
+      createdAt: new Date(row.created_at).toISOString(),
+    }));
+  }
+
+  idsOf(accountId: number): number[] {
+    return (
+      this.db.prepare("SELECT id FROM push_registrations WHERE account_id = ? ORDER BY id").all(accountId) as {
+        id: number;
+      }[]
+    ).map((row) => row.id);
+  }
+
+  byId(id: number): RegistrationRow | null {
+    return (this.db.prepare("SELECT * FROM push_registrations WHERE id = ?").get(id) as RegistrationRow) ?? null;
+  }
+
+  /** The push service said the token is gone: the registration goes too, unless it changed since. */
+  dropIfStill(id: number, target: string): void {
+    this.db.prepare("DELETE FROM push_registrations WHERE id = ? AND target = ?").run(id, target);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** How long a ringing call is worth ringing a phone for. */
+export const CALL_RING_SECONDS = 45;
+/** How long an ordinary notification is worth delivering. */
+const MESSAGE_TTL_SECONDS = 24 * 3600;
+
+const SEND_JOB = "push_send";
+
+interface SendPayload {
+  registrationId: number;
+  /** What to build the message from; built at send time in the registration's language. */
+  what:
+    | { type: "conversation_opened" | "visitor_message"; conversationId: string; spotId: number }
+    | { type: "call"; conversationId: string; side: string; name: string; callId: string; at: number }
+    | { type: "call_end"; conversationId: string; callId: string }
+    | { type: "alert"; conversationId: string | null; title: string; body: string };
+}
+
+export interface PushDeps {
+  db: Db;
+  jobs: JobQueue;
+  events: ConversationEvents;
+  registrations: PushRegistrations;
+  senders: Record<PushPlatform, PushSender>;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+/** Event times may come in seconds or milliseconds; pushes carry whole seconds. */
+function seconds(at: number): number {
+  return at > 1e11 ? Math.floor(at / 1000) : Math.floor(at);
+}
+
+/**
+ * Sends the pushes that follow what happens in conversations: one job per registered device, so a
+ * failing push service never delays the request that caused it, and a restart loses none.
+ */
+export class Pushes {
+  constructor(private readonly deps: PushDeps) {}
+
+  start(): void {
+    this.deps.jobs.register<SendPayload>(SEND_JOB, (job) => this.run(job));
+    this.deps.events.on((event) => this.onEvent(event));
+  }
+
+  private onEvent(event: ConversationEvent): void {
+    switch (event.type) {
+      case "conversation_opened":
+      case "visitor_message":
+        // A spot with a rule of its own for this phone is alerted by that rule (its importance,
+        // delay and wording), not twice.
+        if (this.ruledByAppPush(event.spotId)) return;
+        this.fanOut(event.ownerId, {
+          type: event.type,
+          conversationId: event.conversationId,
+          spotId: event.spotId,
+        });
+        return;
+      case "call_ringing":
+        // Visitors have no registered devices: their app learns of the call by polling.
+        if (event.callee !== "owner") return;
+        this.fanOut(
+          event.ownerId,
+          {
+            type: "call",
+            conversationId: event.conversationId,
+            side: event.callee,
+            name: event.callerName,
+            callId: event.callId,
+            at: seconds(event.at),
+          },
+          (id) => `push:call:${event.callId}:${id}`,
+          2,
+        );
+        return;
+      case "call_ended": {
+        if (event.callee !== "owner") return;
+        for (const id of this.deps.registrations.idsOf(event.ownerId)) {
+          // A ring not yet sent is not sent at all.
+          this.deps.jobs.cancel(`push:call:${event.callId}:${id}`);
+        }
+        this.fanOut(event.ownerId, { type: "call_end", conversationId: event.conversationId, callId: event.callId });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private ruledByAppPush(spotId: number): boolean {
+    return (
+      this.deps.db
+        .prepare("SELECT 1 FROM rules WHERE spot_id = ? AND channel = 'apppush' AND enabled = 1 LIMIT 1")
+        .get(spotId) !== undefined
+    );
+  }
+
+  /**
+   * The alert of an owner's "app push" rule, to every device the owner registered; throws when the
+   * owner has none, so the rule's log says the alert went nowhere.
+   */
+  sendAlert(ownerId: number, alert: { title: string; body: string; conversationId: string | null }): void {
+    if (this.deps.registrations.idsOf(ownerId).length === 0) throw new Error("no device registered for notifications");
+    this.fanOut(ownerId, { type: "alert", ...alert });
+  }
+
+  private fanOut(ownerId: number, what: SendPayload["what"], key?: (id: number) => string, maxAttempts = 5): void {
+    for (const registrationId of this.deps.registrations.idsOf(ownerId)) {
+      this.deps.jobs.enqueue(SEND_JOB, { registrationId, what } satisfies SendPayload, {
+        key: key?.(registrationId),
+        maxAttempts,
+      });
+    }
+  }
+
+  private async run(job: Job<SendPayload>): Promise<void> {
+    const { registrationId, what } = job.payload;
+    const row = this.deps.registrations.byId(registrationId);
+    if (row === null) return;
+    const message = this.build(row.lang, what);
+    if (message === null) return;
+    const to: PushTarget = { target: row.target, voipToken: row.voip_token };
+    const result = await this.deps.senders[row.platform].send(to, message);
+    if (result === "unregistered") {
+      this.deps.log(`push: a ${row.platform} device is no longer registered with its push service; dropped`);
+      this.deps.registrations.dropIfStill(row.id, row.target);
+    }
+  }
+
+  /** The message in the owner's language; none when it is no longer worth sending. */
+  build(lang: Lang, what: SendPayload["what"]): PushMessage | null {
+    switch (what.type) {
+      case "conversation_opened":
+      case "visitor_message": {
+        const spot = this.deps.db.prepare("SELECT label FROM spots WHERE id = ?").get(what.spotId) as
+          | { label: string }
+          | undefined;
+        const label = spot?.label ?? "";
+        return {
+          kind: "message",
+          data: { type: "message", conversationId: what.conversationId },
+          notification: {
+            title: t(lang, "pushTitle"),
+            body: t(lang, what.type === "conversation_opened" ? "pushOpenedBody" : "pushMessageBody", { spot: label }),
+          },
+          ttlSeconds: MESSAGE_TTL_SECONDS,
+        };
+      }
+      case "call": {
+        // A ring that waited in the queue past the ringing time would ring for a call already over.
+        const left = what.at + CALL_RING_SECONDS - Math.floor(this.deps.now() / 1000);
+        if (left <= 0) return null;
+        return {
+          kind: "call",
+          data: {
+            type: "call",
+            conversationId: what.conversationId,
+            side: what.side,
+            name: what.name,
+            callId: what.callId,
+            at: String(what.at),
+          },
+          ttlSeconds: left,
+        };
+      }
+      case "alert":
+        return {
+          kind: "message",
+          data: what.conversationId === null ? { type: "message" } : { type: "message", conversationId: what.conversationId },
+          notification: { title: what.title, body: what.body },
+          ttlSeconds: MESSAGE_TTL_SECONDS,
+        };
+      case "call_end":
+        return {
+          kind: "call_end",
+          data: { type: "call_end", conversationId: what.conversationId, callId: what.callId },
+          ttlSeconds: CALL_RING_SECONDS,
+        };
+    }
+  }
+}

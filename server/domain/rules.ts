@@ -1,0 +1,497 @@
+import { createCipheriv, createDecipheriv, randomBytes, randomInt } from "node:crypto";
+
+import type { Db } from "../core/db";
+import { HttpError, invalidFields, notFound, type FieldErrors, type Text } from "../core/errors";
+import { t, type Lang, type MessageKey } from "../core/i18n";
+import { IMPORTANCE_VALUES, WEBHOOK_EVENTS } from "../http/routes/meta";
+import { serverKey } from "../core/server_keys";
+import { digest, sameDigest } from "../core/secrets";
+import { checkTarget, parseTarget, TargetRefused, TARGET_URL_MAX } from "../delivery/ssrf";
+import { BodyReader, EMAIL_MAX } from "../core/validate";
+
+export const RULE_LABEL_MAX = 80;
+/** Delays run up to a day; the form offers a few, an edit may keep another. */
+export const DELAY_MAX = 24 * 60;
+/** Rules one save may create. */
+const SPOTS_MAX = 100;
+const SMS_CODE_MS = 30 * 60_000;
+const SMS_CODE_TRIES = 5;
+
+export const CHANNELS = ["email", "sms", "telegram", "apppush", "webpush", "webhook"] as const;
+export type ChannelName = (typeof CHANNELS)[number];
+
+const CHANNEL_LABELS: Record<ChannelName, MessageKey> = {
+  email: "channelEmail",
+  sms: "channelSms",
+  telegram: "channelTelegram",
+  apppush: "channelAppPush",
+  webpush: "channelWebPush",
+  webhook: "channelWebhook",
+};
+
+export function channelLabel(channel: string, lang: Lang): string {
+  return channel in CHANNEL_LABELS ? t(lang, CHANNEL_LABELS[channel as ChannelName]) : channel;
+}
+
+/**
+ * The name a new spot's own rule is given. It is kept as written, but shown in the reader's
+ * language while the owner has not renamed it: the account has no language of its own, and the one
+ * of the request that made the spot (often a phone still in French) says nothing of who reads later.
+ */
+const DEFAULT_LABELS = new Set((["fr", "en"] as const).map((lang) => t(lang, "defaultRuleLabel")));
+
+export function ruleLabel(label: string, lang: Lang): string {
+  return DEFAULT_LABELS.has(label) ? t(lang, "defaultRuleLabel") : label;
+}
+
+/** Webhook events sent when a rule chose none. */
+export const DEFAULT_EVENTS = WEBHOOK_EVENTS.filter((event) => event.default).map((event) => event.value);
+const EVENT_VALUES = WEBHOOK_EVENTS.map((event) => event.value);
+
+export interface RuleRow {
+  id: number;
+  account_id: number;
+  spot_id: number;
+  label: string;
+  channel: ChannelName;
+  target: string;
+  min_importance: number;
+  delay_minutes: number;
+  include_content: number;
+  third_party: number;
+  magic_link: number;
+  enabled: number;
+  verified: number;
+  webhook_events: string | null;
+  webhook_secret: string | null;
+  telegram_chat: string | null;
+  lang: Lang;
+  created_at: number;
+}
+
+/** The settings of a rule as a form sends them. */
+export interface RuleSettings {
+  label: string;
+  channel: ChannelName;
+  target: string;
+  minImportance: number;
+  delayMinutes: number;
+  includeContent: boolean;
+  thirdParty: boolean;
+  magicLink: boolean;
+  /** Null: the default events. */
+  webhookEvents: string[] | null;
+}
+
+export type RuleChanges = Partial<RuleSettings> & { enabled?: boolean };
+
+/** Whether each channel can be chosen now, and why not; filled by the alert engine. */
+export type ChannelAvailability = (channel: string) => MessageKey | null;
+
+export function eventsOf(row: RuleRow): string[] {
+  if (row.webhook_events === null) return DEFAULT_EVENTS;
+  const parsed: unknown = JSON.parse(row.webhook_events);
+  return Array.isArray(parsed) ? parsed.filter((value): value is string => typeof value === "string") : [];
+}
+
+/**
+ * A number as the SMS channel keeps it: "+", the country code and the number. A number written
+ * the national way ("06 12 34 56 78") is refused rather than guessed: the provider would send it
+ * to whichever country it assumes.
+ */
+export function readPhone(text: string): string | { error: MessageKey } {
+  const compact = text.replace(/[\s.\-()]/g, "");
+  const international = compact.startsWith("+") ? compact.slice(1) : compact.startsWith("00") ? compact.slice(2) : null;
+  if (international === null) return { error: /^\d{6,15}$/.test(compact) ? "rulePhoneCountry" : "rulePhoneInvalid" };
+  if (!/^[1-9]\d{7,14}$/.test(international)) return { error: "rulePhoneInvalid" };
+  return `+${international}`;
+}
+
+const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/;
+
+/**
+ * Reads a rule's settings from a body. `existing` is the rule being changed (null for a new
+ * one, where every setting is needed); keys left out keep their value. The target is checked for
+ * its channel here, except a webhook's reachability, which `checkWebhookTarget` looks up.
+ */
+export function readRuleChanges(
+  raw: unknown,
+  existing: RuleRow | null,
+  options: { allowLoopback: boolean; telegramLink?: boolean; loopbackHint?: boolean },
+): RuleChanges {
+  const body = BodyReader.of(raw);
+  const object = (raw ?? {}) as Record<string, unknown>;
+  const creating = existing === null;
+  const changes: RuleChanges = {};
+
+  if (creating || body.has("label")) changes.label = body.text("label", { max: RULE_LABEL_MAX, required: true });
+  if (creating || body.has("channel")) {
+    const channel = body.text("channel", { max: 20, required: "ruleChannelRequired" });
+    if ((CHANNELS as readonly string[]).includes(channel)) changes.channel = channel as ChannelName;
+    else body.fail("channel", "ruleChannelRequired");
+  }
+  const channel = changes.channel ?? existing?.channel;
+  if (channel === "telegram" && existing?.channel !== "telegram" && !options.telegramLink) body.fail("channel", "ruleTelegramByButton");
+  if (channel === "webpush" && existing?.channel !== "webpush") body.fail("channel", "ruleWebPushOnWeb");
+
+  const targetGiven = creating || body.has("target") || changes.channel !== undefined;
+  if (targetGiven && channel !== undefined && channel !== "telegram") {
+    const typed = body.has("target") ? body.text("target", { max: TARGET_URL_MAX }) : (existing?.target ?? "");
+    // With the hint, an http address is left to `checkWebhookTarget`, which can tell this machine
+    // (a local receiver, allowed by a setting) from any other.
+    const target = readTarget(channel, typed ?? "", options.allowLoopback || options.loopbackHint === true);
+    if (typeof target === "string") changes.target = target;
+    else body.fail("target", target.error);
+  }
+
+  const integer = (name: "minImportance" | "delayMinutes", check: (value: number) => boolean, fallback: number) => {
+    if (!body.has(name)) {
+      if (creating) changes[name] = fallback;
+      return;
+    }
+    const value = object[name];
+    if (typeof value === "number" && Number.isInteger(value) && check(value)) changes[name] = value;
+    else body.fail(name, name === "minImportance" ? "importanceInvalid" : "ruleDelayInvalid");
+  };
+  integer("minImportance", (value) => (IMPORTANCE_VALUES as readonly number[]).includes(value), 1);
+  integer("delayMinutes", (value) => value >= 0 && value <= DELAY_MAX, 0);
+
+  for (const name of ["includeContent", "thirdParty", "magicLink", "enabled"] as const) {
+    if (!body.has(name)) {
+      if (creating && name !== "enabled") changes[name] = false;
+      continue;
+    }
+    if (typeof object[name] === "boolean") changes[name] = object[name];
+    else body.fail(name, "fieldNotBoolean");
+  }
+
+  if (body.has("webhookEvents")) {
+    const events = object.webhookEvents;
+    if (Array.isArray(events) && events.every((value) => typeof value === "string" && EVENT_VALUES.includes(value))) {
+      changes.webhookEvents = [...new Set(events as string[])];
+    } else {
+      body.fail("webhookEvents", "ruleEventsInvalid");
+    }
+  } else if (creating) {
+    changes.webhookEvents = null;
+  }
+  body.done();
+  return changes;
+}
+
+function readTarget(channel: ChannelName, typed: string, allowLoopback: boolean): string | { error: Text } {
+  switch (channel) {
+    case "email": {
+      if (typed === "") return { error: "emailRequired" };
+      if (typed.length > EMAIL_MAX || !EMAIL_PATTERN.test(typed)) return { error: "emailInvalid" };
+      return typed.toLowerCase();
+    }
+    case "sms":
+      return readPhone(typed);
+    case "webhook": {
+      if (typed === "") return { error: "webhookUrlInvalid" };
+      try {
+        return parseTarget(typed, allowLoopback).toString();
+      } catch (error) {
+        if (error instanceof TargetRefused) return { error: error.reason };
+        throw error;
+      }
+    }
+    default:
+      // The phone's and the browser's notifications go to the owner's own devices.
+      return typed.slice(0, RULE_LABEL_MAX);
+  }
+}
+
+/**
+ * Looks the webhook's address up now; a refused one is the target field's error. With
+ * `loopbackHint` (a local run), an address refused only because it is this machine says which
+ * setting allows it, instead of a reason that would send the owner looking for a certificate.
+ */
+export async function checkWebhookTarget(target: string, allowLoopback: boolean, loopbackHint = false): Promise<void> {
+  try {
+    await checkTarget(target, { allowLoopback });
+  } catch (error) {
+    if (!(error instanceof TargetRefused)) throw error;
+    if (loopbackHint && !allowLoopback && (await reachesThisMachine(target))) {
+      throw invalidFields({ target: "webhookUrlLoopbackDev" });
+    }
+    throw invalidFields({ target: error.reason });
+  }
+}
+
+async function reachesThisMachine(target: string): Promise<boolean> {
+  try {
+    return (await checkTarget(target, { allowLoopback: true })).loopback;
+  } catch {
+    return false;
+  }
+}
+
+/** A new signing secret in the Standard Webhooks form: "whsec_" and 24 random bytes in base64. */
+export function newWebhookSecret(): string {
+  return `whsec_${randomBytes(24).toString("base64")}`;
+}
+
+/** The key bytes of a "whsec_" secret. */
+export function secretKey(secret: string): Buffer {
+  return Buffer.from(secret.replace(/^whsec_/, ""), "base64");
+}
+
+/**
+ * The owner's alert rules. Every operation takes the caller's account: another's rule is not
+ * found. Webhook secrets must be read back to sign, so they are kept encrypted under a key of
+ * this server, never in clear.
+ */
+export class Rules {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  byId(accountId: number, id: number): RuleRow | null {
+    const row = this.db.prepare("SELECT * FROM rules WHERE id = ? AND account_id = ?").get(id, accountId);
+    return (row as RuleRow | undefined) ?? null;
+  }
+
+  require(accountId: number, id: number): RuleRow {
+    const row = this.byId(accountId, id);
+    if (row === null) throw notFound();
+    return row;
+  }
+
+  /** Any rule by id, for the alert engine. */
+  find(id: number): RuleRow | null {
+    return (this.db.prepare("SELECT * FROM rules WHERE id = ?").get(id) as RuleRow | undefined) ?? null;
+  }
+
+  list(accountId: number): RuleRow[] {
+    return this.db.prepare("SELECT * FROM rules WHERE account_id = ? ORDER BY spot_id, id").all(accountId) as RuleRow[];
+  }
+
+  ofSpot(spotId: number): RuleRow[] {
+    return this.db.prepare("SELECT * FROM rules WHERE spot_id = ? ORDER BY id").all(spotId) as RuleRow[];
+  }
+
+  /** Checks that every spot is the caller's: the field error of the form otherwise. */
+  readSpots(accountId: number, raw: unknown): number[] {
+    const ids = Array.isArray(raw) ? raw : [];
+    const unique = [...new Set(ids)];
+    const owned =
+      unique.length > 0 &&
+      unique.length <= SPOTS_MAX &&
+      unique.every(
+        (id) =>
+          typeof id === "number" &&
+          Number.isInteger(id) &&
+          this.db.prepare("SELECT 1 FROM spots WHERE id = ? AND account_id = ?").get(id, accountId) !== undefined,
+      );
+    if (!owned) throw invalidFields({ spots: "ruleSpotsRequired" });
+    return unique as number[];
+  }
+
+  /**
+   * One rule per spot with the same settings, in one step. Webhook rules made together share one
+   * new secret, which only this answer shows.
+   */
+  create(
+    accountId: number,
+    spotIds: number[],
+    settings: RuleSettings,
+    lang: Lang,
+    extra: { telegramChat?: string } = {},
+  ): { rows: RuleRow[]; secret: string | null } {
+    const secret = settings.channel === "webhook" ? newWebhookSecret() : null;
+    const ids = this.db.transaction(() =>
+      spotIds.map((spotId) => {
+        const result = this.db
+          .prepare(
+            `INSERT INTO rules (account_id, spot_id, label, channel, target, min_importance, delay_minutes,
+                                include_content, third_party, magic_link, verified, webhook_events, webhook_secret,
+                                telegram_chat, lang, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            accountId,
+            spotId,
+            settings.label,
+            settings.channel,
+            settings.target,
+            settings.minImportance,
+            settings.delayMinutes,
+            settings.includeContent ? 1 : 0,
+            settings.thirdParty ? 1 : 0,
+            settings.magicLink ? 1 : 0,
+            settings.channel === "sms" ? 0 : 1,
+            settings.webhookEvents === null ? null : JSON.stringify(settings.webhookEvents),
+            secret === null ? null : this.seal(secret),
+            extra.telegramChat ?? null,
+            lang,
+            this.now(),
+          );
+        return Number(result.lastInsertRowid);
+      }),
+    )();
+    return { rows: ids.map((id) => this.require(accountId, id)), secret };
+  }
+
+  /** The first rule of a new spot: an e-mail to the account's address at each message. */
+  createDefault(accountId: number, spotId: number, lang: Lang): RuleRow {
+    const account = this.db.prepare("SELECT email FROM accounts WHERE id = ?").get(accountId) as { email: string };
+    const settings: RuleSettings = {
+      label: t(lang, "defaultRuleLabel"),
+      channel: "email",
+      target: account.email,
+      minImportance: 1,
+      delayMinutes: 0,
+      includeContent: false,
+      thirdParty: false,
+      magicLink: true,
+      webhookEvents: null,
+    };
+    return this.create(accountId, [spotId], settings, lang).rows[0];
+  }
+
+  /**
+   * Changes a rule. A new SMS number must be confirmed again; a rule turned into a webhook gets a
+   * secret, answered once.
+   */
+  update(accountId: number, id: number, changes: RuleChanges): { row: RuleRow; secret: string | null; numberChanged: boolean } {
+    const row = this.require(accountId, id);
+    const sets: string[] = [];
+    const values: (string | number | null)[] = [];
+    const set = (column: string, value: string | number | null) => {
+      sets.push(`${column} = ?`);
+      values.push(value);
+    };
+    if (changes.label !== undefined) set("label", changes.label);
+    if (changes.channel !== undefined) set("channel", changes.channel);
+    if (changes.target !== undefined) set("target", changes.target);
+    if (changes.minImportance !== undefined) set("min_importance", changes.minImportance);
+    if (changes.delayMinutes !== undefined) set("delay_minutes", changes.delayMinutes);
+    if (changes.includeContent !== undefined) set("include_content", changes.includeContent ? 1 : 0);
+    if (changes.thirdParty !== undefined) set("third_party", changes.thirdParty ? 1 : 0);
+    if (changes.magicLink !== undefined) set("magic_link", changes.magicLink ? 1 : 0);
+    if (changes.enabled !== undefined) set("enabled", changes.enabled ? 1 : 0);
+    if (changes.webhookEvents !== undefined) {
+      set("webhook_events", changes.webhookEvents === null ? null : JSON.stringify(changes.webhookEvents));
+    }
+    const channel = changes.channel ?? row.channel;
+    const numberChanged =
+      channel === "sms" && (row.channel !== "sms" || (changes.target !== undefined && changes.target !== row.target));
+    if (numberChanged) set("verified", 0);
+    else if (channel !== "sms" && row.verified === 0) set("verified", 1);
+    let secret: string | null = null;
+    if (channel === "webhook" && row.webhook_secret === null) {
+      secret = newWebhookSecret();
+      set("webhook_secret", this.seal(secret));
+    }
+    if (sets.length > 0) {
+      this.db.prepare(`UPDATE rules SET ${sets.join(", ")} WHERE id = ? AND account_id = ?`).run(...values, id, accountId);
+    }
+    return { row: this.require(accountId, id), secret, numberChanged };
+  }
+
+  remove(accountId: number, id: number): void {
+    this.require(accountId, id);
+    this.db.prepare("DELETE FROM rules WHERE id = ? AND account_id = ?").run(id, accountId);
+  }
+
+  bindTelegram(accountId: number, id: number, chatId: string, chatName: string): RuleRow {
+    const row = this.require(accountId, id);
+    if (row.channel !== "telegram") throw new HttpError(409, "ruleNotTelegram", { code: "not_telegram" });
+    this.db.prepare("UPDATE rules SET telegram_chat = ?, target = ? WHERE id = ?").run(chatId, chatName, id);
+    return this.require(accountId, id);
+  }
+
+  /** A new secret for a webhook rule; the old one stops signing at once. */
+  rotateSecret(accountId: number, id: number): string {
+    const row = this.require(accountId, id);
+    if (row.channel !== "webhook") throw new HttpError(409, "ruleNotWebhook", { code: "not_webhook" });
+    const secret = newWebhookSecret();
+    this.db.prepare("UPDATE rules SET webhook_secret = ? WHERE id = ?").run(this.seal(secret), id);
+    return secret;
+  }
+
+  secretOf(row: RuleRow): string | null {
+    return row.webhook_secret === null ? null : this.open(row.webhook_secret);
+  }
+
+  /** A new confirmation code for the rule's number, replacing any earlier one. */
+  issueSmsCode(ruleId: number): string {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    this.db
+      .prepare(
+        `INSERT INTO sms_confirmations (rule_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+         ON CONFLICT (rule_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+      )
+      .run(ruleId, digest(`${ruleId}:${code}`), this.now() + SMS_CODE_MS);
+    return code;
+  }
+
+  /** Confirms the rule's number with the code it received; five wrong tries spend the code. */
+  confirmSms(accountId: number, id: number, typed: string): RuleRow {
+    const row = this.require(accountId, id);
+    if (row.channel !== "sms") throw new HttpError(409, "ruleNotSms", { code: "not_sms" });
+    if (row.verified === 1) return row;
+    const pending = this.db.prepare("SELECT * FROM sms_confirmations WHERE rule_id = ?").get(id) as
+      | { code_hash: string; expires_at: number; attempts: number }
+      | undefined;
+    const code = typed.replace(/\s+/g, "");
+    if (!pending || pending.expires_at <= this.now() || pending.attempts >= SMS_CODE_TRIES) {
+      throw new HttpError(410, "smsCodeExpired", { code: "code_expired", fields: { code: "smsCodeExpired" } });
+    }
+    if (!/^\d{6}$/.test(code) || !sameDigest(pending.code_hash, digest(`${id}:${code}`))) {
+      this.db.prepare("UPDATE sms_confirmations SET attempts = attempts + 1 WHERE rule_id = ?").run(id);
+      throw invalidFields({ code: "smsCodeWrong" });
+    }
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE rules SET verified = 1 WHERE id = ?").run(id);
+      this.db.prepare("DELETE FROM sms_confirmations WHERE rule_id = ?").run(id);
+    })();
+    return this.require(accountId, id);
+  }
+
+  private seal(secret: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", serverKey(this.db, "webhook-secrets"), iv);
+    const sealed = Buffer.concat([cipher.update(secret, "utf8"), cipher.final()]);
+    return `${iv.toString("base64")}.${cipher.getAuthTag().toString("base64")}.${sealed.toString("base64")}`;
+  }
+
+  private open(sealed: string): string {
+    const [iv, tag, data] = sealed.split(".").map((part) => Buffer.from(part, "base64"));
+    const decipher = createDecipheriv("aes-256-gcm", serverKey(this.db, "webhook-secrets"), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(data), decipher.final()]).toString("utf8");
+  }
+}
+
+/** What the app gets of a rule. `unavailable` says why the rule sends nothing on this server. */
+export function ruleJson(row: RuleRow, lang: Lang, availability: ChannelAvailability) {
+  const reason = availability(row.channel);
+  return {
+    id: row.id,
+    spotId: row.spot_id,
+    label: ruleLabel(row.label, lang),
+    channel: row.channel,
+    channelLabel: channelLabel(row.channel, lang),
+    target: row.target,
+    minImportance: row.min_importance,
+    delayMinutes: row.delay_minutes,
+    includeContent: row.include_content === 1,
+    thirdParty: row.third_party === 1,
+    magicLink: row.magic_link === 1,
+    enabled: row.enabled === 1,
+    needsVerification: row.channel === "sms" && row.verified === 0,
+    unavailable: reason === null ? null : t(lang, reason),
+    webhookEvents: row.channel === "webhook" ? eventsOf(row) : [],
+  };
+}
+
+export type RuleJson = ReturnType<typeof ruleJson>;
+
+/** Field errors of a body as a 422, or nothing. */
+export function failIfAny(fields: FieldErrors): void {
+  if (Object.keys(fields).length > 0) throw invalidFields(fields);
+}

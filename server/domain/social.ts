@@ -1,0 +1,94 @@
+import type { Db } from "../core/db";
+import { HttpError } from "../core/errors";
+import { digest, randomToken, sameDigest } from "../core/secrets";
+
+/** Time to go through the provider's page. */
+export const SOCIAL_REQUEST_LIFETIME_MS = 10 * 60_000;
+/** Time for the return link to reach the app. */
+export const SOCIAL_RETURN_LIFETIME_MS = 5 * 60_000;
+
+interface RequestRow {
+  id: number;
+  provider: string;
+  expires_at: number;
+  jeton_hash: string | null;
+}
+
+interface ReturnRow {
+  id: number;
+  ticket_hash: string;
+  email: string;
+  name: string;
+  jeton_expires_at: number;
+  used_at: number | null;
+}
+
+/**
+ * Social sign-ins under way. Three secrets, all stored as digests: the ticket, kept by the app that
+ * started the sign-in; the state, carried by the provider's page; the one-time return token
+ * ("jeton") of the link back to the app. The return token is only accepted with the ticket of the
+ * same sign-in, so a link sent to someone else's device signs no one in there.
+ */
+export class SocialLogins {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  start(provider: string): { ticket: string; state: string } {
+    const ticket = randomToken();
+    const state = randomToken();
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM social_logins WHERE expires_at < ? AND (jeton_expires_at IS NULL OR jeton_expires_at < ?)").run(now, now);
+      this.db
+        .prepare(
+          "INSERT INTO social_logins (provider, ticket_hash, state_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(provider, digest(ticket), digest(state), now, now + SOCIAL_REQUEST_LIFETIME_MS);
+    })();
+    return { ticket, state };
+  }
+
+  /** Whether the provider's page may still be used for `state`. */
+  pending(state: string): boolean {
+    return this.pendingRow(state) !== null;
+  }
+
+  /** The provider vouched for this person: returns the one-time token of the link back to the app. */
+  authorize(state: string, person: { email: string; name: string }): string | null {
+    const row = this.pendingRow(state);
+    if (row === null) return null;
+    const jeton = randomToken();
+    this.db
+      .prepare("UPDATE social_logins SET email = ?, name = ?, jeton_hash = ?, jeton_expires_at = ? WHERE id = ?")
+      .run(person.email, person.name, digest(jeton), this.now() + SOCIAL_RETURN_LIFETIME_MS, row.id);
+    return jeton;
+  }
+
+  /** Spends the return token; refused when unknown, spent, late, or not bound to `ticket`. */
+  finish(jeton: string, ticket: string): { email: string; name: string } {
+    const row = this.db
+      .prepare(
+        "SELECT id, ticket_hash, email, name, jeton_expires_at, used_at FROM social_logins WHERE jeton_hash = ?",
+      )
+      .get(digest(jeton)) as ReturnRow | undefined;
+    if (!row || row.used_at !== null || row.jeton_expires_at <= this.now()) {
+      throw new HttpError(400, "socialInvalid", { code: "social_invalid" });
+    }
+    // Spent either way: a return link tried with the wrong ticket is not tried again.
+    this.db.prepare("UPDATE social_logins SET used_at = ? WHERE id = ?").run(this.now(), row.id);
+    if (!sameDigest(digest(ticket), row.ticket_hash)) {
+      throw new HttpError(400, "socialOtherDevice", { code: "social_other_device" });
+    }
+    return { email: row.email, name: row.name };
+  }
+
+  private pendingRow(state: string): RequestRow | null {
+    const row = this.db
+      .prepare("SELECT id, provider, expires_at, jeton_hash FROM social_logins WHERE state_hash = ?")
+      .get(digest(state)) as RequestRow | undefined;
+    if (!row || row.jeton_hash !== null || row.expires_at <= this.now()) return null;
+    return row;
+  }
+}

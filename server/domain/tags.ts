@@ -1,0 +1,249 @@
+import { randomInt, scrypt, timingSafeEqual } from "node:crypto";
+
+import type { Db } from "../core/db";
+import { HttpError, notFound, type Text } from "../core/errors";
+import { serverKey } from "../core/server_keys";
+
+/** The letters and digits of tag and activation codes: no I, L, O, 0 or 1 to misread. */
+export const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
+const TAG_CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{10,14}$/;
+const ACTIVATION_CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/;
+const NEW_CODE_LENGTH = 12;
+const ACTIVATION_LENGTH = 8;
+
+/** Wrong activation codes a tag takes before it locks itself. */
+export const ACTIVATION_ATTEMPTS = 5;
+/** How long a tag stays locked after too many wrong codes. */
+export const ACTIVATION_LOCK_MS = 15 * 60_000;
+
+// scrypt's cost: about 16 MiB and a few tens of milliseconds per code, on the thread pool.
+const ACTIVATION_SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+export interface TagRow {
+  code: string;
+  product_label: string;
+  activation_hash: string;
+  status: string;
+  account_id: number | null;
+  spot_id: number | null;
+  activated_at: number | null;
+  activation_failures: number;
+  locked_until: number | null;
+}
+
+/** What a visitor's look-up reads of a tag: never its activation digest. */
+export interface TagLookup {
+  code: string;
+  product_label: string;
+  status: string;
+  spot_id: number | null;
+}
+
+export interface TagJson {
+  code: string;
+  displayCode: string;
+  productLabel: string;
+  status: string;
+  spotId: number | null;
+}
+
+/** One tag as a batch hands it to the printer: the activation code exists in clear only here. */
+export interface MintedTag {
+  code: string;
+  displayCode: string;
+  activationCode: string;
+}
+
+/** A tag code as printed, typed or scanned, in its stored form; null when it cannot be one. */
+export function normalizeTagCode(text: string): string | null {
+  const code = text.toUpperCase().replace(/[^A-Z0-9]/g, "");
+  return TAG_CODE.test(code) ? code : null;
+}
+
+/** The code as printed on the tag: groups of four joined by "-". */
+export function displayCode(code: string): string {
+  return code.match(/.{1,4}/g)?.join("-") ?? code;
+}
+
+/** An activation code as typed ("abcd efgh", "ABCD-EFGH"): its eight characters, or null. */
+export function normalizeActivationCode(typed: string): string | null {
+  const code = typed.toUpperCase().replace(/[^A-Z0-9]/g, "");
+  return ACTIVATION_CODE.test(code) ? code : null;
+}
+
+/**
+ * What is kept of an activation code: a slow digest under this server's key, salted with the tag's
+ * own code. Eight characters carry only about 40 bits, so a fast digest could be reversed from a copy
+ * of the database by trying every code. Runs on libuv's thread pool, never on the event loop.
+ */
+export function activationDigest(db: Db, tagCode: string, activationCode: string): Promise<string> {
+  const normalized = normalizeActivationCode(activationCode) ?? activationCode.toUpperCase();
+  const salt = Buffer.concat([serverKey(db, "activation_codes"), Buffer.from(`:${tagCode}`, "utf8")]);
+  return new Promise((resolve, reject) => {
+    scrypt(normalized, salt, 32, ACTIVATION_SCRYPT, (error, key) => (error ? reject(error) : resolve(key.toString("hex"))));
+  });
+}
+
+function sameHex(a: string, b: string): boolean {
+  const left = Buffer.from(a, "hex");
+  const right = Buffer.from(b, "hex");
+  return left.length === right.length && left.length > 0 && timingSafeEqual(left, right);
+}
+
+function randomCode(length: number): string {
+  let code = "";
+  for (let i = 0; i < length; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+export function tagJson(row: TagRow): TagJson {
+  return {
+    code: row.code,
+    displayCode: displayCode(row.code),
+    productLabel: row.product_label,
+    status: row.status,
+    spotId: row.spot_id,
+  };
+}
+
+const tagNotNew = () => new HttpError(409, "tagNotNew", { code: "tag_not_new" });
+const tagUnknown = () => new HttpError(404, "tagUnknown", { code: "tag_not_found" });
+
+function lockedFor(until: number, now: number): HttpError {
+  const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
+  return new HttpError(429, { key: "tagLocked", values: { minutes } }, {
+    code: "tag_locked",
+    headers: { "retry-after": String(Math.max(1, Math.ceil((until - now) / 1000))) },
+  });
+}
+
+function wrongCode(left: number): HttpError {
+  let text: Text;
+  if (left <= 0) text = { key: "activationLockedNow", values: { minutes: ACTIVATION_LOCK_MS / 60_000 } };
+  else if (left === 1) text = "activationWrongLast";
+  else text = { key: "activationWrongLeft", values: { count: left } };
+  return new HttpError(422, text, { code: "activation_code_invalid", fields: { activationCode: text } });
+}
+
+/** Physical tags: minted new with an activation code, then owned by the account that activated them. */
+export class Tags {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  byCode(code: string): TagRow | null {
+    return (this.db.prepare("SELECT * FROM tags WHERE code = ?").get(code) as TagRow | undefined) ?? null;
+  }
+
+  /** A tag as a visitor's scan finds it, by its stored code. */
+  lookUp(code: string): TagLookup | null {
+    const row = this.db.prepare("SELECT code, product_label, status, spot_id FROM tags WHERE code = ?").get(code);
+    return (row as TagLookup | undefined) ?? null;
+  }
+
+  /** The account's tags, the most recently activated first. */
+  list(accountId: number): TagRow[] {
+    return this.db
+      .prepare("SELECT * FROM tags WHERE account_id = ? ORDER BY activated_at DESC, code")
+      .all(accountId) as TagRow[];
+  }
+
+  /** Unbinds one of the account's tags from its spot: its QR code leads nowhere until attached again. */
+  detach(accountId: number, rawCode: string): TagRow {
+    const row = this.owned(accountId, rawCode);
+    this.db.prepare("UPDATE tags SET spot_id = NULL WHERE code = ?").run(row.code);
+    return { ...row, spot_id: null };
+  }
+
+  /**
+   * A batch of new tags for the printer. Only the digests of their activation codes are stored; the
+   * codes themselves are in the answer and nowhere else.
+   */
+  async mint(count: number, productLabel: string): Promise<MintedTag[]> {
+    const made: { code: string; activation: string }[] = [];
+    const seen = new Set<string>();
+    while (made.length < count) {
+      const code = randomCode(NEW_CODE_LENGTH);
+      if (seen.has(code) || this.byCode(code) !== null) continue;
+      seen.add(code);
+      made.push({ code, activation: randomCode(ACTIVATION_LENGTH) });
+    }
+    const digests = await Promise.all(made.map((tag) => activationDigest(this.db, tag.code, tag.activation)));
+    const insert = this.db.prepare(
+      "INSERT INTO tags (code, product_label, activation_hash, status) VALUES (?, ?, ?, 'new')",
+    );
+    this.db.transaction(() => made.forEach((tag, i) => insert.run(tag.code, productLabel, digests[i])))();
+    return made.map((tag) => ({
+      code: tag.code,
+      displayCode: displayCode(tag.code),
+      activationCode: `${tag.activation.slice(0, 4)}-${tag.activation.slice(4)}`,
+    }));
+  }
+
+  /**
+   * Activates a new tag for `accountId` with the code of its card. `bind` runs in the same
+   * transaction once the code matched and gives the spot the tag leads to (an existing one of the
+   * account, or one it creates). A wrong code counts against the tag, which locks itself for a while
+   * after `ACTIVATION_ATTEMPTS` of them.
+   */
+  async activate(accountId: number, rawCode: string, typed: string, bind: () => number): Promise<TagRow> {
+    const code = normalizeTagCode(rawCode);
+    const before = code === null ? null : this.byCode(code);
+    if (before === null) throw tagUnknown();
+    this.usable(before);
+    if (normalizeActivationCode(typed) === null) {
+      const text = "activationFormat" as const;
+      throw new HttpError(422, text, { code: "activation_code_invalid", fields: { activationCode: text } });
+    }
+    const given = await activationDigest(this.db, before.code, typed);
+    // Looked at again after the digest: another request may have activated or locked it meanwhile.
+    // A wrong code is counted in the transaction and refused after it, so the count is kept.
+    const result = this.db.transaction((): { row: TagRow } | { left: number } => {
+      const row = this.byCode(before.code);
+      if (row === null) throw tagUnknown();
+      this.usable(row);
+      if (!sameHex(given, row.activation_hash)) {
+        const failures = row.activation_failures + 1;
+        if (failures >= ACTIVATION_ATTEMPTS) {
+          this.db
+            .prepare("UPDATE tags SET activation_failures = 0, locked_until = ? WHERE code = ?")
+            .run(this.now() + ACTIVATION_LOCK_MS, row.code);
+        } else {
+          this.db.prepare("UPDATE tags SET activation_failures = ? WHERE code = ?").run(failures, row.code);
+        }
+        return { left: ACTIVATION_ATTEMPTS - failures };
+      }
+      const spotId = bind();
+      this.db
+        .prepare(
+          `UPDATE tags SET status = 'active', account_id = ?, spot_id = ?, activated_at = ?, activation_failures = 0,
+             locked_until = NULL WHERE code = ?`,
+        )
+        .run(accountId, spotId, this.now(), row.code);
+      return { row: this.byCode(row.code) as TagRow };
+    })();
+    if ("left" in result) throw wrongCode(result.left);
+    return result.row;
+  }
+
+  /** Binds one of the account's own tags (whatever its state) to a spot of the account. */
+  attach(accountId: number, rawCode: string, spotId: number): TagRow {
+    const row = this.owned(accountId, rawCode);
+    this.db.prepare("UPDATE tags SET spot_id = ? WHERE code = ?").run(spotId, row.code);
+    return this.byCode(row.code) as TagRow;
+  }
+
+  private owned(accountId: number, rawCode: string): TagRow {
+    const code = normalizeTagCode(rawCode);
+    const row = code === null ? null : this.byCode(code);
+    if (row === null || row.account_id !== accountId) throw notFound();
+    return row;
+  }
+
+  private usable(row: TagRow): void {
+    if (row.status !== "new") throw tagNotNew();
+    const now = this.now();
+    if (row.locked_until !== null && row.locked_until > now) throw lockedFor(row.locked_until, now);
+  }
+}

@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
+import { CALL_START_LIMIT, type CallAction } from "../../domain/calls";
+import { visitorTokenOpens } from "../../domain/conversations";
+import type { AppContext } from "../../context";
+import { conversationById, type ConversationRow, type Side } from "../../domain/conversations";
+import { HttpError, notFound } from "../../core/errors";
+import { BodyReader } from "../../core/validate";
+import { optionalCaller } from "./conversations";
+
+/** An SDP with its gathered candidates is a few kilobytes; this leaves room for many. */
+const SDP_MAX = 64_000;
+const TOKEN_MAX = 200;
+/** A device of the app: 20 lowercase hexadecimal digits, new at each start of the app. */
+const DEVICE = /^[0-9a-f]{20}$/;
+const ACTIONS = ["start", "prepare", "answer", "reoffer", "hangup"] as const;
+
+type IdParams = { Params: { id: string }; Querystring: { device?: unknown; ice?: unknown } };
+
+/**
+ * The call resource of a conversation, for its owner (bearer token) and for its visitor (the
+ * conversation's visitor token, or the account it is filed in). Anyone else gets the same 404 as
+ * for an unknown conversation.
+ */
+export function registerCallRoutes(app: FastifyInstance, context: AppContext): void {
+  const { db, calls } = context;
+
+  function ownerAccess(request: FastifyRequest<IdParams>): ConversationRow {
+    const caller = context.auth.require(request);
+    const conversation = conversationById(db, request.params.id);
+    if (conversation === null || conversation.owner_id !== caller.accountId) throw notFound();
+    return conversation;
+  }
+
+  function visitorAccess(request: FastifyRequest<IdParams>): ConversationRow {
+    const conversation = conversationById(db, request.params.id);
+    if (conversation === null) throw notFound();
+    const header = request.headers["x-visitor-token"];
+    const token = typeof header === "string" && header.length <= TOKEN_MAX ? header : null;
+    if (token !== null && visitorTokenOpens(db, token, conversation.id)) return conversation;
+    const accountId = optionalCaller(context, request);
+    if (accountId !== null && conversation.visitor_account_id === accountId) return conversation;
+    throw notFound();
+  }
+
+  for (const [side, path, access] of [
+    ["owner", "/api/conversations/:id/call", ownerAccess],
+    ["visitor", "/api/public/conversations/:id/call", visitorAccess],
+  ] as const) {
+    app.get<IdParams>(path, async (request) => {
+      const conversation = access(request);
+      const device = deviceOf(request.query.device);
+      return calls.state(conversation, side, device, request.query.ice === "1");
+    });
+
+    app.post<IdParams>(path, async (request) => {
+      // The body is read only once the caller is known to be a party of this conversation.
+      const conversation = access(request);
+      const action = readAction(request.body);
+      if (action.action === "start") context.limiter.take(`call-start:${conversation.id}`, CALL_START_LIMIT);
+      return calls.act(conversation, side satisfies Side, action);
+    });
+  }
+}
+
+function deviceOf(raw: unknown): string | null {
+  if (raw === undefined || raw === "") return null;
+  if (typeof raw !== "string" || !DEVICE.test(raw)) throw new HttpError(400, "badRequest");
+  return raw;
+}
+
+function readAction(raw: unknown): CallAction {
+  const body = BodyReader.of(raw);
+  const action = body.text("action", { max: 20, required: true });
+  if (!(ACTIONS as readonly string[]).includes(action)) throw new HttpError(400, "badRequest");
+  const device = body.has("device") ? body.text("device", { max: 20 }) : undefined;
+  if (device !== undefined && !DEVICE.test(device)) body.fail("device", "badRequest");
+  const sdpRule = { max: SDP_MAX, multiline: true, trim: false, required: true } as const;
+  const rev = (): number => {
+    const value: unknown = (raw as { rev?: unknown }).rev;
+    if (value === undefined || value === null) return 1;
+    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) body.fail("rev", "badRequest");
+    return typeof value === "number" ? value : 1;
+  };
+  let read: CallAction;
+  switch (action) {
+    case "start":
+    case "reoffer":
+      read = { action, sdp: body.text("sdp", sdpRule), device: device ?? null };
+      break;
+    case "prepare":
+    case "answer":
+      read = { action, sdp: body.text("sdp", sdpRule), rev: rev(), device: device ?? null };
+      break;
+    default:
+      read = { action: "hangup", device: device ?? null };
+  }
+  body.done();
+  return read;
+}

@@ -1,0 +1,106 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
+import { meOf, type Account } from "../../domain/accounts";
+import { langOf, type AppContext } from "../../context";
+import { conversationById, issueVisitorToken, takenBackSince } from "../../domain/conversations";
+import { HttpError } from "../../core/errors";
+import { tokenOfLink } from "../../domain/links";
+import { BodyReader, DEVICE_MAX, NAME_MAX } from "../../core/validate";
+import { optionalCaller, visitorJson } from "./conversations";
+
+// A link's address: its path and a token of 43 characters; the cap only bounds input.
+const URL_MAX = 2000;
+const TOKEN_MAX = 200;
+// Link tokens carry 256 random bits: the limit only keeps a flood of tries away from the database.
+const LINK_LIMIT = { max: 30, windowMs: 10 * 60_000 };
+
+const LOGIN_LINK_PATH = /^\/connexion\/lien$/;
+const GRANT_LINK_PATH = /^\/chat\/([A-Za-z0-9_-]{1,64})\/acces$/;
+
+const linkUnknown = () => new HttpError(400, "linkUnknown", { code: "link_unknown" });
+
+/**
+ * The links of e-mails and alerts, as the app completes them: an alert's sign-in link, a sign-in
+ * e-mail's link (which may create the account), and a reply notice's link that gives a visitor the
+ * conversation on this device. Each is spent by its first use.
+ */
+export function registerLinkRoutes(app: FastifyInstance, context: AppContext): void {
+  const { db, limiter, links, config } = context;
+
+  function signedIn(account: Account, device: string, created: boolean) {
+    return { token: context.auth.issue(account.id, device), me: meOf(account), created };
+  }
+
+  function takeLimit(request: FastifyRequest): void {
+    limiter.take(`link-ip:${request.ip}`, LINK_LIMIT);
+  }
+
+  app.post("/api/auth/login-link", async (request) => {
+    const body = BodyReader.of(request.body);
+    const url = body.text("url", { max: URL_MAX }) ?? "";
+    const device = body.text("device", { max: DEVICE_MAX, required: true });
+    body.done();
+    takeLimit(request);
+    const found = tokenOfLink(url, LOGIN_LINK_PATH);
+    if (found === null) throw linkUnknown();
+    const checked = links.check("login", found.token);
+    const account = checked.row.account_id === null ? null : context.accounts.byId(checked.row.account_id);
+    if (account === null) throw linkUnknown();
+    checked.consume();
+    // The target is the one the link was made with; the query's copy is only the app's fallback.
+    return { ...signedIn(account, device, false), target: checked.row.target };
+  });
+
+  app.post("/api/auth/email-link", async (request) => {
+    const body = BodyReader.of(request.body);
+    const token = body.text("token", { max: TOKEN_MAX }) ?? "";
+    // No "name" asks whether an account exists; a blank one is a name left empty.
+    const name = body.has("name") ? body.text("name", { max: NAME_MAX, required: "nameRequired" }) : undefined;
+    const device = body.text("device", { max: DEVICE_MAX, required: true });
+    body.done();
+    takeLimit(request);
+    if (token === "") throw linkUnknown();
+    // From the check to the spending nothing awaits: one link opens one sign-in.
+    const checked = links.check("email", token);
+    const email = checked.row.email;
+    if (email === null) throw linkUnknown();
+    let account = context.accounts.byEmail(email);
+    let created = false;
+    if (account === null) {
+      if (!config.allowRegistration) throw new HttpError(403, "registrationClosed", { code: "registration_closed" });
+      // The link stays unspent until the name comes with it.
+      if (name === undefined) throw new HttpError(409, "needsName", { code: "needs_name", extra: { needsName: true } });
+      checked.consume();
+      account = context.accounts.create({ email, displayName: name });
+      created = true;
+    } else {
+      checked.consume();
+    }
+    return { ...signedIn(account, device, created), target: checked.row.target };
+  });
+
+  // A reply notice's link gives this device a visitor token of its own, as a resume code does. It
+  // opens the conversation only while it still belongs to the address the notice went to: once the
+  // visitor changed or removed that address, was blocked, or the owner took the conversation back,
+  // an old e-mail (forwarded, or read in a shared mailbox) opens nothing.
+  app.post("/api/public/grant", async (request) => {
+    const body = BodyReader.of(request.body);
+    const url = body.text("url", { max: URL_MAX }) ?? "";
+    body.done();
+    takeLimit(request);
+    const found = tokenOfLink(url, GRANT_LINK_PATH);
+    if (found === null) throw linkUnknown();
+    const checked = links.check("grant", found.token);
+    const row = checked.row;
+    if (row.conversation_id !== found.match[1]) throw linkUnknown();
+    const conversation = conversationById(db, row.conversation_id);
+    if (conversation === null) throw linkUnknown();
+    const takenBack = takenBackSince(db, conversation.id, row.created_at);
+    if (conversation.status === "blocked" || conversation.visitor_email !== row.email || takenBack) {
+      throw new HttpError(410, "grantStale", { code: "grant_stale" });
+    }
+    const visitorToken = issueVisitorToken(db, conversation.id, config.now(), () => checked.consume());
+    const accountId = optionalCaller(context, request);
+    return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken };
+  });
+}

@@ -1,0 +1,232 @@
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+
+import { CLOSED_KEEP_MS, closedByDeletion } from "../../domain/accounts";
+import { langOf, type AppContext } from "../../context";
+import { HttpError, invalidFields, notFound } from "../../core/errors";
+import { acceptMultipart, isMultipart, type FormFile, type MultipartForm } from "../multipart";
+import {
+  addVisitorMessage,
+  conversationById,
+  fileInAccount,
+  findByResumeCode,
+  findClosedByResumeCode,
+  issueVisitorToken,
+  setVisitorEmail,
+  visitorTokenOpens,
+} from "../../domain/conversations";
+import { escapeHtml, sendPage } from "../html";
+import { t } from "../../core/i18n";
+import { checkPhoto, photoProblemKey } from "../../domain/photo_check";
+import { BodyReader, EMAIL_MAX } from "../../core/validate";
+import { confirmContact, sendContactConfirmation } from "../../domain/visitor_contacts";
+import {
+  afterOf,
+  canPost,
+  chatPage,
+  optionalCaller,
+  photoOf,
+  postedPage,
+  readBody,
+  visitorJson,
+  type VisitorAccess,
+} from "./conversations";
+
+/** The largest photo accepted, as the app checks it after cleaning. */
+export const PHOTO_MAX = 10 * 1024 * 1024;
+// The form around the photo: its text fields and part headers.
+const FORM_SLACK = 64 * 1024;
+const TOKEN_MAX = 200;
+const CODE_MAX = 40;
+
+const RESUME_LIMIT = { max: 10, windowMs: 15 * 60_000 };
+const POST_LIMIT = { max: 30, windowMs: 60_000 };
+
+/** A conversation gone with its owner's account; the answer names it, for a resume code to open it. */
+function gone(conversationId: string): HttpError {
+  return new HttpError(410, "visitorCannotPost", { code: "conversation_gone", extra: { conversationId } });
+}
+
+/**
+ * The visitor's side of a conversation. A request opens a conversation with the visitor token of
+ * that very conversation, or with the account it is filed in; anything else reads as absent, with
+ * the same 404 as an unknown id.
+ */
+export function registerPublicConversationRoutes(app: FastifyInstance, context: AppContext): void {
+  const { db, limiter } = context;
+
+  function access(request: FastifyRequest<{ Params: { id: string } }>): VisitorAccess {
+    const conversation = conversationById(db, request.params.id);
+    if (conversation === null) {
+      // Its owner deleted the account: closed for good, which the visitor's screen says as such.
+      if (closedByDeletion(db, request.params.id, context.config.now())) throw gone(request.params.id);
+      throw notFound();
+    }
+    const accountId = optionalCaller(context, request);
+    const header = request.headers["x-visitor-token"];
+    const token = typeof header === "string" && header.length <= TOKEN_MAX ? header : null;
+    const byToken = token !== null && visitorTokenOpens(db, token, conversation.id);
+    const byAccount = accountId !== null && conversation.visitor_account_id === accountId;
+    if (!byToken && !byAccount) throw notFound();
+    return { conversation, accountId, byToken };
+  }
+
+  function takePostLimit(conversationId: string): void {
+    try {
+      limiter.take(`visitor-post:${conversationId}`, POST_LIMIT);
+    } catch (error) {
+      // The same answer, worded for a visitor.
+      if (error instanceof HttpError && error.status === 429) {
+        throw new HttpError(429, "visitorRateLimited", { headers: error.headers });
+      }
+      throw error;
+    }
+  }
+
+  /** Reloads the conversation after a change, keeping how the request reached it. */
+  function again(before: VisitorAccess): VisitorAccess {
+    const conversation = conversationById(db, before.conversation.id);
+    if (conversation === null) throw notFound();
+    return { ...before, conversation };
+  }
+
+  type IdParams = { Params: { id: string } };
+
+  app.get<IdParams>("/api/public/conversations/:id", async (request) => {
+    const found = access(request);
+    const { spot_id, importance } = found.conversation;
+    return { ...visitorJson(found, langOf(request)), ownerAlerted: context.alerts.alertsAtOnce(spot_id, importance, found.conversation.id) };
+  });
+
+  app.get<IdParams>("/api/public/conversations/:id/messages", async (request) => {
+    const { conversation } = access(request);
+    return chatPage(db, conversation, "visitor", afterOf(request.query), langOf(request), context.events);
+  });
+
+  // A photo comes as a form (the text in "body", the file in "photo"), a text alone as JSON.
+  app.register(async (scope) => {
+    acceptMultipart(scope, PHOTO_MAX + FORM_SLACK, context.uploads);
+    scope.setErrorHandler((error: FastifyError, request) => {
+      // A form over the limit can only be one with a photo too large: said under the photo. (A JSON
+      // body over its own limit carries no photo, and gets the common answer.)
+      if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE" && isMultipart(request)) {
+        const text = { key: "photoTooLarge", values: { max: 10 } } as const;
+        throw new HttpError(413, text, { fields: { photo: text } });
+      }
+      throw error;
+    });
+
+    // The visitor's access is checked from the headers alone, before a byte of the body is read.
+    const guard = { onRequest: async (request: FastifyRequest<IdParams>) => void access(request) };
+    scope.post<IdParams>("/api/public/conversations/:id/messages", guard, async (request) => {
+      const lang = langOf(request);
+      const { conversation } = access(request);
+      takePostLimit(conversation.id);
+      const form = isMultipart(request) ? (request.body as MultipartForm) : null;
+      const text = readBody(form ? { body: form.fields.body ?? "" } : request.body, form !== null);
+      const photo = form ? checkedPhoto(form.files.photo) : null;
+      if (!canPost(conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
+      const now = context.config.now();
+      const messageId = addVisitorMessage(db, conversation.id, text, photo, now);
+      context.events.emit({
+        type: "visitor_message",
+        conversationId: conversation.id,
+        spotId: conversation.spot_id,
+        ownerId: conversation.owner_id,
+        messageId,
+        importance: conversation.importance,
+      });
+      return postedPage(db, conversation, "visitor", messageId, lang);
+    });
+  });
+
+  app.get<{ Params: { id: string; photoId: string } }>(
+    "/api/public/conversations/:id/photos/:photoId",
+    async (request, reply) => {
+      const { conversation } = access(request);
+      const photo = photoOf(db, conversation.id, request.params.photoId);
+      return reply.type(photo.mime).header("cache-control", "private, no-store").send(photo.bytes);
+    },
+  );
+
+  // Files the conversation into the signed-in account, which then opens it on every device.
+  app.post<IdParams>("/api/public/conversations/:id/attach", async (request) => {
+    const caller = context.auth.require(request);
+    const found = access(request);
+    const c = found.conversation;
+    if (c.visitor_account_id !== caller.accountId) {
+      if (!found.byToken || c.visitor_account_id !== null || c.owner_id === caller.accountId) {
+        throw new HttpError(409, "cannotAttach", { code: "cannot_attach" });
+      }
+      fileInAccount(db, c.id, caller.accountId);
+    }
+    return visitorJson(again({ ...found, accountId: caller.accountId }), langOf(request));
+  });
+
+  // The address that hears of the owner's replies; the empty text removes it.
+  app.post<IdParams>("/api/public/conversations/:id/contact", async (request) => {
+    const found = access(request);
+    const body = BodyReader.of(request.body);
+    if (!body.has("email")) body.fail("email", "fieldRequired");
+    const raw = body.text("email", { max: EMAIL_MAX });
+    const email = raw === undefined ? null : body.email("email");
+    body.done();
+    // A blocked visitor's address was erased, and is not taken again.
+    if (found.conversation.status === "blocked") {
+      throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
+    }
+    setVisitorEmail(db, found.conversation.id, email, email !== null || found.conversation.visitor_account_id !== null);
+    // A new address hears of replies once confirmed; the same address keeps what it had.
+    if (email !== null && email !== found.conversation.visitor_email) {
+      sendContactConfirmation(context, { conversation: found.conversation, email, lang: langOf(request) });
+    }
+    return visitorJson(again(found), langOf(request));
+  });
+
+  // The link mailed to a visitor's address: opening it confirms the address for reply notices.
+  app.get<{ Querystring: { token?: unknown } }>("/api/public/contact/confirm", async (request, reply) => {
+    const lang = langOf(request);
+    const token = request.query.token;
+    const confirmed = typeof token === "string" && token.length <= TOKEN_MAX && confirmContact(db, token, context.config.now());
+    const title = t(lang, confirmed ? "contactDoneTitle" : "contactFailedTitle");
+    const text = t(lang, confirmed ? "contactDoneText" : "contactFailedText");
+    return sendPage(reply, {
+      lang,
+      title,
+      body: `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`,
+      status: confirmed ? 200 : 410,
+    });
+  });
+
+  // A resume code gives this device a token of its own; tokens of other devices are untouched.
+  app.post("/api/public/resume", async (request) => {
+    limiter.take(`resume-ip:${request.ip}`, RESUME_LIMIT);
+    const body = BodyReader.of(request.body);
+    const typed = body.text("code", { max: CODE_MAX, required: "resumeCodeRequired" });
+    body.done();
+    // Found by its short key; the slow digest runs off the event loop, for that row only.
+    const id = await findByResumeCode(db, context.digests, typed);
+    if (id === null) {
+      // Closed with its owner's account: the code still leads to it, to be told so.
+      const closed = await findClosedByResumeCode(db, context.digests, typed, context.config.now() - CLOSED_KEEP_MS);
+      if (closed !== null) throw gone(closed);
+      throw new HttpError(404, "resumeCodeUnknown", { code: "resume_code_unknown" });
+    }
+    const token = issueVisitorToken(db, id, context.config.now());
+    const conversation = conversationById(db, id);
+    if (conversation === null) throw notFound();
+    const accountId = optionalCaller(context, request);
+    return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken: token };
+  });
+}
+
+
+
+// The app cleans every photo before it leaves the phone; the server takes only what that cleaning
+// gives, so nothing it keeps or shows the owner carries location or device data.
+function checkedPhoto(file: FormFile | undefined) {
+  if (file === undefined) throw invalidFields({ photo: "fieldRequired" });
+  if (file.bytes.length > PHOTO_MAX) throw invalidFields({ photo: { key: "photoTooLarge", values: { max: 10 } } });
+  const verdict = checkPhoto(file.bytes);
+  if (!verdict.ok) throw invalidFields({ photo: photoProblemKey(verdict.problem) });
+  return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: verdict.bytes };
+}

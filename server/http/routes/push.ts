@@ -1,0 +1,94 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+
+import { langOf, type AppContext } from "../../context";
+import { invalidFields, notFound } from "../../core/errors";
+import { mintStreamToken, PUSH_PLATFORMS, streamKey, validStreamToken, type PushPlatform } from "../../domain/push";
+import type { StreamEnvelope } from "../../delivery/push_senders";
+import { BodyReader } from "../../core/validate";
+
+type HandleParams = { Params: { handle: string } };
+type StreamQuery = { Querystring: { token?: string } };
+
+const TOKEN_MAX = 4096;
+const HEARTBEAT_MS = 20_000;
+
+const defaultLabels: Record<PushPlatform, string> = { android: "Android", ios: "iOS", web: "Web" };
+
+/**
+ * Push registrations of the signed-in owner's devices, and the event stream that stands in for a
+ * push service for web pages: the page gets a stream token here, registers it like a phone's device
+ * token, and keeps the stream open to receive the same pushes.
+ */
+export function registerPushRoutes(app: FastifyInstance, context: AppContext): void {
+  const { auth, pushRegistrations, pushStreams, db } = context;
+
+  app.post("/api/me/push", async (request) => {
+    const caller = auth.require(request);
+    const body = BodyReader.of(request.body);
+    const token = body.text("fcmToken", { max: TOKEN_MAX, required: true });
+    const platformText = body.text("platform", { max: 20 }) ?? "android";
+    const platform = PUSH_PLATFORMS.find((p) => p === platformText);
+    if (platform === undefined) body.fail("platform", "badRequest");
+    const label = body.text("label", { max: 60 });
+    const handle = body.text("handle", { max: 100 }) ?? null;
+    const voipToken = body.text("voipToken", { max: TOKEN_MAX }) ?? null;
+    body.done();
+    if (platform === "web" && !validStreamToken(db, token)) throw invalidFields({ fcmToken: "pushBadToken" });
+    const answer = pushRegistrations.register(caller.accountId, {
+      token,
+      platform: platform!,
+      label: label ?? defaultLabels[platform!],
+      lang: langOf(request),
+      voipToken,
+      handle,
+    });
+    // Alert rules for this device come with the rules; until then none is created here.
+    return { handle: answer, rulesCreated: 0 };
+  });
+
+  app.get("/api/me/push", async (request) => {
+    const caller = auth.require(request);
+    return pushRegistrations.list(caller.accountId);
+  });
+
+  app.delete<HandleParams>("/api/me/push/:handle", async (request, reply) => {
+    const caller = auth.require(request);
+    // Another account's handle answers as a missing one does.
+    if (!pushRegistrations.remove(caller.accountId, request.params.handle)) throw notFound();
+    return reply.code(204).send();
+  });
+
+  app.post("/api/push/web-token", async () => ({ token: mintStreamToken(db) }));
+
+  const open = new Set<FastifyReply>();
+  app.addHook("preClose", async () => {
+    for (const reply of open) reply.raw.end();
+    open.clear();
+  });
+
+  app.get<StreamQuery>("/api/push/stream", async (request, reply) => {
+    const token = request.query.token ?? "";
+    if (!validStreamToken(db, token)) throw notFound();
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      "x-content-type-options": "nosniff",
+    });
+    raw.write(": open\n\n");
+    const detach = pushStreams.attach(streamKey(token), (envelope: StreamEnvelope) => {
+      raw.write(`event: push\ndata: ${JSON.stringify(envelope)}\n\n`);
+    });
+    // Keeps proxies and the browser from taking a quiet stream for a dead one.
+    const heartbeat = setInterval(() => raw.write(": ping\n\n"), HEARTBEAT_MS);
+    heartbeat.unref();
+    open.add(reply);
+    request.raw.on("close", () => {
+      clearInterval(heartbeat);
+      detach();
+      open.delete(reply);
+    });
+  });
+}
