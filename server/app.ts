@@ -13,6 +13,7 @@ import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from "
 import { LocalConversationEvents } from "./events";
 import { JobQueue } from "./jobs";
 import { Links } from "./links";
+import { LocalLiveHub, LocalLiveTickets, relayToStreams } from "./live";
 import { UploadGate } from "./multipart";
 import { Outbox } from "./outbox";
 import { LocalRateLimiter } from "./rate_limit";
@@ -23,6 +24,7 @@ import { registerCallRoutes } from "./routes/calls";
 import { registerConversationRoutes } from "./routes/conversations";
 import { registerDevRoutes } from "./routes/dev";
 import { registerLinkRoutes } from "./routes/links";
+import { registerLiveRoutes } from "./routes/live";
 import { registerMeRoutes } from "./routes/me";
 import { registerMetaRoutes } from "./routes/meta";
 import { registerPublicConversationRoutes } from "./routes/public_conversations";
@@ -79,7 +81,10 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     calls: new Calls(db, config, jobs, events),
     pushRegistrations: new PushRegistrations(db, config.now),
     pushStreams: new LocalPushStreams(),
+    live: new LocalLiveHub(),
+    liveTickets: new LocalLiveTickets(config.now),
   };
+  relayToStreams(db, events, context.live);
   context.spots.rulesOf = (accountId) => alerts.rulesBySpot(accountId);
   alerts.useLinks(context.links);
   const apns = new ApnsSender(config.push, config.now);
@@ -159,7 +164,8 @@ async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {
   registerAuthRoutes(app, context);
   registerCallRoutes(app, context);
   registerConversationRoutes(app, context);
-  registerPublicConversationRoutes(app, context);
+  const visitorAccess = registerPublicConversationRoutes(app, context);
+  registerLiveRoutes(app, context, visitorAccess);
   registerPublicSpotRoutes(app, context);
   registerSpotRoutes(app, context);
   registerTagRoutes(app, context);

@@ -12,6 +12,7 @@ import type { ConversationEvents } from "./events";
 import { languageOf, type Lang } from "./i18n";
 import type { JobQueue } from "./jobs";
 import type { Links } from "./links";
+import type { LiveHub, LiveTickets } from "./live";
 import type { UploadGate } from "./multipart";
 import type { Outbox } from "./outbox";
 import type { PushRegistrations } from "./push";
@@ -56,6 +57,10 @@ export interface AppContext {
   pushRegistrations: PushRegistrations;
   /** The open push streams of web pages. */
   pushStreams: PushStreams;
+  /** The open live streams of conversations, by owner and by conversation. */
+  live: LiveHub;
+  /** The single-use tickets that open live streams (and web push streams). */
+  liveTickets: LiveTickets;
 }
 
 export function langOf(request: FastifyRequest): Lang {

@@ -30,7 +30,12 @@ export type ConversationEvent =
       at: number;
     }
   /** A ringing call stopped ringing: answered, hung up, refused or timed out. */
-  | { type: "call_ended"; conversationId: string; callId: string; ownerId: number; callee: "owner" | "visitor" };
+  | { type: "call_ended"; conversationId: string; callId: string; ownerId: number; callee: "owner" | "visitor" }
+  /**
+   * The conversation is closed for good to its visitor: blocked, deleted, taken back from the
+   * visitor, or its owner's account deleted (the row may be gone already).
+   */
+  | { type: "conversation_closed"; conversationId: string };
 
 export type ConversationListener = (event: ConversationEvent) => void | Promise<void>;
 

@@ -17,6 +17,7 @@ import { escapeHtml, sendPage } from "../html";
 import { t } from "../i18n";
 import { checkPhoto, photoProblemKey } from "../photo_check";
 import { BodyReader, EMAIL_MAX } from "../validate";
+import type { VisitorAccessCheck } from "./live";
 import { confirmContact, sendContactConfirmation } from "../visitor_contacts";
 import {
   afterOf,
@@ -45,7 +46,7 @@ const POST_LIMIT = { max: 30, windowMs: 60_000 };
  * that very conversation, or with the account it is filed in; anything else reads as absent, with
  * the same 404 as an unknown id.
  */
-export function registerPublicConversationRoutes(app: FastifyInstance, context: AppContext): void {
+export function registerPublicConversationRoutes(app: FastifyInstance, context: AppContext): VisitorAccessCheck {
   const { db, limiter } = context;
 
   function access(request: FastifyRequest<{ Params: { id: string } }>): VisitorAccess {
@@ -208,6 +209,9 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const accountId = optionalCaller(context, request);
     return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken: token };
   });
+
+  // The live stream's ticket is asked with the same proof as every request here.
+  return access;
 }
 
 
