@@ -1,4 +1,5 @@
 import { ApiException } from "@/api/api";
+import { tr } from "@/l10n";
 import { appState as deviceAppState } from "@/platform/app_state";
 import type { AppStateSource } from "@/platform/app_state/types";
 import { openLiveStream } from "@/platform/live_stream";
@@ -318,7 +319,10 @@ export class LiveService extends Observable {
     switch (event.type) {
       case "call":
         // A call for this side rings wherever the user is; one this side made is looked at (another device of the user).
-        if (event.callee === stream.side) this.calls.ensure(id, stream.side, event.callerName);
+        // A visitor who gave no name is "Visiteur", as in the inbox.
+        if (event.callee === stream.side) {
+          this.calls.ensure(id, stream.side, event.callerName || (stream.side === "owner" ? tr("Visiteur") : ""));
+        }
         else this.calls.find(id)?.pollNow();
         return;
       case "call_ended":
