@@ -62,8 +62,22 @@ export class LocalLiveHub implements LiveHub {
   }
 }
 
-/** What a conversation event tells the live streams, and whose owner hears it (null: only its visitor). */
-export function liveEventOf(event: ConversationEvent): { live: LiveEvent; ownerId: number | null | "look up" } | null {
+/**
+ * What a conversation event tells the live streams: the event, whose owner hears it (null: no
+ * owner; "look up": the conversation's), and whether its visitor does.
+ */
+export function liveEventOf(
+  event: ConversationEvent,
+): { live: LiveEvent; ownerId: number | null | "look up"; visitor: boolean } | null {
+  const found = ownerSide(event);
+  if (found === null) return null;
+  // A visitor's read mark matters to the owner only (the ticks of the owner's messages); the
+  // owner's matters to both (the visitor's ticks, the owner's unread counts on other devices).
+  const visitor = !(found.live.type === "read" && found.live.side === "visitor");
+  return { ...found, visitor };
+}
+
+function ownerSide(event: ConversationEvent): { live: LiveEvent; ownerId: number | null | "look up" } | null {
   const conversationId = event.conversationId;
   switch (event.type) {
     case "conversation_opened":
@@ -106,7 +120,7 @@ export function relayToStreams(db: Db, events: ConversationEvents, hub: LiveHub)
   return events.on((event) => {
     const found = liveEventOf(event);
     if (found === null) return;
-    hub.publish(conversationChannel(found.live.conversationId), found.live);
+    if (found.visitor) hub.publish(conversationChannel(found.live.conversationId), found.live);
     const ownerId =
       found.ownerId === "look up" ? (conversationById(db, found.live.conversationId)?.owner_id ?? null) : found.ownerId;
     if (ownerId !== null) hub.publish(ownerChannel(ownerId), found.live);

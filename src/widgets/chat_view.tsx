@@ -137,6 +137,26 @@ export function ChatView(props: ChatViewProps) {
     }
   };
 
+  // Live changes come in bursts (a message, then its read mark): one load at a time, and one more
+  // after it when others came meanwhile, each asking from the last id merged.
+  const liveLoad = useRef({ running: false, again: false });
+  const refreshLive = async () => {
+    const state = liveLoad.current;
+    if (state.running) {
+      state.again = true;
+      return;
+    }
+    state.running = true;
+    try {
+      do {
+        state.again = false;
+        await refresh();
+      } while (state.again && stillShown());
+    } finally {
+      state.running = false;
+    }
+  };
+
   useEffect(() => {
     const source = latest.current.appState ?? deviceAppState;
     let timer: ReturnType<typeof setInterval> | null = null;
@@ -155,7 +175,7 @@ export function ChatView(props: ChatViewProps) {
     // The first fetch right away, from the timer queue like the ones after it.
     const first = setTimeout(() => void refresh(), 0);
     if (source.current() === "active") start();
-    const unfollow = latest.current.live?.follow(() => void refresh());
+    const unfollow = latest.current.live?.follow(() => void refreshLive());
     const unsubscribe = source.subscribe((state) => {
       stop();
       if (state === "active") {
