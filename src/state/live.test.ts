@@ -1,3 +1,4 @@
+import { tr } from "@/l10n";
 import type { AppLifecycle, AppStateSource } from "@/platform/app_state/types";
 import { MemoryStore } from "@/platform/fakes";
 import { FakeHttp } from "@/platform/http/fake";
@@ -69,9 +70,13 @@ describe("LiveService", () => {
 
     stream.send("live", { type: "call", conversationId: "c1", callId: "k1", callee: "owner", callerName: "Léa" });
     expect(calls.ensure).toHaveBeenCalledWith("c1", "owner", "Léa");
+    // A visitor who gave no name rings as the inbox names them.
+    stream.send("live", { type: "call", conversationId: "c3", callId: "k3", callee: "owner", callerName: "" });
+    expect(calls.ensure).toHaveBeenLastCalledWith("c3", "owner", tr("Visiteur"));
+    calls.ensure.mockClear();
     // The owner's own call from another device: looked at, not rung.
     stream.send("live", { type: "call", conversationId: "c2", callId: "k2", callee: "visitor", callerName: "Camille" });
-    expect(calls.ensure).toHaveBeenCalledTimes(1);
+    expect(calls.ensure).not.toHaveBeenCalled();
     expect(polled).toHaveBeenCalledTimes(1);
     expect([chat, other, inbox].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
 
