@@ -16,6 +16,15 @@ const STREAM = /\/api\/live\/stream\?ticket=/;
 const thread = (page: Page) => page.getByTestId("chat-list");
 
 /**
+ * The page's live stream open, when it has one: a page without (an older build) goes on to fail
+ * where it matters, at the message that cannot come.
+ */
+async function streamOpen(page: Page): Promise<() => Promise<void>> {
+  const opened = page.waitForResponse(STREAM, { timeout: 10_000 }).catch(() => undefined);
+  return async () => void (await opened);
+}
+
+/**
  * Stops the page's clock: no timer of the page fires any more (the chat's 4-second poll, the
  * inbox's reload, the call's polling), so whatever shows from now on came by the live stream.
  */
@@ -89,15 +98,15 @@ describe("live updates between a visitor and an owner", () => {
   it("shows each side's message and the read mark on the other side with every poll timer stopped", async () => {
     const v = await visitor();
     await v.page.clock.install();
-    const visitorStream = v.page.waitForResponse(STREAM);
+    const visitorStream = await streamOpen(v.page);
     const id = await visitorWrites(v.page, spot, "Bonjour, c'est pour le colis.");
-    await visitorStream;
+    await visitorStream();
 
     await owner.page.clock.install();
-    const ownerStream = owner.page.waitForResponse(STREAM);
+    const ownerStream = await streamOpen(owner.page);
     await owner.page.goto(`${server.url}/inbox/${id}`);
     await thread(owner.page).getByText("Bonjour, c'est pour le colis.").waitFor();
-    await ownerStream;
+    await ownerStream();
     await v.page.getByText(/lu ✓✓/).waitFor();
 
     await freezeTimers(owner.page);

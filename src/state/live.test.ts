@@ -84,10 +84,14 @@ describe("LiveService", () => {
     expect([chat, other, inbox].map((f) => f.mock.calls.length)).toEqual([1, 0, 1]);
     stream.send("live", { type: "read", conversationId: "c2", side: "visitor", upTo: 3 });
     expect([chat, other, inbox].map((f) => f.mock.calls.length)).toEqual([1, 1, 2]);
+    // A call that stopped ringing may have left its missed-call line.
+    stream.send("live", { type: "call_ended", conversationId: "c1", callId: "k1", callee: "owner" });
+    expect([chat, other, inbox].map((f) => f.mock.calls.length)).toEqual([2, 1, 3]);
+    expect(polled).toHaveBeenCalledTimes(2);
     // An event this app does not know, or a broken one, changes nothing.
     stream.send("live", { type: "typing", conversationId: "c1" });
     stream.send("live", "{not json");
-    expect([chat, other, inbox].map((f) => f.mock.calls.length)).toEqual([1, 1, 2]);
+    expect([chat, other, inbox].map((f) => f.mock.calls.length)).toEqual([2, 1, 3]);
   });
 
   it("reconnects a dropped stream with a new ticket, later each time, and refreshes once it is back", async () => {

@@ -327,11 +327,18 @@ export class LiveService extends Observable {
         return;
       case "call_ended":
         this.calls.find(id)?.pollNow();
+        // A call nobody answered leaves its line in the thread.
+        this.changed(stream, id);
         return;
       default:
-        run(this.followers.get(followKey(id, stream.side)));
-        if (stream.side === "owner") run(this.inbox);
+        this.changed(stream, id);
     }
+  }
+
+  /** Whatever shows this conversation loads it again. */
+  private changed(stream: Stream, id: string): void {
+    run(this.followers.get(followKey(id, stream.side)));
+    if (stream.side === "owner") run(this.inbox);
   }
 }
 
