@@ -8,6 +8,7 @@ import {
   deviceSignedIn,
   endsVisitorStream,
   ownerChannel,
+  TICKET_LIMIT,
   TICKET_MS,
   type LiveEvent,
   type LiveSubject,
@@ -20,6 +21,7 @@ type IdParams = { Params: { id: string } };
 export type VisitorAccessCheck = (request: FastifyRequest<IdParams>) => VisitorAccess;
 
 const HEARTBEAT_MS = 20_000;
+
 // The browser's own reconnection would replay a used ticket: the app reconnects itself, with a new one.
 const NO_BROWSER_RETRY_MS = 24 * 3_600_000;
 
@@ -33,6 +35,7 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
 
   app.post("/api/live/ticket", async (request) => {
     const caller = auth.require(request);
+    context.limiter.take(`live-ticket:${caller.deviceId}`, TICKET_LIMIT);
     const ticket = liveTickets.issue({
       kind: "live",
       channel: ownerChannel(caller.accountId),
@@ -47,6 +50,7 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
     const id = found.conversation.id;
     // Streams are for conversations that still move: a closed one is read once, and its page polls.
     if (!canPost(found.conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
+    context.limiter.take(`live-ticket:${id}`, TICKET_LIMIT);
     const token = found.byToken ? String(request.headers["x-visitor-token"]) : null;
     const accountId = found.accountId;
     const ticket = liveTickets.issue({
