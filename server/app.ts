@@ -14,6 +14,7 @@ import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from "
 import { LocalConversationEvents } from "./core/events";
 import { JobQueue } from "./core/jobs";
 import { Links } from "./domain/links";
+import { LocalLiveHub, LocalLiveTickets, relayToStreams } from "./domain/live";
 import { UploadGate } from "./http/multipart";
 import { Outbox } from "./delivery/outbox";
 import { LocalRateLimiter } from "./core/rate_limit";
@@ -24,6 +25,7 @@ import { registerCallRoutes } from "./http/routes/calls";
 import { registerConversationRoutes } from "./http/routes/conversations";
 import { registerDevRoutes } from "./http/routes/dev";
 import { registerLinkRoutes } from "./http/routes/links";
+import { registerLiveRoutes } from "./http/routes/live";
 import { registerMeRoutes } from "./http/routes/me";
 import { registerMetaRoutes } from "./http/routes/meta";
 import { registerPublicConversationRoutes } from "./http/routes/public_conversations";
@@ -80,7 +82,10 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     calls: new Calls(db, config, jobs, events),
     pushRegistrations: new PushRegistrations(db, config.now),
     pushStreams: new LocalPushStreams(),
+    live: new LocalLiveHub(),
+    liveTickets: new LocalLiveTickets(config.now),
   };
+  relayToStreams(db, events, context.live);
   context.spots.rulesOf = (accountId) => alerts.rulesBySpot(accountId);
   alerts.useLinks(context.links);
   const apns = new ApnsSender(config.push, config.now);
@@ -161,7 +166,8 @@ async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {
   registerAuthRoutes(app, context);
   registerCallRoutes(app, context);
   registerConversationRoutes(app, context);
-  registerPublicConversationRoutes(app, context);
+  const visitorAccess = registerPublicConversationRoutes(app, context);
+  registerLiveRoutes(app, context, visitorAccess);
   registerPublicSpotRoutes(app, context);
   registerSpotRoutes(app, context);
   registerTagRoutes(app, context);

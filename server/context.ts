@@ -12,6 +12,7 @@ import type { ConversationEvents } from "./core/events";
 import { languageOf, type Lang } from "./core/i18n";
 import type { JobQueue } from "./core/jobs";
 import type { Links } from "./domain/links";
+import type { LiveHub, LiveTickets } from "./domain/live";
 import type { UploadGate } from "./http/multipart";
 import type { Outbox } from "./delivery/outbox";
 import type { PushRegistrations } from "./domain/push";
@@ -56,6 +57,10 @@ export interface AppContext {
   pushRegistrations: PushRegistrations;
   /** The open push streams of web pages. */
   pushStreams: PushStreams;
+  /** The open live streams of conversations, by owner and by conversation. */
+  live: LiveHub;
+  /** The single-use tickets that open live streams (and web push streams). */
+  liveTickets: LiveTickets;
 }
 
 export function langOf(request: FastifyRequest): Lang {

@@ -16,6 +16,7 @@ import { goAfterLogin, goTo } from "@/router/navigation";
 import { redirectFor, sectionUnder } from "@/router/redirect";
 import { AppLock } from "@/state/app_lock";
 import { LanguageChoice } from "@/state/language_choice";
+import { LiveService } from "@/state/live";
 import { startPageData } from "@/state/page_data";
 import { PushService } from "@/state/push";
 import { ServicesProvider, useService, type Services } from "@/state/services";
@@ -53,6 +54,9 @@ export async function startUp(): Promise<Services> {
   callService.messenger = showInfo;
   // Before any controller exists: each one reads the ringing it is given when it is made.
   callService.ring = callRinging;
+  // Calls ring by the live stream wherever the app is, with or without notifications.
+  const live = new LiveService(session, visitorStore, callService);
+  live.start();
   const ringAndPush = (async () => {
     await CallRing.attach(callService);
     await push.init();
@@ -60,7 +64,7 @@ export async function startUp(): Promise<Services> {
   // A visitor's first screen rings nobody and gets no push: it shows without waiting for them.
   if (web && isVisitorEntry(window.location.pathname)) ringAndPush.catch(() => undefined);
   else await ringAndPush;
-  return { session, visitorStore, push, themeChoice, languageChoice, appLock, callService };
+  return { session, visitorStore, push, themeChoice, languageChoice, appLock, callService, live };
 }
 
 /** The pages a visitor opens from a QR code or a tag: the contact screen of a spot. */

@@ -17,8 +17,6 @@ export type ConversationEvent =
   | { type: "owner_message"; conversationId: string; spotId: number; ownerId: number; messageId: number }
   /** The owner closed or reopened a conversation. */
   | { type: "conversation_status"; conversationId: string; spotId: number; ownerId: number; status: "closed" | "open" }
-  /** The conversation is gone with its owner's account: the visitor's side is closed for good. */
-  | { type: "conversation_closed"; conversationId: string }
   /** One side's read mark moved up to this message. */
   | { type: "read"; conversationId: string; side: "owner" | "visitor"; upTo: number }
   /** A call started ringing for the callee's side of the conversation. */
@@ -32,7 +30,12 @@ export type ConversationEvent =
       at: number;
     }
   /** A ringing call stopped ringing: answered, hung up, refused or timed out. */
-  | { type: "call_ended"; conversationId: string; callId: string; ownerId: number; callee: "owner" | "visitor" };
+  | { type: "call_ended"; conversationId: string; callId: string; ownerId: number; callee: "owner" | "visitor" }
+  /**
+   * The conversation is closed for good to its visitor: blocked, deleted, taken back from the
+   * visitor, or its owner's account deleted (the row may be gone already).
+   */
+  | { type: "conversation_closed"; conversationId: string };
 
 export type ConversationListener = (event: ConversationEvent) => void | Promise<void>;
 

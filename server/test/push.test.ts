@@ -427,14 +427,24 @@ describe("push", () => {
       await server.app.listen({ port: 0, host: "127.0.0.1" });
       const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
       const { token } = (await (await fetch(`${base}/api/push/web-token`, { method: "POST" })).json()) as { token: string };
-      assert.equal((await fetch(`${base}/api/push/stream?token=forged.token`)).status, 404);
+      const ticketFor = (body: unknown) =>
+        fetch(`${base}/api/push/stream-ticket`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
+      assert.equal((await ticketFor({ token: "forged.token" })).status, 404);
+      // The lasting token never opens a stream by itself: only a ticket does, once.
+      assert.equal((await fetch(`${base}/api/push/stream?token=${encodeURIComponent(token)}`)).status, 404);
       await register({ fcmToken: token, platform: "web", label: "Web" });
 
+      const { ticket } = (await (await ticketFor({ token })).json()) as { ticket: string };
       const controller = new AbortController();
-      const response = await fetch(`${base}/api/push/stream?token=${encodeURIComponent(token)}`, { signal: controller.signal });
+      const response = await fetch(`${base}/api/push/stream?ticket=${encodeURIComponent(ticket)}`, { signal: controller.signal });
       assert.equal(response.headers.get("content-type"), "text/event-stream; charset=utf-8");
       const reader = response.body!.getReader();
       await reader.read(); // ": open"
+      assert.equal((await fetch(`${base}/api/push/stream?ticket=${encodeURIComponent(ticket)}`)).status, 404, "used once");
       server.app.knockwell.events.emit({
         type: "conversation_opened",
         conversationId: "c5",

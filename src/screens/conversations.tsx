@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { ApiException } from "@/api/api";
 import { ChatPage, Conversation, DecodeError, Spot } from "@/api/models";
 import { quoted, tr } from "@/l10n";
-import { useService } from "@/state/services";
+import { useService, useServiceQuietly } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import { shortDate } from "@/util/format";
 import { CallBar, CallButton, useConversationCall } from "@/widgets/call_bar";
@@ -126,10 +126,13 @@ export function ConversationsScreen() {
     }
   };
 
-  // Each return from a conversation reloads, and so does the first showing.
+  const live = useServiceQuietly("live");
+  // Each return from a conversation reloads, and so does the first showing; while shown, so does
+  // every change the live stream tells of.
   useFocusEffect(
     useCallback(() => {
       void load();
+      return live?.followInbox(() => void load());
       // The callback must keep its identity, or the focus effect would run on every render.
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []),
@@ -423,6 +426,7 @@ export function OwnerChatScreen() {
   const router = useRouter();
   const theme = useAppTheme();
   const session = useService("session");
+  const live = useServiceQuietly("live");
   const stillShown = useStillShown();
   const [conversation, setConversation] = useState<Conversation | null>(null);
   // A new key restarts the chat view: empty thread, polling from the start, with the new status.
@@ -549,6 +553,12 @@ export function OwnerChatScreen() {
         }
         quickReplies={session.me?.quickReplies ?? []}
         onStatus={onStatus}
+        live={
+          live && {
+            follow: (changed) => live.follow(id, "owner", changed),
+            connected: () => live.connected(id, "owner"),
+          }
+        }
         loadPhoto={(photoId) => session.api.bytes(`${path}/photos/${photoId}`)}
         deletePhoto={async (photoId) => {
           await session.api.delete(`${path}/photos/${photoId}`);

@@ -8,7 +8,7 @@ import { ChatPage, Conversation } from "@/api/models";
 import { tr } from "@/l10n";
 import { clipboard } from "@/platform/clipboard";
 import { clearValue, valueFor } from "@/router/nav_values";
-import { useService } from "@/state/services";
+import { useService, useServiceQuietly } from "@/state/services";
 import { Colors, useAppTheme } from "@/theme";
 import { CallBar, CallButton, useConversationCall } from "@/widgets/call_bar";
 import { ChatView } from "@/widgets/chat_view";
@@ -51,6 +51,7 @@ export function VisitorChatScreen() {
   const theme = useAppTheme();
   const session = useService("session");
   const visitorStore = useService("visitorStore");
+  const live = useServiceQuietly("live");
   const stillShown = useStillShown();
   const [loaded, setLoaded] = useState<Loaded>({ state: "loading" });
   // Handed over by the contact screen right after the first message, and kept with the token on this
@@ -296,6 +297,12 @@ export function VisitorChatScreen() {
         hint={tr("Votre message…")}
         closedText={tr("Cette conversation est fermée.")}
         quickReplies={[]}
+        // The conversation's own stream while it is shown open (a closed one is read by polling).
+        live={
+          live && conversation.status === "open"
+            ? { follow: (changed) => live.follow(id, "visitor", changed), connected: () => live.connected(id, "visitor") }
+            : undefined
+        }
       />
       {asking}
       {closingCode}

@@ -4,13 +4,14 @@ import type { CallService } from "@/call/call_service";
 
 import type { AppLock } from "./app_lock";
 import type { LanguageChoice } from "./language_choice";
+import type { LiveService } from "./live";
 import type { Observable } from "./observable";
 import type { PushService } from "./push";
 import type { Session } from "./session";
 import type { ThemeChoice } from "./theme_choice";
 import type { VisitorStore } from "./visitor_store";
 
-/** The seven long-lived services, created once at start-up and never released. */
+/** The long-lived services, created once at start-up and never released. */
 export interface Services {
   session: Session;
   visitorStore: VisitorStore;
@@ -19,6 +20,8 @@ export interface Services {
   languageChoice: LanguageChoice;
   appLock: AppLock;
   callService: CallService;
+  /** The server's live updates while the app is in front. */
+  live: LiveService;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -33,5 +36,15 @@ export function useService<K extends keyof Services>(name: K): Services[K] {
   if (!services) throw new Error("useService outside ServicesProvider");
   const service: Observable = services[name];
   useSyncExternalStore(service.subscribe, service.getVersion, service.getVersion);
+  return services[name];
+}
+
+/**
+ * A service by name without re-rendering when it notifies, for callbacks that read it when they
+ * run. Undefined where a screen is shown without it (a test that gives only some services).
+ */
+export function useServiceQuietly<K extends keyof Services>(name: K): Services[K] | undefined {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error("useServiceQuietly outside ServicesProvider");
   return services[name];
 }

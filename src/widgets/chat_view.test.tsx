@@ -9,7 +9,7 @@ import type { AppLifecycle, AppStateSource } from "@/platform/app_state/types";
 import { buildTheme } from "@/theme";
 import type { PickedPhoto } from "@/util/photo";
 
-import { ChatView, POLL_MS, type ChatViewProps } from "./chat_view";
+import { ChatView, POLL_MS, SAFETY_POLL_MS, type ChatViewProps } from "./chat_view";
 import { SnackHost } from "./common";
 
 // The photo controls are drawn by their own module; here they only show what they were given.
@@ -148,6 +148,41 @@ describe("polling", () => {
     await tick(POLL_MS);
     expect(screen.getByText(/message 1/)).toBeTruthy();
     expect(screen.queryByText("Une erreur est survenue.")).toBeNull();
+  });
+});
+
+describe("live updates", () => {
+  it("loads at each change the stream tells of, polls only as a safety net while it is up, and again every 4 s once it drops", async () => {
+    let changed: (() => void) | null = null;
+    let up = true;
+    const unfollow = jest.fn();
+    const live = {
+      follow: (listener: () => void) => {
+        changed = listener;
+        return unfollow;
+      },
+      connected: () => up,
+    };
+    const load = jest.fn().mockResolvedValueOnce(page([{ id: 1 }])).mockResolvedValueOnce(page([{ id: 2 }])).mockResolvedValue(page([]));
+    const { view } = setUp({ load, live });
+    await settle();
+    expect(load.mock.calls).toEqual([[0]]);
+    await act(async () => changed?.());
+    expect(load.mock.calls).toEqual([[0], [1]]);
+    expect(screen.getByText(/message 2/)).toBeTruthy();
+
+    await tick(SAFETY_POLL_MS - POLL_MS);
+    expect(load).toHaveBeenCalledTimes(2);
+    await tick(POLL_MS);
+    expect(load).toHaveBeenCalledTimes(3);
+
+    up = false;
+    await tick(POLL_MS);
+    expect(load).toHaveBeenCalledTimes(4);
+    await tick(POLL_MS);
+    expect(load).toHaveBeenCalledTimes(5);
+    view.unmount();
+    expect(unfollow).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -34,6 +34,16 @@ const MAX_LINES = 5;
 
 /** How often an open thread asks for new messages while the app is in front. */
 export const POLL_MS = 4000;
+/** While changes arrive live, the thread still asks this often, in case an event was lost. */
+export const SAFETY_POLL_MS = 60_000;
+
+/** The thread's live updates, when the host has them. */
+export interface ChatLive {
+  /** Runs `changed` whenever the thread may have changed on the server; answers the way to stop. */
+  follow(changed: () => void): () => void;
+  /** Whether changes arrive live right now; while they do, polling slows down to a safety net. */
+  connected(): boolean;
+}
 
 export interface ChatViewProps {
   /** The messages after `after`, with the thread's read mark, status and right to post. */
@@ -52,6 +62,8 @@ export interface ChatViewProps {
   loadPhoto: (photoId: number) => Promise<Uint8Array>;
   /** Without it photos cannot be deleted from the view. */
   deletePhoto?: (photoId: number) => Promise<void>;
+  /** Live updates: each one loads the thread at once, through the same load as a poll. */
+  live?: ChatLive;
   /** The app's foreground state (tests give a fake). */
   appState?: AppStateSource;
   /** The photo chooser (tests give a fake). */
@@ -108,8 +120,12 @@ export function ChatView(props: ChatViewProps) {
     }
   };
 
+  // When the last load started, for the live thread's slower polling.
+  const lastLoad = useRef(0);
+
   // Polls are not serialised: overlapping answers are harmless, the merge keeps duplicates out.
   const refresh = async () => {
+    lastLoad.current = Date.now();
     try {
       const page = await latest.current.load(held.current.pollFrom);
       apply(page, true);
@@ -118,6 +134,26 @@ export function ChatView(props: ChatViewProps) {
       if (stillShown()) setError(errorText(e));
     } finally {
       if (stillShown()) setLoading(false);
+    }
+  };
+
+  // Live changes come in bursts (a message, then its read mark): one load at a time, and one more
+  // after it when others came meanwhile, each asking from the last id merged.
+  const liveLoad = useRef({ running: false, again: false });
+  const refreshLive = async () => {
+    const state = liveLoad.current;
+    if (state.running) {
+      state.again = true;
+      return;
+    }
+    state.running = true;
+    try {
+      do {
+        state.again = false;
+        await refresh();
+      } while (state.again && stillShown());
+    } finally {
+      state.running = false;
     }
   };
 
@@ -130,11 +166,16 @@ export function ChatView(props: ChatViewProps) {
     };
     const start = () => {
       stop();
-      timer = setInterval(() => void refresh(), POLL_MS);
+      timer = setInterval(() => {
+        // Live, a poll only now and then; the first tick after the stream drops polls again.
+        if (latest.current.live?.connected() && Date.now() - lastLoad.current < SAFETY_POLL_MS) return;
+        void refresh();
+      }, POLL_MS);
     };
     // The first fetch right away, from the timer queue like the ones after it.
     const first = setTimeout(() => void refresh(), 0);
     if (source.current() === "active") start();
+    const unfollow = latest.current.live?.follow(() => void refreshLive());
     const unsubscribe = source.subscribe((state) => {
       stop();
       if (state === "active") {
@@ -144,6 +185,7 @@ export function ChatView(props: ChatViewProps) {
     });
     return () => {
       clearTimeout(first);
+      unfollow?.();
       unsubscribe();
       stop();
       if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);

@@ -356,9 +356,11 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
         break;
       case "block":
         blockConversation(db, id);
+        context.events.emit({ type: "conversation_closed", conversationId: id });
         break;
       case "revoke":
         takeBackFromVisitor(db, id, now);
+        context.events.emit({ type: "conversation_closed", conversationId: id });
         break;
       default:
         throw notFound();
@@ -395,13 +397,21 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     }
     body.done();
     const ids = [...new Set(raw as string[])];
-    return { blocked: blockConversationsOf(db, caller.accountId, ids) };
+    const blocked = blockConversationsOf(db, caller.accountId, ids);
+    // Only those of the caller were blocked; the others' events stay off (their streams are theirs).
+    for (const id of ids) {
+      if (conversationById(db, id)?.owner_id === caller.accountId) {
+        context.events.emit({ type: "conversation_closed", conversationId: id });
+      }
+    }
+    return { blocked };
   });
 
   app.delete<IdParams>("/api/conversations/:id", async (request, reply) => {
     const caller = context.auth.require(request);
     const conversation = ownedConversation(db, caller.accountId, request.params.id);
     deleteConversation(db, conversation.id);
+    context.events.emit({ type: "conversation_closed", conversationId: conversation.id });
     return reply.code(204).send();
   });
 

@@ -18,6 +18,7 @@ import { escapeHtml, sendPage } from "../html";
 import { t } from "../../core/i18n";
 import { checkPhoto, photoProblemKey } from "../../domain/photo_check";
 import { BodyReader, EMAIL_MAX } from "../../core/validate";
+import type { VisitorAccessCheck } from "./live";
 import { confirmContact, sendContactConfirmation } from "../../domain/visitor_contacts";
 import {
   afterOf,
@@ -51,7 +52,7 @@ function gone(conversationId: string): HttpError {
  * that very conversation, or with the account it is filed in; anything else reads as absent, with
  * the same 404 as an unknown id.
  */
-export function registerPublicConversationRoutes(app: FastifyInstance, context: AppContext): void {
+export function registerPublicConversationRoutes(app: FastifyInstance, context: AppContext): VisitorAccessCheck {
   const { db, limiter } = context;
 
   function access(request: FastifyRequest<{ Params: { id: string } }>): VisitorAccess {
@@ -217,6 +218,9 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const accountId = optionalCaller(context, request);
     return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken: token };
   });
+
+  // The live stream's ticket is asked with the same proof as every request here.
+  return access;
 }
 
 

@@ -2,12 +2,13 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 
 import { langOf, type AppContext } from "../../context";
 import { invalidFields, notFound } from "../../core/errors";
+import { TICKET_LIMIT, TICKET_MS } from "../../domain/live";
 import { mintStreamToken, PUSH_PLATFORMS, streamKey, validStreamToken, type PushPlatform } from "../../domain/push";
 import type { StreamEnvelope } from "../../delivery/push_senders";
 import { BodyReader } from "../../core/validate";
 
 type HandleParams = { Params: { handle: string } };
-type StreamQuery = { Querystring: { token?: string } };
+type StreamQuery = { Querystring: { ticket?: unknown } };
 
 const TOKEN_MAX = 4096;
 const HEARTBEAT_MS = 20_000;
@@ -20,7 +21,7 @@ const defaultLabels: Record<PushPlatform, string> = { android: "Android", ios: "
  * token, and keeps the stream open to receive the same pushes.
  */
 export function registerPushRoutes(app: FastifyInstance, context: AppContext): void {
-  const { auth, pushRegistrations, pushStreams, db } = context;
+  const { auth, pushRegistrations, pushStreams, db, liveTickets } = context;
 
   app.post("/api/me/push", async (request) => {
     const caller = auth.require(request);
@@ -66,9 +67,22 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
     open.clear();
   });
 
-  app.get<StreamQuery>("/api/push/stream", async (request, reply) => {
-    const token = request.query.token ?? "";
+  // The stream token is the page's lasting credential: it rides in a body once, for a ticket that
+  // opens one stream, and never in the stream's address.
+  app.post("/api/push/stream-ticket", async (request) => {
+    const body = BodyReader.of(request.body);
+    const token = body.text("token", { max: TOKEN_MAX, required: true })!;
+    body.done();
     if (!validStreamToken(db, token)) throw notFound();
+    const key = streamKey(token);
+    context.limiter.take(`push-ticket:${key}`, TICKET_LIMIT);
+    const ticket = liveTickets.issue({ kind: "push", channel: key, conversationId: null, stillAllowed: () => true });
+    return { ticket, expiresIn: TICKET_MS / 1000 };
+  });
+
+  app.get<StreamQuery>("/api/push/stream", async (request, reply) => {
+    const subject = liveTickets.take(typeof request.query.ticket === "string" ? request.query.ticket : "");
+    if (subject === null || subject.kind !== "push") throw notFound();
     reply.hijack();
     const raw = reply.raw;
     raw.writeHead(200, {
@@ -77,8 +91,9 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
       connection: "keep-alive",
       "x-content-type-options": "nosniff",
     });
-    raw.write(": open\n\n");
-    const detach = pushStreams.attach(streamKey(token), (envelope: StreamEnvelope) => {
+    // The page reconnects with a new ticket itself; the browser's own retry would replay a used one.
+    raw.write(`retry: ${24 * 3_600_000}\n: open\n\n`);
+    const detach = pushStreams.attach(subject.channel, (envelope: StreamEnvelope) => {
       raw.write(`event: push\ndata: ${JSON.stringify(envelope)}\n\n`);
     });
     // Keeps proxies and the browser from taking a quiet stream for a dead one.

@@ -32,10 +32,69 @@ interface Envelope {
   notification?: { title?: unknown; body?: unknown };
 }
 
-function openStream(token: string): void {
+// Reconnection after a drop: the first retry soon, later ones further apart, up to a minute.
+const RETRY_FIRST_MS = 1_000;
+const RETRY_MAX_MS = 60_000;
+let streamToken: string | null = null;
+let retryMs = RETRY_FIRST_MS;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+function closeStream(): void {
+  streamToken = null;
   stream?.close();
-  stream = new EventSource(`${base()}/api/push/stream?token=${encodeURIComponent(token)}`);
-  stream.addEventListener("push", (event) => {
+  stream = null;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+function openStream(token: string): void {
+  closeStream();
+  streamToken = token;
+  void connect(token);
+}
+
+function retryLater(token: string): void {
+  if (streamToken !== token || retryTimer !== null) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    if (streamToken === token) void connect(token);
+  }, retryMs);
+  retryMs = Math.min(RETRY_MAX_MS, retryMs * 2);
+}
+
+// The stream token is this page's lasting credential: it goes in a request body for a ticket that
+// opens one stream, never in the stream's address.
+async function connect(token: string): Promise<void> {
+  let ticket: string;
+  try {
+    const response = await fetch(`${base()}/api/push/stream-ticket`, {
+      method: "POST",
+      headers: { Accept: "application/json", "Content-Type": "application/json" },
+      body: JSON.stringify({ token }),
+    });
+    // A token this server no longer takes gets a new one at the next registration.
+    if (response.status === 404) return;
+    if (!response.ok) throw new Error(`ticket: ${response.status}`);
+    const answer = (await response.json()) as { ticket?: unknown };
+    if (typeof answer.ticket !== "string") throw new Error("ticket: no ticket");
+    ticket = answer.ticket;
+  } catch {
+    retryLater(token);
+    return;
+  }
+  if (streamToken !== token) return;
+  const source = new EventSource(`${base()}/api/push/stream?ticket=${encodeURIComponent(ticket)}`);
+  stream = source;
+  source.onopen = () => {
+    retryMs = RETRY_FIRST_MS;
+  };
+  // A ticket opens one stream: the browser's own reconnection would be refused.
+  source.onerror = () => {
+    source.close();
+    if (stream === source) stream = null;
+    retryLater(token);
+  };
+  source.addEventListener("push", (event) => {
     let envelope: Envelope;
     try {
       envelope = JSON.parse((event as MessageEvent<string>).data) as Envelope;
@@ -136,8 +195,7 @@ export const pushPlatform: PushPlatform = {
   getVoipToken: async () => null,
 
   async deleteToken() {
-    stream?.close();
-    stream = null;
+    closeStream();
     // Notifications of the account that signs out would open its conversations for the next one.
     const registration = await navigator.serviceWorker?.getRegistration(WORKER).catch(() => undefined);
     for (const notification of (await registration?.getNotifications().catch(() => [])) ?? []) notification.close();

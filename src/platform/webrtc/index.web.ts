@@ -60,6 +60,9 @@ export const callChannel: CallChannel = {
 };
 
 export const vibrate = (): void => {
+  // Before the first tap on the page the browser refuses it (and says so in the console): a call
+  // now rings a page that was only opened, by its live stream.
+  if (navigator.userActivation?.hasBeenActive === false) return;
   if (typeof navigator.vibrate === "function") navigator.vibrate(200);
 };
 
