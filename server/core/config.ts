@@ -3,8 +3,7 @@ import { fileURLToPath } from "node:url";
 
 import type { DbSync } from "./db";
 import { defaultDigestThreads } from "./digests";
-import type { UploadBounds } from "../http/multipart";
-import { maskEmailsIn } from "../delivery/outbox";
+import { maskEmailsIn } from "./mask";
 
 /** One burst limit: at most `max` hits per `windowMs` for one key. */
 export interface Limit {
@@ -318,4 +317,14 @@ export function isLoopbackHost(host: string): boolean {
 /** Whether a client's address is this machine. */
 export function isLoopbackAddress(address: string | undefined): boolean {
   return address !== undefined && address !== "localhost" && isLoopbackHost(address);
+}
+
+/** How many photo forms may be on their way at once, from one address and in all. */
+export interface UploadBounds {
+  perAddress: number;
+  /** From one network (an IPv4 /24, an IPv6 /56). */
+  perNetwork: number;
+  total: number;
+  /** The longest silence inside a body before it is given up. */
+  idleMs: number;
 }

@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes, randomInt } from "node:c
 import type { Db } from "../core/db";
 import { HttpError, invalidFields, notFound, type FieldErrors, type Text } from "../core/errors";
 import { t, type Lang, type MessageKey } from "../core/i18n";
-import { IMPORTANCE_VALUES, WEBHOOK_EVENTS } from "../http/routes/meta";
+import { IMPORTANCE_VALUES, WEBHOOK_EVENTS } from "./lists";
 import { serverKey } from "../core/server_keys";
 import { digest, sameDigest } from "../core/secrets";
 import { checkTarget, parseTarget, TargetRefused, TARGET_URL_MAX } from "../delivery/ssrf";

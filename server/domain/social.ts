@@ -1,5 +1,6 @@
 import type { Db } from "../core/db";
 import { HttpError } from "../core/errors";
+import { t, type Lang } from "../core/i18n";
 import { digest, randomToken, sameDigest } from "../core/secrets";
 
 /** Time to go through the provider's page. */
@@ -91,4 +92,12 @@ export class SocialLogins {
     if (!row || row.jeton_hash !== null || row.expires_at <= this.now()) return null;
     return row;
   }
+}
+
+/** The stand-in sign-in provider, a page of this server; it exists only in dev mode. */
+export const DEMO_PROVIDER = "demo";
+
+/** The sign-in providers this server offers. */
+export function socialProviders(devOutbox: boolean, lang: Lang) {
+  return devOutbox ? [{ name: DEMO_PROVIDER, label: t(lang, "providerDemo") }] : [];
 }

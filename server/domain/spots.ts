@@ -1,7 +1,7 @@
 import type { ServerConfig } from "../core/config";
 import type { Db } from "../core/db";
 import { HttpError, notFound } from "../core/errors";
-import { KIND_VALUES } from "../http/routes/meta";
+import { KIND_VALUES } from "./lists";
 import { randomToken } from "../core/secrets";
 import { BodyReader } from "../core/validate";
 

@@ -1,7 +1,17 @@
-import type { AppContext } from "../context";
+import type { ServerConfig } from "../core/config";
 import type { Db } from "../core/db";
 import { t, type Lang } from "../core/i18n";
+import type { RateLimiter } from "../core/rate_limit";
 import { digest, randomToken } from "../core/secrets";
+import type { Outbox } from "../delivery/outbox";
+
+/** What sending a confirmation link needs of the server. */
+export interface ContactMailDeps {
+  db: Db;
+  config: Pick<ServerConfig, "now" | "publicUrl">;
+  outbox: Outbox;
+  limiter: RateLimiter;
+}
 
 const LINK_MS = 7 * 24 * 60 * 60_000;
 // One visitor may retype an address; a stranger may not mail someone over and over through it.
@@ -19,7 +29,7 @@ interface ConversationAbout {
  * server can send mail at all), and marks the address as not yet confirmed.
  */
 export function sendContactConfirmation(
-  context: AppContext,
+  context: ContactMailDeps,
   about: { conversation: ConversationAbout; email: string; lang: Lang },
 ): void {
   const { db, config } = context;

@@ -5,6 +5,7 @@ import path from "node:path";
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
+import type { UploadBounds } from "../core/config";
 import { HttpError } from "../core/errors";
 import { networkOf } from "../core/rate_limit";
 
@@ -99,15 +100,6 @@ export function parseMultipart(body: Buffer, contentType: string): MultipartForm
   }
 }
 
-/** How many photo forms may be on their way at once, from one address and in all. */
-export interface UploadBounds {
-  perAddress: number;
-  /** From one network (an IPv4 /24, an IPv6 /56). */
-  perNetwork: number;
-  total: number;
-  /** The longest silence inside a body before it is given up. */
-  idleMs: number;
-}
 
 /**
  * Counts the forms being received, per address and in all, so that slow senders cannot hold the

@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 
 import { configFromEnv, ConfigError } from "../core/config";
 import { openDatabase, StartupError } from "../core/db";
-import { maskRecipient } from "../delivery/outbox";
+import { maskRecipient } from "../core/mask";
 import { checkPhoto } from "../domain/photo_check";
 import { LocalRateLimiter, networkOf } from "../core/rate_limit";
 import { signUp, startServer, tempDir, type TestServer } from "./helpers";

@@ -6,8 +6,8 @@ import { HttpError, invalidFields, tooManyRequests } from "../../core/errors";
 import { t } from "../../core/i18n";
 import { checkPassword, PASSWORD_MAX } from "../../domain/passwords";
 import { addressKey, isKnownAddress, rememberAddress } from "../../domain/sign_in_guard";
+import { socialProviders } from "../../domain/social";
 import { BodyReader, DEVICE_MAX, NAME_MAX } from "../../core/validate";
-import { socialProviders } from "./meta";
 
 // Challenges, tickets and return tokens are base64url of 16 to 32 bytes; the caps only bound input.
 const SECRET_MAX = 200;
@@ -116,7 +116,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     const provider = body.text("provider", { max: 40, required: "providerUnknown" });
     body.done();
     limiter.take(`social-ip:${request.ip}`, limits.socialPerIp);
-    if (!socialProviders(context, lang).some((known) => known.name === provider)) {
+    if (!socialProviders(context.config.devOutbox, lang).some((known) => known.name === provider)) {
       throw invalidFields({ provider: "providerUnknown" });
     }
     const { ticket, state } = context.social.start(provider);

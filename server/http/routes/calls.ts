@@ -6,7 +6,7 @@ import type { AppContext } from "../../context";
 import { conversationById, type ConversationRow, type Side } from "../../domain/conversations";
 import { HttpError, notFound } from "../../core/errors";
 import { BodyReader } from "../../core/validate";
-import { optionalCaller } from "./conversations";
+import { optionalCaller } from "../conversation_json";
 
 /** An SDP with its gathered candidates is a few kilobytes; this leaves room for many. */
 const SDP_MAX = 64_000;

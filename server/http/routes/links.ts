@@ -6,7 +6,7 @@ import { conversationById, issueVisitorToken, takenBackSince } from "../../domai
 import { HttpError } from "../../core/errors";
 import { tokenOfLink } from "../../domain/links";
 import { BodyReader, DEVICE_MAX, NAME_MAX } from "../../core/validate";
-import { optionalCaller, visitorJson } from "./conversations";
+import { optionalCaller, visitorJson } from "../conversation_json";
 
 // A link's address: its path and a token of 43 characters; the cap only bounds input.
 const URL_MAX = 2000;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 
 import type { AppContext } from "../../context";
 import { conversationById, visitorTokenOpens } from "../../domain/conversations";
@@ -13,12 +13,10 @@ import {
   type LiveEvent,
   type LiveSubject,
 } from "../../domain/live";
-import { canPost, type VisitorAccess } from "./conversations";
+import { canPost, type VisitorAccessCheck } from "../conversation_json";
 
 type IdParams = { Params: { id: string } };
 
-/** The visitor's access check of the public conversation routes, the one place it is written. */
-export type VisitorAccessCheck = (request: FastifyRequest<IdParams>) => VisitorAccess;
 
 const HEARTBEAT_MS = 20_000;
 

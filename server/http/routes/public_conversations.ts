@@ -18,7 +18,6 @@ import { escapeHtml, sendPage } from "../html";
 import { t } from "../../core/i18n";
 import { checkPhoto, photoProblemKey } from "../../domain/photo_check";
 import { BodyReader, EMAIL_MAX } from "../../core/validate";
-import type { VisitorAccessCheck } from "./live";
 import { confirmContact, sendContactConfirmation } from "../../domain/visitor_contacts";
 import {
   afterOf,
@@ -30,7 +29,8 @@ import {
   readBody,
   visitorJson,
   type VisitorAccess,
-} from "./conversations";
+  type VisitorAccessCheck,
+} from "../conversation_json";
 
 /** The largest photo accepted, as the app checks it after cleaning. */
 export const PHOTO_MAX = 10 * 1024 * 1024;

@@ -22,8 +22,8 @@ import { countSpotDay, spotWithId, spotWithToken, type SpotRow } from "../../dom
 import { displayCode, normalizeTagCode, type TagLookup } from "../../domain/tags";
 import { BodyReader } from "../../core/validate";
 import { sendContactConfirmation } from "../../domain/visitor_contacts";
-import { optionalCaller, visitorJson } from "./conversations";
-import { IMPORTANCE_VALUES } from "./meta";
+import { optionalCaller, visitorJson } from "../conversation_json";
+import { IMPORTANCE_VALUES } from "../../domain/lists";
 
 /** The largest photo accepted; the app refuses larger ones before sending. */
 export const PHOTO_MAX = 10 * 1024 * 1024;

@@ -1,0 +1,214 @@
+// A conversation as each side reads it, and the pieces the conversation routes of both sides share.
+import type { FastifyRequest } from "fastify";
+
+import type { AppContext } from "../context";
+import type { Db } from "../core/db";
+import { HttpError, notFound } from "../core/errors";
+import type { ConversationEvents } from "../core/events";
+import { t, type Lang, type MessageKey } from "../core/i18n";
+import { BodyReader } from "../core/validate";
+import {
+  markRead,
+  messageById,
+  messagesAfter,
+  photoById,
+  readUpTo,
+  unreadByOwner,
+  type ConversationRow,
+  type MessageRow,
+  type PhotoRow,
+  type Side,
+} from "../domain/conversations";
+import { reasonOf, type ReasonJson } from "../domain/reasons";
+
+/** The composer's limit, checked here too. */
+export const BODY_MAX = 2000;
+
+/** Messages the service writes into a thread, stored by name and written in the reader's language. */
+const SYSTEM_TEXTS: Record<string, MessageKey> = {
+  closed: "systemClosed",
+  reopened: "systemReopened",
+  missedCall: "systemMissedCall",
+};
+
+export function importanceJson(level: number, lang: Lang) {
+  const value = level === 3 || level === 2 ? level : 1;
+  const key = `importance${value}` as "importance1" | "importance2" | "importance3";
+  return { value: level, label: t(lang, key), description: t(lang, `${key}Help` as MessageKey) };
+}
+
+/**
+ * The reason the visitor picked, kept whole when the conversation was opened. A reason the app
+ * still offers is written in the reader's language; one since withdrawn reads as it was kept.
+ */
+function storedReason(stored: string | null, kind: string, lang: Lang): ReasonJson | null {
+  if (stored === null || stored === "") return null;
+  let kept: unknown = null;
+  try {
+    kept = JSON.parse(stored);
+  } catch {
+    return reasonOf(kind, stored, lang);
+  }
+  if (typeof kept !== "object" || kept === null) return null;
+  const r = kept as Record<string, unknown>;
+  if (typeof r.value !== "string") return null;
+  const known = reasonOf(kind, r.value, lang);
+  if (known) return known;
+  if (typeof r.label !== "string") return null;
+  return {
+    value: r.value,
+    label: r.label,
+    emoji: typeof r.emoji === "string" ? r.emoji : "",
+    importance: typeof r.importance === "number" ? r.importance : 1,
+    message: typeof r.message === "string" ? r.message : "",
+  };
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** Common keys of both sides' view of a conversation. */
+function baseJson(c: ConversationRow, lang: Lang) {
+  return {
+    id: c.id,
+    spot: { label: c.spot_label },
+    importance: importanceJson(c.importance, lang),
+    reason: storedReason(c.reason, c.spot_kind, lang),
+    status: c.status,
+    lastMessageAt: iso(c.last_message_at),
+    visitorName: c.visitor_name,
+    visitorIdentified: c.visitor_identified !== 0,
+    ownerName: c.owner_name,
+  };
+}
+
+/** The owner's view: unread count and whether the visitor hears of a reply; never the address. */
+export function ownerJson(db: Db, c: ConversationRow, lang: Lang) {
+  return {
+    ...baseJson(c, lang),
+    spot: { id: c.spot_id, label: c.spot_label },
+    unread: unreadByOwner(db, c.id),
+    visitorNotified: (c.visitor_email !== null && c.visitor_email_confirmed !== 0) || c.visitor_account_id !== null,
+  };
+}
+
+export interface VisitorAccess {
+  conversation: ConversationRow;
+  /** The signed-in account of the request, if any. */
+  accountId: number | null;
+  /** The device's visitor token opened it (rather than the account it is filed in). */
+  byToken: boolean;
+}
+
+/** The visitor's view. */
+/** The visitor's access check of the public conversation routes, the one place it is written. */
+export type VisitorAccessCheck = (request: FastifyRequest<{ Params: { id: string } }>) => VisitorAccess;
+
+export function visitorJson(access: VisitorAccess, lang: Lang) {
+  const c = access.conversation;
+  const signedIn = access.accountId !== null;
+  return {
+    ...baseJson(c, lang),
+    notifiedByEmail: c.visitor_email !== null,
+    inMyAccount: signedIn && c.visitor_account_id === access.accountId,
+    canAttach: signedIn && access.byToken && c.visitor_account_id === null && c.owner_id !== access.accountId,
+  };
+}
+
+function photoJson(row: MessageRow) {
+  if (row.photo_id === null) return null;
+  return {
+    id: row.photo_id,
+    deleted: row.photo_deleted !== 0,
+    width: row.photo_width ?? 0,
+    height: row.photo_height ?? 0,
+  };
+}
+
+function messageJson(row: MessageRow, side: Side, lang: Lang) {
+  const system = row.author === "system";
+  const key = system ? SYSTEM_TEXTS[row.body] : undefined;
+  return {
+    id: row.id,
+    author: row.author,
+    mine: row.author === side,
+    body: key ? t(lang, key) : row.body,
+    at: iso(row.created_at),
+    photo: photoJson(row),
+  };
+}
+
+/** Whether `side` may write: only in an open conversation. */
+export function canPost(c: ConversationRow): boolean {
+  return c.status === "open";
+}
+
+/** The page's status, posting right and read mark: the highest id of the asker's messages the other side fetched. */
+function pageTail(db: Db, c: ConversationRow, side: Side) {
+  return { readUpTo: readUpTo(db, c.id, side), status: c.status, canPost: canPost(c) };
+}
+
+/**
+ * The messages after `after`, for `side`. Fetching them is what marks them read for the other
+ * side: the asker's read mark moves up to the last id it was given.
+ */
+export function chatPage(
+  db: Db,
+  c: ConversationRow,
+  side: Side,
+  after: number,
+  lang: Lang,
+  events?: ConversationEvents,
+) {
+  const rows = messagesAfter(db, c.id, after);
+  const last = rows.at(-1);
+  if (last !== undefined) {
+    markRead(db, c.id, side, last.id);
+    events?.emit({ type: "read", conversationId: c.id, side, upTo: last.id });
+  }
+  return { messages: rows.map((row) => messageJson(row, side, lang)), ...pageTail(db, c, side) };
+}
+
+/** The answer to a post: the message written, with the thread's current state. */
+export function postedPage(db: Db, c: ConversationRow, side: Side, messageId: number, lang: Lang) {
+  const message = messageById(db, messageId);
+  const rows = message === null ? [] : [message];
+  return { messages: rows.map((row) => messageJson(row, side, lang)), ...pageTail(db, c, side) };
+}
+
+/** The `after` of a messages query: a whole number, 0 when absent. */
+export function afterOf(query: unknown): number {
+  const raw = (query as { after?: unknown } | undefined)?.after;
+  if (raw === undefined || raw === "") return 0;
+  const value = typeof raw === "string" && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value)) throw new HttpError(400, "badRequest");
+  return value;
+}
+
+/** A message body: trimmed, multi-line, at most 2000 characters; empty only when `optional`. */
+export function readBody(raw: unknown, optional: boolean): string {
+  const body = BodyReader.of(raw);
+  const text = body.text("body", { max: BODY_MAX, multiline: true, required: optional ? undefined : true });
+  body.done();
+  return text ?? "";
+}
+
+/** A photo of the conversation, as stored; a deleted one is gone. */
+export function photoOf(db: Db, conversationId: string, photoId: unknown): PhotoRow {
+  const id = typeof photoId === "string" && /^\d{1,15}$/.test(photoId) ? Number(photoId) : NaN;
+  const row = Number.isSafeInteger(id) ? photoById(db, conversationId, id) : null;
+  if (!row || row.deleted !== 0 || row.bytes === null) throw notFound();
+  return row;
+}
+
+/** The signed-in account of a request that may also come from a visitor without one. */
+export function optionalCaller(context: AppContext, request: FastifyRequest): number | null {
+  if (request.headers.authorization === undefined) return null;
+  try {
+    return context.auth.require(request).accountId;
+  } catch {
+    // A stale account token does not close a conversation the visitor token opens.
+    return null;
+  }
+}
