@@ -47,6 +47,8 @@ function renderScreen(
     find: () => null,
     save: jest.fn(async () => undefined),
     remove: jest.fn(async () => undefined),
+    rename: jest.fn(async () => undefined),
+    setFolded: jest.fn(async () => undefined),
   };
   // No call in these conversations: a controller that stays idle, without calls available.
   const callService = { ...observable, watch: () => ({ ...observable, phase: "idle", available: false, rename: () => undefined }), release: () => undefined };
