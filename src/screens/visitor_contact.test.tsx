@@ -382,11 +382,14 @@ describe("VisitorSpotScreen", () => {
     expect(screen.getByText("photo-ready")).toBeTruthy();
     expect(screen.getByLabelText("Votre message").props.value).toBe("Vos phares sont allumés. ");
     expect(mockRouter.replace).not.toHaveBeenCalled();
+    // Corrected, the address loses its error under the field (the snack bar's text stays its own).
+    fireEvent.changeText(screen.getByLabelText("Être prévenu par email quand on me répond (facultatif)"), "a@b.fr");
+    expect(screen.getAllByText("Adresse email invalide.")).toHaveLength(1);
     refuse = false;
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Envoyer" })));
     expect(api.postMultipart).toHaveBeenLastCalledWith(
       "/api/public/spots/tok123/conversations",
-      { importance: "2", reason: "car_lights", message: "Vos phares sont allumés. ", name: "", email: "", asMe: "false", _ts: "proof" },
+      { importance: "2", reason: "car_lights", message: "Vos phares sont allumés. ", name: "", email: "a@b.fr", asMe: "false", _ts: "proof" },
       expect.any(Uint8Array),
       "photo.jpg",
       expect.any(Function),

@@ -584,10 +584,12 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
             onChangeText={typeMessage}
             selection={caret}
             onSelectionChange={(event) => {
-              const moved = caretAfterTap(justFilled.current, draft.message, event.nativeEvent.selection);
-              if (moved === null) return;
+              // The first caret the field reports after the fill is where the tap (or the key that
+              // came into the field) put it; later ones are the visitor's own moves.
+              if (!justFilled.current) return;
               justFilled.current = false;
-              setCaret(moved);
+              const moved = caretAfterTap(true, draft.message, event.nativeEvent.selection);
+              if (moved !== null) setCaret(moved);
             }}
             multiline
             numberOfLines={4}
