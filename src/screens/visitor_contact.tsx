@@ -586,10 +586,17 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
             onSelectionChange={(event) => {
               // The first caret the field reports after the fill is where the tap (or the key that
               // came into the field) put it; later ones are the visitor's own moves.
-              if (!justFilled.current) return;
-              justFilled.current = false;
-              const moved = caretAfterTap(true, draft.message, event.nativeEvent.selection);
-              if (moved !== null) setCaret(moved);
+              if (justFilled.current) {
+                justFilled.current = false;
+                const moved = caretAfterTap(true, draft.message, event.nativeEvent.selection);
+                if (moved !== null) {
+                  setCaret(moved);
+                  return;
+                }
+              }
+              // The caret asked for has been placed: from now on it is the visitor's (a phone's field
+              // would otherwise keep putting it back there).
+              if (caret !== undefined) setCaret(undefined);
             }}
             multiline
             numberOfLines={4}
