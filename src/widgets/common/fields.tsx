@@ -27,9 +27,9 @@ export type KwTextFieldProps = Omit<TextInputProps, "mode" | "error" | "ref"> & 
 
 /**
  * Whether a field's error still stands for what the field holds now, the error having been given
- * for the value `refused`. It goes as soon as the visitor or owner changes the value (the server
- * judges the new one at the next send); a field refused while blank (a required one) keeps it while
- * it is still blank, spaces or not.
+ * for the value `refused`. It goes as soon as the value is changed (the server judges the new one at
+ * the next send), except that a field refused while blank (a required one) keeps it while it is
+ * still blank, spaces or not.
  */
 export function errorStands(refused: string, current: string): boolean {
   return current === refused || (refused.trim() === "" && current.trim() === "");
