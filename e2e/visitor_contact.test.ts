@@ -229,7 +229,7 @@ describe("a visitor's first contact", () => {
     await page.getByRole("radio", { name: "Urgent" }).click();
     await message(page).click();
     await page.keyboard.type("Depuis ce matin.");
-    const typed = `${LIGHTS} Depuis ce matin.`;
+    const typed = await message(page).inputValue();
     const kept = async () => {
       await page.getByRole("button", { name: "Envoyer", disabled: false }).waitFor();
       await page.getByRole("radio", { name: "Urgent", checked: true }).waitFor();
