@@ -115,7 +115,7 @@ describe("the screens a new user meets", () => {
     await server.halt();
     try {
       await page.getByRole("button", { name: "Envoyer", exact: true }).click();
-      await snack(page, "Serveur injoignable. Vérifie ta connexion.").waitFor();
+      await snack(page, "Serveur injoignable. Vérifiez votre connexion.").waitFor();
     } finally {
       await server.resume();
     }
@@ -123,7 +123,7 @@ describe("the screens a new user meets", () => {
     await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
     await page.getByText("Bonjour, le portail est ouvert.").waitFor();
     // Well within the bar's own display time: it went because the page changed.
-    await page.getByText("Serveur injoignable. Vérifie ta connexion.").waitFor({ state: "hidden", timeout: 2000 });
+    await page.getByText("Serveur injoignable. Vérifiez votre connexion.").waitFor({ state: "hidden", timeout: 2000 });
 
     // "Code copié." (or why it could not be copied) over the chat: above the composer, not on it.
     await page.getByTestId("resume-code").click();

@@ -58,6 +58,21 @@ function conversationsWith(server: TestServer, body: string): string[] {
   }
 }
 
+/** The conversation as the server keeps it: its importance and reason, and its first message. */
+function storedConversation(server: TestServer, id: string): { importance: number; reason: string | null; body: string } | undefined {
+  const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT c.importance, json_extract(c.reason, '$.value') AS reason, m.body FROM conversations c JOIN messages m ON m.conversation_id = c.id
+         WHERE c.id = ? ORDER BY m.id LIMIT 1`,
+      )
+      .get(id) as { importance: number; reason: string | null; body: string } | undefined;
+  } finally {
+    db.close();
+  }
+}
+
 function storedPhotos(server: TestServer, conversationId: string): StoredPhoto[] {
   const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
   try {
@@ -181,12 +196,100 @@ describe("a visitor's first contact", () => {
 
   const message = (page: Page) => page.getByLabel("Votre message");
   const lightsChip = (page: Page) => page.getByRole("radio", { name: "💡 Phares allumés" });
+  const LIGHTS = "Bonjour, les phares de votre véhicule sont restés allumés.";
+  const sentId = (page: Page) => new URL(page.url()).pathname.split("/").at(-1)!;
+
+  /** The form once the app runs it (the page's own first screen has been taken over). */
+  async function openForm() {
+    const opened = await openContact();
+    await opened.page.getByRole("button", { name: "Envoyer", disabled: false }).waitFor();
+    return opened;
+  }
+
+  it("goes on after a picked reason's sentence, wherever the tap in the field lands, and sends both apart", async () => {
+    const { context, page, errors } = await openForm();
+    await lightsChip(page).click();
+    // A tap on the sentence's first word: the caret still goes after the sentence.
+    await message(page).click({ position: { x: 24, y: 20 } });
+    await page.keyboard.type("Merci !");
+    assert.equal(await message(page).inputValue(), `${LIGHTS} Merci !`);
+    // Once the visitor is in their text, a tap goes where it lands.
+    await message(page).click({ position: { x: 24, y: 20 } });
+    assert.ok((await message(page).evaluate((field: HTMLTextAreaElement) => field.selectionEnd)) < 10);
+    await page.getByRole("button", { name: "Envoyer" }).click();
+    await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
+    assert.equal(storedConversation(server, sentId(page))?.body, `${LIGHTS} Merci !`);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it("brings back the text, the reason and the importance after a reload and after the browser's back", async () => {
+    const { context, page, errors } = await openForm();
+    await lightsChip(page).click();
+    await page.getByRole("radio", { name: "Urgent" }).click();
+    await message(page).click();
+    await page.keyboard.type("Depuis ce matin.");
+    const typed = await message(page).inputValue();
+    const kept = async () => {
+      await page.getByRole("button", { name: "Envoyer", disabled: false }).waitFor();
+      await page.getByRole("radio", { name: "Urgent", checked: true }).waitFor();
+      await page.getByRole("radio", { name: "💡 Phares allumés", checked: true }).waitFor();
+      assert.equal(await message(page).inputValue(), typed);
+    };
+    // The draft is kept as it is typed; the last key must have reached the device's storage.
+    await page.waitForFunction((text) => Object.values(localStorage).some((v) => v.includes(text)), "Depuis ce matin.");
+    await page.reload();
+    await kept();
+    // Another page of the site, then the browser's back: the page is drawn anew.
+    await page.goto(`${server.url}/fr/docs/webhooks`);
+    await page.goBack();
+    await kept();
+    await page.getByRole("button", { name: "Envoyer" }).click();
+    await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
+    assert.deepEqual(storedConversation(server, sentId(page)), { importance: 3, reason: "car_lights", body: typed });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it("folds the resume code and the account invite once read, and they stay folded after a reload", async () => {
+    const { context, page, errors } = await openForm();
+    await message(page).click();
+    await page.keyboard.type("Votre coffre est ouvert.");
+    await page.getByRole("button", { name: "Envoyer" }).click();
+    await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
+    const code = RESUME_CODE.exec(await page.getByTestId("resume-code").innerText())?.[1];
+    assert.ok(code, "the chat shows a resume code");
+    await page.getByText("✅ Message envoyé ! Camille vient d'être prévenu(e).").waitFor();
+    const invite = page.getByText("Créez votre compte en un clic, sans mot de passe, pour retrouver cette conversation partout.");
+    await invite.waitFor();
+    const codeLine = page.getByRole("button", { name: `Code de reprise : ${code}` });
+    const inviteLine = page.getByRole("button", { name: "Retrouver cette conversation sur tous vos appareils" });
+    await page.getByRole("button", { name: "Replier" }).first().click();
+    await codeLine.waitFor();
+    await page.getByRole("button", { name: "Replier" }).click();
+    await inviteLine.waitFor();
+    await page.reload();
+    await codeLine.waitFor();
+    await inviteLine.waitFor();
+    await page.getByText("Votre coffre est ouvert.").waitFor();
+    assert.equal(await page.getByTestId("resume-code").count(), 0);
+    assert.equal(await invite.count(), 0);
+    assert.equal(await page.getByText("✅ Message envoyé !", { exact: false }).count(), 0);
+    // A tap opens the card again, with the code still kept: it goes only once written down.
+    await codeLine.click();
+    assert.equal(await page.getByTestId("resume-code").innerText(), code);
+    await page.reload();
+    await page.getByTestId("resume-code").waitFor();
+    await inviteLine.waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 
   it("picks a reason, adds a photo and sends: the server keeps the picture without its metadata", async () => {
     const { context, page, errors } = await openContact();
     await page.getByRole("radio", { name: "Normal", checked: true }).waitFor();
     await lightsChip(page).click();
-    assert.equal(await message(page).inputValue(), "Bonjour, les phares de votre véhicule sont restés allumés.");
+    assert.equal(await message(page).inputValue(), `${LIGHTS} `);
     await page.getByRole("radio", { name: "Important", checked: true }).waitFor();
     await addPhoto(page);
     await page.getByRole("button", { name: "Envoyer" }).click();
@@ -219,7 +322,7 @@ describe("a visitor's first contact", () => {
     await server.halt();
     try {
       await page.getByRole("button", { name: "Envoyer" }).click();
-      await page.getByText("Serveur injoignable. Vérifie ta connexion.").waitFor();
+      await page.getByText("Serveur injoignable. Vérifiez votre connexion.").waitFor();
     } finally {
       await server.resume();
     }
@@ -250,7 +353,7 @@ describe("a visitor's first contact", () => {
       await route.abort("connectionreset");
     });
     await page.getByRole("button", { name: "Envoyer" }).click();
-    await page.getByText("Serveur injoignable. Vérifie ta connexion.").waitFor();
+    await page.getByText("Serveur injoignable. Vérifiez votre connexion.").waitFor();
     assert.equal(new URL(page.url()).pathname, `/c/${tokenOf(spotUrl)}`);
     assert.equal(await message(page).inputValue(), text);
     assert.equal(conversationsWith(server, text).length, 1);

@@ -111,7 +111,7 @@ describe("the visitor's page", () => {
       reasonText: "Bonjour, les phares de votre véhicule sont restés allumés.",
       level: "Urgent",
       messageLabel: "Votre message",
-      french: null,
+      french: [],
     },
     {
       locale: "en-US",
@@ -119,7 +119,7 @@ describe("the visitor's page", () => {
       reasonText: "Hello, your vehicle's lights have been left on.",
       level: "Urgent",
       messageLabel: "Your message",
-      french: "Votre message",
+      french: ["Votre message", "CONTACTER CAMILLE", "✏️ Autre"],
     },
   ]) {
     it(`keeps the reason and level picked before the app's script ran (${locale})`, async () => {
@@ -131,17 +131,19 @@ describe("the visitor's page", () => {
       await script.asked;
       await page.getByRole("radio", { name: reason }).click();
       const message = page.getByLabel(messageLabel);
-      // Picking a reason writes its message and raises the level, as in the app.
-      assert.equal(await message.inputValue(), reasonText);
+      // Picking a reason writes its sentence and raises the level, as in the app.
+      assert.equal(await message.inputValue(), `${reasonText} `);
       await page.getByRole("radio", { name: "Important", checked: true }).waitFor();
       await page.getByRole("radio", { name: level }).click();
-      await message.click();
-      await page.keyboard.press("End");
-      await message.pressSequentially(" 🚗");
-      if (french !== null) assert.equal(await page.getByText(french).count(), 0);
+      // A tap on the sentence's first word: what is typed still goes after it, apart.
+      await message.click({ position: { x: 24, y: 20 } });
+      await message.pressSequentially("🚗");
+      for (const text of french) assert.equal(await page.getByText(text).count(), 0, text);
       script.release();
       await page.getByRole("button", { name: locale === "fr-FR" ? "Envoyer" : "Send", disabled: false }).waitFor();
       assert.equal(await message.inputValue(), `${reasonText} 🚗`);
+      // The app's form, in the same language.
+      for (const text of french) assert.equal(await page.getByText(text).count(), 0, text);
       assert.equal(await page.getByRole("radio", { name: reason }).getAttribute("aria-checked"), "true");
       await page.getByRole("radio", { name: level, checked: true }).waitFor();
       assert.deepEqual(errors, []);

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
-import { languageOf, t, type Lang, type MessageKey, type MessageValues } from "./i18n";
+import { languageOf, t, VISITOR_WORDING, type Lang, type MessageKey, type MessageValues } from "./i18n";
 
 /** A server text, translated when the answer is written: a message key, or a key with its values. */
 export type Text = MessageKey | { key: MessageKey; values: MessageValues };
@@ -87,20 +87,31 @@ export function render(text: Text, lang: Lang): string {
   return typeof text === "string" ? t(lang, text) : t(lang, text.key, text.values);
 }
 
-export function errorBody(error: HttpError, lang: Lang): Record<string, unknown> {
+/** `text` as a visitor reads it: the visitor's side says "vous" where the owner's says "tu". */
+function visitorText(text: Text): Text {
+  const key = typeof text === "string" ? text : text.key;
+  const worded = VISITOR_WORDING[key];
+  if (worded === undefined) return text;
+  return typeof text === "string" ? worded : { key: worded, values: text.values };
+}
+
+/** The error's body in `lang`; `visitor`: the request was one of the visitor's endpoints. */
+export function errorBody(error: HttpError, lang: Lang, visitor = false): Record<string, unknown> {
+  const word = (text: Text) => render(visitor ? visitorText(text) : text, lang);
   const fields: Record<string, string> = {};
-  for (const [name, text] of Object.entries(error.fields)) fields[name] = render(text, lang);
-  return { ...error.extra, error: render(error.text, lang), fields, code: error.code };
+  for (const [name, text] of Object.entries(error.fields)) fields[name] = word(text);
+  return { ...error.extra, error: word(error.text), fields, code: error.code };
 }
 
 export function sendError(request: FastifyRequest, reply: FastifyReply, error: HttpError): FastifyReply {
   const lang = languageOf(request.headers["accept-language"]);
+  const visitor = request.url.startsWith("/api/public/");
   return reply
     .code(error.status)
     .headers(error.headers)
     .header("cache-control", "no-store")
     .type("application/json; charset=utf-8")
-    .send(errorBody(error, lang));
+    .send(errorBody(error, lang, visitor));
 }
 
 /** Fastify's own failures (bad JSON, body too large...) in the same shape as ours. */

@@ -193,6 +193,23 @@ const messages = {
     fr: "Trop de messages envoyés : réessayez dans quelques minutes.",
     en: "Too many messages sent: try again in a few minutes.",
   },
+  // Answers any request may get, worded for a visitor (see VISITOR_WORDING).
+  visitorInternal: {
+    fr: "Erreur interne du serveur. Réessayez dans un instant.",
+    en: "Internal server error. Try again in a moment.",
+  },
+  visitorTooManyRequests: {
+    fr: "Trop de demandes, réessayez dans quelques minutes.",
+    en: "Too many requests, try again in a few minutes.",
+  },
+  visitorSessionExpired: {
+    fr: "Connexion expirée : reconnectez-vous.",
+    en: "Session expired: please log in again.",
+  },
+  visitorLinkSuperseded: {
+    fr: "Un lien plus récent vous a été envoyé : utilisez le dernier reçu.",
+    en: "A newer link was sent to you: use the latest one.",
+  },
   messageRequired: { fr: "Écrivez votre message.", en: "Write your message." },
   importanceInvalid: { fr: "Choisissez une importance.", en: "Choose an importance." },
   reasonUnknown: { fr: "Ce motif n'est pas proposé ici.", en: "This reason is not offered here." },
@@ -590,6 +607,7 @@ const messages = {
     fr: "Vous serez prévenu par email des réponses à votre message.",
     en: "You will hear of the replies to your message by email.",
   },
+  backToConversation: { fr: "Retour à la conversation", en: "Back to the conversation" },
   contactFailedTitle: { fr: "Lien invalide", en: "Invalid link" },
   contactFailedText: {
     fr: "Ce lien a expiré, a déjà servi ou ne correspond plus à l'adresse de la conversation.",
@@ -615,6 +633,18 @@ const messages = {
 } satisfies Record<string, Record<Lang, string>>;
 
 export type MessageKey = keyof typeof messages;
+
+/**
+ * The texts of answers any request may get whose French says "tu" (as the owner's screens do), with
+ * the wording for a visitor: the visitor's side of the app says "vous". Answers to the visitor's
+ * endpoints (/api/public/…) take these.
+ */
+export const VISITOR_WORDING: Partial<Record<MessageKey, MessageKey>> = {
+  internal: "visitorInternal",
+  rateLimited: "visitorTooManyRequests",
+  sessionExpired: "visitorSessionExpired",
+  linkSuperseded: "visitorLinkSuperseded",
+};
 export type MessageValues = Record<string, string | number>;
 
 /** Whether a stored value names one of the texts (keys kept in the database are read back with it). */

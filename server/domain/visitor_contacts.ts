@@ -56,8 +56,9 @@ export function sendContactConfirmation(
 /**
  * Spends a confirmation link: once, before it expires, and only while the conversation still has
  * the address the link was sent to (a changed or erased address is not confirmed by an old link).
+ * Answers the id of the conversation whose address it confirmed, or null.
  */
-export function confirmContact(db: Db, token: string, now: number): boolean {
+export function confirmContact(db: Db, token: string, now: number): string | null {
   return db.transaction(() => {
     const row = db
       .prepare(
@@ -68,10 +69,10 @@ export function confirmContact(db: Db, token: string, now: number): boolean {
       .get(digest(token), now) as
       | { id: number; conversation_id: string; email_hash: string; visitor_email: string | null }
       | undefined;
-    if (!row || row.visitor_email === null || digest(row.visitor_email) !== row.email_hash) return false;
+    if (!row || row.visitor_email === null || digest(row.visitor_email) !== row.email_hash) return null;
     db.prepare("UPDATE visitor_email_links SET used_at = ? WHERE id = ?").run(now, row.id);
     db.prepare("UPDATE conversations SET visitor_email_confirmed = 1 WHERE id = ?").run(row.conversation_id);
-    return true;
+    return row.conversation_id;
   })();
 }
 

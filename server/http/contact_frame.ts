@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 
 import { en } from "../../src/l10n/en";
+import { reasonSentence } from "../../src/util/reason_text";
 
 import { escapeHtml } from "./html";
 import type { Lang } from "../core/i18n";
@@ -81,9 +82,13 @@ export function frameSpot(answer: unknown): FrameSpot | null {
   return out;
 }
 
-/** The app's own text in the page's language: the French source, or its English row. */
-function text(lang: Lang, french: string): string {
-  return escapeHtml(lang === "en" ? (en[french] ?? french) : french);
+/**
+ * The app's own text in the page's language (the French source, or its English row), each %name%
+ * replaced by its value, escaped for HTML.
+ */
+function text(lang: Lang, french: string, values: Record<string, string> = {}): string {
+  const source = lang === "en" ? (en[french] ?? french) : french;
+  return escapeHtml(source.replace(/%(\w+)%/g, (whole, name: string) => values[name] ?? whole));
 }
 
 /** The avatar's letter: the name's first character upper-cased, "?" for a blank name (as the app draws it). */
@@ -126,8 +131,7 @@ export function contactFrameHtml(spot: FrameSpot, lang: Lang, path: string, scri
   parts.push(`<div class="kwf-bar"></div><div class="kwf-content">`);
   parts.push(
     `<div class="kwf-head"><div class="kwf-avatar" aria-hidden="true">${escapeHtml(avatarLetter(spot.ownerName))}</div>` +
-      // Shown as it stands in both languages, like the app's.
-      `<div class="kwf-contact">${escapeHtml(`CONTACTER ${spot.ownerName.toUpperCase()}`)}</div>` +
+      `<div class="kwf-contact">${text(lang, "CONTACTER %ownerName%", { ownerName: spot.ownerName.toUpperCase() })}</div>` +
       `<h1 class="kwf-label">${escapeHtml(spot.label)}</h1>` +
       (spot.publicMessage !== null ? `<p class="kwf-centred kwf-muted">${escapeHtml(spot.publicMessage)}</p>` : "") +
       `</div>`,
@@ -146,11 +150,10 @@ export function contactFrameHtml(spot: FrameSpot, lang: Lang, path: string, scri
       const label = reason.emoji ? `${reason.emoji} ${reason.label}` : reason.label;
       parts.push(
         `<label class="kwf-chip"><input type="radio" name="kwf-reason" value="${escapeHtml(reason.value)}" ` +
-          `data-importance="${reason.importance}" data-message="${escapeHtml(reason.message)}"><span>${escapeHtml(label)}</span></label>`,
+          `data-importance="${reason.importance}" data-message="${escapeHtml(reasonSentence(reason.message))}"><span>${escapeHtml(label)}</span></label>`,
       );
     }
-    // Shown as it stands in both languages, like the app's.
-    parts.push(`<label class="kwf-chip"><input type="radio" name="kwf-reason" value="" checked><span>✏️ Autre</span></label>`);
+    parts.push(`<label class="kwf-chip"><input type="radio" name="kwf-reason" value="" checked><span>${text(lang, "✏️ Autre")}</span></label>`);
     parts.push(`</div></div>`);
   }
   parts.push(`<div class="kwf-group"><h2>${text(lang, "C'est…")}</h2><div role="radiogroup" class="kwf-tiles">`);
@@ -174,7 +177,9 @@ export function contactFrameHtml(spot: FrameSpot, lang: Lang, path: string, scri
   parts.push(
     `<div class="kwf-group"><h2>${text(lang, "Votre message")}</h2>` +
       `<textarea class="kwf-field" rows="4" maxlength="2000" autocapitalize="sentences" aria-label="${text(lang, "Votre message")}" ` +
-      `placeholder="${text(lang, "Bonjour, il y a une fuite d'eau qui vient de chez vous…")}"></textarea></div>`,
+      // Not filled in again by the browser when the visitor comes back to the page: what they wrote
+      // comes back with the app's kept draft, with its reason and level, which the page cannot hold.
+      `placeholder="${text(lang, "Bonjour, il y a une fuite d'eau qui vient de chez vous…")}" autocomplete="off"></textarea></div>`,
   );
   parts.push(
     `<input class="kwf-field" name="kwf-name" type="text" maxlength="60" autocapitalize="none" ` +
@@ -189,10 +194,12 @@ export function contactFrameHtml(spot: FrameSpot, lang: Lang, path: string, scri
   );
   // Sending needs the app: the button shows where it will be, and waits for it.
   parts.push(`<button type="button" class="kwf-send" disabled>${text(lang, "Envoyer")}</button>`);
-  const privacy = lang === "en" ? (en["🔒 Votre numéro et celui de %ownerName% restent privés."] ?? "") : "🔒 Votre numéro et celui de %ownerName% restent privés.";
-  parts.push(`<p class="kwf-centred kwf-muted kwf-small">${escapeHtml(privacy.split("%ownerName%").join(spot.ownerName))}</p>`);
+  parts.push(
+    `<p class="kwf-centred kwf-muted kwf-small">${text(lang, "🔒 Votre numéro et celui de %ownerName% restent privés.", { ownerName: spot.ownerName })}</p>`,
+  );
   parts.push(`</div></div>`);
-  // Picking a reason fills the message as the app does; nothing else of the frame needs a script.
+  // Picking a reason fills the message and places the caret as the app does; nothing else of the
+  // frame needs a script.
   // In the page when it can be (allowed by its digest): a request of its own, answered a round trip
   // later, ran just before the first paint.
   parts.push(script !== null ? `<script>${script.text}</script>` : `<script src="/contact_frame.js" async></script>`);

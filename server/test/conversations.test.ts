@@ -373,8 +373,13 @@ describe("conversations", () => {
       const link = /(\/api\/public\/contact\/confirm\?token=[\w%-]+)/.exec((await outbox())[0].text)?.[1];
       assert.ok(link, "a confirmation link is mailed");
       await server.call("GET", `/api/public/conversations/${c.id}/messages`, asVisitor(c));
-      assert.equal((await server.call("GET", link)).status, 200);
-      assert.equal((await server.call("GET", link)).status, 410, "a link serves once");
+      const confirmed = await server.call("GET", link);
+      assert.equal(confirmed.status, 200);
+      // The page leads back to the conversation; a spent link's page, to the app.
+      assert.match(confirmed.text, new RegExp(`<a class="button" href="/chat/${c.id}">Retour à la conversation</a>`));
+      const spent = await server.call("GET", link);
+      assert.equal(spent.status, 410, "a link serves once");
+      assert.match(spent.text, /<a class="button" href="\/">Retour à l&#39;appli<\/a>/);
       await reply("Je descends");
       await reply("Deux minutes");
       assert.equal((await mails()).length, 1);
@@ -442,12 +447,14 @@ describe("conversations", () => {
       assert.equal(again.json.id, older.id);
     });
 
-    it("limits the attempts from one address", async () => {
-      const statuses: number[] = [];
-      for (let i = 0; i < 11; i++) {
-        statuses.push((await server.call("POST", "/api/public/resume", { body: { code: `ZZZ-ZZZ-ZZ${i}` } })).status);
-      }
-      assert.deepEqual(statuses, [...Array(10).fill(404), 429]);
+    it("limits the attempts from one address, and says so to the visitor as \"vous\"", async () => {
+      const answers = [];
+      for (let i = 0; i < 11; i++) answers.push(await server.call("POST", "/api/public/resume", { body: { code: `ZZZ-ZZZ-ZZ${i}` } }));
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        [...Array(10).fill(404), 429],
+      );
+      assert.equal(answers[10].json.error, "Trop de demandes, réessayez dans quelques minutes.");
     });
   });
 

@@ -79,22 +79,26 @@ describe("the app's page with its first screen's data", () => {
     assert.equal(pageData(answer.body).lang, "en");
   });
 
-  const languages: [string, string, string, string][] = [
-    ["fr", "Votre message", "Pourquoi ? (facultatif)", "Bonjour, il y a une fuite d'eau qui vient de chez vous…"],
-    ["en-GB,en", "Your message", "Why? (optional)", "Hello, there is a water leak coming from your place…"],
+  const languages: [string, string, string, string, string, string][] = [
+    ["fr", "Votre message", "Pourquoi ? (facultatif)", "Bonjour, il y a une fuite d'eau qui vient de chez vous…", "CONTACTER CAMILLE", "✏️ Autre"],
+    ["en-GB,en", "Your message", "Why? (optional)", "Hello, there is a water leak coming from your place…", "CONTACT CAMILLE", "✏️ Other"],
   ];
-  for (const [accept, field, reasons, placeholder] of languages) {
+  for (const [accept, field, reasons, placeholder, contact, other] of languages) {
     it(`draws the contact screen into the page, ready to type in, in the visitor's language (${accept})`, async () => {
       const answer = await server.app.inject({ method: "GET", url: `/c/${token}`, headers: { "accept-language": accept } });
       const lang = accept.slice(0, 2);
       assert.match(answer.body, new RegExp(`<html lang="${lang}">`));
       const html = frame(answer.body);
-      assert.match(html, /CONTACTER CAMILLE/);
+      assert.ok(html.includes(`<div class="kwf-contact">${contact}</div>`));
+      assert.ok(html.includes(`value="" checked><span>${other}</span>`));
+      // Not filled again by the browser on the way back: the app's kept draft brings the text back.
+      assert.match(html, /<textarea [^>]*autocomplete="off"/);
       assert.ok(html.includes(`<textarea class="kwf-field" rows="4" maxlength="2000" autocapitalize="sentences" aria-label="${field}"`));
       assert.ok(html.includes(`placeholder="${placeholder.replace("'", "&#39;")}"`));
       assert.ok(html.includes(`<h2>${reasons.replace("'", "&#39;")}</h2>`));
       // The car's reasons, each with its message for the picked chip, and the levels, the lowest picked.
-      assert.match(html, /<input type="radio" name="kwf-reason" value="car_lights" data-importance="2" data-message="[^"]+"><span>💡 /);
+      // Each sentence ends with a space, as the app fills it: the visitor's typing goes after it, apart.
+      assert.match(html, /<input type="radio" name="kwf-reason" value="car_lights" data-importance="2" data-message="[^"]+\. "><span>💡 /);
       assert.match(html, /<input type="radio" name="kwf-importance" value="1" aria-label="Normal" checked>/);
       assert.ok(html.includes(`href="/login?next=${encodeURIComponent(`/c/${token}`)}"`));
       // Sending waits for the app.

@@ -195,6 +195,18 @@ describe("error answers", () => {
     });
   });
 
+  // The visitor's endpoints: their own failures address the visitor as "vous", as their screens do.
+  it.each<[string, FakeReply | "offline", string]>([
+    ["unreachable", "offline", "Serveur injoignable. Vérifiez votre connexion."],
+    ["401 without body", { status: 401 }, "Connexion expirée : reconnectez-vous."],
+    ["429 without body", { status: 429 }, "Trop de demandes, réessayez dans quelques minutes."],
+  ])("words a visitor's %s failure for them", async (_name, reply, message) => {
+    const { http, api } = setup();
+    if (reply === "offline") http.offline = true;
+    else http.on("POST /api/public/resume", reply);
+    expect((await failure(api.post("/api/public/resume", {}))).message).toBe(message);
+  });
+
   it("builds the message in the language current at that moment", async () => {
     const { http, api } = setup();
     http.on("GET /x", { status: 500 });

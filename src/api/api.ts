@@ -48,8 +48,19 @@ function decodeJson(body: Uint8Array): unknown {
   return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 }
 
-function unreachable(): ApiException {
-  return new ApiException(tr("Serveur injoignable. Vérifie ta connexion."), 0);
+/**
+ * Whether `path` is one of the visitor's endpoints: their failures are worded for a visitor, whom
+ * the app addresses as "vous" (the owner's screens say "tu").
+ */
+function forVisitor(path: string): boolean {
+  return path.startsWith("/api/public/");
+}
+
+function unreachable(path: string): ApiException {
+  return new ApiException(
+    forVisitor(path) ? tr("Serveur injoignable. Vérifiez votre connexion.") : tr("Serveur injoignable. Vérifie ta connexion."),
+    0,
+  );
 }
 
 /** The server's JSON API: addresses, headers, time limits, and failures as `ApiException`. */
@@ -89,7 +100,7 @@ export class Api {
   /** A GET for raw bytes (photos); no time limit, the image may be large. */
   async bytes(path: string, headers: ExtraHeaders = {}): Promise<Uint8Array> {
     const token = this.token;
-    const answer = await this.reach(() =>
+    const answer = await this.reach(path, () =>
       this.client.send({
         method: "GET",
         url: this.uri(path),
@@ -97,7 +108,7 @@ export class Api {
         headTimeoutMs: null,
       }),
     );
-    if (answer.status >= 400) throw this.error(answer, token);
+    if (answer.status >= 400) throw this.error(answer, token, path);
     return answer.body;
   }
 
@@ -113,7 +124,7 @@ export class Api {
     const token = this.token;
     // The form brings its own Content-Type, whose boundary must match the body.
     const sent = this.headers(token, null, headers).filter(([name]) => name.toLowerCase() !== "content-type");
-    const answer = await this.reach(() =>
+    const answer = await this.reach(path, () =>
       this.client.upload({
         url: this.uri(path),
         headers: sent,
@@ -123,13 +134,13 @@ export class Api {
         bodyTimeoutMs: UPLOAD_BODY_LIMIT_MS,
       }),
     );
-    return this.result(answer, token);
+    return this.result(answer, token, path);
   }
 
   private async send(method: string, path: string, body: unknown, headers: ExtraHeaders): Promise<unknown> {
     // The token is read once: the answer is judged by the token the request carried.
     const token = this.token;
-    const answer = await this.reach(() =>
+    const answer = await this.reach(path, () =>
       this.client.send({
         method,
         url: this.uri(path),
@@ -138,7 +149,7 @@ export class Api {
         headTimeoutMs: HEAD_LIMIT_MS,
       }),
     );
-    return this.result(answer, token);
+    return this.result(answer, token, path);
   }
 
   private headers(token: string | null, contentType: string | null, extra: ExtraHeaders): HttpHeaders {
@@ -157,16 +168,16 @@ export class Api {
     return list;
   }
 
-  private async reach(request: () => Promise<HttpAnswer>): Promise<HttpAnswer> {
+  private async reach(path: string, request: () => Promise<HttpAnswer>): Promise<HttpAnswer> {
     try {
       return await request();
     } catch {
-      throw unreachable();
+      throw unreachable(path);
     }
   }
 
-  private result(answer: HttpAnswer, token: string | null): unknown {
-    if (answer.status >= 400) throw this.error(answer, token);
+  private result(answer: HttpAnswer, token: string | null, path: string): unknown {
+    if (answer.status >= 400) throw this.error(answer, token, path);
     if (answer.status === 204 || answer.body.length === 0) return null;
     try {
       return decodeJson(answer.body);
@@ -177,7 +188,7 @@ export class Api {
     }
   }
 
-  private error(answer: HttpAnswer, token: string | null): ApiException {
+  private error(answer: HttpAnswer, token: string | null, path: string): ApiException {
     let body: Record<string, unknown> = {};
     try {
       const decoded = decodeJson(answer.body);
@@ -194,23 +205,25 @@ export class Api {
     }
     const status = answer.status;
     const own = typeof body.error === "string" && body.error.trim() !== "" ? body.error : null;
-    const message = own ?? Api.statusMessage(status);
+    const message = own ?? Api.statusMessage(status, forVisitor(path));
     // Only the token this request carried can have expired. If the session has
     // moved on to another token meanwhile, a late 401 must not sign it out.
     if (status === 401 && token && token === this.token) this.onExpired?.();
     return new ApiException(message, status, fields, body);
   }
 
-  private static statusMessage(status: number): string {
+  private static statusMessage(status: number, visitor: boolean): string {
     switch (status) {
       case 401:
-        return tr("Connexion expirée : reconnecte-toi.");
+        return visitor ? tr("Connexion expirée : reconnectez-vous.") : tr("Connexion expirée : reconnecte-toi.");
       case 403:
         return tr("Accès refusé.");
       case 404:
         return tr("Introuvable.");
       case 429:
-        return tr("Trop de demandes, réessaie dans quelques minutes.");
+        return visitor
+          ? tr("Trop de demandes, réessayez dans quelques minutes.")
+          : tr("Trop de demandes, réessaie dans quelques minutes.");
       default:
         return tr("Erreur du serveur (%statusCode%).", { statusCode: status });
     }

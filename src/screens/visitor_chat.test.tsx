@@ -49,11 +49,13 @@ function renderScreen(
     find: () => null,
     save: jest.fn(async () => undefined),
     remove: jest.fn(async () => undefined),
+    rename: jest.fn(async () => undefined),
+    setFolded: jest.fn(async () => undefined),
   };
   // No call in these conversations: a controller that stays idle, without calls available.
   const call = options.call ?? { ...observable, phase: "idle", available: false, rename: () => undefined };
   const callService = { ...observable, watch: () => call, release: () => undefined };
-  render(
+  const { unmount } = render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <PaperProvider theme={buildTheme("light")}>
         <ServicesProvider services={{ session, visitorStore, callService, appLock: { ...observable, locked: false } } as unknown as Services}>
@@ -63,7 +65,7 @@ function renderScreen(
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  return { api, visitorStore };
+  return { api, visitorStore, unmount };
 }
 
 beforeAll(() => L10n.set("fr"));
@@ -142,6 +144,35 @@ describe("VisitorChatScreen closed with its owner's account", () => {
     });
     expect(api.get).not.toHaveBeenCalled();
     expect(screen.getAllByText("Cette conversation est fermée.")).toHaveLength(1);
+  });
+});
+
+describe("VisitorChatScreen's cards", () => {
+  it("fold into one line each, stay folded in a new run of the app, and open again", async () => {
+    const secure = new MemoryStore();
+    const store = new VisitorStore(secure);
+    await store.init();
+    // Kept under the owner's former name: the conversation's answer brings the new one.
+    await store.save({ id: "conv1", token: "visitor-token", spotLabel: "Clio grise", ownerName: "Cam", resumeCode: "K7F-92Q-XM4" });
+    const first = renderScreen(<VisitorChatScreen />, async () => null, store);
+    expect(await screen.findByText("K7F-92Q-XM4")).toBeOnTheScreen();
+    expect(store.find("conv1")?.ownerName).toBe("Camille");
+    // Nothing was handed over by the contact screen: this is not the visit right after sending.
+    expect(screen.queryByText(/Message envoyé/)).toBeNull();
+    for (const fold of screen.getAllByLabelText("Replier")) await act(async () => fireEvent.press(fold));
+    expect(screen.getByRole("button", { name: "Code de reprise : K7F-92Q-XM4" })).toBeOnTheScreen();
+    expect(screen.queryByText("Créez votre compte en un clic, sans mot de passe, pour retrouver cette conversation partout.")).toBeNull();
+    first.unmount();
+
+    const reloaded = new VisitorStore(secure);
+    await reloaded.init();
+    renderScreen(<VisitorChatScreen />, async () => null, reloaded);
+    const codeLine = await screen.findByRole("button", { name: "Code de reprise : K7F-92Q-XM4" });
+    expect(screen.getByRole("button", { name: "Retrouver cette conversation sur tous vos appareils" })).toBeOnTheScreen();
+    expect(screen.queryByTestId("resume-code")).toBeNull();
+    await act(async () => fireEvent.press(codeLine));
+    expect(screen.getByTestId("resume-code")).toHaveTextContent("K7F-92Q-XM4");
+    expect(reloaded.find("conv1")).toMatchObject({ resumeCode: "K7F-92Q-XM4", folded: ["invite"] });
   });
 });
 

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
@@ -9,6 +10,7 @@ import { tr } from "@/l10n";
 import { clipboard } from "@/platform/clipboard";
 import { clearValue, valueFor } from "@/router/nav_values";
 import { useService, useServiceQuietly } from "@/state/services";
+import type { FoldedCard } from "@/state/visitor_store";
 import { Colors, useAppTheme } from "@/theme";
 import { CallBar, CallButton, useConversationCall } from "@/widgets/call_bar";
 import { ChatView } from "@/widgets/chat_view";
@@ -105,18 +107,25 @@ export function VisitorChatScreen() {
   );
 
   // A first load that fails (no token here, one the server no longer takes, no connection) leaves
-  // the way back by code; a later one keeps the conversation on screen and says what went wrong.
-  const load = (first: boolean) =>
+  // the way back by code; a later one keeps the conversation on screen and says what went wrong,
+  // unless it is `quiet` (a refresh nobody asked for).
+  const load = (first: boolean, quiet = false) =>
     closing(fetchConversation())
       .then(Conversation.from)
       .then(
         (conversation) => {
-          if (stillShown() && !closedFor.current) setLoaded({ state: "shown", conversation });
+          if (!stillShown() || closedFor.current) return;
+          setLoaded({ state: "shown", conversation });
+          // The header and the device's list show the names of the latest answer: the owner may have
+          // renamed themselves or the spot since the conversation was kept.
+          visitorStore
+            .rename(id, { ownerName: conversation.ownerName ?? "", spotLabel: conversation.spotLabel })
+            .catch(() => undefined);
         },
         (e: unknown) => {
           if (!stillShown() || isGone(e)) return;
           if (first) setLoaded({ state: "locked" });
-          else showError(e);
+          else if (!quiet) showError(e);
         },
       );
 
@@ -182,6 +191,15 @@ export function VisitorChatScreen() {
   const conversation = loaded.conversation;
   const ownerName = conversation.ownerName ?? "";
   const signedIn = session.loggedIn;
+  // The cards the visitor folded into one line once read, kept with the conversation on this device.
+  const folded = visitorStore.find(id)?.folded ?? [];
+  const fold = async (card: FoldedCard, on: boolean) => {
+    try {
+      await visitorStore.setFolded(id, card, on);
+    } catch (e) {
+      if (stillShown()) showError(e);
+    }
+  };
 
   const closeCode = async () => {
     if (!(await askClosingCode()) || !stillShown()) return;
@@ -255,35 +273,63 @@ export function VisitorChatScreen() {
       {call && <CallBar call={call} name={ownerName} />}
       <View style={styles.above}>
         {resumeCode !== null && !conversation.inMyAccount ? (
-          <ResumeCodeCard
-            code={resumeCode}
-            ownerName={ownerName}
-            alerted={conversation.ownerAlerted}
-            onClose={() => void closeCode()}
-          />
+          folded.includes("code") ? (
+            <FoldedLine
+              emoji="🔑"
+              text={tr("Code de reprise : %code%", { code: resumeCode })}
+              onOpen={() => void fold("code", false)}
+            />
+          ) : (
+            <ResumeCodeCard
+              code={resumeCode}
+              ownerName={ownerName}
+              alerted={conversation.ownerAlerted}
+              // The news of the sending is for the visit right after it, not for every later one.
+              sent={handedCode !== null}
+              onFold={() => void fold("code", true)}
+              onClose={() => void closeCode()}
+            />
+          )
         ) : null}
-        {conversation.canAttach ? (
+        {(conversation.canAttach || !signedIn) && folded.includes("invite") ? (
+          <FoldedLine
+            emoji={conversation.canAttach ? "📂" : "✨"}
+            text={tr("Retrouver cette conversation sur tous vos appareils")}
+            onOpen={() => void fold("invite", false)}
+          />
+        ) : conversation.canAttach ? (
           <Notice
             emoji="📂"
             text={tr("Rangez cette conversation dans votre espace pour la retrouver sur tous vos appareils.")}
-            action={<BusyButton outlined label={tr("Ajouter à mon espace")} onPressed={attach} />}
+            action={
+              <FoldRow onFold={() => void fold("invite", true)}>
+                <BusyButton outlined label={tr("Ajouter à mon espace")} onPressed={attach} />
+              </FoldRow>
+            }
           />
         ) : !signedIn ? (
           <Notice
             emoji="✨"
             text={tr("Créez votre compte en un clic, sans mot de passe, pour retrouver cette conversation partout.")}
             action={
-              <KwButton
-                mode="text"
-                label={tr("Créer mon compte ou me connecter")}
-                onPress={() => router.push(`/login?next=${encodeURIComponent(`/chat/${id}`)}`)}
-              />
+              <FoldRow onFold={() => void fold("invite", true)}>
+                <KwButton
+                  mode="text"
+                  label={tr("Créer mon compte ou me connecter")}
+                  onPress={() => router.push(`/login?next=${encodeURIComponent(`/chat/${id}`)}`)}
+                />
+              </FoldRow>
             }
           />
         ) : null}
       </View>
       <ChatView
-        load={loadPage}
+        load={async (after) => {
+          const page = await loadPage(after);
+          // New messages: the conversation's answer may have changed with them (the owner's name).
+          if (after > 0 && page.messages.length > 0) void load(false, true);
+          return page;
+        }}
         sendText={async (body) => ChatPage.from(await closing(session.api.post(`${base}/messages`, { body }, headers())))}
         sendPhoto={async (body, photo, progress) =>
           ChatPage.from(
@@ -389,17 +435,58 @@ function useContactDialog(): [ReactNode, (notified: boolean, typed: string) => P
   return [dialog, ask];
 }
 
+/** A card folded into one line once read: a tap opens it again. */
+function FoldedLine({ emoji, text, onOpen }: { emoji: string; text: string; onOpen: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <TouchableRipple
+      onPress={onOpen}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityHint={tr("Déplier")}
+      borderless
+      style={[styles.folded, { backgroundColor: theme.kw.card.backgroundColor }]}
+    >
+      <View style={styles.foldedRow}>
+        <Text style={styles.foldedEmoji} accessibilityElementsHidden importantForAccessibility="no" aria-hidden>
+          {emoji}
+        </Text>
+        <Text numberOfLines={1} style={[styles.foldedText, { color: theme.colors.onSurface }]}>
+          {text}
+        </Text>
+        <MaterialCommunityIcons name="chevron-down" size={20} color={theme.colors.onSurfaceVariant} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** A notice's action with, at its right, the button that folds the notice into one line. */
+function FoldRow({ children, onFold }: { children: ReactNode; onFold: () => void }) {
+  return (
+    <View style={styles.foldRow}>
+      {children}
+      <IconButton icon="chevron-up" size={20} accessibilityLabel={tr("Replier")} onPress={onFold} />
+    </View>
+  );
+}
+
 /** The resume code, shown from the first message until the visitor closes it; a tap copies it. */
 export function ResumeCodeCard({
   code,
   ownerName,
   alerted = true,
+  sent = true,
+  onFold,
   onClose,
 }: {
   code: string;
   ownerName: string;
   /** Whether the owner was alerted at once; otherwise the card promises no alert. */
   alerted?: boolean;
+  /** Shown right after the first message: the card says it was sent. */
+  sent?: boolean;
+  /** Folds the card into one line; without it the card does not fold. */
+  onFold?: () => void;
   onClose: () => void;
 }) {
   const theme = useAppTheme();
@@ -413,13 +500,18 @@ export function ResumeCodeCard({
   };
   return (
     <KwCard style={styles.card}>
+      {onFold ? (
+        <IconButton icon="chevron-up" size={20} accessibilityLabel={tr("Replier")} onPress={onFold} style={styles.cardFold} />
+      ) : null}
       <IconButton icon="close" size={20} accessibilityLabel={tr("Fermer")} onPress={onClose} style={styles.cardClose} />
       <View style={styles.cardBody}>
-        <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>
-          {alerted
-            ? tr("✅ Message envoyé ! %ownerName% vient d'être prévenu(e).", { ownerName })
-            : tr("✅ Message envoyé ! %ownerName% le lira dans ses conversations.", { ownerName })}
-        </Text>
+        {sent ? (
+          <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>
+            {alerted
+              ? tr("✅ Message envoyé ! %ownerName% vient d'être prévenu(e).", { ownerName })
+              : tr("✅ Message envoyé ! %ownerName% le lira dans ses conversations.", { ownerName })}
+          </Text>
+        ) : null}
         <Text style={[styles.cardHelp, { color: theme.colors.onSurfaceVariant }]}>
           {tr("Pour revenir sur cette conversation depuis un autre appareil, notez votre code de reprise :")}
         </Text>
@@ -516,6 +608,12 @@ const styles = StyleSheet.create({
   // The title keeps clear of the close button in the corner.
   cardBody: { padding: 16, paddingHorizontal: 40, gap: 8, alignItems: "center" },
   cardClose: { position: "absolute", top: 0, right: 0, margin: 2, zIndex: 1 },
+  cardFold: { position: "absolute", top: 0, left: 0, margin: 2, zIndex: 1 },
+  folded: { borderRadius: 12 },
+  foldedRow: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 12, minHeight: 44 },
+  foldedEmoji: { fontSize: 16 },
+  foldedText: { flex: 1, fontWeight: "600" },
+  foldRow: { flexDirection: "row", alignItems: "center", alignSelf: "stretch", justifyContent: "space-between" },
   cardTitle: { fontWeight: "700", textAlign: "center" },
   cardHelp: { fontSize: 13, textAlign: "center" },
   codeTouch: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },

@@ -11,7 +11,10 @@ import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 import { AppHosts } from "@/widgets/common";
 
+import { reasonSentence } from "@/util/reason_text";
+
 import {
+  caretAfterTap,
   conversationRequest,
   contactPaths,
   ImportanceTile,
@@ -31,21 +34,53 @@ const REASONS = [BLOCKING, LIGHTS, QUIET];
 describe("pickReason", () => {
   const draft = (importance: number, message: string, chosen: string | null = null) => ({ reason: chosen, importance, message });
 
+  // What a reason writes: its sentence, then a space for what the visitor types next.
+  const filled = (r: Reason) => `${r.message} `;
+
   it.each([
-    ["raises the importance to the reason's", draft(2, ""), BLOCKING, draft(3, BLOCKING.message, "car_blocking")],
+    ["raises the importance to the reason's", draft(2, ""), BLOCKING, draft(3, "Votre voiture me bloque. ", "car_blocking")],
     ["never lowers it", draft(3, ""), QUIET, draft(3, "", "car_other")],
-    ["fills a blank message", draft(1, "  \n "), LIGHTS, draft(2, LIGHTS.message, "car_lights")],
-    ["replaces another reason's untouched message", draft(3, BLOCKING.message, "car_blocking"), LIGHTS, draft(3, LIGHTS.message, "car_lights")],
-    ["replaces it by an empty reason message", draft(2, LIGHTS.message, "car_lights"), QUIET, draft(2, "", "car_other")],
-    ["keeps the visitor's own text", draft(1, `${LIGHTS.message} Merci`, "car_lights"), BLOCKING, draft(3, `${LIGHTS.message} Merci`, "car_blocking")],
-    ["with none (\"Autre\") changes only the reason", draft(3, BLOCKING.message, "car_blocking"), null, draft(3, BLOCKING.message, null)],
+    ["fills a blank message", draft(1, "  \n "), LIGHTS, draft(2, "Vos phares sont allumés. ", "car_lights")],
+    ["replaces another reason's untouched sentence", draft(3, filled(BLOCKING), "car_blocking"), LIGHTS, draft(3, filled(LIGHTS), "car_lights")],
+    ["replaces it with its space taken away", draft(3, BLOCKING.message, "car_blocking"), LIGHTS, draft(3, filled(LIGHTS), "car_lights")],
+    ["replaces it by an empty reason message", draft(2, filled(LIGHTS), "car_lights"), QUIET, draft(2, "", "car_other")],
+    ["keeps the visitor's own text", draft(1, `${filled(LIGHTS)}Merci`, "car_lights"), BLOCKING, draft(3, `${filled(LIGHTS)}Merci`, "car_blocking")],
+    ["with none (\"Autre\") changes only the reason", draft(3, filled(BLOCKING), "car_blocking"), null, draft(3, filled(BLOCKING), null)],
   ])("%s", (_name, before, picked, after) => {
     expect(pickReason(before, picked, REASONS)).toEqual(after);
   });
 
-  it("takes a reason's message only when it is exactly that text", () => {
-    expect(isReasonText(LIGHTS.message, REASONS)).toBe(true);
-    expect(isReasonText(`${LIGHTS.message} `, REASONS)).toBe(false);
+  it.each([
+    ["a sentence ending in a full stop", "Vos phares sont allumés.", "Vos phares sont allumés. "],
+    ["one already ending with a space", "Bonjour, ", "Bonjour, "],
+    ["one ending with a new line", "Bonjour,\n", "Bonjour,\n"],
+    ["an empty message", "", ""],
+    ["a blank one", "  ", ""],
+  ])("fills the field with %s so that typing goes after it", (_name, message, sentence) => {
+    expect(reasonSentence(message)).toBe(sentence);
+  });
+
+  it.each([
+    [LIGHTS.message, true],
+    [filled(LIGHTS), true],
+    [`${filled(LIGHTS)}  `, true],
+    [`${filled(LIGHTS)}M`, false],
+    [` ${LIGHTS.message}`, false],
+    ["", false],
+  ])("takes %j as a reason's untouched text: %s", (text, expected) => {
+    expect(isReasonText(text, REASONS)).toBe(expected);
+  });
+});
+
+describe("caretAfterTap", () => {
+  const text = "Vos phares sont allumés. ";
+  it.each([
+    ["moves a tap inside a sentence just filled to its end", true, { start: 4, end: 4 }, { start: 25, end: 25 }],
+    ["moves a selection made in it too", true, { start: 0, end: 10 }, { start: 25, end: 25 }],
+    ["leaves a caret already at the end", true, { start: 25, end: 25 }, null],
+    ["leaves the tap's place once the visitor went into the text", false, { start: 4, end: 4 }, null],
+  ])("%s", (_name, justFilled, tapped, expected) => {
+    expect(caretAfterTap(justFilled, text, tapped)).toEqual(expected);
   });
 });
 
@@ -307,14 +342,14 @@ describe("VisitorSpotScreen", () => {
     expect(api.get).toHaveBeenCalledWith("/api/public/spots/tok123");
     expect(screen.getAllByText("Être prévenu par email quand on me répond (facultatif)").length).toBeGreaterThan(0);
     fireEvent.press(screen.getByText("💡 Phares allumés"));
-    expect(screen.getByLabelText("Votre message").props.value).toBe("Vos phares sont allumés.");
+    expect(screen.getByLabelText("Votre message").props.value).toBe("Vos phares sont allumés. ");
     expect(screen.getByRole("radio", { name: "Niveau 2", checked: true })).toBeTruthy();
     expect(screen.getByRole("radio", { name: "💡 Phares allumés", checked: true })).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Envoyer" })));
     expect(api.post).toHaveBeenCalledWith("/api/public/spots/tok123/conversations", {
       importance: 2,
       reason: "car_lights",
-      message: "Vos phares sont allumés.",
+      message: "Vos phares sont allumés. ",
       name: "",
       email: "",
       asMe: false,
@@ -345,13 +380,16 @@ describe("VisitorSpotScreen", () => {
     await waitFor(() => expect(screen.getAllByText("Adresse email invalide.").length).toBe(2));
     expect(screen.queryByText("Trop long")).toBeNull();
     expect(screen.getByText("photo-ready")).toBeTruthy();
-    expect(screen.getByLabelText("Votre message").props.value).toBe("Vos phares sont allumés.");
+    expect(screen.getByLabelText("Votre message").props.value).toBe("Vos phares sont allumés. ");
     expect(mockRouter.replace).not.toHaveBeenCalled();
+    // Corrected, the address loses its error under the field (the snack bar's text stays its own).
+    fireEvent.changeText(screen.getByLabelText("Être prévenu par email quand on me répond (facultatif)"), "a@b.fr");
+    expect(screen.getAllByText("Adresse email invalide.")).toHaveLength(1);
     refuse = false;
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Envoyer" })));
     expect(api.postMultipart).toHaveBeenLastCalledWith(
       "/api/public/spots/tok123/conversations",
-      { importance: "2", reason: "car_lights", message: "Vos phares sont allumés.", name: "", email: "", asMe: "false", _ts: "proof" },
+      { importance: "2", reason: "car_lights", message: "Vos phares sont allumés. ", name: "", email: "a@b.fr", asMe: "false", _ts: "proof" },
       expect.any(Uint8Array),
       "photo.jpg",
       expect.any(Function),

@@ -16,6 +16,7 @@ import { useService } from "@/state/services";
 import { contactDrafts } from "@/state/visitor_store";
 import { importanceColors, MeaningColors, useAppTheme, withAlpha } from "@/theme";
 import type { PickedPhoto } from "@/util/photo";
+import { isReasonSentence, reasonSentence } from "@/util/reason_text";
 import {
   Avatar,
   BusyButton,
@@ -59,14 +60,15 @@ export interface ReasonDraft {
   message: string;
 }
 
-/** Whether `text` is exactly the message of one of the spot's reasons: a text the visitor has not written. */
+/** Whether `text` is the message one of the spot's reasons filled in: a text the visitor has not written. */
 export function isReasonText(text: string, reasons: readonly Reason[]): boolean {
-  return reasons.some((reason) => reason.message === text);
+  return isReasonSentence(text, reasons.map((reason) => reason.message));
 }
 
 /**
  * Choosing a reason (or "Autre", none): it raises the importance to the reason's, never lowers it,
- * and fills the message unless the visitor wrote one of their own. "Autre" changes nothing else.
+ * and fills the message with the reason's sentence (see `reasonSentence`) unless the visitor wrote
+ * one of their own. "Autre" changes nothing else.
  */
 export function pickReason(draft: ReasonDraft, reason: Reason | null, reasons: readonly Reason[]): ReasonDraft {
   if (reason === null) return { ...draft, reason: null };
@@ -74,8 +76,24 @@ export function pickReason(draft: ReasonDraft, reason: Reason | null, reasons: r
   return {
     reason: reason.value,
     importance: Math.max(draft.importance, reason.importance),
-    message: own ? draft.message : reason.message,
+    message: own ? draft.message : reasonSentence(reason.message),
   };
+}
+
+export interface Caret {
+  start: number;
+  end: number;
+}
+
+/**
+ * Where the caret goes when the visitor taps into the message field (`tapped`: where the tap put
+ * it). Right after a reason filled the field, the visitor goes on writing after its sentence: the
+ * caret goes to the end, once. Otherwise, or when it is there already, null: the tap's place stays.
+ */
+export function caretAfterTap(justFilled: boolean, message: string, tapped: Caret): Caret | null {
+  if (!justFilled) return null;
+  const end = message.length;
+  return tapped.start === end && tapped.end === end ? null : { start: end, end };
 }
 
 /**
@@ -317,6 +335,10 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
   const nameField = useRef<FocusableField>(null);
   const emailField = useRef<FocusableField>(null);
   const [focus, setFocus] = useState<FrameDraft["focus"]>(null);
+  // Whether the message is a reason's sentence the visitor has not gone into yet: their first tap
+  // in the field then puts the caret after it (see `caretAfterTap`).
+  const justFilled = useRef(false);
+  const [caret, setCaret] = useState<Caret | undefined>(undefined);
 
   // What the visitor typed and chose on the page's own screen, before the app ran, starts the form;
   // taken before anything is painted, with the caret where it stood, so no key is lost between the two.
@@ -328,6 +350,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
     // have typed on in between. Set before the first paint, so it is the one render they see.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (start.message !== "" || start.reason !== null || start.importance !== 1) edit(() => start);
+    justFilled.current = frame.focus?.field !== "message" && isReasonText(start.message, spot.reasons);
     if (frame.name !== "") setName(frame.name.slice(0, NAME_MAX));
     if (frame.email !== "") setEmail(frame.email);
     if (frame.focus !== null) setFocus(frame.focus);
@@ -350,6 +373,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
           const reason = spot.reasons.some((r) => r.value === kept.reason) ? kept.reason : null;
           const importance = spot.importances.some((i) => i.value === kept.importance) ? kept.importance : 1;
           setDraft({ reason, importance, message: kept.message });
+          justFilled.current = isReasonText(kept.message, spot.reasons);
         }
         setPhoto((current) => current ?? kept.photo);
       }
@@ -363,11 +387,36 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
     if (restored) void contactDrafts.save(path, { ...draft, photo });
   }, [restored, path, draft, photo]);
 
-  const choose = (reason: Reason | null) => edit((current) => pickReason(current, reason, spot.reasons));
+  const choose = (reason: Reason | null) => {
+    const next = pickReason(draft, reason, spot.reasons);
+    if (next.message !== draft.message) {
+      justFilled.current = next.message !== "";
+      // Where the visitor writes on: after the sentence (a field that has the focus shows it at once).
+      setCaret({ start: next.message.length, end: next.message.length });
+    }
+    edit(() => next);
+  };
+  const typeMessage = (message: string) => {
+    justFilled.current = false;
+    setCaret(undefined);
+    edit((current) => ({ ...current, message }));
+  };
+
+  // An error shown beside a choice goes as soon as another choice is made: the server judges it again.
+  const dropError = (key: string) =>
+    setErrors((current) => {
+      if (!(key in current)) return current;
+      const { [key]: _gone, ...rest } = current;
+      return rest;
+    });
+  const changePhoto = (next: PickedPhoto | null) => {
+    dropError("photo");
+    setPhoto(next);
+  };
 
   const addPhoto = async () => {
     const picked = await choosePhoto({ stillShown });
-    if (picked && stillShown()) setPhoto(picked);
+    if (picked && stillShown()) changePhoto(picked);
   };
 
   const send = async () => {
@@ -444,8 +493,9 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
       >
         <View style={styles.head}>
           <Avatar name={spot.ownerName} size={64} owner />
-          {/* Shown as it stands in both languages. */}
-          <Text style={[styles.contact, { color: theme.colors.primary }]}>{`CONTACTER ${spot.ownerName.toUpperCase()}`}</Text>
+          <Text style={[styles.contact, { color: theme.colors.primary }]}>
+            {tr("CONTACTER %ownerName%", { ownerName: spot.ownerName.toUpperCase() })}
+          </Text>
           <Text variant="headlineSmall" accessibilityRole="header" style={styles.label}>
             {spot.label}
           </Text>
@@ -495,8 +545,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
                   />
                 );
               })}
-              {/* Shown as it stands in both languages. */}
-              <ReasonChip label="✏️ Autre" selected={draft.reason === null} onPress={() => choose(null)} />
+              <ReasonChip label={tr("✏️ Autre")} selected={draft.reason === null} onPress={() => choose(null)} />
             </View>
           </View>
         ) : null}
@@ -509,7 +558,10 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
                 key={importance.value}
                 importance={importance}
                 selected={importance.value === draft.importance}
-                onPress={() => edit((current) => ({ ...current, importance: importance.value }))}
+                onPress={() => {
+                  dropError("importance");
+                  edit((current) => ({ ...current, importance: importance.value }));
+                }}
               />
             ))}
           </View>
@@ -529,7 +581,23 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
             accessibilityLabel={tr("Votre message")}
             placeholder={tr("Bonjour, il y a une fuite d'eau qui vient de chez vous…")}
             value={draft.message}
-            onChangeText={(message) => edit((current) => ({ ...current, message }))}
+            onChangeText={typeMessage}
+            selection={caret}
+            onSelectionChange={(event) => {
+              // The first caret the field reports after the fill is where the tap (or the key that
+              // came into the field) put it; later ones are the visitor's own moves.
+              if (justFilled.current) {
+                justFilled.current = false;
+                const moved = caretAfterTap(true, draft.message, event.nativeEvent.selection);
+                if (moved !== null) {
+                  setCaret(moved);
+                  return;
+                }
+              }
+              // The caret asked for has been placed: from now on it is the visitor's (a phone's field
+              // would otherwise keep putting it back there).
+              if (caret !== undefined) setCaret(undefined);
+            }}
             multiline
             numberOfLines={4}
             style={styles.message}
@@ -546,7 +614,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
               <KwButton mode="text" icon="image-plus" label={tr("Ajouter une photo")} onPress={() => void addPhoto()} />
             </View>
           ) : (
-            <PhotoPreview photo={photo} progress={progress} onRemove={() => setPhoto(null)} />
+            <PhotoPreview photo={photo} progress={progress} onRemove={() => changePhoto(null)} />
           )}
           {errorText("photo")}
         </View>

@@ -136,6 +136,37 @@ describe("saving and removing", () => {
     expect(stored(secure)[1]).not.toHaveProperty("resumeCode");
   });
 
+  it("keeps the folded cards through a restart and a new save, opens one again, and drops unknown ones", async () => {
+    const secure = new MemoryStore({ [KEY]: JSON.stringify([entry("a", { folded: ["invite", "news"] }), entry("b")]) });
+    const first = new VisitorStore(secure);
+    await first.init();
+    expect(first.find("a")?.folded).toEqual(["invite"]);
+    await first.setFolded("b", "code", true);
+    await first.setFolded("b", "invite", true);
+    // Kept again by a resume code: still folded.
+    await first.save({ id: "b", token: "tb2", spotLabel: "Boîte", ownerName: "Zoé" });
+
+    const again = new VisitorStore(secure);
+    await again.init();
+    expect(again.find("b")).toMatchObject({ token: "tb2", folded: ["code", "invite"] });
+    await again.setFolded("b", "code", false);
+    await again.setFolded("a", "invite", false);
+    expect(stored(secure)).toEqual([
+      { ...entry("b"), token: "tb2", spotLabel: "Boîte", ownerName: "Zoé", at: expect.any(String), folded: ["invite"] },
+      entry("a"),
+    ]);
+  });
+
+  it("takes fresh names of a kept conversation, writing only when they changed", async () => {
+    const { secure, store, notified } = await storeWith(JSON.stringify([entry("a", { resumeCode: "K7F-92Q-XM4" }), entry("b")]));
+    notified.mockClear();
+    await store.rename("a", { ownerName: "Owner a", spotLabel: "Spot a" });
+    await store.rename("unknown", { ownerName: "X", spotLabel: "Y" });
+    expect(notified).not.toHaveBeenCalled();
+    await store.rename("a", { ownerName: "Camille D.", spotLabel: "Clio" });
+    expect(stored(secure)).toEqual([entry("a", { resumeCode: "K7F-92Q-XM4", ownerName: "Camille D.", spotLabel: "Clio" }), entry("b")]);
+  });
+
   it("removes a conversation and writes the rest", async () => {
     const { secure, store, notified } = await storeWith(JSON.stringify([entry("a"), entry("b")]));
     notified.mockClear();

@@ -22,7 +22,13 @@ export interface VisitorConversation {
    * one way back to the conversation from another device, and a reload must not lose it.
    */
   readonly resumeCode?: string;
+  /** The chat's cards the visitor folded into one line (they stay folded when the chat opens again). */
+  readonly folded?: readonly FoldedCard[];
 }
+
+/** The chat's cards that fold: the resume code's, and the invitation to an account. */
+export type FoldedCard = "code" | "invite";
+const FOLDED_CARDS: readonly FoldedCard[] = ["code", "invite"];
 
 /** What `save` takes: `at` defaults to now. */
 export type NewVisitorConversation = Omit<VisitorConversation, "at"> & { at?: Date };
@@ -34,6 +40,7 @@ interface StoredConversation {
   ownerName: string;
   at: string;
   resumeCode?: string;
+  folded?: FoldedCard[];
 }
 
 class Unreadable extends Error {}
@@ -49,7 +56,7 @@ function decode(json: string, readAt: Date): VisitorConversation[] {
   const list: VisitorConversation[] = [];
   for (const entry of raw) {
     if (typeof entry !== "object" || entry === null) throw new Unreadable();
-    const { id, token, spotLabel, ownerName, at, resumeCode } = entry as Record<string, unknown>;
+    const { id, token, spotLabel, ownerName, at, resumeCode, folded } = entry as Record<string, unknown>;
     if (typeof id !== "string" || typeof token !== "string") throw new Unreadable();
     // A list written by an older build may hold an id twice: the first is the newest.
     if (list.some((c) => c.id === id)) continue;
@@ -60,9 +67,17 @@ function decode(json: string, readAt: Date): VisitorConversation[] {
       ownerName: text(ownerName),
       at: (typeof at === "string" ? parseIsoDate(at) : null) ?? readAt,
       ...(typeof resumeCode === "string" && resumeCode !== "" ? { resumeCode } : {}),
+      // Only the cards this build knows; anything else of the list is dropped, not the entry.
+      ...foldedOf(folded),
     });
   }
   return list;
+}
+
+function foldedOf(value: unknown): { folded?: readonly FoldedCard[] } {
+  if (!Array.isArray(value)) return {};
+  const folded = FOLDED_CARDS.filter((card) => value.includes(card));
+  return folded.length > 0 ? { folded } : {};
 }
 
 function encode(list: readonly VisitorConversation[]): string {
@@ -75,6 +90,7 @@ function encode(list: readonly VisitorConversation[]): string {
         ownerName: c.ownerName,
         at: localIsoString(c.at),
         ...(c.resumeCode ? { resumeCode: c.resumeCode } : {}),
+        ...(c.folded && c.folded.length > 0 ? { folded: [...c.folded] } : {}),
       }),
     ),
   );
@@ -125,7 +141,7 @@ export class VisitorStore extends Observable {
   async save(conversation: NewVisitorConversation): Promise<void> {
     // A save made while the list is being read must not be overwritten by that read.
     if (this.loading) await this.loading;
-    const kept: VisitorConversation = {
+    let kept: VisitorConversation = {
       id: conversation.id,
       token: conversation.token,
       spotLabel: conversation.spotLabel,
@@ -133,6 +149,9 @@ export class VisitorStore extends Observable {
       at: conversation.at ?? new Date(),
       ...(conversation.resumeCode ? { resumeCode: conversation.resumeCode } : {}),
     };
+    // Kept again (a resume code, an access link): the cards the visitor folded stay folded.
+    const folded = this.find(kept.id)?.folded;
+    if (folded) kept = { ...kept, folded };
     this.list = [kept, ...this.list.filter((c) => c.id !== kept.id)];
     await this.persist();
   }
@@ -144,6 +163,31 @@ export class VisitorStore extends Observable {
     if (!kept?.resumeCode) return;
     const { resumeCode: _forgotten, ...rest } = kept;
     this.list = this.list.map((c) => (c.id === id ? rest : c));
+    await this.persist();
+  }
+
+  /** Folds (or opens again) the chat card `card` of conversation `id`, keeping its place in the list. */
+  async setFolded(id: string, card: FoldedCard, folded: boolean): Promise<void> {
+    if (this.loading) await this.loading;
+    const kept = this.find(id);
+    if (!kept || (kept.folded?.includes(card) ?? false) === folded) return;
+    const cards = FOLDED_CARDS.filter((c) => (c === card ? folded : (kept.folded?.includes(c) ?? false)));
+    const { folded: _before, ...rest } = kept;
+    const changed: VisitorConversation = cards.length > 0 ? { ...rest, folded: cards } : rest;
+    this.list = this.list.map((c) => (c.id === id ? changed : c));
+    await this.persist();
+  }
+
+  /**
+   * Takes the owner's name and the spot's label from a fresh answer of conversation `id` (the owner
+   * may have renamed either since it was kept); nothing is written when they are the same.
+   */
+  async rename(id: string, names: { ownerName: string; spotLabel: string }): Promise<void> {
+    if (this.loading) await this.loading;
+    const kept = this.find(id);
+    if (!kept || (kept.ownerName === names.ownerName && kept.spotLabel === names.spotLabel)) return;
+    const changed: VisitorConversation = { ...kept, ownerName: names.ownerName, spotLabel: names.spotLabel };
+    this.list = this.list.map((c) => (c.id === id ? changed : c));
     await this.persist();
   }
 

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import Svg from "react-native-svg";
@@ -14,9 +14,11 @@ import {
   AppHosts,
   Avatar,
   BusyButton,
+  errorStands,
   IdentifiedBadge,
   ImportanceChip,
   ImportanceIcon,
+  KwTextField,
   MetaMissing,
   PickerField,
   showActionSheet,
@@ -252,6 +254,43 @@ describe("showActionSheet", () => {
       await done;
     });
     expect(screen.getByText("Une erreur est survenue.")).toBeOnTheScreen();
+  });
+});
+
+describe("KwTextField's error", () => {
+  it.each([
+    ["the value it was given for", "", "", true],
+    ["a required field still blank", "", "   ", true],
+    ["a required field filled", "", "B", false],
+    ["a refused value changed", "camille@exemple", "camille@exemple.fr", false],
+    ["a refused value taken back to blank", "camille@exemple", "", false],
+    ["a refused value as it was", "camille@exemple", "camille@exemple", true],
+  ])("for %s: %s", (_name, refused, current, stands) => {
+    expect(errorStands(refused as string, current as string)).toBe(stands);
+  });
+
+  function Field({ error }: { error: string | null }) {
+    const [value, setValue] = useState("");
+    return <KwTextField accessibilityLabel="Votre message" value={value} onChangeText={setValue} error={error} />;
+  }
+
+  it("goes as soon as the field holds a value, and comes back with the next refusal", () => {
+    const ui = (error: string | null) => (
+      <PaperProvider theme={buildTheme("light")}>
+        <Field error={error} />
+      </PaperProvider>
+    );
+    const { rerender } = render(ui("Écrivez votre message."));
+    const field = screen.getByLabelText("Votre message");
+    fireEvent.changeText(field, "  ");
+    expect(screen.getByText("Écrivez votre message.")).toBeOnTheScreen();
+    fireEvent.changeText(field, "  B");
+    expect(screen.queryByText("Écrivez votre message.")).toBeNull();
+    // Cleared at the send, then given by the server for the value now in the field.
+    rerender(ui(null));
+    rerender(ui("Trop court."));
+    expect(screen.getByLabelText("Votre message").props.value).toBe("  B");
+    expect(screen.getByText("Trop court.")).toBeOnTheScreen();
   });
 });
 

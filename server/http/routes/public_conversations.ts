@@ -187,14 +187,20 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
   app.get<{ Querystring: { token?: unknown } }>("/api/public/contact/confirm", async (request, reply) => {
     const lang = langOf(request);
     const token = request.query.token;
-    const confirmed = typeof token === "string" && token.length <= TOKEN_MAX && confirmContact(db, token, context.config.now());
-    const title = t(lang, confirmed ? "contactDoneTitle" : "contactFailedTitle");
-    const text = t(lang, confirmed ? "contactDoneText" : "contactFailedText");
+    const confirmed = typeof token === "string" && token.length <= TOKEN_MAX ? confirmContact(db, token, context.config.now()) : null;
+    const title = t(lang, confirmed !== null ? "contactDoneTitle" : "contactFailedTitle");
+    const text = t(lang, confirmed !== null ? "contactDoneText" : "contactFailedText");
+    // The way back: to the conversation on the device that holds it (elsewhere it asks for the
+    // resume code); from a link that confirms nothing, to the app.
+    const back =
+      confirmed !== null
+        ? `<a class="button" href="/chat/${encodeURIComponent(confirmed)}">${escapeHtml(t(lang, "backToConversation"))}</a>`
+        : `<a class="button" href="/">${escapeHtml(t(lang, "backToApp"))}</a>`;
     return sendPage(reply, {
       lang,
       title,
-      body: `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`,
-      status: confirmed ? 200 : 410,
+      body: `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><p>${back}</p>`,
+      status: confirmed !== null ? 200 : 410,
     });
   });
 

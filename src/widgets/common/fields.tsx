@@ -26,6 +26,16 @@ export type KwTextFieldProps = Omit<TextInputProps, "mode" | "error" | "ref"> & 
 };
 
 /**
+ * Whether a field's error still stands for what the field holds now, the error having been given
+ * for the value `refused`. It goes as soon as the value is changed (the server judges the new one at
+ * the next send), except that a field refused while blank (a required one) keeps it while it is
+ * still blank, spaces or not.
+ */
+export function errorStands(refused: string, current: string): boolean {
+  return current === refused || (refused.trim() === "" && current.trim() === "");
+}
+
+/**
  * The app's text field: filled with the container colour, a quiet outline at rest, a violet one when
  * focused and a red one in error, the label floating inside the fill; hints are fainter than text.
  */
@@ -43,8 +53,13 @@ export function KwTextField({
   const theme = useAppTheme();
   const field = theme.kw.textField;
   const [focused, setFocused] = useState(false);
-  const borderColor = error ? field.errorBorderColor : focused ? field.focusedBorderColor : field.restBorderColor;
-  const below = error || helper;
+  // The value each error was given for: the error goes once the field holds another (see errorStands).
+  const value = rest.value ?? "";
+  const [given, setGiven] = useState({ error, value });
+  if (given.error !== error) setGiven({ error, value });
+  const shown = error && errorStands(given.error === error ? given.value : value, value) ? error : null;
+  const borderColor = shown ? field.errorBorderColor : focused ? field.focusedBorderColor : field.restBorderColor;
+  const below = shown || helper;
   return (
     <View style={containerStyle}>
       <TextInput
@@ -55,7 +70,7 @@ export function KwTextField({
         ref={ref as never}
         // The floating label is drawn, not tied to the input: name the input with it too.
         accessibilityLabel={rest.accessibilityLabel ?? (typeof rest.label === "string" ? rest.label : undefined)}
-        error={Boolean(error)}
+        error={Boolean(shown)}
         onFocus={(e) => {
           setFocused(true);
           onFocus?.(e);
@@ -70,10 +85,10 @@ export function KwTextField({
       {below || counter ? (
         <View style={styles.below}>
           <HelperText
-            type={error ? "error" : "info"}
+            type={shown ? "error" : "info"}
             visible
             // An error that comes with a failed submission is told, not only drawn.
-            accessibilityLiveRegion={error ? "polite" : "none"}
+            accessibilityLiveRegion={shown ? "polite" : "none"}
             style={[styles.helper, styles.grow]}
           >
             {below ?? ""}

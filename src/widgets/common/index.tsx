@@ -5,7 +5,7 @@ import { SnackHost } from "./snack";
 
 export { Avatar, IdentifiedBadge, avatarLetter, firstGrapheme } from "./avatar";
 export { BusyButton, KwButton, type BusyButtonProps, type KwButtonProps } from "./buttons";
-export { KwTextField, PickerField, type FocusableField, type KwTextFieldProps, type PickerFieldProps } from "./fields";
+export { errorStands, KwTextField, PickerField, type FocusableField, type KwTextFieldProps, type PickerFieldProps } from "./fields";
 export {
   ImportanceChip,
   ImportanceGlyph,
