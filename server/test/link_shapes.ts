@@ -61,6 +61,8 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
     await context.jobs.drain();
     const alertPlain = linkIn((await mails(OWNER)).at(-1)!.text, `/inbox/${id}`);
+    // A rule alerts one conversation once in a while: the next message comes after that pause.
+    server.advance(60 * 60_000);
     alert(1, "visitor_message");
     await new Promise((resolve) => setImmediate(resolve));
     await context.jobs.drain();
