@@ -84,14 +84,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     });
     child.stdout?.on("data", (d) => (output += d));
     child.stderr?.on("data", (d) => (output += d));
-    // A server a failed test leaves running does not keep the test process alive, nor outlives it.
     const running = child;
+    liveServers.add(running);
+    running.once("exit", () => liveServers.delete(running));
+    // Awaited while it starts (its output is then all that keeps the test process waiting).
+    port = await listeningPort(running, () => output);
+    // A server a failed test leaves running does not keep the test process alive, nor outlives it.
     running.unref();
     (running.stdout as unknown as { unref?: () => void } | null)?.unref?.();
     (running.stderr as unknown as { unref?: () => void } | null)?.unref?.();
-    liveServers.add(running);
-    running.once("exit", () => liveServers.delete(running));
-    port = await listeningPort(running, () => output);
   };
 
   const halt = () =>
