@@ -12,8 +12,8 @@ import { DB_FILE } from "../db";
 import { tempDir } from "./helpers";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-/** One "minute" of the alert delays, for this test. */
-const MINUTE_MS = 1500;
+/** One "minute" of the alert delays, for this test: long enough for the first server to be killed before it. */
+const MINUTE_MS = 3000;
 
 /** The server as `npm run server` runs it, in its own process, on a free port; `lines` gets each line it prints. */
 async function serverProcess(dataDir: string, lines: (line: string) => void = () => undefined): Promise<{ child: ChildProcess; base: string }> {
