@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 
-import { freePort, repo } from "./harness";
+import { listeningPort, repo } from "./harness";
 
 /** Every living process under `pid` (a zombie waiting to be reaped counts as gone). */
 function descendants(pid: number): number[] {
@@ -74,27 +74,21 @@ describe("npm start", () => {
   ];
   for (const { name, command, stop } of cases) {
     it(`stops the server and every other child on ${name}, and frees the port`, async () => {
-      const port = await freePort();
       const dataDir = mkdtempSync(join(tmpdir(), "knockwell-start-"));
       let output = "";
       // Its own process group, as a command typed in a terminal has.
       const start = spawn(command[0], command.slice(1), {
         cwd: repo,
-        env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", PUBLIC_URL: `http://localhost:${port}`, DATA_DIR: dataDir },
+        // Port 0: the server takes a free port from the system and prints it.
+        env: { ...process.env, PORT: "0", HOST: "127.0.0.1", PUBLIC_URL: undefined, DATA_DIR: dataDir },
         detached: true,
         stdio: ["ignore", "pipe", "pipe"],
       });
       start.stdout.on("data", (d) => (output += d));
       start.stderr.on("data", (d) => (output += d));
       try {
-        await until(
-          async () => {
-            assert.equal(start.exitCode, null, `npm start ended early:\n${output}`);
-            return fetch(`http://localhost:${port}/api/meta/lists`).then((r) => r.ok, () => false);
-          },
-          "the server to answer",
-          120_000,
-        );
+        const port = await listeningPort(start, () => output);
+        assert.equal((await fetch(`http://localhost:${port}/api/meta/lists`)).status, 200);
         const children = descendants(start.pid!);
         assert.ok(children.length >= 2, `the server runs under npx: ${children.join(", ")}`);
 

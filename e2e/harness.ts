@@ -2,7 +2,6 @@
 // loopback port with a fresh data folder, and Debian's chromium driven by Playwright.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -31,40 +30,37 @@ export interface OutboxMessage {
   at: string;
 }
 
-export function freePort(): Promise<number> {
+/**
+ * The port the server printed once it listens (it starts on port 0: the system hands it a free
+ * port, so servers started at once never race for one); rejects when it exits first.
+ */
+export function listeningPort(child: ChildProcess, log: () => string): Promise<number> {
   return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
+    let seen = "";
+    const onData = (chunk: Buffer | string) => {
+      seen += String(chunk);
+      const match = /\(listening on [^\s)]+:(\d+)[;)]/.exec(seen);
+      if (!match) return;
+      child.stdout?.off("data", onData);
+      child.off("exit", onExit);
+      done(Number(match[1]));
+    };
+    const onExit = (code: number | null) => {
+      child.stdout?.off("data", onData);
+      fail(new Error(`server exited (${code}) before listening:\n${log()}`));
+    };
+    child.stdout?.on("data", onData);
+    child.once("exit", onExit);
   });
-}
-
-async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`);
-    try {
-      const res = await fetch(`${url}/api/meta/lists`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not start:\n${log()}`);
 }
 
 const liveServers = new Set<ChildProcess>();
 process.once("exit", () => liveServers.forEach((child) => child.kill("SIGKILL")));
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "knockwell-e2e-"));
-  const url = `http://localhost:${port}`;
+  // Port 0 at first; a restart takes the same port again, as the pages open in the browser name it.
+  let port = 0;
   let child: ChildProcess;
   let output = "";
 
@@ -78,7 +74,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         // Many test servers run at once: a few digest threads each are plenty.
         DIGEST_THREADS: "2",
         HOST: "127.0.0.1",
-        PUBLIC_URL: url,
+        // Unset, the links and QR codes follow the port it listens on, as http://localhost:<port>.
+        PUBLIC_URL: undefined,
         DATA_DIR: dataDir,
         WEB_DIR: process.env.WEB_DIR ?? join(repo, "dist"),
         ...env,
@@ -87,14 +84,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     });
     child.stdout?.on("data", (d) => (output += d));
     child.stderr?.on("data", (d) => (output += d));
-    // A server a failed test leaves running does not keep the test process alive, nor outlives it.
     const running = child;
+    liveServers.add(running);
+    running.once("exit", () => liveServers.delete(running));
+    // Awaited while it starts (its output is then all that keeps the test process waiting).
+    port = await listeningPort(running, () => output);
+    // A server a failed test leaves running does not keep the test process alive, nor outlives it.
     running.unref();
     (running.stdout as unknown as { unref?: () => void } | null)?.unref?.();
     (running.stderr as unknown as { unref?: () => void } | null)?.unref?.();
-    liveServers.add(running);
-    running.once("exit", () => liveServers.delete(running));
-    await waitUntilUp(url, child, () => output);
   };
 
   const halt = () =>
@@ -110,6 +108,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     });
 
   await launch();
+  const url = `http://localhost:${port}`;
   return {
     url,
     port,

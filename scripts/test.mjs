@@ -9,7 +9,9 @@ import { turnForRun } from "./turn.mjs";
 
 const started = Date.now();
 ensureDependencies();
-ensureSystemPackages({ required: ["chromium"] });
+// Tools the tests need: a run without one fails rather than skip what it checks (the browser
+// tests, the real-photo cleaning, the calls).
+ensureSystemPackages({ required: ["chromium", "libimage-exiftool-perl", "coturn"] });
 // The call tests need a real relay: without coturn the run fails rather than skip them.
 const stopTurn = await turnForRun({ required: true });
 

@@ -3,11 +3,18 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import { after, before, describe, it } from "node:test";
 
+import type { UploadGate } from "../multipart";
+import { networkOf } from "../rate_limit";
 import { startServer, signUp, type TestServer } from "./helpers";
 
-const SLOW = 36;
+const NETWORKS = 4;
+/** Senders without a visitor token, per network. */
+const STRANGERS = 2;
+/** Slow senders of a first message on the public spot, per network: more than the network's bound. */
+const PUBLIC = 8;
+const PER_NETWORK = 6;
 const CLAIMED = 10 * 1024 * 1024;
-// What the slow senders may cost the server's memory in all, far below one body each (360 MiB).
+// What the slow senders may cost the server's memory in all, far below one body each (400 MiB).
 const MEMORY_BOUND = 48 * 1024 * 1024;
 
 function memory(): number {
@@ -15,28 +22,78 @@ function memory(): number {
   return m.heapUsed + m.external + m.arrayBuffers;
 }
 
-/** A connection sending a 10 MB photo form a few bytes at a time; resolves when the server closes it. */
-function slowSender(port: number, localAddress: string, url: string, headers: string): Promise<{ answer: string; ms: number }> {
-  return new Promise((resolve) => {
-    const started = Date.now();
+interface Sender {
+  address: string;
+  /** The status line of the server's answer, as soon as it comes. */
+  answered: Promise<string>;
+  /** The server's answer, once it closed the connection. */
+  closed: Promise<string>;
+}
+
+/** A connection sending a 10 MB photo form a few bytes at a time, until the server closes it. */
+function slowSender(port: number, localAddress: string, url: string): Sender {
+  let answered: (status: string) => void = () => undefined;
+  const firstLine = new Promise<string>((resolve) => (answered = resolve));
+  const closed = new Promise<string>((resolve) => {
     const socket = net.connect({ port, host: "127.0.0.1", localAddress });
     let answer = "";
     let timer: NodeJS.Timeout | undefined;
     socket.on("connect", () => {
       socket.write(
         `POST ${url} HTTP/1.1\r\nHost: localhost\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
-          `Content-Length: ${CLAIMED}\r\n${headers}\r\n--b\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n\r\n`,
+          `Content-Length: ${CLAIMED}\r\n\r\n--b\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n\r\n`,
       );
       timer = setInterval(() => socket.write(Buffer.alloc(512, 0x41)), 300);
     });
-    socket.on("data", (chunk) => (answer += chunk.toString("latin1")));
-    const done = () => {
+    socket.on("data", (chunk) => {
+      answer += chunk.toString("latin1");
+      if (answer.includes("\r\n")) answered(statusOf(answer));
+    });
+    socket.on("close", () => {
       clearInterval(timer);
-      resolve({ answer, ms: Date.now() - started });
-    };
-    socket.on("close", done);
+      answered(statusOf(answer));
+      resolve(answer);
+    });
     socket.on("error", () => undefined);
   });
+  return { address: localAddress, answered: firstLine, closed };
+}
+
+const statusOf = (answer: string) => /^HTTP\/1\.1 (\d+) /.exec(answer)?.[1] ?? "closed without an answer";
+
+/**
+ * Watches the server's upload gate: which addresses it let in or refused, and a wait for a state of
+ * it, checked at each entry and release.
+ */
+function watchGate(gate: UploadGate) {
+  const admitted: string[] = [];
+  const refused: string[] = [];
+  const waiters: { test: () => boolean; done: () => void }[] = [];
+  const changed = () => {
+    for (const waiter of [...waiters]) {
+      if (waiter.test()) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.done();
+      }
+    }
+  };
+  const enter = gate.enter.bind(gate);
+  gate.enter = (address) => {
+    const release = enter(address);
+    (release === null ? refused : admitted).push(address);
+    changed();
+    if (release === null) return null;
+    return () => {
+      release();
+      // The gate's own count is updated before the waiters look.
+      changed();
+    };
+  };
+  return {
+    admitted,
+    refused,
+    until: (test: () => boolean) => new Promise<void>((done) => (test() ? done() : waiters.push({ test, done }))),
+  };
 }
 
 describe("slow photo senders", () => {
@@ -48,7 +105,7 @@ describe("slow photo senders", () => {
   before(async () => {
     server = await startServer({
       timeouts: { requestMs: 5_000, headersMs: 2_000 },
-      uploads: { idleMs: 2_000 },
+      uploads: { idleMs: 2_000, perNetwork: PER_NETWORK },
       limits: { firstMessagePerIp: { max: 100, windowMs: 60_000 }, firstMessagePerNetwork: { max: 100, windowMs: 60_000 } },
     });
     await server.app.listen({ port: 0, host: "127.0.0.1" });
@@ -69,20 +126,35 @@ describe("slow photo senders", () => {
   after(() => server.close());
 
   it("holds neither memory nor the door: strangers are refused before their body, slow ones cut off", async () => {
+    const { uploads } = server.app.knockwell;
+    const gate = watchGate(uploads);
+    // Each sender has an address of its own, in one of four networks.
+    const address = (network: number, host: number) => `127.0.${10 + network}.${1 + host}`;
     global.gc?.();
     const before = memory();
-    const senders: Promise<{ answer: string; ms: number }>[] = [];
-    for (let i = 0; i < SLOW; i += 1) {
-      // Four networks of nine addresses; a third with no visitor token, the rest on the public spot.
-      const address = `127.0.${10 + (i % 4)}.${1 + Math.floor(i / 4)}`;
-      if (i % 3 === 0) senders.push(slowSender(port, address, `/api/public/conversations/${conversation.id}/messages`, ""));
-      else senders.push(slowSender(port, address, `${spotPath}/conversations`, ""));
+
+    // Without a visitor token: refused from the headers, while their body is still on its way.
+    const strangers: Sender[] = [];
+    for (let n = 0; n < NETWORKS; n++) {
+      for (let h = 0; h < STRANGERS; h++) {
+        strangers.push(slowSender(port, address(n, h), `/api/public/conversations/${conversation.id}/messages`));
+      }
     }
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    const during = memory() - before;
-    const held = server.app.knockwell.uploads.total;
-    // Six at most from each of the four networks, whatever their addresses.
-    assert.ok(held <= 24, `${held} uploads in flight`);
+    assert.deepEqual(await Promise.all(strangers.map((s) => s.answered)), strangers.map(() => "404"));
+    await gate.until(() => uploads.total === 0);
+
+    // First messages on the public spot, more from each network than the gate lets in at once.
+    const slow: Sender[] = [];
+    for (let n = 0; n < NETWORKS; n++) {
+      for (let h = STRANGERS; h < STRANGERS + PUBLIC; h++) slow.push(slowSender(port, address(n, h), `${spotPath}/conversations`));
+    }
+    await gate.until(() => gate.admitted.length + gate.refused.length === strangers.length + slow.length);
+    const held = uploads.total;
+    // Each network filled to its bound and no further, whatever its addresses.
+    const perNetwork = new Map<string, number>();
+    for (const a of gate.admitted.slice(strangers.length)) perNetwork.set(networkOf(a), (perNetwork.get(networkOf(a)) ?? 0) + 1);
+    assert.deepEqual([...perNetwork.values()], Array(NETWORKS).fill(PER_NETWORK));
+    assert.deepEqual([held, gate.refused.length], [NETWORKS * PER_NETWORK, NETWORKS * (PUBLIC - PER_NETWORK)]);
 
     // A normal visitor, with a photo, while they all hold on.
     const form = new FormData();
@@ -100,26 +172,18 @@ describe("slow photo senders", () => {
     });
     const visitorMs = Date.now() - started;
     assert.equal(visitor.status, 200, await visitor.clone().text());
+    const during = memory() - before;
 
-    const results = await Promise.all(senders);
-    const tokenless = results.filter((_, i) => i % 3 === 0);
-    const publicOnes = results.filter((_, i) => i % 3 !== 0);
-    assert.ok(tokenless.every((r) => /^HTTP\/1\.1 (404|429)/.test(r.answer)), "no visitor token: refused before the body");
-    // Cut off by the time-outs (or refused at once past their network's bound).
-    assert.ok(publicOnes.every((r) => /^HTTP\/1\.1 (408|429)/.test(r.answer)));
-    assert.ok(results.every((r) => r.ms < 9_000), "every slow sender was closed by the server");
-    const statuses = results.map((r) => /^HTTP\/1\.1 (\d+)/.exec(r.answer)?.[1] ?? "closed");
+    // Refused at once past their network's bound; the others cut off by the time-out, every one by the server.
+    const answers = await Promise.all(slow.map((s) => s.closed));
+    const expected = slow.map((s) => (gate.refused.includes(s.address) ? "429" : "408"));
+    assert.deepEqual(answers.map(statusOf), expected);
+    assert.deepEqual((await Promise.all(strangers.map((s) => s.closed))).map(statusOf), strangers.map(() => "404"));
+    await gate.until(() => uploads.total === 0);
     console.log(
-      `  ${SLOW} slow senders of ${CLAIMED / 1024 / 1024} MiB each: memory +${(during / 1024 / 1024).toFixed(1)} MiB while held ` +
-        `(bound ${MEMORY_BOUND / 1024 / 1024} MiB), a visitor's photo in ${visitorMs} ms, ${held} held, in flight after: ${server.app.knockwell.uploads.total}; answers ${JSON.stringify(count(statuses))}`,
+      `  ${strangers.length + slow.length} slow senders of ${CLAIMED / 1024 / 1024} MiB each: memory +${(during / 1024 / 1024).toFixed(1)} MiB while held ` +
+        `(bound ${MEMORY_BOUND / 1024 / 1024} MiB), a visitor's photo in ${visitorMs} ms, ${held} held`,
     );
     assert.ok(during < MEMORY_BOUND, `memory grew by ${during} bytes`);
-    assert.equal(server.app.knockwell.uploads.total, 0);
   });
 });
-
-function count(values: string[]): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const value of values) counts[value] = (counts[value] ?? 0) + 1;
-  return counts;
-}

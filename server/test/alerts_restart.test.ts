@@ -5,14 +5,18 @@ import path from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 
+import Database from "better-sqlite3";
+
+import { ALERT_JOB } from "../alerts";
+import { DB_FILE } from "../db";
 import { tempDir } from "./helpers";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-/** One "minute" of the alert delays, for this test. */
-const MINUTE_MS = 1500;
+/** One "minute" of the alert delays, for this test: long enough for the first server to be killed before it. */
+const MINUTE_MS = 3000;
 
-/** The server as `npm run server` runs it, in its own process, on a free port. */
-async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+/** The server as `npm run server` runs it, in its own process, on a free port; `lines` gets each line it prints. */
+async function serverProcess(dataDir: string, lines: (line: string) => void = () => undefined): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
     env: {
@@ -27,8 +31,13 @@ async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; ba
   });
   const base = await new Promise<string>((resolve, reject) => {
     let out = "";
+    let pending = "";
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk.toString();
+      pending += chunk.toString();
+      const complete = pending.split("\n");
+      pending = complete.pop() ?? "";
+      complete.forEach(lines);
       const match = /listening on 127\.0\.0\.1:(\d+)/.exec(out);
       if (match) resolve(`http://127.0.0.1:${match[1]}`);
     });
@@ -46,6 +55,16 @@ async function call(base: string, method: string, url: string, body?: unknown, t
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The alert jobs of the queue's table, read beside the server (the database is in WAL mode). */
+function alertJobs(dataDir: string): { run_at: number; attempts: number }[] {
+  const db = new Database(path.join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT run_at, attempts FROM jobs WHERE kind = ?").all(ALERT_JOB) as { run_at: number; attempts: number }[];
+  } finally {
+    db.close();
+  }
+}
 
 describe("alerts across a restart", () => {
   const dataDir = tempDir();
@@ -85,21 +104,27 @@ describe("alerts across a restart", () => {
       _ts: page.json.formProof,
     });
     assert.equal(sent.status, 201);
-    await sleep(100);
+    // The alert is a job of the queue from the answer on, not yet run.
+    const [job, ...others] = alertJobs(dataDir);
+    assert.deepEqual([others.length, job?.attempts], [0, 0]);
     first.child.kill("SIGKILL");
     await new Promise((resolve) => first.child.once("exit", resolve));
 
     // Down past the alert's due time, then up again on the same data.
-    await sleep(MINUTE_MS + 300);
-    const second = await serverProcess(dataDir);
+    await sleep(Math.max(0, job.run_at - Date.now()) + 50);
+    let alerted: () => void = () => undefined;
+    const alertSent = new Promise<void>((resolve) => (alerted = resolve));
+    const second = await serverProcess(dataDir, (line) => {
+      if (/^outbox: email to .*: alert /.test(line)) alerted();
+    });
     children.push(second.child);
-    const alerts = async () => (await outbox(second.base)).filter((entry) => /Toujours non lu/.test(entry.subject));
-    for (let tries = 0; tries < 40 && (await alerts()).length === 0; tries++) await sleep(100);
-    assert.equal((await alerts()).length, 1);
-    // A while later it is still the one alert.
-    await sleep(1200);
-    assert.equal((await alerts()).length, 1);
-    const log = (await call(second.base, "GET", "/api/rules/log", undefined, token)).json;
+    await alertSent;
+    const base = second.base;
+    const alerts = (await outbox(base)).filter((entry) => /Toujours non lu/.test(entry.subject));
+    assert.equal(alerts.length, 1);
+    // Sent once and for all: the job ended with the message it sent, so nothing is left to send it again.
+    assert.deepEqual(alertJobs(dataDir), []);
+    const log = (await call(base, "GET", "/api/rules/log", undefined, token)).json;
     assert.deepEqual(log.map((entry: any) => entry.status), ["sent"]);
     second.child.kill("SIGTERM");
   });

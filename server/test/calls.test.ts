@@ -206,16 +206,18 @@ describe("calls", () => {
     assert.equal((await server.call("GET", `/api/conversations/${other.id}/call`)).status, 401);
   });
 
-  for (const [name, body] of [
-    ["an unknown action", { action: "dial" }],
-    ["a start without its offer", { action: "start", device: VISITOR }],
-    ["a malformed device", { action: "hangup", device: "ABC" }],
-    ["a revision that is not a whole number", { action: "answer", sdp: OFFER, rev: "2", device: VISITOR }],
+  // A request the call cannot be told from is refused whole (400); a known action with a wrong field says which (422).
+  for (const [name, body, status, fields] of [
+    ["an unknown action", { action: "dial" }, 400, {}],
+    ["a start without its offer", { action: "start", device: VISITOR }, 422, { sdp: "Ce champ est obligatoire." }],
+    ["a malformed device", { action: "hangup", device: "ABC" }, 422, { device: "Requête invalide." }],
+    ["a revision that is not a whole number", { action: "answer", sdp: OFFER, rev: "2", device: VISITOR }, 422, { rev: "Requête invalide." }],
   ] as const) {
-    it(`answers 400 or 422 to ${name}`, async () => {
+    it(`answers ${status} to ${name}, and no call starts`, async () => {
       const c = open();
       const answer = await visitor(c).post(body);
-      assert.ok(answer.status === 400 || answer.status === 422, `${answer.status} ${answer.text}`);
+      assert.deepEqual([answer.status, answer.json.fields], [status, fields], answer.text);
+      assert.equal((await visitor(c).get()).json.call, null);
     });
   }
 

@@ -179,14 +179,14 @@ describe("conversations", () => {
       assert.deepEqual([ownerAgain.json.messages, ownerAgain.json.readUpTo], [[], replyId]);
     });
 
-    const bodies: [string, unknown, number][] = [
-      ["blank", "   ", 422],
-      ["missing", undefined, 422],
-      ["not text", 12, 422],
-      ["2000 characters", "x".repeat(2000), 200],
-      ["2001 characters", "x".repeat(2001), 422],
+    const bodies: [string, unknown, number, string | undefined][] = [
+      ["blank", "   ", 422, "Ce champ est obligatoire."],
+      ["missing", undefined, 422, "Ce champ est obligatoire."],
+      ["not text", 12, 422, "Ce champ doit être un texte."],
+      ["2000 characters", "x".repeat(2000), 200, undefined],
+      ["2001 characters", "x".repeat(2001), 422, "2000 caractères au maximum."],
     ];
-    for (const [name, body, status] of bodies) {
+    for (const [name, body, status, error] of bodies) {
       it(`answers ${status} to a ${name} body`, async () => {
         const c = await open();
         const answer = await server.call("POST", `/api/public/conversations/${c.id}/messages`, {
@@ -194,7 +194,7 @@ describe("conversations", () => {
           body: body === undefined ? {} : { body },
         });
         assert.equal(answer.status, status, answer.text);
-        if (status === 422) assert.ok(answer.json.fields.body);
+        assert.equal(answer.json.fields?.body, error);
       });
     }
 
@@ -261,17 +261,20 @@ describe("conversations", () => {
       assert.deepEqual([answer.status, answer.json.error, answer.json.fields], [413, "Requête trop volumineuse.", {}]);
     });
 
-    const refused: [string, Buffer | null][] = [
-      ["a photo with EXIF data", jpeg(EXIF_MAKE)],
-      ["a file that is not a photo", Buffer.from("GIF89a not really")],
-      ["a form without the photo", null],
+    const refused: [string, Buffer | null, string][] = [
+      [
+        "a photo with EXIF data",
+        jpeg(EXIF_MAKE),
+        "Cette photo contient encore des informations (position, appareil…) : elle n'a pas été envoyée. Choisissez-la à nouveau.",
+      ],
+      ["a file that is not a photo", Buffer.from("GIF89a not really"), "Ce fichier n'est pas une photo JPEG ou PNG."],
+      ["a form without the photo", null, "Ce champ est obligatoire."],
     ];
-    for (const [name, file] of refused) {
+    for (const [name, file, error] of refused) {
       it(`refuses ${name} and stores nothing`, async () => {
         const c = await open();
         const answer = await upload(c, "Regardez", file);
-        assert.equal(answer.status, 422);
-        assert.ok(answer.json.fields.photo);
+        assert.deepEqual([answer.status, answer.json.fields], [422, { photo: error }]);
         const page = await server.call("GET", `/api/public/conversations/${c.id}/messages`, asVisitor(c));
         assert.equal(page.json.messages.length, 1);
       });

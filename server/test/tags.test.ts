@@ -16,15 +16,15 @@ function wrong(code: string): string {
 
 describe("tags", () => {
   let server: TestServer;
-  let alice: string;
-  let bob: string;
   let accounts = 0;
 
   before(async () => {
     server = await startServer();
-    [alice, bob] = [await signUp(server, "alice@example.test"), await signUp(server, "bob@example.test", "Bob")];
   });
   after(() => server.close());
+
+  /** A new account for one test: activation tries are counted per account, so no test spends another's. */
+  const account = (name: string) => signUp(server, `${name.toLowerCase()}${++accounts}@example.test`, name);
 
   const mint = async (product = "Plaque alu"): Promise<MintedTag> => (await server.app.knockwell.tags.mint(1, product))[0];
   const activate = (token: string, body: Record<string, unknown>) => server.call("POST", "/api/tags/activate", { token, body });
@@ -37,6 +37,7 @@ describe("tags", () => {
   }
 
   it("activates a new tag with a new spot: the tag then leads visitors to that spot", async () => {
+    const [alice, bob] = [await signUp(server, "activator@example.test", "Alice"), await account("Bob")];
     const tag = await mint();
     const before = await lookUp(tag.code.toLowerCase());
     assert.deepEqual(before.json, { state: "new", code: tag.code, displayCode: tag.displayCode, productLabel: "Plaque alu", spot: null });
@@ -44,7 +45,7 @@ describe("tags", () => {
     // As typed: lower case, with the dash.
     const answer = await activate(alice, { code: tag.code, activationCode: tag.activationCode.toLowerCase(), label: "  Ma porte " });
     assert.equal(answer.status, 200, answer.text);
-    assert.equal(answer.json.me.email, "alice@example.test");
+    assert.equal(answer.json.me.email, "activator@example.test");
     assert.equal(answer.json.spot.label, "Ma porte");
 
     const after = await lookUp(tag.code);
@@ -59,6 +60,7 @@ describe("tags", () => {
   });
 
   it("activates onto one of the owner's spots, never another account's", async () => {
+    const [alice, bob] = [await account("Alice"), await account("Bob")];
     const mine = await createSpot(alice, "Garage");
     const theirs = await createSpot(bob, "Cave");
     const tag = await mint();
@@ -71,6 +73,7 @@ describe("tags", () => {
   });
 
   it("counts wrong codes per tag, says how many are left, then locks the tag for a while", async () => {
+    const [alice, bob] = [await account("Alice"), await account("Bob")];
     const tag = await mint();
     const body = { code: tag.code, activationCode: wrong(tag.activationCode), label: "Vélo" };
     const messages: string[] = [];
@@ -99,7 +102,7 @@ describe("tags", () => {
   });
 
   it("limits activation tries per account across tags", async () => {
-    const carol = await signUp(server, `carol${++accounts}@example.test`, "Carol");
+    const carol = await account("Carol");
     let last = 0;
     for (let i = 0; i < 21; i++) {
       const tag = await mint();
@@ -109,22 +112,23 @@ describe("tags", () => {
     assert.equal(last, 429);
   });
 
-  for (const [name, body, field] of [
-    ["a malformed activation code", { activationCode: "ABC" }, "activationCode"],
-    ["no name for a new spot", { label: "   " }, "label"],
-    ["a spot id that is not a number", { spotId: "12" }, "spotId"],
+  for (const [name, body, fields] of [
+    ["a malformed activation code", { activationCode: "ABC" }, { activationCode: "Le code d'activation a 8 caractères, comme ABCD-EFGH." }],
+    ["no name for a new spot", { label: "   " }, { label: "Ce champ est obligatoire." }],
+    ["a spot id that is not a number", { spotId: "12" }, { spotId: "Choisis un de tes QR." }],
   ] as const) {
     it(`refuses ${name} before looking at the code`, async () => {
+      const alice = await account("Alice");
       const tag = await mint();
       const answer = await activate(alice, { code: tag.code, activationCode: tag.activationCode, label: "Vélo", ...body });
-      assert.equal(answer.status, 422, answer.text);
-      assert.ok(answer.json.fields[field], JSON.stringify(answer.json));
+      assert.deepEqual([answer.status, answer.json.fields], [422, fields], answer.text);
       const row = server.app.knockwell.tags.byCode(tag.code);
       assert.deepEqual([row?.status, row?.activation_failures], ["new", 0]);
     });
   }
 
   it("attaches only the owner's own tags, to the owner's own spots", async () => {
+    const [alice, bob] = [await account("Alice"), await account("Bob")];
     const first = await createSpot(alice, "Porte");
     const second = await createSpot(alice, "Boîte");
     const tag = await mint();

@@ -97,12 +97,15 @@ describe("start-up", () => {
   });
 
   it("a token the server rejects: forgotten at the refresh", async () => {
-    const { session, secure, notified } = make(signedIn, { "GET /api/me": { status: 401 } });
+    const { session, secure } = make(signedIn, { "GET /api/me": { status: 401 } });
+    // What the screens see when notified: signed in from the stored account first, signed out last.
+    const seen: boolean[] = [];
+    session.subscribe(() => seen.push(session.loggedIn));
     await session.init();
     await idle();
     expect([session.loggedIn, session.token]).toEqual([false, null]);
     expect([secure.values.has("api_token"), secure.values.has("me")]).toEqual([false, false]);
-    expect(notified).toHaveBeenCalled();
+    expect([seen[0], seen.at(-1)]).toEqual([true, false]);
   });
 
   it.each<[string, FakeRoute]>([
@@ -310,12 +313,13 @@ describe("the account", () => {
     const { session, secure, notified } = make(signedIn);
     await session.init();
     await idle();
+    notified.mockClear();
     const json = { ...ME, quickReplies: ["J'arrive"], extra: 1 };
     session.updateMe(json);
     await idle();
     expect(session.me?.quickReplies).toEqual(["J'arrive"]);
     expect(JSON.parse(secure.values.get("me") ?? "")).toEqual(json);
-    expect(notified).toHaveBeenCalled();
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 
   it("drops an account answer that arrives after a sign-out", async () => {
@@ -477,10 +481,11 @@ describe("sign-out", () => {
     const { session, http, secure, notified } = make(signedIn);
     await session.init();
     await idle();
+    notified.mockClear();
     const before = http.requests.length;
     await session.accountDeleted();
     expect([session.loggedIn, secure.values.has("api_token"), http.requests.length]).toEqual([false, false, before]);
-    expect(notified).toHaveBeenCalled();
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,11 +1,14 @@
 /** The fixed brand colours, the same in both brightnesses. */
 export const Colors = {
-  violet: "#8B5CF6",
+  /** A shade darker than the brand's #8B5CF6, on which white text fell short of 4.5:1 (4.23). */
+  violet: "#8757F1",
   yellow: "#FACC15",
-  /** Text on the yellow accent, and the logo's ink. */
+  /** Text on the yellow accent and on the red error colour (white on that red reads at 3.76:1 only), and the logo's ink. */
   navy: "#101730",
   red: "#EF4444",
-  /** Text on the violet primary and on the red error colour. */
+  /** The red of error messages in white: a shade darker than `red`, on which white reads at 3.76:1 only. */
+  redUnderWhite: "#E22D38",
+  /** Text on the violet primary and on error messages. */
   white: "#FFFFFF",
 } as const;
 

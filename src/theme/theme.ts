@@ -89,7 +89,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
     secondary: Colors.yellow,
     onSecondary: Colors.navy,
     error: Colors.red,
-    onError: Colors.white,
+    onError: Colors.navy,
     background: s.surface,
     onBackground: s.onSurface,
     surface: s.surface,
@@ -145,7 +145,8 @@ export function buildTheme(brightness: Brightness): AppTheme {
       },
       // Fields sit on cards of their own fill colour: at rest the border is what shows them.
       restBorderColor: s.outline,
-      placeholderColor: withAlpha(s.onSurfaceVariant, 0.55),
+      // As faint as a hint may be and still be read (4.5:1 on the fill).
+      placeholderColor: withAlpha(s.onSurfaceVariant, 0.81),
       focusedBorderColor: Colors.violet,
       errorBorderColor: Colors.red,
       paddingHorizontal: 18,
@@ -193,7 +194,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
     },
     snackBar: {
       container: { borderRadius: 18 },
-      error: { borderRadius: 18, backgroundColor: Colors.red },
+      error: { borderRadius: 18, backgroundColor: Colors.redUnderWhite },
       errorText: { color: Colors.white },
     },
     bottomSheet: {

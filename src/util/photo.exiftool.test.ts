@@ -1,7 +1,8 @@
 // Real photos, real metadata: ImageMagick-made JPEGs given GPS, XMP, IPTC, a comment, a maker note,
 // a colour profile and an orientation by exiftool, cleaned, and read back by exiftool. Needs the
-// exiftool program (Debian's libimage-exiftool-perl, which `npm test` installs); ImageMagick, when
-// present, also checks that the cleaned image shows the very same pixels.
+// exiftool program (Debian's libimage-exiftool-perl, which `npm test` installs and requires): without
+// it these tests fail, never skip. ImageMagick, when present, also checks that the cleaned image
+// shows the very same pixels.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,10 +16,6 @@ const magickCompare = ["magick", "compare"].find((tool) => {
   const r = spawnSync(tool, ["-version"], { encoding: "utf8" });
   return r.status === 0 && /^Version: ImageMagick/.test(r.stdout ?? "");
 });
-
-if (!hasExiftool) {
-  console.warn("exiftool is not installed: the real-photo cleaning test is skipped (apt-get install libimage-exiftool-perl)");
-}
 
 /** A small ICC profile: the header, and a description exiftool shows as ProfileDescription. */
 function iccProfile(description: string): Uint8Array {
@@ -51,9 +48,12 @@ function readTags(file: string): Tags {
 
 const FORBIDDEN = [/^GPS:/, /^Composite:GPS/, /^XMP/, /^IPTC:/, /^Photoshop:/, /Comment$/, /MakerNote/, /^IFD0:(Make|Model)$/];
 
-(hasExiftool ? describe : describe.skip)("cleaning photos made by ImageMagick and tagged by exiftool", () => {
+describe("cleaning photos made by ImageMagick and tagged by exiftool", () => {
   let dir = "";
   beforeAll(() => {
+    if (!hasExiftool) {
+      throw new Error("exiftool is not installed: install Debian's libimage-exiftool-perl to check the cleaning of real photos");
+    }
     dir = mkdtempSync(join(tmpdir(), "knockwell-photo-"));
     writeFileSync(join(dir, "profile.icc"), iccProfile("Knockwell test RGB"));
   });
