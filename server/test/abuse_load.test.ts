@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import { after, before, describe, it } from "node:test";
 
-import type { UploadGate } from "../multipart";
-import { networkOf } from "../rate_limit";
+import type { UploadGate } from "../http/multipart";
+import { networkOf } from "../core/rate_limit";
 import { startServer, signUp, type TestServer } from "./helpers";
 
 const NETWORKS = 4;

@@ -7,8 +7,8 @@ import { fileURLToPath } from "node:url";
 
 import Database from "better-sqlite3";
 
-import { ALERT_JOB } from "../alerts";
-import { DB_FILE } from "../db";
+import { ALERT_JOB } from "../domain/alerts";
+import { DB_FILE } from "../core/db";
 import { tempDir } from "./helpers";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
