@@ -161,6 +161,8 @@ const messages = {
     fr: "Ce mot de passe est trop courant : choisis-en un autre, une phrase par exemple.",
     en: "This password is too common: choose another one, a phrase for example.",
   },
+  passwordIsEmail: { fr: "Interdit : c'est ton adresse email.", en: "Not allowed: it is your email address." },
+  passwordIsName: { fr: "Interdit : c'est ton nom.", en: "Not allowed: it is your name." },
   currentPasswordRequired: { fr: "Indique ton mot de passe actuel.", en: "Enter your current password." },
   currentPasswordWrong: { fr: "Mot de passe actuel incorrect.", en: "Wrong current password." },
   deletePasswordWrong: { fr: "Mot de passe incorrect.", en: "Wrong password." },

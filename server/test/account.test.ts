@@ -166,14 +166,29 @@ describe("the account's own requests", () => {
       ["aaaaaaaaaaaaaaaa", "passwordCommon"],
       ["abababababab", "passwordCommon"],
       ["123456789012", "passwordCommon"],
-      ["camille.dupont2024", "passwordCommon"],
+      ["camille.dupont2024", "passwordIsEmail"],
+      ["Camille.Dupont@example.test", "passwordIsEmail"],
+      ["Camille Lefebvre 1", "passwordIsName"],
+      ["camille.dupont, toujours", null],
       ["des chats sur le toit", null],
       ["éléphant rose !", null],
     ] as const) {
       it(`judges "${password}" as ${problem ?? "fine"}`, () => {
-        assert.equal(passwordProblem(password, ["camille.dupont@example.test", "camille.dupont", "Camille"]), problem);
+        assert.equal(passwordProblem(password, { email: "camille.dupont@example.test", name: "Camille Lefebvre" }), problem);
       });
     }
+
+    it("tells the account's own address apart from a common password, in the asker's language", async () => {
+      const email = nextEmail();
+      const token = await signUp(server, email);
+      const answer = await server.call("POST", "/api/me/password", {
+        token,
+        body: { password: email.toUpperCase() },
+        headers: { "accept-language": "en" },
+      });
+      assert.equal(answer.status, 422);
+      assert.equal(answer.json.fields.password, "Not allowed: it is your email address.");
+    });
 
     it("answers a short password with the minimum in the message", async () => {
       const token = await signUp(server, nextEmail());

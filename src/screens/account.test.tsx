@@ -171,15 +171,64 @@ describe("AccountScreen", () => {
     expect(session.accountDeleted).toHaveBeenCalled();
   });
 
-  it("keeps the account screen and says why when the server refuses the deletion", async () => {
+  it.each([
+    [
+      "the password dialog, with the reason under the new password",
+      "Changer de mot de passe",
+      "POST /api/me/password",
+      { password: "Interdit : c'est ton adresse email." },
+      "Nouveau mot de passe",
+      "Enregistrer",
+    ],
+    [
+      "the password dialog, with the reason under the current password",
+      "Changer de mot de passe",
+      "POST /api/me/password",
+      { current: "Mot de passe actuel incorrect." },
+      "Mot de passe actuel",
+      "Enregistrer",
+    ],
+    [
+      "the deletion dialog, with the reason under the password",
+      "Supprimer mon compte",
+      "DELETE /api/me",
+      { password: "Mot de passe incorrect." },
+      "Ton mot de passe, pour confirmer",
+      "Supprimer définitivement",
+    ],
+  ])("keeps %s, and what was typed, when the server refuses", async (_what, row, route, fields, label, yes) => {
     const { http, session } = renderAccount();
-    http.on("DELETE /api/me", { status: 422, json: { error: "Mot de passe incorrect.", fields: { password: "Mot de passe incorrect." } } });
-    fireEvent.press(await screen.findByText("Supprimer mon compte"));
-    fireEvent.changeText(await screen.findByLabelText("Ton mot de passe, pour confirmer"), "wrong");
-    fireEvent.press(screen.getByText("Supprimer définitivement"));
-    expect(await screen.findByText("Mot de passe incorrect.")).toBeTruthy();
+    const [[, message]] = Object.entries(fields);
+    http.on(route, { status: 422, json: { error: message, fields } });
+    fireEvent.press(await screen.findByText(row));
+    for (const field of await screen.findAllByLabelText(/mot de passe/i)) fireEvent.changeText(field, `typed ${field.props.accessibilityLabel}`);
+    fireEvent.press(screen.getByText(yes));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(http.sent(route)).toHaveLength(1);
+    // Still open, the text kept, the message once (under the field, not also in a snack bar).
+    expect(screen.getByLabelText(label).props.value).toBe(`typed ${label}`);
+    expect(screen.getAllByText(message)).toHaveLength(1);
+    expect(session.updateMe).not.toHaveBeenCalled();
     expect(session.accountDeleted).not.toHaveBeenCalled();
     expect(mockReplace).not.toHaveBeenCalled();
+
+    // Typing again takes the complaint away; a second try that the server takes closes the dialog.
+    fireEvent.changeText(screen.getByLabelText(label), "another one");
+    expect(screen.queryByText(message)).toBeNull();
+    http.on(route, route.startsWith("POST") ? { json: ME } : { status: 204 });
+    fireEvent.press(screen.getByText(yes));
+    await waitFor(() => expect(screen.queryByLabelText(label)).toBeNull());
+    expect(http.sent(route)).toHaveLength(2);
+  });
+
+  it("keeps the password dialog open with the reason under the field when no answer comes", async () => {
+    const { http } = renderAccount({ me: { ...ME, hasPassword: false } });
+    http.on("POST /api/me/password", { status: 429, json: { error: "Trop de tentatives. Réessaie dans une minute." } });
+    fireEvent.press(await screen.findByText("Créer un mot de passe"));
+    fireEvent.changeText(await screen.findByLabelText("Nouveau mot de passe"), "une phrase assez longue");
+    fireEvent.press(screen.getByText("Enregistrer"));
+    expect(await screen.findByText("Trop de tentatives. Réessaie dans une minute.")).toBeTruthy();
+    expect(screen.getByLabelText("Nouveau mot de passe").props.value).toBe("une phrase assez longue");
   });
 
   it("shows the lock switch only where the device can check, and says why a cancelled prompt left it off", async () => {

@@ -75,17 +75,12 @@ export function AccountScreen() {
 
   const password = async () => {
     const had = me.hasPassword;
-    const typed = await askPassword(had);
-    if (typed === null || !stillShown()) return;
-    try {
+    const done = await askPassword(had, async (typed) => {
       const body = had ? { current: typed.current, password: typed.password } : { password: typed.password };
       const json = await session.api.post("/api/me/password", body);
-      if (!stillShown()) return;
-      session.updateMe(json);
-      showInfo(had ? tr("Mot de passe changé.") : tr("Mot de passe créé."));
-    } catch (e) {
-      if (stillShown()) showError(e);
-    }
+      if (stillShown()) session.updateMe(json);
+    });
+    if (done && stillShown()) showInfo(had ? tr("Mot de passe changé.") : tr("Mot de passe créé."));
   };
 
   const switchLock = async (on: boolean) => {
@@ -113,10 +108,14 @@ export function AccountScreen() {
   };
 
   const deleteAccount = async () => {
-    const typed = await askDelete(me.hasPassword);
-    if (typed === null || !stillShown()) return;
-    try {
+    let deleted = false;
+    // The dialog stays open, with what was typed, until the server takes the deletion.
+    await askDelete(me.hasPassword, async (typed) => {
       await session.api.delete("/api/me", me.hasPassword ? { password: typed } : { email: typed });
+      deleted = true;
+    });
+    if (!deleted) return;
+    try {
       await push.disable();
       await session.accountDeleted();
       if (stillShown()) router.replace("/");
