@@ -258,6 +258,9 @@ export const en: Record<string, string> = {
 
   // Formats
   "hier %time%": "yesterday %time%",
+  "à %time%": "at %time%",
+  "hier à %time%": "yesterday at %time%",
+  "le %date% à %time%": "on %date% at %time%",
   "Immédiat": "Immediate",
 
   // Tags and their activation; sign-in and access links
@@ -305,8 +308,9 @@ export const en: Record<string, string> = {
   "Aide": "Help",
   "Guides": "Guides",
   "Où coller ton QR, que faire quand une voiture gêne… sur le site.": "Where to stick your QR, what to do when a car is in the way… on the website.",
-  "Connecté le %created%": "Logged in on %created%",
-  "Connecté le %created% · vu %used%": "Logged in on %created% · seen %used%",
+  "Connecté %created%": "Logged in %created%",
+  "Connecté %created% · vu %used%": "Logged in %created% · seen %used%",
+  "Lien d'alerte": "Alert link",
   "Prénom ou pseudo": "First name or nickname",
   "Plafond de notifications par 24 h": "Notification limit per 24 h",
   "Au-delà, plus rien n'est envoyé (protège ta facture SMS, évite le harcèlement).": "Beyond it, nothing more is sent (protects your SMS bill, prevents harassment).",

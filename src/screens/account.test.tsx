@@ -4,14 +4,14 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { StyleSheet, type ViewStyle } from "react-native";
 
 import { Api } from "@/api/api";
-import { Me } from "@/api/models";
+import { Device, Me } from "@/api/models";
 import { L10n } from "@/l10n";
 import { FakeHttp } from "@/platform/http/fake";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 import { AppHosts } from "@/widgets/common";
 
-import { AccountScreen } from "./account";
+import { AccountScreen, deviceLook, deviceSubtitle } from "./account";
 import { profileBody } from "./account_dialogs";
 
 const mockReplace = jest.fn();
@@ -118,9 +118,9 @@ describe("AccountScreen", () => {
     await screen.findByText("Web (cet appareil)");
     expect(screen.getByText("iPhone")).toBeTruthy();
     expect(screen.getAllByLabelText("Déconnecter cet appareil")).toHaveLength(1);
-    expect(screen.getByText(/^Connecté le .* · vu /)).toBeTruthy();
+    expect(screen.getByText(/^Connecté le 01\/03 à \d\d:\d\d · vu le 14\/03 à /)).toBeTruthy();
     // Without a last use, only the sign-in date.
-    expect(screen.getAllByText(/^Connecté le /).filter((t) => !/· vu/.test(String(t.props.children)))).toHaveLength(1);
+    expect(screen.getByText(/^Connecté le 01\/02 à \d\d:\d\d$/)).toBeTruthy();
 
     http.on("DELETE /api/me/devices/2", { status: 204 });
     http.on("GET /api/me/devices", { json: [DEVICES[0]] });
@@ -257,6 +257,36 @@ describe("AccountScreen", () => {
     await screen.findByText("My account");
     expect(screen.queryByText("Guides")).toBeNull();
     expect(screen.queryByText("Help")).toBeNull();
+  });
+});
+
+describe("the device list's wording", () => {
+  const now = new Date(2031, 2, 14, 18, 0);
+  const device = (createdAt: Date, lastUsedAt: Date | null) =>
+    Device.from({ id: 1, device: "Web", createdAt: createdAt.toISOString(), lastUsedAt: lastUsedAt?.toISOString() ?? null });
+  it.each([
+    ["fr", "today", new Date(2031, 2, 14, 9, 5), null, "Connecté à 09:05"],
+    ["en", "today", new Date(2031, 2, 14, 9, 5), null, "Logged in at 09:05"],
+    ["en", "yesterday, seen today", new Date(2031, 2, 13, 22, 40), new Date(2031, 2, 14, 8, 0), "Logged in yesterday at 22:40 · seen at 08:00"],
+    ["fr", "yesterday, seen today", new Date(2031, 2, 13, 22, 40), new Date(2031, 2, 14, 8, 0), "Connecté hier à 22:40 · vu à 08:00"],
+    ["en", "earlier, seen yesterday", new Date(2031, 1, 3, 7, 0), new Date(2031, 2, 13, 8, 0), "Logged in on 03/02 at 07:00 · seen yesterday at 08:00"],
+  ] as const)("in %s, a device logged in %s", (language, _when, createdAt, lastUsedAt, expected) => {
+    L10n.set(language);
+    expect(deviceSubtitle(device(createdAt, lastUsedAt), now)).toBe(expected);
+  });
+
+  it.each([
+    ["Lien d'alerte", "en", "Alert link", "bell-outline"],
+    ["Lien d'alerte", "fr", "Lien d'alerte", "bell-outline"],
+    ["Lien email", "en", "Email link", "email-outline"],
+    ["Email link", "fr", "Lien email", "email-outline"],
+    ["Web", "en", "Web", "web"],
+    ["iOS", "fr", "iOS", "apple"],
+    ["Android", "en", "Android", "android"],
+    ["Tablette du salon", "en", "Tablette du salon", "devices"],
+  ] as const)("names the stored device %s in %s as %s", (stored, language, label, icon) => {
+    L10n.set(language);
+    expect(deviceLook(stored)).toEqual({ label, icon });
   });
 });
 

@@ -13,7 +13,7 @@ import { shareFile } from "@/platform/share";
 import { useService } from "@/state/services";
 import type { ThemeMode } from "@/state/theme_choice";
 import { useAppTheme } from "@/theme";
-import { shortDate } from "@/util/format";
+import { datePhrase } from "@/util/format";
 import {
   Avatar,
   BusyButton,
@@ -261,18 +261,44 @@ async function fetchDevices(api: Api): Promise<Device[]> {
 }
 
 /**
+ * How a device is named and drawn. The app signs in with fixed names (the platform's, or the kind of
+ * link), stored as they are and worded here in the reader's language; a name from elsewhere shows as
+ * it came.
+ */
+export function deviceLook(name: string): { label: string; icon: IconName } {
+  switch (name) {
+    case "Android":
+      return { label: "Android", icon: "android" };
+    case "iOS":
+    case "iPhone":
+      return { label: name, icon: "apple" };
+    case "Web":
+      return { label: "Web", icon: "web" };
+    case "Lien d'alerte":
+      return { label: tr("Lien d'alerte"), icon: "bell-outline" };
+    // Older versions stored this kind in the language of the moment.
+    case "Lien email":
+    case "Email link":
+      return { label: tr("Lien email"), icon: "email-outline" };
+    default:
+      return { label: name, icon: "devices" };
+  }
+}
+
+/**
  * One signed-in device. A plain row rather than a list item: a list item without an action of its
  * own reads as disabled, and would pass that on to the sign-out button inside it.
  */
 function DeviceRow({ device, onRevoke }: { device: Device; onRevoke: () => void }) {
   const theme = useAppTheme();
   const muted = theme.colors.onSurfaceVariant;
+  const look = deviceLook(device.device);
   return (
     <View style={styles.deviceRow} testID={`device-${device.id}`}>
-      <MaterialCommunityIcons name={device.device === "iPhone" ? "apple" : "android"} size={24} color={muted} />
+      <MaterialCommunityIcons name={look.icon} size={24} color={muted} />
       <View style={styles.grow}>
         <Text variant="bodyLarge">
-          {device.current ? tr("%device% (cet appareil)", { device: device.device }) : device.device}
+          {device.current ? tr("%device% (cet appareil)", { device: look.label }) : look.label}
         </Text>
         <Text variant="bodyMedium" style={{ color: muted }}>
           {deviceSubtitle(device)}
@@ -285,12 +311,12 @@ function DeviceRow({ device, onRevoke }: { device: Device; onRevoke: () => void 
   );
 }
 
-/** "Connecté le …", with "· vu …" once the server saw the device use its token. */
+/** "Connecté à …", with "· vu …" once the server saw the device use its token. */
 export function deviceSubtitle(device: Device, now: Date = new Date()): string {
-  const created = shortDate(device.createdAt, now);
+  const created = datePhrase(device.createdAt, now);
   return device.lastUsedAt === null
-    ? tr("Connecté le %created%", { created })
-    : tr("Connecté le %created% · vu %used%", { created, used: shortDate(device.lastUsedAt, now) });
+    ? tr("Connecté %created%", { created })
+    : tr("Connecté %created% · vu %used%", { created, used: datePhrase(device.lastUsedAt, now) });
 }
 
 /** The export's file name, dated so that two exports do not overwrite each other in Downloads. */
