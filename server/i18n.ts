@@ -294,6 +294,10 @@ const messages = {
     fr: "Le code d'activation a 8 caractères, comme ABCD-EFGH.",
     en: "The activation code has 8 characters, like ABCD-EFGH.",
   },
+  activationAlphabet: {
+    fr: "Les codes d'activation n'ont ni 0, ni 1, ni I, L ou O : relis %chars% sur la carte.",
+    en: "Activation codes have no 0, 1, I, L or O: check %chars% on the card again.",
+  },
   activationWrongLeft: {
     fr: "Code d'activation incorrect : encore %count% essais.",
     en: "Wrong activation code: %count% attempts left.",

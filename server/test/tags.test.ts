@@ -124,6 +124,25 @@ describe("tags", () => {
     });
   }
 
+  it("says which typed characters activation codes never use, else that the length is wrong, and counts neither", async () => {
+    const tag = await mint();
+    for (const [typed, message] of [
+      ["AB0D-EF1H", "Les codes d'activation n'ont ni 0, ni 1, ni I, L ou O : relis 0, 1 sur la carte."],
+      ["abcd-efgo", "Les codes d'activation n'ont ni 0, ni 1, ni I, L ou O : relis O sur la carte."],
+      ["ABCD-EFG", "Le code d'activation a 8 caractères, comme ABCD-EFGH."],
+    ]) {
+      const answer = await activate(alice, { code: tag.code, activationCode: typed, label: "Vélo" });
+      assert.deepEqual([answer.status, answer.json.code, answer.json.fields.activationCode], [422, "activation_code_invalid", message]);
+    }
+    assert.equal(server.app.knockwell.tags.byCode(tag.code)?.activation_failures, 0);
+  });
+
+  it("tells an unknown tag from one the app still knows, by the look-up's state and the activation's code", async () => {
+    assert.deepEqual((await lookUp("ZZZZ2345ZZZZ")).json, { state: "unknown" });
+    const unknown = await activate(alice, { code: "ZZZZ2345ZZZZ", activationCode: "ABCD-EFGH", label: "Vélo" });
+    assert.deepEqual([unknown.status, unknown.json.code, unknown.json.error], [404, "tag_not_found", "Ce support est inconnu."]);
+  });
+
   it("attaches only the owner's own tags, to the owner's own spots", async () => {
     const first = await createSpot(alice, "Porte");
     const second = await createSpot(alice, "Boîte");

@@ -270,6 +270,10 @@ export const en: Record<string, string> = {
   "Support rattaché : son QR mène maintenant ici.": "Item attached: its QR code now leads here.",
   "Ce support est déjà activé par un autre compte.": "This item is already activated by another account.",
   "Ce QR code n'est plus actif.": "This QR code is no longer active.",
+  "Ce QR code est inconnu : il ne vient pas de Knockwell, ou son adresse est incomplète.":
+    "This QR code is unknown: it does not come from Knockwell, or its address is incomplete.",
+  "Les codes d'activation n'ont ni 0, ni 1, ni I, L ou O : relis %chars% sur la carte.":
+    "Activation codes have no 0, 1, I, L or O: check %chars% on the card again.",
   "Activer ce QR": "Activate this QR code",
   "Ce QR est neuf : il ne mène encore nulle part. Active-le pour qu'on puisse t'écrire en le scannant, sans connaître ton numéro.": "This QR code is new: it does not lead anywhere yet. Activate it so people can write to you by scanning it, without knowing your number.",
   "Connecte-toi ou crée ton compte, puis saisis le code d'activation glissé dans la boîte.": "Log in or create your account, then enter the activation code that came in the box.",
