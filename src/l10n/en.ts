@@ -57,6 +57,8 @@ export const en: Record<string, string> = {
   "Un code à 6 chiffres vient d'être envoyé à %email%. Il est valable 10 minutes.":
     "A 6-digit code has just been sent to %email%. It is valid for 10 minutes.",
   "Code reçu par email": "Code received by email",
+  "Recevoir un nouveau code": "Get a new code",
+  "Nouveau code envoyé à %email%.": "New code sent to %email%.",
   "Ton prénom (ou pseudo)": "Your first name (or nickname)",
   "Montré seulement si tu signes un message avec ton compte, ou sur tes propres QR codes.":
     "Only shown if you sign a message with your account, or on your own QR codes.",
