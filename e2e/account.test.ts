@@ -143,6 +143,33 @@ describe("the account screen in the browser", () => {
     await context.close();
   });
 
+  it("keeps the password dialog open on a refusal, the reason under the field and the texts typed", async () => {
+    const account = await createAccount(server, "Camille");
+    const context = await newContext(browser, { expectConsole: [refused(422, "/api/me/password")] });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await typeSignIn(page, server, account);
+    await openAccount(page, server);
+
+    await page.getByRole("button", { name: "Changer de mot de passe" }).click();
+    await typeInto(page.getByLabel("Mot de passe actuel"), account.password);
+    await typeInto(page.getByLabel("Nouveau mot de passe"), account.email);
+    await page.getByRole("button", { name: "Enregistrer" }).click();
+    await page.getByText("Interdit : c'est ton adresse email.").waitFor();
+    assert.equal(await page.getByLabel("Mot de passe actuel").inputValue(), account.password);
+    assert.equal(await page.getByLabel("Nouveau mot de passe").inputValue(), account.email);
+
+    // Fixed in place, the change goes through and the dialog closes.
+    await typeInto(page.getByLabel("Nouveau mot de passe"), "une phrase de passe toute neuve");
+    await page.getByText("Interdit : c'est ton adresse email.").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Enregistrer" }).click();
+    await page.getByText("Mot de passe changé.").waitFor();
+    await page.getByLabel("Nouveau mot de passe").waitFor({ state: "detached" });
+    assert.equal((await api(server, null, "POST", "/api/auth/login", { email: account.email, password: "une phrase de passe toute neuve", device: "Test" })).status, 200);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it("creates a password, then deletes the account with everything it holds", async () => {
     const email = `sans-mdp-${Date.now()}@example.test`;
     // A new address is asked its name (409); a refused profile change answers 422.
@@ -181,10 +208,11 @@ describe("the account screen in the browser", () => {
     await page.getByRole("button", { name: "Supprimer mon compte" }).click();
     await typeInto(page.getByLabel("Ton mot de passe, pour confirmer"), "pas le bon");
     await page.getByRole("button", { name: "Supprimer définitivement" }).click();
-    await page.getByText("Mot de passe incorrect.").first().waitFor();
+    // Refused: the dialog stays, with the reason under its field and what was typed.
+    await page.getByText("Mot de passe incorrect.").waitFor();
     assert.match(page.url(), /\/account$/);
+    assert.equal(await page.getByLabel("Ton mot de passe, pour confirmer").inputValue(), "pas le bon");
 
-    await page.getByRole("button", { name: "Supprimer mon compte" }).click();
     await typeInto(page.getByLabel("Ton mot de passe, pour confirmer"), "ma première phrase de passe");
     await page.getByRole("button", { name: "Supprimer définitivement" }).click();
     await page.waitForURL(`${server.url}/`);
