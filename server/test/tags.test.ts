@@ -197,4 +197,29 @@ describe("the tag batch command", () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it("without --out, writes the batch under the user's home, outside the working and data folders, and says where", () => {
+    const dataDir = tempDir();
+    const home = tempDir();
+    const root = path.resolve(import.meta.dirname, "../..");
+    const batches = () => fs.readdirSync(root).filter((name) => name.startsWith("tags-"));
+    const before = batches();
+    try {
+      const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/tags.mjs", "mint", "--count", "1", "--product", "Plaque alu"], {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: "http://localhost:8123", HOME: home },
+        encoding: "utf8",
+      });
+      assert.equal(run.status, 0, run.stderr);
+      const [batch] = fs.readdirSync(path.join(home, "knockwell-tags"));
+      const folder = path.join(home, "knockwell-tags", batch);
+      assert.match(batch, /^tags-\d{4}-\d\d-\d\dT/);
+      assert.ok(fs.existsSync(path.join(folder, "tags.csv")));
+      assert.ok(run.stdout.includes(`codes: ${path.join(folder, "tags.csv")}`), run.stdout);
+      assert.deepEqual(batches(), before, "nothing written in the working folder");
+      assert.ok(!fs.readdirSync(dataDir).some((name) => name.startsWith("tags-")));
+    } finally {
+      for (const dir of [dataDir, home]) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
