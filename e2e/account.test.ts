@@ -206,14 +206,14 @@ describe("the account screen in the browser", () => {
     assert.ok(onDisk(server).includes(mark), "the photo never reached the disk");
 
     await page.getByRole("button", { name: "Supprimer mon compte" }).click();
-    await typeInto(page.getByLabel("Ton mot de passe, pour confirmer"), "pas le bon");
+    await typeInto(page.getByLabel("Ton mot de passe"), "pas le bon");
     await page.getByRole("button", { name: "Supprimer définitivement" }).click();
     // Refused: the dialog stays, with the reason under its field and what was typed.
     await page.getByText("Mot de passe incorrect.").waitFor();
     assert.match(page.url(), /\/account$/);
-    assert.equal(await page.getByLabel("Ton mot de passe, pour confirmer").inputValue(), "pas le bon");
+    assert.equal(await page.getByLabel("Ton mot de passe").inputValue(), "pas le bon");
 
-    await typeInto(page.getByLabel("Ton mot de passe, pour confirmer"), "ma première phrase de passe");
+    await typeInto(page.getByLabel("Ton mot de passe"), "ma première phrase de passe");
     await page.getByRole("button", { name: "Supprimer définitivement" }).click();
     await page.waitForURL(`${server.url}/`);
 

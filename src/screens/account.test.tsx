@@ -155,8 +155,8 @@ describe("AccountScreen", () => {
   });
 
   it.each([
-    ["with a password, the hidden password", true, "Ton mot de passe, pour confirmer", { password: "secret pw" }],
-    ["without, the e-mail address in clear", false, "Ton adresse email, pour confirmer", { email: "secret pw" }],
+    ["with a password, the hidden password", true, "Ton mot de passe", { password: "secret pw" }],
+    ["without, the e-mail address in clear", false, "Ton adresse email", { email: "secret pw" }],
   ])("deletes the account asking, %s, then signs out to the welcome screen", async (_what, hasPassword, label, body) => {
     const { http, session, push } = renderAccount({ me: { ...ME, hasPassword } });
     http.on("DELETE /api/me", { status: 204 });
@@ -193,7 +193,7 @@ describe("AccountScreen", () => {
       "Supprimer mon compte",
       "DELETE /api/me",
       { password: "Mot de passe incorrect." },
-      "Ton mot de passe, pour confirmer",
+      "Ton mot de passe",
       "Supprimer définitivement",
     ],
   ])("keeps %s, and what was typed, when the server refuses", async (_what, row, route, fields, label, yes) => {

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useRouter } from "expo-router";
 import { useEffect, useState } from "react";
-import { ScrollView, StyleSheet, View } from "react-native";
+import { ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { IconButton, List, SegmentedButtons, Switch, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -347,6 +347,8 @@ function Appearance() {
     showSelectedCheck: false,
   });
   const language = languageChoice.code ?? "auto";
+  // Three icons and labels do not fit a 360-wide phone: "Sombre" would lose its end.
+  const icons = useWindowDimensions().width >= 400;
 
   const setLanguage = async (value: string) => {
     const code: Language | null = value === "fr" || value === "en" ? value : null;
@@ -367,16 +369,16 @@ function Appearance() {
         value={themeChoice.mode}
         onValueChange={(mode) => void themeChoice.set(mode as ThemeMode).catch(showError)}
         buttons={[
-          { value: "system", label: tr("Auto"), icon: "cellphone", ...segment(themeChoice.mode, "system") },
-          { value: "light", label: tr("Clair"), icon: "white-balance-sunny", ...segment(themeChoice.mode, "light", true) },
-          { value: "dark", label: tr("Sombre"), icon: "weather-night", ...segment(themeChoice.mode, "dark") },
+          { value: "system", label: tr("Auto"), ...(icons && { icon: "cellphone" }), ...segment(themeChoice.mode, "system") },
+          { value: "light", label: tr("Clair"), ...(icons && { icon: "white-balance-sunny" }), ...segment(themeChoice.mode, "light", true) },
+          { value: "dark", label: tr("Sombre"), ...(icons && { icon: "weather-night" }), ...segment(themeChoice.mode, "dark") },
         ]}
       />
       <SegmentedButtons
         value={language}
         onValueChange={(value) => void setLanguage(value)}
         buttons={[
-          { value: "auto", label: tr("Auto"), icon: "web", ...segment(language, "auto") },
+          { value: "auto", label: tr("Auto"), ...(icons && { icon: "web" }), ...segment(language, "auto") },
           { value: "fr", label: "Français", ...segment(language, "fr", true) },
           { value: "en", label: "English", ...segment(language, "en") },
         ]}

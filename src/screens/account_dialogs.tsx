@@ -259,7 +259,8 @@ export function useDeleteDialog(): [(hasPassword: boolean, submit: DialogSubmit<
           </Text>
           {hasPassword ? (
             <KwTextField
-              label={tr("Ton mot de passe, pour confirmer")}
+              label={tr("Ton mot de passe")}
+              helper={tr("Pour confirmer la suppression.")}
               value={typed}
               onChangeText={change}
               secureTextEntry
@@ -269,7 +270,8 @@ export function useDeleteDialog(): [(hasPassword: boolean, submit: DialogSubmit<
             />
           ) : (
             <KwTextField
-              label={tr("Ton adresse email, pour confirmer")}
+              label={tr("Ton adresse email")}
+              helper={tr("Pour confirmer la suppression.")}
               value={typed}
               onChangeText={change}
               keyboardType="email-address"
