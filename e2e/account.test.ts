@@ -143,6 +143,79 @@ describe("the account screen in the browser", () => {
     await context.close();
   });
 
+  it("keeps the password dialog open on a refusal, the reason under the field and the texts typed", async () => {
+    const account = await createAccount(server, "Camille");
+    const context = await newContext(browser, { expectConsole: [refused(422, "/api/me/password")] });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await typeSignIn(page, server, account);
+    await openAccount(page, server);
+
+    await page.getByRole("button", { name: "Changer de mot de passe" }).click();
+    await typeInto(page.getByLabel("Mot de passe actuel"), account.password);
+    await typeInto(page.getByLabel("Nouveau mot de passe"), account.email);
+    await page.getByRole("button", { name: "Enregistrer" }).click();
+    await page.getByText("Interdit : c'est ton adresse email.").waitFor();
+    assert.equal(await page.getByLabel("Mot de passe actuel").inputValue(), account.password);
+    assert.equal(await page.getByLabel("Nouveau mot de passe").inputValue(), account.email);
+
+    // Fixed in place, the change goes through and the dialog closes.
+    await typeInto(page.getByLabel("Nouveau mot de passe"), "une phrase de passe toute neuve");
+    await page.getByText("Interdit : c'est ton adresse email.").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Enregistrer" }).click();
+    await page.getByText("Mot de passe changé.").waitFor();
+    await page.getByLabel("Nouveau mot de passe").waitFor({ state: "detached" });
+    assert.equal((await api(server, null, "POST", "/api/auth/login", { email: account.email, password: "une phrase de passe toute neuve", device: "Test" })).status, 200);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it("fits the owner's titles and labels on a 360 px phone, closes a sheet with Escape, and shows the scanner's camera unmirrored", async () => {
+    const account = await createAccount(server, "Camille");
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 360, height: 740 });
+    const errors = watchErrors(page);
+    await typeSignIn(page, server, account);
+    /** Whether the element's text is cut: wider or taller than its box, or ending in an ellipsis. */
+    // A field's label is drawn twice (resting and floating): the resting one is what is read first.
+    const cut = (text: string, role?: "heading") =>
+      (role
+        ? page.getByRole(role, { name: text })
+        : page.getByTestId("text-input-flat-label-inactive").filter({ hasText: new RegExp(`^${text}$`) })
+      ).evaluate((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+
+    await page.goto(`${server.url}/spots/new`);
+    await page.getByLabel("Message au visiteur").waitFor();
+    assert.equal(await cut("Nouveau point de contact", "heading"), false, "the title is whole");
+    assert.equal(await cut("Message au visiteur"), false, "the message label is whole");
+    await page.getByText("Facultatif : affiché au visiteur au-dessus du formulaire.").waitFor();
+
+    // The form lies over the tabs: back to the account tab by its address.
+    await page.goto(`${server.url}/account`);
+    await page.getByRole("heading", { name: "Mon compte" }).waitFor();
+    await page.getByRole("button", { name: "Supprimer mon compte" }).click();
+    await page.getByLabel("Ton mot de passe").waitFor();
+    assert.equal(await cut("Ton mot de passe"), false, "the confirmation label is whole");
+    await page.getByRole("button", { name: "Annuler" }).click();
+    await page.getByLabel("Ton mot de passe").waitFor({ state: "detached" });
+
+    // Escape closes the profile sheet, even from inside one of its fields.
+    await page.getByRole("button", { name: "Profil" }).click();
+    await page.getByLabel("Réponses rapides").click();
+    await page.keyboard.press("Escape");
+    await page.getByLabel("Réponses rapides").waitFor({ state: "detached" });
+
+    // The fake camera says nothing of where it faces: it is taken as the back camera it was asked for.
+    await page.goto(`${server.url}/scan`);
+    const video = page.locator("video");
+    await video.waitFor();
+    await page.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement | null)?.readyState === 4);
+    assert.equal(await video.evaluate((el) => getComputedStyle(el).transform), "none");
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it("creates a password, then deletes the account with everything it holds", async () => {
     const email = `sans-mdp-${Date.now()}@example.test`;
     // A new address is asked its name (409); a refused profile change answers 422.
@@ -179,13 +252,14 @@ describe("the account screen in the browser", () => {
     assert.ok(onDisk(server).includes(mark), "the photo never reached the disk");
 
     await page.getByRole("button", { name: "Supprimer mon compte" }).click();
-    await typeInto(page.getByLabel("Ton mot de passe, pour confirmer"), "pas le bon");
+    await typeInto(page.getByLabel("Ton mot de passe"), "pas le bon");
     await page.getByRole("button", { name: "Supprimer définitivement" }).click();
-    await page.getByText("Mot de passe incorrect.").first().waitFor();
+    // Refused: the dialog stays, with the reason under its field and what was typed.
+    await page.getByText("Mot de passe incorrect.").waitFor();
     assert.match(page.url(), /\/account$/);
+    assert.equal(await page.getByLabel("Ton mot de passe").inputValue(), "pas le bon");
 
-    await page.getByRole("button", { name: "Supprimer mon compte" }).click();
-    await typeInto(page.getByLabel("Ton mot de passe, pour confirmer"), "ma première phrase de passe");
+    await typeInto(page.getByLabel("Ton mot de passe"), "ma première phrase de passe");
     await page.getByRole("button", { name: "Supprimer définitivement" }).click();
     await page.waitForURL(`${server.url}/`);
 

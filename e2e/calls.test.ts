@@ -51,7 +51,7 @@ describe("audio calls between a visitor and an owner", () => {
     const v = await visitor();
     const id = await visitorWrites(v.page, spot, "Je suis devant le portail.");
     await owner.page.goto(`${server.url}/inbox/${id}`);
-    await owner.page.getByText("Je suis devant le portail.").waitFor();
+    await owner.page.getByTestId("chat-list").getByText("Je suis devant le portail.").waitFor();
 
     await v.page.getByTestId("call-start").click();
     await v.page.getByText("Ça sonne chez Camille…").waitFor();
@@ -73,7 +73,7 @@ describe("audio calls between a visitor and an owner", () => {
     await owner.page.getByText(IN_CALL).waitFor();
     await owner.page.getByText(IN_CALL).click();
     await owner.page.waitForURL(`${server.url}/inbox/${id}`);
-    await owner.page.getByText("Je suis devant le portail.").waitFor();
+    await owner.page.getByTestId("chat-list").getByText("Je suis devant le portail.").waitFor();
     assert.equal(await owner.page.getByTestId("call-bar").count(), 1, "one bar: the conversation's own");
 
     // The visitor mutes: the owner hears silence.

@@ -99,7 +99,8 @@ describe("conversations between a visitor and an owner", () => {
     await owner.page.getByLabel("Non lus : 1").waitFor();
     await tile.click();
     await owner.page.waitForURL(`${server.url}/inbox/${conversationId}`);
-    await owner.page.getByText("Votre voiture bloque la sortie du garage.").waitFor();
+    // In the thread: the inbox under the page shows the same words as its row's preview.
+    await thread(owner.page).getByText("Votre voiture bloque la sortie du garage.").waitFor();
     await typeInto(owner.page.getByLabel("Ta réponse…"), "J'arrive tout de suite.");
     await owner.page.getByRole("button", { name: "Envoyer" }).click();
     // In the thread: the field holds the same text until the send is through.
@@ -117,7 +118,7 @@ describe("conversations between a visitor and an owner", () => {
     await thread(visitor.page).getByText("Merci, à tout de suite !").waitFor();
     assert.equal(await visitor.page.getByLabel("Votre message…").inputValue(), "");
     await owner.page.clock.fastForward(30_000);
-    await owner.page.getByText("Merci, à tout de suite !").waitFor({ timeout: 15_000 });
+    await thread(owner.page).getByText("Merci, à tout de suite !").waitFor({ timeout: 15_000 });
     assert.deepEqual(visitor.errors, []);
     await visitor.context.close();
   });

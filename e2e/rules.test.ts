@@ -213,7 +213,8 @@ describe("alert rules in the browser", () => {
 
     const read = await visitorWrites(server, spot.url, "Lu à temps");
     await page.goto(`${server.url}/inbox/${read}`);
-    await page.getByText("Lu à temps").waitFor();
+    // In the thread: the inbox under the page shows the same words as its row's preview.
+    await page.getByTestId("chat-list").getByText("Lu à temps").waitFor();
     const unread = await visitorWrites(server, spot.url, "Jamais lu");
 
     const late = await until(

@@ -105,6 +105,36 @@ describe("signing in and out in the browser", () => {
     await context.close();
   });
 
+  it("after the last wrong code, asks for a new code from the code screen and signs in with it", async () => {
+    const context = await newContext(browser, { expectConsole: [refused(422, "/api/auth/email-code/verify")] });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const account = await createAccount(server);
+    await page.goto(`${server.url}/login`);
+    await typeInto(page.getByLabel("Email"), account.email);
+    await page.getByRole("button", { name: "Recevoir un code par email" }).click();
+    const good = await lastCode(server, account.email);
+    const wrong = good === "000000" ? "111111" : "000000";
+    for (const told of [
+      "Code incorrect : encore 4 essais.",
+      "Code incorrect : encore 3 essais.",
+      "Code incorrect : encore 2 essais.",
+      "Code incorrect : plus qu'un essai.",
+      "Trop d'essais : ce code n'est plus valable, demande un nouveau code.",
+    ]) {
+      await typeInto(page.getByLabel("Code reçu par email"), wrong);
+      await page.getByText(told).waitFor();
+    }
+    const mails = (await server.outbox()).length;
+    await page.getByRole("button", { name: "Recevoir un nouveau code" }).click();
+    await page.getByText(`Nouveau code envoyé à ${account.email}.`).waitFor();
+    await until(async () => (await server.outbox()).length > mails, "the new code's e-mail");
+    await typeInto(page.getByLabel("Code reçu par email"), await lastCode(server, account.email));
+    await page.waitForURL(`${server.url}/inbox`);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it("signs in through the demo provider's page and its return link, in the tab it started from", async () => {
     const context = await newContext(browser);
     const page = await context.newPage();

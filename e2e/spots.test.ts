@@ -90,14 +90,14 @@ describe("the owner's spots in the browser", () => {
     // Editing, back on the detail that shows the change.
     await page.getByRole("button", { name: "Modifier" }).click();
     await page.waitForURL(`${server.url}/spots/${id}/edit`);
-    await typeInto(page.getByLabel("Message affiché au visiteur (facultatif)"), "Sonnez deux fois");
+    await typeInto(page.getByLabel("Message au visiteur"), "Sonnez deux fois");
     await page.getByRole("button", { name: "Enregistrer" }).click();
     await page.waitForURL(`${server.url}/spots/${id}`);
     await page.getByText("Sonnez deux fois").waitFor();
 
     // The form opened by its address, without the spot handed over, loads it itself.
     await page.goto(`${server.url}/spots/${id}/edit`);
-    assert.equal(await page.getByLabel("Message affiché au visiteur (facultatif)").inputValue(), "Sonnez deux fois");
+    assert.equal(await page.getByLabel("Message au visiteur").inputValue(), "Sonnez deux fois");
     await page.getByRole("button", { name: "Enregistrer" }).click();
     await page.waitForURL(`${server.url}/spots/${id}`);
 

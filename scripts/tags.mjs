@@ -3,8 +3,11 @@
 // mints new tags in the server's database (DATA_DIR), and writes for the printer a CSV of the codes
 // (code, display code, activation code, QR address) and printable A4 sheets (SVG) of the QR codes
 // with their display codes. The database keeps only digests of the activation codes: the CSV is the
-// one copy of them, made readable by its owner only.
+// one copy of them, made readable by its owner only. Without --out the batch goes to a folder of the
+// user's home, never the working folder (a checkout would offer the codes to a commit) nor the data
+// folder (a copy of the database would then carry the codes its digests protect).
 import { mkdirSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 
@@ -88,8 +91,8 @@ async function mint(argv) {
   }
   const config = resolveConfig(configFromEnv(process.env));
   const stamp = new Date().toISOString().replace(/[:.]/g, "-").slice(0, 19);
-  const out = resolve(values.out ?? `tags-${stamp}`);
-  mkdirSync(out, { recursive: true });
+  const out = resolve(values.out ?? join(homedir(), "knockwell-tags", `tags-${stamp}`));
+  mkdirSync(out, { recursive: true, mode: 0o700 });
 
   const db = openDatabase(config.dataDir);
   let minted;
@@ -115,6 +118,7 @@ async function mint(argv) {
   console.log(`minted ${rows.length} tags "${product}" in ${config.dataDir}`);
   console.log(`codes: ${csvFile} (keep it safe: the activation codes are nowhere else)`);
   console.log(`sheets: ${sheets.length} page(s) in ${out}`);
+  console.log(`folder: ${out}`);
 }
 
 const [command, ...rest] = process.argv.slice(2);

@@ -161,6 +161,8 @@ const messages = {
     fr: "Ce mot de passe est trop courant : choisis-en un autre, une phrase par exemple.",
     en: "This password is too common: choose another one, a phrase for example.",
   },
+  passwordIsEmail: { fr: "Interdit : c'est ton adresse email.", en: "Not allowed: it is your email address." },
+  passwordIsName: { fr: "Interdit : c'est ton nom.", en: "Not allowed: it is your name." },
   currentPasswordRequired: { fr: "Indique ton mot de passe actuel.", en: "Enter your current password." },
   currentPasswordWrong: { fr: "Mot de passe actuel incorrect.", en: "Wrong current password." },
   deletePasswordWrong: { fr: "Mot de passe incorrect.", en: "Wrong password." },
@@ -319,6 +321,10 @@ const messages = {
   activationFormat: {
     fr: "Le code d'activation a 8 caractères, comme ABCD-EFGH.",
     en: "The activation code has 8 characters, like ABCD-EFGH.",
+  },
+  activationAlphabet: {
+    fr: "Les codes d'activation n'ont ni 0, ni 1, ni I, L ou O : relis %chars% sur la carte.",
+    en: "Activation codes have no 0, 1, I, L or O: check %chars% on the card again.",
   },
   activationWrongLeft: {
     fr: "Code d'activation incorrect : encore %count% essais.",

@@ -140,13 +140,44 @@ function tablesWithAccountColumn(db: Db): string[] {
     });
 }
 
-function withoutSecrets(row: Record<string, unknown>): Record<string, unknown> {
+// Per-account tables kept for the server's own use, never shown to the owner: sign-in links and
+// address checks (single-use tokens), and the networks an account signed in from (keyed digests).
+const NOT_EXPORTED = new Set(["links", "email_verifications", "sign_in_addresses"]);
+
+// Columns that are digests or delivery handles under a name of their own: a web page's push target
+// is the digest of its stream token, a phone's is the token that pushes to it; `requester` is a
+// keyed digest of the network a code was asked from.
+const DIGEST_COLUMNS: Readonly<Record<string, ReadonlySet<string>>> = {
+  push_registrations: new Set(["target", "handle"]),
+};
+const DIGEST_COLUMN = /_key$|^requester$/;
+
+function camelCase(name: string): string {
+  return name.replace(/_([a-z0-9])/g, (_, ch: string) => ch.toUpperCase());
+}
+
+/**
+ * A row of a per-account table in the export's one shape: camelCase keys, times as ISO dates (the
+ * tables keep them as epoch milliseconds in `…_at` columns), and no secret, digest or binary value.
+ */
+function exportRow(table: string, row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(row)) {
-    if (SECRET_COLUMN.test(key) || Buffer.isBuffer(value)) continue;
-    out[key] = value;
+    if (SECRET_COLUMN.test(key) || DIGEST_COLUMN.test(key) || DIGEST_COLUMNS[table]?.has(key)) continue;
+    if (Buffer.isBuffer(value) || key === "account_id") continue;
+    out[camelCase(key)] = /_at$|^at$/.test(key) && typeof value === "number" ? iso(value) : value;
   }
   return out;
+}
+
+/** A reason kept as the JSON the visitor picked, as an object in the export; a plain value as it is. */
+function storedJson(text: unknown): unknown {
+  if (typeof text !== "string") return text ?? null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 /** The account screen's operations on the account itself: profile, devices, export, deletion. */
@@ -259,13 +290,13 @@ export class AccountData {
 
     // Rules, push registrations and whatever else a feature keeps per account, without their secrets.
     const other: Record<string, unknown[]> = {};
-    const known = new Set(["devices", "spots", "tags", "email_verifications"]);
+    const known = new Set(["devices", "spots", "tags", ...NOT_EXPORTED]);
     for (const table of tablesWithAccountColumn(db)) {
       if (known.has(table)) continue;
-      other[table] = (db.prepare(`SELECT * FROM "${table}" WHERE account_id = ?`).all(accountId) as Record<
+      other[camelCase(table)] = (db.prepare(`SELECT * FROM "${table}" WHERE account_id = ? ORDER BY rowid`).all(accountId) as Record<
         string,
         unknown
-      >[]).map(withoutSecrets);
+      >[]).map((row) => exportRow(table, row));
     }
 
     return {
@@ -308,7 +339,7 @@ export class AccountData {
         spotId: c.spot_id,
         tagCode: c.tag_code,
         importance: c.importance,
-        reason: c.reason,
+        reason: storedJson(c.reason),
         status: c.status,
         visitorName: c.visitor_name,
         visitorIdentified: c.visitor_identified !== 0,

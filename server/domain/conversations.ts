@@ -82,6 +82,26 @@ export function unreadByOwner(db: Db, conversationId: string): number {
   return row.n;
 }
 
+/** The inbox's glimpse of a conversation: who wrote last, the start of it, and whether it holds a photo. */
+export interface LastMessage {
+  author: string;
+  body: string;
+  photo: boolean;
+}
+
+const PREVIEW_MAX = 140;
+
+/** The conversation's last message, its text cut to a preview's length; null before any. */
+export function lastMessageOf(db: Db, conversationId: string): LastMessage | null {
+  const row = db
+    .prepare(
+      `SELECT author, substr(body, 1, ${PREVIEW_MAX}) AS body, photo_id FROM messages
+        WHERE conversation_id = ? ORDER BY id DESC LIMIT 1`,
+    )
+    .get(conversationId) as { author: string; body: string; photo_id: number | null } | undefined;
+  return row ? { author: row.author, body: row.body, photo: row.photo_id !== null } : null;
+}
+
 export interface MessageRow {
   id: number;
   author: string;

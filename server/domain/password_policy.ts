@@ -70,22 +70,36 @@ const COMMON = new Set([
   "knockwell1234",
 ]);
 
-/** Why `password` is refused, or null when it may be used. `personal` are the account's own words. */
-export function passwordProblem(
-  password: string,
-  personal: readonly string[],
-): "passwordTooShort" | "passwordCommon" | null {
+/** The account's own words, which a guesser tries first. */
+export interface PersonalWords {
+  email: string;
+  name: string;
+}
+
+export type PasswordProblem = "passwordTooShort" | "passwordCommon" | "passwordIsEmail" | "passwordIsName";
+
+/** Why `password` is refused, or null when it may be used. */
+export function passwordProblem(password: string, personal: PersonalWords): PasswordProblem | null {
   if ([...password].length < NEW_PASSWORD_MIN) return "passwordTooShort";
-  const folded = password.toLowerCase().replace(/\s+/g, "");
+  const folded = fold(password);
+  // The account's address or name, alone or with a few digits or marks after it, is told as such:
+  // "too common" would leave the owner wondering.
+  const bare = folded.replace(/[\d!?.]+$/, "");
+  const email = fold(personal.email);
+  for (const word of [email, email.split("@")[0]]) {
+    if (word.length >= 4 && (folded === word || bare === word)) return "passwordIsEmail";
+  }
+  const name = fold(personal.name);
+  if (name.length >= 4 && (folded === name || bare === name)) return "passwordIsName";
   if (COMMON.has(folded)) return "passwordCommon";
   // One character repeated, or a run of neighbouring digits or letters, is no better than the list.
   if (new Set(folded).size <= 2) return "passwordCommon";
   if (isRun(folded)) return "passwordCommon";
-  for (const word of personal) {
-    const w = word.toLowerCase().replace(/\s+/g, "");
-    if (w.length >= 4 && (folded === w || folded.replace(/[\d!?.]+$/, "") === w)) return "passwordCommon";
-  }
   return null;
+}
+
+function fold(text: string): string {
+  return text.toLowerCase().replace(/\s+/g, "");
 }
 
 function isRun(text: string): boolean {

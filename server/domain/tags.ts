@@ -72,6 +72,16 @@ export function normalizeActivationCode(typed: string): string | null {
 }
 
 /**
+ * Why a typed activation code cannot be one: characters the codes never use (named, since a card's
+ * "O" read as a zero is the usual slip), or else its length.
+ */
+function activationShapeProblem(typed: string): Text {
+  const unused = [...new Set(typed.toUpperCase().replace(/[^A-Z0-9]/g, ""))].filter((ch) => !CODE_ALPHABET.includes(ch));
+  if (unused.length > 0) return { key: "activationAlphabet", values: { chars: unused.join(", ") } };
+  return "activationFormat";
+}
+
+/**
  * What is kept of an activation code: a slow digest under this server's key, salted with the tag's
  * own code. Eight characters carry only about 40 bits, so a fast digest could be reversed from a copy
  * of the database by trying every code. Runs on libuv's thread pool, never on the event loop.
@@ -193,7 +203,7 @@ export class Tags {
     if (before === null) throw tagUnknown();
     this.usable(before);
     if (normalizeActivationCode(typed) === null) {
-      const text = "activationFormat" as const;
+      const text = activationShapeProblem(typed);
       throw new HttpError(422, text, { code: "activation_code_invalid", fields: { activationCode: text } });
     }
     const given = await activationDigest(this.db, before.code, typed);

@@ -8,6 +8,7 @@ import type { ConversationEvents } from "../core/events";
 import { t, type Lang, type MessageKey } from "../core/i18n";
 import { BodyReader } from "../core/validate";
 import {
+  lastMessageOf,
   markRead,
   messageById,
   messagesAfter,
@@ -15,6 +16,7 @@ import {
   readUpTo,
   unreadByOwner,
   type ConversationRow,
+  type LastMessage,
   type MessageRow,
   type PhotoRow,
   type Side,
@@ -83,12 +85,20 @@ function baseJson(c: ConversationRow, lang: Lang) {
   };
 }
 
+/** The inbox row's preview, from the owner's side: "mine" when the owner wrote it. */
+function lastMessageJson(last: LastMessage | null) {
+  if (last === null) return null;
+  // One line in a list: the text's line breaks read as spaces.
+  return { mine: last.author === "owner", text: last.body.replace(/\s+/g, " ").trim(), photo: last.photo };
+}
+
 /** The owner's view: unread count and whether the visitor hears of a reply; never the address. */
 export function ownerJson(db: Db, c: ConversationRow, lang: Lang) {
   return {
     ...baseJson(c, lang),
     spot: { id: c.spot_id, label: c.spot_label },
     unread: unreadByOwner(db, c.id),
+    lastMessage: lastMessageJson(lastMessageOf(db, c.id)),
     visitorNotified: (c.visitor_email !== null && c.visitor_email_confirmed !== 0) || c.visitor_account_id !== null,
   };
 }

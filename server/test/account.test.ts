@@ -166,14 +166,29 @@ describe("the account's own requests", () => {
       ["aaaaaaaaaaaaaaaa", "passwordCommon"],
       ["abababababab", "passwordCommon"],
       ["123456789012", "passwordCommon"],
-      ["camille.dupont2024", "passwordCommon"],
+      ["camille.dupont2024", "passwordIsEmail"],
+      ["Camille.Dupont@example.test", "passwordIsEmail"],
+      ["Camille Lefebvre 1", "passwordIsName"],
+      ["camille.dupont, toujours", null],
       ["des chats sur le toit", null],
       ["éléphant rose !", null],
     ] as const) {
       it(`judges "${password}" as ${problem ?? "fine"}`, () => {
-        assert.equal(passwordProblem(password, ["camille.dupont@example.test", "camille.dupont", "Camille"]), problem);
+        assert.equal(passwordProblem(password, { email: "camille.dupont@example.test", name: "Camille Lefebvre" }), problem);
       });
     }
+
+    it("tells the account's own address apart from a common password, in the asker's language", async () => {
+      const email = nextEmail();
+      const token = await signUp(server, email);
+      const answer = await server.call("POST", "/api/me/password", {
+        token,
+        body: { password: email.toUpperCase() },
+        headers: { "accept-language": "en" },
+      });
+      assert.equal(answer.status, 422);
+      assert.equal(answer.json.fields.password, "Not allowed: it is your email address.");
+    });
 
     it("answers a short password with the minimum in the message", async () => {
       const token = await signUp(server, nextEmail());
@@ -249,6 +264,48 @@ describe("the account's own requests", () => {
       const text = answer.text;
       for (const secret of ["secret-visitor@example.test", "Pas à moi", "hash", "JPEGDATA", "activation"]) {
         assert.ok(!text.includes(secret), `the export holds ${secret}`);
+      }
+    });
+
+    it("has one shape: camelCase keys, ISO dates, and no digest of any table", async () => {
+      const email = nextEmail();
+      const token = await signUp(server, email, "Forme");
+      const spot = await makeSpot(server, token, "Garage");
+      const db = server.app.knockwell.db;
+      const reason = { value: "parcel", label: "Colis", emoji: "📦", importance: 1, message: "" };
+      createConversation(
+        db,
+        { spot, tagCode: null, importance: 1, reason, message: "Un colis.", visitorName: null, visitorEmail: null, visitorAccountId: null, identified: false, photo: null },
+        server.app.knockwell.config.now(),
+      );
+      db.prepare("INSERT INTO sign_in_addresses (account_id, address_key, last_at) VALUES (?, 'KEYEDDIGEST1', 5)").run(spot.account_id);
+      db.prepare(
+        `INSERT INTO push_registrations (handle, account_id, platform, target, label, lang, created_at, updated_at)
+         VALUES ('HANDLE1', ?, 'web', 'STREAMDIGEST1', 'Web', 'fr', 1000, 2000)`,
+      ).run(spot.account_id);
+      db.prepare("UPDATE email_codes SET requester = 'REQUESTERDIGEST1' WHERE email = ?").run(email);
+
+      const answer = await server.call("GET", "/api/me/export", { token });
+      assert.equal(answer.status, 200, answer.text);
+      const problems: string[] = [];
+      const walk = (value: unknown, where: string) => {
+        if (Array.isArray(value)) return value.forEach((item, i) => walk(item, `${where}[${i}]`));
+        if (typeof value !== "object" || value === null) return;
+        for (const [key, inner] of Object.entries(value)) {
+          if (!/^[a-z][a-zA-Z0-9]*$/.test(key)) problems.push(`${where}.${key}: not camelCase`);
+          if (/At$/.test(key) && inner !== null && !(typeof inner === "string" && /^\d{4}-\d\d-\d\dT[\d:.]+Z$/.test(inner))) {
+            problems.push(`${where}.${key}: ${JSON.stringify(inner)} is not an ISO date`);
+          }
+          walk(inner, `${where}.${key}`);
+        }
+      };
+      walk(answer.json, "export");
+      assert.deepEqual(problems, []);
+      assert.deepEqual(answer.json.pushRegistrations.map((r: Record<string, unknown>) => [r.platform, r.createdAt]), [["web", "1970-01-01T00:00:01.000Z"]]);
+      // The reason as the visitor picked it, an object like the rest rather than a JSON text.
+      assert.equal(answer.json.conversations[0].reason.label, "Colis");
+      for (const digest of ["KEYEDDIGEST1", "STREAMDIGEST1", "HANDLE1", "REQUESTERDIGEST1"]) {
+        assert.ok(!answer.text.includes(digest), `the export holds ${digest}`);
       }
     });
   });
@@ -339,7 +396,7 @@ describe("the account's own requests", () => {
 
     const exported = await server.call("GET", "/api/me/export", { token });
     assert.deepEqual(
-      exported.json.test_rules.map((r: { name: string }) => r.name),
+      exported.json.testRules.map((r: { name: string }) => r.name),
       ["Urgent seulement"],
     );
     assert.ok(!exported.text.includes("whsec_"), exported.text);

@@ -159,7 +159,9 @@ describe("conversations", () => {
       assert.deepEqual(second.json.messages.map((m: { body: string }) => m.body), ["Vous êtes là ?"]);
 
       const inbox = await server.call("GET", "/api/conversations", { token: owner });
-      assert.equal(inbox.json.find((x: { id: string }) => x.id === c.id).unread, 2);
+      const row = inbox.json.find((x: { id: string }) => x.id === c.id);
+      assert.equal(row.unread, 2);
+      assert.deepEqual(row.lastMessage, { mine: false, text: "Vous êtes là ?", photo: false });
 
       const ownerPage = await server.call("GET", `/api/conversations/${c.id}/messages`, { token: owner });
       assert.deepEqual(ownerPage.json.messages.map((m: { mine: boolean }) => m.mine), [false, false]);
@@ -170,6 +172,8 @@ describe("conversations", () => {
       assert.equal(reply.status, 200, reply.text);
       const replyId = reply.json.messages[0].id;
       assert.equal(reply.json.readUpTo, 0, "the visitor has not fetched the reply yet");
+      const listed = (await server.call("GET", "/api/conversations", { token: owner })).json;
+      assert.deepEqual(listed.find((x: { id: string }) => x.id === c.id).lastMessage, { mine: true, text: "J'arrive", photo: false });
 
       const visitorPage = await server.call("GET", `/api/public/conversations/${c.id}/messages?after=${second.json.messages[0].id}`, asVisitor(c));
       assert.deepEqual(visitorPage.json.messages.map((m: { id: number }) => m.id), [replyId]);

@@ -127,6 +127,27 @@ describe("tags", () => {
     });
   }
 
+  it("says which typed characters activation codes never use, else that the length is wrong, and counts neither", async () => {
+    const alice = await account("Alice");
+    const tag = await mint();
+    for (const [typed, message] of [
+      ["AB0D-EF1H", "Les codes d'activation n'ont ni 0, ni 1, ni I, L ou O : relis 0, 1 sur la carte."],
+      ["abcd-efgo", "Les codes d'activation n'ont ni 0, ni 1, ni I, L ou O : relis O sur la carte."],
+      ["ABCD-EFG", "Le code d'activation a 8 caractères, comme ABCD-EFGH."],
+    ]) {
+      const answer = await activate(alice, { code: tag.code, activationCode: typed, label: "Vélo" });
+      assert.deepEqual([answer.status, answer.json.code, answer.json.fields.activationCode], [422, "activation_code_invalid", message]);
+    }
+    assert.equal(server.app.knockwell.tags.byCode(tag.code)?.activation_failures, 0);
+  });
+
+  it("tells an unknown tag from one the app still knows, by the look-up's state and the activation's code", async () => {
+    const alice = await account("Alice");
+    assert.deepEqual((await lookUp("ZZZZ2345ZZZZ")).json, { state: "unknown" });
+    const unknown = await activate(alice, { code: "ZZZZ2345ZZZZ", activationCode: "ABCD-EFGH", label: "Vélo" });
+    assert.deepEqual([unknown.status, unknown.json.code, unknown.json.error], [404, "tag_not_found", "Ce support est inconnu."]);
+  });
+
   it("attaches only the owner's own tags, to the owner's own spots", async () => {
     const [alice, bob] = [await account("Alice"), await account("Bob")];
     const first = await createSpot(alice, "Porte");
@@ -180,6 +201,31 @@ describe("the tag batch command", () => {
       assert.ok(!dataFolderText(dataDir).includes(activation.replace("-", "")), "only digests are stored");
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("without --out, writes the batch under the user's home, outside the working and data folders, and says where", () => {
+    const dataDir = tempDir();
+    const home = tempDir();
+    const root = path.resolve(import.meta.dirname, "../..");
+    const batches = () => fs.readdirSync(root).filter((name) => name.startsWith("tags-"));
+    const before = batches();
+    try {
+      const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/tags.mjs", "mint", "--count", "1", "--product", "Plaque alu"], {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: "http://localhost:8123", HOME: home },
+        encoding: "utf8",
+      });
+      assert.equal(run.status, 0, run.stderr);
+      const [batch] = fs.readdirSync(path.join(home, "knockwell-tags"));
+      const folder = path.join(home, "knockwell-tags", batch);
+      assert.match(batch, /^tags-\d{4}-\d\d-\d\dT/);
+      assert.ok(fs.existsSync(path.join(folder, "tags.csv")));
+      assert.ok(run.stdout.includes(`codes: ${path.join(folder, "tags.csv")}`), run.stdout);
+      assert.deepEqual(batches(), before, "nothing written in the working folder");
+      assert.ok(!fs.readdirSync(dataDir).some((name) => name.startsWith("tags-")));
+    } finally {
+      for (const dir of [dataDir, home]) fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -541,6 +541,25 @@ function spotLabelOf(json: unknown): string {
   return new JsonReader("Conversation.spot", json).text("label");
 }
 
+/** The inbox's glimpse of a conversation's last message. */
+export class LastMessage {
+  /** Written by the owner (the one reading the inbox). */
+  readonly mine: boolean;
+  readonly text: string;
+  readonly photo: boolean;
+
+  private constructor(r: JsonReader) {
+    this.mine = r.bool("mine", false);
+    this.text = r.textOr("text", "");
+    this.photo = r.bool("photo", false);
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): LastMessage {
+    return new LastMessage(new JsonReader("LastMessage", json));
+  }
+}
+
 /** One conversation, as listed in the owner's inbox or returned to a visitor. */
 export class Conversation {
   readonly id: string;
@@ -562,6 +581,8 @@ export class Conversation {
   readonly ownerAlerted: boolean;
   readonly visitorToken: string | null;
   readonly resumeCode: string | null;
+  /** In the owner's inbox only; none when the server does not tell. */
+  readonly lastMessage: LastMessage | null;
 
   private constructor(r: JsonReader) {
     this.id = r.text("id");
@@ -581,6 +602,7 @@ export class Conversation {
     this.ownerAlerted = r.bool("ownerAlerted", true);
     this.visitorToken = r.textOrNone("visitorToken");
     this.resumeCode = r.textOrNone("resumeCode");
+    this.lastMessage = r.recordOrNone("lastMessage", LastMessage.from);
     Object.freeze(this);
   }
 

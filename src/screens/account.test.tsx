@@ -4,14 +4,14 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { StyleSheet, type ViewStyle } from "react-native";
 
 import { Api } from "@/api/api";
-import { Me } from "@/api/models";
+import { Device, Me } from "@/api/models";
 import { L10n } from "@/l10n";
 import { FakeHttp } from "@/platform/http/fake";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 import { AppHosts } from "@/widgets/common";
 
-import { AccountScreen } from "./account";
+import { AccountScreen, deviceLook, deviceSubtitle } from "./account";
 import { profileBody } from "./account_dialogs";
 
 const mockReplace = jest.fn();
@@ -118,9 +118,9 @@ describe("AccountScreen", () => {
     await screen.findByText("Web (cet appareil)");
     expect(screen.getByText("iPhone")).toBeTruthy();
     expect(screen.getAllByLabelText("Déconnecter cet appareil")).toHaveLength(1);
-    expect(screen.getByText(/^Connecté le .* · vu /)).toBeTruthy();
+    expect(screen.getByText(/^Connecté le 01\/03 à \d\d:\d\d · vu le 14\/03 à /)).toBeTruthy();
     // Without a last use, only the sign-in date.
-    expect(screen.getAllByText(/^Connecté le /).filter((t) => !/· vu/.test(String(t.props.children)))).toHaveLength(1);
+    expect(screen.getByText(/^Connecté le 01\/02 à \d\d:\d\d$/)).toBeTruthy();
 
     http.on("DELETE /api/me/devices/2", { status: 204 });
     http.on("GET /api/me/devices", { json: [DEVICES[0]] });
@@ -155,8 +155,8 @@ describe("AccountScreen", () => {
   });
 
   it.each([
-    ["with a password, the hidden password", true, "Ton mot de passe, pour confirmer", { password: "secret pw" }],
-    ["without, the e-mail address in clear", false, "Ton adresse email, pour confirmer", { email: "secret pw" }],
+    ["with a password, the hidden password", true, "Ton mot de passe", { password: "secret pw" }],
+    ["without, the e-mail address in clear", false, "Ton adresse email", { email: "secret pw" }],
   ])("deletes the account asking, %s, then signs out to the welcome screen", async (_what, hasPassword, label, body) => {
     const { http, session, push } = renderAccount({ me: { ...ME, hasPassword } });
     http.on("DELETE /api/me", { status: 204 });
@@ -171,15 +171,64 @@ describe("AccountScreen", () => {
     expect(session.accountDeleted).toHaveBeenCalled();
   });
 
-  it("keeps the account screen and says why when the server refuses the deletion", async () => {
+  it.each([
+    [
+      "the password dialog, with the reason under the new password",
+      "Changer de mot de passe",
+      "POST /api/me/password",
+      { password: "Interdit : c'est ton adresse email." },
+      "Nouveau mot de passe",
+      "Enregistrer",
+    ],
+    [
+      "the password dialog, with the reason under the current password",
+      "Changer de mot de passe",
+      "POST /api/me/password",
+      { current: "Mot de passe actuel incorrect." },
+      "Mot de passe actuel",
+      "Enregistrer",
+    ],
+    [
+      "the deletion dialog, with the reason under the password",
+      "Supprimer mon compte",
+      "DELETE /api/me",
+      { password: "Mot de passe incorrect." },
+      "Ton mot de passe",
+      "Supprimer définitivement",
+    ],
+  ])("keeps %s, and what was typed, when the server refuses", async (_what, row, route, fields, label, yes) => {
     const { http, session } = renderAccount();
-    http.on("DELETE /api/me", { status: 422, json: { error: "Mot de passe incorrect.", fields: { password: "Mot de passe incorrect." } } });
-    fireEvent.press(await screen.findByText("Supprimer mon compte"));
-    fireEvent.changeText(await screen.findByLabelText("Ton mot de passe, pour confirmer"), "wrong");
-    fireEvent.press(screen.getByText("Supprimer définitivement"));
-    expect(await screen.findByText("Mot de passe incorrect.")).toBeTruthy();
+    const [[, message]] = Object.entries(fields);
+    http.on(route, { status: 422, json: { error: message, fields } });
+    fireEvent.press(await screen.findByText(row));
+    for (const field of await screen.findAllByLabelText(/mot de passe/i)) fireEvent.changeText(field, `typed ${field.props.accessibilityLabel}`);
+    fireEvent.press(screen.getByText(yes));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(http.sent(route)).toHaveLength(1);
+    // Still open, the text kept, the message once (under the field, not also in a snack bar).
+    expect(screen.getByLabelText(label).props.value).toBe(`typed ${label}`);
+    expect(screen.getAllByText(message)).toHaveLength(1);
+    expect(session.updateMe).not.toHaveBeenCalled();
     expect(session.accountDeleted).not.toHaveBeenCalled();
     expect(mockReplace).not.toHaveBeenCalled();
+
+    // Typing again takes the complaint away; a second try that the server takes closes the dialog.
+    fireEvent.changeText(screen.getByLabelText(label), "another one");
+    expect(screen.queryByText(message)).toBeNull();
+    http.on(route, route.startsWith("POST") ? { json: ME } : { status: 204 });
+    fireEvent.press(screen.getByText(yes));
+    await waitFor(() => expect(screen.queryByLabelText(label)).toBeNull());
+    expect(http.sent(route)).toHaveLength(2);
+  });
+
+  it("keeps the password dialog open with the reason under the field when no answer comes", async () => {
+    const { http } = renderAccount({ me: { ...ME, hasPassword: false } });
+    http.on("POST /api/me/password", { status: 429, json: { error: "Trop de tentatives. Réessaie dans une minute." } });
+    fireEvent.press(await screen.findByText("Créer un mot de passe"));
+    fireEvent.changeText(await screen.findByLabelText("Nouveau mot de passe"), "une phrase assez longue");
+    fireEvent.press(screen.getByText("Enregistrer"));
+    expect(await screen.findByText("Trop de tentatives. Réessaie dans une minute.")).toBeTruthy();
+    expect(screen.getByLabelText("Nouveau mot de passe").props.value).toBe("une phrase assez longue");
   });
 
   it("shows the lock switch only where the device can check, and says why a cancelled prompt left it off", async () => {
@@ -208,6 +257,36 @@ describe("AccountScreen", () => {
     await screen.findByText("My account");
     expect(screen.queryByText("Guides")).toBeNull();
     expect(screen.queryByText("Help")).toBeNull();
+  });
+});
+
+describe("the device list's wording", () => {
+  const now = new Date(2031, 2, 14, 18, 0);
+  const device = (createdAt: Date, lastUsedAt: Date | null) =>
+    Device.from({ id: 1, device: "Web", createdAt: createdAt.toISOString(), lastUsedAt: lastUsedAt?.toISOString() ?? null });
+  it.each([
+    ["fr", "today", new Date(2031, 2, 14, 9, 5), null, "Connecté à 09:05"],
+    ["en", "today", new Date(2031, 2, 14, 9, 5), null, "Logged in at 09:05"],
+    ["en", "yesterday, seen today", new Date(2031, 2, 13, 22, 40), new Date(2031, 2, 14, 8, 0), "Logged in yesterday at 22:40 · seen at 08:00"],
+    ["fr", "yesterday, seen today", new Date(2031, 2, 13, 22, 40), new Date(2031, 2, 14, 8, 0), "Connecté hier à 22:40 · vu à 08:00"],
+    ["en", "earlier, seen yesterday", new Date(2031, 1, 3, 7, 0), new Date(2031, 2, 13, 8, 0), "Logged in on 03/02 at 07:00 · seen yesterday at 08:00"],
+  ] as const)("in %s, a device logged in %s", (language, _when, createdAt, lastUsedAt, expected) => {
+    L10n.set(language);
+    expect(deviceSubtitle(device(createdAt, lastUsedAt), now)).toBe(expected);
+  });
+
+  it.each([
+    ["Lien d'alerte", "en", "Alert link", "bell-outline"],
+    ["Lien d'alerte", "fr", "Lien d'alerte", "bell-outline"],
+    ["Lien email", "en", "Email link", "email-outline"],
+    ["Email link", "fr", "Lien email", "email-outline"],
+    ["Web", "en", "Web", "web"],
+    ["iOS", "fr", "iOS", "apple"],
+    ["Android", "en", "Android", "android"],
+    ["Tablette du salon", "en", "Tablette du salon", "devices"],
+  ] as const)("names the stored device %s in %s as %s", (stored, language, label, icon) => {
+    L10n.set(language);
+    expect(deviceLook(stored)).toEqual({ label, icon });
   });
 });
 

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useRouter } from "expo-router";
 import { useEffect, useState } from "react";
-import { ScrollView, StyleSheet, View } from "react-native";
+import { ScrollView, StyleSheet, View, useWindowDimensions } from "react-native";
 import { IconButton, List, SegmentedButtons, Switch, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -13,7 +13,7 @@ import { shareFile } from "@/platform/share";
 import { useService } from "@/state/services";
 import type { ThemeMode } from "@/state/theme_choice";
 import { useAppTheme } from "@/theme";
-import { shortDate } from "@/util/format";
+import { datePhrase } from "@/util/format";
 import {
   Avatar,
   BusyButton,
@@ -75,17 +75,12 @@ export function AccountScreen() {
 
   const password = async () => {
     const had = me.hasPassword;
-    const typed = await askPassword(had);
-    if (typed === null || !stillShown()) return;
-    try {
+    const done = await askPassword(had, async (typed) => {
       const body = had ? { current: typed.current, password: typed.password } : { password: typed.password };
       const json = await session.api.post("/api/me/password", body);
-      if (!stillShown()) return;
-      session.updateMe(json);
-      showInfo(had ? tr("Mot de passe changé.") : tr("Mot de passe créé."));
-    } catch (e) {
-      if (stillShown()) showError(e);
-    }
+      if (stillShown()) session.updateMe(json);
+    });
+    if (done && stillShown()) showInfo(had ? tr("Mot de passe changé.") : tr("Mot de passe créé."));
   };
 
   const switchLock = async (on: boolean) => {
@@ -113,10 +108,14 @@ export function AccountScreen() {
   };
 
   const deleteAccount = async () => {
-    const typed = await askDelete(me.hasPassword);
-    if (typed === null || !stillShown()) return;
-    try {
+    let deleted = false;
+    // The dialog stays open, with what was typed, until the server takes the deletion.
+    await askDelete(me.hasPassword, async (typed) => {
       await session.api.delete("/api/me", me.hasPassword ? { password: typed } : { email: typed });
+      deleted = true;
+    });
+    if (!deleted) return;
+    try {
       await push.disable();
       await session.accountDeleted();
       if (stillShown()) router.replace("/");
@@ -262,18 +261,44 @@ async function fetchDevices(api: Api): Promise<Device[]> {
 }
 
 /**
+ * How a device is named and drawn. The app signs in with fixed names (the platform's, or the kind of
+ * link), stored as they are and worded here in the reader's language; a name from elsewhere shows as
+ * it came.
+ */
+export function deviceLook(name: string): { label: string; icon: IconName } {
+  switch (name) {
+    case "Android":
+      return { label: "Android", icon: "android" };
+    case "iOS":
+    case "iPhone":
+      return { label: name, icon: "apple" };
+    case "Web":
+      return { label: "Web", icon: "web" };
+    case "Lien d'alerte":
+      return { label: tr("Lien d'alerte"), icon: "bell-outline" };
+    // Older versions stored this kind in the language of the moment.
+    case "Lien email":
+    case "Email link":
+      return { label: tr("Lien email"), icon: "email-outline" };
+    default:
+      return { label: name, icon: "devices" };
+  }
+}
+
+/**
  * One signed-in device. A plain row rather than a list item: a list item without an action of its
  * own reads as disabled, and would pass that on to the sign-out button inside it.
  */
 function DeviceRow({ device, onRevoke }: { device: Device; onRevoke: () => void }) {
   const theme = useAppTheme();
   const muted = theme.colors.onSurfaceVariant;
+  const look = deviceLook(device.device);
   return (
     <View style={styles.deviceRow} testID={`device-${device.id}`}>
-      <MaterialCommunityIcons name={device.device === "iPhone" ? "apple" : "android"} size={24} color={muted} />
+      <MaterialCommunityIcons name={look.icon} size={24} color={muted} />
       <View style={styles.grow}>
         <Text variant="bodyLarge">
-          {device.current ? tr("%device% (cet appareil)", { device: device.device }) : device.device}
+          {device.current ? tr("%device% (cet appareil)", { device: look.label }) : look.label}
         </Text>
         <Text variant="bodyMedium" style={{ color: muted }}>
           {deviceSubtitle(device)}
@@ -286,12 +311,12 @@ function DeviceRow({ device, onRevoke }: { device: Device; onRevoke: () => void 
   );
 }
 
-/** "Connecté le …", with "· vu …" once the server saw the device use its token. */
+/** "Connecté à …", with "· vu …" once the server saw the device use its token. */
 export function deviceSubtitle(device: Device, now: Date = new Date()): string {
-  const created = shortDate(device.createdAt, now);
+  const created = datePhrase(device.createdAt, now);
   return device.lastUsedAt === null
-    ? tr("Connecté le %created%", { created })
-    : tr("Connecté le %created% · vu %used%", { created, used: shortDate(device.lastUsedAt, now) });
+    ? tr("Connecté %created%", { created })
+    : tr("Connecté %created% · vu %used%", { created, used: datePhrase(device.lastUsedAt, now) });
 }
 
 /** The export's file name, dated so that two exports do not overwrite each other in Downloads. */
@@ -322,6 +347,8 @@ function Appearance() {
     showSelectedCheck: false,
   });
   const language = languageChoice.code ?? "auto";
+  // Three icons and labels do not fit a 360-wide phone: "Sombre" would lose its end.
+  const icons = useWindowDimensions().width >= 400;
 
   const setLanguage = async (value: string) => {
     const code: Language | null = value === "fr" || value === "en" ? value : null;
@@ -342,16 +369,16 @@ function Appearance() {
         value={themeChoice.mode}
         onValueChange={(mode) => void themeChoice.set(mode as ThemeMode).catch(showError)}
         buttons={[
-          { value: "system", label: tr("Auto"), icon: "cellphone", ...segment(themeChoice.mode, "system") },
-          { value: "light", label: tr("Clair"), icon: "white-balance-sunny", ...segment(themeChoice.mode, "light", true) },
-          { value: "dark", label: tr("Sombre"), icon: "weather-night", ...segment(themeChoice.mode, "dark") },
+          { value: "system", label: tr("Auto"), ...(icons && { icon: "cellphone" }), ...segment(themeChoice.mode, "system") },
+          { value: "light", label: tr("Clair"), ...(icons && { icon: "white-balance-sunny" }), ...segment(themeChoice.mode, "light", true) },
+          { value: "dark", label: tr("Sombre"), ...(icons && { icon: "weather-night" }), ...segment(themeChoice.mode, "dark") },
         ]}
       />
       <SegmentedButtons
         value={language}
         onValueChange={(value) => void setLanguage(value)}
         buttons={[
-          { value: "auto", label: tr("Auto"), icon: "web", ...segment(language, "auto") },
+          { value: "auto", label: tr("Auto"), ...(icons && { icon: "web" }), ...segment(language, "auto") },
           { value: "fr", label: "Français", ...segment(language, "fr", true) },
           { value: "en", label: "English", ...segment(language, "en") },
         ]}

@@ -3,10 +3,12 @@ import { useState, type ReactNode } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 import { Dialog, Portal, Text } from "react-native-paper";
 
+import { ApiException } from "@/api/api";
 import type { Me } from "@/api/models";
 import { tr } from "@/l10n";
 import { useAppTheme } from "@/theme";
-import { KwButton, KwTextField, openSheet } from "@/widgets/common";
+import { errorText, KwButton, KwTextField, openSheet } from "@/widgets/common";
+import { useStillShown } from "@/widgets/still_shown";
 
 export const NAME_MAX = 80;
 
@@ -87,26 +89,66 @@ function ProfileSheet({ initial, onSave }: { initial: ProfileTexts; onSave: (tex
   );
 }
 
-interface Asked<T> {
-  resolve: (value: T | null) => void;
+/**
+ * What a dialog sends: resolves once the server took it (the dialog then closes), throws otherwise.
+ * An `ApiException`'s per-field messages go under their fields; any other failure under `mainField`.
+ */
+export type DialogSubmit<T> = (value: T) => Promise<void>;
+
+/** Per-field messages of a refusal; what names no field of the dialog lands on `mainField`. */
+export function refusalErrors(error: unknown, fieldNames: readonly string[], mainField: string): Record<string, string> {
+  const fields = error instanceof ApiException ? error.fields : {};
+  const errors: Record<string, string> = {};
+  for (const name of fieldNames) if (fields[name]) errors[name] = fields[name];
+  if (Object.keys(errors).length === 0) errors[mainField] = errorText(error);
+  return errors;
 }
 
-/** A dialog that a screen opens with `ask()`, resolving with what it gathered or null for no. */
-function useAsk<T>(): [(open: () => void) => Promise<T | null>, Asked<T> | null, (value: T | null) => void] {
-  const [asked, setAsked] = useState<Asked<T> | null>(null);
-  const ask = (open: () => void) =>
-    new Promise<T | null>((resolve) => {
+/**
+ * A dialog that a screen opens with `ask(submit)`: it stays open, with what was typed, until
+ * `submit` succeeds (true) or the owner cancels (false); a refusal shows under the field it is about.
+ */
+function useAsk<T>(fieldNames: readonly string[], mainField: string) {
+  const stillShown = useStillShown();
+  const [asked, setAsked] = useState<{ submit: DialogSubmit<T>; resolve: (done: boolean) => void } | null>(null);
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const [busy, setBusy] = useState(false);
+  const ask = (open: () => void, submit: DialogSubmit<T>) =>
+    new Promise<boolean>((resolve) => {
       open();
+      setErrors({});
+      setBusy(false);
       setAsked((previous) => {
-        previous?.resolve(null);
-        return { resolve };
+        previous?.resolve(false);
+        return { submit, resolve };
       });
     });
-  const close = (value: T | null) => {
-    asked?.resolve(value);
+  const cancel = () => {
+    if (busy) return;
+    asked?.resolve(false);
     setAsked(null);
   };
-  return [ask, asked, close];
+  const send = async (value: T) => {
+    if (asked === null || busy) return;
+    setBusy(true);
+    setErrors({});
+    try {
+      await asked.submit(value);
+    } catch (e) {
+      if (stillShown()) {
+        setBusy(false);
+        setErrors(refusalErrors(e, fieldNames, mainField));
+      }
+      return;
+    }
+    if (!stillShown()) return;
+    setBusy(false);
+    asked.resolve(true);
+    setAsked(null);
+  };
+  // Typing again takes the field's complaint away: it was about the text that was sent.
+  const edited = (name: string) => setErrors((e) => (e[name] === undefined ? e : { ...e, [name]: "" }));
+  return { ask, visible: asked !== null, errors, busy, cancel, send, edited };
 }
 
 export interface PasswordAnswer {
@@ -114,34 +156,44 @@ export interface PasswordAnswer {
   password: string;
 }
 
-/** The password dialog: creates one, or changes it with the current one. Nothing is checked here. */
-export function usePasswordDialog(): [(hasPassword: boolean) => Promise<PasswordAnswer | null>, ReactNode] {
-  const [ask, asked, close] = useAsk<PasswordAnswer>();
+/**
+ * The password dialog: creates one, or changes it with the current one. Nothing is checked here:
+ * the server judges, and its refusal stays in the dialog.
+ */
+export function usePasswordDialog(): [
+  (hasPassword: boolean, submit: DialogSubmit<PasswordAnswer>) => Promise<boolean>,
+  ReactNode,
+] {
+  const { ask, visible, errors, busy, cancel, send, edited } = useAsk<PasswordAnswer>(["current", "password"], "password");
   const [hasPassword, setHasPassword] = useState(false);
   const [current, setCurrent] = useState("");
   const [password, setPassword] = useState("");
   const title = hasPassword ? tr("Changer de mot de passe") : tr("Créer un mot de passe");
 
-  const open = (has: boolean) =>
+  const open = (has: boolean, submit: DialogSubmit<PasswordAnswer>) =>
     ask(() => {
       setHasPassword(has);
       setCurrent("");
       setPassword("");
-    });
+    }, submit);
 
   const dialog = (
     <Portal>
-      <Dialog visible={asked !== null} onDismiss={() => close(null)} style={styles.dialog}>
+      <Dialog visible={visible} onDismiss={cancel} style={styles.dialog}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content style={styles.content}>
           {hasPassword ? (
             <KwTextField
               label={tr("Mot de passe actuel")}
               value={current}
-              onChangeText={setCurrent}
+              onChangeText={(text) => {
+                setCurrent(text);
+                edited("current");
+              }}
               secureTextEntry
               autoComplete="current-password"
               autoCapitalize="none"
+              error={errors.current || null}
             />
           ) : (
             <Text variant="bodyMedium">
@@ -151,16 +203,20 @@ export function usePasswordDialog(): [(hasPassword: boolean) => Promise<Password
           <KwTextField
             label={tr("Nouveau mot de passe")}
             value={password}
-            onChangeText={setPassword}
+            onChangeText={(text) => {
+              setPassword(text);
+              edited("password");
+            }}
             secureTextEntry
             autoComplete="new-password"
             autoCapitalize="none"
             helper={tr("Au moins 12 caractères, ou une phrase de passe.")}
+            error={errors.password || null}
           />
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
-          <KwButton mode="text" label={tr("Annuler")} onPress={() => close(null)} />
-          <KwButton label={tr("Enregistrer")} onPress={() => close({ current, password })} />
+          <KwButton mode="text" label={tr("Annuler")} onPress={cancel} disabled={busy} />
+          <KwButton label={tr("Enregistrer")} busy={busy} onPress={() => void send({ current, password })} />
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -170,23 +226,30 @@ export function usePasswordDialog(): [(hasPassword: boolean) => Promise<Password
 
 /**
  * The deletion dialog: the password (hidden) or, for an account without one, the e-mail address,
- * sent as typed for the server to judge. Yields the typed text, or null for no.
+ * sent as typed for the server to judge; a refusal stays in the dialog under the field.
  */
-export function useDeleteDialog(): [(hasPassword: boolean) => Promise<string | null>, ReactNode] {
+export function useDeleteDialog(): [(hasPassword: boolean, submit: DialogSubmit<string>) => Promise<boolean>, ReactNode] {
   const theme = useAppTheme();
-  const [ask, asked, close] = useAsk<string>();
+  const { ask, visible, errors, busy, cancel, send, edited } = useAsk<string>(["password", "email"], "typed");
   const [hasPassword, setHasPassword] = useState(false);
   const [typed, setTyped] = useState("");
 
-  const open = (has: boolean) =>
+  const open = (has: boolean, submit: DialogSubmit<string>) =>
     ask(() => {
       setHasPassword(has);
       setTyped("");
-    });
+    }, submit);
+
+  const change = (text: string) => {
+    setTyped(text);
+    edited(hasPassword ? "password" : "email");
+    edited("typed");
+  };
+  const error = (hasPassword ? errors.password : errors.email) || errors.typed || null;
 
   const dialog = (
     <Portal>
-      <Dialog visible={asked !== null} onDismiss={() => close(null)} style={styles.dialog}>
+      <Dialog visible={visible} onDismiss={cancel} style={styles.dialog}>
         <Dialog.Title>{tr("Supprimer mon compte")}</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <Text variant="bodyMedium">
@@ -196,30 +259,35 @@ export function useDeleteDialog(): [(hasPassword: boolean) => Promise<string | n
           </Text>
           {hasPassword ? (
             <KwTextField
-              label={tr("Ton mot de passe, pour confirmer")}
+              label={tr("Ton mot de passe")}
+              helper={tr("Pour confirmer la suppression.")}
               value={typed}
-              onChangeText={setTyped}
+              onChangeText={change}
               secureTextEntry
               autoComplete="current-password"
               autoCapitalize="none"
+              error={error}
             />
           ) : (
             <KwTextField
-              label={tr("Ton adresse email, pour confirmer")}
+              label={tr("Ton adresse email")}
+              helper={tr("Pour confirmer la suppression.")}
               value={typed}
-              onChangeText={setTyped}
+              onChangeText={change}
               keyboardType="email-address"
               autoComplete="email"
               autoCapitalize="none"
+              error={error}
             />
           )}
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
-          <KwButton mode="text" label={tr("Annuler")} onPress={() => close(null)} />
+          <KwButton mode="text" label={tr("Annuler")} onPress={cancel} disabled={busy} />
           <KwButton
             label={tr("Supprimer définitivement")}
-            onPress={() => close(typed)}
-            style={{ backgroundColor: theme.colors.error }}
+            busy={busy}
+            onPress={() => void send(typed)}
+            style={busy ? undefined : { backgroundColor: theme.colors.error }}
           />
         </Dialog.Actions>
       </Dialog>

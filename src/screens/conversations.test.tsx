@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
@@ -86,6 +86,60 @@ describe("ConversationsScreen", () => {
 
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
+
+  function renderInbox(list: unknown[]) {
+    const get = jest.fn((path: string) =>
+      Promise.resolve(path.startsWith("/api/conversations?") ? list : path === "/api/spots" ? [spot(1, "Garage", true)] : []),
+    );
+    const observable = { subscribe: () => () => {}, getVersion: () => 0 };
+    const me = { displayName: "Camille", email: "c@example.test", emailVerified: true, quickReplies: [] };
+    const session = { ...observable, api: { get, post: jest.fn() }, me, loggedIn: true };
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <PaperProvider theme={buildTheme("light")}>
+          <ServicesProvider services={{ session, push: { ...observable, available: false } } as unknown as Services}>
+            <ConversationsScreen />
+          </ServicesProvider>
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+  }
+
+  it("shows an unread urgent conversation with both its count and its urgent mark; a read one with its mark only", async () => {
+    const urgent = { value: 3, label: "Urgent" };
+    renderInbox([
+      { ...conversation("c1", "Ana", 2), importance: urgent },
+      { ...conversation("c2", "Bruno", 0), importance: urgent },
+      { ...conversation("c3", "Chloé", 1) },
+    ]);
+    const row = async (name: string) => within(await screen.findByRole("button", { name: new RegExp(`^${name}`) }));
+    expect((await row("Ana")).getByLabelText("Non lus : 2")).toBeTruthy();
+    expect((await row("Ana")).getByLabelText("Urgent")).toBeTruthy();
+    expect((await row("Bruno")).getByLabelText("Urgent")).toBeTruthy();
+    expect((await row("Bruno")).queryByLabelText(/^Non lus/)).toBeNull();
+    // An unread piece of news keeps the count alone, as before.
+    expect((await row("Chloé")).getByLabelText("Non lus : 1")).toBeTruthy();
+    expect((await row("Chloé")).queryByLabelText("Info")).toBeNull();
+  });
+
+  it("tells nameless visitors apart by their reason and shows each row's last message", async () => {
+    const nameless = (id: string, reason: unknown, lastMessage: unknown) => ({ ...conversation(id, "", 0), visitorName: null, reason, lastMessage });
+    renderInbox([
+      nameless("c1", { value: "parcel", label: "Colis", emoji: "📦" }, { mine: false, text: "Je suis devant la porte", photo: false }),
+      nameless("c2", { value: "leak", label: "Fuite", emoji: "💧" }, { mine: true, text: "J'arrive", photo: false }),
+      nameless("c3", null, { mine: false, text: "", photo: true }),
+      { ...conversation("c4", "Ana", 0), reason: { value: "leak", label: "Fuite", emoji: "💧" }, lastMessage: null },
+    ]);
+    expect(await screen.findByText("Visiteur · 📦 Colis")).toBeTruthy();
+    expect(screen.getByText("Je suis devant la porte")).toBeTruthy();
+    expect(screen.getByText("Visiteur · 💧 Fuite")).toBeTruthy();
+    expect(screen.getByText("Toi : J'arrive")).toBeTruthy();
+    expect(screen.getByText("Visiteur")).toBeTruthy();
+    expect(screen.getByText("📷 Photo")).toBeTruthy();
+    // A named visitor keeps the reason beside the spot.
+    expect(screen.getByText("💧 Fuite · Garage")).toBeTruthy();
+    expect(screen.getAllByText("Garage")).toHaveLength(3);
+  });
 
   it("keeps the newest list when an older reload answers last", async () => {
     // Each inbox list request waits until the test answers it.

@@ -68,6 +68,27 @@ function visitorNameOf(c: Conversation): string {
   return c.visitorName ?? tr("Visiteur");
 }
 
+/**
+ * An inbox row's two lines under the visitor's name. A visitor without a name is told apart by the
+ * reason beside "Visiteur"; then the spot alone follows, so the reason is not said twice.
+ */
+export function inboxRowTexts(c: Conversation): { name: string; subtitle: string } {
+  if (c.visitorName !== null) return { name: c.visitorName, subtitle: reasonAndSpot(c).join(" · ") };
+  const reason = c.reason ? `${c.reason.emoji} ${c.reason.label}`.trim() : "";
+  return reason
+    ? { name: tr("Visiteur · %label%", { label: reason }), subtitle: c.spotLabel }
+    : { name: tr("Visiteur"), subtitle: c.spotLabel };
+}
+
+/** The last message as the row shows it; null when there is nothing to show. */
+export function previewOf(c: Conversation): string | null {
+  const last = c.lastMessage;
+  if (last === null) return null;
+  const text = last.photo ? (last.text ? `📷 ${last.text}` : tr("📷 Photo")) : last.text;
+  if (!text) return null;
+  return last.mine ? tr("Toi : %text%", { text }) : text;
+}
+
 /** The spots without an active alert rule, written for the notice: « Garage », « Boîte ». */
 export function spotsWithoutRule(spots: readonly Spot[]): string | null {
   const labels = spots.filter((s) => !s.hasActiveRule).map((s) => quoted(s.label));
@@ -229,8 +250,8 @@ export function ConversationsScreen() {
               {conversations.map((c) => (
                 <ConversationTile
                   key={c.id}
-                  name={visitorNameOf(c)}
-                  subtitle={reasonAndSpot(c).join(" · ")}
+                  {...inboxRowTexts(c)}
+                  preview={previewOf(c)}
                   conversation={c}
                   identified={c.visitorIdentified}
                   onPress={() => router.push(`/inbox/${encodeURIComponent(c.id)}`)}
@@ -326,9 +347,12 @@ export function ConversationTile({
   onPress,
   identified,
   sent = false,
+  preview = null,
 }: {
   name: string;
   subtitle: string;
+  /** The last message's start, under the subtitle. */
+  preview?: string | null;
   conversation: Conversation;
   onPress: () => void;
   identified: boolean;
@@ -353,21 +377,31 @@ export function ConversationTile({
           <Text numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
             {subtitle}
           </Text>
+          {preview ? (
+            <Text
+              numberOfLines={1}
+              style={{ color: unread >= 1 ? theme.colors.onSurface : theme.colors.onSurfaceVariant, fontWeight: unread >= 1 ? "600" : "400" }}
+            >
+              {preview}
+            </Text>
+          ) : null}
         </View>
         <View style={styles.tileEnd}>
           <Text style={[styles.tileDate, { color: theme.colors.onSurfaceVariant }]}>
             {shortDate(conversation.lastMessageAt)}
           </Text>
-          {unread >= 1 ? (
-            <Badge
-              style={[theme.kw.badge, styles.badge]}
-              accessibilityLabel={tr("Non lus : %count%", { count: unread })}
-            >
-              {unread}
-            </Badge>
-          ) : (
-            <ImportanceChip importance={conversation.importance} />
-          )}
+          {/* The count does not hide how urgent it is: both show on an unread row. */}
+          <View style={styles.tileMarks}>
+            {unread >= 1 ? (
+              <Badge
+                style={[theme.kw.badge, styles.badge]}
+                accessibilityLabel={tr("Non lus : %count%", { count: unread })}
+              >
+                {unread}
+              </Badge>
+            ) : null}
+            {unread < 1 || conversation.importance.value >= 2 ? <ImportanceChip importance={conversation.importance} /> : null}
+          </View>
         </View>
       </View>
     </TouchableRipple>
@@ -595,6 +629,7 @@ const styles = StyleSheet.create({
   tileTitle: { flexDirection: "row", alignItems: "center", gap: 4 },
   tileName: { fontSize: 16, flexShrink: 1 },
   tileEnd: { alignItems: "flex-end", gap: 4 },
+  tileMarks: { flexDirection: "row", alignItems: "center", gap: 6 },
   tileDate: { fontSize: 12 },
   badge: { alignSelf: "flex-end" },
   headRow: { flexDirection: "row", alignItems: "center", gap: 4 },

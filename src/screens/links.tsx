@@ -146,7 +146,8 @@ export function EmailLinkScreen() {
       const answer = await session.api.post("/api/auth/email-link", {
         token: firstOf(token),
         ...(askName ? { name: name.trim() } : {}),
-        device: tr("Lien email"),
+        // A fixed name, as for the alert's link: the device list words it in the reader's language.
+        device: "Lien email",
       });
       await session.acceptToken(answer);
       if (!stillShown()) return;

@@ -97,4 +97,57 @@ describe("CodeScreen", () => {
       jest.useRealTimers();
     }
   });
+
+  it.each([
+    ["out of tries", "code_locked", "Trop d'essais : ce code n'est plus valable, demande un nouveau code."],
+    ["expired", "code_expired", "Ce code a expiré : demande un nouveau code."],
+  ])("on a code %s, offers a new code right there, and signs in with it", async (_what, code, message) => {
+    passValue("/login/code", { email: "ana@k.test", challenge: "ch1", next: null });
+    const verifyCode = jest
+      .fn()
+      .mockRejectedValueOnce(new ApiException(message, 422, { code: message }, { code }))
+      .mockResolvedValueOnce("signedIn");
+    const requestCode = jest.fn(async () => "ch2");
+    const session = { subscribe: () => () => {}, getVersion: () => 0, meta: null, verifyCode, requestCode };
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <PaperProvider theme={buildTheme("light")}>
+          <ServicesProvider services={{ session } as unknown as Services}>
+            <CodeScreen />
+            <AppHosts />
+          </ServicesProvider>
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    await act(async () => fireEvent.changeText(screen.getByLabelText("Code reçu par email"), "111111"));
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(screen.queryByText("Valider")).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText("Recevoir un nouveau code")));
+    expect(requestCode).toHaveBeenCalledWith("ana@k.test");
+    expect(screen.getByText("Nouveau code envoyé à ana@k.test.")).toBeOnTheScreen();
+    expect(screen.queryByText(message)).toBeNull();
+    await act(async () => fireEvent.changeText(screen.getByLabelText("Code reçu par email"), "222222"));
+    expect(verifyCode.mock.calls.map(([challenge, typed]) => [challenge, typed])).toEqual([["ch1", "111111"], ["ch2", "222222"]]);
+    expect(mockRouter.replace).toHaveBeenCalledWith("/inbox");
+  });
+
+  it("keeps the code field and its button for a wrong code that may be typed again", async () => {
+    passValue("/login/code", { email: "ana@k.test", challenge: "ch1", next: null });
+    const error = new ApiException("Code incorrect : encore 4 essais.", 422, {}, { code: "code_wrong" });
+    const session = { subscribe: () => () => {}, getVersion: () => 0, meta: null, verifyCode: jest.fn(async () => Promise.reject(error)) };
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <PaperProvider theme={buildTheme("light")}>
+          <ServicesProvider services={{ session } as unknown as Services}>
+            <CodeScreen />
+            <AppHosts />
+          </ServicesProvider>
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    await act(async () => fireEvent.changeText(screen.getByLabelText("Code reçu par email"), "111111"));
+    expect(screen.getByText("Code incorrect : encore 4 essais.")).toBeOnTheScreen();
+    expect(screen.getByText("Valider")).toBeOnTheScreen();
+    expect(screen.queryByText("Recevoir un nouveau code")).toBeNull();
+  });
 });

@@ -166,6 +166,17 @@ export function CodeScreen() {
   return <CodeForm args={args} />;
 }
 
+/**
+ * Refusals after which the code on screen can never sign in (spent, out of date, out of tries, or
+ * replaced): the way on is a new code, offered right there.
+ */
+const SPENT_CODE = new Set(["code_locked", "code_expired", "code_used", "code_unknown", "code_superseded"]);
+
+/** Why the code of a refusal can no longer be used, or null when another try may succeed. */
+export function spentCodeReason(error: unknown): string | null {
+  return error instanceof ApiException && SPENT_CODE.has(String(error.body.code)) ? error.message : null;
+}
+
 function CodeForm({ args }: { args: CodeArgs }) {
   const router = useRouter();
   const theme = useTheme();
@@ -174,14 +185,30 @@ function CodeForm({ args }: { args: CodeArgs }) {
   const [code, setCode] = useState("");
   const [name, setName] = useState("");
   const [askName, setAskName] = useState(false);
+  // A new code asked from this page replaces the challenge it answers.
+  const [challenge, setChallenge] = useState(args.challenge);
+  const [spent, setSpent] = useState<string | null>(null);
   const submitting = useRef(false);
+
+  const newCode = async () => {
+    try {
+      const fresh = await session.requestCode(args.email);
+      if (!stillShown()) return;
+      setChallenge(fresh);
+      setSpent(null);
+      setCode("");
+      showInfo(tr("Nouveau code envoyé à %email%.", { email: args.email }));
+    } catch (e) {
+      if (stillShown()) showError(e);
+    }
+  };
 
   const submit = async (typed = code) => {
     // The sixth digit and a tap on the button can arrive together: one request.
-    if (submitting.current) return;
+    if (submitting.current || spent !== null) return;
     submitting.current = true;
     try {
-      const result = await session.verifyCode(args.challenge, typed, askName ? name.trim() : undefined);
+      const result = await session.verifyCode(challenge, typed, askName ? name.trim() : undefined);
       if (!stillShown()) return;
       if (result === "needsName") {
         // A new step of the same page: "Code incorrect" from a try before has nothing to say about it.
@@ -192,7 +219,12 @@ function CodeForm({ args }: { args: CodeArgs }) {
       if (result === "created") showInfo(tr("Bienvenue ! Ton compte est créé."), { forNextPage: true });
       goAfterLogin(router, args.next, result === "created" ? "/spots" : "/inbox");
     } catch (e) {
-      if (stillShown()) showError(e);
+      if (!stillShown()) return;
+      const reason = spentCodeReason(e);
+      if (reason === null) return showError(e);
+      dismissSnack();
+      setSpent(reason);
+      setCode("");
     } finally {
       submitting.current = false;
     }
@@ -223,6 +255,8 @@ function CodeForm({ args }: { args: CodeArgs }) {
         textContentType="oneTimeCode"
         maxLength={6}
         autoFocus={!askName}
+        editable={spent === null}
+        error={spent}
         accessibilityLabel={tr("Code reçu par email")}
         style={styles.code}
         // Empty, the hint is drawn light and thin: "000000" must not pass for a typed code.
@@ -244,7 +278,11 @@ function CodeForm({ args }: { args: CodeArgs }) {
             counter
           />
       )}
-      <BusyButton label={askName ? tr("Créer mon compte") : tr("Valider")} onPressed={() => submit()} />
+      {spent !== null ? (
+        <BusyButton icon="email-outline" label={tr("Recevoir un nouveau code")} onPressed={newCode} />
+      ) : (
+        <BusyButton label={askName ? tr("Créer mon compte") : tr("Valider")} onPressed={() => submit()} />
+      )}
     </Page>
   );
 }

@@ -164,6 +164,17 @@ describe("ScanScreen", () => {
     expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 
+  it("in attach mode, with a camera that reads nothing, takes the sticker's code typed by hand", async () => {
+    const opened = scanTagFor(mockRouter as never, 7);
+    renderScanner({ spot: "7" });
+    fireEvent.press(screen.getByText("Taper le code"));
+    const field = screen.getByLabelText("Code du support");
+    fireEvent.changeText(field, "abcd 2345 xyz");
+    fireEvent.press(screen.getByText("Valider"));
+    await expect(opened).resolves.toBe("ABCD2345XYZ");
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
   it("in attach mode answers nothing when left without a code", async () => {
     const opened = scanTagFor(mockRouter as never, 6);
     renderScanner({ spot: "6" }).unmount();

@@ -95,6 +95,9 @@ export function ScanScreen() {
   const [error, setError] = useState<ScannerError | null>(null);
   const [torch, setTorch] = useState(false);
   const [typed, setTyped] = useState("");
+  // The field for the code is there without a camera, and on demand with one (a worn sticker, a
+  // camera that never answers).
+  const [manual, setManual] = useState(false);
   const stillShown = useStillShown();
 
   useEffect(() => {
@@ -168,7 +171,7 @@ export function ScanScreen() {
           color={Colors.white}
         />
         {/* No camera, no torch to light. */}
-        {error === null ? (
+        {error === null && !manual ? (
           <BarAction
             icon={torch ? "flashlight-off" : "flashlight"}
             color={Colors.white}
@@ -179,7 +182,7 @@ export function ScanScreen() {
         ) : null}
       </Appbar.Header>
       <View style={styles.body}>
-        {error === null ? (
+        {error === null && !manual ? (
           <>
             <QrScanner style={StyleSheet.absoluteFill} torch={torch} onDetect={onDetect} onError={setError} />
             <View style={styles.frameBox} pointerEvents="none">
@@ -190,14 +193,19 @@ export function ScanScreen() {
                 {message ?? hint}
               </Text>
             </View>
+            <View style={styles.manualBox}>
+              <KwButton mode="outlined" icon="keyboard-outline" label={tr("Taper le code")} onPress={() => setManual(true)} />
+            </View>
           </>
         ) : (
           <ScrollView contentContainerStyle={styles.errorBox} keyboardShouldPersistTaps="handled">
-            <Text style={styles.errorText}>
-              {error === "permissionDenied"
-                ? tr("L'appli n'a pas accès à la caméra. Autorisez-la dans les réglages du téléphone.")
-                : tr("Caméra indisponible.")}
-            </Text>
+            {error !== null ? (
+              <Text style={styles.errorText}>
+                {error === "permissionDenied"
+                  ? tr("L'appli n'a pas accès à la caméra. Autorisez-la dans les réglages du téléphone.")
+                  : tr("Caméra indisponible.")}
+              </Text>
+            ) : null}
             <View style={styles.fallback}>
               <KwTextField
                 label={attach ? tr("Code du support") : tr("Code ou adresse du QR code")}
@@ -236,6 +244,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, overflow: "hidden", backgroundColor: BLACK },
   frameBox: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, alignItems: "center", justifyContent: "center" },
   frame: { width: 250, height: 250, borderWidth: 3, borderColor: Colors.white, borderRadius: 20 },
+  manualBox: { position: "absolute", top: 16, left: 0, right: 0, alignItems: "center" },
   hintBox: {
     position: "absolute",
     left: 24,

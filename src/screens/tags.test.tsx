@@ -80,6 +80,7 @@ describe("TagScreen", () => {
     ["an active tag shows its spot's contact screen", { state: "active", code: "ABCD2345EF", spot: PUBLIC_SPOT }, "contact ABCD2345EF Garage"],
     ["a disabled tag says it leads nowhere", { state: "disabled", code: "ABCD2345EF" }, "Ce QR code n'est plus actif."],
     ["an active tag without a spot says it leads nowhere", { state: "active", code: "ABCD2345EF", spot: null }, "Ce QR code n'est plus actif."],
+    ["an unknown tag says it is unknown", { state: "unknown" }, "Ce QR code est inconnu : il ne vient pas de Knockwell, ou son adresse est incomplète."],
   ])("%s, looked up in capitals", async (_name, tag, text) => {
     const session = fakeSession(false, { "GET /api/public/tags/ABCD2345EF": tag });
     await open({ code: "abcd2345ef" }, session);
@@ -89,7 +90,7 @@ describe("TagScreen", () => {
   it("never sends a malformed code", async () => {
     const session = fakeSession(true, {});
     await open({ code: "ABCD0000EF" }, session);
-    expect(screen.getByText("Ce QR code n'est plus actif.")).toBeTruthy();
+    expect(screen.getByText("Ce QR code est inconnu : il ne vient pas de Knockwell, ou son adresse est incomplète.")).toBeTruthy();
     expect(session.api.get).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText("Retour"));
     expect(mockRouter.back).toHaveBeenCalled();
@@ -161,6 +162,23 @@ describe("ActivateTag", () => {
     await act(async () => fireEvent.press(screen.getByText("Activer")));
     expect(screen.getByText("Donne un nom à ton QR.")).toBeTruthy();
     expect(session.api.post).not.toHaveBeenCalled();
+  });
+
+  it("says which typed characters activation codes leave out, until the code is whole", async () => {
+    const session = fakeSession(true, { "GET /api/public/tags/ABCD2345EF": NEW_TAG, "GET /api/spots": [] });
+    await open({ code: "ABCD2345EF" }, session);
+    const field = () => screen.getByLabelText("Code d'activation");
+    const note = "Les codes d'activation n'ont ni 0, ni 1, ni I, L ou O : relis 0, O sur la carte.";
+    // Typed one key at a time, as the field gets it: the zero and the O are left out, and said.
+    for (const key of "AB0DOEF") fireEvent.changeText(field(), field().props.value + key);
+    expect(field().props.value).toBe("ABDE-F");
+    expect(screen.queryByText(note)).toBeNull();
+    expect(screen.getByText("Les codes d'activation n'ont ni 0, ni 1, ni I, L ou O : relis O sur la carte.")).toBeTruthy();
+    fireEvent.changeText(field(), "AB0DOEFG");
+    expect(screen.getByText(note)).toBeTruthy();
+    for (const key of "HJK") fireEvent.changeText(field(), field().props.value + key);
+    expect(field().props.value).toBe("ABDE-FGHJ");
+    expect(screen.queryByText(/^Les codes d'activation/)).toBeNull();
   });
 
   it("shows a wrong code under the field, keeping it, then activates and opens the spot", async () => {

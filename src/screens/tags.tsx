@@ -10,7 +10,7 @@ import { goTo } from "@/router/navigation";
 import { takePageData } from "@/state/page_data";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
-import { normalizeTagCode, useActivationCodeField } from "@/util/format";
+import { formatActivationCode, normalizeTagCode, useActivationCodeField } from "@/util/format";
 import {
   BusyButton,
   EmptyState,
@@ -68,8 +68,8 @@ function TagPage({ code, spotId }: { code: string | null; spotId: number | null 
   useEffect(() => {
     let current = true;
     const run = async () => {
-      // A malformed code never reaches the server.
-      if (code === null) return TagInfo.from({});
+      // A malformed code never reaches the server: no tag has it.
+      if (code === null) return TagInfo.from({ state: "unknown" });
       if (spotId !== null && session.loggedIn) {
         const mine = decodeList(await session.api.get("/api/tags"), OwnedTag.from, "OwnedTag");
         if (mine.some((tag) => tag.code === code)) {
@@ -123,6 +123,12 @@ function TagPage({ code, spotId }: { code: string | null; spotId: number | null 
         <EmptyState emoji="🔒" message={tr("Ce support est déjà activé par un autre compte.")} />
       ) : load.tag.isNew ? (
         <ActivateTag tag={load.tag} spotId={spotId} onReload={reload} />
+      ) : load.tag.state === "unknown" ? (
+        <EmptyState
+          emoji="❓"
+          message={tr("Ce QR code est inconnu : il ne vient pas de Knockwell, ou son adresse est incomplète.")}
+          action={<KwButton mode="outlined" label={tr("Retour")} onPress={() => close(router)} />}
+        />
       ) : (
         <EmptyState
           emoji="💤"
@@ -151,6 +157,14 @@ export interface ActivateTagProps {
   onReload: () => void;
 }
 
+/**
+ * The characters of `typed` that activation codes never use (0, 1, I, L, O), once each: the field
+ * leaves them out, and says so, rather than let eight typed characters read as seven.
+ */
+export function unusedActivationChars(typed: string): string[] {
+  return [...new Set(typed.toUpperCase().replace(/[^0-9A-Z]/g, "").replace(/[^01ILO]/g, ""))];
+}
+
 /** The activation form of a new tag: the code of its card, and the spot it will lead to. */
 export function ActivateTag({ tag, spotId: attachTo, onReload }: ActivateTagProps) {
   const theme = useAppTheme();
@@ -163,6 +177,7 @@ export function ActivateTag({ tag, spotId: attachTo, onReload }: ActivateTagProp
   const [useExisting, setUseExisting] = useState(false);
   const [spotId, setSpotId] = useState<number | null>(null);
   const [codeError, setCodeError] = useState<string | null>(null);
+  const [unusedNote, setUnusedNote] = useState<string | null>(null);
   const [labelError, setLabelError] = useState<string | null>(null);
   const signedIn = session.loggedIn;
   const code = tag.code ?? "";
@@ -252,10 +267,23 @@ export function ActivateTag({ tag, spotId: attachTo, onReload }: ActivateTagProp
               label={tr("Code d'activation")}
               placeholder="XXXX-XXXX"
               helper={tr("Il est sur la carte glissée dans la boîte, pas sur le QR.")}
-              error={codeError}
+              error={unusedNote ?? codeError}
               value={activationCode.value}
               selection={activationCode.selection}
-              onChangeText={activationCode.onChangeText}
+              onChangeText={(text) => {
+                const unused = unusedActivationChars(text);
+                const kept = formatActivationCode(text);
+                // The note stays while the owner goes on typing, until the code is whole or cleared.
+                if (unused.length > 0) {
+                  setUnusedNote(
+                    tr("Les codes d'activation n'ont ni 0, ni 1, ni I, L ou O : relis %chars% sur la carte.", {
+                      chars: unused.join(", "),
+                    }),
+                  );
+                } else if (kept.length === 0 || kept.length === 9) setUnusedNote(null);
+                setCodeError(null);
+                activationCode.onChangeText(text);
+              }}
               onSelectionChange={activationCode.onSelectionChange}
               autoCapitalize="characters"
               autoCorrect={false}

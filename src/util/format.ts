@@ -191,6 +191,18 @@ export function shortDate(date: Date, now: Date = new Date()): string {
   return `${two(date.getDate())}/${two(date.getMonth() + 1)} ${time}`;
 }
 
+/**
+ * `shortDate` worded to follow a verb ("Connecté à 14:05", "… hier à 14:05", "… le 03/03 à 09:05"):
+ * a time alone reads as a date in the sentence otherwise ("Logged in on 14:05").
+ */
+export function datePhrase(date: Date, now: Date = new Date()): string {
+  const time = clock(date);
+  if (sameDay(date, now)) return tr("à %time%", { time });
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameDay(date, yesterday)) return tr("hier à %time%", { time });
+  return tr("le %date% à %time%", { date: `${two(date.getDate())}/${two(date.getMonth() + 1)}`, time });
+}
+
 /** An alert rule's delay: "Immédiat", "+N h" from an hour on, else "+N min". */
 export function delayLabel(minutes: number): string {
   if (minutes === 0) return tr("Immédiat");

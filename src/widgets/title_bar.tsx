@@ -1,7 +1,7 @@
 import { useRouter } from "expo-router";
 import type { ComponentProps, ReactNode } from "react";
-import { View } from "react-native";
-import { Appbar, Tooltip } from "react-native-paper";
+import { StyleSheet, View } from "react-native";
+import { Appbar, Text, Tooltip } from "react-native-paper";
 
 import { tr } from "@/l10n";
 import { useAppTheme } from "@/theme";
@@ -19,7 +19,17 @@ export function TitleBar({ title, back = true, children }: { title?: string; bac
       {back && router.canGoBack() && (
         <Appbar.BackAction accessibilityLabel={tr("Retour")} onPress={() => router.back()} />
       )}
-      {title !== undefined && <Appbar.Content title={title} titleStyle={appBar.title} />}
+      {title !== undefined && (
+        <Appbar.Content
+          title={
+            // A title too long for a narrow phone wraps onto a second line rather than losing its
+            // end; two lines still fit the bar's height.
+            <Text accessibilityRole="header" numberOfLines={2} style={[appBar.title, styles.title]}>
+              {title}
+            </Text>
+          }
+        />
+      )}
       {children}
     </Appbar.Header>
   );
@@ -41,3 +51,7 @@ export function BarAction({
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  title: { lineHeight: 26 },
+});

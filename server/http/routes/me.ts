@@ -61,7 +61,7 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     const signOutOthers = body.has("signOutOthers") && readBoolean(request.body, "signOutOthers");
     if (account.passwordHash !== null && !currentPassword) body.fail("current", "currentPasswordRequired");
     if (password) {
-      const problem = passwordProblem(password, [account.email, account.email.split("@")[0], account.displayName]);
+      const problem = passwordProblem(password, { email: account.email, name: account.displayName });
       if (problem === "passwordTooShort") {
         body.fail("password", { key: "passwordTooShort", values: { min: NEW_PASSWORD_MIN } });
       } else if (problem !== null) body.fail("password", problem);

@@ -2,7 +2,7 @@ import { BarcodeDetector as ZXingDetector, prepareZXingModule } from "barcode-de
 import { CameraView } from "expo-camera";
 import { launchImageLibraryAsync } from "expo-image-picker";
 import { useEffect, useEffectEvent, useState } from "react";
-import { View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import type { PickQrImage, ScannerError, QrScannerProps } from "./types";
 
@@ -29,6 +29,36 @@ function loadDecoder(): Promise<unknown> {
     },
   );
   return decoder;
+}
+
+// The camera library mirrors the preview of any camera that does not say it faces the back, which
+// desktop and many phone browsers do not say: the QR code then shows the wrong way round. The
+// preview is drawn as the camera sees it unless the camera says it faces the user.
+const UNMIRRORED = "data-kw-unmirrored";
+const SCANNER_ID = "kw-qr-scanner";
+function addUnmirrorRule(): void {
+  const page = globalThis.document;
+  if (page === undefined || page.getElementById(`${SCANNER_ID}-style`) !== null) return;
+  const style = page.createElement("style");
+  style.id = `${SCANNER_ID}-style`;
+  style.textContent = `[${UNMIRRORED}] video { transform: none !important; }`;
+  page.head.appendChild(style);
+}
+
+/** Marks the preview to be drawn unmirrored, once its camera is known not to face the user. */
+function unmirrorPreview(): void {
+  const box = globalThis.document?.getElementById(SCANNER_ID);
+  const video = box?.querySelector("video");
+  if (!box || !video) return;
+  const decide = () => {
+    const stream = video.srcObject;
+    const track = stream instanceof MediaStream ? stream.getVideoTracks()[0] : undefined;
+    if (track?.getSettings().facingMode === "user") box.removeAttribute(UNMIRRORED);
+    else box.setAttribute(UNMIRRORED, "");
+  };
+  // Told ready as the stream is chosen, before the preview is given it.
+  if (video.srcObject) decide();
+  else video.addEventListener("loadedmetadata", decide, { once: true });
 }
 
 function errorOf(event: unknown): ScannerError {
@@ -61,16 +91,20 @@ export function QrScanner({ torch, onDetect, onError, style }: QrScannerProps) {
   }, []);
 
   if (!ready) return <View style={style} />;
+  addUnmirrorRule();
   return (
-    <CameraView
-      style={style}
+    <View style={style} nativeID={SCANNER_ID}>
+      <CameraView
+      style={StyleSheet.absoluteFill}
+      onCameraReady={unmirrorPreview}
       facing="back"
       barcodeScannerSettings={{ barcodeTypes: ["qr"] }}
       enableTorch={torch}
       onBarcodeScanned={(result) => onDetect([typeof result.data === "string" ? result.data : null])}
       // On the web the event is the getUserMedia failure itself.
       onMountError={(event) => onError(errorOf(event))}
-    />
+      />
+    </View>
   );
 }
 

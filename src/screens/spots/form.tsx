@@ -157,7 +157,9 @@ export function SpotFormScreen({ spot, fromDetail = true }: { spot: Spot | null;
             helper={tr("Le visiteur se voit proposer des motifs adaptés (« Phares allumés », « Colis »…).")}
           />
           <KwTextField
-            label={tr("Message affiché au visiteur (facultatif)")}
+            // The whole wording would be cut on a narrow phone: the short label, the rest below.
+            label={tr("Message au visiteur")}
+            helper={tr("Facultatif : affiché au visiteur au-dessus du formulaire.")}
             placeholder={tr("Bonjour ! Je ne suis pas là, laissez-moi un message.")}
             value={message}
             onChangeText={setMessage}

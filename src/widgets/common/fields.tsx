@@ -79,6 +79,8 @@ export function KwTextField({
           setFocused(false);
           onBlur?.(e);
         }}
+        // A multi-line input scrolls its lines under the floating label: its box starts below it instead.
+        contentStyle={rest.multiline && rest.label ? [styles.belowLabel, rest.contentStyle] : rest.contentStyle}
         underlineStyle={styles.noUnderline}
         style={[field.container, { borderColor, paddingHorizontal: field.paddingHorizontal }, style]}
       />
@@ -202,6 +204,7 @@ export function PickerField<T>({ label, value, options, onChanged, helper, leadi
 }
 
 const styles = StyleSheet.create({
+  belowLabel: { paddingTop: 0, marginTop: 30 },
   below: { flexDirection: "row" },
   grow: { flex: 1 },
   noUnderline: { height: 0 },

@@ -8,7 +8,7 @@ import {
   type BottomSheetHandleProps,
 } from "@gorhom/bottom-sheet";
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from "react";
-import { BackHandler, StyleSheet, View, useWindowDimensions, type AccessibilityRole } from "react-native";
+import { BackHandler, Platform, StyleSheet, View, useWindowDimensions, type AccessibilityRole } from "react-native";
 import { Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -252,7 +252,19 @@ export function SheetHost() {
       modal.current?.dismiss();
       return true;
     });
-    return () => subscription.remove();
+    // In a browser the keyboard's Escape is the back button of a modal: it closes the sheet. Heard
+    // on the way down, since the text fields stop their keys from bubbling up.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      modal.current?.dismiss();
+    };
+    const page = Platform.OS === "web" ? globalThis.document : undefined;
+    page?.addEventListener("keydown", onKey, true);
+    return () => {
+      subscription.remove();
+      page?.removeEventListener("keydown", onKey, true);
+    };
   }, [request]);
 
   const sheetHeight = request
