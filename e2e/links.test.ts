@@ -82,7 +82,7 @@ describe("links from e-mails in the browser", () => {
     await page.goto(link);
     await page.waitForURL(`${server.url}/chat/${id}`);
     await page.getByText("Merci, j'arrive !").waitFor();
-    await page.getByText("Vos phares sont allumés.").waitFor();
+    await page.getByTestId("chat-list").getByText("Vos phares sont allumés.").waitFor();
     // Kept on this device: a reload opens it again with the token the link gave.
     await page.reload();
     await page.getByText("Merci, j'arrive !").waitFor();
@@ -111,7 +111,7 @@ describe("links from e-mails in the browser", () => {
     const errors = watchErrors(page);
     await page.goto(link);
     await page.waitForURL(`${server.url}/inbox/${id}`);
-    await page.getByText("Vos phares sont allumés.").waitFor();
+    await page.getByTestId("chat-list").getByText("Vos phares sont allumés.").waitFor();
     assert.deepEqual(errors, []);
     await context.close();
   });

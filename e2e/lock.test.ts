@@ -160,7 +160,7 @@ describe("the app lock in the browser", () => {
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId: authenticator, isUserVerified: true });
     await page.getByRole("button", { name: "Déverrouiller" }).click();
     await page.getByTestId("lock-screen").waitFor({ state: "detached" });
-    await page.getByText("Vos phares sont allumés.").waitFor();
+    await page.getByTestId("chat-list").getByText("Vos phares sont allumés.").waitFor();
     await visitor.getByText("lu ✓✓").waitFor();
     assert.notEqual(ownerReadMark(id), null);
     assert.deepEqual(thread.slice(0, 2), [`/api/conversations/${id}`, `/api/conversations/${id}/messages`]);

@@ -70,7 +70,7 @@ describe("push notifications in the browser", () => {
     await owner.page.getByText("🔔 Nouveau message").waitFor();
     await owner.page.getByRole("button", { name: "Voir" }).click();
     await owner.page.waitForURL(`${server.url}/inbox/${visitor.id}`);
-    await owner.page.getByText("Votre voiture bloque la sortie.").waitFor();
+    await owner.page.getByTestId("chat-list").getByText("Votre voiture bloque la sortie.").waitFor();
     await visitor.close();
 
     // The handle survives a reload: still on, so the inbox card stays away, and the stream is open again.

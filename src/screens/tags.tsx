@@ -268,6 +268,7 @@ export function ActivateTag({ tag, spotId: attachTo, onReload }: ActivateTagProp
               placeholder="XXXX-XXXX"
               helper={tr("Il est sur la carte glissée dans la boîte, pas sur le QR.")}
               error={unusedNote ?? codeError}
+              liveError={unusedNote !== null}
               value={activationCode.value}
               selection={activationCode.selection}
               onChangeText={(text) => {

@@ -23,6 +23,11 @@ export type KwTextFieldProps = Omit<TextInputProps, "mode" | "error" | "ref"> & 
   counter?: boolean;
   /** The input itself, to focus it. */
   ref?: Ref<FocusableField>;
+  /**
+   * The error is about what is being typed (a note the screen keeps up to date as the value
+   * changes), not a refusal of the value it was given for: it stays until the screen takes it back.
+   */
+  liveError?: boolean;
 };
 
 /**
@@ -48,6 +53,7 @@ export function KwTextField({
   onBlur,
   counter = false,
   ref,
+  liveError = false,
   ...rest
 }: KwTextFieldProps) {
   const theme = useAppTheme();
@@ -57,7 +63,7 @@ export function KwTextField({
   const value = rest.value ?? "";
   const [given, setGiven] = useState({ error, value });
   if (given.error !== error) setGiven({ error, value });
-  const shown = error && errorStands(given.error === error ? given.value : value, value) ? error : null;
+  const shown = error && (liveError || errorStands(given.error === error ? given.value : value, value)) ? error : null;
   const borderColor = shown ? field.errorBorderColor : focused ? field.focusedBorderColor : field.restBorderColor;
   const below = shown || helper;
   return (
