@@ -20,7 +20,7 @@ const LOG_MAX = 40;
  * How long, in alert minutes, the owner's last read or answer in a conversation counts as having
  * it open: its visitor's next messages alert nobody (an urgent one does, once), and a rule alerts
  * a conversation at most once in such a span. The rule form says so, from its own
- * `OWNER_ACTIVE_MINUTES` (src/screens/rules/form.tsx): change both together.
+ * `OWNER_ACTIVE_MINUTES` (src/screens/rules/form_values.ts): change both together.
  */
 export const OWNER_ACTIVE_MINUTES = 5;
 

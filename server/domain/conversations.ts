@@ -1,12 +1,7 @@
-import { createHmac, randomInt, scryptSync } from "node:crypto";
-
 import type { Db } from "../core/db";
-import type { ScryptCost, SlowDigests } from "../core/digests";
-import { HttpError } from "../core/errors";
-import { linkSpentFormProof, spendFormProof, spentFormProofConversation } from "./form_proof";
 import type { ReasonJson } from "./reasons";
-import { digest, randomToken, sameDigest } from "../core/secrets";
-import { serverKey } from "../core/server_keys";
+import { prepareResumeCodeHere, type PreparedResumeCode } from "./resume_codes";
+import { digest, randomToken } from "../core/secrets";
 import { countSpotDay, type SpotRow } from "./spots";
 import { dropContactLinks } from "./visitor_contacts";
 
@@ -223,139 +218,6 @@ export function deletePhoto(db: Db, conversationId: string, photoId: number): vo
   db.prepare("UPDATE photos SET deleted = 1, bytes = NULL WHERE id = ? AND conversation_id = ?").run(photoId, conversationId);
 }
 
-// Resume codes are read aloud and copied by hand: no I, L, O, 0 or 1.
-const RESUME_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
-const RESUME_GROUPS = 3;
-const RESUME_GROUP_LENGTH = 3;
-
-/** A new resume code such as "K7F-92Q-XM4", from the system's secure random source (about 44 bits). */
-export function newResumeCode(): string {
-  const groups: string[] = [];
-  for (let g = 0; g < RESUME_GROUPS; g++) {
-    let group = "";
-    for (let i = 0; i < RESUME_GROUP_LENGTH; i++) group += RESUME_ALPHABET[randomInt(RESUME_ALPHABET.length)];
-    groups.push(group);
-  }
-  return groups.join("-");
-}
-
-/** A resume code as people type it: any case, with or without its dashes and spaces. */
-export function normalizeResumeCode(typed: string): string {
-  return typed.toUpperCase().replace(/[\s\-‐‑–—_.]/g, "");
-}
-
-// scrypt's cost: about 16 MiB and a few tens of milliseconds per code.
-const RESUME_SCRYPT: ScryptCost = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-// The look-up key keeps 20 bits of a keyed digest: enough to find a code's row among a million
-// with one slow check, too few to tell the code from a copy of the database (each row still leaves
-// 2^24 codes to try through scrypt).
-const RESUME_KEY_HEX = 5;
-// A bucket holds about one row up to a million conversations; the look-up checks a few at most.
-const RESUME_BUCKET_MAX = 8;
-
-/** A new resume code with what is stored of it, digested off the event loop before any transaction. */
-export interface PreparedResumeCode {
-  code: string;
-  /** The short keyed digest the row is found by. */
-  key: string;
-  /** The slow digest that confirms it. */
-  digest: string;
-}
-
-/**
- * The slow digest of a resume code: scrypt of its normalised form under this server's key. A code
- * carries only about 44 bits, so a fast digest (as tokens of 256 bits have) could be reversed from
- * a copy of the database by trying every code.
- */
-export async function resumeCodeDigest(db: Db, digests: SlowDigests, code: string): Promise<string> {
-  const out = await digests.scrypt(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT);
-  return out.toString("hex");
-}
-
-/** The short look-up key of a resume code (see RESUME_KEY_HEX). */
-export function resumeCodeKey(db: Db, code: string): string {
-  return createHmac("sha256", serverKey(db, "resume_code_keys"))
-    .update(normalizeResumeCode(code))
-    .digest("hex")
-    .slice(0, RESUME_KEY_HEX);
-}
-
-/** How resume codes were kept before: plain SHA-256. Still looked up, so that older conversations resume. */
-export function legacyResumeCodeDigest(code: string): string {
-  return digest(normalizeResumeCode(code));
-}
-
-/** As `prepareResumeCode`, on the calling thread: for tools and tests only, never for a request. */
-function prepareResumeCodeHere(db: Db): PreparedResumeCode {
-  const code = newResumeCode();
-  const out = scryptSync(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT);
-  return { code, key: resumeCodeKey(db, code), digest: out.toString("hex") };
-}
-
-export async function prepareResumeCode(db: Db, digests: SlowDigests): Promise<PreparedResumeCode> {
-  const code = newResumeCode();
-  return { code, key: resumeCodeKey(db, code), digest: await resumeCodeDigest(db, digests, code) };
-}
-
-/**
- * The conversation closed by its owner's account deletion (since `keptSince`) that a typed resume
- * code names, or null. As for open ones, only the rows of the code's short key cost a slow digest.
- */
-export async function findClosedByResumeCode(db: Db, digests: SlowDigests, typed: string, keptSince: number): Promise<string | null> {
-  const normalized = normalizeResumeCode(typed);
-  if (normalized === "") return null;
-  const candidates = db
-    .prepare(
-      `SELECT id, resume_code_hash AS hash FROM closed_conversations
-       WHERE resume_code_key = ? AND resume_code_hash IS NOT NULL AND closed_at >= ? LIMIT ?`,
-    )
-    .all(resumeCodeKey(db, normalized), keptSince, RESUME_BUCKET_MAX) as { id: string; hash: string }[];
-  if (candidates.length === 0) return null;
-  const legacy = legacyResumeCodeDigest(normalized);
-  const slow = await resumeCodeDigest(db, digests, normalized);
-  return candidates.find((row) => sameDigest(row.hash, slow) || sameDigest(row.hash, legacy))?.id ?? null;
-}
-
-/**
- * The conversation a typed resume code opens, or null. The row is found by the short key, and only
- * the few rows of that key are checked against the slow digest, so a wrong code rarely costs a
- * slow digest at all. Rows kept before the key existed (no key, or the older SHA-256 digest) are
- * checked the slow way while any remain, and get their key on first use.
- */
-export async function findByResumeCode(db: Db, digests: SlowDigests, typed: string): Promise<string | null> {
-  const normalized = normalizeResumeCode(typed);
-  if (normalized === "") return null;
-  const key = resumeCodeKey(db, normalized);
-  const legacy = legacyResumeCodeDigest(normalized);
-  const candidates = db
-    .prepare("SELECT id, resume_code_hash AS hash FROM conversations WHERE resume_code_key = ? LIMIT ?")
-    .all(key, RESUME_BUCKET_MAX) as { id: string; hash: string | null }[];
-  let slow: string | null = null;
-  const slowDigest = async () => (slow ??= await resumeCodeDigest(db, digests, normalized));
-  for (const row of candidates) {
-    if (row.hash !== null && sameDigest(row.hash, legacy)) {
-      db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(await slowDigest(), row.id);
-      return row.id;
-    }
-  }
-  if (candidates.length > 0) {
-    const kept = await slowDigest();
-    const found = candidates.find((row) => row.hash !== null && sameDigest(row.hash, kept));
-    if (found) return found.id;
-  }
-  if (db.prepare("SELECT 1 FROM conversations WHERE resume_code_key IS NULL LIMIT 1").get() === undefined) return null;
-  const unkeyed = db.prepare("SELECT id FROM conversations WHERE resume_code_key IS NULL AND resume_code_hash = ?");
-  let row = unkeyed.get(legacy) as { id: string } | undefined;
-  if (!row) row = unkeyed.get(await slowDigest()) as { id: string } | undefined;
-  if (!row) return null;
-  db.prepare("UPDATE conversations SET resume_code_hash = ?, resume_code_key = ? WHERE id = ?").run(
-    await slowDigest(),
-    key,
-    row.id,
-  );
-  return row.id;
-}
-
 /**
  * A new visitor token for the conversation (stored as a digest): a device of its visitor's own.
  * `inTransaction` runs first inside the same transaction and may throw to cancel it (a link that
@@ -501,64 +363,6 @@ export function reissueVisitorKeys(
     );
   }
   return { visitorToken, resumeCode };
-}
-
-/** A first message's form proof as sent, when it was issued, and the digest of what was sent with it. */
-export interface ProofedSend {
-  proof: string;
-  issuedAt: number;
-  /** Tells the same send made again from anything else sent with the proof. */
-  content: string;
-}
-
-/**
- * Opens the conversation of a first message and spends its form proof, or, for that very send made
- * again, hands out the conversation it opened (`opened` false; see `repeatedSend`). Immediate: the
- * look at the spent proof and its spending are one step, also for two servers on one database, so
- * two copies of one send cannot both open a conversation.
- */
-export function openWithFormProof(
-  db: Db,
-  send: ProofedSend,
-  input: NewConversation & { resume: PreparedResumeCode },
-  now: number,
-): { created: CreatedConversation; opened: boolean } {
-  return db
-    .transaction(() => {
-      const repeated = repeatedSend(db, send, input.spot.id, input.visitorAccountId, input.resume, now);
-      if (repeated !== null) return { created: repeated, opened: false };
-      const created = createConversation(db, input, now, () => {
-        if (!spendFormProof(db, send.proof, send.issuedAt, now, send.content)) {
-          throw new HttpError(400, "formProofSpent", { code: "form_proof_spent" });
-        }
-      });
-      linkSpentFormProof(db, send.proof, created.id);
-      return { created, opened: true };
-    })
-    .immediate();
-}
-
-/**
- * The send of a spent proof made again, same content and same sender, when the first one's answer
- * was lost on the way: the conversation it opened, with a new token and resume code, and nothing
- * counted twice. Null for anything else, which then meets the spent proof as any send would.
- * A conversation since deleted, blocked or taken back from its visitor is not handed out again.
- */
-function repeatedSend(
-  db: Db,
-  send: ProofedSend,
-  spotId: number,
-  accountId: number | null,
-  resume: PreparedResumeCode,
-  now: number,
-): CreatedConversation | null {
-  const id = spentFormProofConversation(db, send.proof, send.content);
-  const conversation = id === null ? null : conversationById(db, id);
-  if (conversation === null || conversation.spot_id !== spotId || conversation.status === "blocked") return null;
-  // Taking it back from its visitor unfiles it from their account and revokes every token.
-  if (conversation.visitor_account_id !== accountId) return null;
-  if (hasRevokedVisitorToken(db, conversation.id)) return null;
-  return { id: conversation.id, ...reissueVisitorKeys(db, conversation.id, accountId === null, resume, now) };
 }
 
 /** How many new conversations on one spot within BURST_MS read as a burst the owner may block at once. */

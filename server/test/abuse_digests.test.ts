@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 
-import { legacyResumeCodeDigest } from "../domain/conversations";
+import { legacyResumeCodeDigest } from "../domain/resume_codes";
 import type { ScryptCost, SlowDigests } from "../core/digests";
 import { signUp, startServer, type TestServer } from "./helpers";
 

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 
-import { createConversation, legacyResumeCodeDigest, prepareResumeCode } from "../domain/conversations";
+import { createConversation } from "../domain/conversations";
+import { legacyResumeCodeDigest, prepareResumeCode } from "../domain/resume_codes";
 import { digest } from "../core/secrets";
 import type { SpotRow } from "../domain/spots";
 import { signUp, startServer, type Answer, type TestServer } from "./helpers";

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 
-import { createConversation, prepareResumeCode } from "../domain/conversations";
+import { createConversation } from "../domain/conversations";
+import { prepareResumeCode } from "../domain/resume_codes";
 import { TICKET_MS } from "../domain/live";
 import type { SpotRow } from "../domain/spots";
 import { signUp, startServer, type TestServer } from "./helpers";

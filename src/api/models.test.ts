@@ -1,4 +1,5 @@
 import {
+  CallState,
   ChannelInfo,
   ChatMessage,
   ChatPage,
@@ -366,5 +367,29 @@ describe("derived values", () => {
     ["no answer", null, null],
   ])("webhookSecretIn of %s", (_name, answer, expected) => {
     expect(Rule.webhookSecretIn(answer)).toBe(expected);
+  });
+
+  const ICE = { urls: ["turn:127.0.0.1:3478"], username: "u", credential: "c" };
+  it.each<[string, unknown, { available: boolean; call: Record<string, unknown> | null; ice: unknown }]>([
+    ["no answer", null, { available: false, call: null, ice: null }],
+    ["a list", [{ available: true }], { available: false, call: null, ice: null }],
+    ["available only when true", { available: "yes" }, { available: false, call: null, ice: null }],
+    ["a call that is not an object", { available: true, call: "c1" }, { available: true, call: null, ice: null }],
+    [
+      "a call with empty or mistyped keys",
+      { call: { id: "", status: 3, incoming: "true", sdp: "", rev: 1.5, device: "" } },
+      { available: false, call: { id: null, status: null, incoming: false, sdp: null, rev: null, device: null }, ice: null },
+    ],
+    [
+      "a whole call and its relay",
+      { available: true, call: { id: "c1", status: "ringing", incoming: true, sdp: "v=0", rev: 2, device: "d" }, ice: ICE },
+      { available: true, call: { id: "c1", status: "ringing", incoming: true, sdp: "v=0", rev: 2, device: "d" }, ice: ICE },
+    ],
+    ["a relay with one address", { ice: { ...ICE, urls: "turn:h" } }, { available: false, call: null, ice: { ...ICE, urls: "turn:h" } }],
+    ["a relay without its credential", { ice: { urls: "turn:h", username: "u" } }, { available: false, call: null, ice: null }],
+    ["a relay with an address that is not text", { ice: { ...ICE, urls: ["turn:h", 3] } }, { available: false, call: null, ice: null }],
+  ])("CallState of %s", (_name, json, expected) => {
+    const state = CallState.from(json);
+    expect({ available: state.available, call: state.call === null ? null : { ...state.call }, ice: state.ice }).toEqual(expected);
   });
 });

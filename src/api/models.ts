@@ -2,6 +2,8 @@
 // of the wrong type fails the whole record with a DecodeError; any other key
 // falls back to its default when absent, null or of the wrong type.
 
+import type { IceSettings } from "@/platform/webrtc/types";
+
 /**
  * A server answer (or stored JSON) that does not fit its record. Not an
  * ApiException: screens show it as a generic error.
@@ -751,5 +753,74 @@ export class WebhookDelivery {
 
   static from(json: unknown): WebhookDelivery {
     return new WebhookDelivery(new JsonReader("WebhookDelivery", json));
+  }
+}
+
+/** Text that is present and not empty, as the call resource's keys are read. */
+function nonEmpty(text: string | null): string | null {
+  return text === "" ? null : text;
+}
+
+/** The relay settings handed out with a call, or none when any part is missing or malformed. */
+function iceSettingsOf(value: unknown): IceSettings | null {
+  if (!isJsonObject(value)) return null;
+  const { urls, username, credential } = value;
+  const validUrls = typeof urls === "string" || (Array.isArray(urls) && urls.every((url) => typeof url === "string"));
+  if (!validUrls || typeof username !== "string" || typeof credential !== "string") return null;
+  return { urls: urls as string | string[], username, credential };
+}
+
+/**
+ * One call of a conversation as the call resource shows it. Every key may be missing: the call
+ * controller's phase table decides what a call without an id or a status means (it is not the
+ * call this phone follows, so that call has ended).
+ */
+export class CallInfo {
+  readonly id: string | null;
+  /** "ringing", "active" or "ended". */
+  readonly status: string | null;
+  /** Whether the call rings for this side (this phone may answer it). */
+  readonly incoming: boolean;
+  /** The caller's offer, or the callee's answer once it exists. */
+  readonly sdp: string | null;
+  /** The offer's revision: a new one each time the caller renegotiates. */
+  readonly rev: number | null;
+  /** The phone of the callee's side that took the call. */
+  readonly device: string | null;
+
+  private constructor(r: JsonReader) {
+    this.id = nonEmpty(r.textOrNone("id"));
+    this.status = nonEmpty(r.textOrNone("status"));
+    this.incoming = r.raw("incoming") === true;
+    this.sdp = nonEmpty(r.textOrNone("sdp"));
+    this.rev = r.intOrNone("rev");
+    this.device = nonEmpty(r.textOrNone("device"));
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): CallInfo {
+    return new CallInfo(new JsonReader("CallInfo", json));
+  }
+}
+
+/**
+ * An answer of a conversation's call resource (a poll, or a posted action). It is read every
+ * second during a call, so nothing in it fails the whole answer: anything but an object reads as
+ * calls unavailable and no call, a call that is not an object as no call.
+ */
+export class CallState {
+  readonly available: boolean;
+  readonly call: CallInfo | null;
+  readonly ice: IceSettings | null;
+
+  private constructor(r: JsonReader) {
+    this.available = r.raw("available") === true;
+    this.call = r.recordOrNone("call", CallInfo.from);
+    this.ice = iceSettingsOf(r.raw("ice"));
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): CallState {
+    return new CallState(new JsonReader("CallState", isJsonObject(json) ? json : {}));
   }
 }

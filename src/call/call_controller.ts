@@ -1,23 +1,14 @@
 import { ApiException } from "@/api/api";
+import { CallState, type CallInfo } from "@/api/models";
 import { tr } from "@/l10n";
 import { callChannel, callMedia, randomHex, vibrate as phoneVibrate } from "@/platform/webrtc";
-import type {
-  AudioTrack,
-  CallChannel,
-  CallMedia,
-  IceSettings,
-  LinkConfig,
-  LinkSender,
-  LinkState,
-  MicStream,
-  PeerLink,
-  RandomHex,
-  Vibrate,
-} from "@/platform/webrtc/types";
+import type { CallChannel, CallMedia, IceSettings, LinkState, MicStream, PeerLink, RandomHex, Vibrate } from "@/platform/webrtc/types";
 import { Observable } from "@/state/observable";
 
-/** The phase of a conversation's call as this phone sees it. */
-export type CallPhase = "idle" | "incoming" | "calling" | "connecting" | "active";
+import { pollStep, type CallPhase } from "./call_phases";
+import { callFailure as failure, CallLink, type LinkTimers } from "./peer_link";
+
+export type { CallPhase } from "./call_phases";
 export type CallSide = "owner" | "visitor";
 
 /** GET of the call resource with a query ("?device=…"); answers the decoded JSON. */
@@ -44,9 +35,7 @@ export const noRinging: CallRinging = {
   askPermission: () => undefined,
 };
 
-export interface CallTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+export interface CallTimers extends LinkTimers {
   now(): number;
 }
 
@@ -74,9 +63,6 @@ export interface CallControllerOptions {
 
 /** Polling rhythm, by phase. */
 export const POLL_MS = { idleUnavailable: 30_000, idle: 3_000, calling: 300, live: 1_000 } as const;
-/** Candidate gathering: at most 5 s per description, and 120 ms once a first candidate exists. */
-export const GATHER_MAX_MS = 5_000;
-export const GATHER_AFTER_FIRST_MS = 120;
 
 let appDevice: string | null = null;
 
@@ -84,43 +70,6 @@ let appDevice: string | null = null;
 export function deviceId(random: RandomHex = randomHex): string {
   appDevice ??= random(20);
   return appDevice;
-}
-
-/** A call failure, ready to show (status 0: it does not come from the server). */
-function failure(text: string): ApiException {
-  return new ApiException(text, 0);
-}
-
-type Json = Record<string, unknown>;
-
-function objectOf(value: unknown): Json | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : null;
-}
-
-function textOf(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
-function revOf(value: unknown): number | null {
-  return typeof value === "number" && Number.isInteger(value) ? value : null;
-}
-
-function iceOf(value: unknown): IceSettings | null {
-  const ice = objectOf(value);
-  if (!ice) return null;
-  const urls = ice.urls;
-  const validUrls = typeof urls === "string" || (Array.isArray(urls) && urls.every((url) => typeof url === "string"));
-  if (!validUrls || typeof ice.username !== "string" || typeof ice.credential !== "string") return null;
-  return { urls: urls as string | string[], username: ice.username, credential: ice.credential };
-}
-
-export function linkConfig(ice: IceSettings): LinkConfig {
-  return {
-    iceServers: [{ urls: ice.urls, username: ice.username, credential: ice.credential }],
-    iceTransportPolicy: "relay",
-    iceCandidatePoolSize: 1,
-    sdpSemantics: "unified-plan",
-  };
 }
 
 /**
@@ -150,10 +99,6 @@ export class CallController extends Observable {
   startedAt: number | null = null;
   muted = false;
   speaker = false;
-  link: PeerLink | null = null;
-  mic: MicStream | null = null;
-  sender: LinkSender | null = null;
-  remoteTrack: AudioTrack | null = null;
   ice: IceSettings | null = null;
   busy = false;
   generation = 0;
@@ -163,7 +108,8 @@ export class CallController extends Observable {
 
   private readonly fetch: CallFetch;
   private readonly post: CallPost;
-  private readonly media: CallMedia;
+  /** The peer connection and the microphone of the call going on. */
+  private readonly peer: CallLink;
   private readonly channel: CallChannel;
   private readonly vibrate: Vibrate;
   private readonly ring: CallRinging;
@@ -183,11 +129,11 @@ export class CallController extends Observable {
     this.fetch = options.fetch;
     this.post = options.post;
     this.notice = options.notice ?? (() => undefined);
-    this.media = options.media ?? callMedia;
     this.channel = options.channel ?? callChannel;
     this.vibrate = options.vibrate ?? phoneVibrate;
     this.ring = options.ring ?? noRinging;
     this.timers = options.timers ?? realTimers;
+    this.peer = new CallLink(options.media ?? callMedia, this.timers);
     this.device = options.device ?? deviceId();
   }
 
@@ -247,54 +193,36 @@ export class CallController extends Observable {
     }
   }
 
-  /** Applies one state of the call resource: the phase table. */
-  async apply(state: unknown): Promise<void> {
+  /** Applies one state of the call resource, as the phase table (`pollStep`) says. */
+  async apply(json: unknown): Promise<void> {
     if (this.disposed) return;
-    const answer = objectOf(state) ?? {};
+    const state = CallState.from(json);
     const wasAvailable = this.available;
-    this.available = answer.available === true;
-    const call = objectOf(answer.call);
-    const id = textOf(call?.id);
-    const status = textOf(call?.status);
-    const sdp = textOf(call?.sdp);
-    const ice = iceOf(answer.ice);
-    if (ice) this.ice = ice;
-
-    switch (this.phase) {
-      case "idle":
-        if (call && id && status === "ringing" && call.incoming === true && sdp) {
-          this.callId = id;
-          this.answering = true;
-          this.offer = sdp;
-          this.rev = revOf(call.rev) ?? 1;
-          this.phase = "incoming";
-          this.prepared = this.prepare();
-          if (this.ring.accepted.value === id) this.acceptedOnPhone();
-          else this.ring.show(id, this.conversationId, this.name, this.side);
-        }
+    this.available = state.available;
+    if (state.ice) this.ice = state.ice;
+    const view = { phase: this.phase, callId: this.callId, answering: this.answering, rev: this.rev, device: this.device };
+    const step = pollStep(view, state);
+    switch (step.kind) {
+      case "ring":
+        this.callId = step.callId;
+        this.answering = true;
+        this.offer = step.offer;
+        this.rev = step.rev;
+        this.phase = "incoming";
+        this.prepared = this.prepare();
+        if (this.ring.accepted.value === step.callId) this.acceptedOnPhone();
+        else this.ring.show(step.callId, this.conversationId, this.name, this.side);
         break;
-      case "incoming":
-        // Answered on another phone, ended, or another call: silently back to idle.
-        if (id !== this.callId || status !== "ringing") this.end(null);
+      case "end":
+        this.end(step.notice);
         break;
-      case "calling":
-        if (id !== this.callId || status === "ended") this.end(tr("Pas de réponse."));
-        else if (call) {
-          await this.answerFrom(call);
-          if (status === "active") this.pickUp();
-        }
+      case "follow":
+        await this.answerFrom(step.call);
+        if (step.pickUp) this.pickUp();
         break;
-      case "connecting":
-      case "active": {
-        const device = textOf(call?.device);
-        if (id !== this.callId || status === "ended") this.end(tr("Appel terminé."));
-        else if (this.answering && device !== null && device !== this.device) this.end(tr("Appel pris sur un autre appareil."));
-        else if (this.answering) {
-          const rev = revOf(call?.rev) ?? this.rev;
-          if (sdp && rev !== this.rev) await this.reanswer(sdp, rev);
-        } else if (call) await this.answerFrom(call);
+      case "reanswer":
+        await this.reanswer(step.offer, step.rev);
         break;
-      }
     }
     if (wasAvailable !== this.available || this.phase !== "idle") this.changed();
   }
@@ -317,8 +245,8 @@ export class CallController extends Observable {
       const link = await linking;
       this.ring.askPermission();
       await this.offerTo(link, mic);
-      const started = objectOf(await this.post({ action: "start", sdp: this.localSdp(link), device: this.device }));
-      const id = textOf(objectOf(started?.call)?.id);
+      const started = CallState.from(await this.post({ action: "start", sdp: this.peer.localSdp(link), device: this.device }));
+      const id = started.call?.id ?? null;
       if (generation !== this.generation) {
         // Hung up while the call was being placed: the server's call goes too.
         if (id) this.post({ action: "hangup", device: this.device }).catch(() => undefined);
@@ -339,30 +267,29 @@ export class CallController extends Observable {
   }
 
   /** Applies the callee's answer, or renegotiates when another of its phones took the call. */
-  private async answerFrom(call: Json): Promise<void> {
-    const sdp = textOf(call.sdp);
-    const device = textOf(call.device);
-    const link = this.link;
+  private async answerFrom(call: CallInfo): Promise<void> {
+    const { sdp, device } = call;
+    const link = this.peer.link;
     if (!this.answered && sdp && link) {
       this.answered = true;
       this.answerDevice = device;
       try {
         await link.setRemoteDescription({ type: "answer", sdp });
       } catch (error) {
-        if (link === this.link) this.answered = false;
+        if (link === this.peer.link) this.answered = false;
         throw error;
       }
-    } else if (this.answered && device !== null && device !== this.answerDevice && this.mic) {
+    } else if (this.answered && device !== null && device !== this.answerDevice && this.peer.mic) {
       const generation = this.generation;
-      const mic = this.mic;
+      const mic = this.peer.mic;
       this.closeLink();
       const fresh = await this.connect();
       await this.offerTo(fresh, mic);
       this.answered = false;
       this.answerDevice = null;
-      const answer = objectOf(await this.post({ action: "reoffer", sdp: this.localSdp(fresh), device: this.device }));
+      const answer = CallState.from(await this.post({ action: "reoffer", sdp: this.peer.localSdp(fresh), device: this.device }));
       if (generation !== this.generation) return;
-      this.rev = revOf(objectOf(answer?.call)?.rev) ?? this.rev + 1;
+      this.rev = answer.call?.rev ?? this.rev + 1;
     }
   }
 
@@ -370,7 +297,7 @@ export class CallController extends Observable {
   private pickUp(): void {
     if (!this.pickedUp) {
       this.pickedUp = true;
-      for (const track of this.mic?.getTracks() ?? []) track.enabled = !this.muted;
+      this.peer.setMicLive(!this.muted);
     }
     this.talking();
   }
@@ -389,10 +316,10 @@ export class CallController extends Observable {
     const offer = this.offer;
     if (!offer) return false;
     try {
-      if (this.link) this.closeLink();
+      if (this.peer.link) this.closeLink();
       const link = await this.connect();
       await this.answerTo(link, offer);
-      const sdp = this.localSdp(link);
+      const sdp = this.peer.localSdp(link);
       if (generation !== this.generation) return false;
       try {
         await this.post({ action: "prepare", sdp, rev: this.rev, device: this.device });
@@ -423,13 +350,12 @@ export class CallController extends Observable {
         if (!ready) throw failure(tr("Relais des appels injoignable pour le moment."));
       }
       const mic = await opening;
-      const track = mic.getTracks()[0];
-      if (this.sender && track) await this.sender.replaceTrack(track);
+      await this.peer.sendMic(mic);
       this.pickedUp = true;
-      if (this.remoteTrack) this.remoteTrack.enabled = true;
-      const link = this.link;
+      this.peer.hearOther();
+      const link = this.peer.link;
       if (!link) throw failure(tr("Appel terminé."));
-      await this.post({ action: "answer", sdp: this.localSdp(link), rev: this.rev, device: this.device });
+      await this.post({ action: "answer", sdp: this.peer.localSdp(link), rev: this.rev, device: this.device });
       this.talking();
       this.watch(POLL_MS.live);
     } catch (error) {
@@ -443,14 +369,13 @@ export class CallController extends Observable {
 
   /** The caller renegotiated (another phone of this side took the call first): answer anew. */
   private async reanswer(offer: string, rev: number): Promise<void> {
-    const mic = this.mic;
+    const mic = this.peer.mic;
     if (!mic) return;
     this.closeLink();
     const link = await this.connect();
     await this.answerTo(link, offer);
-    const track = mic.getTracks()[0];
-    if (this.sender && track) await this.sender.replaceTrack(track);
-    await this.post({ action: "prepare", sdp: this.localSdp(link), rev, device: this.device });
+    await this.peer.sendMic(mic);
+    await this.post({ action: "prepare", sdp: this.peer.localSdp(link), rev, device: this.device });
     this.offer = offer;
     this.rev = rev;
   }
@@ -478,12 +403,7 @@ export class CallController extends Observable {
   private end(message: string | null): void {
     if (this.callId) this.ring.end(this.callId);
     this.generation += 1;
-    const link = this.link;
-    const mic = this.mic;
-    this.link = null;
-    this.mic = null;
-    this.sender = null;
-    this.remoteTrack = null;
+    const held = this.peer.detach();
     this.prepared = null;
     this.ice = null;
     this.callId = null;
@@ -497,32 +417,18 @@ export class CallController extends Observable {
     this.phase = "idle";
     this.changed();
     if (message && !this.disposed) this.notice(message);
-    if (mic) {
-      for (const track of mic.getTracks()) {
-        try {
-          track.stop();
-        } catch {
-          // Already stopped.
-        }
-      }
-      this.media.releaseAudio();
-    }
-    try {
-      link?.close();
-    } catch {
-      // Already closed.
-    }
+    this.peer.release(held);
   }
 
   toggleMute(): void {
     this.muted = !this.muted;
-    for (const track of this.mic?.getTracks() ?? []) track.enabled = !this.muted && this.pickedUp;
+    this.peer.setMicLive(!this.muted && this.pickedUp);
     this.changed();
   }
 
   async toggleSpeaker(): Promise<void> {
     this.speaker = !this.speaker;
-    await this.media.setSpeaker(this.speaker);
+    await this.peer.setSpeaker(this.speaker);
     this.changed();
   }
 
@@ -564,22 +470,21 @@ export class CallController extends Observable {
     const generation = this.generation;
     let ice = this.ice;
     if (!ice) {
-      ice = iceOf(objectOf(await this.fetch(`${this.who}&ice=1`))?.ice);
+      ice = CallState.from(await this.fetch(`${this.who}&ice=1`)).ice;
       if (ice && generation === this.generation) this.ice = ice;
     }
     if (!ice) throw failure(tr("Les appels ne sont pas disponibles dans cette conversation."));
-    const link = this.media.createLink(linkConfig(ice));
+    const link = this.peer.create(ice);
     if (generation === this.generation && !this.disposed) {
-      this.link = link;
-      link.onConnectionState((state) => this.linkState(link, state));
+      this.peer.hold(link, (state) => this.linkState(state));
       return link;
     }
     link.close();
     throw failure(tr("Appel terminé."));
   }
 
-  private linkState(link: PeerLink, state: LinkState): void {
-    if (link !== this.link) return;
+  /** A state of the link held. */
+  private linkState(state: LinkState): void {
     if (state === "connected") {
       this.connected = true;
       this.talking();
@@ -590,92 +495,32 @@ export class CallController extends Observable {
     }
   }
 
-  /** Ends when gathering completes, 120 ms after the first candidate, or after 5 s at most. */
-  private candidates(link: PeerLink): Promise<void> {
-    return new Promise((done) => {
-      let finished = false;
-      let soon: unknown = null;
-      const finish = () => {
-        if (finished) return;
-        finished = true;
-        this.timers.clearTimeout(latest);
-        if (soon !== null) this.timers.clearTimeout(soon);
-        done();
-      };
-      const latest = this.timers.setTimeout(finish, GATHER_MAX_MS);
-      link.onGatheringState((state) => state === "complete" && finish());
-      link.onCandidate((candidate) => {
-        if (candidate !== "" && soon === null) soon = this.timers.setTimeout(finish, GATHER_AFTER_FIRST_MS);
-      });
-      if (link.iceGatheringState === "complete") finish();
-    });
+  private offerTo(link: PeerLink, mic: MicStream): Promise<void> {
+    return this.peer.offer(link, mic, this.pickedUp && !this.muted);
   }
 
-  private async offerTo(link: PeerLink, mic: MicStream): Promise<void> {
-    for (const track of mic.getTracks()) {
-      track.enabled = this.pickedUp && !this.muted;
-      link.addTrack(track, mic);
-    }
-    const gathered = this.candidates(link);
-    await link.setLocalDescription(await link.createOffer());
-    await gathered;
-  }
-
-  private async answerTo(link: PeerLink, sdp: string): Promise<void> {
-    link.onTrack((track) => {
-      if (link !== this.link) return;
-      this.remoteTrack = track;
-      track.enabled = this.pickedUp;
-    });
-    await link.setRemoteDescription({ type: "offer", sdp });
-    for (const transceiver of link.getTransceivers()) {
-      transceiver.direction = "sendrecv";
-      this.sender = transceiver.sender;
-    }
-    const gathered = this.candidates(link);
-    await link.setLocalDescription(await link.createAnswer());
-    await gathered;
-  }
-
-  /** The local description; without a relayed candidate in it the call cannot connect. */
-  private localSdp(link: PeerLink): string {
-    const sdp = link.localDescription?.sdp ?? "";
-    if (!sdp.includes("a=candidate")) throw failure(tr("Relais des appels injoignable pour le moment."));
-    return sdp;
+  private answerTo(link: PeerLink, sdp: string): Promise<void> {
+    return this.peer.answer(link, sdp, () => this.pickedUp);
   }
 
   private async openMic(): Promise<MicStream> {
     const generation = this.generation;
-    let stream: MicStream;
-    try {
-      stream = await this.media.openMicrophone();
-    } catch {
-      throw failure(tr("Micro inaccessible : son accès est à autoriser dans les réglages du téléphone."));
-    }
+    const stream = await this.peer.openMic();
     if (generation !== this.generation || this.disposed) {
-      for (const track of stream.getTracks()) track.stop();
-      this.media.releaseAudio();
+      this.peer.release({ link: null, mic: stream });
       throw failure(tr("Appel terminé."));
     }
-    this.mic = stream;
+    this.peer.mic = stream;
     this.muted = false;
     this.speaker = false;
-    await this.media.setSpeaker(false).catch(() => undefined);
+    await this.peer.setSpeaker(false).catch(() => undefined);
     return stream;
   }
 
   private closeLink(): void {
-    const link = this.link;
-    this.link = null;
-    this.sender = null;
-    this.remoteTrack = null;
+    this.peer.closeLink();
     this.connected = false;
     if (this.phase === "active") this.phase = "connecting";
-    try {
-      link?.close();
-    } catch {
-      // Already closed.
-    }
   }
 
   /** The proximity sensor and the ringback follow the phase; the channel hears only of changes. */

@@ -8,7 +8,7 @@ import { Text } from "react-native";
 
 import { CallRing } from "@/call/call_ring";
 import { KnockwellApp } from "@/main";
-import { confirmPath } from "@/screens/rules/form";
+import { confirmPath } from "@/screens/rules/form_values";
 import { HomeShell, TabStack } from "@/screens/home";
 import { Observable } from "@/state/observable";
 import { PushService } from "@/state/push";

@@ -8,8 +8,6 @@ import {
   addVisitorMessage,
   conversationById,
   fileInAccount,
-  findByResumeCode,
-  findClosedByResumeCode,
   issueVisitorToken,
   setVisitorEmail,
   visitorTokenOpens,
@@ -17,6 +15,7 @@ import {
 import { escapeHtml, sendPage } from "../html";
 import { t } from "../../core/i18n";
 import { checkPhoto, photoProblemKey } from "../../domain/photo_check";
+import { findByResumeCode, findClosedByResumeCode } from "../../domain/resume_codes";
 import { BodyReader, EMAIL_MAX } from "../../core/validate";
 import { confirmContact, sendContactConfirmation } from "../../domain/visitor_contacts";
 import {

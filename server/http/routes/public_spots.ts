@@ -2,22 +2,17 @@ import { createHash, createHmac } from "node:crypto";
 
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
-import {
-  conversationById,
-  firstMessageId,
-  openConversationOfVisitor,
-  openWithFormProof,
-  prepareResumeCode,
-  type NewPhoto,
-} from "../../domain/conversations";
+import { conversationById, firstMessageId, openConversationOfVisitor, type NewPhoto } from "../../domain/conversations";
 import { langOf, type AppContext } from "../../context";
 import { HttpError, type Text } from "../../core/errors";
 import { checkFormProof, issueFormProof, spentFormProofConversation } from "../../domain/form_proof";
+import { openWithFormProof } from "../../domain/form_proof_sends";
 import { t, type Lang, type MessageKey } from "../../core/i18n";
 import { acceptMultipart, isMultipart, MultipartForm, type FormFile } from "../multipart";
 import { checkPhoto, photoProblemKey } from "../../domain/photo_check";
 import { networkOf } from "../../core/rate_limit";
 import { reasonOf, reasonsFor } from "../../domain/reasons";
+import { prepareResumeCode } from "../../domain/resume_codes";
 import { countSpotDay, spotWithId, spotWithToken, type SpotRow } from "../../domain/spots";
 import { displayCode, normalizeTagCode, type TagLookup } from "../../domain/tags";
 import { BodyReader } from "../../core/validate";

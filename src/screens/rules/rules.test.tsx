@@ -12,7 +12,8 @@ import { buildTheme } from "@/theme";
 import { SnackHost } from "@/widgets/common";
 
 import { WebhookDeliveryCard, WebhookScreen } from "../webhooks";
-import { listedChannels, ruleBody, RuleFormScreen, type RuleFormValues } from "./form";
+import { RuleFormScreen } from "./form";
+import { editRuleForm, listedChannels, ruleBody, type RuleFormEdit, type RuleFormValues } from "./form_values";
 import { ConfirmNumberScreen } from "./confirm_number";
 import { logMark, RulesScreen, ruleWarning, spotParam } from "./list";
 import { TelegramWait } from "./telegram";
@@ -127,6 +128,19 @@ describe("rule helpers", () => {
       magicLink: true,
       ...extra,
     });
+  });
+
+  it.each<[string, RuleFormValues, RuleFormEdit, Partial<RuleFormValues>]>([
+    ["the first tick of an event starts from the defaults", values(), { kind: "toggleEvent", value: "test", defaults: ["a", "b"] }, { events: ["a", "b", "test"] }],
+    ["untick of a default event keeps the others", values(), { kind: "toggleEvent", value: "a", defaults: ["a", "b"] }, { events: ["b"] }],
+    ["a chosen list is changed, not the defaults", values({ events: ["test"] }), { kind: "toggleEvent", value: "test", defaults: ["a"] }, { events: [] }],
+    ["a ticked spot is unticked", values(), { kind: "toggleSpot", spotId: 7 }, { selectedSpots: [3] }],
+    ["an unticked spot is ticked", values(), { kind: "toggleSpot", spotId: 9 }, { selectedSpots: [7, 3, 9] }],
+    ["the spots' arrival keeps the owner's ticks", values(), { kind: "spotsLoaded", firstId: 1 }, {}],
+    ["the spots' arrival ticks the first when none is", values({ selectedSpots: [] }), { kind: "spotsLoaded", firstId: 1 }, { selectedSpots: [1] }],
+    ["a set changes only its fields", values(), { kind: "set", values: { delay: 5, label: "x" } }, { delay: 5, label: "x" }],
+  ])("form edit: %s", (_name, before, change, after) => {
+    expect(editRuleForm(before, change)).toEqual({ ...before, ...after });
   });
 
   it("lists the website-only channel only when it is the rule's own", () => {

@@ -13,16 +13,9 @@ import { AppHosts } from "@/widgets/common";
 
 import { reasonSentence } from "@/util/reason_text";
 
-import {
-  caretAfterTap,
-  conversationRequest,
-  contactPaths,
-  ImportanceTile,
-  isReasonText,
-  pickReason,
-  VisitorSpotScreen,
-  type ContactFields,
-} from "./visitor_contact";
+import { ImportanceTile } from "./choices";
+import { caretAfterTap, conversationRequest, contactPaths, isReasonText, pickReason, type ContactFields } from "./rules";
+import { VisitorSpotScreen } from "./screen";
 
 const reason = (value: string, importance: number, message: string) =>
   Reason.from({ value, label: value, emoji: "🚗", importance, message });
