@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 
 import type { AppContext } from "../../context";
 import { conversationById, visitorTokenOpens } from "../../domain/conversations";
@@ -14,14 +14,10 @@ import {
   type LiveSubject,
 } from "../../domain/live";
 import { canPost, type VisitorAccessCheck } from "../conversation_json";
+import { EventStreams } from "../event_stream";
 
 type IdParams = { Params: { id: string } };
 
-
-const HEARTBEAT_MS = 20_000;
-
-// The browser's own reconnection would replay a used ticket: the app reconnects itself, with a new one.
-const NO_BROWSER_RETRY_MS = 24 * 3_600_000;
 
 /**
  * Live event streams (server-sent events): an owner's, with the events of all the conversations
@@ -65,51 +61,31 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
     return { ticket, expiresIn: TICKET_MS / 1000 };
   });
 
-  const open = new Set<FastifyReply>();
-  app.addHook("preClose", async () => {
-    for (const reply of open) reply.raw.end();
-    open.clear();
-  });
+  const streams = new EventStreams(app);
 
   app.get<{ Querystring: { ticket?: unknown } }>("/api/live/stream", async (request, reply) => {
     const ticket = typeof request.query.ticket === "string" ? request.query.ticket : "";
     const subject: LiveSubject | null = liveTickets.take(ticket);
     if (subject === null || subject.kind !== "live") throw notFound();
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-store",
-      connection: "keep-alive",
-      "x-content-type-options": "nosniff",
-    });
-    let ended = false;
+    let detach = () => {};
     const end = (reason: string) => {
-      if (ended) return;
-      ended = true;
-      raw.write(`event: end\ndata: ${JSON.stringify({ reason })}\n\n`);
-      raw.end();
+      stream.send("end", { reason });
+      stream.end();
     };
-    const detach = live.attach(subject.channel, (event: LiveEvent) => {
-      if (ended) return;
-      raw.write(`event: live\ndata: ${JSON.stringify(event)}\n\n`);
+    // At each heartbeat: a stream whose access went (a device signed out, a visitor token revoked) ends.
+    const stream = streams.start(request, reply, {
+      beat: () => {
+        if (subject.stillAllowed()) return true;
+        stream.send("end", { reason: "access" });
+        return false;
+      },
+      closed: () => detach(),
+    });
+    detach = live.attach(subject.channel, (event: LiveEvent) => {
+      stream.send("live", event);
       if (subject.conversationId !== null && endsVisitorStream(event)) end("closed");
     });
     // Ready only once attached: whatever happens after the app sees this line reaches it.
-    raw.write(`retry: ${NO_BROWSER_RETRY_MS}\nevent: ready\ndata: {}\n\n`);
-    // Keeps proxies and the app from taking a quiet stream for a dead one, and ends a stream whose
-    // access went (a device signed out, a visitor token revoked).
-    const heartbeat = setInterval(() => {
-      if (!subject.stillAllowed()) end("access");
-      else raw.write(": ping\n\n");
-    }, HEARTBEAT_MS);
-    heartbeat.unref();
-    open.add(reply);
-    request.raw.on("close", () => {
-      ended = true;
-      clearInterval(heartbeat);
-      detach();
-      open.delete(reply);
-    });
+    stream.send("ready", {});
   });
 }

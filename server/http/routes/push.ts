@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 
 import { langOf, type AppContext } from "../../context";
 import { invalidFields, notFound } from "../../core/errors";
@@ -6,12 +6,12 @@ import { TICKET_LIMIT, TICKET_MS } from "../../domain/live";
 import { mintStreamToken, PUSH_PLATFORMS, streamKey, validStreamToken, type PushPlatform } from "../../domain/push";
 import type { StreamEnvelope } from "../../delivery/push_senders";
 import { BodyReader } from "../../core/validate";
+import { EventStreams } from "../event_stream";
 
 type HandleParams = { Params: { handle: string } };
 type StreamQuery = { Querystring: { ticket?: unknown } };
 
 const TOKEN_MAX = 4096;
-const HEARTBEAT_MS = 20_000;
 
 const defaultLabels: Record<PushPlatform, string> = { android: "Android", ios: "iOS", web: "Web" };
 
@@ -61,11 +61,7 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
 
   app.post("/api/push/web-token", async () => ({ token: mintStreamToken(db) }));
 
-  const open = new Set<FastifyReply>();
-  app.addHook("preClose", async () => {
-    for (const reply of open) reply.raw.end();
-    open.clear();
-  });
+  const streams = new EventStreams(app);
 
   // The stream token is the page's lasting credential: it rides in a body once, for a ticket that
   // opens one stream, and never in the stream's address.
@@ -83,27 +79,8 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
   app.get<StreamQuery>("/api/push/stream", async (request, reply) => {
     const subject = liveTickets.take(typeof request.query.ticket === "string" ? request.query.ticket : "");
     if (subject === null || subject.kind !== "push") throw notFound();
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-store",
-      connection: "keep-alive",
-      "x-content-type-options": "nosniff",
-    });
-    // The page reconnects with a new ticket itself; the browser's own retry would replay a used one.
-    raw.write(`retry: ${24 * 3_600_000}\n: open\n\n`);
-    const detach = pushStreams.attach(subject.channel, (envelope: StreamEnvelope) => {
-      raw.write(`event: push\ndata: ${JSON.stringify(envelope)}\n\n`);
-    });
-    // Keeps proxies and the browser from taking a quiet stream for a dead one.
-    const heartbeat = setInterval(() => raw.write(": ping\n\n"), HEARTBEAT_MS);
-    heartbeat.unref();
-    open.add(reply);
-    request.raw.on("close", () => {
-      clearInterval(heartbeat);
-      detach();
-      open.delete(reply);
-    });
+    let detach = () => {};
+    const stream = streams.start(request, reply, { closed: () => detach() });
+    detach = pushStreams.attach(subject.channel, (envelope: StreamEnvelope) => stream.send("push", envelope));
   });
 }
