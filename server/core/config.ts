@@ -1,6 +1,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { CALL_RING_MS_DEFAULT } from "../../src/api/limits";
+
 import type { DbSync } from "./db";
 import { defaultDigestThreads } from "./digests";
 import { maskEmailsIn } from "./mask";
@@ -55,7 +57,7 @@ export interface ServerConfig {
   devOutbox: boolean;
   turnUrl: string | null;
   turnSecret: string | null;
-  /** How long a call rings before it ends as missed. */
+  /** How long a call rings before it ends as missed; the app learns it with each call and its push. */
   callRingMs: number;
   allowRegistration: boolean;
   limits: RateLimits;
@@ -170,7 +172,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     devOutbox: input.devOutbox ?? true,
     turnUrl: input.turnUrl ?? null,
     turnSecret: input.turnSecret ?? null,
-    callRingMs: input.callRingMs ?? 45_000,
+    callRingMs: input.callRingMs ?? CALL_RING_MS_DEFAULT,
     allowRegistration: input.allowRegistration ?? true,
     limits: { ...defaultLimits, ...input.limits },
     uploads: { ...defaultUploads, ...input.uploads },

@@ -97,6 +97,8 @@ export interface CallStateJson {
     sdp?: string;
     rev: number;
     device?: string;
+    /** How long the call rings in all (the server's setting): the app's ringing follows it. */
+    ringMs: number;
   } | null;
   ice?: IceJson;
 }
@@ -341,6 +343,7 @@ export class Calls {
         status: call.status,
         incoming: call.status === "ringing" && side !== call.caller,
         rev: call.rev,
+        ringMs: this.config.callRingMs,
         ...(live && sdp !== null ? { sdp } : {}),
         ...(live && call.answer_device !== null ? { device: call.answer_device } : {}),
       };

@@ -1,4 +1,5 @@
 import { ApiException } from "@/api/api";
+import { ringMsOf } from "@/api/limits";
 import { tr } from "@/l10n";
 import { callChannel, callMedia, randomHex, vibrate as phoneVibrate } from "@/platform/webrtc";
 import type {
@@ -32,7 +33,8 @@ export type CallPost = (body: Record<string, unknown>) => Promise<unknown>;
  */
 export interface CallRinging {
   readonly accepted: { readonly value: string | null; subscribe(listener: () => void): () => void };
-  show(callId: string, conversationId: string, name: string, side: CallSide): void;
+  /** `ringMs`: how long the call rings in all, as the server said with it. */
+  show(callId: string, conversationId: string, name: string, side: CallSide, ringMs: number): void;
   end(callId: string): void;
   askPermission(): void;
 }
@@ -270,7 +272,7 @@ export class CallController extends Observable {
           this.phase = "incoming";
           this.prepared = this.prepare();
           if (this.ring.accepted.value === id) this.acceptedOnPhone();
-          else this.ring.show(id, this.conversationId, this.name, this.side);
+          else this.ring.show(id, this.conversationId, this.name, this.side, ringMsOf(call.ringMs));
         }
         break;
       case "incoming":
