@@ -9,6 +9,7 @@ import { channelLabel, eventsOf, ruleJson, ruleLabel, type RuleRow, type Rules }
 import { mailSender, OutboxSender, smsSender, type AlertMessage, type ChannelSender } from "../delivery/senders";
 import { telegramBot, type TelegramBot } from "../delivery/telegram";
 import { isSuccess, RETRY_MINUTES, summary, type AttemptResult, Webhooks } from "./webhooks";
+import { delayText } from "../../src/api/limits";
 
 export const ALERT_JOB = "alert";
 /** Importance of the messages that still alert during a spot's quiet hours. */
@@ -112,10 +113,6 @@ function startOfDay(ms: number): number {
   const day = new Date(ms);
   day.setHours(0, 0, 0, 0);
   return day.getTime();
-}
-
-export function delayText(minutes: number): string {
-  return minutes >= 60 && minutes % 60 === 0 ? `${minutes / 60} h` : `${minutes} min`;
 }
 
 /**

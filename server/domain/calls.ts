@@ -121,7 +121,6 @@ const RING_TIMEOUT_JOB = "call_ring_timeout";
 export const CALL_STALE_MS = 30_000;
 /** TURN credentials live one hour. */
 const ICE_LIFETIME_S = 3600;
-const START_LIMIT = { max: 20, windowMs: 10 * 60_000 };
 
 function otherSide(side: Side): Side {
   return side === "owner" ? "visitor" : "owner";
@@ -354,5 +353,3 @@ export class Calls {
     return state;
   }
 }
-
-export { START_LIMIT as CALL_START_LIMIT };

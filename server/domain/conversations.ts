@@ -9,6 +9,7 @@ import { digest, randomToken, sameDigest } from "../core/secrets";
 import { serverKey } from "../core/server_keys";
 import { countSpotDay, type SpotRow } from "./spots";
 import { dropContactLinks } from "./visitor_contacts";
+import { BURST_MIN, BURST_MS } from "../../src/api/limits";
 
 export type Side = "owner" | "visitor";
 export type Status = "open" | "closed" | "blocked";
@@ -541,9 +542,6 @@ function repeatedSend(
   return { id: conversation.id, ...reissueVisitorKeys(db, conversation.id, accountId === null, resume, now) };
 }
 
-/** How many new conversations on one spot within BURST_MS read as a burst the owner may block at once. */
-export const BURST_MIN = 5;
-export const BURST_MS = 60 * 60_000;
 
 export interface Burst {
   spotId: number;

@@ -11,6 +11,8 @@ export const NAME_MAX = 80;
 export const LABEL_MAX = 80;
 /** The public message a spot shows its visitors. */
 export const PUBLIC_MESSAGE_MAX = 600;
+/** The owner's own reference of a spot (a flat number, a plate). */
+export const EXTERNAL_REF_MAX = 80;
 /** An alert rule's label. */
 export const RULE_LABEL_MAX = 80;
 

@@ -3,12 +3,12 @@ import { useState, type ReactNode } from "react";
 import { Platform, StyleSheet, View } from "react-native";
 import { Dialog, Portal, Text } from "react-native-paper";
 
+import { NAME_MAX } from "@/api/limits";
 import type { Me } from "@/api/models";
 import { tr } from "@/l10n";
 import { useAppTheme } from "@/theme";
 import { KwButton, KwTextField, openSheet } from "@/widgets/common";
 
-export const NAME_MAX = 80;
 
 /** What the profile sheet's three editors hold. */
 export interface ProfileTexts {

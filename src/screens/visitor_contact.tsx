@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, Switch, Text, TouchableRipple } from "react-
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiException } from "@/api/api";
+import { MESSAGE_MAX, VISITOR_NAME_MAX } from "@/api/limits";
 import { Conversation, PublicSpot, type Importance, type Reason } from "@/api/models";
 import { tr } from "@/l10n";
 import { dropContactFrame, placeCaret, takeContactFrame } from "@/platform/page_frame";
@@ -34,8 +35,6 @@ import { choosePhoto, PhotoPreview } from "@/widgets/photo";
 import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
-export const MESSAGE_MAX = 2000;
-export const NAME_MAX = 60;
 
 /** Whom the visitor writes to: a spot by its token, or a tag with the spot it leads to, already loaded. */
 export type ContactTarget = { token: string } | { tagCode: string; spot: PublicSpot };
@@ -351,7 +350,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (start.message !== "" || start.reason !== null || start.importance !== 1) edit(() => start);
     justFilled.current = frame.focus?.field !== "message" && isReasonText(start.message, spot.reasons);
-    if (frame.name !== "") setName(frame.name.slice(0, NAME_MAX));
+    if (frame.name !== "") setName(frame.name.slice(0, VISITOR_NAME_MAX));
     if (frame.email !== "") setEmail(frame.email);
     if (frame.focus !== null) setFocus(frame.focus);
     // Taken once, when the form opens.
@@ -653,7 +652,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
             placeholder={tr("Voisin du 2e, livreur…")}
             value={name}
             onChangeText={setName}
-            maxLength={NAME_MAX}
+            maxLength={VISITOR_NAME_MAX}
             counter
             autoCapitalize="none"
           />

@@ -14,9 +14,6 @@ export const CAP_MAX = 1000;
 export const QUICK_REPLIES_MAX = 20;
 export const QUICK_REPLY_MAX = 200;
 
-// Guessing the password that guards a change or a deletion: a few tries per account and quarter hour.
-const CONFIRM_LIMIT = { max: 10, windowMs: 15 * 60_000 };
-
 export function registerMeRoutes(app: FastifyInstance, context: AppContext): void {
   const data = new AccountData(context.db, context.config.now);
   // The token is checked as the request arrives, before its body is read: a stranger's body is
@@ -68,7 +65,7 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     }
     body.done();
     if (account.passwordHash !== null) {
-      context.limiter.take(`confirm-password:${account.id}`, CONFIRM_LIMIT);
+      context.limiter.take(`confirm-password:${account.id}`, context.config.limits.passwordConfirmsPerAccount);
       if (!(await checkPassword(account.passwordHash, currentPassword ?? ""))) {
         throw invalidFields({ current: "currentPasswordWrong" });
       }
@@ -108,7 +105,7 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     if (account.passwordHash !== null) {
       const password = body.text("password", { max: PASSWORD_MAX, required: "deletePasswordWrong", trim: false });
       body.done();
-      context.limiter.take(`confirm-password:${account.id}`, CONFIRM_LIMIT);
+      context.limiter.take(`confirm-password:${account.id}`, context.config.limits.passwordConfirmsPerAccount);
       if (!(await checkPassword(account.passwordHash, password))) throw invalidFields({ password: "deletePasswordWrong" });
     } else {
       const email = body.text("email", { max: EMAIL_MAX, required: "deleteEmailWrong" });
