@@ -25,6 +25,12 @@ export const PHOTO_MAX_MEGABYTES = PHOTO_MAX_BYTES / (1024 * 1024);
 export const BURST_MIN = 5;
 export const BURST_MS = 60 * 60_000;
 
+/**
+ * How long, in alert minutes, the owner's last read or answer in a conversation counts as having
+ * it open: its visitor's next messages alert nobody (an urgent one does, once), and a rule alerts a
+ * conversation at most once in such a span. The rule form says so.
+ */
+export const OWNER_ACTIVE_MINUTES = 5;
 /** The longest "if unread after" delay of an alert rule the server accepts, in minutes (one day). */
 export const RULE_DELAY_MAX = 1440;
 /** The delays the rule form offers, in minutes; 0 alerts at once. Each lies within 0–RULE_DELAY_MAX. */

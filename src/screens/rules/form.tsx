@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "re
 import { Checkbox, Chip, Dialog, List, Portal, Text, TouchableRipple } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
-import { delayText, RULE_DELAY_CHOICES, RULE_LABEL_MAX } from "@/api/limits";
+import { delayText, OWNER_ACTIVE_MINUTES, RULE_DELAY_CHOICES, RULE_LABEL_MAX } from "@/api/limits";
 import { Rule, Spot, type ChannelInfo, type Meta } from "@/api/models";
 import { tr } from "@/l10n";
 import { openUrl } from "@/platform/open_url";
@@ -31,9 +31,6 @@ import { ErrorPage } from "../error_page";
 import { decodeList } from "../spots/data";
 import { openWebhookDocs, showWebhookSecret } from "../webhooks";
 import { startTelegram, TelegramWait } from "./telegram";
-
-/** How long the owner's last read or answer holds back the alerts of a conversation: the server's `OWNER_ACTIVE_MINUTES`. */
-export const OWNER_ACTIVE_MINUTES = 5;
 
 /** The delay choices of the form, in minutes, with their labels. */
 export function delays(): ReadonlyMap<number, string> {
