@@ -101,6 +101,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     },
     now: config.now,
     log: config.log,
+    ringMs: config.callRingMs,
   });
   pushes.start();
   startClosedNotices({ db, jobs, mail: alerts.email, log: config.log });

@@ -1,6 +1,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { CALL_RING_MS_DEFAULT } from "../../src/api/limits";
+
 import type { DbSync } from "./db";
 import { defaultDigestThreads } from "./digests";
 import { maskEmailsIn } from "./mask";
@@ -11,6 +13,10 @@ export interface Limit {
   windowMs: number;
 }
 
+/**
+ * Every burst limit of the server, in one table: routes and domain modules read their row here, so
+ * a limit is changed in one place (and tests may give a row of their own).
+ */
 export interface RateLimits {
   /** Sign-in codes requested for one e-mail address from one IP address. */
   codePerEmail: Limit;
@@ -39,6 +45,41 @@ export interface RateLimits {
   firstMessagePerNetwork: Limit;
   /** Replies of one owner, across their conversations. */
   ownerRepliesPerAccount: Limit;
+  /** Replies of an owner in one conversation: a person types a few a minute. */
+  ownerRepliesPerConversation: Limit;
+  /** Messages of a visitor in one conversation. */
+  visitorPostsPerConversation: Limit;
+  /** First messages sent again (their answer was lost) from one IP address: a bad connection tries a few times, not more. */
+  firstMessageRepeatsPerIp: Limit;
+  /** Visits of a spot's page counted as a scan: one per spot, address and day (the page reloaded is no new scan). */
+  scansPerVisitorPerDay: Limit;
+  /** Resume codes typed from one IP address. */
+  resumePerIp: Limit;
+  /** Links of e-mails and alerts tried from one IP address (their tokens carry 256 bits: this only keeps a flood from the database). */
+  linksPerIp: Limit;
+  /** E-mails confirming a visitor's address for one conversation: a visitor may retype it, a stranger may not mail someone over and over. */
+  contactLinksPerConversation: Limit;
+  /** Confirmation e-mails an owner asks to be sent again. */
+  verifyMailPerAccount: Limit;
+  /** Password checks guarding a change or a deletion of an account. */
+  passwordConfirmsPerAccount: Limit;
+  /** Tag activations tried by one account (each costs a slow digest; a tag locks itself after a few wrong codes). */
+  tagActivationsPerAccount: Limit;
+  /** Tag activations tried from one IP address. */
+  tagActivationsPerIp: Limit;
+  /** New SMS numbers an account gives its rules (each gets a code by SMS). */
+  smsNumbersPerAccount: Limit;
+  /** Codes sent again to one rule's SMS number. */
+  smsCodesPerRule: Limit;
+  /** Rule tests of one account: a test reaches whatever address the rule names, so no way to send in bulk. */
+  ruleTestsPerAccount: Limit;
+  /** Calls started in one conversation. */
+  callStartsPerConversation: Limit;
+  /**
+   * Stream tickets per device, conversation or push stream: a page reconnects a few times a minute
+   * at most (its waits grow); more is a loop, or someone filling the tickets' store.
+   */
+  streamTickets: Limit;
 }
 
 export interface ServerConfig {
@@ -55,7 +96,7 @@ export interface ServerConfig {
   devOutbox: boolean;
   turnUrl: string | null;
   turnSecret: string | null;
-  /** How long a call rings before it ends as missed. */
+  /** How long a call rings before it ends as missed; the app learns it with each call and its push. */
   callRingMs: number;
   allowRegistration: boolean;
   limits: RateLimits;
@@ -127,6 +168,7 @@ export const defaultPushSettings: PushSettings = {
 };
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 export const defaultLimits: RateLimits = {
   codePerEmail: { max: 5, windowMs: 10 * MINUTE },
@@ -141,6 +183,22 @@ export const defaultLimits: RateLimits = {
   firstMessagePerIp: { max: 10, windowMs: 60 * MINUTE },
   firstMessagePerNetwork: { max: 30, windowMs: 60 * MINUTE },
   ownerRepliesPerAccount: { max: 120, windowMs: 10 * MINUTE },
+  ownerRepliesPerConversation: { max: 30, windowMs: MINUTE },
+  visitorPostsPerConversation: { max: 30, windowMs: MINUTE },
+  firstMessageRepeatsPerIp: { max: 10, windowMs: 10 * MINUTE },
+  scansPerVisitorPerDay: { max: 1, windowMs: DAY },
+  resumePerIp: { max: 10, windowMs: 15 * MINUTE },
+  linksPerIp: { max: 30, windowMs: 10 * MINUTE },
+  contactLinksPerConversation: { max: 3, windowMs: DAY },
+  verifyMailPerAccount: { max: 3, windowMs: 10 * MINUTE },
+  passwordConfirmsPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  tagActivationsPerAccount: { max: 20, windowMs: 60 * MINUTE },
+  tagActivationsPerIp: { max: 60, windowMs: 60 * MINUTE },
+  smsNumbersPerAccount: { max: 10, windowMs: 60 * MINUTE },
+  smsCodesPerRule: { max: 3, windowMs: 10 * MINUTE },
+  ruleTestsPerAccount: { max: 20, windowMs: 10 * MINUTE },
+  callStartsPerConversation: { max: 20, windowMs: 10 * MINUTE },
+  streamTickets: { max: 30, windowMs: MINUTE },
 };
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -170,7 +228,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     devOutbox: input.devOutbox ?? true,
     turnUrl: input.turnUrl ?? null,
     turnSecret: input.turnSecret ?? null,
-    callRingMs: input.callRingMs ?? 45_000,
+    callRingMs: input.callRingMs ?? CALL_RING_MS_DEFAULT,
     allowRegistration: input.allowRegistration ?? true,
     limits: { ...defaultLimits, ...input.limits },
     uploads: { ...defaultUploads, ...input.uploads },

@@ -172,6 +172,43 @@ const messages = {
   },
   deviceUnknown: { fr: "Cet appareil n'est plus connecté.", en: "This device is no longer logged in." },
   guidesTitle: { fr: "Guides Knockwell", en: "Knockwell guides" },
+  // The guides page: its sections, each a title and a text.
+  guidePlaceTitle: { fr: "Où coller ton QR", en: "Where to stick your QR" },
+  guidePlaceText: {
+    fr:
+      "À hauteur des yeux, à l'abri de la pluie, là où l'on s'arrête : près de la sonnette, sur la vitre " +
+      "arrière côté trottoir, sur le couvercle de la boîte aux lettres. Évite les surfaces courbes et le plein soleil.",
+    en:
+      "At eye level, out of the rain, where people stop: by the doorbell, on the rear window on the pavement " +
+      "side, on the letter box lid. Avoid curved surfaces and full sun.",
+  },
+  guideCarTitle: { fr: "Quand une voiture gêne", en: "When a car is in the way" },
+  guideCarText: {
+    fr:
+      "Scanne le QR de la voiture, choisis « Urgent » et dis où tu es bloqué. Le propriétaire est prévenu sans que " +
+      "personne n'échange de numéro. Sans QR, appelle la fourrière ou la police municipale.",
+    en:
+      "Scan the car's QR, choose \"Urgent\" and say where you are stuck. The owner is told without anyone " +
+      "swapping numbers. Without a QR, call the pound or the local police.",
+  },
+  guideDoorTitle: { fr: "Un colis, un voisin, une fuite", en: "A parcel, a neighbour, a leak" },
+  guideDoorText: {
+    fr:
+      "Un QR sur la porte permet au livreur de te prévenir, au voisin de signaler une fuite. Règle tes heures " +
+      "calmes pour ne pas être dérangé la nuit, sauf urgence.",
+    en:
+      "A QR on the door lets the courier reach you and the neighbour report a leak. Set quiet hours so that " +
+      "nothing but urgent matters wakes you at night.",
+  },
+  guideControlTitle: { fr: "Garder la main", en: "Stay in control" },
+  guideControlText: {
+    fr:
+      "Tu peux mettre un QR en pause, en changer l'adresse s'il circule trop, bloquer une conversation et fixer " +
+      "un plafond de notifications par jour.",
+    en:
+      "You can pause a QR, change its address if it spreads too far, block a conversation and set a daily " +
+      "limit of notifications.",
+  },
 
   // A visitor's first contact (texts addressed to visitors say "vous").
   spotUnknown: { fr: "Ce QR code n'est plus valable.", en: "This QR code is no longer valid." },
@@ -215,6 +252,133 @@ const messages = {
   messageRequired: { fr: "Écrivez votre message.", en: "Write your message." },
   importanceInvalid: { fr: "Choisissez une importance.", en: "Choose an importance." },
   reasonUnknown: { fr: "Ce motif n'est pas proposé ici.", en: "This reason is not offered here." },
+  // The reasons a visitor may pick, by kind of spot: each one's name, then the message it starts from.
+  reasonHomeLeak: { fr: "Fuite d'eau", en: "Water leak" },
+  reasonHomeLeakMessage: {
+    fr: "Bonjour, il y a une fuite d'eau qui vient de chez vous.",
+    en: "Hello, there is a water leak coming from your place.",
+  },
+  reasonHomeAlarm: { fr: "Alarme ou bruit", en: "Alarm or noise" },
+  reasonHomeAlarmMessage: {
+    fr: "Bonjour, une alarme sonne chez vous, ou il y a beaucoup de bruit.",
+    en: "Hello, an alarm is ringing at your place, or there is a lot of noise.",
+  },
+  reasonHomeOpen: { fr: "Porte ou fenêtre ouverte", en: "Door or window open" },
+  reasonHomeOpenMessage: {
+    fr: "Bonjour, votre porte ou une de vos fenêtres est restée ouverte.",
+    en: "Hello, your door or one of your windows has been left open.",
+  },
+  reasonHomeParcel: { fr: "Colis", en: "Parcel" },
+  reasonHomeParcelMessage: { fr: "Bonjour, j'ai un colis pour vous.", en: "Hello, I have a parcel for you." },
+  reasonHomeNeighbour: { fr: "Un mot du voisinage", en: "A word from a neighbour" },
+  reasonHomeNeighbourMessage: {
+    fr: "Bonjour, je suis un voisin et je voulais vous dire un mot.",
+    en: "Hello, I am a neighbour and wanted to have a word with you.",
+  },
+  reasonCarBlocking: { fr: "Vous gênez", en: "You are in the way" },
+  reasonCarBlockingMessage: {
+    fr: "Bonjour, votre véhicule me bloque le passage. Pouvez-vous venir le déplacer ?",
+    en: "Hello, your vehicle is blocking my way. Could you come and move it?",
+  },
+  reasonCarLights: { fr: "Phares allumés", en: "Lights left on" },
+  reasonCarLightsMessage: {
+    fr: "Bonjour, les phares de votre véhicule sont restés allumés.",
+    en: "Hello, your vehicle's lights have been left on.",
+  },
+  reasonCarDamage: { fr: "Accident ou dégât", en: "Accident or damage" },
+  reasonCarDamageMessage: {
+    fr: "Bonjour, votre véhicule a été endommagé. Je peux vous dire ce que j'ai vu.",
+    en: "Hello, your vehicle has been damaged. I can tell you what I saw.",
+  },
+  reasonCarOpen: { fr: "Vitre ou portière ouverte", en: "Window or door open" },
+  reasonCarOpenMessage: {
+    fr: "Bonjour, une vitre ou une portière de votre véhicule est restée ouverte.",
+    en: "Hello, a window or a door of your vehicle has been left open.",
+  },
+  reasonCarTowing: { fr: "Risque de fourrière", en: "About to be towed" },
+  reasonCarTowingMessage: {
+    fr: "Bonjour, votre véhicule risque d'être emmené à la fourrière.",
+    en: "Hello, your vehicle is about to be towed away.",
+  },
+  reasonCarAnimal: { fr: "Animal enfermé", en: "Animal locked inside" },
+  reasonCarAnimalMessage: {
+    fr: "Bonjour, un animal est enfermé dans votre véhicule.",
+    en: "Hello, an animal is locked inside your vehicle.",
+  },
+  reasonMailboxFull: { fr: "Boîte pleine", en: "Letter box full" },
+  reasonMailboxFullMessage: {
+    fr: "Bonjour, votre boîte aux lettres déborde.",
+    en: "Hello, your letter box is overflowing.",
+  },
+  reasonMailboxMisdelivered: { fr: "Courrier mal distribué", en: "Misdelivered mail" },
+  reasonMailboxMisdeliveredMessage: {
+    fr: "Bonjour, j'ai reçu par erreur du courrier à votre nom.",
+    en: "Hello, I received some of your mail by mistake.",
+  },
+  reasonMailboxParcel: { fr: "Colis à récupérer", en: "Parcel to collect" },
+  reasonMailboxParcelMessage: { fr: "Bonjour, j'ai un colis pour vous.", en: "Hello, I have a parcel for you." },
+  reasonMailboxDamaged: { fr: "Boîte abîmée ou ouverte", en: "Box damaged or open" },
+  reasonMailboxDamagedMessage: {
+    fr: "Bonjour, votre boîte aux lettres est abîmée ou ouverte.",
+    en: "Hello, your letter box is damaged or open.",
+  },
+  reasonBikeBlocking: { fr: "Il gêne le passage", en: "It is in the way" },
+  reasonBikeBlockingMessage: {
+    fr: "Bonjour, votre vélo ou votre trottinette gêne le passage.",
+    en: "Hello, your bike or scooter is in the way.",
+  },
+  reasonBikeDamage: { fr: "Dégât ou tentative de vol", en: "Damage or attempted theft" },
+  reasonBikeDamageMessage: {
+    fr: "Bonjour, votre vélo a été abîmé, ou quelqu'un a essayé de le voler.",
+    en: "Hello, your bike has been damaged, or someone tried to steal it.",
+  },
+  reasonBikeFound: { fr: "Retrouvé", en: "Found" },
+  reasonBikeFoundMessage: {
+    fr: "Bonjour, j'ai trouvé votre vélo ou votre trottinette.",
+    en: "Hello, I found your bike or scooter.",
+  },
+  reasonPetFound: { fr: "Animal trouvé", en: "Pet found" },
+  reasonPetFoundMessage: {
+    fr: "Bonjour, j'ai trouvé votre animal, il est avec moi.",
+    en: "Hello, I found your pet, it is with me.",
+  },
+  reasonPetSeen: { fr: "Animal aperçu", en: "Pet seen" },
+  reasonPetSeenMessage: { fr: "Bonjour, j'ai vu votre animal près d'ici.", en: "Hello, I saw your pet nearby." },
+  reasonPetHurt: { fr: "Animal blessé", en: "Pet injured" },
+  reasonPetHurtMessage: { fr: "Bonjour, votre animal semble blessé.", en: "Hello, your pet seems to be injured." },
+  reasonLuggageFound: { fr: "Objet trouvé", en: "Item found" },
+  reasonLuggageFoundMessage: {
+    fr: "Bonjour, j'ai trouvé cet objet. Comment puis-je vous le rendre ?",
+    en: "Hello, I found this item. How can I give it back to you?",
+  },
+  reasonLuggageSwapped: { fr: "Bagages échangés", en: "Luggage swapped" },
+  reasonLuggageSwappedMessage: {
+    fr: "Bonjour, je crois que nous avons échangé nos bagages par erreur.",
+    en: "Hello, I think we swapped our luggage by mistake.",
+  },
+  reasonShopDelivery: { fr: "Livraison", en: "Delivery" },
+  reasonShopDeliveryMessage: { fr: "Bonjour, j'ai une livraison pour vous.", en: "Hello, I have a delivery for you." },
+  reasonShopHours: { fr: "Horaires", en: "Opening hours" },
+  reasonShopHoursMessage: {
+    fr: "Bonjour, je voudrais savoir quand vous êtes ouvert.",
+    en: "Hello, I would like to know when you are open.",
+  },
+  reasonShopProblem: { fr: "Problème devant chez vous", en: "Problem outside" },
+  reasonShopProblemMessage: {
+    fr: "Bonjour, il y a un problème devant votre commerce.",
+    en: "Hello, there is a problem outside your premises.",
+  },
+  reasonShopCallback: { fr: "Être recontacté", en: "Call me back" },
+  reasonShopCallbackMessage: { fr: "Bonjour, pouvez-vous me recontacter ?", en: "Hello, could you get back to me?" },
+  reasonOtherQuestion: { fr: "Une question", en: "A question" },
+  reasonOtherQuestionMessage: { fr: "Bonjour, j'ai une question.", en: "Hello, I have a question." },
+  reasonOtherProblem: { fr: "Problème constaté", en: "Problem noticed" },
+  reasonOtherProblemMessage: { fr: "Bonjour, j'ai remarqué un problème.", en: "Hello, I noticed a problem." },
+  reasonOtherFound: { fr: "Objet trouvé", en: "Item found" },
+  reasonOtherFoundMessage: {
+    fr: "Bonjour, j'ai trouvé quelque chose qui vous appartient.",
+    en: "Hello, I found something that belongs to you.",
+  },
   signInToSign: {
     fr: "Connectez-vous pour signer avec votre compte.",
     en: "Log in to sign with your account.",
@@ -636,9 +800,90 @@ const messages = {
     fr: "Ce jeton de notification n'est pas valable.",
     en: "This notification token is not valid.",
   },
+  // The printable poster of a spot.
+  posterTitle: { fr: "Affiche « %label% »", en: "Poster “%label%”" },
+  posterScanMe: { fr: "Scannez-moi pour me contacter", en: "Scan me to get in touch" },
+  posterHow: {
+    fr: "Visez ce QR code avec l'appareil photo de votre téléphone : vous écrirez au propriétaire sans connaître son numéro.",
+    en: "Point your phone's camera at this QR code: you will write to the owner without knowing their number.",
+  },
+  posterOrOpen: { fr: "Ou ouvrez :", en: "Or open:" },
+  posterPrint: { fr: "Imprimer", en: "Print" },
+  posterPrintHint: {
+    fr: "Imprime cette page et affiche-la là où l'on doit pouvoir te joindre.",
+    en: "Print this page and put it up wherever people should be able to reach you.",
+  },
+  posterPaused: {
+    fr: "Ce QR est en pause : il ne répondra pas tant que tu ne l'auras pas réactivé dans l'appli.",
+    en: "This QR code is paused: it will not respond until you turn it back on in the app.",
+  },
+  posterModerated: {
+    fr: "Ce QR a été désactivé par la modération : il ne répond pas.",
+    en: "This QR code was disabled by moderation: it does not respond.",
+  },
+  posterInvalidTitle: { fr: "Lien expiré", en: "Link expired" },
+  posterInvalid: {
+    fr: "Ce lien d'affiche n'est plus valable. Rouvre l'affiche depuis l'appli Knockwell.",
+    en: "This poster link is no longer valid. Open the poster again from the Knockwell app.",
+  },
+  // The webhook documentation page, already escaped HTML.
+  webhookDocsTitle: { fr: "Webhooks Knockwell", en: "Knockwell webhooks" },
+  webhookDocsBody: {
+    fr: `
+<h1>Webhooks Knockwell</h1>
+<p>Une règle « Webhook » envoie chaque événement à l'adresse de ton logiciel : une requête <code>POST</code> en JSON,
+signée. L'adresse doit être en <code>https://</code> et mener à l'internet public (pas de réseau privé ni local).</p>
+<h2>Contenu</h2>
+<pre>{"type": "conversation.created", "timestamp": "2031-03-14T09:00:00.000Z",
+ "data": {"conversationId": "…", "spot": {"id": 7, "label": "…", "externalRef": "…"},
+          "importance": 2, "message": {"id": 12, "at": "…", "body": "…"}, "url": "…"}}</pre>
+<p><code>message.body</code> n'est présent que si la règle inclut le texte du message.</p>
+<h2>Événements</h2>
+<ul><li><code>conversation.created</code> : un visiteur ouvre une conversation ;</li>
+<li><code>message.created</code> : un visiteur écrit de nouveau ;</li>
+<li><code>conversation.unread</code> : toujours non lu après le délai de la règle ;</li>
+<li><code>test</code> : « Envoyer un test ».</li></ul>
+<p>Sans événement coché, la règle reçoit les deux premiers.</p>
+<h2>Signature</h2>
+<p>Chaque envoi porte trois en-têtes : <code>webhook-id</code> (le même à chaque nouvel essai : ignore un identifiant déjà
+reçu), <code>webhook-timestamp</code> (secondes depuis 1970) et <code>webhook-signature</code> :
+<code>v1,</code> suivi du HMAC-SHA256, en base64, de <code>id.timestamp.corps</code>, avec pour clé le secret sans son
+préfixe <code>whsec_</code>, décodé du base64. Compare en temps constant et refuse un horodatage de plus de 5 minutes.</p>
+<h2>Réponse et nouveaux essais</h2>
+<p>Réponds par un statut 2xx en moins de 10 secondes. Sinon (ou pour une redirection, jamais suivie), l'envoi est
+retenté après 1 min, 5 min puis 30 min, avec le même identifiant. Le journal des envois de l'appli montre chaque essai
+et permet de renvoyer un événement.</p>`,
+    en: `
+<h1>Knockwell webhooks</h1>
+<p>A "Webhook" rule sends each event to your software's address: a signed JSON <code>POST</code> request. The address
+must use <code>https://</code> and lead to the public internet (no private or local network).</p>
+<h2>Content</h2>
+<pre>{"type": "conversation.created", "timestamp": "2031-03-14T09:00:00.000Z",
+ "data": {"conversationId": "…", "spot": {"id": 7, "label": "…", "externalRef": "…"},
+          "importance": 2, "message": {"id": 12, "at": "…", "body": "…"}, "url": "…"}}</pre>
+<p><code>message.body</code> is there only when the rule includes the message text.</p>
+<h2>Events</h2>
+<ul><li><code>conversation.created</code>: a visitor opens a conversation;</li>
+<li><code>message.created</code>: a visitor writes again;</li>
+<li><code>conversation.unread</code>: still unread after the rule's delay;</li>
+<li><code>test</code>: "Send a test".</li></ul>
+<p>With no event ticked, the rule receives the first two.</p>
+<h2>Signature</h2>
+<p>Each delivery carries three headers: <code>webhook-id</code> (the same on every retry: ignore an id already
+received), <code>webhook-timestamp</code> (seconds since 1970) and <code>webhook-signature</code>: <code>v1,</code>
+followed by the base64 HMAC-SHA256 of <code>id.timestamp.body</code>, keyed with the secret without its
+<code>whsec_</code> prefix, base64-decoded. Compare in constant time and refuse a timestamp older than 5 minutes.</p>
+<h2>Answer and retries</h2>
+<p>Answer with a 2xx status within 10 seconds. Otherwise (or for a redirect, never followed), the delivery is retried
+after 1 min, 5 min and then 30 min, with the same id. The app's delivery log shows every attempt and can resend an
+event.</p>`,
+  },
 } satisfies Record<string, Record<Lang, string>>;
 
 export type MessageKey = keyof typeof messages;
+
+/** Every text's key, for the check that each reads the same in both languages. */
+export const MESSAGE_KEYS = Object.keys(messages) as MessageKey[];
 
 /**
  * The texts of answers any request may get whose French says "tu" (as the owner's screens do), with

@@ -108,4 +108,4 @@ export class BodyReader {
 /** Device names shown in the account's device list. */
 export const DEVICE_MAX = 100;
 /** Display names, as the sign-in screens allow. */
-export const NAME_MAX = 80;
+export { NAME_MAX } from "../../src/api/limits";

@@ -9,6 +9,7 @@ import { channelLabel, eventsOf, ruleJson, ruleLabel, type RuleRow, type Rules }
 import { mailSender, OutboxSender, smsSender, type AlertMessage, type ChannelSender } from "../delivery/senders";
 import { telegramBot, type TelegramBot } from "../delivery/telegram";
 import { isSuccess, RETRY_MINUTES, summary, type AttemptResult, Webhooks } from "./webhooks";
+import { delayText, OWNER_ACTIVE_MINUTES } from "../../src/api/limits";
 
 export const ALERT_JOB = "alert";
 /** Importance of the messages that still alert during a spot's quiet hours. */
@@ -16,13 +17,6 @@ export const URGENT = 3;
 /** Runs of an alert whose channel failed before it is logged as failed. */
 const SEND_TRIES = 3;
 const LOG_MAX = 40;
-/**
- * How long, in alert minutes, the owner's last read or answer in a conversation counts as having
- * it open: its visitor's next messages alert nobody (an urgent one does, once), and a rule alerts
- * a conversation at most once in such a span. The rule form says so, from its own
- * `OWNER_ACTIVE_MINUTES` (src/screens/rules/form_values.ts): change both together.
- */
-export const OWNER_ACTIVE_MINUTES = 5;
 
 /** What an app push says; the push work sends it to the owner's registered devices. */
 export interface PushAlert {
@@ -112,10 +106,6 @@ function startOfDay(ms: number): number {
   const day = new Date(ms);
   day.setHours(0, 0, 0, 0);
   return day.getTime();
-}
-
-export function delayText(minutes: number): string {
-  return minutes >= 60 && minutes % 60 === 0 ? `${minutes / 60} h` : `${minutes} min`;
 }
 
 /**

@@ -97,6 +97,8 @@ export interface CallStateJson {
     sdp?: string;
     rev: number;
     device?: string;
+    /** How long the call rings in all (the server's setting): the app's ringing follows it. */
+    ringMs: number;
   } | null;
   ice?: IceJson;
 }
@@ -119,7 +121,6 @@ const RING_TIMEOUT_JOB = "call_ring_timeout";
 export const CALL_STALE_MS = 30_000;
 /** TURN credentials live one hour. */
 const ICE_LIFETIME_S = 3600;
-const START_LIMIT = { max: 20, windowMs: 10 * 60_000 };
 
 function otherSide(side: Side): Side {
   return side === "owner" ? "visitor" : "owner";
@@ -341,6 +342,7 @@ export class Calls {
         status: call.status,
         incoming: call.status === "ringing" && side !== call.caller,
         rev: call.rev,
+        ringMs: this.config.callRingMs,
         ...(live && sdp !== null ? { sdp } : {}),
         ...(live && call.answer_device !== null ? { device: call.answer_device } : {}),
       };
@@ -351,5 +353,3 @@ export class Calls {
     return state;
   }
 }
-
-export { START_LIMIT as CALL_START_LIMIT };

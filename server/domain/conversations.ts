@@ -4,6 +4,7 @@ import { prepareResumeCodeHere, type PreparedResumeCode } from "./resume_codes";
 import { digest, randomToken } from "../core/secrets";
 import { countSpotDay, type SpotRow } from "./spots";
 import { dropContactLinks } from "./visitor_contacts";
+import { BURST_MIN, BURST_MS } from "../../src/api/limits";
 
 export type Side = "owner" | "visitor";
 export type Status = "open" | "closed" | "blocked";
@@ -365,9 +366,6 @@ export function reissueVisitorKeys(
   return { visitorToken, resumeCode };
 }
 
-/** How many new conversations on one spot within BURST_MS read as a burst the owner may block at once. */
-export const BURST_MIN = 5;
-export const BURST_MS = 60 * 60_000;
 
 export interface Burst {
   spotId: number;

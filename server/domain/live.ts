@@ -134,11 +134,6 @@ export function relayToStreams(db: Db, events: ConversationEvents, hub: LiveHub)
 
 /** How long a ticket may wait for its stream. */
 export const TICKET_MS = 30_000;
-/**
- * Tickets per device, conversation or push stream: a page reconnects a few times a minute at most
- * (its waits grow); more is a loop, or someone filling the tickets' store.
- */
-export const TICKET_LIMIT = { max: 30, windowMs: 60_000 };
 
 /** What a ticket opens, and how the stream checks later that its access still holds. */
 export interface LiveSubject {

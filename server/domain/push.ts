@@ -155,8 +155,6 @@ export class PushRegistrations {
 
 // ---------------------------------------------------------------------------------------------
 
-/** How long a ringing call is worth ringing a phone for. */
-export const CALL_RING_SECONDS = 45;
 /** How long an ordinary notification is worth delivering. */
 const MESSAGE_TTL_SECONDS = 24 * 3600;
 
@@ -180,6 +178,8 @@ export interface PushDeps {
   senders: Record<PushPlatform, PushSender>;
   now: () => number;
   log: (line: string) => void;
+  /** How long a call rings (the server's setting): a call push is worth delivering that long. */
+  ringMs: number;
 }
 
 /** Event times may come in seconds or milliseconds; pushes carry whole seconds. */
@@ -193,6 +193,10 @@ function seconds(at: number): number {
  */
 export class Pushes {
   constructor(private readonly deps: PushDeps) {}
+
+  private ringSeconds(): number {
+    return Math.ceil(this.deps.ringMs / 1000);
+  }
 
   start(): void {
     this.deps.jobs.register<SendPayload>(SEND_JOB, (job) => this.run(job));
@@ -304,7 +308,7 @@ export class Pushes {
       }
       case "call": {
         // A ring that waited in the queue past the ringing time would ring for a call already over.
-        const left = what.at + CALL_RING_SECONDS - Math.floor(this.deps.now() / 1000);
+        const left = what.at + this.ringSeconds() - Math.floor(this.deps.now() / 1000);
         if (left <= 0) return null;
         return {
           kind: "call",
@@ -315,6 +319,8 @@ export class Pushes {
             name: what.name,
             callId: what.callId,
             at: String(what.at),
+            // The phone's call screen gives up when the server ends the call, not on a time of its own.
+            ringMs: String(this.deps.ringMs),
           },
           ttlSeconds: left,
         };
@@ -330,7 +336,7 @@ export class Pushes {
         return {
           kind: "call_end",
           data: { type: "call_end", conversationId: what.conversationId, callId: what.callId },
-          ttlSeconds: CALL_RING_SECONDS,
+          ttlSeconds: this.ringSeconds(),
         };
     }
   }

@@ -8,10 +8,8 @@ import { serverKey } from "../core/server_keys";
 import { digest, sameDigest } from "../core/secrets";
 import { checkTarget, parseTarget, TargetRefused, TARGET_URL_MAX } from "../delivery/ssrf";
 import { BodyReader, EMAIL_MAX } from "../core/validate";
+import { RULE_DELAY_MAX, RULE_LABEL_MAX } from "../../src/api/limits";
 
-export const RULE_LABEL_MAX = 80;
-/** Delays run up to a day; the form offers a few, an edit may keep another. */
-export const DELAY_MAX = 24 * 60;
 /** Rules one save may create. */
 const SPOTS_MAX = 100;
 const SMS_CODE_MS = 30 * 60_000;
@@ -154,7 +152,7 @@ export function readRuleChanges(
     else body.fail(name, name === "minImportance" ? "importanceInvalid" : "ruleDelayInvalid");
   };
   integer("minImportance", (value) => (IMPORTANCE_VALUES as readonly number[]).includes(value), 1);
-  integer("delayMinutes", (value) => value >= 0 && value <= DELAY_MAX, 0);
+  integer("delayMinutes", (value) => value >= 0 && value <= RULE_DELAY_MAX, 0);
 
   for (const name of ["includeContent", "thirdParty", "magicLink", "enabled"] as const) {
     if (!body.has(name)) {

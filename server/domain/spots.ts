@@ -4,10 +4,8 @@ import { HttpError, notFound } from "../core/errors";
 import { KIND_VALUES } from "./lists";
 import { randomToken } from "../core/secrets";
 import { BodyReader } from "../core/validate";
+import { EXTERNAL_REF_MAX, LABEL_MAX, PUBLIC_MESSAGE_MAX } from "../../src/api/limits";
 
-export const LABEL_MAX = 80;
-export const PUBLIC_MESSAGE_MAX = 600;
-export const EXTERNAL_REF_MAX = 80;
 /** Longer than any label: a longer confirmation cannot match and is not worth reading. */
 const CONFIRM_MAX = 200;
 /** The owner's charts show this many days, today last. */

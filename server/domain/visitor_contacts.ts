@@ -8,14 +8,12 @@ import type { Outbox } from "../delivery/outbox";
 /** What sending a confirmation link needs of the server. */
 export interface ContactMailDeps {
   db: Db;
-  config: Pick<ServerConfig, "now" | "publicUrl">;
+  config: Pick<ServerConfig, "now" | "publicUrl" | "limits">;
   outbox: Outbox;
   limiter: RateLimiter;
 }
 
 const LINK_MS = 7 * 24 * 60 * 60_000;
-// One visitor may retype an address; a stranger may not mail someone over and over through it.
-const LINKS_PER_CONVERSATION = { max: 3, windowMs: 24 * 60 * 60_000 };
 
 interface ConversationAbout {
   id: string;
@@ -37,7 +35,7 @@ export function sendContactConfirmation(
   const now = config.now();
   db.prepare("UPDATE conversations SET visitor_email_confirmed = 0 WHERE id = ?").run(conversation.id);
   if (!context.outbox.enabled) return;
-  if (!context.limiter.allow(`contact-link:${conversation.id}`, LINKS_PER_CONVERSATION)) return;
+  if (!context.limiter.allow(`contact-link:${conversation.id}`, config.limits.contactLinksPerConversation)) return;
   const token = randomToken();
   db.prepare(
     `INSERT INTO visitor_email_links (token_hash, conversation_id, email_hash, created_at, expires_at)

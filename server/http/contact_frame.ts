@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 
+import { MESSAGE_MAX, VISITOR_NAME_MAX } from "../../src/api/limits";
 import { en } from "../../src/l10n/en";
 import { reasonSentence } from "../../src/util/reason_text";
 
@@ -176,13 +177,13 @@ export function contactFrameHtml(spot: FrameSpot, lang: Lang, path: string, scri
   );
   parts.push(
     `<div class="kwf-group"><h2>${text(lang, "Votre message")}</h2>` +
-      `<textarea class="kwf-field" rows="4" maxlength="2000" autocapitalize="sentences" aria-label="${text(lang, "Votre message")}" ` +
+      `<textarea class="kwf-field" rows="4" maxlength="${MESSAGE_MAX}" autocapitalize="sentences" aria-label="${text(lang, "Votre message")}" ` +
       // Not filled in again by the browser when the visitor comes back to the page: what they wrote
       // comes back with the app's kept draft, with its reason and level, which the page cannot hold.
       `placeholder="${text(lang, "Bonjour, il y a une fuite d'eau qui vient de chez vous…")}" autocomplete="off"></textarea></div>`,
   );
   parts.push(
-    `<input class="kwf-field" name="kwf-name" type="text" maxlength="60" autocapitalize="none" ` +
+    `<input class="kwf-field" name="kwf-name" type="text" maxlength="${VISITOR_NAME_MAX}" autocapitalize="none" ` +
       `aria-label="${text(lang, "Qui êtes-vous ? (facultatif)")}" placeholder="${text(lang, "Qui êtes-vous ? (facultatif)")}">`,
   );
   const emailQuestion = text(lang, "Être prévenu par email quand on me répond (facultatif)");

@@ -22,9 +22,7 @@ import {
   type Side,
 } from "../domain/conversations";
 import { reasonOf, type ReasonJson } from "../domain/reasons";
-
-/** The composer's limit, checked here too. */
-export const BODY_MAX = 2000;
+import { MESSAGE_MAX } from "../../src/api/limits";
 
 /** Messages the service writes into a thread, stored by name and written in the reader's language. */
 const SYSTEM_TEXTS: Record<string, MessageKey> = {
@@ -199,7 +197,7 @@ export function afterOf(query: unknown): number {
 /** A message body: trimmed, multi-line, at most 2000 characters; empty only when `optional`. */
 export function readBody(raw: unknown, optional: boolean): string {
   const body = BodyReader.of(raw);
-  const text = body.text("body", { max: BODY_MAX, multiline: true, required: optional ? undefined : true });
+  const text = body.text("body", { max: MESSAGE_MAX, multiline: true, required: optional ? undefined : true });
   body.done();
   return text ?? "";
 }

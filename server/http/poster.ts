@@ -5,7 +5,7 @@ import QRCode from "qrcode";
 
 import { langOf, type AppContext } from "../context";
 import { escapeHtml } from "./html";
-import type { Lang } from "../core/i18n";
+import { t, type Lang } from "../core/i18n";
 import type { SpotRow } from "../domain/spots";
 
 /** How long the address of a poster opens it: long enough to print, short enough not to linger in a history. */
@@ -13,38 +13,6 @@ export const POSTER_TICKET_MS = 15 * 60_000;
 
 // The spots' sticker colours, in the app's order: a poster has the colour its spot has on screen.
 const STICKER_COLOURS = ["#FACC15", "#38BDF8", "#F472B6", "#34D399", "#FB923C", "#A78BFA"];
-
-const texts = {
-  title: { fr: "Affiche « %label% »", en: "Poster “%label%”" },
-  scanMe: { fr: "Scannez-moi pour me contacter", en: "Scan me to get in touch" },
-  how: {
-    fr: "Visez ce QR code avec l'appareil photo de votre téléphone : vous écrirez au propriétaire sans connaître son numéro.",
-    en: "Point your phone's camera at this QR code: you will write to the owner without knowing their number.",
-  },
-  orOpen: { fr: "Ou ouvrez :", en: "Or open:" },
-  print: { fr: "Imprimer", en: "Print" },
-  printHint: {
-    fr: "Imprime cette page et affiche-la là où l'on doit pouvoir te joindre.",
-    en: "Print this page and put it up wherever people should be able to reach you.",
-  },
-  paused: {
-    fr: "Ce QR est en pause : il ne répondra pas tant que tu ne l'auras pas réactivé dans l'appli.",
-    en: "This QR code is paused: it will not respond until you turn it back on in the app.",
-  },
-  moderated: {
-    fr: "Ce QR a été désactivé par la modération : il ne répond pas.",
-    en: "This QR code was disabled by moderation: it does not respond.",
-  },
-  invalidTitle: { fr: "Lien expiré", en: "Link expired" },
-  invalid: {
-    fr: "Ce lien d'affiche n'est plus valable. Rouvre l'affiche depuis l'appli Knockwell.",
-    en: "This poster link is no longer valid. Open the poster again from the Knockwell app.",
-  },
-} satisfies Record<string, Record<Lang, string>>;
-
-function text(lang: Lang, key: keyof typeof texts, values: Record<string, string> = {}): string {
-  return texts[key][lang].replace(/%(\w+)%/g, (whole, name: string) => values[name] ?? whole);
-}
 
 /**
  * Short-lived tickets that let a browser open one spot's poster without the account's token:
@@ -129,30 +97,30 @@ async function posterPage(lang: Lang, spot: SpotRow, url: string): Promise<{ tit
     color: { dark: "#101730", light: "#ffffff" },
   });
   const state =
-    spot.moderated === 1 ? text(lang, "moderated") : spot.active === 1 ? null : text(lang, "paused");
+    spot.moderated === 1 ? t(lang, "posterModerated") : spot.active === 1 ? null : t(lang, "posterPaused");
   const message = spot.public_message ? `<p class="message">${escapeHtml(spot.public_message)}</p>` : "";
   const body =
-    `<div class="screen-only bar"><p>${escapeHtml(text(lang, "printHint"))}</p>` +
-    `<button id="print" type="button">${escapeHtml(text(lang, "print"))}</button></div>` +
+    `<div class="screen-only bar"><p>${escapeHtml(t(lang, "posterPrintHint"))}</p>` +
+    `<button id="print" type="button">${escapeHtml(t(lang, "posterPrint"))}</button></div>` +
     (state ? `<p class="screen-only warning">${escapeHtml(state)}</p>` : "") +
     `<article class="poster">` +
     `<h1>${escapeHtml(spot.label)}</h1>` +
     message +
     `<div class="sticker" style="background:${stickerColour(spot.rank)}">` +
     `<div class="qr" role="img" aria-label="QR code">${svg}</div>` +
-    `<p class="caption">${escapeHtml(text(lang, "scanMe"))}</p></div>` +
-    `<p class="how">${escapeHtml(text(lang, "how"))}</p>` +
-    `<p class="url">${escapeHtml(text(lang, "orOpen"))} <span>${escapeHtml(url)}</span></p>` +
+    `<p class="caption">${escapeHtml(t(lang, "posterScanMe"))}</p></div>` +
+    `<p class="how">${escapeHtml(t(lang, "posterHow"))}</p>` +
+    `<p class="url">${escapeHtml(t(lang, "posterOrOpen"))} <span>${escapeHtml(url)}</span></p>` +
     `<p class="brand">Knockwell</p>` +
     `</article>`;
-  return { title: text(lang, "title", { label: spot.label }), body };
+  return { title: t(lang, "posterTitle", { label: spot.label }), body };
 }
 
 function invalidPage(lang: Lang): { title: string; body: string } {
   return {
-    title: text(lang, "invalidTitle"),
-    body: `<article class="poster"><h1>${escapeHtml(text(lang, "invalidTitle"))}</h1>` +
-      `<p class="how">${escapeHtml(text(lang, "invalid"))}</p></article>`,
+    title: t(lang, "posterInvalidTitle"),
+    body: `<article class="poster"><h1>${escapeHtml(t(lang, "posterInvalidTitle"))}</h1>` +
+      `<p class="how">${escapeHtml(t(lang, "posterInvalid"))}</p></article>`,
   };
 }
 

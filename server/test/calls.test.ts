@@ -97,12 +97,12 @@ describe("calls", () => {
     assert.equal((await visitor(c).post({ action: "start", sdp: OFFER, device: VISITOR })).status, 409);
 
     const ringing = await ownerSide(c).get(PHONE_A);
-    assert.deepEqual(ringing.json.call, { id, status: "ringing", incoming: true, rev: 1, sdp: OFFER });
+    assert.deepEqual(ringing.json.call, { id, status: "ringing", incoming: true, rev: 1, ringMs: 45_000, sdp: OFFER });
     assert.equal((await visitor(c).get()).json.call.incoming, false);
 
     // Phone A prepares its answer while ringing: the caller can apply it at once.
     await ownerSide(c).post({ action: "prepare", sdp: ANSWER_A, rev: 1, device: PHONE_A });
-    assert.deepEqual((await visitor(c).get()).json.call, { id, status: "ringing", incoming: false, rev: 1, sdp: ANSWER_A, device: PHONE_A });
+    assert.deepEqual((await visitor(c).get()).json.call, { id, status: "ringing", incoming: false, rev: 1, ringMs: 45_000, sdp: ANSWER_A, device: PHONE_A });
 
     // Phone B picks up first, A a moment later: B keeps the call, A only leaves.
     await ownerSide(c).post({ action: "answer", sdp: ANSWER_B, rev: 1, device: PHONE_B });

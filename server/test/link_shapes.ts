@@ -84,6 +84,7 @@ async function main(): Promise<void> {
       senders: {} as never,
       now: config.now,
       log: () => undefined,
+      ringMs: config.callRingMs,
     });
     const at = Math.floor(config.now() / 1000);
 

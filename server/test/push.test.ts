@@ -112,7 +112,9 @@ describe("push", () => {
     );
     const apnsKey = path.join(keysDir, "apns.p8");
     fs.writeFileSync(apnsKey, ec.privateKey.export({ type: "pkcs8", format: "pem" }));
+    // A ringing time of the server's own, shorter than the default: call pushes carry it.
     server = await startServer({
+      callRingMs: 20_000,
       push: {
         fcmServiceAccountFile: accountFile,
         fcmEndpoint: receiver.httpUrl,
@@ -376,7 +378,7 @@ describe("push", () => {
         at,
       });
       await settle();
-      const expected = { type: "call", conversationId: "c3", side: "owner", name: "Voisin", callId: "call-1", at: String(at) };
+      const expected = { type: "call", conversationId: "c3", side: "owner", name: "Voisin", callId: "call-1", at: String(at), ringMs: "20000" };
       assert.equal(receiver.fcm.length, 1);
       const message = receiver.fcm[0].body.message;
       assert.deepEqual(message.data, expected);
@@ -410,8 +412,8 @@ describe("push", () => {
       await settle();
       assert.equal(receiver.fcm.length, 1);
       receiver.fcm = [];
-      // The retry would come after the call is over: it is not made.
-      server.advance(50_000);
+      // The retry would come after the call is over (the server's 20 s, not the default 45): it is not made.
+      server.advance(25_000);
       await settle();
       assert.equal(receiver.fcm.length, 0);
 

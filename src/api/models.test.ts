@@ -377,13 +377,13 @@ describe("derived values", () => {
     ["a call that is not an object", { available: true, call: "c1" }, { available: true, call: null, ice: null }],
     [
       "a call with empty or mistyped keys",
-      { call: { id: "", status: 3, incoming: "true", sdp: "", rev: 1.5, device: "" } },
-      { available: false, call: { id: null, status: null, incoming: false, sdp: null, rev: null, device: null }, ice: null },
+      { call: { id: "", status: 3, incoming: "true", sdp: "", rev: 1.5, device: "", ringMs: "soon" } },
+      { available: false, call: { id: null, status: null, incoming: false, sdp: null, rev: null, device: null, ringMs: 45_000 }, ice: null },
     ],
     [
       "a whole call and its relay",
-      { available: true, call: { id: "c1", status: "ringing", incoming: true, sdp: "v=0", rev: 2, device: "d" }, ice: ICE },
-      { available: true, call: { id: "c1", status: "ringing", incoming: true, sdp: "v=0", rev: 2, device: "d" }, ice: ICE },
+      { available: true, call: { id: "c1", status: "ringing", incoming: true, sdp: "v=0", rev: 2, device: "d", ringMs: 8000 }, ice: ICE },
+      { available: true, call: { id: "c1", status: "ringing", incoming: true, sdp: "v=0", rev: 2, device: "d", ringMs: 8000 }, ice: ICE },
     ],
     ["a relay with one address", { ice: { ...ICE, urls: "turn:h" } }, { available: false, call: null, ice: { ...ICE, urls: "turn:h" } }],
     ["a relay without its credential", { ice: { urls: "turn:h", username: "u" } }, { available: false, call: null, ice: null }],

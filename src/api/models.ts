@@ -4,6 +4,8 @@
 
 import type { IceSettings } from "@/platform/webrtc/types";
 
+import { ringMsOf } from "./limits";
+
 /**
  * A server answer (or stored JSON) that does not fit its record. Not an
  * ApiException: screens show it as a generic error.
@@ -787,6 +789,8 @@ export class CallInfo {
   readonly rev: number | null;
   /** The phone of the callee's side that took the call. */
   readonly device: string | null;
+  /** How long the call rings in all, as the server rings it (an older server's: the default). */
+  readonly ringMs: number;
 
   private constructor(r: JsonReader) {
     this.id = nonEmpty(r.textOrNone("id"));
@@ -795,6 +799,7 @@ export class CallInfo {
     this.sdp = nonEmpty(r.textOrNone("sdp"));
     this.rev = r.intOrNone("rev");
     this.device = nonEmpty(r.textOrNone("device"));
+    this.ringMs = ringMsOf(r.raw("ringMs"));
     Object.freeze(this);
   }
 

@@ -137,6 +137,19 @@ describe("polling", () => {
   });
 });
 
+describe("the ringing time", () => {
+  it.each([
+    ["the server's own, a short CALL_RING_MS", { ringMs: 8000 }, 8000],
+    ["the default, from an older server that does not say", {}, 45_000],
+  ])("rings the system screen for %s", async (_name, over, expected) => {
+    const r = rig();
+    r.server.call(ringing(over));
+    r.controller.start();
+    await advance(300);
+    expect([r.ring.shown, r.ring.ringTimes]).toEqual([["call-1"], [expected]]);
+  });
+});
+
 describe("apply, by phase", () => {
   type Setup = (r: Rig) => Promise<void>;
   const setups: Record<string, Setup> = {

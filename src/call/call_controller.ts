@@ -23,7 +23,8 @@ export type CallPost = (body: Record<string, unknown>) => Promise<unknown>;
  */
 export interface CallRinging {
   readonly accepted: { readonly value: string | null; subscribe(listener: () => void): () => void };
-  show(callId: string, conversationId: string, name: string, side: CallSide): void;
+  /** `ringMs`: how long the call rings in all, as the server said with it. */
+  show(callId: string, conversationId: string, name: string, side: CallSide, ringMs: number): void;
   end(callId: string): void;
   askPermission(): void;
 }
@@ -211,7 +212,7 @@ export class CallController extends Observable {
         this.phase = "incoming";
         this.prepared = this.prepare();
         if (this.ring.accepted.value === step.callId) this.acceptedOnPhone();
-        else this.ring.show(step.callId, this.conversationId, this.name, this.side);
+        else this.ring.show(step.callId, this.conversationId, this.name, this.side, step.ringMs);
         break;
       case "end":
         this.end(step.notice);

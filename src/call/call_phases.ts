@@ -21,7 +21,7 @@ export type CallStep =
   /** Nothing changes. */
   | { kind: "stay" }
   /** idle → incoming: a call rings for this side, with the caller's offer. */
-  | { kind: "ring"; callId: string; offer: string; rev: number }
+  | { kind: "ring"; callId: string; offer: string; rev: number; ringMs: number }
   /** → idle: the call is over for this phone, with the notice to show (none for a ringing that stops). */
   | { kind: "end"; notice: string | null }
   /** The caller applies the callee's answer; at the pick-up ("active") its microphone goes live. */
@@ -44,7 +44,7 @@ export function pollStep(view: CallView, state: CallState): CallStep {
   switch (view.phase) {
     case "idle":
       if (call && call.id !== null && status === "ringing" && call.incoming && call.sdp !== null) {
-        return { kind: "ring", callId: call.id, offer: call.sdp, rev: call.rev ?? 1 };
+        return { kind: "ring", callId: call.id, offer: call.sdp, rev: call.rev ?? 1, ringMs: call.ringMs };
       }
       return STAY;
     case "incoming":

@@ -1,22 +1,22 @@
 import { MemoryStore } from "@/platform/fakes";
 import type { CallScreen, CallScreenCall, CallScreenEvent, CallScreenTexts } from "@/platform/call_screen/types";
 
-import { CallRing, type RingController, type RingService } from "./call_ring";
+import { CallRing, callRinging, type RingController, type RingService } from "./call_ring";
 
 const NOW = Date.parse("2031-03-14T09:00:00Z");
 const NOW_S = NOW / 1000;
 
 class FakeScreen implements CallScreen {
-  shown: { call: Omit<CallScreenCall, "accepted">; texts: CallScreenTexts }[] = [];
+  shown: { call: Omit<CallScreenCall, "accepted">; texts: CallScreenTexts; ringMs: number }[] = [];
   active: CallScreenCall[] = [];
   ended: string[] = [];
   listener: ((e: CallScreenEvent) => void) | null = null;
   background: ((e: CallScreenEvent) => Promise<void>) | null = null;
   failShow = false;
 
-  async show(call: Omit<CallScreenCall, "accepted">, texts: CallScreenTexts) {
+  async show(call: Omit<CallScreenCall, "accepted">, texts: CallScreenTexts, ringMs: number) {
     if (this.failShow) throw new Error("no phone account");
-    this.shown.push({ call, texts });
+    this.shown.push({ call, texts, ringMs });
     this.active.push({ ...call, accepted: false });
   }
   async end(callId: string) {
@@ -122,6 +122,28 @@ describe("call pushes", () => {
     if (endFirst) await CallRing.handlePush({ type: "call_end", callId: "k3" });
     await CallRing.handlePush({ type: "call", conversationId: "c1", side: "owner", callId: "k3", ...extra });
     expect(screen.shown).toHaveLength(0);
+  });
+
+  // The server's CALL_RING_MS travels with the push: the system screen gives up when the server
+  // ends the call as missed, and a push that arrives later does not ring at all.
+  it.each([
+    ["a short ringing time, 2 s into the call", { ringMs: "8000", at: String(NOW_S - 2) }, 6000],
+    ["a short ringing time, once it is over", { ringMs: "8000", at: String(NOW_S - 8) }, null],
+    ["a long ringing time, past the default", { ringMs: "120000", at: String(NOW_S - 60) }, 60_000],
+    ["no ringing time (an older server)", { at: String(NOW_S - 2) }, 43_000],
+    ["no ringing time, past the default", { at: String(NOW_S - 45) }, null],
+    ["a ringing time that makes no sense", { ringMs: "-5", at: String(NOW_S - 2) }, 43_000],
+  ])("ring for the server's time with %s", async (_name, extra, left) => {
+    const { screen } = setUp();
+    await CallRing.handlePush({ type: "call", conversationId: "c1", side: "owner", callId: "k5", ...extra });
+    expect(screen.shown.map((s) => s.ringMs)).toEqual(left === null ? [] : [left]);
+  });
+
+  it("ring for the time a polling controller got with the call", async () => {
+    const { screen } = setUp();
+    callRinging.show("k6", "c1", "Voisin", "owner", 8000);
+    await idle();
+    expect(screen.shown.map((s) => s.ringMs)).toEqual([8000]);
   });
 
   it("do not ring again for a controller already past ringing this call", async () => {

@@ -1,3 +1,4 @@
+import { ringMsOf } from "@/api/limits";
 import { Config } from "@/config";
 import { L10n, tr } from "@/l10n";
 import { callScreen as defaultCallScreen } from "@/platform/call_screen";
@@ -71,9 +72,6 @@ const state = {
    * controller still polling the call must not ring it a second time. */
   shown: new Set<string>(),
 };
-
-/** How long the system screen rings; a call push older than this is for a call already over. */
-const RINGING_SECONDS = 45;
 
 function texts(): CallScreenTexts {
   return {
@@ -208,7 +206,7 @@ export const CallRing = {
       const name = data.name || (side === "owner" ? tr("Visiteur") : "");
       if (state.service && conversationId !== "") state.service.ensure(conversationId, side, name);
       const at = /^\d+$/.test(data.at ?? "") ? Number(data.at) : undefined;
-      await CallRing.show(data.callId ?? "", conversationId, name, side, at);
+      await CallRing.show(data.callId ?? "", conversationId, name, side, at, ringMsOf(data.ringMs));
       return true;
     }
     if (data.type === "call_end") {
@@ -231,9 +229,15 @@ export const CallRing = {
     if (event.type === "decline") await declineWithoutApp(event.call);
   },
 
-  async show(callId: string, conversationId: string, name: string, side: string, at?: number): Promise<void> {
+  /**
+   * Rings for a call that started at `at` (seconds; now when not known) and rings `ringMs` in all,
+   * as the server said with the call or its push. A push older than that is for a call already over.
+   */
+  async show(callId: string, conversationId: string, name: string, side: string, at?: number, ringMs?: number): Promise<void> {
     if (callId === "" || conversationId === "" || state.ended.has(callId) || state.shown.has(callId)) return;
-    if (at !== undefined && Math.floor(state.deps.now() / 1000) - at >= RINGING_SECONDS) return;
+    const now = state.deps.now();
+    const left = at === undefined ? ringMsOf(ringMs) : at * 1000 + ringMsOf(ringMs) - now;
+    if (left <= 0) return;
     try {
       const controller = state.service?.find(conversationId);
       // A controller already past ringing for this call does not ring again.
@@ -247,10 +251,11 @@ export const CallRing = {
           extra: {
             conversationId,
             side: sideOf(side),
-            at: String(at ?? Math.floor(state.deps.now() / 1000)),
+            at: String(at ?? Math.floor(now / 1000)),
           },
         },
         texts(),
+        left,
       );
       state.shown.add(callId);
     } catch (e) {
@@ -286,7 +291,7 @@ export const callRinging: CallRinging = {
     },
     subscribe: (listener) => CallRing.subscribe(listener),
   },
-  show: (callId, conversationId, name, side) => void CallRing.show(callId, conversationId, name, side),
+  show: (callId, conversationId, name, side, ringMs) => void CallRing.show(callId, conversationId, name, side, undefined, ringMs),
   end: (callId) => void CallRing.end(callId),
   askPermission: () => CallRing.askPermission(),
 };

@@ -168,10 +168,13 @@ class AcceptedCall {
 
 export class FakeRinging implements CallRinging {
   readonly shown: string[] = [];
+  /** The ringing time given with each call shown. */
+  readonly ringTimes: number[] = [];
   readonly ended: string[] = [];
   readonly accepted = new AcceptedCall();
-  show(callId: string): void {
+  show(callId: string, _conversationId: string, _name: string, _side: string, ringMs: number): void {
     this.shown.push(callId);
+    this.ringTimes.push(ringMs);
   }
   end(callId: string): void {
     this.ended.push(callId);

@@ -4,13 +4,13 @@ import { Platform, StyleSheet, View } from "react-native";
 import { Dialog, Portal, Text } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
+import { NAME_MAX } from "@/api/limits";
 import type { Me } from "@/api/models";
 import { tr } from "@/l10n";
 import { useAppTheme } from "@/theme";
 import { errorText, KwButton, KwTextField, openSheet } from "@/widgets/common";
 import { useStillShown } from "@/widgets/still_shown";
 
-export const NAME_MAX = 80;
 
 /** What the profile sheet's three editors hold. */
 export interface ProfileTexts {

@@ -1,5 +1,6 @@
 import { useState } from "react";
 
+import { BURST_MIN } from "@/api/limits";
 import { JsonReader } from "@/api/models";
 import { tr } from "@/l10n";
 import { useService } from "@/state/services";
@@ -25,9 +26,6 @@ export class Burst {
     return new Burst(new JsonReader("Burst", json));
   }
 }
-
-/** How many open conversations a spot must have lately to make a burst (as the server counts). */
-export const BURST_MIN = 5;
 
 /**
  * The bursts, loaded after the inbox's list, only under "Ouvertes" and only when that list is long

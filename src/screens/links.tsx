@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "re
 import { ActivityIndicator, Text, useTheme } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
+import { NAME_MAX } from "@/api/limits";
 import { Conversation, isJsonObject } from "@/api/models";
 import { tr } from "@/l10n";
 import { appPathFor } from "@/router/app_path";
@@ -208,7 +209,7 @@ export function EmailLinkScreen() {
             autoComplete="given-name"
             textContentType="givenName"
             autoFocus
-            maxLength={80}
+            maxLength={NAME_MAX}
             counter
             returnKeyType="go"
             onSubmitEditing={() => void submit()}

@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type Text
 import { Text, useTheme } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
+import { NAME_MAX } from "@/api/limits";
 import { tr } from "@/l10n";
 import { goAfterLogin, safeNext } from "@/router/navigation";
 import { passValue, valueFor } from "@/router/nav_values";
@@ -271,7 +272,7 @@ function CodeForm({ args }: { args: CodeArgs }) {
             autoComplete="given-name"
             textContentType="givenName"
             autoFocus
-            maxLength={80}
+            maxLength={NAME_MAX}
             returnKeyType="go"
             onSubmitEditing={() => void submit()}
             helper={tr("Montré seulement si tu signes un message avec ton compte, ou sur tes propres QR codes.")}

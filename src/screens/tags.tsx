@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "re
 import { ActivityIndicator, SegmentedButtons, Text } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
+import { LABEL_MAX } from "@/api/limits";
 import { JsonReader, OwnedTag, Spot, TagInfo } from "@/api/models";
 import { tr } from "@/l10n";
 import { goTo } from "@/router/navigation";
@@ -29,7 +30,6 @@ import { attachSpot } from "./scan";
 import { decodeList } from "./spots/data";
 import { VisitorSpotScreen } from "./visitor_contact";
 
-const LABEL_MAX = 80;
 const MONOSPACE = Platform.select({ ios: "Menlo", android: "monospace", default: "monospace" });
 
 type Load = { state: "loading" } | { state: "failed"; message: string } | { state: "ready"; tag: TagInfo };

@@ -242,8 +242,9 @@ describe("delayLabel", () => {
     [1, "+1 min", "+1 min"],
     [59, "+59 min", "+59 min"],
     [60, "+1 h", "+1 h"],
-    [119, "+1 h", "+1 h"],
-    [150, "+2 h", "+2 h"],
+    // Written as the alerts write it: 90 minutes are not "+1 h".
+    [90, "+90 min", "+90 min"],
+    [120, "+2 h", "+2 h"],
     [1440, "+24 h", "+24 h"],
   ])("%i minutes", (minutes, french, english) => {
     expect(delayLabel(minutes)).toBe(french);

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from "react-native";
 
+import { delayText } from "@/api/limits";
 import { L10n, tr, withoutLocale } from "@/l10n";
 
 // ---------------------------------------------------------------------------
@@ -203,11 +204,10 @@ export function datePhrase(date: Date, now: Date = new Date()): string {
   return tr("le %date% à %time%", { date: `${two(date.getDate())}/${two(date.getMonth() + 1)}`, time });
 }
 
-/** An alert rule's delay: "Immédiat", "+N h" from an hour on, else "+N min". */
+/** An alert rule's delay: "Immédiat", else "+" and the delay as the server's alerts write it. */
 export function delayLabel(minutes: number): string {
   if (minutes === 0) return tr("Immédiat");
-  if (minutes >= 60) return `+${Math.floor(minutes / 60)} h`;
-  return `+${minutes} min`;
+  return `+${delayText(minutes)}`;
 }
 
 // ---------------------------------------------------------------------------

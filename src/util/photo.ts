@@ -6,10 +6,11 @@
 // phones, in browsers and on the server, and it is total: any bytes at all give an answer or a
 // PhotoError, never another exception and never a hang.
 
+import { PHOTO_MAX_BYTES, PHOTO_MAX_MEGABYTES } from "../api/limits";
 import type { ImageDecoder } from "../platform/image_decoder/types";
 
-/** The largest photo that may be sent, after cleaning. */
-export const MAX_PHOTO_BYTES = 10485760;
+/** The largest photo that may be sent, after cleaning: the server's bound. */
+export const MAX_PHOTO_BYTES = PHOTO_MAX_BYTES;
 /** Longer side of a picked or redrawn image, in pixels. */
 export const MAX_PHOTO_SIDE = 1600;
 const MAX_ORIENTATION_ENTRIES = 64;
@@ -29,7 +30,7 @@ export type PhotoProblem = "notAPhoto" | "notPrepared" | "tooLarge";
 const PROBLEM_TEXTS: Record<PhotoProblem, string> = {
   notAPhoto: "Ce fichier n'est pas une photo.",
   notPrepared: "Cette photo n'a pas pu être préparée. Essayez-en une autre.",
-  tooLarge: "Photo trop lourde : 10 Mo au plus.",
+  tooLarge: `Photo trop lourde : ${PHOTO_MAX_MEGABYTES} Mo au plus.`,
 };
 
 /** A photo that cannot be sent, and why. Shown as information, not as a failure. */

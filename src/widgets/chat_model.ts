@@ -3,9 +3,6 @@
 import type { ChatMessage, ChatPage } from "@/api/models";
 import { tr } from "@/l10n";
 
-/** The composer's limit, the server's too. */
-export const MESSAGE_MAX = 2000;
-
 export interface ChatState {
   /** Every message received so far, by ascending id. */
   readonly messages: readonly ChatMessage[];

@@ -14,6 +14,7 @@ import {
 import { ActivityIndicator, Chip, IconButton, Text, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { MESSAGE_MAX } from "@/api/limits";
 import { MessagePhoto, type ChatMessage, type ChatPage } from "@/api/models";
 import { tr } from "@/l10n";
 import { appState as deviceAppState } from "@/platform/app_state";
@@ -25,7 +26,7 @@ import { errorText, Notice, showError, useSnackClearance } from "@/widgets/commo
 import { MessagePhotoView, PhotoPreview, choosePhoto } from "@/widgets/photo";
 import { useStillShown } from "@/widgets/still_shown";
 
-import { applyPage, initialChat, MESSAGE_MAX, outgoing, PhotoDownloads, readMark, type ChatState } from "./chat_model";
+import { applyPage, initialChat, outgoing, PhotoDownloads, readMark, type ChatState } from "./chat_model";
 
 // Browsers ring a focused field inside the box, which already shows focus with its border.
 const NO_FOCUS_RING = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;

@@ -15,6 +15,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from "react-native-g
 import { Appbar, Button, Dialog, ProgressBar, Text } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { PHOTO_MAX_MEGABYTES } from "@/api/limits";
 import type { MessagePhoto } from "@/api/models";
 import { tr } from "@/l10n";
 import { imageDecoder } from "@/platform/image_decoder";
@@ -43,7 +44,7 @@ export function photoErrorText(error: PhotoError): string {
     case "notPrepared":
       return tr("Cette photo n'a pas pu être préparée. Essayez-en une autre.");
     case "tooLarge":
-      return tr("Photo trop lourde : %max% Mo au plus.", { max: 10 });
+      return tr("Photo trop lourde : %max% Mo au plus.", { max: PHOTO_MAX_MEGABYTES });
   }
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
-import { CALL_START_LIMIT, type CallAction } from "../../domain/calls";
+import type { CallAction } from "../../domain/calls";
 import { visitorTokenOpens } from "../../domain/conversations";
 import type { AppContext } from "../../context";
 import { conversationById, type ConversationRow, type Side } from "../../domain/conversations";
@@ -57,7 +57,7 @@ export function registerCallRoutes(app: FastifyInstance, context: AppContext): v
       // The body is read only once the caller is known to be a party of this conversation.
       const conversation = access(request);
       const action = readAction(request.body);
-      if (action.action === "start") context.limiter.take(`call-start:${conversation.id}`, CALL_START_LIMIT);
+      if (action.action === "start") context.limiter.take(`call-start:${conversation.id}`, context.config.limits.callStartsPerConversation);
       return calls.act(conversation, side satisfies Side, action);
     });
   }

@@ -27,9 +27,6 @@ import { BodyReader } from "../../core/validate";
 import { contactConfirmed, hasContactLink, sendContactConfirmation } from "../../domain/visitor_contacts";
 
 const TOKEN_MAX = 200;
-const RESEND_LIMIT = { max: 3, windowMs: 10 * 60_000 };
-// Replies in one conversation: a person types a few a minute.
-const REPLY_LIMIT = { max: 30, windowMs: 60_000 };
 const BULK_BLOCK_MAX = 200;
 
 const STATUSES: readonly string[] = ["open", "closed", "blocked"];
@@ -98,7 +95,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
 
   function takeReplyLimits(accountId: number, conversationId: string): void {
     try {
-      context.limiter.take(`owner-reply:${conversationId}`, REPLY_LIMIT);
+      context.limiter.take(`owner-reply:${conversationId}`, context.config.limits.ownerRepliesPerConversation);
       context.limiter.take(`owner-replies:${accountId}`, context.config.limits.ownerRepliesPerAccount);
     } catch (error) {
       if (error instanceof HttpError && error.status === 429) {
@@ -236,7 +233,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const account = context.accounts.byId(caller.accountId);
     if (account === null) throw new HttpError(401, "sessionExpired");
     if (account.emailVerified) throw new HttpError(409, "emailAlreadyVerified", { code: "already_verified" });
-    context.limiter.take(`verify-mail:${account.id}`, RESEND_LIMIT);
+    context.limiter.take(`verify-mail:${account.id}`, context.config.limits.verifyMailPerAccount);
     context.outbox.assertCanSend();
     const token = issueEmailVerification(db, account.id, account.email, context.config.now());
     const link = `${context.config.publicUrl}/api/me/verify-email?token=${encodeURIComponent(token)}`;

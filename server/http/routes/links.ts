@@ -11,8 +11,6 @@ import { optionalCaller, visitorJson } from "../conversation_json";
 // A link's address: its path and a token of 43 characters; the cap only bounds input.
 const URL_MAX = 2000;
 const TOKEN_MAX = 200;
-// Link tokens carry 256 random bits: the limit only keeps a flood of tries away from the database.
-const LINK_LIMIT = { max: 30, windowMs: 10 * 60_000 };
 
 const LOGIN_LINK_PATH = /^\/connexion\/lien$/;
 const GRANT_LINK_PATH = /^\/chat\/([A-Za-z0-9_-]{1,64})\/acces$/;
@@ -32,7 +30,7 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
   }
 
   function takeLimit(request: FastifyRequest): void {
-    limiter.take(`link-ip:${request.ip}`, LINK_LIMIT);
+    limiter.take(`link-ip:${request.ip}`, config.limits.linksPerIp);
   }
 
   app.post("/api/auth/login-link", async (request) => {

@@ -8,7 +8,6 @@ import {
   deviceSignedIn,
   endsVisitorStream,
   ownerChannel,
-  TICKET_LIMIT,
   TICKET_MS,
   type LiveEvent,
   type LiveSubject,
@@ -29,7 +28,7 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
 
   app.post("/api/live/ticket", async (request) => {
     const caller = auth.require(request);
-    context.limiter.take(`live-ticket:${caller.deviceId}`, TICKET_LIMIT);
+    context.limiter.take(`live-ticket:${caller.deviceId}`, context.config.limits.streamTickets);
     const ticket = liveTickets.issue({
       kind: "live",
       channel: ownerChannel(caller.accountId),
@@ -44,7 +43,7 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
     const id = found.conversation.id;
     // Streams are for conversations that still move: a closed one is read once, and its page polls.
     if (!canPost(found.conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
-    context.limiter.take(`live-ticket:${id}`, TICKET_LIMIT);
+    context.limiter.take(`live-ticket:${id}`, context.config.limits.streamTickets);
     const token = found.byToken ? String(request.headers["x-visitor-token"]) : null;
     const accountId = found.accountId;
     const ticket = liveTickets.issue({

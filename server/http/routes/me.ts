@@ -14,9 +14,6 @@ export const CAP_MAX = 1000;
 export const QUICK_REPLIES_MAX = 20;
 export const QUICK_REPLY_MAX = 200;
 
-// Guessing the password that guards a change or a deletion: a few tries per account and quarter hour.
-const CONFIRM_LIMIT = { max: 10, windowMs: 15 * 60_000 };
-
 export function registerMeRoutes(app: FastifyInstance, context: AppContext): void {
   const data = new AccountData(context.db, context.config.now);
   // The token is checked as the request arrives, before its body is read: a stranger's body is
@@ -68,7 +65,7 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     }
     body.done();
     if (account.passwordHash !== null) {
-      context.limiter.take(`confirm-password:${account.id}`, CONFIRM_LIMIT);
+      context.limiter.take(`confirm-password:${account.id}`, context.config.limits.passwordConfirmsPerAccount);
       if (!(await checkPassword(account.passwordHash, currentPassword ?? ""))) {
         throw invalidFields({ current: "currentPasswordWrong" });
       }
@@ -108,7 +105,7 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     if (account.passwordHash !== null) {
       const password = body.text("password", { max: PASSWORD_MAX, required: "deletePasswordWrong", trim: false });
       body.done();
-      context.limiter.take(`confirm-password:${account.id}`, CONFIRM_LIMIT);
+      context.limiter.take(`confirm-password:${account.id}`, context.config.limits.passwordConfirmsPerAccount);
       if (!(await checkPassword(account.passwordHash, password))) throw invalidFields({ password: "deletePasswordWrong" });
     } else {
       const email = body.text("email", { max: EMAIL_MAX, required: "deleteEmailWrong" });
@@ -160,64 +157,16 @@ function readBoolean(raw: unknown, name: string): boolean {
   return typeof raw === "object" && raw !== null && (raw as Record<string, unknown>)[name] === true;
 }
 
-const GUIDES: Record<Lang, { title: string; text: string }[]> = {
-  fr: [
-    {
-      title: "Où coller ton QR",
-      text:
-        "À hauteur des yeux, à l'abri de la pluie, là où l'on s'arrête : près de la sonnette, sur la vitre " +
-        "arrière côté trottoir, sur le couvercle de la boîte aux lettres. Évite les surfaces courbes et le plein soleil.",
-    },
-    {
-      title: "Quand une voiture gêne",
-      text:
-        "Scanne le QR de la voiture, choisis « Urgent » et dis où tu es bloqué. Le propriétaire est prévenu sans que " +
-        "personne n'échange de numéro. Sans QR, appelle la fourrière ou la police municipale.",
-    },
-    {
-      title: "Un colis, un voisin, une fuite",
-      text:
-        "Un QR sur la porte permet au livreur de te prévenir, au voisin de signaler une fuite. Règle tes heures " +
-        "calmes pour ne pas être dérangé la nuit, sauf urgence.",
-    },
-    {
-      title: "Garder la main",
-      text:
-        "Tu peux mettre un QR en pause, en changer l'adresse s'il circule trop, bloquer une conversation et fixer " +
-        "un plafond de notifications par jour.",
-    },
-  ],
-  en: [
-    {
-      title: "Where to stick your QR",
-      text:
-        "At eye level, out of the rain, where people stop: by the doorbell, on the rear window on the pavement " +
-        "side, on the letter box lid. Avoid curved surfaces and full sun.",
-    },
-    {
-      title: "When a car is in the way",
-      text:
-        "Scan the car's QR, choose \"Urgent\" and say where you are stuck. The owner is told without anyone " +
-        "swapping numbers. Without a QR, call the pound or the local police.",
-    },
-    {
-      title: "A parcel, a neighbour, a leak",
-      text:
-        "A QR on the door lets the courier reach you and the neighbour report a leak. Set quiet hours so that " +
-        "nothing but urgent matters wakes you at night.",
-    },
-    {
-      title: "Stay in control",
-      text:
-        "You can pause a QR, change its address if it spreads too far, block a conversation and set a daily " +
-        "limit of notifications.",
-    },
-  ],
-};
+const GUIDES = [
+  ["guidePlaceTitle", "guidePlaceText"],
+  ["guideCarTitle", "guideCarText"],
+  ["guideDoorTitle", "guideDoorText"],
+  ["guideControlTitle", "guideControlText"],
+] as const;
 
 function guidesPage(reply: Parameters<typeof sendPage>[0], lang: Lang) {
   const body =
     `<h1>${escapeHtml(t(lang, "guidesTitle"))}</h1>` +
-    GUIDES[lang].map((g) => `<h2>${escapeHtml(g.title)}</h2><p>${escapeHtml(g.text)}</p>`).join("");
+    GUIDES.map(([title, text]) => `<h2>${escapeHtml(t(lang, title))}</h2><p>${escapeHtml(t(lang, text))}</p>`).join("");
   return sendPage(reply, { lang, title: t(lang, "guidesTitle"), body });
 }

@@ -30,16 +30,12 @@ import {
   type VisitorAccess,
   type VisitorAccessCheck,
 } from "../conversation_json";
+import { PHOTO_MAX_BYTES, PHOTO_MAX_MEGABYTES } from "../../../src/api/limits";
 
-/** The largest photo accepted, as the app checks it after cleaning. */
-export const PHOTO_MAX = 10 * 1024 * 1024;
 // The form around the photo: its text fields and part headers.
 const FORM_SLACK = 64 * 1024;
 const TOKEN_MAX = 200;
 const CODE_MAX = 40;
-
-const RESUME_LIMIT = { max: 10, windowMs: 15 * 60_000 };
-const POST_LIMIT = { max: 30, windowMs: 60_000 };
 
 /** A conversation gone with its owner's account; the answer names it, for a resume code to open it. */
 function gone(conversationId: string): HttpError {
@@ -72,7 +68,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   function takePostLimit(conversationId: string): void {
     try {
-      limiter.take(`visitor-post:${conversationId}`, POST_LIMIT);
+      limiter.take(`visitor-post:${conversationId}`, context.config.limits.visitorPostsPerConversation);
     } catch (error) {
       // The same answer, worded for a visitor.
       if (error instanceof HttpError && error.status === 429) {
@@ -104,12 +100,12 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   // A photo comes as a form (the text in "body", the file in "photo"), a text alone as JSON.
   app.register(async (scope) => {
-    acceptMultipart(scope, PHOTO_MAX + FORM_SLACK, context.uploads);
+    acceptMultipart(scope, PHOTO_MAX_BYTES + FORM_SLACK, context.uploads);
     scope.setErrorHandler((error: FastifyError, request) => {
       // A form over the limit can only be one with a photo too large: said under the photo. (A JSON
       // body over its own limit carries no photo, and gets the common answer.)
       if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE" && isMultipart(request)) {
-        const text = { key: "photoTooLarge", values: { max: 10 } } as const;
+        const text = { key: "photoTooLarge", values: { max: PHOTO_MAX_MEGABYTES } } as const;
         throw new HttpError(413, text, { fields: { photo: text } });
       }
       throw error;
@@ -205,7 +201,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   // A resume code gives this device a token of its own; tokens of other devices are untouched.
   app.post("/api/public/resume", async (request) => {
-    limiter.take(`resume-ip:${request.ip}`, RESUME_LIMIT);
+    limiter.take(`resume-ip:${request.ip}`, context.config.limits.resumePerIp);
     const body = BodyReader.of(request.body);
     const typed = body.text("code", { max: CODE_MAX, required: "resumeCodeRequired" });
     body.done();
@@ -234,7 +230,9 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 // gives, so nothing it keeps or shows the owner carries location or device data.
 function checkedPhoto(file: FormFile | undefined) {
   if (file === undefined) throw invalidFields({ photo: "fieldRequired" });
-  if (file.bytes.length > PHOTO_MAX) throw invalidFields({ photo: { key: "photoTooLarge", values: { max: 10 } } });
+  if (file.bytes.length > PHOTO_MAX_BYTES) {
+    throw invalidFields({ photo: { key: "photoTooLarge", values: { max: PHOTO_MAX_MEGABYTES } } });
+  }
   const verdict = checkPhoto(file.bytes);
   if (!verdict.ok) throw invalidFields({ photo: photoProblemKey(verdict.problem) });
   return { mime: verdict.mime, width: verdict.width, height: verdict.height, bytes: verdict.bytes };

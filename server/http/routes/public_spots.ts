@@ -19,17 +19,12 @@ import { BodyReader } from "../../core/validate";
 import { sendContactConfirmation } from "../../domain/visitor_contacts";
 import { optionalCaller, visitorJson } from "../conversation_json";
 import { IMPORTANCE_VALUES } from "../../domain/lists";
+import { MESSAGE_MAX, PHOTO_MAX_BYTES, PHOTO_MAX_MEGABYTES, VISITOR_NAME_MAX } from "../../../src/api/limits";
 
-/** The largest photo accepted; the app refuses larger ones before sending. */
-export const PHOTO_MAX = 10 * 1024 * 1024;
-// Room for the text fields and part headers around the photo.
+// Room for the text fields and part headers around the photo (the app refuses a larger photo before sending).
 const FORM_SLACK = 64 * 1024;
-export const MESSAGE_MAX = 2000;
-export const VISITOR_NAME_MAX = 60;
 const REASON_MAX = 64;
 const SPOT_TOKEN = /^[A-Za-z0-9_-]{16,43}$/;
-// Repeats of sends whose answer was lost: a phone with a bad connection tries a few times, not more.
-const REPEAT_LIMIT = { max: 10, windowMs: 10 * 60_000 };
 const DAY_MS = 24 * 60 * 60_000;
 
 const spotUnknown = () => new HttpError(404, "spotUnknown", { code: "spot_not_found" });
@@ -80,7 +75,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     const now = config.now();
     // The owner trying their own page is not a scan, nor a page reloaded: one scan per address a day.
     const day = Math.floor(now / DAY_MS);
-    if (accountId !== spot.account_id && context.limiter.allow(`scan:${spot.id}:${day}:${address}`, { max: 1, windowMs: DAY_MS })) {
+    if (accountId !== spot.account_id && context.limiter.allow(`scan:${spot.id}:${day}:${address}`, config.limits.scansPerVisitorPerDay)) {
       countSpotDay(db, spot.id, "scans", now);
     }
     let canSignAs: string | null = null;
@@ -121,7 +116,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     // Counted before the slow digest, so that a refused send costs nothing. A send made again
     // after its answer was lost counts under its own, small limit instead.
     if (spentFormProofConversation(db, proofText, content) === null) takeLimits(request);
-    else limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, REPEAT_LIMIT));
+    else limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, config.limits.firstMessageRepeatsPerIp));
     // Made before the transaction, off the event loop: the code and its slow digest.
     const resume = await prepareResumeCode(db, context.digests);
 
@@ -212,7 +207,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
   // Scoped: the photo form is read here with this group's size limit.
   app.register(async (scope) => {
-    acceptMultipart(scope, PHOTO_MAX + FORM_SLACK, context.uploads);
+    acceptMultipart(scope, PHOTO_MAX_BYTES + FORM_SLACK, context.uploads);
     scope.setErrorHandler((error: FastifyError, request) => {
       // A form over the limit can only be one with a photo too large; say so under the photo. (A
       // JSON body over its own limit carries no photo, and gets the common answer.)
@@ -285,7 +280,7 @@ function sendDigest(proof: string, input: ContactInput, tagCode: string | null, 
 }
 
 function photoTooLarge(status: number): HttpError {
-  const text: Text = { key: "photoTooLarge", values: { max: PHOTO_MAX / (1024 * 1024) } };
+  const text: Text = { key: "photoTooLarge", values: { max: PHOTO_MAX_MEGABYTES } };
   return new HttpError(status, text, { fields: { photo: text }, code: "photo_too_large" });
 }
 
@@ -356,7 +351,7 @@ function readContact(raw: unknown, spot: SpotRow, signedIn: boolean, lang: Lang)
 
 function readPhoto(file: FormFile | undefined, body: BodyReader): NewPhoto | null {
   if (file === undefined) return null;
-  if (file.bytes.length > PHOTO_MAX) {
+  if (file.bytes.length > PHOTO_MAX_BYTES) {
     body.fail("photo", photoTooLarge(422).text);
     return null;
   }

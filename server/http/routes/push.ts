@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 
 import { langOf, type AppContext } from "../../context";
 import { invalidFields, notFound } from "../../core/errors";
-import { TICKET_LIMIT, TICKET_MS } from "../../domain/live";
+import { TICKET_MS } from "../../domain/live";
 import { mintStreamToken, PUSH_PLATFORMS, streamKey, validStreamToken, type PushPlatform } from "../../domain/push";
 import type { StreamEnvelope } from "../../delivery/push_senders";
 import { BodyReader } from "../../core/validate";
@@ -71,7 +71,7 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
     body.done();
     if (!validStreamToken(db, token)) throw notFound();
     const key = streamKey(token);
-    context.limiter.take(`push-ticket:${key}`, TICKET_LIMIT);
+    context.limiter.take(`push-ticket:${key}`, context.config.limits.streamTickets);
     const ticket = liveTickets.issue({ kind: "push", channel: key, conversationId: null, stillAllowed: () => true });
     return { ticket, expiresIn: TICKET_MS / 1000 };
   });

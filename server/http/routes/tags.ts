@@ -3,16 +3,12 @@ import type { FastifyInstance } from "fastify";
 import { meOf } from "../../domain/accounts";
 import { langOf, type AppContext } from "../../context";
 import { HttpError, invalidFields, notFound } from "../../core/errors";
-import { LABEL_MAX } from "../../domain/spots";
+import { LABEL_MAX } from "../../../src/api/limits";
 import { tagJson } from "../../domain/tags";
 import { BodyReader } from "../../core/validate";
 
 type CodeParams = { Params: { code: string } };
 
-// Each try costs a slow digest, and a tag locks itself after a few wrong codes: an account trying
-// code after code on tag after tag is stopped here.
-const ACTIVATE_PER_ACCOUNT = { max: 20, windowMs: 60 * 60_000 };
-const ACTIVATE_PER_IP = { max: 60, windowMs: 60 * 60_000 };
 const CODE_MAX = 40;
 
 /** Reads a spot id of the body: a whole number, or the field's error. */
@@ -40,8 +36,8 @@ export function registerTagRoutes(app: FastifyInstance, context: AppContext): vo
     if (body.has("spotId")) spotId = spotIdOf(body, object.spotId);
     else label = body.text("label", { max: LABEL_MAX, required: true });
     body.done();
-    limiter.take(`tag-activate-account:${caller.accountId}`, ACTIVATE_PER_ACCOUNT);
-    limiter.take(`tag-activate-ip:${request.ip}`, ACTIVATE_PER_IP);
+    limiter.take(`tag-activate-account:${caller.accountId}`, context.config.limits.tagActivationsPerAccount);
+    limiter.take(`tag-activate-ip:${request.ip}`, context.config.limits.tagActivationsPerIp);
     if (spotId !== null && spots.byId(caller.accountId, spotId) === null) throw invalidFields({ spotId: "spotIdInvalid" });
 
     const row = await tags.activate(caller.accountId, code, activationCode, () => {

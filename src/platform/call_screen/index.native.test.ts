@@ -38,7 +38,7 @@ describe("the phone's call screen", () => {
   const extra = { conversationId: "c1", side: "owner", at: "1900000000" };
 
   it("rings with the caller and the app's line, and reports an answer with the call's data", async () => {
-    await callScreen.show({ callId: "call_1", callerName: "Voisin", extra }, texts);
+    await callScreen.show({ callId: "call_1", callerName: "Voisin", extra }, texts, 45_000);
     const display = callKeepMock.calls.find((c) => c.name === "displayIncomingCall")!;
     expect(display.args).toEqual([callUuid("call_1"), "Appel audio Knockwell", "Voisin", "generic", false]);
     callKeepMock.fire("answerCall", { callUUID: callUuid("call_1") });
@@ -49,15 +49,29 @@ describe("the phone's call screen", () => {
     await callScreen.end("call_1");
   });
 
+  it("gives up after the ringing time it was given, not a time of its own", async () => {
+    jest.useFakeTimers();
+    try {
+      await callScreen.show({ callId: "call_6", callerName: "Voisin", extra }, texts, 8000);
+      const ends = () => callKeepMock.calls.filter((c) => c.name === "reportEndCallWithUUID").map((c) => c.args);
+      await jest.advanceTimersByTimeAsync(7999);
+      expect(ends()).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(ends()).toEqual([[callUuid("call_6"), 3]]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it("an end the user made is a decline; one the app asked for is not", async () => {
-    await callScreen.show({ callId: "call_2", callerName: "Voisin", extra }, texts);
+    await callScreen.show({ callId: "call_2", callerName: "Voisin", extra }, texts, 45_000);
     callKeepMock.fire("endCall", { callUUID: callUuid("call_2") });
     await idle();
     await idle();
     expect(events.map((e) => [e.type, e.call.callId])).toEqual([["decline", "call_2"]]);
 
     events.length = 0;
-    await callScreen.show({ callId: "call_3", callerName: "Voisin", extra }, texts);
+    await callScreen.show({ callId: "call_3", callerName: "Voisin", extra }, texts, 45_000);
     await callScreen.end("call_3");
     callKeepMock.fire("endCall", { callUUID: callUuid("call_3") });
     await idle();
@@ -67,7 +81,7 @@ describe("the phone's call screen", () => {
   });
 
   it("an answer given before the app's JavaScript ran counts at the next start", async () => {
-    await callScreen.show({ callId: "call_4", callerName: "Voisin", extra }, texts);
+    await callScreen.show({ callId: "call_4", callerName: "Voisin", extra }, texts, 45_000);
     callKeepMock.setInitialEvents([{ name: "RNCallKeepPerformAnswerCallAction", data: { callUUID: callUuid("call_4") } }]);
     expect((await callScreen.activeCalls()).find((c) => c.callId === "call_4")?.accepted).toBe(true);
     await callScreen.end("call_4");

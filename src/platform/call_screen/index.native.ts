@@ -5,7 +5,7 @@ import RNCallKeep from "react-native-callkeep";
 
 import { preferences } from "@/platform/preferences";
 
-import { callUuid, RINGING_MS, type CallScreen, type CallScreenCall, type CallScreenEvent, type CallScreenTexts } from "./types";
+import { callUuid, type CallScreen, type CallScreenCall, type CallScreenEvent, type CallScreenTexts } from "./types";
 
 // iPhones: CallKit shows the call (and a VoIP push reaches it natively before any JavaScript runs).
 // Android: a self-managed ConnectionService holds the call, and the ringing screen is our own
@@ -207,7 +207,7 @@ TaskManager.defineTask<Notifications.NotificationTaskPayload>(ACTION_TASK, async
 });
 
 export const callScreen: CallScreen = {
-  async show(call, texts) {
+  async show(call, texts, ringMs) {
     await ensureSetUp(texts);
     const uuid = callUuid(call.callId);
     const calls = (await load()).filter((c) => c.uuid !== uuid);
@@ -221,7 +221,7 @@ export const callScreen: CallScreen = {
         timers.delete(uuid);
         void update(uuid, (c) => (c.ended = true)).then(() => RNCallKeep.reportEndCallWithUUID(uuid, 3));
         void Notifications.dismissNotificationAsync(uuid).catch(() => undefined);
-      }, RINGING_MS),
+      }, ringMs),
     );
   },
 

@@ -2,7 +2,7 @@ import { closeNotification, showNotification } from "@/platform/push/index.web";
 
 import { flatData } from "@/platform/push/types";
 
-import { RINGING_MS, type CallScreen, type CallScreenCall, type CallScreenEvent } from "./types";
+import type { CallScreen, CallScreenCall, CallScreenEvent } from "./types";
 
 // Browsers have no system call screen: the app's own call bar rings while the page is seen, and a
 // hidden tab gets a notification with the caller, whose click brings the conversation forward.
@@ -29,10 +29,10 @@ function listenToClicks(): void {
 }
 
 export const callScreen: CallScreen = {
-  async show(call, texts) {
+  async show(call, texts, ringMs) {
     listenToClicks();
     calls.set(call.callId, { ...call, accepted: false });
-    setTimeout(() => calls.delete(call.callId), RINGING_MS);
+    setTimeout(() => calls.delete(call.callId), ringMs);
     if (document.visibilityState === "visible") return;
     await showNotification(call.callerName || texts.appName, texts.handleLine, {
       callId: call.callId,

@@ -30,16 +30,16 @@ export interface CallScreenEvent {
   call: CallScreenCall;
 }
 
-/** How long the system screen rings before it gives up. */
-export const RINGING_MS = 45_000;
-
 /**
  * The system's incoming-call screen. Every operation may fail (no permission, no phone account):
  * callers ignore failures.
  */
 export interface CallScreen {
-  /** Rings with the system screen, full screen over the lock screen where the system allows it. */
-  show(call: Omit<CallScreenCall, "accepted">, texts: CallScreenTexts): Promise<void>;
+  /**
+   * Rings with the system screen, full screen over the lock screen where the system allows it, and
+   * gives up after `ringMs` (what is left of the call's ringing time, as the server set it).
+   */
+  show(call: Omit<CallScreenCall, "accepted">, texts: CallScreenTexts, ringMs: number): Promise<void>;
   /** Takes the call off the system screen (answered elsewhere, hung up, or over). */
   end(callId: string): Promise<void>;
   /** The calls the system screen still knows, including one answered before the app was running. */

@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View } from "react-native";
 import { Checkbox, Chip, Dialog, List, Portal, Text, TouchableRipple } from "react-native-paper";
 
 import type { Api } from "@/api/api";
+import { OWNER_ACTIVE_MINUTES, RULE_LABEL_MAX } from "@/api/limits";
 import { Spot, type ChannelInfo, type Meta } from "@/api/models";
 import { tr } from "@/l10n";
 import { openUrl } from "@/platform/open_url";
@@ -17,8 +18,6 @@ import {
   confirmPath,
   delays,
   eventTicked,
-  OWNER_ACTIVE_MINUTES,
-  RULE_LABEL_MAX,
   type RuleFormEdit,
   type RuleFormValues,
 } from "./form_values";

@@ -1,22 +1,15 @@
+import { delayText, RULE_DELAY_CHOICES } from "@/api/limits";
 import type { ChannelInfo, Meta, Rule } from "@/api/models";
 import { tr } from "@/l10n";
 
-export const RULE_LABEL_MAX = 80;
-/** How long the owner's last read or answer holds back the alerts of a conversation: the server's `OWNER_ACTIVE_MINUTES`. */
-export const OWNER_ACTIVE_MINUTES = 5;
-
 /** The delay choices of the form, in minutes, with their labels. */
 export function delays(): ReadonlyMap<number, string> {
-  return new Map([
-    [0, tr("Immédiatement")],
-    [5, tr("Si non lu après 5 min")],
-    [10, tr("Si non lu après 10 min")],
-    [15, tr("Si non lu après 15 min")],
-    [30, tr("Si non lu après 30 min")],
-    [60, tr("Si non lu après 1 h")],
-    [120, tr("Si non lu après 2 h")],
-    [360, tr("Si non lu après 6 h")],
-  ]);
+  return new Map(
+    RULE_DELAY_CHOICES.map((minutes) => [
+      minutes,
+      minutes === 0 ? tr("Immédiatement") : tr("Si non lu après %delay%", { delay: delayText(minutes) }),
+    ]),
+  );
 }
 
 /** The form's values, as the save sends them. */

@@ -200,7 +200,7 @@ describe("rules list", () => {
     show(session, <RulesScreen />);
     await screen.findByText("Mon email");
     expect(screen.getByText("Email · me@example.test · contact de secours")).toBeOnTheScreen();
-    expect(screen.getByText("+1 h")).toBeOnTheScreen();
+    expect(screen.getByText("+90 min")).toBeOnTheScreen();
     expect(screen.getByText("Aucune règle : un message sur ce QR ne te préviendra pas.")).toBeOnTheScreen();
     expect(screen.getByText("Règle 14 · Email")).toBeOnTheScreen();
     expect(screen.queryByText("Règle 15 · Email")).toBeNull();

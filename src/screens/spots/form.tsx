@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "re
 import { Text } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
+import { EXTERNAL_REF_MAX, LABEL_MAX, PUBLIC_MESSAGE_MAX } from "@/api/limits";
 import { Spot } from "@/api/models";
 import { tr } from "@/l10n";
 import { valueFor } from "@/router/nav_values";
@@ -25,10 +26,6 @@ import { TitleBar } from "@/widgets/title_bar";
 
 import { ErrorPage } from "../error_page";
 import { fetchSpot, spotFormBody, spotIdFrom } from "./data";
-
-export const LABEL_MAX = 80;
-export const MESSAGE_MAX = 600;
-export const EXTERNAL_REF_MAX = 80;
 
 /** Where the detail screen hands the spot to its form. */
 export function editPath(id: number): string {
@@ -166,7 +163,7 @@ export function SpotFormScreen({ spot, fromDetail = true }: { spot: Spot | null;
             multiline
             numberOfLines={2}
             style={styles.message}
-            maxLength={MESSAGE_MAX}
+            maxLength={PUBLIC_MESSAGE_MAX}
             counter
             autoCapitalize="sentences"
             error={errors.publicMessage}

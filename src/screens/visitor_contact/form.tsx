@@ -5,6 +5,7 @@ import { Button, Switch, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiException } from "@/api/api";
+import { MESSAGE_MAX, VISITOR_NAME_MAX } from "@/api/limits";
 import { Conversation, type PublicSpot, type Reason } from "@/api/models";
 import { tr } from "@/l10n";
 import { placeCaret, takeContactFrame } from "@/platform/page_frame";
@@ -27,8 +28,6 @@ import {
   contactPaths,
   draftFromFrame,
   isReasonText,
-  MESSAGE_MAX,
-  NAME_MAX,
   pickReason,
   type ReasonDraft,
 } from "./rules";
@@ -80,7 +79,7 @@ export function ContactForm({ spot, target }: { spot: PublicSpot; target: Contac
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (start.message !== "" || start.reason !== null || start.importance !== 1) edit(() => start);
     justFilled.current = frame.focus?.field !== "message" && isReasonText(start.message, spot.reasons);
-    if (frame.name !== "") setName(frame.name.slice(0, NAME_MAX));
+    if (frame.name !== "") setName(frame.name.slice(0, VISITOR_NAME_MAX));
     if (frame.email !== "") setEmail(frame.email);
     if (frame.focus !== null) setFocus(frame.focus);
     // Taken once, when the form opens.
@@ -357,7 +356,7 @@ export function ContactForm({ spot, target }: { spot: PublicSpot; target: Contac
             placeholder={tr("Voisin du 2e, livreur…")}
             value={name}
             onChangeText={setName}
-            maxLength={NAME_MAX}
+            maxLength={VISITOR_NAME_MAX}
             counter
             autoCapitalize="none"
           />

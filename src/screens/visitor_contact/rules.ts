@@ -1,10 +1,8 @@
+import { MESSAGE_MAX } from "@/api/limits";
 import type { PublicSpot, Reason } from "@/api/models";
 import type { FrameDraft } from "@/platform/page_frame/types";
 import type { PickedPhoto } from "@/util/photo";
 import { isReasonSentence, reasonSentence } from "@/util/reason_text";
-
-export const MESSAGE_MAX = 2000;
-export const NAME_MAX = 60;
 
 /** Whom the visitor writes to: a spot by its token, or a tag with the spot it leads to, already loaded. */
 export type ContactTarget = { token: string } | { tagCode: string; spot: PublicSpot };
