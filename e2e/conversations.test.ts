@@ -3,43 +3,60 @@ import { after, before, describe, it } from "node:test";
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
-import { api, typeInto } from "./flows";
-import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
-import { createSpotByApi, signedInOwner, tokenOf, type Owner, type SpotJson } from "./spot_flows";
+import { api, apiToken, createAccount, signInWithPassword, typeInto } from "./flows";
+import { launchBrowser, newContext, refused, startServer, watchErrors, type TestServer } from "./harness";
+import { createSpotByApi, openConversationByApi, signedInOwner, type SpotJson } from "./spot_flows";
 
-interface Visitor {
+/** The chat's poll and the inbox's reload, as the app times them. */
+const POLL_MS = 4_000;
+const INBOX_RELOAD_MS = 30_000;
+
+/** The requests for a live stream's ticket: the owner's, and a visitor's for one conversation. */
+const LIVE_TICKET = /^\/api\/(live\/ticket|public\/conversations\/[^/]+\/live-ticket)$/;
+
+interface Side {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** The live streams its pages opened: none, when all it saw came by its timers. */
+  streams: string[];
 }
 
-async function visitorContext(browser: Browser): Promise<Visitor> {
-  const context = await newContext(browser);
-  const page = await context.newPage();
-  return { context, page, errors: watchErrors(page) };
-}
-
-/** Opens a conversation on the spot as a visitor would, through the API: its id and visitor token. */
-async function openByApi(
-  server: TestServer,
-  spot: SpotJson,
-  message: string,
-): Promise<{ id: string; token: string; resumeCode: string }> {
-  const token = tokenOf(spot.url);
-  const seen = await api(server, null, "GET", `/api/public/spots/${token}`);
-  const proof = (seen.json as { formProof: string }).formProof;
-  const made = await api(server, null, "POST", `/api/public/spots/${token}/conversations`, {
-    importance: 1,
-    reason: null,
-    message,
-    name: "",
-    email: "",
-    asMe: false,
-    _ts: proof,
+/**
+ * A browser context whose pages get no live stream (their tickets are refused, as by a server
+ * without one), so that whatever one side sees of the other comes by the page's own timers, on a
+ * clock the test moves. The live road has its tests in live.test.ts.
+ */
+async function pollingSide(browser: Browser): Promise<Side> {
+  const context = await newContext(browser, {
+    expectConsole: [
+      refused(404, "/api/live/ticket"),
+      // A visitor's ticket is asked at an address that holds the conversation's id.
+      { ...refused(404, "/live-ticket"), url: /\/api\/public\/conversations\/[^/]+\/live-ticket$/ },
+    ],
   });
-  assert.equal(made.status, 201, JSON.stringify(made.json));
-  const json = made.json as { id: string; visitorToken: string; resumeCode: string };
-  return { id: json.id, token: json.visitorToken, resumeCode: json.resumeCode };
+  await context.route(
+    (url) => LIVE_TICKET.test(url.pathname),
+    (route) => route.fulfill({ status: 404, contentType: "application/json", body: JSON.stringify({ error: "Not Found" }) }),
+  );
+  const streams: string[] = [];
+  context.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/api/live/stream") streams.push(request.url());
+  });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.clock.install();
+  return { context, page, errors, streams };
+}
+
+/** An owner with a spot, signed in on a polling page. */
+async function pollingOwner(server: TestServer, browser: Browser): Promise<Side & { token: string; spot: SpotJson }> {
+  const account = await createAccount(server);
+  const token = await apiToken(server, account);
+  const spot = await createSpotByApi(server, token, "Garage");
+  const side = await pollingSide(browser);
+  await signInWithPassword(side.page, server, account);
+  return { ...side, token, spot };
 }
 
 /** The thread of an open chat, without its composer. */
@@ -57,15 +74,9 @@ async function asVisitor(server: TestServer, token: string, method: string, path
 describe("conversations between a visitor and an owner", () => {
   let server: TestServer;
   let browser: Browser;
-  let owner: Owner;
-  let spot: SpotJson;
-  let conversationId = "";
-  let resumeCode = "";
 
   before(async () => {
     [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-    owner = await signedInOwner(server, browser);
-    spot = await createSpotByApi(server, owner.token, "Garage");
   });
   after(async () => {
     try {
@@ -76,24 +87,23 @@ describe("conversations between a visitor and an owner", () => {
   });
 
   it("carries a first contact to the owner's answer and the read mark", async () => {
+    const owner = await pollingOwner(server, browser);
     // The inbox is open before the visitor writes: its own reload brings the conversation in.
-    await owner.page.clock.install();
     await owner.page.goto(`${server.url}/inbox`);
     await owner.page.getByText("Aucune conversation.").waitFor();
 
-    const visitor = await visitorContext(browser);
-    await visitor.page.goto(spot.url);
+    const visitor = await pollingSide(browser);
+    await visitor.page.goto(owner.spot.url);
     await typeInto(visitor.page.getByLabel("Votre message"), "Votre voiture bloque la sortie du garage.");
     await visitor.page.getByRole("button", { name: "Envoyer" }).click();
     await visitor.page.waitForURL(/\/chat\/[0-9A-Za-z_-]+$/);
-    conversationId = visitor.page.url().split("/").at(-1) ?? "";
+    const conversationId = visitor.page.url().split("/").at(-1) ?? "";
     await visitor.page.getByText(/Message envoyé ! .* vient d'être prévenu\(e\)\./).waitFor();
-    resumeCode = (await visitor.page.getByTestId("resume-code").textContent()) ?? "";
-    assert.match(resumeCode, /^[A-Z0-9]{3}-[A-Z0-9]{3}-[A-Z0-9]{3}$/);
+    assert.match((await visitor.page.getByTestId("resume-code").textContent()) ?? "", /^[A-Z0-9]{3}-[A-Z0-9]{3}-[A-Z0-9]{3}$/);
     await visitor.page.getByText("Votre voiture bloque la sortie du garage.").waitFor();
     await visitor.page.getByText(/envoyé ✓/).waitFor();
 
-    await owner.page.clock.fastForward(30_000);
+    await owner.page.clock.fastForward(INBOX_RELOAD_MS);
     const tile = owner.page.getByRole("button", { name: /Visiteur/ });
     await tile.waitFor();
     await owner.page.getByLabel("Non lus : 1").waitFor();
@@ -107,9 +117,10 @@ describe("conversations between a visitor and an owner", () => {
     await thread(owner.page).getByText("J'arrive tout de suite.").waitFor();
     assert.equal(await owner.page.getByLabel("Ta réponse…").inputValue(), "");
 
-    // The visitor's next polls bring the reply and the owner's read.
-    await visitor.page.getByText("J'arrive tout de suite.").waitFor({ timeout: 15_000 });
-    await visitor.page.getByText(/lu ✓✓/).waitFor({ timeout: 15_000 });
+    // The visitor's next poll brings the reply and the owner's read, in place of the "sent" mark.
+    await visitor.page.clock.fastForward(POLL_MS);
+    await visitor.page.getByText("J'arrive tout de suite.").waitFor();
+    await visitor.page.getByText(/lu ✓✓/).waitFor();
     assert.equal(await visitor.page.getByText(/envoyé ✓/).count(), 0);
 
     // The visitor answers in the chat's own field, tapped then typed into.
@@ -117,24 +128,33 @@ describe("conversations between a visitor and an owner", () => {
     await visitor.page.getByRole("button", { name: "Envoyer" }).click();
     await thread(visitor.page).getByText("Merci, à tout de suite !").waitFor();
     assert.equal(await visitor.page.getByLabel("Votre message…").inputValue(), "");
-    await owner.page.clock.fastForward(30_000);
-    await thread(owner.page).getByText("Merci, à tout de suite !").waitFor({ timeout: 15_000 });
+    await owner.page.clock.fastForward(POLL_MS);
+    await thread(owner.page).getByText("Merci, à tout de suite !").waitFor();
+    assert.deepEqual([visitor.streams, owner.streams], [[], []]);
     assert.deepEqual(visitor.errors, []);
+    assert.deepEqual(owner.errors, []);
     await visitor.context.close();
+    await owner.context.close();
   });
 
   it("resumes on a fresh device with the code, and closes both composers when the owner blocks", async () => {
-    assert.ok(resumeCode, "needs the conversation of the first test");
-    const visitor = await visitorContext(browser);
+    const owner = await pollingOwner(server, browser);
+    const opened = await openConversationByApi(server, owner.spot, "Votre voiture bloque la sortie du garage.");
+    const replied = await api(server, owner.token, "POST", `/api/conversations/${opened.id}/messages`, { body: "J'arrive tout de suite." });
+    assert.equal(replied.status, 200, JSON.stringify(replied.json));
+
+    const visitor = await pollingSide(browser);
     await visitor.page.goto(`${server.url}/resume`);
-    await typeInto(visitor.page.getByLabel("Code de reprise"), resumeCode.toLowerCase());
+    await typeInto(visitor.page.getByLabel("Code de reprise"), opened.resumeCode.toLowerCase());
     await visitor.page.getByRole("button", { name: "Reprendre" }).click();
-    await visitor.page.waitForURL(`${server.url}/chat/${conversationId}`);
+    await visitor.page.waitForURL(`${server.url}/chat/${opened.id}`);
     await visitor.page.getByText("J'arrive tout de suite.").waitFor();
     // Shown once, right after the first message: not on a resumed device.
     assert.equal(await visitor.page.getByTestId("resume-code").count(), 0);
     await visitor.page.getByLabel("Votre message…").waitFor();
 
+    await owner.page.goto(`${server.url}/inbox/${opened.id}`);
+    await thread(owner.page).getByText("J'arrive tout de suite.").waitFor();
     await owner.page.getByRole("button", { name: "Actions" }).click();
     await owner.page.getByRole("button", { name: "Bloquer" }).click();
     await owner.page.getByText("Bloquer ce visiteur ?", { exact: false }).waitFor();
@@ -142,16 +162,23 @@ describe("conversations between a visitor and an owner", () => {
     await owner.page.getByText("Conversation bloquée.").first().waitFor();
     await owner.page.getByLabel("Ta réponse…").waitFor({ state: "detached" });
 
-    await visitor.page.getByText("Cette conversation est fermée.").waitFor({ timeout: 15_000 });
+    await visitor.page.clock.fastForward(POLL_MS);
+    await visitor.page.getByText("Cette conversation est fermée.").waitFor();
     await visitor.page.getByLabel("Votre message…").waitFor({ state: "detached" });
+    assert.deepEqual([visitor.streams, owner.streams], [[], []]);
     assert.deepEqual(visitor.errors, []);
     assert.deepEqual(owner.errors, []);
     await visitor.context.close();
+    await owner.context.close();
   });
 
   it("carries a photo from the visitor to the owner, who deletes it for both", async () => {
-    const opened = await openByApi(server, spot, "Regardez la fuite");
-    const visitor = await visitorContext(browser);
+    const owner = await signedInOwner(server, browser);
+    const spot = await createSpotByApi(server, owner.token, "Garage");
+    const opened = await openConversationByApi(server, spot, "Regardez la fuite");
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const visitor = { context, page, errors: watchErrors(page) };
     // A photo as the browser draws it: a JPEG without any metadata.
     await visitor.page.goto(`${server.url}/resume`);
     const jpeg = await visitor.page.evaluate(() => {
@@ -186,23 +213,27 @@ describe("conversations between a visitor and an owner", () => {
     await visitor.page.reload();
     await visitor.page.getByText("📷 Photo supprimée").waitFor();
     assert.deepEqual(visitor.errors, []);
+    assert.deepEqual(owner.errors, []);
     await visitor.context.close();
+    await owner.context.close();
   });
 
   it("keeps a visitor token to its own conversation", async () => {
-    const first = await openByApi(server, spot, "Première");
-    const second = await openByApi(server, spot, "Seconde");
+    const token = await apiToken(server, await createAccount(server));
+    const spot = await createSpotByApi(server, token, "Garage");
+    const first = await openConversationByApi(server, spot, "Première");
+    const second = await openConversationByApi(server, spot, "Seconde");
     for (const [method, path] of [
       ["GET", `/api/public/conversations/${second.id}`],
       ["GET", `/api/public/conversations/${second.id}/messages?after=0`],
       ["POST", `/api/public/conversations/${second.id}/messages`],
     ] as const) {
-      const answer = await asVisitor(server, first.token, method, path, method === "POST" ? { body: "Intrus" } : undefined);
+      const answer = await asVisitor(server, first.visitorToken, method, path, method === "POST" ? { body: "Intrus" } : undefined);
       assert.equal(answer.status, 404, `${method} ${path}`);
       assert.equal(answer.json.messages, undefined);
     }
-    assert.equal((await asVisitor(server, first.token, "GET", `/api/public/conversations/${first.id}`)).status, 200);
-    const owned = await api(server, owner.token, "GET", `/api/conversations/${second.id}/messages`);
+    assert.equal((await asVisitor(server, first.visitorToken, "GET", `/api/public/conversations/${first.id}`)).status, 200);
+    const owned = await api(server, token, "GET", `/api/conversations/${second.id}/messages`);
     const bodies = (owned.json as { messages: { body: string }[] }).messages.map((m) => m.body);
     assert.deepEqual(bodies, ["Seconde"], "nothing was written by the refused token");
   });

@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { visitorWrites } from "./call_flows";
 import { apiToken, createAccount } from "./flows";
 import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
-import { typeSignIn, virtualAuthenticator } from "./lock_flows";
+import { deviceChecks, queuedWorkDone, recordDeviceChecks, typeSignIn, virtualAuthenticator } from "./lock_flows";
 import { createSpotByApi } from "./spot_flows";
 
 /** Puts the tab in the background or back in front, as switching apps does. */
@@ -29,6 +29,8 @@ async function awayFor(page: Page, ms: number): Promise<void> {
 }
 
 const OFFER = "Déverrouiller avec ton empreinte ou ton visage ?";
+/** How long after a sign-in the app waits before it offers the lock (the lock screen widget's own delay). */
+const OFFER_DELAY_MS = 700;
 
 describe("the app lock in the browser", () => {
   let server: TestServer;
@@ -47,6 +49,7 @@ describe("the app lock in the browser", () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.clock.install();
+    await recordDeviceChecks(page);
     const { cdp, id } = await virtualAuthenticator(page);
     const first = await createAccount(server, "Camille");
 
@@ -67,8 +70,9 @@ describe("the app lock in the browser", () => {
 
     await page.reload();
     await page.getByText("Knockwell est verrouillé").waitFor();
-    // Still covering the inbox once the automatic prompt has failed.
-    await page.waitForTimeout(500);
+    // Still covering the inbox once the prompt the lock screen opened by itself has failed.
+    assert.deepEqual((await deviceChecks(page, { asserted: 1 })).asserted, ["NotAllowedError"]);
+    await queuedWorkDone(page);
     assert.equal(await lockScreen.count(), 1);
 
     // The keyboard cannot reach the page under the lock.
@@ -152,7 +156,8 @@ describe("the app lock in the browser", () => {
     const visitorThread = visitor.waitForResponse((response) => new URL(response.url()).pathname === `/api/public/conversations/${id}/messages`);
     await visitor.reload();
     await visitorThread;
-    await visitor.getByText("Vos phares sont allumés.").waitFor();
+    // Drawn from that answer, with the message's mark.
+    await visitor.getByText("envoyé ✓").waitFor();
     assert.deepEqual(thread, []);
     assert.equal(ownerReadMark(id), null);
     assert.equal(await visitor.getByText("lu ✓✓").count(), 0);
@@ -183,13 +188,24 @@ describe("the app lock in the browser", () => {
   it("is not offered where the browser has no platform authenticator", async () => {
     const context = await newContext(browser);
     const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.clock.install();
+    await recordDeviceChecks(page);
     const account = await createAccount(server, "Eli");
     await typeSignIn(page, server, account);
-    await page.waitForTimeout(1_500);
-    assert.equal(await page.getByText(OFFER).count(), 0);
-    await page.goto(`${server.url}/account`);
+    // The sign-in asked whether the lock can be offered, and heard no.
+    assert.deepEqual((await deviceChecks(page, { available: 1 })).available, [false]);
+    // Past the offer's delay: an offer would be on its way up now, and its dialog would take the tap on the tab.
+    await page.clock.fastForward(OFFER_DELAY_MS);
+    await page.getByRole("tab", { name: "Compte" }).click();
     await page.getByRole("heading", { name: "Mon compte" }).waitFor();
+    await page.getByText("(cet appareil)", { exact: false }).waitFor();
+    // The account screen asked too before it would show the switch.
+    assert.deepEqual((await deviceChecks(page, { available: 2 })).available, [false, false]);
+    await queuedWorkDone(page);
+    assert.equal(await page.getByText(OFFER).count(), 0);
     assert.equal(await page.getByText("Déverrouiller avec mon empreinte ou mon visage").count(), 0);
+    assert.deepEqual(errors, []);
     await context.close();
   });
 });

@@ -36,3 +36,66 @@ export async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSessio
   return { cdp, id: authenticatorId };
 }
 
+
+/** What the page's device checks answered so far, oldest first. */
+export interface DeviceChecks {
+  /** Each answer of the browser to "is there a platform authenticator?". */
+  available: boolean[];
+  /** Each assertion asked of the authenticator: "ok", or the name of the error it ended with. */
+  asserted: string[];
+}
+
+/**
+ * Keeps, from now on and across reloads, what the browser answered to the page's device checks,
+ * so that a test can wait for the answer that would have changed the screen before it looks for
+ * what must not be there. The answers are noted before the app's own code reads them.
+ */
+export async function recordDeviceChecks(page: Page): Promise<void> {
+  // Written as text: the test runner's compiler would add helpers to a function that the page lacks.
+  await page.addInitScript(`(() => {
+    const checks = { available: [], asserted: [] };
+    window.__deviceChecks = checks;
+    if (typeof PublicKeyCredential === "function") {
+      const available = PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable.bind(PublicKeyCredential);
+      PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable = () => {
+        const answer = available();
+        answer.then((yes) => checks.available.push(yes), () => checks.available.push(false));
+        return answer;
+      };
+    }
+    if (navigator.credentials) {
+      const get = navigator.credentials.get.bind(navigator.credentials);
+      navigator.credentials.get = (options) => {
+        const answer = get(options);
+        answer.then(() => checks.asserted.push("ok"), (error) => checks.asserted.push(String(error && error.name)));
+        return answer;
+      };
+    }
+  })()`);
+}
+
+/** Waits until the page's device checks hold at least `available` and `asserted` answers; answers them all. */
+export async function deviceChecks(page: Page, least: { available?: number; asserted?: number }): Promise<DeviceChecks> {
+  const held = await page.waitForFunction(
+    // A function, not a text: the page's security policy forbids the evaluation of a text it polls with.
+    (wanted) => {
+      const checks = (window as unknown as { __deviceChecks?: DeviceChecks }).__deviceChecks;
+      return checks && checks.available.length >= wanted.available && checks.asserted.length >= wanted.asserted ? checks : null;
+    },
+    { available: least.available ?? 0, asserted: least.asserted ?? 0 },
+  );
+  return (await held.jsonValue()) as DeviceChecks;
+}
+
+/**
+ * Resolves once the page has run the work it had queued when this was called: a render the app
+ * scheduled on an answer it got comes first (React's scheduler posts its work as messages too).
+ * A look for what must not be there comes after it, or it could look before the render.
+ */
+export async function queuedWorkDone(page: Page): Promise<void> {
+  await page.evaluate(`new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done(true);
+    channel.port2.postMessage(null);
+  })`);
+}

@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { createHmac } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 
+import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 
 import { api, typeInto as typeIntoField } from "./flows";
@@ -60,14 +62,27 @@ async function visitorWrites(server: TestServer, spotUrl: string, message: strin
   return (sent.json as { id: string }).id;
 }
 
+/** Reads `what` until `ok` holds of it, and answers it; past `ms` fails with what it last read. */
 async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
   let value = await what();
-  while (!ok(value) && Date.now() < deadline) {
+  while (!ok(value)) {
+    if (Date.now() > deadline) throw new Error(`still not there after ${ms} ms: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
     value = await what();
   }
   return value;
+}
+
+/** The kinds of the jobs the server still holds for a conversation, read from its database. */
+function jobsAbout(server: TestServer, conversationId: string): string[] {
+  const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT kind FROM jobs WHERE json_extract(payload, '$.conversationId') = ?").all(conversationId);
+    return (rows as { kind: string }[]).map((row) => row.kind);
+  } finally {
+    db.close();
+  }
 }
 
 /** Opens the new-rule form from the rules tab and names the rule. */
@@ -123,13 +138,17 @@ describe("alert rules in the browser", () => {
       await page.waitForURL(`${server.url}/rules`);
 
       await visitorWrites(server, spot.url, "Vos phares sont allumés.");
+      // The spot's own rule was made through the API, without a language: it writes in English.
+      const recipients = ["full@example.test", account.email];
       const mails = await until(
         () => server.outbox(),
-        (list) => list.filter((m) => /Nouveau message/.test(m.subject)).length >= 2,
+        (list) => recipients.every((to) => list.some((m) => m.to === to)),
       );
-      const alertTo = (to: string) => mails.find((m) => m.to === to && /Nouveau message/.test(m.subject));
-      assert.match(alertTo("full@example.test")?.text ?? "", /Vos phares sont allumés\./);
-      assert.doesNotMatch(alertTo(account.email)?.text ?? "missing", /phares/);
+      const alertTo = (to: string) => mails.filter((m) => m.to === to).map((m) => m.text);
+      assert.equal(alertTo("full@example.test").length, 1);
+      assert.match(alertTo("full@example.test")[0], /Vos phares sont allumés\./);
+      assert.equal(alertTo(account.email).length, 1);
+      assert.doesNotMatch(alertTo(account.email)[0], /phares/);
       await until(async () => hook.got.length, (n) => n >= 1);
       assert.equal(JSON.parse(hook.got[0].body).type, "conversation.created");
       assert.ok(signedWith(secret, hook.got[0]), "the delivery's signature checks out with the secret shown");
@@ -200,7 +219,7 @@ describe("alert rules in the browser", () => {
   });
 
   it("sends an 'if unread' alert only for the message the owner left unread", async () => {
-    const { page, token, context } = await signedInOwner(server, browser);
+    const { page, token, context, errors } = await signedInOwner(server, browser);
     const spot = await createSpotByApi(server, token, "Garage");
     await newRule(page, server, "Si non lu");
     await typeInto(page, "Destinataire", "late@example.test");
@@ -217,17 +236,20 @@ describe("alert rules in the browser", () => {
     await page.getByTestId("chat-list").getByText("Lu à temps").waitFor();
     const unread = await visitorWrites(server, spot.url, "Jamais lu");
 
+    // The first message's alert would have been due first: once the second one's has come, the
+    // first one's would be there too, or still waiting in the queue.
     const late = await until(
       async () => (await server.outbox()).filter((m) => m.to === "late@example.test"),
       (list) => list.length >= 1,
-      5 * MINUTE_MS + 8000,
+      5 * MINUTE_MS + 10_000,
     );
-    // Past the first message's delay too, there is still only the unread one.
-    await new Promise((resolve) => setTimeout(resolve, MINUTE_MS));
-    const all = (await server.outbox()).filter((m) => m.to === "late@example.test");
-    assert.equal(all.length, 1);
-    // The alert links to that conversation (through a direct sign-in link when the rule asks for one).
-    assert.match(late[0].text, new RegExp(`(/|%2F)inbox(/|%2F)${unread}`));
+    const linked = (text: string) => /\/inbox\/([0-9A-Za-z_-]+)/.exec(text)?.[1] ?? text;
+    assert.deepEqual(
+      late.map((m) => ({ channel: m.channel, subject: m.subject, conversation: linked(m.text) })),
+      [{ channel: "email", subject: "Toujours non lu sur « Garage »", conversation: unread }],
+    );
+    assert.deepEqual(jobsAbout(server, read), []);
+    assert.deepEqual(errors, []);
     await context.close();
   });
 

@@ -46,6 +46,29 @@ export async function createSpotByApi(server: TestServer, token: string, label: 
   return answer.json as SpotJson;
 }
 
+/** A conversation a visitor opened on the spot, as its contact form sends it, through the API. */
+export async function openConversationByApi(
+  server: TestServer,
+  spot: SpotJson,
+  message: string,
+): Promise<{ id: string; visitorToken: string; resumeCode: string }> {
+  const token = tokenOf(spot.url);
+  const seen = await api(server, null, "GET", `/api/public/spots/${token}`);
+  const proof = (seen.json as { formProof: string }).formProof;
+  const made = await api(server, null, "POST", `/api/public/spots/${token}/conversations`, {
+    importance: 1,
+    reason: null,
+    message,
+    name: "",
+    email: "",
+    asMe: false,
+    _ts: proof,
+  });
+  if (made.status !== 201) throw new Error(`conversation: ${made.status} ${JSON.stringify(made.json)}`);
+  const { id, visitorToken, resumeCode } = made.json as { id: string; visitorToken: string; resumeCode: string };
+  return { id, visitorToken, resumeCode };
+}
+
 /** How many spots of the server's database carry `token`. */
 export function spotsWithToken(server: TestServer, token: string): number {
   const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
