@@ -7,7 +7,7 @@ import { Observable } from "@/state/observable";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 
-import { OwnerChatScreen } from "./conversations";
+import { OwnerChatScreen } from "./chat";
 
 jest.mock("expo-router", () => ({
   useRouter: () => ({ push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true }),

@@ -7,7 +7,8 @@ import { L10n } from "@/l10n";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 
-import { actionEntries, ConversationsScreen, FilterChip, INBOX_RELOAD_MS, spotsWithoutRule } from "./conversations";
+import { actionEntries } from "./actions";
+import { ConversationsScreen, FilterChip, INBOX_RELOAD_MS, spotsWithoutRule } from "./inbox";
 
 jest.mock("expo-router", () => ({
   useRouter: () => ({ push: jest.fn(), navigate: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true }),

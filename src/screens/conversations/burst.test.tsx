@@ -5,7 +5,7 @@ import { L10n } from "@/l10n";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 
-import { Burst, BurstNotices, loadBursts } from "./conversations_burst";
+import { Burst, BurstNotices, loadBursts } from "./burst";
 
 beforeAll(() => L10n.set("fr"));
 
