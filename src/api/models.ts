@@ -17,6 +17,27 @@ export class DecodeError extends Error {
   }
 }
 
+/**
+ * The refusal codes the app acts on: the member "code" of an error answer, which tells refusals of
+ * one request apart where the status alone does not. Their messages come from the server.
+ */
+const API_ERROR_CODES = [
+  /** The tag's activation code does not match. */
+  "activation_code_invalid",
+  /** Somebody activated the tag meanwhile. */
+  "tag_not_new",
+  /** The typed name did not confirm the spot's regeneration. */
+  "confirmation_required",
+] as const;
+
+/** A refusal code of the app's list, or "other" for any code it does not act on (or none). */
+export type ApiErrorCode = (typeof API_ERROR_CODES)[number] | "other";
+
+/** The code of an error answer's body, as the app knows it. */
+export function apiErrorCode(value: unknown): ApiErrorCode {
+  return API_ERROR_CODES.find((code) => code === value) ?? "other";
+}
+
 type JsonObject = Readonly<Record<string, unknown>>;
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -213,9 +213,9 @@ export function ActivateTag({ tag, spotId: attachTo, onReload }: ActivateTagProp
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!stillShown()) return;
-      if (error.body.code === "activation_code_invalid") {
+      if (error.code === "activation_code_invalid") {
         setCodeError(error.message);
-      } else if (error.body.code === "tag_not_new") {
+      } else if (error.code === "tag_not_new") {
         showError(error);
         onReload();
       } else {

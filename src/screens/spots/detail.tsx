@@ -180,7 +180,7 @@ function SpotDetail({ id }: { id: number }) {
     } catch (error) {
       if (!stillShown()) return;
       showError(error);
-      if (error instanceof ApiException && error.body.code === "confirmation_required") void load();
+      if (error instanceof ApiException && error.code === "confirmation_required") void load();
       return;
     }
     // The new QR code is what the next steps share or print: the spot is loaded anew first.
