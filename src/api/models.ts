@@ -81,6 +81,15 @@ export function parseIsoDate(text: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+/**
+ * A server answer that is a JSON array of one record, each element decoded. Anything else fails
+ * with a DecodeError, never as an empty list: an answer the app cannot read is shown as a failure.
+ */
+export function decodeList<T>(json: unknown, decode: (json: unknown) => T, record: string): readonly T[] {
+  if (!Array.isArray(json)) throw new DecodeError(record, null, "not a list");
+  return Object.freeze(json.map((element) => decode(element)));
+}
+
 /** Reads one JSON object for a record, with the record rules for required keys and defaults. */
 export class JsonReader {
   private readonly obj: JsonObject;
@@ -414,6 +423,29 @@ export class Rule {
   }
 }
 
+/** One line of the rule log: an alert sent, failed or skipped, with the rule's and channel's labels of that moment. */
+export class RuleLogEntry {
+  /** "sent", "failed", or any other value for a skipped alert. */
+  readonly status: string;
+  readonly rule: string;
+  readonly channel: string;
+  readonly at: Date;
+  readonly detail: string | null;
+
+  private constructor(r: JsonReader) {
+    this.status = r.textOr("status", "");
+    this.rule = r.textOr("rule", "");
+    this.channel = r.textOr("channel", "");
+    this.at = r.date("at");
+    this.detail = r.textOr("detail", "") || null;
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): RuleLogEntry {
+    return new RuleLogEntry(new JsonReader("RuleLogEntry", json));
+  }
+}
+
 /** One of the owner's QR codes. */
 export class Spot {
   readonly id: number;
@@ -611,6 +643,24 @@ export class Conversation {
 
   static from(json: unknown): Conversation {
     return new Conversation(new JsonReader("Conversation", json));
+  }
+}
+
+/** Many conversations opened lately on one spot and never answered, as the server finds them. */
+export class Burst {
+  readonly spotLabel: string;
+  readonly count: number;
+  readonly ids: readonly string[];
+
+  private constructor(r: JsonReader) {
+    this.spotLabel = r.record("spot", (json) => new JsonReader("Burst.spot", json).text("label"));
+    this.ids = r.texts("ids");
+    this.count = r.intOr("count", this.ids.length);
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): Burst {
+    return new Burst(new JsonReader("Burst", json));
   }
 }
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Badge, Text, TouchableRipple } from "react-n
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiException } from "@/api/api";
-import { ChatPage, Conversation, DecodeError, Spot } from "@/api/models";
+import { Burst, ChatPage, Conversation, decodeList, Spot } from "@/api/models";
 import { quoted, tr } from "@/l10n";
 import { useService, useServiceQuietly } from "@/state/services";
 import { useAppTheme } from "@/theme";
@@ -34,7 +34,7 @@ import { PushCard } from "@/widgets/push_card";
 import { useStillShown } from "@/widgets/still_shown";
 import { BarAction, TitleBar } from "@/widgets/title_bar";
 
-import { Burst, BurstNotices, loadBursts } from "./conversations_burst";
+import { BurstNotices, loadBursts } from "./conversations_burst";
 
 /** How often the inbox reloads while it exists, in front or not. */
 export const INBOX_RELOAD_MS = 30_000;
@@ -48,12 +48,6 @@ export const filters: readonly { value: Filter; label: () => string }[] = [
   { value: "blocked", label: () => tr("Bloquées") },
   { value: "all", label: () => tr("Toutes") },
 ];
-
-/** Decodes a JSON array of records; anything else is a decoding error. */
-export function listOf<T>(json: unknown, decode: (json: unknown) => T, record: string): readonly T[] {
-  if (!Array.isArray(json)) throw new DecodeError(record, null, "not a JSON array");
-  return json.map(decode);
-}
 
 
 /** The line under a visitor's name: the reason (emoji and label) and the spot. */
@@ -107,9 +101,9 @@ export function ConversationsScreen() {
         api.get("/api/spots"),
       ]);
       const decoded = {
-        list: listOf(list, Conversation.from, "Conversation"),
-        mine: listOf(mine, Conversation.from, "Conversation"),
-        owned: listOf(owned, Spot.from, "Spot"),
+        list: decodeList(list, Conversation.from, "Conversation"),
+        mine: decodeList(mine, Conversation.from, "Conversation"),
+        owned: decodeList(owned, Spot.from, "Spot"),
       };
       const burstList = await loadBursts(api, asked, decoded.list.length);
       if (late()) return;

@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "re
 import { ActivityIndicator, SegmentedButtons, Text } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
-import { JsonReader, OwnedTag, Spot, TagInfo } from "@/api/models";
+import { decodeList, JsonReader, OwnedTag, Spot, TagInfo } from "@/api/models";
 import { tr } from "@/l10n";
 import { goTo } from "@/router/navigation";
 import { takePageData } from "@/state/page_data";
@@ -26,7 +26,6 @@ import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { attachSpot } from "./scan";
-import { decodeList } from "./spots/data";
 import { VisitorSpotScreen } from "./visitor_contact";
 
 const LABEL_MAX = 80;

@@ -5,7 +5,7 @@ import { Platform, RefreshControl, ScrollView, StyleSheet, View } from "react-na
 import { ActivityIndicator, Text } from "react-native-paper";
 
 import { ApiException, type Api } from "@/api/api";
-import { Rule, Spot, WebhookDelivery } from "@/api/models";
+import { decodeList, Rule, Spot, WebhookDelivery } from "@/api/models";
 import { L10n, tr } from "@/l10n";
 import { clipboard } from "@/platform/clipboard";
 import { openUrl } from "@/platform/open_url";
@@ -19,7 +19,6 @@ import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { ErrorPage } from "./error_page";
-import { decodeList } from "./spots/data";
 
 type Router = ReturnType<typeof useRouter>;
 

@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "re
 import { Checkbox, Chip, Dialog, List, Portal, Text, TouchableRipple } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
-import { Rule, Spot, type ChannelInfo, type Meta } from "@/api/models";
+import { decodeList, Rule, Spot, type ChannelInfo, type Meta } from "@/api/models";
 import { tr } from "@/l10n";
 import { openUrl } from "@/platform/open_url";
 import { valueFor } from "@/router/nav_values";
@@ -27,7 +27,6 @@ import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { ErrorPage } from "../error_page";
-import { decodeList } from "../spots/data";
 import { openWebhookDocs, showWebhookSecret } from "../webhooks";
 import { startTelegram, TelegramWait } from "./telegram";
 
