@@ -1,11 +1,13 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useEffect, useState } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, SegmentedButtons, Text } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
 import { decodeList, JsonReader, OwnedTag, Spot, TagInfo } from "@/api/models";
 import { tr } from "@/l10n";
+import { codeKeyboardType, keyboardAvoidance } from "@/platform/keyboard";
+import { monospaceFont } from "@/platform/look";
 import { goTo } from "@/router/navigation";
 import { takePageData } from "@/state/page_data";
 import { useService } from "@/state/services";
@@ -29,7 +31,6 @@ import { attachSpot } from "./scan";
 import { VisitorSpotScreen } from "./visitor_contact";
 
 const LABEL_MAX = 80;
-const MONOSPACE = Platform.select({ ios: "Menlo", android: "monospace", default: "monospace" });
 
 type Load = { state: "loading" } | { state: "failed"; message: string } | { state: "ready"; tag: TagInfo };
 
@@ -225,7 +226,7 @@ export function ActivateTag({ tag, spotId: attachTo, onReload }: ActivateTagProp
 
   const muted = { color: theme.colors.onSurfaceVariant };
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+    <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidance}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.bigEmoji} accessibilityElementsHidden importantForAccessibility="no" aria-hidden>
           🏷️
@@ -260,7 +261,7 @@ export function ActivateTag({ tag, spotId: attachTo, onReload }: ActivateTagProp
               autoCorrect={false}
               autoComplete="off"
               spellCheck={false}
-              keyboardType={Platform.OS === "android" ? "visible-password" : "default"}
+              keyboardType={codeKeyboardType}
               contentStyle={styles.code}
             />
             <SectionTitle title={tr("Ce QR mènera à…")} />
@@ -308,5 +309,5 @@ const styles = StyleSheet.create({
   heading: { fontWeight: "800" },
   bigEmoji: { fontSize: 48 },
   centered: { textAlign: "center" },
-  code: { fontFamily: MONOSPACE, letterSpacing: 3 },
+  code: { fontFamily: monospaceFont, letterSpacing: 3 },
 });

@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Switch, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiException } from "@/api/api";
 import { Conversation, PublicSpot, type Importance, type Reason } from "@/api/models";
 import { tr } from "@/l10n";
+import { keyboardAvoidance } from "@/platform/keyboard";
 import { dropContactFrame, placeCaret, takeContactFrame } from "@/platform/page_frame";
 import type { FrameDraft } from "@/platform/page_frame/types";
 import { passValue } from "@/router/nav_values";
@@ -486,7 +487,7 @@ function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget
     errors[key] ? <Text style={[styles.fieldError, { color: theme.colors.error }]}>{errors[key]}</Text> : null;
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+    <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidance}>
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}

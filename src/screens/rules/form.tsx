@@ -1,12 +1,15 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from "react-native";
 import { Checkbox, Chip, Dialog, List, Portal, Text, TouchableRipple } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
 import { decodeList, Rule, Spot, type ChannelInfo, type Meta } from "@/api/models";
 import { tr } from "@/l10n";
+import { keyboardAvoidance } from "@/platform/keyboard";
+import { monospaceFont } from "@/platform/look";
 import { openUrl } from "@/platform/open_url";
+import { pageOfSite } from "@/platform/page";
 import { valueFor } from "@/router/nav_values";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
@@ -237,7 +240,7 @@ export function RuleFormScreen({ rule }: { rule: Rule | null }) {
         const confirmNow = await new Promise<boolean>((done) => setConfirming({ id: saved.id, done }));
         if (!stillShown()) return;
         // In the browser the page is on this very site: it takes the form's place, in this tab.
-        if (confirmNow && Platform.OS === "web") {
+        if (confirmNow && pageOfSite) {
           router.replace(confirmPath(saved.id));
           return;
         }
@@ -330,7 +333,7 @@ export function RuleFormScreen({ rule }: { rule: Rule | null }) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <TitleBar title={creating ? tr("Nouvelle règle") : tr("Modifier la règle")} />
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+      <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidance}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <KwTextField
             label={tr("Nom de la règle")}
@@ -516,7 +519,7 @@ export function RuleFormScreen({ rule }: { rule: Rule | null }) {
               <KwButton
                 label={tr("Confirmer sur le site")}
                 onPress={() => {
-                  if (Platform.OS !== "web") void openUrl(session.api.uri(confirmPath(confirming.id))).catch(showError);
+                  if (!pageOfSite) void openUrl(session.api.uri(confirmPath(confirming.id))).catch(showError);
                   confirming.done(true);
                   setConfirming(null);
                 }}
@@ -563,7 +566,7 @@ const styles = StyleSheet.create({
   left: { textAlign: "left" },
   eventRow: { flexDirection: "row", alignItems: "center", gap: 8, paddingVertical: 2 },
   grow: { flex: 1, minWidth: 0 },
-  mono: { fontFamily: Platform.select({ ios: "Menlo", default: "monospace" }) },
+  mono: { fontFamily: monospaceFont },
   start: { alignItems: "flex-start" },
   dialog: { maxWidth: 480, width: "90%", alignSelf: "center" },
   actions: { gap: 8, flexWrap: "wrap" },
