@@ -160,6 +160,10 @@ describe("required keys", () => {
 });
 
 describe("list answers", () => {
+  // A missing date reads as now: one clock for the list and the elements it is compared with.
+  beforeEach(() => jest.useFakeTimers({ now: new Date(2025, 0, 2, 3, 4, 5) }));
+  afterEach(() => jest.useRealTimers());
+
   // Every list the app reads from the server, with one valid element.
   it.each<[string, (json: unknown) => unknown, unknown]>([
     ["Spot", Spot.from, minimal.Spot],
