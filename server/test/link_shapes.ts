@@ -61,6 +61,8 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
     await context.jobs.drain();
     const alertPlain = linkIn((await mails(OWNER)).at(-1)!.text, `/inbox/${id}`);
+    // A rule alerts a conversation once per burst: the first alert is put a day back.
+    db.prepare("UPDATE alert_log SET at = at - 86400000 WHERE conversation_id = ?").run(id);
     alert(1, "visitor_message");
     await new Promise((resolve) => setImmediate(resolve));
     await context.jobs.drain();
