@@ -148,7 +148,11 @@ describe("the app lock in the browser", () => {
     await page.getByTestId("lock-screen").waitFor();
     // The conversation's screen is there under the lock (its call controller asks), and loads nothing.
     await screenUp;
-    await visitor.waitForResponse((response) => new URL(response.url()).pathname === `/api/public/conversations/${id}/messages`);
+    // The visitor's thread read afresh (while its live stream is up it asks only once a minute).
+    const fetched = visitor.waitForResponse((response) => new URL(response.url()).pathname === `/api/public/conversations/${id}/messages`);
+    await visitor.reload();
+    await fetched;
+    await visitor.getByText("Vos phares sont allumés.").waitFor();
     assert.deepEqual(thread, []);
     assert.equal(ownerReadMark(id), null);
     assert.equal(await visitor.getByText("lu ✓✓").count(), 0);
