@@ -1,5 +1,5 @@
 // One command for a newcomer: install, build the web app when needed, start the
-// stand-in server (and the calls' relay). Ctrl-C or SIGTERM ends it with everything it started
+// server (and the calls' relay). Ctrl-C or SIGTERM ends it with everything it started
 // (see startChild in lib.mjs; the relay is stopped when this process exits).
 import { ensureDependencies, ensureWebBuild, exitAfterChildren, startChild } from "./lib.mjs";
 import { turnForRun } from "./turn.mjs";

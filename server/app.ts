@@ -48,7 +48,7 @@ declare module "fastify" {
 }
 
 /**
- * The stand-in server, ready to listen. Its database is opened (and migrated) here and closed
+ * Knockwell's server, ready to listen. Its database is opened (and migrated) here and closed
  * with the server.
  */
 export async function buildServer(input: ConfigInput = {}): Promise<FastifyInstance> {

@@ -1,7 +1,7 @@
 import { Stack, useGlobalSearchParams, usePathname, useRouter } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { Animated, Platform, StyleSheet, Text, useColorScheme, View } from "react-native";
+import { Animated, StyleSheet, Text, useColorScheme, View } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -10,6 +10,7 @@ import { CallRing, callRinging } from "@/call/call_ring";
 import { CallService } from "@/call/call_service";
 import { initDateFormatting, L10n, tr, withoutLocale } from "@/l10n";
 import { prepareAnimations } from "@/platform/animation";
+import { openedPage } from "@/platform/page";
 import { dropContactFrame } from "@/platform/page_frame";
 import { locationWithoutLocale } from "@/router/locale_redirect";
 import { goAfterLogin, goTo } from "@/router/navigation";
@@ -47,8 +48,8 @@ export async function startUp(): Promise<Services> {
   const appLock = new AppLock({ account: () => session.me?.email ?? null });
   await Promise.all([session.init(), visitorStore.init(), themeChoice.init(), appLock.init()]);
   // The visitor's first screen: its data from the page, or its request started now, beside the session's.
-  const web = Platform.OS === "web" && typeof document !== "undefined";
-  startPageData(session, web ? window.location.pathname : null, web ? document : undefined);
+  const page = openedPage();
+  startPageData(session, page?.path ?? null, page?.document);
 
   const callService = new CallService(session, visitorStore);
   callService.messenger = showInfo;
@@ -62,7 +63,7 @@ export async function startUp(): Promise<Services> {
     await push.init();
   })();
   // A visitor's first screen rings nobody and gets no push: it shows without waiting for them.
-  if (web && isVisitorEntry(window.location.pathname)) ringAndPush.catch(() => undefined);
+  if (page !== null && isVisitorEntry(page.path)) ringAndPush.catch(() => undefined);
   else await ringAndPush;
   return { session, visitorStore, push, themeChoice, languageChoice, appLock, callService, live };
 }

@@ -86,7 +86,6 @@ const messages = {
 
   // Sign-in.
   codeFormat: { fr: "Le code comporte 6 chiffres.", en: "The code has 6 digits." },
-  codeWrong: { fr: "Code incorrect.", en: "Wrong code." },
   codeWrongLeft: {
     fr: "Code incorrect : encore %count% essais.",
     en: "Wrong code: %count% attempts left.",
@@ -569,7 +568,6 @@ const messages = {
   eventConversationCreated: { fr: "Nouvelle conversation", en: "New conversation" },
   eventMessageCreated: { fr: "Nouveau message", en: "New message" },
   eventConversationUnread: { fr: "Toujours non lu", en: "Still unread" },
-  eventCallMissed: { fr: "Appel manqué", en: "Missed call" },
   eventConversationClosed: { fr: "Conversation fermée", en: "Conversation closed" },
   eventConversationReopened: { fr: "Conversation rouverte", en: "Conversation reopened" },
   providerDemo: { fr: "Démo", en: "Demo" },
@@ -791,7 +789,6 @@ const messages = {
   },
   callBusy: { fr: "Un appel est déjà en cours dans cette conversation.", en: "A call is already going on in this conversation." },
   callOver: { fr: "Cet appel est terminé.", en: "This call has ended." },
-  callTooMany: { fr: "Trop d'appels en peu de temps : un peu de patience.", en: "Too many calls in a short time: please wait a little." },
   // Push notifications. The lock screen shows these: they name the spot, never the message.
   pushTitle: { fr: "Nouveau message", en: "New message" },
   pushOpenedBody: { fr: "Un visiteur t'a écrit sur « %spot% ».", en: "A visitor wrote to you on “%spot%”." },

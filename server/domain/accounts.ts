@@ -127,7 +127,7 @@ function iso(ms: number | null): string | null {
 // secrets of deliveries. The owner has them already or must not learn them (a visitor's address).
 const SECRET_COLUMN = /hash|secret|token|password|visitor_email|^key$/i;
 
-/** The account's own tables that a later feature may add (rules, push registrations...). */
+/** Every table of the account's own, found by its account column whichever feature made it (rules, push registrations...). */
 function tablesWithAccountColumn(db: Db): string[] {
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")

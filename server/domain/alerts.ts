@@ -33,7 +33,7 @@ export interface AlertPush {
   sendToOwner(ownerId: number, alert: PushAlert): Promise<void>;
 }
 
-/** Until the push service is wired in, the channel says it is not available. */
+/** Without a push service (the alerts built alone, as in tests), the channel says it is not available. */
 export class NoPush implements AlertPush {
   readonly available = false;
 

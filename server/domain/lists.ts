@@ -26,7 +26,7 @@ export const WEBHOOK_EVENTS: readonly { value: string; label: MessageKey; defaul
   { value: "message.created", label: "eventMessageCreated", default: true },
   // Needs a rule delay: sent when a conversation is still unread once the delay has passed.
   { value: "conversation.unread", label: "eventConversationUnread", default: false },
-  // "call.missed" joins the list once calls tell a missed call from an answered one.
+  // A call never answered is no event of its own: it leaves a line in the thread, and sends no webhook.
   { value: "conversation.closed", label: "eventConversationClosed", default: false },
   { value: "conversation.reopened", label: "eventConversationReopened", default: false },
 ];

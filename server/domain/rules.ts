@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomInt } from "node:crypto";
 
 import type { Db } from "../core/db";
-import { HttpError, invalidFields, notFound, type FieldErrors, type Text } from "../core/errors";
+import { HttpError, invalidFields, notFound, type Text } from "../core/errors";
 import { t, type Lang, type MessageKey } from "../core/i18n";
 import { IMPORTANCE_VALUES, WEBHOOK_EVENTS } from "./lists";
 import { serverKey } from "../core/server_keys";
@@ -485,11 +485,4 @@ export function ruleJson(row: RuleRow, lang: Lang, availability: ChannelAvailabi
     unavailable: reason === null ? null : t(lang, reason),
     webhookEvents: row.channel === "webhook" ? eventsOf(row) : [],
   };
-}
-
-export type RuleJson = ReturnType<typeof ruleJson>;
-
-/** Field errors of a body as a 422, or nothing. */
-export function failIfAny(fields: FieldErrors): void {
-  if (Object.keys(fields).length > 0) throw invalidFields(fields);
 }

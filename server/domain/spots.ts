@@ -200,7 +200,7 @@ export type SpotRules = (accountId: number) => Map<number, { rules: unknown[]; a
 
 /** The owner's spots. Every operation takes the caller's account: another's spot is not found. */
 export class Spots {
-  /** Set by the alert engine once it exists. */
+  /** The rules live with the alert engine, made after the spots: the server sets this when it builds both. */
   rulesOf: SpotRules = () => new Map();
 
   constructor(

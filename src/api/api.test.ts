@@ -195,6 +195,22 @@ describe("error answers", () => {
     });
   });
 
+  it.each<[string, FakeReply, ApiException["code"]]>([
+    ["a code of the app's list", { status: 409, json: { error: "Déjà activé.", code: "tag_not_new" } }, "tag_not_new"],
+    ["a code the app does not act on", { status: 409, json: { code: "tag_gone_to_the_moon" } }, "other"],
+    ["a code of another case", { status: 422, json: { code: "ACTIVATION_CODE_INVALID" } }, "other"],
+    ["a code that is not text", { status: 422, json: { code: 3 } }, "other"],
+    ["no code", { status: 422, json: { error: "Non." } }, "other"],
+    ["no JSON", { status: 500, text: "oops" }, "other"],
+  ])("reads the refusal code: %s", async (_name, reply, code) => {
+    const { http, api } = setup();
+    http.on("POST /x", reply);
+    const e = await failure(api.post("/x", {}));
+    expect(e.code).toBe(code);
+    // @ts-expect-error a code outside the app's list is a typing error, not a comparison that never holds
+    expect(e.code === "tag_not_neww").toBe(false);
+  });
+
   // The visitor's endpoints: their own failures address the visitor as "vous", as their screens do.
   it.each<[string, FakeReply | "offline", string]>([
     ["unreachable", "offline", "Serveur injoignable. Vérifiez votre connexion."],

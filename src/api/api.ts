@@ -2,11 +2,16 @@ import { L10n, tr } from "@/l10n";
 import type { HttpAnswer, HttpClient, HttpHeaders } from "@/platform/http/types";
 import { utf8Decode } from "@/platform/http/utf8";
 
+import { apiErrorCode, type ApiErrorCode } from "./models";
+
 /**
  * The one error type of server access. `message` is ready to show, already in
- * the language current when the error was made; `status` is 0 when no answer came.
+ * the language current when the error was made; `status` is 0 when no answer came;
+ * `code` is the answer's refusal code when the app acts on it, "other" otherwise.
  */
 export class ApiException extends Error {
+  readonly code: ApiErrorCode;
+
   constructor(
     message: string,
     readonly status: number,
@@ -15,6 +20,7 @@ export class ApiException extends Error {
   ) {
     super(message);
     this.name = "ApiException";
+    this.code = apiErrorCode(body.code);
   }
 }
 

@@ -1,4 +1,5 @@
 import {
+  Burst,
   CallState,
   ChannelInfo,
   ChatMessage,
@@ -6,6 +7,7 @@ import {
   Conversation,
   DayStat,
   DecodeError,
+  decodeList,
   Device,
   Importance,
   Me,
@@ -15,6 +17,7 @@ import {
   PublicSpot,
   Reason,
   Rule,
+  RuleLogEntry,
   SocialProvider,
   Spot,
   SpotKind,
@@ -39,11 +42,13 @@ const minimal = {
   Spot: { id: 5, label: "Boîte", kind: "mailbox", url: "https://k.test/c/abc" },
   DayStat: { day: "2024-03-01" },
   Rule: { id: 1, spotId: 5, label: "Moi", channel: "sms", target: "+33600000000" },
+  RuleLogEntry: {},
   OwnedTag: { code: "K7Q2" },
   TagInfo: {},
   PublicSpot: { label: "Boîte", ownerName: "Ana", reasons: [], importances: [] },
   Reason: { value: "parcel", label: "Colis" },
   Conversation: { id: "c1", spot: { label: "Boîte" }, importance: { value: 1, label: "Info" }, status: "open" },
+  Burst: { spot: { id: 5, label: "Boîte" } },
   ChatPage: { messages: [] },
   ChatMessage: { id: 1, author: "visitor" },
   MessagePhoto: { id: 3 },
@@ -65,11 +70,13 @@ const decoders: Record<Name, (json: unknown) => unknown> = {
   Spot: Spot.from,
   DayStat: DayStat.from,
   Rule: Rule.from,
+  RuleLogEntry: RuleLogEntry.from,
   OwnedTag: OwnedTag.from,
   TagInfo: TagInfo.from,
   PublicSpot: PublicSpot.from,
   Reason: Reason.from,
   Conversation: Conversation.from,
+  Burst: Burst.from,
   ChatPage: ChatPage.from,
   ChatMessage: ChatMessage.from,
   MessagePhoto: MessagePhoto.from,
@@ -126,6 +133,7 @@ describe("required keys", () => {
     ["Conversation", "spot", "Boîte"],
     ["Conversation", "importance", 1],
     ["Conversation", "status", true],
+    ["Burst", "spot", "Boîte"],
     ["ChatPage", "messages", {}],
     ["ChatMessage", "id", 1.5],
     ["ChatMessage", "author", 1],
@@ -149,6 +157,37 @@ describe("required keys", () => {
   ])("%s fails naming where", (_name, run, where) => {
     expect(run).toThrow(DecodeError);
     expect(run).toThrow(where);
+  });
+});
+
+describe("list answers", () => {
+  // A missing date reads as now: one clock for the list and the elements it is compared with.
+  beforeEach(() => jest.useFakeTimers({ now: new Date(2025, 0, 2, 3, 4, 5) }));
+  afterEach(() => jest.useRealTimers());
+
+  // Every list the app reads from the server, with one valid element.
+  it.each<[string, (json: unknown) => unknown, unknown]>([
+    ["Spot", Spot.from, minimal.Spot],
+    ["Rule", Rule.from, minimal.Rule],
+    ["RuleLogEntry", RuleLogEntry.from, { status: "sent", at: "2024-03-07T10:15:30Z" }],
+    ["OwnedTag", OwnedTag.from, minimal.OwnedTag],
+    ["Conversation", Conversation.from, minimal.Conversation],
+    ["Burst", Burst.from, minimal.Burst],
+    ["Device", Device.from, minimal.Device],
+    ["WebhookDelivery", WebhookDelivery.from, minimal.WebhookDelivery],
+  ])("a list of %s decodes in order, and anything else fails with a DecodeError", (record, from, element) => {
+    const list = decodeList([element, element], from, record);
+    expect(list).toEqual([from(element), from(element)]);
+    expect(Object.isFrozen(list)).toBe(true);
+    expect(decodeList([], from, record)).toEqual([]);
+    for (const answer of [null, {}, { items: [element] }, "[]", 0]) {
+      expect(() => decodeList(answer, from, record)).toThrow(new DecodeError(record, null, "not a list"));
+    }
+    // One element that is not the record fails the whole list, naming the record.
+    for (const answer of [[element, 3], [element, null]]) {
+      expect(() => decodeList(answer, from, record)).toThrow(DecodeError);
+      expect(() => decodeList(answer, from, record)).toThrow(`${record}: not a JSON object`);
+    }
   });
 });
 
@@ -192,6 +231,11 @@ describe("defaults", () => {
     ["Rule", "needsVerification", false],
     ["Rule", "unavailable", null],
     ["Rule", "webhookEvents", []],
+    ["RuleLogEntry", "status", ""],
+    ["RuleLogEntry", "rule", ""],
+    ["RuleLogEntry", "channel", ""],
+    ["RuleLogEntry", "detail", null],
+    ["RuleLogEntry", "detail", null, { detail: "" }],
     ["OwnedTag", "displayCode", "K7Q2"],
     ["OwnedTag", "productLabel", ""],
     ["OwnedTag", "status", "active"],
@@ -220,6 +264,8 @@ describe("defaults", () => {
     ["Conversation", "canAttach", false],
     ["Conversation", "visitorToken", null],
     ["Conversation", "resumeCode", null],
+    ["Burst", "ids", []],
+    ["Burst", "count", 2, { ids: ["a", "b"] }],
     ["ChatPage", "readUpTo", 0],
     ["ChatPage", "status", "open"],
     ["ChatPage", "canPost", false],
@@ -291,10 +337,15 @@ describe("dates", () => {
     ["2024-03-07T10:15:30.123+02:00", new Date(Date.UTC(2024, 2, 7, 8, 15, 30, 123))],
     ["2024-03-07T10:15:30.123456Z", new Date(Date.UTC(2024, 2, 7, 10, 15, 30, 123))],
     ["2024-03-07T10:15:30-0130", new Date(Date.UTC(2024, 2, 7, 11, 45, 30))],
+    ["2026-03-01T23:00:00-0200", new Date(Date.UTC(2026, 2, 2, 1, 0, 0))],
+    ["2026-03-01T14:05:09.5", new Date(2026, 2, 1, 14, 5, 9, 500)],
+    ["2028-02-29T00:00:00", new Date(2028, 1, 29)],
     ["2024-03-07T10:15:30", new Date(2024, 2, 7, 10, 15, 30)],
     ["2024-03-07 10:15", new Date(2024, 2, 7, 10, 15)],
     ["2024-03-07", new Date(2024, 2, 7)],
     ["2024-02-30T00:00:00Z", null],
+    ["2026-02-29T10:00:00", null],
+    ["2026-03-01T14:05:09+5", null],
     ["2024-13-01", null],
     ["2024-03-07T24:00:00Z", null],
     ["07/03/2024", null],

@@ -21,6 +21,27 @@ export class DecodeError extends Error {
   }
 }
 
+/**
+ * The refusal codes the app acts on: the member "code" of an error answer, which tells refusals of
+ * one request apart where the status alone does not. Their messages come from the server.
+ */
+const API_ERROR_CODES = [
+  /** The tag's activation code does not match. */
+  "activation_code_invalid",
+  /** Somebody activated the tag meanwhile. */
+  "tag_not_new",
+  /** The typed name did not confirm the spot's regeneration. */
+  "confirmation_required",
+] as const;
+
+/** A refusal code of the app's list, or "other" for any code it does not act on (or none). */
+export type ApiErrorCode = (typeof API_ERROR_CODES)[number] | "other";
+
+/** The code of an error answer's body, as the app knows it. */
+export function apiErrorCode(value: unknown): ApiErrorCode {
+  return API_ERROR_CODES.find((code) => code === value) ?? "other";
+}
+
 type JsonObject = Readonly<Record<string, unknown>>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -62,6 +83,15 @@ export function parseIsoDate(text: string): Date | null {
     date.setTime(date.getTime() - sign * offsetMinutes * 60_000);
   }
   return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/**
+ * A server answer that is a JSON array of one record, each element decoded. Anything else fails
+ * with a DecodeError, never as an empty list: an answer the app cannot read is shown as a failure.
+ */
+export function decodeList<T>(json: unknown, decode: (json: unknown) => T, record: string): readonly T[] {
+  if (!Array.isArray(json)) throw new DecodeError(record, null, "not a list");
+  return Object.freeze(json.map((element) => decode(element)));
 }
 
 /** Reads one JSON object for a record, with the record rules for required keys and defaults. */
@@ -397,6 +427,29 @@ export class Rule {
   }
 }
 
+/** One line of the rule log: an alert sent, failed or skipped, with the rule's and channel's labels of that moment. */
+export class RuleLogEntry {
+  /** "sent", "failed", or any other value for a skipped alert. */
+  readonly status: string;
+  readonly rule: string;
+  readonly channel: string;
+  readonly at: Date;
+  readonly detail: string | null;
+
+  private constructor(r: JsonReader) {
+    this.status = r.textOr("status", "");
+    this.rule = r.textOr("rule", "");
+    this.channel = r.textOr("channel", "");
+    this.at = r.date("at");
+    this.detail = r.textOr("detail", "") || null;
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): RuleLogEntry {
+    return new RuleLogEntry(new JsonReader("RuleLogEntry", json));
+  }
+}
+
 /** One of the owner's QR codes. */
 export class Spot {
   readonly id: number;
@@ -616,6 +669,24 @@ export class Conversation {
 
   static from(json: unknown): Conversation {
     return new Conversation(new JsonReader("Conversation", json));
+  }
+}
+
+/** Many conversations opened lately on one spot and never answered, as the server finds them. */
+export class Burst {
+  readonly spotLabel: string;
+  readonly count: number;
+  readonly ids: readonly string[];
+
+  private constructor(r: JsonReader) {
+    this.spotLabel = r.record("spot", (json) => new JsonReader("Burst.spot", json).text("label"));
+    this.ids = r.texts("ids");
+    this.count = r.intOr("count", this.ids.length);
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): Burst {
+    return new Burst(new JsonReader("Burst", json));
   }
 }
 

@@ -18,8 +18,8 @@ export type CallPost = (body: Record<string, unknown>) => Promise<unknown>;
 
 /**
  * What the controller needs of the incoming-call ringing (the system call screen): the call the
- * user accepted there, and showing or ending that screen. Without a system call screen (tests,
- * and until the phone side exists) nothing rings and nothing is ever accepted there.
+ * user accepted there, and showing or ending that screen. Without one (a controller built alone,
+ * as in tests) nothing rings and nothing is ever accepted there.
  */
 export interface CallRinging {
   readonly accepted: { readonly value: string | null; subscribe(listener: () => void): () => void };

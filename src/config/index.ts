@@ -1,12 +1,8 @@
-import { Platform } from "react-native";
+import { pageOrigin } from "@/platform/page";
 
 // Android emulators reach the host machine at this address; it is only the
 // fallback of a phone build made without a server setting.
 const EMULATOR_HOST = "http://10.0.2.2:8080";
-
-function pageOrigin(): string {
-  return typeof window !== "undefined" && window.location ? window.location.origin : "";
-}
 
 /**
  * The server's base address, from EXPO_PUBLIC_SERVER_URL at build time. In the
@@ -16,8 +12,7 @@ function pageOrigin(): string {
 function defaultServer(): string {
   const setting = (process.env.EXPO_PUBLIC_SERVER_URL ?? "").trim();
   if (setting) return setting;
-  if (Platform.OS === "web") return pageOrigin();
-  return EMULATOR_HOST;
+  return pageOrigin() ?? EMULATOR_HOST;
 }
 
 export const Config = {

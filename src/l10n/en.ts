@@ -78,17 +78,8 @@ export const en: Record<string, string> = {
   "Clair": "Light",
   "Sombre": "Dark",
 
-  // Pages still to come
-  "Conversation": "Conversation",
-  "Tes règles d'alerte s'afficheront ici.": "Your alert rules will show here.",
-  "Les liens d'alerte s'ouvriront ici.": "Alert links will open here.",
-  "Les liens de connexion par email s'ouvriront ici.": "Email login links will open here.",
-  "Les liens d'accès aux conversations s'ouvriront ici.": "Conversation access links will open here.",
-  "Nouvelle règle": "New rule",
-  "Mes QR codes": "My QR codes",
-  "Support": "Tag",
-
   // Spots
+  "Mes QR codes": "My QR codes",
   "Nouveau": "New",
   "Crée ton premier point de contact (appartement, voiture…) pour obtenir son QR code.": "Create your first contact point (flat, car…) to get its QR code.",
   "Créer un point de contact": "Create a contact point",
@@ -354,6 +345,7 @@ export const en: Record<string, string> = {
   "Confirme pour retirer le verrouillage": "Confirm to remove the lock",
   "Déverrouille Knockwell": "Unlock Knockwell",
   // Alert rules, webhooks and Telegram linking
+  "Nouvelle règle": "New rule",
   "Immédiatement": "Immediately",
   "Si non lu après %delay%": "If unread after %delay%",
   "Cette règle n'existe plus.": "This rule no longer exists.",

@@ -400,6 +400,18 @@ describe("the English table", () => {
     expect(faults).toEqual([]);
   });
 
+  it("has no row that no text uses: the app's, or those of the server's pages drawn from the table", () => {
+    const used = new Set(uses.map((u) => u.text));
+    const serverPages = sourceFiles(join(root, "..", "server"))
+      .map((file) => readFileSync(file, "utf8"))
+      .filter((source) => /from "(\.\.\/)+src\/l10n\/en"/.test(source));
+    // Those pages name their texts as double-quoted literals.
+    const unused = Object.keys(en).filter(
+      (french) => !used.has(french) && !serverPages.some((source) => source.includes(JSON.stringify(french))),
+    );
+    expect(unused).toEqual([]);
+  });
+
   it("gives no row to a text meant to show as written", () => {
     expect([...SAME_IN_BOTH].filter((text) => text in en)).toEqual([]);
   });

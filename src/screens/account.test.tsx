@@ -6,7 +6,7 @@ import { StyleSheet, type ViewStyle } from "react-native";
 import { Api } from "@/api/api";
 import { Device, Me } from "@/api/models";
 import { L10n } from "@/l10n";
-import { FakeHttp } from "@/platform/http/fake";
+import { FakeHttp, type FakeReply } from "@/platform/http/fake";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 import { AppHosts } from "@/widgets/common";
@@ -127,6 +127,22 @@ describe("AccountScreen", () => {
     fireEvent.press(screen.getByLabelText("Déconnecter cet appareil"));
     await waitFor(() => expect(screen.queryByText("iPhone")).toBeNull());
     expect(http.sent("DELETE /api/me/devices/2")).toHaveLength(1);
+  });
+
+  it.each<[string, FakeReply, string, boolean]>([
+    ["an answer that is no list is shown", { json: { devices: [] } }, "Une erreur est survenue.", true],
+    ["a refused request is not", { status: 500 }, "Erreur du serveur (500).", false],
+  ])("keeps the list when its reload fails: %s", async (_name, reply, message, shown) => {
+    const { http } = renderAccount();
+    await screen.findByText("iPhone");
+    http.on("DELETE /api/me/devices/2", { status: 204 });
+    http.on("GET /api/me/devices", reply);
+    fireEvent.press(screen.getByLabelText("Déconnecter cet appareil"));
+    await waitFor(() => expect(http.sent("GET /api/me/devices")).toHaveLength(2));
+    await act(async () => undefined);
+    if (shown) expect(await screen.findByText(message)).toBeTruthy();
+    else expect(screen.queryByText(message)).toBeNull();
+    expect(screen.getByText("iPhone")).toBeTruthy();
   });
 
   it("offers to create a password without a current one, and sends no current key", async () => {

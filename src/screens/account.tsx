@@ -6,7 +6,7 @@ import { IconButton, List, SegmentedButtons, Switch, Text, TouchableRipple } fro
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiException, type Api } from "@/api/api";
-import { Device } from "@/api/models";
+import { DecodeError, decodeList, Device } from "@/api/models";
 import { L10n, tr, type Language } from "@/l10n";
 import { openUrl } from "@/platform/open_url";
 import { shareFile } from "@/platform/share";
@@ -43,17 +43,17 @@ export function AccountScreen() {
   const [askDelete, deleteDialog] = useDeleteDialog();
   const me = session.me;
 
-  // Failures are ignored: the list stays as it was.
+  // Failures leave the list as it was.
   const loadDevices = () =>
     fetchDevices(session.api).then(
       (list) => stillShown() && setDevices(list),
-      () => undefined,
+      (e) => stillShown() && devicesFailed(e),
     );
 
   useEffect(() => {
     fetchDevices(session.api).then(
       (list) => stillShown() && setDevices(list),
-      () => undefined,
+      (e) => stillShown() && devicesFailed(e),
     );
     void appLock.available().then((available) => stillShown() && setLockAvailable(available));
   }, [session, appLock, stillShown]);
@@ -255,9 +255,13 @@ export function AccountScreen() {
   );
 }
 
-async function fetchDevices(api: Api): Promise<Device[]> {
-  const json = await api.get("/api/me/devices");
-  return Array.isArray(json) ? json.map((item) => Device.from(item)) : [];
+async function fetchDevices(api: Api): Promise<readonly Device[]> {
+  return decodeList(await api.get("/api/me/devices"), Device.from, "Device");
+}
+
+/** A failed request leaves the list as it was, unsaid; an answer that is no device list is a fault, shown. */
+function devicesFailed(error: unknown): void {
+  if (error instanceof DecodeError) showError(error);
 }
 
 /**

@@ -1,12 +1,12 @@
-import { BottomSheetTextInput } from "@gorhom/bottom-sheet";
 import { useState, type ReactNode } from "react";
-import { Platform, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { Dialog, Portal, Text } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
 import { NAME_MAX } from "@/api/limits";
 import type { Me } from "@/api/models";
 import { tr } from "@/l10n";
+import { sheetTextInput } from "@/platform/sheet_input";
 import { useAppTheme } from "@/theme";
 import { errorText, KwButton, KwTextField, openSheet } from "@/widgets/common";
 import { useStillShown } from "@/widgets/still_shown";
@@ -43,10 +43,6 @@ export async function showProfileSheet(me: Me): Promise<ProfileTexts | null> {
   return result?.value ?? null;
 }
 
-// On phones the sheet lifts itself above the keyboard only for its own kind of input, which fails
-// in the browser (where there is no such keyboard to avoid).
-const sheetInput = Platform.OS === "web" ? undefined : (props: object) => <BottomSheetTextInput {...props} />;
-
 function ProfileSheet({ initial, onSave }: { initial: ProfileTexts; onSave: (texts: ProfileTexts) => void }) {
   const theme = useAppTheme();
   const [texts, setTexts] = useState(initial);
@@ -63,7 +59,7 @@ function ProfileSheet({ initial, onSave }: { initial: ProfileTexts; onSave: (tex
         maxLength={NAME_MAX}
         counter
         style={field}
-        render={sheetInput}
+        render={sheetTextInput}
       />
       <KwTextField
         label={tr("Plafond de notifications par 24 h")}
@@ -72,7 +68,7 @@ function ProfileSheet({ initial, onSave }: { initial: ProfileTexts; onSave: (tex
         keyboardType="number-pad"
         helper={tr("Au-delà, plus rien n'est envoyé (protège ta facture SMS, évite le harcèlement).")}
         style={field}
-        render={sheetInput}
+        render={sheetTextInput}
       />
       <KwTextField
         label={tr("Réponses rapides")}
@@ -82,7 +78,7 @@ function ProfileSheet({ initial, onSave }: { initial: ProfileTexts; onSave: (tex
         numberOfLines={4}
         helper={tr("Une par ligne : elles s'envoient en un clic depuis une conversation.")}
         style={[field, styles.replies]}
-        render={sheetInput}
+        render={sheetTextInput}
       />
       <KwButton label={tr("Enregistrer")} onPress={() => onSave(texts)} />
     </View>

@@ -3,11 +3,12 @@ import { BlurView } from "expo-blur";
 import { Stack, useIsFocused, useRouter } from "expo-router";
 import { Tabs, type BottomTabBarProps } from "expo-router/tabs";
 import { useEffect, useState, type ComponentProps } from "react";
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from "react-native";
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from "react-native";
 import { FAB, Tooltip } from "react-native-paper";
 import { SafeAreaInsetsContext, useSafeAreaInsets, type EdgeInsets } from "react-native-safe-area-context";
 
 import { tr } from "@/l10n";
+import { touchRipple } from "@/platform/look";
 import { Brand, Colors, useAppTheme, withAlpha } from "@/theme";
 import { useSnackClearance } from "@/widgets/common";
 
@@ -192,7 +193,7 @@ const styles = StyleSheet.create({
     padding: 5,
     borderRadius: 999,
     borderWidth: StyleSheet.hairlineWidth,
-    overflow: Platform.OS === "android" ? "hidden" : "visible",
+    overflow: touchRipple ? "hidden" : "visible",
   },
   pillClip: { borderRadius: 999, overflow: "hidden" },
   // Each tab as wide as its label plus an equal share of what is left: "Conversations" is not cut

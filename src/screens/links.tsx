@@ -1,12 +1,13 @@
 import { useLocalSearchParams, usePathname, useRouter } from "expo-router";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Text, useTheme } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
 import { NAME_MAX } from "@/api/limits";
 import { Conversation, isJsonObject } from "@/api/models";
 import { tr } from "@/l10n";
+import { keyboardAvoidance } from "@/platform/keyboard";
 import { appPathFor } from "@/router/app_path";
 import { goAfterLogin } from "@/router/navigation";
 import { useService } from "@/state/services";
@@ -193,7 +194,7 @@ export function EmailLinkScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <TitleBar />
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+      <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidance}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text variant="headlineMedium" style={styles.heading}>
             {tr("Créer ton compte")}

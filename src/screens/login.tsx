@@ -1,11 +1,12 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useRef, useState } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput as NativeInput } from "react-native";
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View, type TextInput as NativeInput } from "react-native";
 import { Text, useTheme } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
 import { NAME_MAX } from "@/api/limits";
 import { tr } from "@/l10n";
+import { keyboardAvoidance } from "@/platform/keyboard";
 import { goAfterLogin, safeNext } from "@/router/navigation";
 import { passValue, valueFor } from "@/router/nav_values";
 import { useService } from "@/state/services";
@@ -29,7 +30,7 @@ function Page({ children }: { children: React.ReactNode }) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <TitleBar />
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+      <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidance}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           {children}
         </ScrollView>

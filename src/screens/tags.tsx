@@ -1,12 +1,14 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useEffect, useState } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, SegmentedButtons, Text } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
 import { LABEL_MAX } from "@/api/limits";
-import { JsonReader, OwnedTag, Spot, TagInfo } from "@/api/models";
+import { decodeList, JsonReader, OwnedTag, Spot, TagInfo } from "@/api/models";
 import { tr } from "@/l10n";
+import { codeKeyboardType, keyboardAvoidance } from "@/platform/keyboard";
+import { monospaceFont } from "@/platform/look";
 import { goTo } from "@/router/navigation";
 import { takePageData } from "@/state/page_data";
 import { useService } from "@/state/services";
@@ -27,10 +29,8 @@ import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { attachSpot } from "./scan";
-import { decodeList } from "./spots/data";
 import { VisitorSpotScreen } from "./visitor_contact";
 
-const MONOSPACE = Platform.select({ ios: "Menlo", android: "monospace", default: "monospace" });
 
 type Load = { state: "loading" } | { state: "failed"; message: string } | { state: "ready"; tag: TagInfo };
 
@@ -228,9 +228,9 @@ export function ActivateTag({ tag, spotId: attachTo, onReload }: ActivateTagProp
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!stillShown()) return;
-      if (error.body.code === "activation_code_invalid") {
+      if (error.code === "activation_code_invalid") {
         setCodeError(error.message);
-      } else if (error.body.code === "tag_not_new") {
+      } else if (error.code === "tag_not_new") {
         showError(error);
         onReload();
       } else {
@@ -241,7 +241,7 @@ export function ActivateTag({ tag, spotId: attachTo, onReload }: ActivateTagProp
 
   const muted = { color: theme.colors.onSurfaceVariant };
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+    <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidance}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.bigEmoji} accessibilityElementsHidden importantForAccessibility="no" aria-hidden>
           🏷️
@@ -290,7 +290,7 @@ export function ActivateTag({ tag, spotId: attachTo, onReload }: ActivateTagProp
               autoCorrect={false}
               autoComplete="off"
               spellCheck={false}
-              keyboardType={Platform.OS === "android" ? "visible-password" : "default"}
+              keyboardType={codeKeyboardType}
               contentStyle={styles.code}
             />
             <SectionTitle title={tr("Ce QR mènera à…")} />
@@ -338,5 +338,5 @@ const styles = StyleSheet.create({
   heading: { fontWeight: "800" },
   bigEmoji: { fontSize: 48 },
   centered: { textAlign: "center" },
-  code: { fontFamily: MONOSPACE, letterSpacing: 3 },
+  code: { fontFamily: monospaceFont, letterSpacing: 3 },
 });

@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useFocusEffect, useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useState } from "react";
-import { Platform, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Text } from "react-native-paper";
 
 import { ApiException, type Api } from "@/api/api";
-import { Rule, Spot, WebhookDelivery } from "@/api/models";
+import { decodeList, Rule, Spot, WebhookDelivery } from "@/api/models";
 import { L10n, tr } from "@/l10n";
 import { clipboard } from "@/platform/clipboard";
+import { monospaceFont } from "@/platform/look";
 import { openUrl } from "@/platform/open_url";
 import { clearValue, passValue, valueFor } from "@/router/nav_values";
 import { useService } from "@/state/services";
@@ -19,14 +20,13 @@ import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { ErrorPage } from "./error_page";
-import { decodeList } from "./spots/data";
 
 type Router = ReturnType<typeof useRouter>;
 
 const GREEN = "#059669";
 const YELLOW = "#FACC15";
 const SECRET_PATH = "/rules/secret";
-const mono = { fontFamily: Platform.select({ ios: "Menlo", default: "monospace" }) };
+const mono = { fontFamily: monospaceFont };
 
 /** The path of a webhook rule's screen, which takes the rule and its spot's label passed along. */
 export function webhookPath(ruleId: number): string {

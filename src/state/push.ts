@@ -20,7 +20,7 @@ export interface PushRing {
   onBackgroundPush(message: PushMessage): Promise<void>;
 }
 
-/** Until the call ringing is joined, no push is a call's. */
+/** Without the call ringing (a service built alone, as in tests), no push is a call's. */
 export const noRing: PushRing = {
   handlePush: async () => false,
   onBackgroundPush: async () => undefined,

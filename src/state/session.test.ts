@@ -3,7 +3,7 @@ import { DecodeError } from "@/api/models";
 import { FakeHttp, type FakeReply, type FakeRoute } from "@/platform/http/fake";
 import { MemoryStore } from "@/platform/fakes";
 
-import { Session, platformDeviceName } from "./session";
+import { Session } from "./session";
 
 const SERVER = "https://k.test";
 const ME = { email: "ana@k.test", displayName: "Ana" };
@@ -301,10 +301,6 @@ describe("sign-in", () => {
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ message: "Impossible d'ouvrir le navigateur.", status: 0 });
     expect(ctx.opened).toEqual([]);
-  });
-
-  it("names the device after the platform", () => {
-    expect(platformDeviceName()).toBe("iOS"); // jest-expo runs as iOS
   });
 });
 

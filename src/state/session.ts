@@ -1,9 +1,8 @@
-import { Platform } from "react-native";
-
 import { Api, ApiException } from "@/api/api";
 import { JsonReader, Me, Meta, isJsonObject } from "@/api/models";
 import { Config } from "@/config";
 import { tr } from "@/l10n";
+import { deviceName } from "@/platform/device_name";
 import { httpClient } from "@/platform/http";
 import type { HttpClient } from "@/platform/http/types";
 import { openSignInPage } from "@/platform/open_url";
@@ -39,20 +38,6 @@ export interface SessionDeps {
   server?: () => string;
   /** The name the server lists this device under. */
   device?: string;
-}
-
-/** The name the account's device list shows for this app. */
-export function platformDeviceName(): string {
-  switch (Platform.OS) {
-    case "android":
-      return "Android";
-    case "ios":
-      return "iOS";
-    case "web":
-      return "Web";
-    default:
-      return Platform.OS.charAt(0).toUpperCase() + Platform.OS.slice(1);
-  }
 }
 
 function sameServer(a: string, b: string): boolean {
@@ -106,7 +91,7 @@ export class Session extends Observable {
     this.client = deps.http ?? httpClient;
     this.openUrl = deps.openUrl ?? openSignInPage;
     this.serverSetting = deps.server ?? (() => Config.defaultServer);
-    this.device = deps.device ?? platformDeviceName();
+    this.device = deps.device ?? deviceName();
     this.api = new Api({ base: this.serverSetting(), client: this.client, onExpired: () => this.expired() });
   }
 

@@ -1,8 +1,9 @@
+import { parseIsoDate } from "@/api/models";
 import { preferences as defaultPreferences } from "@/platform/preferences";
 import type { Preferences } from "@/platform/preferences/types";
 import { secureStore as defaultSecureStore } from "@/platform/secure_store";
 import type { SecureStore } from "@/platform/secure_store/types";
-import { localIsoString, parseIsoDate } from "@/util/format";
+import { localIsoString } from "@/util/format";
 import { base64FromBytes, bytesFromBase64, type PickedPhoto } from "@/util/photo";
 
 import { Observable } from "./observable";

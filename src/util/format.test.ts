@@ -1,5 +1,6 @@
 import { act, renderHook } from "@testing-library/react-native";
 
+import { parseIsoDate } from "@/api/models";
 import { L10n } from "@/l10n";
 
 import {
@@ -9,7 +10,6 @@ import {
   localIsoString,
   normalizeTagCode,
   parseAddress,
-  parseIsoDate,
   shortDate,
   spotTokenFrom,
   tagCodeFrom,
@@ -254,31 +254,6 @@ describe("delayLabel", () => {
 });
 
 describe("stored dates", () => {
-  it.each([
-    ["local time without offset", "2026-03-01T14:05:09.123", new Date(2026, 2, 1, 14, 5, 9, 123)],
-    ["six fraction digits", "2026-03-01T14:05:09.123456", new Date(2026, 2, 1, 14, 5, 9, 123)],
-    ["one fraction digit", "2026-03-01T14:05:09.5", new Date(2026, 2, 1, 14, 5, 9, 500)],
-    ["no seconds", "2026-03-01T14:05", new Date(2026, 2, 1, 14, 5)],
-    ["date only", "2026-03-01", new Date(2026, 2, 1)],
-    ["UTC", "2026-03-01T14:05:09Z", new Date(Date.UTC(2026, 2, 1, 14, 5, 9))],
-    ["offset", "2026-03-01T14:05:09.250+05:30", new Date(Date.UTC(2026, 2, 1, 8, 35, 9, 250))],
-    ["negative offset across midnight", "2026-03-01T23:00:00-0200", new Date(Date.UTC(2026, 2, 2, 1, 0, 0))],
-    ["29 February of a leap year", "2028-02-29T00:00:00", new Date(2028, 1, 29)],
-  ])("reads %s", (_, text, expected) => {
-    expect(parseIsoDate(text)?.getTime()).toBe(expected.getTime());
-  });
-
-  it.each([
-    "",
-    "yesterday",
-    "2026-02-29T10:00:00",
-    "2026-13-01T10:00:00",
-    "2026-03-01T24:00:00",
-    "2026-03-01T14:05:09+5",
-  ])("refuses %j", (text) => {
-    expect(parseIsoDate(text)).toBeNull();
-  });
-
   it.each([
     [new Date(2026, 2, 1, 14, 5, 9, 123), "2026-03-01T14:05:09.123"],
     [new Date(2026, 0, 2, 3, 4, 5, 6), "2026-01-02T03:04:05.006"],

@@ -221,38 +221,3 @@ export function localIsoString(date: Date): string {
     `.${String(date.getMilliseconds()).padStart(3, "0")}`
   );
 }
-
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/**
- * Reads an ISO 8601 date and time; without an offset it is a local time. Any number of
- * fraction digits is accepted (other writers use six). Null when unreadable, including
- * impossible dates such as 31 February.
- */
-export function parseIsoDate(text: string): Date | null {
-  const m = ISO.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
-  const ms = m[7] ? Number(`${m[7]}00`.slice(0, 3)) : 0;
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
-  // Leap years repeat every 400 years, so the length of the month can be asked of 2000–2399.
-  const monthLength = new Date(Date.UTC(2000 + (year % 400), month, 0)).getUTCDate();
-  if (day < 1 || day > monthLength) return null;
-  const zone = m[8];
-  // Set field by field: the Date constructor would read years 0–99 as 1900–1999.
-  const date = new Date(0);
-  if (zone === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
-    return date;
-  }
-  let offset = 0;
-  if (zone.toUpperCase() !== "Z") {
-    const digits = zone.slice(1).replace(":", "");
-    offset = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0)) * (zone[0] === "-" ? -1 : 1);
-  }
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute - offset, second, ms);
-  return date;
-}

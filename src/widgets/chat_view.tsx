@@ -1,12 +1,10 @@
 import { memo, useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import {
   KeyboardAvoidingView,
-  Platform,
   ScrollView,
   StyleSheet,
   Text as PlainText,
   TextInput,
-  type TextStyle,
   useWindowDimensions,
   View,
   VirtualizedList,
@@ -19,6 +17,8 @@ import { MessagePhoto, type ChatMessage, type ChatPage } from "@/api/models";
 import { tr } from "@/l10n";
 import { appState as deviceAppState } from "@/platform/app_state";
 import type { AppStateSource } from "@/platform/app_state/types";
+import { keyboardAvoidance } from "@/platform/keyboard";
+import { noFocusRing } from "@/platform/look";
 import { Colors, useAppTheme, withAlpha } from "@/theme";
 import { shortDate } from "@/util/format";
 import type { PickedPhoto } from "@/util/photo";
@@ -28,8 +28,6 @@ import { useStillShown } from "@/widgets/still_shown";
 
 import { applyPage, initialChat, outgoing, PhotoDownloads, readMark, type ChatState } from "./chat_model";
 
-// Browsers ring a focused field inside the box, which already shows focus with its border.
-const NO_FOCUS_RING = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
 const LINE_HEIGHT = 20;
 const MAX_LINES = 5;
 
@@ -265,7 +263,7 @@ export function ChatView(props: ChatViewProps) {
   useSnackClearance(chat.canPost ? composerHeight : 0);
 
   return (
-    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+    <KeyboardAvoidingView style={styles.fill} behavior={keyboardAvoidance}>
       <View style={styles.fill}>
         {loading ? (
           <View style={styles.center}>
@@ -462,7 +460,7 @@ function ComposerField({ value, onChangeText, hint }: { value: string; onChangeT
         submitBehavior="newline"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={[styles.inputText, styles.input, NO_FOCUS_RING, { height, color: theme.colors.onSurface }]}
+        style={[styles.inputText, styles.input, noFocusRing, { height, color: theme.colors.onSurface }]}
       />
     </View>
   );

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useRouter } from "expo-router";
 import { useEffect, useRef, useState } from "react";
-import { BackHandler, Platform, StyleSheet, View } from "react-native";
+import { BackHandler, StyleSheet, View } from "react-native";
 import { Dialog, Portal, Text } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
 import { tr } from "@/l10n";
+import { keepFocusIn } from "@/platform/page";
 import { LockGate, type AppLock } from "@/state/app_lock";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
@@ -53,18 +54,9 @@ export function LockScreen({ onLogout }: { onLogout: () => void | Promise<void> 
     return () => subscription.remove();
   }, []);
 
-  useEffect(() => {
-    // In a browser the page below still takes the keyboard: focus that wanders out of the lock
-    // screen (Tab) is brought back, or the locked app could be used without being seen.
-    if (Platform.OS !== "web" || typeof document === "undefined") return;
-    const element = root.current as unknown as HTMLElement | null;
-    const keep = (event: FocusEvent) => {
-      if (!element || !(event.target instanceof Node) || element.contains(event.target)) return;
-      element.querySelector<HTMLElement>("[role=button],button")?.focus();
-    };
-    document.addEventListener("focusin", keep);
-    return () => document.removeEventListener("focusin", keep);
-  }, []);
+  // In a browser the page below still takes the keyboard: focus that wanders out of the lock
+  // screen (Tab) is brought back, or the locked app could be used without being seen.
+  useEffect(() => keepFocusIn(root.current), []);
 
   return (
     <View

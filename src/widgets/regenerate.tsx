@@ -1,10 +1,10 @@
-import { BottomSheetTextInput } from "@gorhom/bottom-sheet";
 import { useState } from "react";
-import { Platform, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
 
 import type { Spot } from "@/api/models";
 import { tr } from "@/l10n";
+import { sheetTextInput } from "@/platform/sheet_input";
 import { useAppTheme } from "@/theme";
 import { KwButton, KwTextField, openSheet, showActionSheet } from "@/widgets/common";
 
@@ -57,9 +57,7 @@ export function RegenerateSheet({ label, onDone }: { label: string; onDone: (typ
         spellCheck={false}
         // The sheet has the fields' own fill: the page colour sets this one off.
         style={{ backgroundColor: theme.colors.background }}
-        // On phones the sheet lifts itself above the keyboard only for its own kind of input, which
-        // fails in the browser (where there is no such keyboard to avoid).
-        render={Platform.OS === "web" ? undefined : (props) => <BottomSheetTextInput {...props} />}
+        render={sheetTextInput}
       />
       <KwButton
         label={tr("Générer un nouveau QR code")}

@@ -12,7 +12,7 @@ import { BodyReader, EMAIL_MAX, NAME_MAX } from "../../core/validate";
 const STATE_MAX = 200;
 
 /**
- * Helpers of the local stand-in, registered only in dev mode: the outbox, a quick way for tests to
+ * Helpers of a local server, registered only in dev mode: the outbox, a quick way for tests to
  * make an account with a password, and the page of the stand-in sign-in provider.
  */
 export function registerDevRoutes(parent: FastifyInstance, context: AppContext): void {

@@ -43,7 +43,7 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
       voipToken,
       handle,
     });
-    // Alert rules for this device come with the rules; until then none is created here.
+    // A registered device gets the pushes of new messages without a rule of its own: none is made.
     return { handle: answer, rulesCreated: 0 };
   });
 

@@ -1,6 +1,6 @@
-import { Keyboard } from "react-native";
+import { Keyboard, Platform } from "react-native";
 
-import type { KeyboardCover } from "./types";
+import type { CodeKeyboardType, KeyboardAvoidance, KeyboardCover } from "./types";
 
 let height = 0;
 
@@ -22,3 +22,8 @@ export const keyboardCover: KeyboardCover = {
     };
   },
 };
+
+export const keyboardAvoidance: KeyboardAvoidance = Platform.OS === "ios" ? "padding" : undefined;
+
+// Android keyboards keep suggesting words in a field that turns autocorrect off; this kind stops them.
+export const codeKeyboardType: CodeKeyboardType = Platform.OS === "android" ? "visible-password" : "default";

@@ -1,4 +1,4 @@
-import type { KeyboardCover } from "./types";
+import type { CodeKeyboardType, KeyboardAvoidance, KeyboardCover } from "./types";
 
 // A phone browser opens its keyboard over the page and shrinks only the visual viewport: what the
 // keyboard covers is the part of the layout viewport below the visual one.
@@ -22,3 +22,8 @@ export const keyboardCover: KeyboardCover = {
     };
   },
 };
+
+// A browser shrinks its own viewport for the keyboard: the page has nothing to avoid.
+export const keyboardAvoidance: KeyboardAvoidance = undefined;
+
+export const codeKeyboardType: CodeKeyboardType = "default";

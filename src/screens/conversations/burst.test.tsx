@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 
+import { ApiException } from "@/api/api";
+import { Burst, DecodeError } from "@/api/models";
 import { L10n } from "@/l10n";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 
-import { Burst, BurstNotices, loadBursts } from "./burst";
+import { BurstNotices, loadBursts } from "./burst";
 
 beforeAll(() => L10n.set("fr"));
 
@@ -50,9 +52,11 @@ describe("BurstNotices", () => {
     expect(screen.getByText(/6 nouvelles conversations/)).toBeTruthy();
   });
 
-  it("reads a failed or unreadable answer as no burst, and asks only when a burst can be", async () => {
-    expect(await loadBursts({ get: () => Promise.reject(new Error("offline")) }, "open", 9)).toEqual([]);
-    expect(await loadBursts({ get: () => Promise.resolve([{ count: 2 }]) }, "open", 9)).toEqual([]);
+  it("reads a failed request as no burst, fails on an unreadable answer, and asks only when a burst can be", async () => {
+    const offline = new ApiException("Serveur injoignable. Vérifie ta connexion.", 0);
+    expect(await loadBursts({ get: () => Promise.reject(offline) }, "open", 9)).toEqual([]);
+    await expect(loadBursts({ get: () => Promise.resolve([{ count: 2 }]) }, "open", 9)).rejects.toThrow(DecodeError);
+    await expect(loadBursts({ get: () => Promise.resolve({ bursts: [] }) }, "open", 9)).rejects.toThrow("Burst: not a list");
     // Nothing asked under another filter, nor for a list too short to hold a burst.
     const get = jest.fn();
     expect(await loadBursts({ get }, "blocked", 9)).toEqual([]);

@@ -1,7 +1,8 @@
 import { useState } from "react";
 
+import { ApiException } from "@/api/api";
 import { BURST_MIN } from "@/api/limits";
-import { JsonReader } from "@/api/models";
+import { Burst, decodeList } from "@/api/models";
 import { tr } from "@/l10n";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
@@ -9,28 +10,12 @@ import { KwButton, Notice, showError, showInfo } from "@/widgets/common";
 import { useConfirm } from "@/widgets/confirm";
 import { useStillShown } from "@/widgets/still_shown";
 
-/** Many conversations opened lately on one spot and never answered, as the server finds them. */
-export class Burst {
-  readonly spotLabel: string;
-  readonly count: number;
-  readonly ids: readonly string[];
-
-  private constructor(r: JsonReader) {
-    this.spotLabel = r.record("spot", (json) => new JsonReader("Burst.spot", json).text("label"));
-    this.ids = r.texts("ids");
-    this.count = r.intOr("count", this.ids.length);
-    Object.freeze(this);
-  }
-
-  static from(json: unknown): Burst {
-    return new Burst(new JsonReader("Burst", json));
-  }
-}
 
 /**
  * The bursts, loaded after the inbox's list, only under "Ouvertes" and only when that list is long
- * enough to hold one. A failed or unreadable answer reads as none: the notices are a help, the list
- * itself says what went wrong.
+ * enough to hold one. A failed request reads as none: the notices are a help, and the list's own
+ * requests say when the server is unreachable. An answer that is no list of bursts fails the load,
+ * as an unreadable list would.
  */
 export async function loadBursts(
   api: { get(path: string): Promise<unknown> },
@@ -38,12 +23,14 @@ export async function loadBursts(
   listed: number,
 ): Promise<readonly Burst[]> {
   if (filter !== "open" || listed < BURST_MIN) return [];
+  let json: unknown;
   try {
-    const json = await api.get("/api/conversations/bursts");
-    return Array.isArray(json) ? json.map(Burst.from) : [];
-  } catch {
-    return [];
+    json = await api.get("/api/conversations/bursts");
+  } catch (e) {
+    if (e instanceof ApiException) return [];
+    throw e;
   }
+  return decodeList(json, Burst.from, "Burst");
 }
 
 /**

@@ -5,7 +5,7 @@ import { ActivityIndicator, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiException } from "@/api/api";
-import { Conversation, DecodeError, Spot } from "@/api/models";
+import { Burst, Conversation, decodeList, Spot } from "@/api/models";
 import { quoted, tr } from "@/l10n";
 import { useService, useServiceQuietly } from "@/state/services";
 import { useAppTheme } from "@/theme";
@@ -14,7 +14,7 @@ import { PushCard } from "@/widgets/push_card";
 import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
-import { Burst, BurstNotices, loadBursts } from "./burst";
+import { BurstNotices, loadBursts } from "./burst";
 import { ConversationTile } from "./row";
 import { inboxRowTexts, previewOf } from "./texts";
 
@@ -30,12 +30,6 @@ export const filters: readonly { value: Filter; label: () => string }[] = [
   { value: "blocked", label: () => tr("Bloquées") },
   { value: "all", label: () => tr("Toutes") },
 ];
-
-/** Decodes a JSON array of records; anything else is a decoding error. */
-export function listOf<T>(json: unknown, decode: (json: unknown) => T, record: string): readonly T[] {
-  if (!Array.isArray(json)) throw new DecodeError(record, null, "not a JSON array");
-  return json.map(decode);
-}
 
 /** The spots without an active alert rule, written for the notice: « Garage », « Boîte ». */
 export function spotsWithoutRule(spots: readonly Spot[]): string | null {
@@ -76,9 +70,9 @@ export function ConversationsScreen() {
         api.get("/api/spots"),
       ]);
       const decoded = {
-        list: listOf(list, Conversation.from, "Conversation"),
-        mine: listOf(mine, Conversation.from, "Conversation"),
-        owned: listOf(owned, Spot.from, "Spot"),
+        list: decodeList(list, Conversation.from, "Conversation"),
+        mine: decodeList(mine, Conversation.from, "Conversation"),
+        owned: decodeList(owned, Spot.from, "Spot"),
       };
       const burstList = await loadBursts(api, asked, decoded.list.length);
       if (late()) return;

@@ -1,11 +1,13 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useReducer, useState } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from "react-native";
 
 import { ApiException } from "@/api/api";
-import { Rule } from "@/api/models";
+import { decodeList, Rule } from "@/api/models";
 import { tr } from "@/l10n";
+import { keyboardAvoidance } from "@/platform/keyboard";
 import { openUrl } from "@/platform/open_url";
+import { pageOfSite } from "@/platform/page";
 import { valueFor } from "@/router/nav_values";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
@@ -14,7 +16,6 @@ import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { ErrorPage } from "../error_page";
-import { decodeList } from "../spots/data";
 import { showWebhookSecret } from "../webhooks";
 import {
   AdvancedSection,
@@ -135,7 +136,7 @@ export function RuleFormScreen({ rule }: { rule: Rule | null }) {
         const confirmNow = await new Promise<boolean>((done) => setConfirming({ id: saved.id, done }));
         if (!stillShown()) return;
         // In the browser the page is on this very site: it takes the form's place, in this tab.
-        if (confirmNow && Platform.OS === "web") {
+        if (confirmNow && pageOfSite) {
           router.replace(confirmPath(saved.id));
           return;
         }
@@ -193,7 +194,7 @@ export function RuleFormScreen({ rule }: { rule: Rule | null }) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <TitleBar title={creating ? tr("Nouvelle règle") : tr("Modifier la règle")} />
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+      <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidance}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <ChannelSection values={values} channels={channels} creating={creating} errors={fieldErrors} onEdit={edit} />
           {creating ? <SpotsSection selected={values.selectedSpots} error={fieldErrors.spots} onEdit={edit} /> : null}

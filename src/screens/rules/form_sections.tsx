@@ -1,18 +1,19 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { Platform, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { Checkbox, Chip, Dialog, List, Portal, Text, TouchableRipple } from "react-native-paper";
 
 import type { Api } from "@/api/api";
 import { OWNER_ACTIVE_MINUTES, RULE_LABEL_MAX } from "@/api/limits";
-import { Spot, type ChannelInfo, type Meta } from "@/api/models";
+import { decodeList, Spot, type ChannelInfo, type Meta } from "@/api/models";
 import { tr } from "@/l10n";
+import { monospaceFont } from "@/platform/look";
 import { openUrl } from "@/platform/open_url";
+import { pageOfSite } from "@/platform/page";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import { ImportanceIcon, KwButton, KwTextField, PickerField, SectionTitle, showError, SwitchRow } from "@/widgets/common";
 import { useStillShown } from "@/widgets/still_shown";
 
-import { decodeList } from "../spots/data";
 import { openWebhookDocs } from "../webhooks";
 import {
   confirmPath,
@@ -315,7 +316,7 @@ export function ConfirmNumberDialog({
           <KwButton
             label={tr("Confirmer sur le site")}
             onPress={() => {
-              if (Platform.OS !== "web") void openUrl(api.uri(confirmPath(ruleId))).catch(showError);
+              if (!pageOfSite) void openUrl(api.uri(confirmPath(ruleId))).catch(showError);
               onAnswer(true);
             }}
           />
@@ -357,7 +358,7 @@ const styles = StyleSheet.create({
   left: { textAlign: "left" },
   eventRow: { flexDirection: "row", alignItems: "center", gap: 8, paddingVertical: 2 },
   grow: { flex: 1, minWidth: 0 },
-  mono: { fontFamily: Platform.select({ ios: "Menlo", default: "monospace" }) },
+  mono: { fontFamily: monospaceFont },
   start: { alignItems: "flex-start" },
   dialog: { maxWidth: 480, width: "90%", alignSelf: "center" },
   actions: { gap: 8, flexWrap: "wrap" },

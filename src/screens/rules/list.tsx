@@ -4,12 +4,12 @@ import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, FAB, IconButton, Switch, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { Rule, Spot } from "@/api/models";
+import { decodeList, Rule, RuleLogEntry, Spot } from "@/api/models";
 import { tr } from "@/l10n";
 import { passValue } from "@/router/nav_values";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
-import { delayLabel, parseIsoDate, shortDate } from "@/util/format";
+import { delayLabel, shortDate } from "@/util/format";
 import {
   EmptyState,
   KwButton,
@@ -25,29 +25,8 @@ import { PushCard } from "@/widgets/push_card";
 import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
-import { decodeList } from "../spots/data";
-
-/** One line of the rule log, kept as the server sent it. */
-export interface LogEntry {
-  status: string;
-  rule: string;
-  channel: string;
-  at: string;
-  detail: string | null;
-}
-
 const LOG_SHOWN = 15;
 const AMBER = "#B45309";
-
-export function logEntries(json: unknown): LogEntry[] {
-  if (!Array.isArray(json)) return [];
-  return json.flatMap((item: unknown) => {
-    if (typeof item !== "object" || item === null) return [];
-    const entry = item as Record<string, unknown>;
-    const text = (key: string) => (typeof entry[key] === "string" ? (entry[key] as string) : "");
-    return [{ status: text("status"), rule: text("rule"), channel: text("channel"), at: text("at"), detail: text("detail") || null }];
-  });
-}
 
 /** The mark of a log line: sent, failed, or anything else (skipped). */
 export function logMark(status: string): string {
@@ -71,7 +50,7 @@ export function spotParam(value: unknown): number | null {
 interface Lists {
   rules: readonly Rule[];
   spots: readonly Spot[];
-  log: readonly LogEntry[];
+  log: readonly RuleLogEntry[];
 }
 
 /** The "Notifications" tab: the owner's alert rules by spot, their switches and tests, and the latest alerts. */
@@ -96,7 +75,7 @@ export function RulesScreen() {
         session.api.get("/api/spots"),
         session.api.get("/api/rules/log"),
       ]);
-      const next = { rules: decodeList(rules, Rule.from, "Rule"), spots: decodeList(spots, Spot.from, "Spot"), log: logEntries(log) };
+      const next = { rules: decodeList(rules, Rule.from, "Rule"), spots: decodeList(spots, Spot.from, "Spot"), log: decodeList(log, RuleLogEntry.from, "RuleLogEntry") };
       if (stillShown()) setLists(next);
       return true;
     } catch (error) {
@@ -316,10 +295,9 @@ function RuleTile({
   );
 }
 
-function LogRow({ entry }: { entry: LogEntry }) {
+function LogRow({ entry }: { entry: RuleLogEntry }) {
   const theme = useAppTheme();
-  const at = parseIsoDate(entry.at) ?? new Date();
-  const subtitle = entry.detail ? `${shortDate(at)} · ${entry.detail}` : shortDate(at);
+  const subtitle = entry.detail ? `${shortDate(entry.at)} · ${entry.detail}` : shortDate(entry.at);
   return (
     <View style={styles.logRow}>
       <Text accessibilityElementsHidden importantForAccessibility="no" aria-hidden>

@@ -206,6 +206,17 @@ describe("rules list", () => {
     expect(screen.queryByText("Règle 15 · Email")).toBeNull();
     expect(screen.getByText(/· Limite atteinte$/)).toBeOnTheScreen();
   });
+
+  it("fails the load on a log answer that is no list, as on any unreadable list", async () => {
+    const { session } = await sessionWith({
+      "GET /api/rules": { json: [ruleJson()] },
+      "GET /api/spots": { json: [spotJson(7, "Voiture")] },
+      "GET /api/rules/log": { json: { lines: [] } },
+    });
+    show(session, <RulesScreen />);
+    expect(await screen.findByText("Une erreur est survenue.")).toBeOnTheScreen();
+    expect(screen.queryByText("Mon email")).toBeNull();
+  });
 });
 
 describe("rule form", () => {

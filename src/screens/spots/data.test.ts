@@ -1,6 +1,6 @@
 import { Spot } from "@/api/models";
 
-import { decodeList, spotFormBody, spotIdFrom, spotToken } from "./data";
+import { spotFormBody, spotIdFrom, spotToken } from "./data";
 import { isDimmed, stickerColour, stickerIndex, STICKER_COLOURS } from "./look";
 
 describe("spotFormBody", () => {
@@ -77,12 +77,6 @@ describe("sticker colours", () => {
 });
 
 describe("decoding", () => {
-  it("decodes a list of spots and refuses anything that is not a list", () => {
-    const spots = decodeList([{ id: 1, label: "A", kind: "home", url: "http://h/c/tok" }], Spot.from, "Spot");
-    expect(spots.map((s) => s.label)).toEqual(["A"]);
-    expect(() => decodeList({ id: 1 }, Spot.from, "Spot")).toThrow("Spot: not a list");
-  });
-
   it("takes the token as the last piece of the spot's address", () => {
     expect(spotToken({ url: "http://localhost:8080/c/AbC_-123" })).toBe("AbC_-123");
   });

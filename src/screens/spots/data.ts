@@ -1,14 +1,8 @@
 import type { Api } from "@/api/api";
-import { DecodeError, JsonReader, OwnedTag, Spot } from "@/api/models";
+import { decodeList, JsonReader, OwnedTag, Spot } from "@/api/models";
 import { L10n, tr } from "@/l10n";
 import type { OpenUrl } from "@/platform/open_url/types";
 import type { ShareFile, ShareOutcome } from "@/platform/share/types";
-
-/** A JSON array of records, each decoded; anything else is a decoding failure. */
-export function decodeList<T>(json: unknown, decode: (json: unknown) => T, record: string): T[] {
-  if (!Array.isArray(json)) throw new DecodeError(record, null, "not a list");
-  return json.map(decode);
-}
 
 /** A spot id from a route: a whole number written in digits, or null for anything else. */
 export function spotIdFrom(param: unknown): number | null {

@@ -1,6 +1,6 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useRef, useState } from "react";
-import { Platform, RefreshControl, ScrollView, StyleSheet, View } from "react-native";
+import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { IconButton, Switch, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -8,6 +8,7 @@ import { ApiException } from "@/api/api";
 import { Spot, type DayStat, type OwnedTag, type Rule } from "@/api/models";
 import { tr } from "@/l10n";
 import { clipboard } from "@/platform/clipboard";
+import { monospaceFont } from "@/platform/look";
 import { openUrl } from "@/platform/open_url";
 import { shareFile } from "@/platform/share";
 import { passValue } from "@/router/nav_values";
@@ -180,7 +181,7 @@ function SpotDetail({ id }: { id: number }) {
     } catch (error) {
       if (!stillShown()) return;
       showError(error);
-      if (error instanceof ApiException && error.body.code === "confirmation_required") void load();
+      if (error instanceof ApiException && error.code === "confirmation_required") void load();
       return;
     }
     // The new QR code is what the next steps share or print: the spot is loaded anew first.
@@ -484,6 +485,6 @@ const styles = StyleSheet.create({
   tiles: { paddingVertical: 6 },
   tile: { paddingHorizontal: 16, paddingVertical: 8, gap: 2 },
   tagRow: { flexDirection: "row", alignItems: "center", paddingLeft: 16, paddingRight: 4, paddingVertical: 6 },
-  mono: { fontFamily: Platform.select({ ios: "Menlo", default: "monospace" }) },
+  mono: { fontFamily: monospaceFont },
   chart: { padding: 16 },
 });

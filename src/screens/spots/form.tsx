@@ -1,12 +1,13 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
 import { useEffect, useState } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
 
 import { ApiException } from "@/api/api";
 import { EXTERNAL_REF_MAX, LABEL_MAX, PUBLIC_MESSAGE_MAX } from "@/api/limits";
 import { Spot } from "@/api/models";
 import { tr } from "@/l10n";
+import { keyboardAvoidance } from "@/platform/keyboard";
 import { valueFor } from "@/router/nav_values";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
@@ -133,7 +134,7 @@ export function SpotFormScreen({ spot, fromDetail = true }: { spot: Spot | null;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <TitleBar title={spot === null ? tr("Nouveau point de contact") : tr("Modifier")} />
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+      <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidance}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <KwTextField
             label={tr("Nom du point de contact")}

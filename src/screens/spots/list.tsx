@@ -5,7 +5,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from "react-native";
 import { ActivityIndicator, FAB, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { Spot } from "@/api/models";
+import { decodeList, Spot } from "@/api/models";
 import { tr } from "@/l10n";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
@@ -13,7 +13,6 @@ import { EmptyState, errorText, KwButton, KwCard } from "@/widgets/common";
 import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
-import { decodeList } from "./data";
 import { isDimmed, spotCardLabel, SpotState, SpotSticker } from "./look";
 
 type Load =

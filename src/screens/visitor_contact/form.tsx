@@ -1,6 +1,6 @@
 import { useRouter } from "expo-router";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "react-native";
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from "react-native";
 import { Button, Switch, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -8,6 +8,7 @@ import { ApiException } from "@/api/api";
 import { MESSAGE_MAX, VISITOR_NAME_MAX } from "@/api/limits";
 import { Conversation, type PublicSpot, type Reason } from "@/api/models";
 import { tr } from "@/l10n";
+import { keyboardAvoidance } from "@/platform/keyboard";
 import { placeCaret, takeContactFrame } from "@/platform/page_frame";
 import type { FrameDraft } from "@/platform/page_frame/types";
 import { passValue } from "@/router/nav_values";
@@ -214,7 +215,7 @@ export function ContactForm({ spot, target }: { spot: PublicSpot; target: Contac
     errors[key] ? <Text style={[styles.fieldError, { color: theme.colors.error }]}>{errors[key]}</Text> : null;
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === "ios" ? "padding" : undefined}>
+    <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidance}>
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}

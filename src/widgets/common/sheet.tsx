@@ -8,11 +8,12 @@ import {
   type BottomSheetHandleProps,
 } from "@gorhom/bottom-sheet";
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from "react";
-import { BackHandler, Platform, StyleSheet, View, useWindowDimensions, type AccessibilityRole } from "react-native";
+import { BackHandler, StyleSheet, View, useWindowDimensions, type AccessibilityRole } from "react-native";
 import { Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { tr } from "@/l10n";
+import { onPageKey } from "@/platform/page";
 import { useAppTheme } from "@/theme";
 
 import { showError, useSnackClearance } from "./snack";
@@ -254,16 +255,14 @@ export function SheetHost() {
     });
     // In a browser the keyboard's Escape is the back button of a modal: it closes the sheet. Heard
     // on the way down, since the text fields stop their keys from bubbling up.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
+    const stopHearing = onPageKey((key) => {
+      if (key.key !== "Escape") return;
+      key.preventDefault();
       modal.current?.dismiss();
-    };
-    const page = Platform.OS === "web" ? globalThis.document : undefined;
-    page?.addEventListener("keydown", onKey, true);
+    });
     return () => {
       subscription.remove();
-      page?.removeEventListener("keydown", onKey, true);
+      stopHearing();
     };
   }, [request]);
 

@@ -1,0 +1,3 @@
+import type { DeviceName } from "./types";
+
+export const deviceName: DeviceName = () => "Web";

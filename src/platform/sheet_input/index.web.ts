@@ -1,0 +1,3 @@
+import type { SheetTextInput } from "./types";
+
+export const sheetTextInput: SheetTextInput = undefined;
