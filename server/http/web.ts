@@ -6,7 +6,15 @@ import zlib from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
-import { CONTACT_FRAME_ID, contactFrameHtml, frameScript, frameSpot, withContactFrame, type FrameScript } from "./contact_frame";
+import {
+  CONTACT_FRAME_ID,
+  contactFrameHtml,
+  frameScript,
+  frameSpot,
+  withContactFrame,
+  type FrameScript,
+  type FrameSpot,
+} from "./contact_frame";
 import { langOf } from "../context";
 import { notFound, sendError } from "../core/errors";
 import { escapeHtml, sendPage } from "./html";
@@ -150,14 +158,30 @@ async function pageData(app: FastifyInstance, request: FastifyRequest): Promise<
 }
 
 /**
- * A spot's page comes with its contact screen already drawn (see contact_frame.ts), in the language
- * of the answer it was drawn from; other pages come as they are.
+ * The contact screen a page opens with (see contact_frame.ts): a spot's own page, and an active tag's,
+ * which opens the spot it leads to, with the tag's code in the page's path as the app's tag screen
+ * has it. Null for any other page, or an answer the frame cannot show.
  */
+function framedSpot(data: Record<string, unknown>): { spot: FrameSpot; path: string } | null {
+  if (typeof data.path !== "string") return null;
+  const bySpot = /^\/api\/public\/spots\/([A-Za-z0-9_-]{1,64})$/.exec(data.path);
+  if (bySpot) {
+    const spot = frameSpot(data.answer);
+    return spot === null ? null : { spot, path: `/c/${bySpot[1]}` };
+  }
+  if (!/^\/api\/public\/tags\/[A-Za-z0-9_-]{1,64}$/.test(data.path)) return null;
+  const tag = data.answer as Record<string, unknown> | null;
+  // The app's tag screen writes to the tag by the code its answer gives.
+  if (tag?.state !== "active" || typeof tag.code !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(tag.code)) return null;
+  const spot = frameSpot(tag.spot);
+  return spot === null ? null : { spot, path: `/p/${tag.code}` };
+}
+
+/** A page with a contact screen comes with it drawn, in the language of the answer it was drawn from. */
 function withFrame(html: string, data: Record<string, unknown>, script: FrameScript | null): string {
-  const at = typeof data.path === "string" ? /^\/api\/public\/spots\/([A-Za-z0-9_-]{1,64})$/.exec(data.path) : null;
-  const spot = at ? frameSpot(data.answer) : null;
-  if (at === null || spot === null || (data.lang !== "fr" && data.lang !== "en")) return html;
-  return withContactFrame(html, contactFrameHtml(spot, data.lang, `/c/${at[1]}`, script), data.lang);
+  const framed = framedSpot(data);
+  if (framed === null || (data.lang !== "fr" && data.lang !== "en")) return html;
+  return withContactFrame(html, contactFrameHtml(framed.spot, data.lang, framed.path, script), data.lang);
 }
 
 let kept: { file: string; mtimeMs: number; script: FrameScript } | null = null;

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from "expo-router";
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, SegmentedButtons, Text } from "react-native-paper";
 
@@ -9,6 +9,7 @@ import { decodeList, JsonReader, OwnedTag, Spot, TagInfo } from "@/api/models";
 import { tr } from "@/l10n";
 import { codeKeyboardType, keyboardAvoidance } from "@/platform/keyboard";
 import { monospaceFont } from "@/platform/look";
+import { dropContactFrame } from "@/platform/page_frame";
 import { goTo } from "@/router/navigation";
 import { takePageData } from "@/state/page_data";
 import { useService } from "@/state/services";
@@ -104,8 +105,16 @@ function TagPage({ code, spotId }: { code: string | null; spotId: number | null 
     setGeneration((g) => g + 1);
   };
 
-  if (load.state === "ready" && load.tag.isActive && spotId === null && load.tag.spot !== null) {
-    return <VisitorSpotScreen tag={{ code: load.tag.code ?? code ?? "", spot: load.tag.spot }} />;
+  const contactSpot = load.state === "ready" && load.tag.isActive && spotId === null ? load.tag.spot : null;
+  // The page's own contact screen (drawn for an active tag) covers the loading one until the contact
+  // form takes it; attaching the tag, or anything else it turns out to show, goes in its place.
+  const leadsNowhere = spotId !== null || (load.state !== "loading" && contactSpot === null);
+  useLayoutEffect(() => {
+    if (leadsNowhere) dropContactFrame();
+  }, [leadsNowhere]);
+
+  if (contactSpot !== null && load.state === "ready") {
+    return <VisitorSpotScreen tag={{ code: load.tag.code ?? code ?? "", spot: contactSpot }} />;
   }
   return (
     <Plain>
