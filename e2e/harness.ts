@@ -171,6 +171,10 @@ export interface ContextOptions {
   preferences?: Record<string, string>;
   /** Console lines the test brings about on purpose (see `expectConsole`). */
   expectConsole?: ConsoleLine[];
+  /** The device's brightness the pages see; light unless told. */
+  colorScheme?: "light" | "dark";
+  /** The window's size; a large phone's unless told. */
+  viewport?: { width: number; height: number };
 }
 
 /** A console line a test expects: its text, and the address of the request it is about. */
@@ -241,7 +245,8 @@ function watchConsole(context: BrowserContext, expected: ConsoleLine[]): void {
 export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     locale: options.locale ?? "fr-FR",
-    viewport: { width: 420, height: 860 },
+    viewport: options.viewport ?? { width: 420, height: 860 },
+    colorScheme: options.colorScheme ?? "light",
   });
   watchConsole(context, [...(options.expectConsole ?? [])]);
   if (options.preferences) {

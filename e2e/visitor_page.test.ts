@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
-import type { Browser, Page, Request, Route } from "playwright-core";
+import type { Browser, Locator, Page, Request, Route } from "playwright-core";
 
 import { apiToken, createAccount, signInWithPassword } from "./flows";
 import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
@@ -21,6 +21,89 @@ async function holdAppScript(page: Page): Promise<{ release: () => void; asked: 
     await route.continue();
   });
   return { release, asked: seen };
+}
+
+/** What the eye sees of a part of the contact screen: its box, its colours, its text's size and weight. */
+interface Look {
+  box: { x: number; y: number; width: number; height: number };
+  /** Colours as [red, green, blue, alpha × 255]. */
+  background: number[];
+  border: number[];
+  text: number[];
+  fontSize: number;
+  fontWeight: number;
+}
+
+/**
+ * The look of `part`: of the element that paints it (itself, the box around it, or else the first
+ * element inside it that draws a fill or a border: an app's button or field is a painted box around
+ * its label or text area). The text's colour, size and weight are those of its first text that is not
+ * an icon (the app's icons are letters of a font), or of its text area.
+ */
+async function lookOf(part: Locator): Promise<Look> {
+  return part.evaluate(LOOK_OF);
+}
+
+// Sent to the page as written here: compiled with the test, its helpers would be named by a function
+// the page does not have.
+const LOOK_OF = new Function(`return (start) => {
+  const probe = document.createElement("canvas").getContext("2d");
+  function rgba(colour) {
+    probe.fillStyle = "#000";
+    probe.fillStyle = colour;
+    const text = String(probe.fillStyle);
+    if (text.startsWith("#")) return [1, 3, 5].map((i) => parseInt(text.slice(i, i + 2), 16)).concat(255);
+    const [r, g, b, a] = (/rgba?\\(([^)]*)\\)/.exec(text)?.[1] ?? "0,0,0,0").split(",").map(Number);
+    return [r, g, b, Math.round(a * 255)];
+  }
+  function paints(el) {
+    const style = getComputedStyle(el);
+    return rgba(style.backgroundColor)[3] > 0 || style.borderTopWidth !== "0px";
+  }
+  const own = start.getBoundingClientRect();
+  function around(el) {
+    const box = el.getBoundingClientRect();
+    return ["x", "y", "width", "height"].every((side) => Math.abs(box[side] - own[side]) <= 3);
+  }
+  let el = start;
+  while (!paints(el) && el.parentElement && around(el.parentElement)) el = el.parentElement;
+  if (!paints(el)) el = [...start.querySelectorAll("*")].find(paints) ?? start;
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT, {
+    acceptNode: (n) =>
+      n.textContent.trim() && !/[\\uE000-\\uF8FF\\u{F0000}-\\u{FFFFD}]/u.test(n.textContent) && !n.parentElement.closest("[aria-hidden=true]")
+        ? 1
+        : 3,
+  });
+  const holder = walker.nextNode()?.parentElement ?? (el.matches("textarea, input") ? el : el.querySelector("textarea, input")) ?? el;
+  const { x, y, width, height } = el.getBoundingClientRect();
+  const style = getComputedStyle(el);
+  const textStyle = getComputedStyle(holder);
+  return {
+    box: { x, y, width, height },
+    background: rgba(style.backgroundColor),
+    border: style.borderTopWidth === "0px" ? [0, 0, 0, 0] : rgba(style.borderTopColor),
+    text: rgba(textStyle.color),
+    fontSize: parseFloat(textStyle.fontSize),
+    fontWeight: Number(textStyle.fontWeight),
+  };
+}`)() as (start: Element) => Look;
+
+/** Where two looks differ by more than the eye would tell: a pixel or two, two steps of a colour channel. */
+function lookDifferences(name: string, drawn: Look, app: Look): string[] {
+  const out: string[] = [];
+  for (const side of ["x", "y", "width", "height"] as const) {
+    if (Math.abs(drawn.box[side] - app.box[side]) > 2) out.push(`${name} ${side}: drawn ${drawn.box[side]}, app ${app.box[side]}`);
+  }
+  for (const colour of ["background", "border", "text"] as const) {
+    // A colour that does not show (nothing drawn) is the same whatever its channels.
+    if (drawn[colour][3] === 0 && app[colour][3] === 0) continue;
+    if (drawn[colour].some((channel, i) => Math.abs(channel - app[colour][i]) > 2)) {
+      out.push(`${name} ${colour}: drawn ${drawn[colour].join(",")}, app ${app[colour].join(",")}`);
+    }
+  }
+  if (Math.abs(drawn.fontSize - app.fontSize) > 0.5) out.push(`${name} font size: drawn ${drawn.fontSize}, app ${app.fontSize}`);
+  if (drawn.fontWeight !== app.fontWeight) out.push(`${name} font weight: drawn ${drawn.fontWeight}, app ${app.fontWeight}`);
+  return out;
 }
 
 describe("the visitor's page", () => {
@@ -146,6 +229,45 @@ describe("the visitor's page", () => {
       for (const text of french) assert.equal(await page.getByText(text).count(), 0, text);
       assert.equal(await page.getByRole("radio", { name: reason }).getAttribute("aria-checked"), "true");
       await page.getByRole("radio", { name: level, checked: true }).waitFor();
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
+
+  for (const colorScheme of ["light", "dark"] as const) {
+    it(`draws the contact screen as the app then shows it, on a phone (${colorScheme})`, async () => {
+      const context = await newContext(browser, { colorScheme, viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      const script = await holdAppScript(page);
+      await page.goto(`${server.url}/c/${carToken}`, { waitUntil: "commit" });
+      await script.asked;
+      const frame = page.locator("#kw-frame");
+      const parts = {
+        headline: () => page.getByRole("heading", { name: "Clio grise" }),
+        "chosen reason": (drawn: boolean) => (drawn ? frame.locator(".kwf-chip:has(input:checked) span") : page.getByRole("radio", { name: "✏️ Autre" })),
+        "other reason": (drawn: boolean) =>
+          drawn ? frame.locator(".kwf-chip", { hasText: "Phares allumés" }).locator("span") : page.getByRole("radio", { name: "💡 Phares allumés" }),
+        "chosen level": (drawn: boolean) => (drawn ? frame.locator(".kwf-tile:has(input:checked) .kwf-tile-row") : page.getByTestId("importance-1")),
+        "other level": (drawn: boolean) => (drawn ? frame.locator('.kwf-tile:has(input[value="3"]) .kwf-tile-row') : page.getByTestId("importance-3")),
+        "message field": () => page.getByLabel("Votre message"),
+        "send button": () => page.getByRole("button", { name: "Envoyer" }),
+      };
+      const read = async (drawn: boolean) => {
+        const looks: Record<string, Look> = {};
+        for (const [name, part] of Object.entries(parts)) looks[name] = await lookOf(part(drawn));
+        return looks;
+      };
+      await page.getByRole("heading", { name: "Clio grise" }).waitFor();
+      const drawn = await read(true);
+      script.release();
+      await page.getByRole("button", { name: "Envoyer", disabled: false }).waitFor();
+      await frame.waitFor({ state: "detached" });
+      const app = await read(false);
+      assert.deepEqual(
+        Object.keys(parts).flatMap((name) => lookDifferences(name, drawn[name], app[name])),
+        [],
+      );
       assert.deepEqual(errors, []);
       await context.close();
     });

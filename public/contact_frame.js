@@ -32,6 +32,7 @@
       const sentence = input.getAttribute("data-message") || "";
       if (sentence !== message.value) {
         message.value = sentence;
+        message.dispatchEvent(new Event("input", { bubbles: true }));
         justFilled = sentence !== "";
         caretToEnd();
       }
@@ -41,6 +42,12 @@
     if (current && Number(current.value) >= level) return;
     const raised = frame.querySelector('input[name="kwf-importance"][value="' + level + '"]');
     if (raised) raised.checked = true;
+  });
+  // The counts under the fields, as the app's fields count what they hold.
+  frame.addEventListener("input", function (event) {
+    const field = event.target;
+    const count = field.parentElement && field.parentElement.querySelector(".kwf-count");
+    if (count) count.textContent = field.value.length + "/" + count.getAttribute("data-max");
   });
   if (!message) return;
   // A click ends after the tap has placed the caret: it is moved from there, once.

@@ -2,6 +2,10 @@ import { createHash } from "node:crypto";
 
 import { MESSAGE_MAX, VISITOR_NAME_MAX } from "../../src/api/limits";
 import { en } from "../../src/l10n/en";
+import { CONTACT_LOOK } from "../../src/screens/visitor_contact/look";
+import { Colors, importanceColors, MeaningColors, seedScheme, surfaceColors, withAlpha, type Brightness } from "../../src/theme/colors";
+import { IMPORTANCE_ICON, SIREN } from "../../src/theme/glyphs";
+import { BUTTON, FIELD, NOTICE } from "../../src/theme/sizes";
 import { reasonSentence } from "../../src/util/reason_text";
 
 import { escapeHtml } from "./html";
@@ -100,24 +104,33 @@ function avatarLetter(name: string): string {
   return first.done ? "?" : first.value.segment.toUpperCase();
 }
 
-// The level colours and glyphs of the app's importance icons.
-const LEVEL_COLOURS: Record<number, [string, string]> = { 3: ["#EF4444", "#FFFFFF"], 2: ["#FACC15", "#101730"] };
-const LOW_COLOURS: [string, string] = ["#38BDF8", "#101730"];
+const GLYPH = Math.round(CONTACT_LOOK.tile.icon * IMPORTANCE_ICON.glyph);
 
+/**
+ * The glyph of an importance level, in `colour`: the app's siren for the most urgent level; the
+ * middle and lowest ones are icons of the app's icon font, which the page does not have before the
+ * app runs, drawn here as near as plain shapes go.
+ */
 function levelGlyph(level: number, colour: string): string {
   if (level === 3) {
+    const { x, y, width, height, rx } = SIREN.base;
+    const rays = SIREN.rays.map(([x1, y1, x2, y2]) => `<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}"/>`).join("");
     return (
-      `<svg width="23" height="23" viewBox="0 0 24 24" aria-hidden="true"><path d="M7 17.5 L7 14 A5 5 0 0 1 17 14 L17 17.5 Z" fill="${colour}"/>` +
-      `<rect x="4.5" y="18.5" width="15" height="3" rx="1.2" fill="${colour}"/>` +
-      `<g stroke="${colour}" stroke-width="2" stroke-linecap="round"><line x1="12" y1="2.5" x2="12" y2="5.5"/>` +
-      `<line x1="4.6" y1="5.6" x2="6.7" y2="7.7"/><line x1="19.4" y1="5.6" x2="17.3" y2="7.7"/></g></svg>`
+      `<svg width="${GLYPH}" height="${GLYPH}" viewBox="0 0 24 24" aria-hidden="true"><path d="${SIREN.dome}" fill="${colour}"/>` +
+      `<rect x="${x}" y="${y}" width="${width}" height="${height}" rx="${rx}" fill="${colour}"/>` +
+      `<g stroke="${colour}" stroke-width="${SIREN.rayWidth}" stroke-linecap="round">${rays}</g></svg>`
     );
   }
   if (level === 2) return `<span class="kwf-bang" style="color:${colour}">!</span>`;
   return (
-    `<svg width="23" height="23" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="9" fill="none" stroke="${colour}" stroke-width="2"/>` +
+    `<svg width="${GLYPH}" height="${GLYPH}" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="9" fill="none" stroke="${colour}" stroke-width="2"/>` +
     `<rect x="11" y="10.5" width="2" height="6.5" rx="1" fill="${colour}"/><circle cx="12" cy="7.6" r="1.25" fill="${colour}"/></svg>`
   );
+}
+
+/** The "length/max" under a field, as the app's field counts; the frame's script keeps it up to date. */
+function counter(max: number): string {
+  return `<p class="kwf-below"><span class="kwf-count" data-max="${max}">0/${max}</span></p>`;
 }
 
 /**
@@ -159,11 +172,12 @@ export function contactFrameHtml(spot: FrameSpot, lang: Lang, path: string, scri
   }
   parts.push(`<div class="kwf-group"><h2>${text(lang, "C'est…")}</h2><div role="radiogroup" class="kwf-tiles">`);
   for (const importance of spot.importances) {
-    const [background, glyph] = LEVEL_COLOURS[importance.value] ?? LOW_COLOURS;
+    const { background, glyph } = importanceColors(importance.value);
+    const tint = withAlpha(background, CONTACT_LOOK.chosenTileTint);
     parts.push(
-      `<label class="kwf-tile" style="--level:${background}"><input type="radio" name="kwf-importance" value="${importance.value}" ` +
+      `<label class="kwf-tile" style="--level:${background};--level-tint:${tint}"><input type="radio" name="kwf-importance" value="${importance.value}" ` +
         `aria-label="${escapeHtml(importance.label)}"${importance.value === 1 ? " checked" : ""}>` +
-        `<span class="kwf-tile-row"><span class="kwf-icon" style="background:${background}">${levelGlyph(importance.value, glyph)}</span>` +
+        `<span class="kwf-tile-row"><span class="kwf-icon" aria-hidden="true" style="background:${background}">${levelGlyph(importance.value, glyph)}</span>` +
         `<span class="kwf-tile-text"><b>${escapeHtml(importance.label)}</b>` +
         (importance.description ? `<span class="kwf-muted">${escapeHtml(importance.description)}</span>` : "") +
         `</span><span class="kwf-radio"></span></span></label>`,
@@ -176,22 +190,26 @@ export function contactFrameHtml(spot: FrameSpot, lang: Lang, path: string, scri
       `</p></div></div>`,
   );
   parts.push(
-    `<div class="kwf-group"><h2>${text(lang, "Votre message")}</h2>` +
+    `<div class="kwf-group"><h2>${text(lang, "Votre message")}</h2><div>` +
       `<textarea class="kwf-field" rows="4" maxlength="${MESSAGE_MAX}" autocapitalize="sentences" aria-label="${text(lang, "Votre message")}" ` +
       // Not filled in again by the browser when the visitor comes back to the page: what they wrote
       // comes back with the app's kept draft, with its reason and level, which the page cannot hold.
-      `placeholder="${text(lang, "Bonjour, il y a une fuite d'eau qui vient de chez vous…")}" autocomplete="off"></textarea></div>`,
+      `placeholder="${text(lang, "Bonjour, il y a une fuite d'eau qui vient de chez vous…")}" autocomplete="off"></textarea>` +
+      `${counter(MESSAGE_MAX)}</div></div>`,
   );
+  // Adding a photo needs the app: the button shows where it will be, and waits for it.
+  parts.push(`<div class="kwf-group"><button type="button" class="kwf-text-button" disabled>${text(lang, "Ajouter une photo")}</button></div>`);
   parts.push(
-    `<input class="kwf-field" name="kwf-name" type="text" maxlength="${VISITOR_NAME_MAX}" autocapitalize="none" ` +
-      `aria-label="${text(lang, "Qui êtes-vous ? (facultatif)")}" placeholder="${text(lang, "Qui êtes-vous ? (facultatif)")}">`,
+    `<div><input class="kwf-field" name="kwf-name" type="text" maxlength="${VISITOR_NAME_MAX}" autocapitalize="none" ` +
+      `aria-label="${text(lang, "Qui êtes-vous ? (facultatif)")}" placeholder="${text(lang, "Qui êtes-vous ? (facultatif)")}">` +
+      `${counter(VISITOR_NAME_MAX)}</div>`,
   );
   const emailQuestion = text(lang, "Être prévenu par email quand on me répond (facultatif)");
   parts.push(
-    `<div class="kwf-group"><p class="kwf-title">${emailQuestion}</p>` +
+    `<div class="kwf-group"><p class="kwf-title">${emailQuestion}</p><div>` +
       `<input class="kwf-field" name="kwf-email" type="email" autocapitalize="none" autocomplete="email" aria-label="${emailQuestion}" ` +
       `placeholder="${text(lang, "vous@exemple.fr")}">` +
-      `<p class="kwf-helper kwf-muted">${text(lang, "Jamais montré à votre interlocuteur, supprimé à la fin de la conversation.")}</p></div>`,
+      `<p class="kwf-helper">${text(lang, "Jamais montré à votre interlocuteur, supprimé à la fin de la conversation.")}</p></div></div>`,
   );
   // Sending needs the app: the button shows where it will be, and waits for it.
   parts.push(`<button type="button" class="kwf-send" disabled>${text(lang, "Envoyer")}</button>`);
@@ -207,61 +225,102 @@ export function contactFrameHtml(spot: FrameSpot, lang: Lang, path: string, scri
   return parts.join("");
 }
 
-/** The frame's look: the app's contact screen, light or dark as the device is. */
+/** The colours of the frame that change with the device's brightness, from the app's theme. */
+function brightnessColours(brightness: Brightness): string {
+  const s = surfaceColors[brightness];
+  const seed = seedScheme[brightness];
+  return [
+    `--surface:${s.surface}`,
+    `--container:${s.container}`,
+    `--on:${s.onSurface}`,
+    `--muted:${s.onSurfaceVariant}`,
+    `--outline:${s.outline}`,
+    `--outlined:${s.outlinedButtonBackground}`,
+    `--chip:${seed.secondaryContainer}`,
+    `--on-chip:${seed.onSecondaryContainer}`,
+    `--hint:${withAlpha(s.onSurfaceVariant, FIELD.placeholderOpacity)}`,
+  ].join("; ");
+}
+
+const L = CONTACT_LOOK;
+const px = (value: number) => `${value}px`;
+
+/**
+ * The frame's look: the app's contact screen (src/screens/visitor_contact/form.tsx and choices.tsx),
+ * light or dark as the device is, from the app's own colours and sizes. Where a size is the
+ * toolkit's own (its type scale, its fields' and buttons' boxes), it is written here as the app's
+ * web page shows it; a browser test compares the two screens.
+ */
 export const CONTACT_FRAME_STYLE = `<style id="kw-frame-style">
-#kw-frame { --surface:#F1EEE7; --container:#FBFAF6; --on:#1F2540; --muted:#57534A; --outline:#CFC9BA; --chip:#E8DEF8;
-  --on-chip:#1D192B; --violet:#8B5CF6; position:fixed; inset:0; z-index:10; overflow-y:auto; background:var(--surface);
-  color:var(--on); font-family:-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif;
-  font-size:14px; line-height:20px; -webkit-text-size-adjust:100%; }
-@media (prefers-color-scheme: dark) { #kw-frame { --surface:#080C1A; --container:#101730; --on:#FFFFFF; --muted:#A09A8C;
-  --outline:#2B365C; --chip:#4A4458; --on-chip:#E8DEF8; } }
+#kw-frame { ${brightnessColours("light")}; position:fixed; inset:0; z-index:10; overflow-y:auto;
+  background:var(--surface); color:var(--on); font-family:Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif;
+  font-size:14px; line-height:normal; -webkit-text-size-adjust:100%; }
+@media (prefers-color-scheme: dark) { #kw-frame { ${brightnessColours("dark")}; } }
 #kw-frame * { box-sizing:border-box; }
-#kw-frame .kwf-bar { height:64px; }
-#kw-frame .kwf-content { display:flex; flex-direction:column; gap:18px; padding:20px 20px 32px; max-width:600px; margin:0 auto; }
-#kw-frame .kwf-head { display:flex; flex-direction:column; align-items:center; gap:8px; }
-#kw-frame .kwf-avatar { width:64px; height:64px; border-radius:32px; background:#F472B6; color:#101730; font-weight:800;
-  font-size:25.6px; display:flex; align-items:center; justify-content:center; }
-#kw-frame .kwf-contact { color:var(--violet); font-size:12px; letter-spacing:1.5px; font-weight:700; text-align:center; }
+#kw-frame .kwf-bar { height:${px(L.titleBar)}; }
+#kw-frame .kwf-content { display:flex; flex-direction:column; gap:${px(L.content.gap)};
+  padding:${px(L.content.padding)} ${px(L.content.padding)} ${px(L.content.bottom)}; max-width:${px(L.content.maxWidth)}; margin:0 auto; }
+#kw-frame .kwf-head { display:flex; flex-direction:column; align-items:center; gap:${px(L.head.gap)}; }
+#kw-frame .kwf-avatar { width:${px(L.head.avatar)}; height:${px(L.head.avatar)}; border-radius:${px(L.head.avatar / 2)};
+  background:${MeaningColors.ownerAvatar}; color:${MeaningColors.avatarLetter}; font-weight:800; font-size:${px(L.head.avatar * 0.4)};
+  font-family:-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif;
+  display:flex; align-items:center; justify-content:center; }
+#kw-frame .kwf-contact { color:${Colors.violet}; font-size:${px(L.contact.fontSize)}; letter-spacing:${px(L.contact.letterSpacing)};
+  font-weight:700; text-align:center; }
 #kw-frame .kwf-label { font-size:24px; line-height:32px; font-weight:800; text-align:center; margin:0; }
 #kw-frame .kwf-centred { text-align:center; }
 #kw-frame .kwf-muted { color:var(--muted); }
 #kw-frame p { margin:0; }
-#kw-frame h2 { font-size:16px; line-height:24px; font-weight:700; margin:0; min-height:40px; display:flex; align-items:center; }
-#kw-frame .kwf-notice { display:flex; gap:12px; padding:14px; border-radius:16px;
-  background:color-mix(in srgb, var(--violet) 14%, transparent); }
-#kw-frame .kwf-urgent { background:rgba(239, 68, 68, .14); }
-#kw-frame .kwf-notice > span { font-size:18px; line-height:24px; }
-#kw-frame .kwf-notice-body { flex:1; display:flex; flex-direction:column; gap:10px; align-items:stretch; line-height:18.9px; }
-#kw-frame .kwf-outlined { border:1px solid var(--outline); background:var(--container); color:var(--on); border-radius:999px;
-  padding:10px 18px; font-weight:700; font-size:15px; text-align:center; text-decoration:none; }
-#kw-frame .kwf-group { display:flex; flex-direction:column; gap:8px; }
-#kw-frame .kwf-chips { display:flex; flex-wrap:wrap; gap:8px; }
-#kw-frame .kwf-tiles { display:flex; flex-direction:column; gap:10px; }
+#kw-frame h2 { font-size:16px; line-height:24px; letter-spacing:0.15px; font-weight:700; margin:0; min-height:40px; display:flex;
+  flex-wrap:wrap; align-items:center; align-content:flex-start; }
+#kw-frame .kwf-notice { display:flex; gap:${px(NOTICE.gap)}; padding:${px(NOTICE.padding)}; border-radius:${px(NOTICE.radius)};
+  background:${withAlpha(Colors.violet, NOTICE.tint)}; }
+#kw-frame .kwf-urgent { background:${withAlpha(MeaningColors.urgent, NOTICE.tint)}; }
+#kw-frame .kwf-notice > span { font-size:${px(NOTICE.emoji.fontSize)}; line-height:${px(NOTICE.emoji.lineHeight)}; }
+#kw-frame .kwf-notice-body { flex:1; display:flex; flex-direction:column; gap:${px(NOTICE.bodyGap)}; align-items:flex-start;
+  font-size:${px(NOTICE.text.fontSize)}; line-height:${px(NOTICE.text.lineHeight)}; }
+#kw-frame .kwf-outlined { display:flex; align-items:center; justify-content:center; max-width:100%; min-height:${px(BUTTON.height + 2)};
+  border:1px solid var(--outline); background:var(--outlined); color:var(--on); border-radius:${px(BUTTON.radius)};
+  padding:0 24px; font-weight:700; font-size:16px; line-height:normal; text-align:center; text-decoration:none; }
+#kw-frame .kwf-group { display:flex; flex-direction:column; gap:${px(L.groupGap)}; }
+#kw-frame .kwf-chips { display:flex; flex-wrap:wrap; gap:${px(L.chips.gap)}; }
+#kw-frame .kwf-tiles { display:flex; flex-direction:column; gap:${px(L.tiles.gap)}; }
 #kw-frame label { cursor:pointer; position:relative; }
 #kw-frame input[type=radio] { position:absolute; opacity:0; width:1px; height:1px; margin:0; }
-#kw-frame .kwf-chip span { display:flex; align-items:center; min-height:32px; padding:6px 12px; border-radius:8px;
-  border:1px solid var(--outline); color:var(--muted); font-weight:500; }
+#kw-frame .kwf-chip span { display:flex; align-items:center; min-height:${px(L.chip.minHeight)};
+  padding:${px(L.chip.paddingVertical)} ${px(L.chip.paddingHorizontal)}; border-radius:${px(L.chip.radius)};
+  border:${px(L.chip.border)} solid var(--outline); color:var(--muted); font-size:${px(L.chip.fontSize)}; font-weight:500; }
 #kw-frame .kwf-chip input:checked + span { background:var(--chip); border-color:var(--chip); color:var(--on-chip); }
-#kw-frame .kwf-tile-row { display:flex; align-items:center; gap:14px; padding:14px; border-radius:18px; border:2px solid transparent;
-  background:var(--container); }
-#kw-frame .kwf-tile input:checked + .kwf-tile-row { border-color:var(--level); background:color-mix(in srgb, var(--level) 18%, transparent); }
-#kw-frame .kwf-icon { width:40px; height:40px; border-radius:12.8px; display:flex; align-items:center; justify-content:center; flex:none; }
-#kw-frame .kwf-bang { font-weight:900; font-size:24px; }
-#kw-frame .kwf-tile-text { flex:1; display:flex; flex-direction:column; gap:2px; }
-#kw-frame .kwf-tile-text b { font-size:16px; line-height:22px; font-weight:700; }
-#kw-frame .kwf-radio { width:20px; height:20px; margin:2px; border-radius:10px; border:2px solid var(--muted); flex:none; }
-#kw-frame .kwf-tile input:checked + .kwf-tile-row .kwf-radio { border-color:var(--level); box-shadow:inset 0 0 0 3px var(--container), inset 0 0 0 10px var(--level); }
-#kw-frame input:focus-visible + span { outline:2px solid var(--violet); outline-offset:2px; }
-#kw-frame .kwf-field { width:100%; font:inherit; font-size:16px; line-height:24px; min-height:56px;
-  color:var(--on); background:var(--container); border:1.5px solid var(--outline); border-radius:22px; padding:16px 18px; outline:none; }
-#kw-frame textarea.kwf-field { min-height:120px; max-height:216px; resize:none; }
-#kw-frame .kwf-title { font-weight:600; padding:0 4px; }
-#kw-frame .kwf-helper { font-size:12px; padding:0 4px; }
-#kw-frame .kwf-small { font-size:13px; }
-#kw-frame .kwf-send { min-height:52px; border:0; border-radius:999px; background:var(--violet); color:#FFFFFF; font:inherit;
-  font-size:16px; font-weight:700; opacity:.5; }
-#kw-frame .kwf-field::placeholder { color:color-mix(in srgb, var(--muted) 55%, transparent); }
-#kw-frame .kwf-field:focus { border-color:var(--violet); }
+#kw-frame .kwf-tile-row { display:flex; align-items:center; gap:${px(L.tile.gap)}; padding:${px(L.tile.padding)};
+  border-radius:${px(L.tile.radius)}; border:${px(L.tile.border)} solid transparent; background:var(--container); }
+#kw-frame .kwf-tile input:checked + .kwf-tile-row { border-color:var(--level); background:var(--level-tint); }
+#kw-frame .kwf-icon { width:${px(L.tile.icon)}; height:${px(L.tile.icon)}; border-radius:${px(L.tile.icon * IMPORTANCE_ICON.radius)};
+  display:flex; align-items:center; justify-content:center; flex:none; }
+#kw-frame .kwf-bang { font-weight:900; font-size:${px(GLYPH)}; line-height:1; }
+#kw-frame .kwf-tile-text { flex:1; display:flex; flex-direction:column; gap:${px(L.tile.textGap)}; }
+#kw-frame .kwf-tile-text b { font-size:${px(L.tile.labelSize)}; font-weight:700; }
+#kw-frame .kwf-radio { width:${px(L.tile.radio - 4)}; height:${px(L.tile.radio - 4)}; margin:2px; border-radius:50%;
+  border:2px solid var(--muted); flex:none; }
+#kw-frame .kwf-tile input:checked + .kwf-tile-row .kwf-radio { border-color:var(--level);
+  box-shadow:inset 0 0 0 3px var(--container), inset 0 0 0 10px var(--level); }
+#kw-frame input:focus-visible + span { outline:2px solid ${Colors.violet}; outline-offset:2px; }
+#kw-frame .kwf-field { display:block; width:100%; font:inherit; font-size:16px; line-height:24px; min-height:58px;
+  color:var(--on); background:var(--container); border:${px(FIELD.border)} solid var(--outline); border-radius:${px(FIELD.radius)};
+  padding:16px ${px(FIELD.paddingHorizontal)}; outline:none; }
+#kw-frame textarea.kwf-field { resize:none; padding-top:23px; padding-bottom:23px;
+  height:${px(L.message.lines * L.message.lineHeight + L.message.padding + 2 * FIELD.border + 2)};
+  max-height:${px(L.message.maxLines * L.message.lineHeight + L.message.padding + 2 * FIELD.border + 2)}; }
+#kw-frame .kwf-below { display:flex; justify-content:flex-end; }
+#kw-frame .kwf-count, #kw-frame .kwf-helper { font-size:12px; line-height:20px; letter-spacing:0.25px; color:var(--muted);
+  padding:4px ${px(FIELD.paddingHorizontal)}; }
+#kw-frame .kwf-title { font-weight:600; padding:0 ${px(L.fieldTitlePadding)}; }
+#kw-frame .kwf-small { font-size:${px(L.smallText)}; }
+#kw-frame .kwf-text-button { align-self:flex-start; min-height:44px; padding:0 12px; border:0; border-radius:${px(BUTTON.radius)};
+  background:transparent; color:var(--on); font:inherit; font-size:14px; font-weight:700; opacity:.5; }
+#kw-frame .kwf-send { min-height:${px(BUTTON.height)}; padding:0 24px; border:0; border-radius:${px(BUTTON.radius)};
+  background:${Colors.violet}; color:${Colors.white}; font:inherit; font-size:16px; font-weight:700; opacity:.5; }
+#kw-frame .kwf-field::placeholder { color:var(--hint); }
+#kw-frame .kwf-field:focus { border-color:${Colors.violet}; }
 </style>`;
 
 /**

@@ -10,6 +10,7 @@ import {
   type Brightness,
   type SurfaceColors,
 } from "./colors";
+import { BUTTON, FIELD } from "./sizes";
 
 /**
  * The look of the app's controls. The toolkit has no theme for its components, so the identity lives
@@ -73,7 +74,7 @@ export interface KwTheme {
 
 export type AppTheme = MD3Theme & { kw: KwTheme };
 
-const PILL = 999;
+const PILL = BUTTON.radius;
 
 /** The complete theme for one brightness. */
 export function buildTheme(brightness: Brightness): AppTheme {
@@ -114,7 +115,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
   };
 
   const boldLabel: TextStyle = { fontSize: 16, fontWeight: "700", letterSpacing: 0 };
-  const buttonHeight = 52;
+  const buttonHeight = BUTTON.height;
 
   const kw: KwTheme = {
     brightness,
@@ -137,19 +138,19 @@ export function buildTheme(brightness: Brightness): AppTheme {
       // The top corners are named too: Paper's flat input sets its own, which would win over `borderRadius`.
       container: {
         backgroundColor: s.container,
-        borderRadius: 22,
-        borderTopLeftRadius: 22,
-        borderTopRightRadius: 22,
-        borderWidth: 1.5,
+        borderRadius: FIELD.radius,
+        borderTopLeftRadius: FIELD.radius,
+        borderTopRightRadius: FIELD.radius,
+        borderWidth: FIELD.border,
         overflow: "hidden",
       },
       // Fields sit on cards of their own fill colour: at rest the border is what shows them.
       restBorderColor: s.outline,
       // As faint as a hint may be and still be read (4.5:1 on the fill).
-      placeholderColor: withAlpha(s.onSurfaceVariant, 0.81),
+      placeholderColor: withAlpha(s.onSurfaceVariant, FIELD.placeholderOpacity),
       focusedBorderColor: Colors.violet,
       errorBorderColor: Colors.red,
-      paddingHorizontal: 18,
+      paddingHorizontal: FIELD.paddingHorizontal,
     },
     filledButton: {
       container: { backgroundColor: Colors.violet, minHeight: buttonHeight, borderRadius: PILL },

@@ -8,6 +8,8 @@ import { tr } from "@/l10n";
 import { importanceColors, useAppTheme, withAlpha } from "@/theme";
 import { ImportanceIcon, SectionTitle } from "@/widgets/common";
 
+import { CONTACT_LOOK } from "./look";
+
 /** One importance level to choose, coloured by its level. */
 export function ImportanceTile({
   importance,
@@ -30,13 +32,13 @@ export function ImportanceTile({
       style={[
         styles.tile,
         selected
-          ? { backgroundColor: withAlpha(color, 0.18), borderColor: color }
+          ? { backgroundColor: withAlpha(color, CONTACT_LOOK.chosenTileTint), borderColor: color }
           : { backgroundColor: theme.kw.card.backgroundColor, borderColor: "transparent" },
       ]}
       borderless
     >
       <View style={styles.tileRow}>
-        <ImportanceIcon level={importance.value} size={40} />
+        <ImportanceIcon level={importance.value} size={CONTACT_LOOK.tile.icon} />
         <View style={styles.tileText}>
           <Text style={styles.tileLabel}>{importance.label}</Text>
           {importance.description ? (
@@ -45,7 +47,7 @@ export function ImportanceTile({
         </View>
         <MaterialCommunityIcons
           name={selected ? "radiobox-marked" : "radiobox-blank"}
-          size={24}
+          size={CONTACT_LOOK.tile.radio}
           color={selected ? color : theme.colors.onSurfaceVariant}
         />
       </View>
@@ -139,14 +141,23 @@ export function ImportanceChoice({
   );
 }
 
+const { chip, tile } = CONTACT_LOOK;
+
 const styles = StyleSheet.create({
-  group: { gap: 8 },
-  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-  chip: { borderRadius: 8, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6, minHeight: 32, justifyContent: "center" },
-  chipText: { fontSize: 14, fontWeight: "500" },
-  tiles: { gap: 10 },
-  tile: { borderRadius: 18, borderWidth: 2, overflow: "hidden" },
-  tileRow: { flexDirection: "row", alignItems: "center", gap: 14, padding: 14 },
-  tileText: { flex: 1, gap: 2 },
-  tileLabel: { fontWeight: "700", fontSize: 16 },
+  group: { gap: CONTACT_LOOK.groupGap },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: CONTACT_LOOK.chips.gap },
+  chip: {
+    borderRadius: chip.radius,
+    borderWidth: chip.border,
+    paddingHorizontal: chip.paddingHorizontal,
+    paddingVertical: chip.paddingVertical,
+    minHeight: chip.minHeight,
+    justifyContent: "center",
+  },
+  chipText: { fontSize: chip.fontSize, fontWeight: "500" },
+  tiles: { gap: CONTACT_LOOK.tiles.gap },
+  tile: { borderRadius: tile.radius, borderWidth: tile.border, overflow: "hidden" },
+  tileRow: { flexDirection: "row", alignItems: "center", gap: tile.gap, padding: tile.padding },
+  tileText: { flex: 1, gap: tile.textGap },
+  tileLabel: { fontWeight: "700", fontSize: tile.labelSize },
 });

@@ -21,6 +21,7 @@ import { choosePhoto, PhotoPreview } from "@/widgets/photo";
 import { useStillShown } from "@/widgets/still_shown";
 
 import { ImportanceChoice, ReasonChoice } from "./choices";
+import { CONTACT_LOOK } from "./look";
 import {
   caretAfterTap,
   type Caret,
@@ -33,7 +34,11 @@ import {
   type ReasonDraft,
 } from "./rules";
 
-/** The first message to the spot's owner: reason, importance, text, photo, who writes and how to reach them. */
+/**
+ * The first message to the spot's owner: reason, importance, text, photo, who writes and how to reach them.
+ * The server draws this screen into the visitor's page before the app runs (server/http/contact_frame.ts,
+ * from the same sizes in ./look.ts and the theme's colours): a change of its layout goes there too.
+ */
 export function ContactForm({ spot, target }: { spot: PublicSpot; target: ContactTarget }) {
   const theme = useAppTheme();
   const router = useRouter();
@@ -218,10 +223,10 @@ export function ContactForm({ spot, target }: { spot: PublicSpot; target: Contac
     <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidance}>
       <ScrollView
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + CONTACT_LOOK.content.bottom }]}
       >
         <View style={styles.head}>
-          <Avatar name={spot.ownerName} size={64} owner />
+          <Avatar name={spot.ownerName} size={CONTACT_LOOK.head.avatar} owner />
           <Text style={[styles.contact, { color: theme.colors.primary }]}>
             {tr("CONTACTER %ownerName%", { ownerName: spot.ownerName.toUpperCase() })}
           </Text>
@@ -396,19 +401,21 @@ export function ContactForm({ spot, target }: { spot: PublicSpot; target: Contac
   );
 }
 
+const { content, message } = CONTACT_LOOK;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 20, gap: 18, width: "100%", maxWidth: 600, alignSelf: "center" },
-  head: { alignItems: "center", gap: 8 },
-  contact: { fontSize: 12, letterSpacing: 1.5, fontWeight: "700", textAlign: "center" },
+  content: { padding: content.padding, gap: content.gap, width: "100%", maxWidth: content.maxWidth, alignSelf: "center" },
+  head: { alignItems: "center", gap: CONTACT_LOOK.head.gap },
+  contact: { ...CONTACT_LOOK.contact, fontWeight: "700", textAlign: "center" },
   label: { fontWeight: "800", textAlign: "center" },
   centred: { textAlign: "center" },
-  small: { fontSize: 13 },
-  group: { gap: 8 },
-  message: { minHeight: 4 * 24 + 24, maxHeight: 8 * 24 + 24 },
+  small: { fontSize: CONTACT_LOOK.smallText },
+  group: { gap: CONTACT_LOOK.groupGap },
+  message: { minHeight: message.lines * message.lineHeight + message.padding, maxHeight: message.maxLines * message.lineHeight + message.padding },
   start: { alignItems: "flex-start" },
   fieldError: { fontSize: 13, paddingHorizontal: 4 },
-  fieldTitle: { fontWeight: "600", paddingHorizontal: 4 },
+  fieldTitle: { fontWeight: "600", paddingHorizontal: CONTACT_LOOK.fieldTitlePadding },
   switchRow: { borderRadius: 16 },
   switchInner: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 6 },
   switchTitle: { fontWeight: "600" },

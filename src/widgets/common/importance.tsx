@@ -5,6 +5,7 @@ import Svg, { Line, Path, Rect } from "react-native-svg";
 
 import type { Importance } from "@/api/models";
 import { importanceColors } from "@/theme";
+import { IMPORTANCE_ICON, SIREN } from "@/theme/glyphs";
 
 /** What the importance controls need of an `Importance` record. */
 export type ImportanceLevel = Pick<Importance, "value" | "label">;
@@ -16,20 +17,13 @@ export function importanceGlyphKind(level: number): ImportanceGlyphKind {
   return level === 3 ? "siren" : level === 2 ? "exclamation" : "info";
 }
 
-const DOME = "M7 17.5 L7 14 A5 5 0 0 1 17 14 L17 17.5 Z";
-const RAYS = [
-  [12, 2.5, 12, 5.5],
-  [4.6, 5.6, 6.7, 7.7],
-  [19.4, 5.6, 17.3, 7.7],
-] as const;
-
 /** The siren of the most urgent level, drawn on a 24 × 24 grid scaled to `size`; redrawn only when its colour changes. */
 export const SirenPainter = memo(function SirenPainter({ size, color }: { size: number; color: string }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path d={DOME} fill={color} />
-      <Rect x={4.5} y={18.5} width={15} height={3} rx={1.2} ry={1.2} fill={color} />
-      {RAYS.map(([x1, y1, x2, y2]) => (
+      <Path d={SIREN.dome} fill={color} />
+      <Rect {...SIREN.base} ry={SIREN.base.rx} fill={color} />
+      {SIREN.rays.map(([x1, y1, x2, y2]) => (
         <Line
           key={`${x1}-${y1}`}
           x1={x1}
@@ -37,7 +31,7 @@ export const SirenPainter = memo(function SirenPainter({ size, color }: { size: 
           x2={x2}
           y2={y2}
           stroke={color}
-          strokeWidth={2}
+          strokeWidth={SIREN.rayWidth}
           strokeLinecap="round"
         />
       ))}
@@ -69,10 +63,10 @@ export function ImportanceIcon({ level, size, label }: { level: number; size: nu
       {...a11y(label)}
       style={[
         styles.center,
-        { width: size, height: size, borderRadius: size * 0.32, backgroundColor: colors.background },
+        { width: size, height: size, borderRadius: size * IMPORTANCE_ICON.radius, backgroundColor: colors.background },
       ]}
     >
-      <ImportanceGlyph level={level} size={size * 0.58} color={colors.glyph} />
+      <ImportanceGlyph level={level} size={size * IMPORTANCE_ICON.glyph} color={colors.glyph} />
     </View>
   );
 }

@@ -8,6 +8,7 @@ import { ApiException } from "@/api/api";
 import { tr } from "@/l10n";
 import { useService } from "@/state/services";
 import { useAppTheme, withAlpha } from "@/theme";
+import { NOTICE } from "@/theme/sizes";
 import { useStillShown } from "@/widgets/still_shown";
 
 import { BusyButton } from "./buttons";
@@ -66,7 +67,7 @@ export function Notice({
   const theme = useAppTheme();
   const tint = color ?? theme.colors.primary;
   return (
-    <View style={[styles.notice, { backgroundColor: withAlpha(tint, 0.14) }]}>
+    <View style={[styles.notice, { backgroundColor: withAlpha(tint, NOTICE.tint) }]}>
       <Text style={styles.noticeEmoji} accessibilityElementsHidden importantForAccessibility="no" aria-hidden>
         {emoji}
       </Text>
@@ -145,10 +146,10 @@ const styles = StyleSheet.create({
   emptyEmoji: { fontSize: 44, lineHeight: 54, textAlign: "center" },
   emptyMessage: { textAlign: "center", maxWidth: 420 },
   emptyAction: { marginTop: 8, alignSelf: "stretch", alignItems: "center" },
-  notice: { flexDirection: "row", gap: 12, padding: 14, borderRadius: 16 },
-  noticeEmoji: { fontSize: 18, lineHeight: 24 },
-  noticeBody: { flex: 1, gap: 10 },
-  noticeText: { fontSize: 14, lineHeight: 14 * 1.35 },
+  notice: { flexDirection: "row", gap: NOTICE.gap, padding: NOTICE.padding, borderRadius: NOTICE.radius },
+  noticeEmoji: NOTICE.emoji,
+  noticeBody: { flex: 1, gap: NOTICE.bodyGap },
+  noticeText: NOTICE.text,
   noticeAction: { alignItems: "flex-start" },
   // A trailing action too wide to sit beside the title on a narrow phone goes under it, to the right.
   section: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", minHeight: 40, columnGap: 8 },
