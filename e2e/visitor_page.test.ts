@@ -5,9 +5,10 @@ import { after, before, describe, it } from "node:test";
 
 import type { Browser, Locator, Page, Request, Route } from "playwright-core";
 
-import { apiToken, createAccount, signInWithPassword } from "./flows";
+import { api, apiToken, createAccount, signInWithPassword } from "./flows";
 import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
 import { createSpotByApi, tokenOf } from "./spot_flows";
+import { mintTags } from "./tag_flows";
 
 /** Holds the app's script back until `release` is called: the page shows only what its HTML holds. */
 async function holdAppScript(page: Page): Promise<{ release: () => void; asked: Promise<void> }> {
@@ -111,14 +112,16 @@ describe("the visitor's page", () => {
   let browser: Browser;
   let spotToken: string;
   let carToken: string;
+  let ownerToken: string;
 
   before(async () => {
     server = await startServer();
     browser = await launchBrowser();
     const owner = await createAccount(server, "Camille");
-    const spot = await createSpotByApi(server, await apiToken(server, owner), "Clio grise");
+    ownerToken = await apiToken(server, owner);
+    const spot = await createSpotByApi(server, ownerToken, "Clio grise");
     spotToken = tokenOf(spot.url);
-    carToken = tokenOf((await createSpotByApi(server, await apiToken(server, owner), "Clio grise", "car")).url);
+    carToken = tokenOf((await createSpotByApi(server, ownerToken, "Clio grise", "car")).url);
   });
   after(async () => {
     await browser?.close();
@@ -272,6 +275,44 @@ describe("the visitor's page", () => {
       await context.close();
     });
   }
+
+  it("draws the contact screen of the spot an active tag leads to, and what was typed there reaches its owner by the tag", async () => {
+    const [tag] = mintTags(server, 1, "Porte-clés");
+    const bike = await createSpotByApi(server, ownerToken, "Vélo bleu");
+    const activated = await api(server, ownerToken, "POST", "/api/tags/activate", {
+      code: tag.code,
+      activationCode: tag.activationCode,
+      spotId: bike.id,
+    });
+    assert.equal(activated.status, 200, JSON.stringify(activated.json));
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const script = await holdAppScript(page);
+    await page.goto(`${server.url}/p/${tag.code}`, { waitUntil: "commit" });
+    await script.asked;
+    await page.getByRole("heading", { name: "Vélo bleu" }).waitFor();
+    const message = page.getByLabel("Votre message");
+    await message.click();
+    await message.pressSequentially("Votre antivol est ouvert");
+    assert.ok(await page.getByRole("button", { name: "Envoyer" }).isDisabled());
+    script.release();
+    await page.getByRole("button", { name: "Envoyer", disabled: false }).waitFor();
+    await page.keyboard.type(".");
+    assert.equal(await message.inputValue(), "Votre antivol est ouvert.");
+    await page.getByRole("button", { name: "Envoyer" }).click();
+    await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
+    const kept = (await api(server, ownerToken, "GET", "/api/me/export")).json as {
+      conversations: { spotId: number; tagCode: string | null; messages: { body: string }[] }[];
+    };
+    const sent = kept.conversations.filter((c) => c.spotId === bike.id);
+    assert.deepEqual(
+      sent.map((c) => ({ tagCode: c.tagCode, first: c.messages[0]?.body })),
+      [{ tagCode: tag.code, first: "Votre antivol est ouvert." }],
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 
   it("asks the server for a signed-in visitor, who may sign with their account", async () => {
     const visitor = await createAccount(server, "Dominique");

@@ -11,7 +11,7 @@ import { codeKeyboardType, keyboardAvoidance } from "@/platform/keyboard";
 import { monospaceFont } from "@/platform/look";
 import { dropContactFrame } from "@/platform/page_frame";
 import { goTo } from "@/router/navigation";
-import { takePageData } from "@/state/page_data";
+import { takeInlinePageData, takePageData } from "@/state/page_data";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import { formatActivationCode, normalizeTagCode, useActivationCodeField } from "@/util/format";
@@ -63,10 +63,13 @@ function TagPage({ code, spotId }: { code: string | null; spotId: number | null 
   const router = useRouter();
   const session = useService("session");
   const stillShown = useStillShown();
-  const [load, setLoad] = useState<Load>({ state: "loading" });
+  // The tag the page arrived with shows on the first render: an active one's contact form then takes
+  // the page's own contact screen before anything else of the app could drop it.
+  const [load, setLoad] = useState<Load>(() => (code !== null && spotId === null ? inlineTag(code) : { state: "loading" }));
   const [generation, setGeneration] = useState(0);
 
   useEffect(() => {
+    if (generation === 0 && load.state === "ready") return;
     let current = true;
     const run = async () => {
       // A malformed code never reaches the server: no tag has it.
@@ -147,6 +150,17 @@ function TagPage({ code, spotId }: { code: string | null; spotId: number | null 
       )}
     </Plain>
   );
+}
+
+/** The tag the page brought for its code, ready to show; loading when it brought none, or one that does not read. */
+function inlineTag(code: string): Load {
+  const inline = takeInlinePageData(`/api/public/tags/${encodeURIComponent(code)}`);
+  if (inline === null) return { state: "loading" };
+  try {
+    return { state: "ready", tag: TagInfo.from(inline.value) };
+  } catch {
+    return { state: "loading" };
+  }
 }
 
 function Plain({ children }: { children: React.ReactNode }) {
