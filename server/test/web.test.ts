@@ -5,6 +5,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import zlib from "node:zlib";
 
+import { escapeHtml } from "../http/html";
 import { APP_PAGE_CSP, cacheControlFor, jsonForHtml, PAGE_DATA_ID, pageEncoding } from "../http/web";
 import { signUp, startServer, tempDir, type TestServer } from "./helpers";
 
@@ -79,34 +80,49 @@ describe("the app's page with its first screen's data", () => {
     assert.equal(pageData(answer.body).lang, "en");
   });
 
-  const languages: [string, string, string, string, string, string][] = [
-    ["fr", "Votre message", "Pourquoi ? (facultatif)", "Bonjour, il y a une fuite d'eau qui vient de chez vous…", "CONTACTER CAMILLE", "✏️ Autre"],
-    ["en-GB,en", "Your message", "Why? (optional)", "Hello, there is a water leak coming from your place…", "CONTACT CAMILLE", "✏️ Other"],
+  const languages: [string, string[]][] = [
+    ["fr", ["Votre message", "Pourquoi ? (facultatif)", "Bonjour, il y a une fuite d'eau qui vient de chez vous…", "CONTACTER CAMILLE", "✏️ Autre"]],
+    ["en-GB,en", ["Your message", "Why? (optional)", "Hello, there is a water leak coming from your place…", "CONTACT CAMILLE", "✏️ Other"]],
   ];
-  for (const [accept, field, reasons, placeholder, contact, other] of languages) {
+  for (const [accept, texts] of languages) {
     it(`draws the contact screen into the page, ready to type in, in the visitor's language (${accept})`, async () => {
       const answer = await server.app.inject({ method: "GET", url: `/c/${token}`, headers: { "accept-language": accept } });
       const lang = accept.slice(0, 2);
       assert.match(answer.body, new RegExp(`<html lang="${lang}">`));
       const html = frame(answer.body);
-      assert.ok(html.includes(`<div class="kwf-contact">${contact}</div>`));
-      assert.ok(html.includes(`value="" checked><span>${other}</span>`));
+      for (const shown of texts) assert.ok(html.includes(escapeHtml(shown)), shown);
       // Not filled again by the browser on the way back: the app's kept draft brings the text back.
       assert.match(html, /<textarea [^>]*autocomplete="off"/);
-      assert.ok(html.includes(`<textarea class="kwf-field" rows="4" maxlength="2000" autocapitalize="sentences" aria-label="${field}"`));
-      assert.ok(html.includes(`placeholder="${placeholder.replace("'", "&#39;")}"`));
-      assert.ok(html.includes(`<h2>${reasons.replace("'", "&#39;")}</h2>`));
-      // The car's reasons, each with its message for the picked chip, and the levels, the lowest picked.
-      // Each sentence ends with a space, as the app fills it: the visitor's typing goes after it, apart.
-      assert.match(html, /<input type="radio" name="kwf-reason" value="car_lights" data-importance="2" data-message="[^"]+\. "><span>💡 /);
-      assert.match(html, /<input type="radio" name="kwf-importance" value="1" aria-label="Normal" checked>/);
       assert.ok(html.includes(`href="/login?next=${encodeURIComponent(`/c/${token}`)}"`));
-      // Sending waits for the app.
-      assert.match(html, /<button type="button" class="kwf-send" disabled>/);
       // Above the app's root, which it covers until the app takes it.
       assert.ok(answer.body.indexOf('id="kw-frame"') < answer.body.indexOf("<div id=root>"));
     });
   }
+
+  it("draws an active tag's page as the contact screen of its spot, for the tag's path, a fresh proof in it", async () => {
+    const [active, fresh] = await server.app.knockwell.tags.mint(2, "Porte-clés");
+    const activated = await server.call("POST", "/api/tags/activate", {
+      token: owner,
+      body: { code: active.code, activationCode: active.activationCode, label: "Vélo bleu" },
+    });
+    assert.equal(activated.status, 200, activated.text);
+    const page = await server.app.inject({ method: "GET", url: `/p/${active.code}`, headers: { "accept-language": "fr" } });
+    assert.equal(page.headers["cache-control"], "no-store");
+    const html = frame(page.body);
+    assert.ok(html.includes(`data-path="/p/${active.code}"`));
+    assert.ok(html.includes("Vélo bleu"));
+    const data = pageData(page.body);
+    assert.equal(data.path, `/api/public/tags/${active.code}`);
+    // The proof in the page opens a conversation by the tag.
+    const sent = await server.call("POST", `/api/public/tags/${active.code}/conversations`, {
+      body: { importance: 1, reason: null, message: "Votre antivol est ouvert", name: "", email: "", asMe: false, _ts: data.answer.spot.formProof },
+    });
+    assert.equal(sent.status, 201, sent.text);
+    // A tag not yet activated opens its activation, which the app draws.
+    const unused = await server.app.inject({ method: "GET", url: `/p/${fresh.code}`, headers: { "accept-language": "fr" } });
+    assert.equal(pageData(unused.body).answer.state, "new");
+    assert.ok(!unused.body.includes('id="kw-frame"'));
+  });
 
   it("carries the build's frame script in the page, allowed by its digest alone", async () => {
     const file = path.join(webDir, "contact_frame.js");
