@@ -246,29 +246,33 @@ describe("the visitor's page", () => {
       await page.goto(`${server.url}/c/${carToken}`, { waitUntil: "commit" });
       await script.asked;
       const frame = page.locator("#kw-frame");
-      const parts = {
-        headline: () => page.getByRole("heading", { name: "Clio grise" }),
-        "chosen reason": (drawn: boolean) => (drawn ? frame.locator(".kwf-chip:has(input:checked) span") : page.getByRole("radio", { name: "✏️ Autre" })),
-        "other reason": (drawn: boolean) =>
-          drawn ? frame.locator(".kwf-chip", { hasText: "Phares allumés" }).locator("span") : page.getByRole("radio", { name: "💡 Phares allumés" }),
-        "chosen level": (drawn: boolean) => (drawn ? frame.locator(".kwf-tile:has(input:checked) .kwf-tile-row") : page.getByTestId("importance-1")),
-        "other level": (drawn: boolean) => (drawn ? frame.locator('.kwf-tile:has(input[value="3"]) .kwf-tile-row') : page.getByTestId("importance-3")),
-        "message field": () => page.getByLabel("Votre message"),
-        "send button": () => page.getByRole("button", { name: "Envoyer" }),
-      };
+      // Each part as the drawn screen and as the app's form show it: the drawn screen's choices are
+      // hidden radio buttons inside the boxes that show them.
+      const heading = page.getByRole("heading", { name: "Clio grise" });
+      const message = page.getByLabel("Votre message");
+      const send = page.getByRole("button", { name: "Envoyer" });
+      const parts: [string, Locator, Locator][] = [
+        ["headline", heading, heading],
+        ["chosen reason", frame.locator(".kwf-chip:has(input:checked) span"), page.getByRole("radio", { name: "✏️ Autre" })],
+        ["other reason", frame.locator(".kwf-chip", { hasText: "Phares allumés" }).locator("span"), page.getByRole("radio", { name: "💡 Phares allumés" })],
+        ["chosen level", frame.locator(".kwf-tile:has(input:checked) .kwf-tile-row"), page.getByTestId("importance-1")],
+        ["other level", frame.locator('.kwf-tile:has(input[value="3"]) .kwf-tile-row'), page.getByTestId("importance-3")],
+        ["message field", message, message],
+        ["send button", send, send],
+      ];
       const read = async (drawn: boolean) => {
-        const looks: Record<string, Look> = {};
-        for (const [name, part] of Object.entries(parts)) looks[name] = await lookOf(part(drawn));
+        const looks: Look[] = [];
+        for (const [, inFrame, inApp] of parts) looks.push(await lookOf(drawn ? inFrame : inApp));
         return looks;
       };
-      await page.getByRole("heading", { name: "Clio grise" }).waitFor();
+      await heading.waitFor();
       const drawn = await read(true);
       script.release();
       await page.getByRole("button", { name: "Envoyer", disabled: false }).waitFor();
       await frame.waitFor({ state: "detached" });
       const app = await read(false);
       assert.deepEqual(
-        Object.keys(parts).flatMap((name) => lookDifferences(name, drawn[name], app[name])),
+        parts.flatMap(([name], i) => lookDifferences(name, drawn[i], app[i])),
         [],
       );
       assert.deepEqual(errors, []);

@@ -137,7 +137,7 @@ function counter(max: number): string {
  * The visitor's contact screen as the page's own HTML, drawn before the app's script has run: the
  * headline, the reasons and levels to choose, and the message field, so a visitor can start at once.
  * The app takes over what the visitor typed and chose there (see the app's contact form), then
- * removes it. `path` is the page's address (`/c/{token}`), already limited to safe characters.
+ * removes it. `path` is the page's address (`/c/{token}`, or `/p/{code}` for a tag), already limited to safe characters.
  */
 export function contactFrameHtml(spot: FrameSpot, lang: Lang, path: string, script: FrameScript | null = null): string {
   const parts: string[] = [];
