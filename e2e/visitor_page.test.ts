@@ -173,7 +173,8 @@ describe("the visitor's page", () => {
     const message = page.getByLabel("Votre message");
     await message.click();
     await message.pressSequentially("Bonjour, le portail");
-    // Nothing of the app has run: the page's own screen took the keys, and cannot send yet.
+    // Nothing of the app has run: the page's own screen took the keys, counts them, and cannot send yet.
+    assert.deepEqual(await page.locator("#kw-frame .kwf-count").allTextContents(), ["19/2000", "12/60"]);
     assert.ok(await page.getByRole("button", { name: "Envoyer" }).isDisabled());
     script.release();
     // Typed on while the app takes over: every key lands, in one text.

@@ -43,12 +43,17 @@
     const raised = frame.querySelector('input[name="kwf-importance"][value="' + level + '"]');
     if (raised) raised.checked = true;
   });
-  // The counts under the fields, as the app's fields count what they hold.
-  frame.addEventListener("input", function (event) {
-    const field = event.target;
+  // The counts under the fields, as the app's fields count what they hold (a field the browser filled
+  // again on the way back to the page included).
+  function recount(field) {
     const count = field.parentElement && field.parentElement.querySelector(".kwf-count");
     if (count) count.textContent = field.value.length + "/" + count.getAttribute("data-max");
+  }
+  frame.addEventListener("input", function (event) {
+    recount(event.target);
   });
+  const counted = frame.querySelectorAll(".kwf-field");
+  for (let i = 0; i < counted.length; i++) recount(counted[i]);
   if (!message) return;
   // A click ends after the tap has placed the caret: it is moved from there, once.
   message.addEventListener("click", function () {
