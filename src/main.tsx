@@ -190,9 +190,10 @@ function Routes() {
   const localeHome = withoutLocale(pathname) === "" ? locationWithoutLocale(pathname, query) : null;
 
   useEffect(() => snackPageChanged(pathname), [pathname]);
-  // The page's own contact screen belongs to the spot's page alone; that page's form takes it.
+  // The page's own contact screen belongs to a spot's or a tag's page alone; that page's form takes
+  // it (a tag's page drops it itself when it shows anything else).
   useEffect(() => {
-    if (!pathname.startsWith("/c/")) dropContactFrame();
+    if (!/^\/(c|p)\//.test(pathname)) dropContactFrame();
   }, [pathname]);
   // Push opens conversations through the route table and shows its notices in the app-wide snack bar.
   const attached = useRef(false);
