@@ -2,7 +2,6 @@ import { Stack, useGlobalSearchParams, usePathname, useRouter } from "expo-route
 import { StatusBar } from "expo-status-bar";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Animated, StyleSheet, Text, useColorScheme, View } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
@@ -10,8 +9,10 @@ import { CallRing, callRinging } from "@/call/call_ring";
 import { CallService } from "@/call/call_service";
 import { initDateFormatting, L10n, tr, withoutLocale } from "@/l10n";
 import { prepareAnimations } from "@/platform/animation";
+import { GestureRoot } from "@/platform/gesture_root";
 import { openedPage } from "@/platform/page";
 import { dropContactFrame } from "@/platform/page_frame";
+import { loadDeferred, provideDeferred } from "@/router/deferred";
 import { locationWithoutLocale } from "@/router/locale_redirect";
 import { goAfterLogin, goTo } from "@/router/navigation";
 import { redirectFor, sectionUnder } from "@/router/redirect";
@@ -30,12 +31,17 @@ import { AppHosts, showInfo, showNotice, snackPageChanged } from "@/widgets/comm
 import { LockOverlay } from "@/widgets/lock_screen";
 
 prepareAnimations();
+// The owner's screens and the heavier machinery: a piece of their own, which the visitor's pages never load.
+provideDeferred(() => import("@/router/deferred_parts"));
 
 /**
  * Start-up, in an order that matters: the language is settled before anything
  * else exists, so the session's first request already carries it.
  */
 export async function startUp(): Promise<Services> {
+  const page = openedPage();
+  // Any page off the visitor's road wants the deferred parts: their download starts beside the start-up.
+  if (page === null || !isVisitorRoad(page.path)) loadDeferred().catch(() => undefined);
   const languageChoice = new LanguageChoice();
   await languageChoice.init();
   await initDateFormatting();
@@ -47,8 +53,9 @@ export async function startUp(): Promise<Services> {
   const themeChoice = new ThemeChoice();
   const appLock = new AppLock({ account: () => session.me?.email ?? null });
   await Promise.all([session.init(), visitorStore.init(), themeChoice.init(), appLock.init()]);
+  // The owner's first page, once the session says there is an owner.
+  if (session.loggedIn) loadDeferred().catch(() => undefined);
   // The visitor's first screen: its data from the page, or its request started now, beside the session's.
-  const page = openedPage();
   startPageData(session, page?.path ?? null, page?.document);
 
   const callService = new CallService(session, visitorStore);
@@ -71,6 +78,11 @@ export async function startUp(): Promise<Services> {
 /** The pages a visitor opens from a QR code or a tag: the contact screen of a spot. */
 function isVisitorEntry(path: string): boolean {
   return /^\/(c|p)\/[^/]+\/?$/.test(withoutLocale(path));
+}
+
+/** The pages someone reaches without an account: the welcome page and the visitor's pages. */
+function isVisitorRoad(path: string): boolean {
+  return /^(\/?|\/(c|p|chat)\/.*|\/resume\/?)$/.test(withoutLocale(path));
 }
 
 let starting: Promise<Services> | null = null;
@@ -129,7 +141,7 @@ function ThemedApp() {
   const theme = buildTheme(brightness);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <StatusBar style={brightness === "dark" ? "light" : "dark"} />
@@ -143,7 +155,7 @@ function ThemedApp() {
           <LockOverlay />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
