@@ -1,6 +1,6 @@
 import { Stack, useGlobalSearchParams, usePathname, useRouter } from "expo-router";
 import { StatusBar } from "expo-status-bar";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { startTransition, useEffect, useRef, useState, type ReactNode } from "react";
 import { Animated, StyleSheet, Text, useColorScheme, View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -40,8 +40,10 @@ provideDeferred(() => import("@/router/deferred_parts"));
  */
 export async function startUp(): Promise<Services> {
   const page = openedPage();
-  // Any page off the visitor's road wants the deferred parts: their download starts beside the start-up.
-  if (page === null || !isVisitorRoad(page.path)) loadDeferred().catch(() => undefined);
+  // A page off the visitor's road is the owner's: the deferred parts it is made of download beside the
+  // start-up, and the app shows once they are there (a navigator that came later would lose the page's
+  // place in the tabs).
+  let ownerParts = page === null || !isVisitorRoad(page.path, false) ? loadDeferred() : null;
   const languageChoice = new LanguageChoice();
   await languageChoice.init();
   await initDateFormatting();
@@ -53,8 +55,8 @@ export async function startUp(): Promise<Services> {
   const themeChoice = new ThemeChoice();
   const appLock = new AppLock({ account: () => session.me?.email ?? null });
   await Promise.all([session.init(), visitorStore.init(), themeChoice.init(), appLock.init()]);
-  // The owner's first page, once the session says there is an owner.
-  if (session.loggedIn) loadDeferred().catch(() => undefined);
+  // The home page is the owner's once the session says there is one.
+  if (page !== null && !isVisitorRoad(page.path, session.loggedIn)) ownerParts ??= loadDeferred();
   // The visitor's first screen: its data from the page, or its request started now, beside the session's.
   startPageData(session, page?.path ?? null, page?.document);
 
@@ -72,6 +74,8 @@ export async function startUp(): Promise<Services> {
   // A visitor's first screen rings nobody and gets no push: it shows without waiting for them.
   if (page !== null && isVisitorEntry(page.path)) ringAndPush.catch(() => undefined);
   else await ringAndPush;
+  // Failing, the page says so itself and offers to try again.
+  await ownerParts?.catch(() => undefined);
   return { session, visitorStore, push, themeChoice, languageChoice, appLock, callService, live };
 }
 
@@ -80,9 +84,10 @@ function isVisitorEntry(path: string): boolean {
   return /^\/(c|p)\/[^/]+\/?$/.test(withoutLocale(path));
 }
 
-/** The pages someone reaches without an account: the welcome page and the visitor's pages. */
-function isVisitorRoad(path: string): boolean {
-  return /^(\/?|\/(c|p|chat)\/.*|\/resume\/?)$/.test(withoutLocale(path));
+/** The pages someone reaches without an account: the visitor's pages, and the home page signed out. */
+function isVisitorRoad(path: string, loggedIn: boolean): boolean {
+  const bare = withoutLocale(path);
+  return /^\/(c|p|chat)\/|^\/resume\/?$/.test(bare) || (!loggedIn && /^\/?$/.test(bare));
 }
 
 let starting: Promise<Services> | null = null;
@@ -96,7 +101,9 @@ export function RootLayout() {
     starting ??= startUp();
     let shown = true;
     starting.then(
-      (s) => shown && setServices(s),
+      // The page's own contact screen stays usable meanwhile: as a transition, the app's first render
+      // yields to the visitor's typing and taps instead of holding the page in one long task.
+      (s) => shown && startTransition(() => setServices(s)),
       () => shown && setFailed(true),
     );
     return () => {
