@@ -11,9 +11,9 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
-import { api, apiToken, createAccount } from "../e2e/flows";
+import { api, apiToken, createAccount, signInWithPassword, type TestAccount } from "../e2e/flows";
 import { launchBrowser, newContext, repo, startServer, type TestServer } from "../e2e/harness";
 import { createSpotByApi } from "../e2e/spot_flows";
 import { mintTags } from "../e2e/tag_flows";
@@ -46,6 +46,8 @@ interface Target {
   usable(page: Page): Promise<number>;
   /** Waits, after usable, until the app itself runs the page; the same clock. Absent: at usable. */
   ready?(page: Page): Promise<number>;
+  /** Runs in the load's fresh context before it is measured (a sign-in); the cache is then emptied. */
+  prepare?(context: BrowserContext): Promise<void>;
 }
 
 interface Load {
@@ -126,10 +128,14 @@ function firstScript(webDir: string): number {
 async function loadOnce(browser: Browser, target: Target, profile: Profile): Promise<Load> {
   const context = await newContext(browser, { locale: "fr-FR" });
   try {
+    if (target.prepare) await target.prepare(context);
     const page = await context.newPage();
     await page.addInitScript(observeInPage);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
+    // A prepared context loaded the app already: its scripts come from the network again, as on a first visit.
+    await cdp.send("Network.clearBrowserCache");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpu });
     if (profile.network) await cdp.send("Network.emulateNetworkConditions", { offline: false, ...profile.network });
     const scripts: string[] = [];
@@ -200,6 +206,16 @@ async function visitorTagPath(server: TestServer): Promise<string> {
   return `/p/${tag.code}`;
 }
 
+/** Signs the owner in on a page of its own, closed before the measured load. */
+function signedIn(server: TestServer, account: TestAccount) {
+  return async (context: BrowserContext) => {
+    const page = await context.newPage();
+    await signInWithPassword(page, server, account);
+    await page.getByText("Crée ton premier QR code pour recevoir des messages.").waitFor({ timeout: 120_000 });
+    await page.close();
+  };
+}
+
 async function main(): Promise<void> {
   const ours = await startServer();
   let template: TestServer | null = null;
@@ -220,12 +236,14 @@ async function main(): Promise<void> {
       { label: "/c/{token}", server: ours, webDir: dist, path: await visitorSpotPath(ours), usable: messageFieldUsable, ready: sendReady },
       { label: "/p/{code}", server: ours, webDir: dist, path: await visitorTagPath(ours), usable: messageFieldUsable, ready: sendReady },
       { label: "/", server: ours, webDir: dist, path: "/", usable: textVisible("Être joignable, sans donner son numéro.") },
+      { label: "/, signed in (the inbox)", server: ours, webDir: dist, path: "/", usable: textVisible("Crée ton premier QR code pour recevoir des messages."), prepare: signedIn(ours, await createAccount(ours, "Dominique")) },
     ];
     if (compare && compareDir) {
       targets.push(
         { label: "/c/{token}, compared build", server: compare, webDir: compareDir, path: await visitorSpotPath(compare), usable: messageFieldUsable, ready: sendReady },
         { label: "/p/{code}, compared build", server: compare, webDir: compareDir, path: await visitorTagPath(compare), usable: messageFieldUsable, ready: sendReady },
         { label: "/, compared build", server: compare, webDir: compareDir, path: "/", usable: textVisible("Être joignable, sans donner son numéro.") },
+        { label: "/, signed in (the inbox), compared build", server: compare, webDir: compareDir, path: "/", usable: textVisible("Crée ton premier QR code pour recevoir des messages."), prepare: signedIn(compare, await createAccount(compare, "Dominique")) },
       );
     }
     if (template && templateDir) {
