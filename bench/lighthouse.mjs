@@ -26,6 +26,9 @@ try {
     console.log(
       `| ${i} | ${score("performance")} | ${score("accessibility")} | ${score("best-practices")} | ${shown("first-contentful-paint")} | ${shown("largest-contentful-paint")} | ${shown("total-blocking-time")} | ${shown("cumulative-layout-shift")} | ${shown("speed-index")} |`,
     );
+    // The element of the largest paint, as Lighthouse's breakdown of it names it.
+    const lcp = audits["lcp-breakdown-insight"]?.details?.items?.find((item) => item.type === "node");
+    if (lcp) console.log(`  largest paint: ${lcp.nodeLabel} (${lcp.boundingRect?.width}×${lcp.boundingRect?.height})`);
     // What cost points, so that a score under 100 says why.
     for (const id of ["performance", "accessibility", "best-practices"]) {
       for (const ref of categories[id]?.auditRefs ?? []) {
