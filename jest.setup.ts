@@ -40,3 +40,7 @@ jest.mock("react-native-callkeep", () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require("./src/testing/callkeep_mock"),
 );
+
+// The deferred parts come straight from their module (the app's start gives the web build's piece).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require("./src/router/deferred").provideDeferred(async () => require("./src/router/deferred_parts"));

@@ -1,1 +1,3 @@
-export { ScanScreen as default } from "@/screens/scan";
+import { deferred } from "@/router/deferred_screen";
+
+export default deferred("ScanScreen");

@@ -11,11 +11,12 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
-import { api, apiToken, createAccount } from "../e2e/flows";
+import { api, apiToken, createAccount, signInWithPassword, type TestAccount } from "../e2e/flows";
 import { launchBrowser, newContext, repo, startServer, type TestServer } from "../e2e/harness";
 import { createSpotByApi } from "../e2e/spot_flows";
+import { mintTags } from "../e2e/tag_flows";
 // @ts-expect-error: a plain script of the project, without types
 import { ensureTemplateBuild } from "./web_template.mjs";
 
@@ -45,6 +46,8 @@ interface Target {
   usable(page: Page): Promise<number>;
   /** Waits, after usable, until the app itself runs the page; the same clock. Absent: at usable. */
   ready?(page: Page): Promise<number>;
+  /** Runs in the load's fresh context before it is measured (a sign-in); the cache is then emptied. */
+  prepare?(context: BrowserContext): Promise<void>;
 }
 
 interface Load {
@@ -114,13 +117,25 @@ function compressedSize(webDir: string, url: string): { brotli: number; gzip: nu
   return { brotli: size(`${file}.br`), gzip: size(`${file}.gz`) };
 }
 
+/** The brotli size of the scripts the build's page names itself, which every page loads before anything else. */
+function firstScript(webDir: string): number {
+  const html = readFileSync(join(webDir, "index.html"), "utf8");
+  let total = 0;
+  for (const [, src] of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) total += statSync(join(webDir, `${src}.br`)).size;
+  return total;
+}
+
 async function loadOnce(browser: Browser, target: Target, profile: Profile): Promise<Load> {
   const context = await newContext(browser, { locale: "fr-FR" });
   try {
+    if (target.prepare) await target.prepare(context);
     const page = await context.newPage();
     await page.addInitScript(observeInPage);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
+    // A prepared context loaded the app already: its scripts come from the network again, as on a first visit.
+    await cdp.send("Network.clearBrowserCache");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpu });
     if (profile.network) await cdp.send("Network.emulateNetworkConditions", { offline: false, ...profile.network });
     const scripts: string[] = [];
@@ -182,6 +197,25 @@ async function visitorSpotPath(server: TestServer): Promise<string> {
   return new URL(spot.url).pathname;
 }
 
+/** An activated tag's page: the visitor's contact screen of the spot it is bound to. */
+async function visitorTagPath(server: TestServer): Promise<string> {
+  const account = await createAccount(server, "Camille");
+  const token = await apiToken(server, account);
+  const [tag] = mintTags(server, 1, "Plaque alu");
+  await api(server, token, "POST", "/api/tags/activate", { code: tag.code, activationCode: tag.activationCode, label: "Vélo" });
+  return `/p/${tag.code}`;
+}
+
+/** Signs the owner in on a page of its own, closed before the measured load. */
+function signedIn(server: TestServer, account: TestAccount) {
+  return async (context: BrowserContext) => {
+    const page = await context.newPage();
+    await signInWithPassword(page, server, account);
+    await page.getByText("Crée ton premier QR code pour recevoir des messages.").waitFor({ timeout: 120_000 });
+    await page.close();
+  };
+}
+
 async function main(): Promise<void> {
   const ours = await startServer();
   let template: TestServer | null = null;
@@ -200,12 +234,16 @@ async function main(): Promise<void> {
     const dist = process.env.WEB_DIR ?? join(repo, "dist");
     const targets: Target[] = [
       { label: "/c/{token}", server: ours, webDir: dist, path: await visitorSpotPath(ours), usable: messageFieldUsable, ready: sendReady },
+      { label: "/p/{code}", server: ours, webDir: dist, path: await visitorTagPath(ours), usable: messageFieldUsable, ready: sendReady },
       { label: "/", server: ours, webDir: dist, path: "/", usable: textVisible("Être joignable, sans donner son numéro.") },
+      { label: "/, signed in (the inbox)", server: ours, webDir: dist, path: "/", usable: textVisible("Crée ton premier QR code pour recevoir des messages."), prepare: signedIn(ours, await createAccount(ours, "Dominique")) },
     ];
     if (compare && compareDir) {
       targets.push(
         { label: "/c/{token}, compared build", server: compare, webDir: compareDir, path: await visitorSpotPath(compare), usable: messageFieldUsable, ready: sendReady },
+        { label: "/p/{code}, compared build", server: compare, webDir: compareDir, path: await visitorTagPath(compare), usable: messageFieldUsable, ready: sendReady },
         { label: "/, compared build", server: compare, webDir: compareDir, path: "/", usable: textVisible("Être joignable, sans donner son numéro.") },
+        { label: "/, signed in (the inbox), compared build", server: compare, webDir: compareDir, path: "/", usable: textVisible("Crée ton premier QR code pour recevoir des messages."), prepare: signedIn(compare, await createAccount(compare, "Dominique")) },
       );
     }
     if (template && templateDir) {
@@ -237,13 +275,16 @@ async function main(): Promise<void> {
       });
       const base = rows.find((r) => r.target.server === template);
       console.log(`\n${profile.name}, median of ${RUNS}`);
-      console.log("| page | first paint | usable | app ready | JS before usable (brotli / gzip KiB) | blocking time |");
-      console.log("|---|---|---|---|---|---|");
+      console.log(
+        "| page | first paint | usable | app ready (× template's usable) | first script (brotli KiB) | JS before usable (brotli / gzip KiB) | blocking time |",
+      );
+      console.log("|---|---|---|---|---|---|---|");
       for (const r of rows) {
         const ratio = base && r !== base ? ` (${(r.paint / base.paint).toFixed(2)}×)` : "";
         const ratioUsable = base && r !== base ? ` (${(r.usable / base.usable).toFixed(2)}×)` : "";
+        const ratioReady = base && r !== base ? ` (${(r.ready / base.usable).toFixed(2)}×)` : "";
         console.log(
-          `| ${r.target.label} | ${seconds(r.paint)}${ratio} | ${seconds(r.usable)}${ratioUsable} | ${seconds(r.ready)} | ${kib(r.brotli)} / ${kib(r.gzip)} | ${r.blocking.toFixed(0)} ms |`,
+          `| ${r.target.label} | ${seconds(r.paint)}${ratio} | ${seconds(r.usable)}${ratioUsable} | ${seconds(r.ready)}${ratioReady} | ${kib(firstScript(r.target.webDir))} | ${kib(r.brotli)} / ${kib(r.gzip)} | ${r.blocking.toFixed(0)} ms |`,
         );
       }
     }

@@ -164,7 +164,7 @@ export function ensureSystemPackages({ required }) {
   console.warn(message);
 }
 
-const WEB_INPUTS = ["app", "src", "public", "assets", "app.json", "babel.config.js", "metro.config.js", "package-lock.json", "patches", "scripts/icon_font.mjs", "index.ts"];
+const WEB_INPUTS = ["app", "src", "public", "assets", "app.json", "babel.config.js", "metro.config.js", "package-lock.json", "patches", "scripts/icon_font.mjs", "scripts/lib.mjs", "index.ts"];
 
 /** Builds the web app into dist/ unless dist/ already holds a build of these sources. */
 export async function ensureWebBuild() {
@@ -174,7 +174,15 @@ export async function ensureWebBuild() {
   console.log("Building the web app (expo export)…");
   await must("node", [join(root, "scripts", "icon_font.mjs")]);
   await must("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist", "--clear"], {
-    env: { ...process.env, EXPO_PUBLIC_SERVER_URL: process.env.EXPO_PUBLIC_SERVER_URL ?? "", CI: "1" },
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_SERVER_URL: process.env.EXPO_PUBLIC_SERVER_URL ?? "",
+      CI: "1",
+      // Expo's tree shaking (it needs the whole-graph pass): the libraries' unused exports leave the
+      // scripts. Expo's Metro defaults already read import/export as such (experimentalImportSupport).
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1",
+      EXPO_UNSTABLE_TREE_SHAKING: "1",
+    },
   });
   precompress(join(root, "dist"));
   writeFileSync(stamp, want);

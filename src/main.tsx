@@ -1,8 +1,7 @@
 import { Stack, useGlobalSearchParams, usePathname, useRouter } from "expo-router";
 import { StatusBar } from "expo-status-bar";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { startTransition, useEffect, useRef, useState, type ReactNode } from "react";
 import { Animated, StyleSheet, Text, useColorScheme, View } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
@@ -10,8 +9,10 @@ import { CallRing, callRinging } from "@/call/call_ring";
 import { CallService } from "@/call/call_service";
 import { initDateFormatting, L10n, tr, withoutLocale } from "@/l10n";
 import { prepareAnimations } from "@/platform/animation";
+import { GestureRoot } from "@/platform/gesture_root";
 import { openedPage } from "@/platform/page";
 import { dropContactFrame } from "@/platform/page_frame";
+import { loadDeferred, provideDeferred } from "@/router/deferred";
 import { locationWithoutLocale } from "@/router/locale_redirect";
 import { goAfterLogin, goTo } from "@/router/navigation";
 import { redirectFor, sectionUnder } from "@/router/redirect";
@@ -30,12 +31,19 @@ import { AppHosts, showInfo, showNotice, snackPageChanged } from "@/widgets/comm
 import { LockOverlay } from "@/widgets/lock_screen";
 
 prepareAnimations();
+// The owner's screens and the heavier machinery: a piece of their own, which the visitor's pages never load.
+provideDeferred(() => import("@/router/deferred_parts"));
 
 /**
  * Start-up, in an order that matters: the language is settled before anything
  * else exists, so the session's first request already carries it.
  */
 export async function startUp(): Promise<Services> {
+  const page = openedPage();
+  // A page off the visitor's road is the owner's: the deferred parts it is made of download beside the
+  // start-up, and the app shows once they are there (a navigator that came later would lose the page's
+  // place in the tabs).
+  let ownerParts = page === null || !isVisitorRoad(page.path, false) ? loadDeferred() : null;
   const languageChoice = new LanguageChoice();
   await languageChoice.init();
   await initDateFormatting();
@@ -47,8 +55,9 @@ export async function startUp(): Promise<Services> {
   const themeChoice = new ThemeChoice();
   const appLock = new AppLock({ account: () => session.me?.email ?? null });
   await Promise.all([session.init(), visitorStore.init(), themeChoice.init(), appLock.init()]);
+  // The home page is the owner's once the session says there is one.
+  if (page !== null && !isVisitorRoad(page.path, session.loggedIn)) ownerParts ??= loadDeferred();
   // The visitor's first screen: its data from the page, or its request started now, beside the session's.
-  const page = openedPage();
   startPageData(session, page?.path ?? null, page?.document);
 
   const callService = new CallService(session, visitorStore);
@@ -65,12 +74,20 @@ export async function startUp(): Promise<Services> {
   // A visitor's first screen rings nobody and gets no push: it shows without waiting for them.
   if (page !== null && isVisitorEntry(page.path)) ringAndPush.catch(() => undefined);
   else await ringAndPush;
+  // Failing, the page says so itself and offers to try again.
+  await ownerParts?.catch(() => undefined);
   return { session, visitorStore, push, themeChoice, languageChoice, appLock, callService, live };
 }
 
 /** The pages a visitor opens from a QR code or a tag: the contact screen of a spot. */
 function isVisitorEntry(path: string): boolean {
   return /^\/(c|p)\/[^/]+\/?$/.test(withoutLocale(path));
+}
+
+/** The pages someone reaches without an account: the visitor's pages, and the home page signed out. */
+function isVisitorRoad(path: string, loggedIn: boolean): boolean {
+  const bare = withoutLocale(path);
+  return /^\/(c|p|chat)\/|^\/resume\/?$/.test(bare) || (!loggedIn && /^\/?$/.test(bare));
 }
 
 let starting: Promise<Services> | null = null;
@@ -84,7 +101,9 @@ export function RootLayout() {
     starting ??= startUp();
     let shown = true;
     starting.then(
-      (s) => shown && setServices(s),
+      // The page's own contact screen stays usable meanwhile: as a transition, the app's first render
+      // yields to the visitor's typing and taps instead of holding the page in one long task.
+      (s) => shown && startTransition(() => setServices(s)),
       () => shown && setFailed(true),
     );
     return () => {
@@ -129,7 +148,7 @@ function ThemedApp() {
   const theme = buildTheme(brightness);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <StatusBar style={brightness === "dark" ? "light" : "dark"} />
@@ -143,7 +162,7 @@ function ThemedApp() {
           <LockOverlay />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,1 +1,3 @@
-export { HomeShell as default } from "@/screens/home";
+import { deferred } from "@/router/deferred_screen";
+
+export default deferred("HomeShell");

@@ -1,1 +1,3 @@
-export { OwnerChatScreen as default } from "@/screens/conversations";
+import { deferred } from "@/router/deferred_screen";
+
+export default deferred("OwnerChatScreen");

@@ -1,1 +1,3 @@
-export { CodeScreen as default } from "@/screens/login";
+import { deferred } from "@/router/deferred_screen";
+
+export default deferred("CodeScreen");

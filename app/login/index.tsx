@@ -1,1 +1,3 @@
-export { LoginScreen as default } from "@/screens/login";
+import { deferred } from "@/router/deferred_screen";
+
+export default deferred("LoginScreen");

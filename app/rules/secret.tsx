@@ -1,1 +1,3 @@
-export { WebhookSecretRoute as default } from "@/screens/webhooks";
+import { deferred } from "@/router/deferred_screen";
+
+export default deferred("WebhookSecretRoute");

@@ -1,1 +1,3 @@
-export { NewSpotScreen as default } from "@/screens/spots";
+import { deferred } from "@/router/deferred_screen";
+
+export default deferred("NewSpotScreen");

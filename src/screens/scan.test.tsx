@@ -4,7 +4,8 @@ import { PaperProvider } from "react-native-paper";
 import { ServicesProvider, type Services } from "@/state/services";
 import { buildTheme } from "@/theme";
 
-import { attachSpot, ScanScreen, scanResult, scanTagFor, serverHost, typedResult } from "./scan";
+import { attachSpot } from "./attach_mode";
+import { ScanScreen, scanResult, scanTagFor, serverHost, typedResult } from "./scan";
 
 const HOST = "knockwell.app";
 const TOKEN = "AbCdEfGhIjKlMnOp_-123";

@@ -13,6 +13,8 @@ import { KwButton, KwTextField, showError } from "@/widgets/common";
 import { useStillShown } from "@/widgets/still_shown";
 import { BarAction } from "@/widgets/title_bar";
 
+import { attachSpot } from "./attach_mode";
+
 type Router = ReturnType<typeof useRouter>;
 
 // The scanner is drawn on black whatever the theme: the camera picture is the page.
@@ -52,12 +54,6 @@ export function typedResult(text: string, host: string, attach: boolean): ScanRe
 /** The host name of the server's base address; empty when it has none. */
 export function serverHost(base: string): string {
   return parseAddress(base.trim())?.host ?? "";
-}
-
-/** The route's "spot" when it reads as an integer: attach mode. */
-export function attachSpot(param: string | string[] | undefined): number | null {
-  const text = Array.isArray(param) ? param[0] : param;
-  return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : null;
 }
 
 // Attach mode hands the tag code back to the screen that opened the scanner.

@@ -29,7 +29,7 @@ import {
 import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
-import { attachSpot } from "./scan";
+import { attachSpot } from "./attach_mode";
 import { VisitorSpotScreen } from "./visitor_contact";
 
 

@@ -216,7 +216,8 @@ describe("showActionSheet", () => {
     act(() => {
       done = showActionSheet(entries, "Cuisine", { subtitle: "Point de contact" });
     });
-    expect(screen.getByRole("header", { name: "Cuisine" })).toBeOnTheScreen();
+    // The first sheet brings its host along: it opens once that is there.
+    expect(await screen.findByRole("header", { name: "Cuisine" })).toBeOnTheScreen();
     expect(screen.getByText("Point de contact")).toBeOnTheScreen();
     expect(screen.getAllByText(/^(Renommer|Supprimer)$/).map((t) => t.props.children)).toEqual(["Renommer", "Supprimer"]);
     expect(screen.getByText("Supprimer")).toHaveStyle({ color: "#EF4444" });

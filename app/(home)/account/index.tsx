@@ -1,1 +1,3 @@
-export { AccountScreen as default } from "@/screens/account";
+import { deferred } from "@/router/deferred_screen";
+
+export default deferred("AccountScreen");

@@ -1,1 +1,3 @@
-export { TabStack as default } from "@/screens/home";
+import { deferred } from "@/router/deferred_screen";
+
+export default deferred("TabStack");

@@ -1,1 +1,3 @@
-export { EditSpotScreen as default } from "@/screens/spots";
+import { deferred } from "@/router/deferred_screen";
+
+export default deferred("EditSpotScreen");

@@ -1,4 +1,3 @@
-import { BarcodeDetector as ZXingDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import { CameraView } from "expo-camera";
 import { launchImageLibraryAsync } from "expo-image-picker";
 import { useEffect, useEffectEvent, useState } from "react";
@@ -13,21 +12,29 @@ function selfHostedWasm(path: string, prefix: string): string {
   return path.endsWith(".wasm") ? "/zxing_reader.wasm" : prefix + path;
 }
 
-// Set before anything reads a code: every later use of the decoder takes these overrides.
-prepareZXingModule({ overrides: { locateFile: selfHostedWasm } });
+type Detector = new (options: { formats: string[] }) => { detect(image: Blob): Promise<{ rawValue: string }[]> };
 
-let decoder: Promise<unknown> | null = null;
+let decoder: Promise<Detector> | null = null;
 
-/** Loads the decoder now, unless the browser has its own (the package's polyfill is not one). */
-function loadDecoder(): Promise<unknown> {
-  const builtIn = globalThis.BarcodeDetector;
-  if (builtIn !== undefined && builtIn !== ZXingDetector) return Promise.resolve();
-  decoder ??= prepareZXingModule({ overrides: { locateFile: selfHostedWasm }, fireImmediately: true }).catch(
-    (error: unknown) => {
+/**
+ * The decoder, loaded on first use: the browser's own detector where it has one, else ZXing. The
+ * package is imported by the same name as the camera library's own late import of it, so both share
+ * one piece of the build, fetched when a scan starts. Its entry installs the ZXing detector as the
+ * page's detector when the browser has none; the camera library then reads codes with it.
+ */
+function loadDecoder(): Promise<Detector> {
+  const builtIn = globalThis.BarcodeDetector as Detector | undefined;
+  if (builtIn !== undefined && decoder === null) return Promise.resolve(builtIn);
+  decoder ??= import("barcode-detector")
+    .then(async (zxing) => {
+      // Set before anything reads a code: every later use of the decoder takes these overrides.
+      await zxing.prepareZXingModule({ overrides: { locateFile: selfHostedWasm }, fireImmediately: true });
+      return zxing.BarcodeDetector as unknown as Detector;
+    })
+    .catch((error: unknown) => {
       decoder = null;
       throw error;
-    },
-  );
+    });
   return decoder;
 }
 
@@ -118,8 +125,7 @@ export const pickQrImage: PickQrImage = async () => {
   if (!asset) return null;
   try {
     const file: Blob = asset.file ?? (await (await fetch(asset.uri)).blob());
-    await loadDecoder();
-    const Detector = globalThis.BarcodeDetector ?? ZXingDetector;
+    const Detector = await loadDecoder();
     const found = await new Detector({ formats: ["qr_code"] }).detect(file);
     return found.map((code) => code.rawValue);
   } finally {

@@ -1,6 +1,5 @@
-import { BottomSheetModalProvider } from "@gorhom/bottom-sheet";
+import { useDeferredParts } from "@/router/deferred";
 
-import { SheetHost } from "./sheet";
 import { SnackHost } from "./snack";
 
 export { Avatar, IdentifiedBadge, avatarLetter, firstGrapheme } from "./avatar";
@@ -14,7 +13,7 @@ export {
   importanceGlyphKind,
   type ImportanceLevel,
 } from "./importance";
-export { SheetHost, openSheet, showActionSheet, type IconName, type SheetAction } from "./sheet";
+export { openSheet, showActionSheet, type IconName, type SheetAction } from "./sheet";
 export { SwitchRow, type SwitchRowProps } from "./switch_row";
 export {
   SnackHost,
@@ -31,14 +30,17 @@ export { EmptyState, FirstLoad, KwCard, MetaMissing, Notice, SectionTitle } from
 
 /**
  * The app-wide overlays: the action-sheet and picker host and the snack bar. Mount once, inside the
- * Paper provider (and a GestureHandlerRootView), after the screens so both draw above them.
+ * Paper provider (and a GestureHandlerRootView on phones), after the screens so both draw above them.
+ * The sheet host comes with the deferred parts: it mounts once they are there (an owner's screen
+ * brought them) or once a first sheet asks for them.
  */
 export function AppHosts() {
+  // Waits for the parts without asking for them: a first sheet asks.
+  const { parts } = useDeferredParts(false);
+  const SheetHost = parts?.SheetHost;
   return (
     <>
-      <BottomSheetModalProvider>
-        <SheetHost />
-      </BottomSheetModalProvider>
+      {SheetHost && <SheetHost />}
       <SnackHost />
     </>
   );

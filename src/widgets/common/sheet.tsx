@@ -1,22 +1,12 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import {
-  BottomSheetBackdrop,
-  BottomSheetHandle,
-  BottomSheetModal,
-  BottomSheetScrollView,
-  type BottomSheetBackdropProps,
-  type BottomSheetHandleProps,
-} from "@gorhom/bottom-sheet";
-import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from "react";
-import { BackHandler, StyleSheet, View, useWindowDimensions, type AccessibilityRole } from "react-native";
+import { type ComponentProps, type ReactNode } from "react";
+import { StyleSheet, View, type AccessibilityRole } from "react-native";
 import { Text, TouchableRipple } from "react-native-paper";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { tr } from "@/l10n";
-import { onPageKey } from "@/platform/page";
+import { loadDeferred } from "@/router/deferred";
 import { useAppTheme } from "@/theme";
 
-import { showError, useSnackClearance } from "./snack";
+import { showError } from "./snack";
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -30,9 +20,9 @@ export interface SheetAction {
   destructive?: boolean;
 }
 
-type Pick = (value: unknown) => void;
+export type Pick = (value: unknown) => void;
 
-interface SheetRequest {
+export interface SheetRequest {
   id: number;
   content: (pick: Pick) => ReactNode;
   /** Height of the content before it is measured, so the sheet opens near its final size. */
@@ -41,7 +31,20 @@ interface SheetRequest {
 }
 
 let present: ((request: SheetRequest) => void) | null = null;
+// Asked for before the host was there: it lives in the deferred parts, loaded on the first sheet.
+let waiting: SheetRequest[] = [];
 let nextId = 1;
+/** The host's side: it shows every request given to `show` until the returned function is called. */
+export function hostSheets(show: (request: SheetRequest) => void): () => void {
+  present = show;
+  const early = waiting;
+  waiting = [];
+  // Only the last one stays open, as when they come one after the other.
+  for (const request of early) show(request);
+  return () => {
+    if (present === show) present = null;
+  };
+}
 
 /**
  * Opens the app's modal bottom sheet with `content`, which calls `pick(value)` to close it with that
@@ -53,22 +56,27 @@ export function openSheet<T>(
   estimate: number,
 ): Promise<{ value: T } | null> {
   return new Promise((resolve, reject) => {
-    if (!present) {
-      reject(new Error("SheetHost is not mounted"));
-      return;
-    }
-    present({
+    const request: SheetRequest = {
       id: nextId++,
       content: content as (pick: Pick) => ReactNode,
       estimate,
       resolve: resolve as (result: { value: unknown } | null) => void,
+    };
+    if (present) {
+      present(request);
+      return;
+    }
+    waiting.push(request);
+    // The host mounts once its piece is there (see AppHosts) and takes the waiting requests.
+    loadDeferred().catch((error: unknown) => {
+      waiting = waiting.filter((r) => r !== request);
+      reject(error);
     });
   });
 }
 
 const ROW_HEIGHT = 56;
 const HEADER_HEIGHT = 56;
-const HANDLE_HEIGHT = 24;
 
 /**
  * Offers `actions` in a modal sheet under `title` (and `subtitle`). Completes once the chosen entry's
@@ -177,144 +185,6 @@ export function SheetRow({
         {trailing}
       </View>
     </TouchableRipple>
-  );
-}
-
-function Backdrop(props: BottomSheetBackdropProps) {
-  return (
-    <BottomSheetBackdrop
-      {...props}
-      appearsOnIndex={0}
-      disappearsOnIndex={-1}
-      pressBehavior="close"
-      accessibilityLabel={tr("Fermer")}
-      accessibilityHint={null}
-    />
-  );
-}
-
-// Dragging is for fingers; screen readers close the sheet with the backdrop button, back or escape.
-function Handle(props: BottomSheetHandleProps) {
-  const theme = useAppTheme();
-  return (
-    <BottomSheetHandle
-      {...props}
-      accessible={false}
-      accessibilityLabel={null}
-      accessibilityHint={null}
-      indicatorStyle={theme.kw.bottomSheet.handleIndicator}
-    />
-  );
-}
-
-// Its own component so that `pick`, which only row presses call, is not seen as used while rendering.
-function SheetBody({ content, pick }: { content: (pick: Pick) => ReactNode; pick: Pick }) {
-  return content(pick);
-}
-
-/**
- * Hosts the app's one modal bottom sheet (action sheets, pickers). Mount it once at the root, inside a
- * `BottomSheetModalProvider` and the Paper provider.
- */
-export function SheetHost() {
-  const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
-  const { height: windowHeight } = useWindowDimensions();
-  const [request, setRequest] = useState<SheetRequest | null>(null);
-  const [measured, setMeasured] = useState(0);
-  const modal = useRef<BottomSheetModal>(null);
-  const current = useRef<SheetRequest | null>(null);
-  const chosen = useRef<{ value: unknown } | null>(null);
-
-  useEffect(() => {
-    const mine = (next: SheetRequest) => {
-      const replaced = current.current;
-      current.current = next;
-      chosen.current = null;
-      replaced?.resolve(null);
-      setMeasured(0);
-      setRequest(next);
-    };
-    present = mine;
-    return () => {
-      if (present === mine) present = null;
-      current.current?.resolve(null);
-      current.current = null;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (request) modal.current?.present();
-  }, [request]);
-
-  useEffect(() => {
-    if (!request) return;
-    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
-      modal.current?.dismiss();
-      return true;
-    });
-    // In a browser the keyboard's Escape is the back button of a modal: it closes the sheet. Heard
-    // on the way down, since the text fields stop their keys from bubbling up.
-    const stopHearing = onPageKey((key) => {
-      if (key.key !== "Escape") return;
-      key.preventDefault();
-      modal.current?.dismiss();
-    });
-    return () => {
-      subscription.remove();
-      stopHearing();
-    };
-  }, [request]);
-
-  const sheetHeight = request
-    ? Math.min(windowHeight * 0.9, (measured || request.estimate) + HANDLE_HEIGHT + insets.bottom + 8)
-    : 0;
-  // A message shown while the sheet is open sits above it, clear of its last choice.
-  useSnackClearance(sheetHeight);
-
-  if (!request) return null;
-
-  const finish = () => {
-    if (current.current !== request) return;
-    current.current = null;
-    const result = chosen.current;
-    chosen.current = null;
-    setRequest(null);
-    request.resolve(result);
-  };
-  const pick: Pick = (value) => {
-    // A second tap during the closing animation keeps the first choice.
-    if (current.current !== request || chosen.current) return;
-    chosen.current = { value };
-    modal.current?.dismiss();
-  };
-  const close = () => modal.current?.dismiss();
-
-  const height = sheetHeight;
-
-  return (
-    <BottomSheetModal
-      key={request.id}
-      ref={modal}
-      snapPoints={[height]}
-      enableDynamicSizing={false}
-      enablePanDownToClose
-      onDismiss={finish}
-      backdropComponent={Backdrop}
-      handleComponent={Handle}
-      backgroundStyle={theme.kw.bottomSheet.background}
-      accessible={false}
-    >
-      <BottomSheetScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 8 }}>
-        <View
-          accessibilityViewIsModal
-          onAccessibilityEscape={close}
-          onLayout={(e) => setMeasured(Math.ceil(e.nativeEvent.layout.height))}
-        >
-          <SheetBody content={request.content} pick={pick} />
-        </View>
-      </BottomSheetScrollView>
-    </BottomSheetModal>
   );
 }
 

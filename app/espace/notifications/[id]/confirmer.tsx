@@ -1,1 +1,3 @@
-export { ConfirmNumberScreen as default } from "@/screens/rules";
+import { deferred } from "@/router/deferred_screen";
+
+export default deferred("ConfirmNumberScreen");

@@ -1,0 +1,11 @@
+// The deferred parts themselves (see ./deferred): everything the visitor's pages do without.
+export { AccountScreen } from "@/screens/account";
+export { ConversationsScreen, OwnerChatScreen } from "@/screens/conversations";
+export { HomeShell, TabStack } from "@/screens/home";
+export { CodeScreen, LoginScreen } from "@/screens/login";
+export { ConfirmNumberScreen, EditRuleScreen, NewRuleScreen, RulesScreen } from "@/screens/rules";
+export { ScanScreen } from "@/screens/scan";
+export { EditSpotScreen, NewSpotScreen, SpotDetailScreen, SpotsScreen } from "@/screens/spots";
+export { WebhookRoute, WebhookSecretRoute } from "@/screens/webhooks";
+export { SheetHost } from "@/widgets/common/sheet_host";
+export { ZoomableImage } from "@/widgets/photo_zoom";
