@@ -8,6 +8,7 @@ import { startClosedNotices } from "./domain/closed_notices";
 import { resolveConfig, type ConfigInput, type ServerConfig } from "./core/config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./core/db";
+import { SqliteSql } from "./core/sql";
 import { EmailCodes } from "./domain/email_codes";
 import { DigestPool } from "./core/digests";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from "./core/errors";
@@ -53,7 +54,8 @@ declare module "fastify" {
  */
 export async function buildServer(input: ConfigInput = {}): Promise<FastifyInstance> {
   const config: ServerConfig = resolveConfig(input);
-  const db = openDatabase(config.dataDir, config.dbSync);
+  const sql = new SqliteSql(openDatabase(config.dataDir, config.dbSync));
+  const db = sql.unconvertedDb;
   const outbox = new Outbox(db, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
   const jobs = new JobQueue(db, { now: config.now, log: config.log });
   const events = new LocalConversationEvents(config.log);
@@ -62,6 +64,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   alerts.listen(events);
   const context: AppContext = {
     config,
+    sql,
     db,
     accounts: new Accounts(db, config.now),
     auth: new Auth(db, config.now),

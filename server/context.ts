@@ -7,6 +7,7 @@ import type { Calls } from "./domain/calls";
 import type { ServerConfig } from "./core/config";
 import type { Db } from "./core/db";
 import type { SlowDigests } from "./core/digests";
+import type { SqliteSql } from "./core/sql";
 import type { EmailCodes } from "./domain/email_codes";
 import type { ConversationEvents } from "./core/events";
 import { languageOf, type Lang } from "./core/i18n";
@@ -27,6 +28,9 @@ import type { TelegramLinks } from "./delivery/telegram";
 /** What every group of routes works with; one per server. */
 export interface AppContext {
   config: ServerConfig;
+  /** The database, through the server's query interface. */
+  sql: SqliteSql;
+  /** The raw connection (`sql.unconvertedDb`), for the modules not yet moved to `sql`. */
   db: Db;
   accounts: Accounts;
   auth: Auth;

@@ -1,0 +1,76 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+
+import { openDatabase } from "../core/db";
+import { SqliteSql } from "../core/sql";
+import { tempDir } from "./helpers";
+
+function fresh(): SqliteSql {
+  const sql = new SqliteSql(openDatabase(tempDir()));
+  sql.unconvertedDb.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL UNIQUE)");
+  return sql;
+}
+
+async function texts(sql: SqliteSql): Promise<string[]> {
+  return (await sql.all<{ text: string }>("SELECT text FROM notes ORDER BY id")).map((row) => row.text);
+}
+
+describe("query interface on SQLite", () => {
+  it("answers the id a statement returns and the rows it changed", async () => {
+    const sql = fresh();
+    assert.deepEqual(await sql.run("INSERT INTO notes (text) VALUES (?) RETURNING id", "a"), { changes: 1, lastId: 1 });
+    assert.deepEqual(await sql.run("INSERT INTO notes (text) VALUES (?) RETURNING id", "b"), { changes: 1, lastId: 2 });
+    assert.deepEqual(await sql.run("UPDATE notes SET text = text || '!'"), { changes: 2, lastId: null });
+    assert.deepEqual(await sql.run(sql.dialect.insertOrIgnore("notes (text) VALUES (?)"), "a!"), { changes: 0, lastId: null });
+    assert.deepEqual(await sql.get("SELECT text FROM notes WHERE id = ?", 2), { text: "b!" });
+    assert.equal(await sql.get("SELECT text FROM notes WHERE id = ?", 3), undefined);
+  });
+
+  it("keeps another request's statements out of an open transaction, and runs them after it", async () => {
+    const sql = fresh();
+    let inside!: () => void;
+    const opened = new Promise<void>((resolve) => (inside = resolve));
+    let go!: () => void;
+    const held = new Promise<void>((resolve) => (go = resolve));
+    const failing = sql.tx(async (t) => {
+      await t.run("INSERT INTO notes (text) VALUES ('in the transaction')");
+      inside();
+      await held;
+      throw new Error("given up");
+    });
+    await opened;
+    // Made while the transaction is open: it must neither be rolled back with it nor see its row.
+    const outside = sql.run("INSERT INTO notes (text) VALUES ('outside')");
+    const seen = sql.all("SELECT text FROM notes");
+    const next = sql.tx(async (t) => (await t.all<{ text: string }>("SELECT text FROM notes")).length);
+    go();
+    await assert.rejects(failing, /given up/);
+    await outside;
+    assert.deepEqual(await seen, [{ text: "outside" }]);
+    assert.equal(await next, 1);
+    assert.deepEqual(await texts(sql), ["outside"]);
+  });
+
+  it("commits a transaction that resolves, rolls back an inner one that throws, and refuses its handle after its end", async () => {
+    const sql = fresh();
+    let kept!: Parameters<Parameters<SqliteSql["tx"]>[0]>[0];
+    await sql.tx(
+      async (t) => {
+        kept = t;
+        await t.run("INSERT INTO notes (text) VALUES ('kept')");
+        await assert.rejects(
+          t.tx(async (inner) => {
+            await inner.run("INSERT INTO notes (text) VALUES ('dropped')");
+            await inner.run("INSERT INTO notes (text) VALUES ('kept')");
+          }),
+          /UNIQUE/,
+        );
+        await t.tx(async (inner) => inner.run("INSERT INTO notes (text) VALUES ('inner')"));
+      },
+      { immediate: true },
+    );
+    assert.deepEqual(await texts(sql), ["kept", "inner"]);
+    await assert.rejects(kept.run("INSERT INTO notes (text) VALUES ('late')"), /ended/);
+    assert.equal(sql.unconvertedDb.inTransaction, false);
+  });
+});
