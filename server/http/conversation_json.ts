@@ -111,7 +111,7 @@ export interface VisitorAccess {
 
 /** The visitor's view. */
 /** The visitor's access check of the public conversation routes, the one place it is written. */
-export type VisitorAccessCheck = (request: FastifyRequest<{ Params: { id: string } }>) => VisitorAccess;
+export type VisitorAccessCheck = (request: FastifyRequest<{ Params: { id: string } }>) => Promise<VisitorAccess>;
 
 export function visitorJson(access: VisitorAccess, lang: Lang) {
   const c = access.conversation;
@@ -211,10 +211,10 @@ export function photoOf(db: Db, conversationId: string, photoId: unknown): Photo
 }
 
 /** The signed-in account of a request that may also come from a visitor without one. */
-export function optionalCaller(context: AppContext, request: FastifyRequest): number | null {
+export async function optionalCaller(context: AppContext, request: FastifyRequest): Promise<number | null> {
   if (request.headers.authorization === undefined) return null;
   try {
-    return context.auth.require(request).accountId;
+    return (await context.auth.require(request)).accountId;
   } catch {
     // A stale account token does not close a conversation the visitor token opens.
     return null;

@@ -56,7 +56,7 @@ export function registerPosterRoutes(app: FastifyInstance, context: AppContext):
   const tickets = new PosterTickets(context.config.now);
 
   app.post<{ Params: { id: string } }>("/api/spots/:id/poster-link", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const spot = context.spots.require(caller.accountId, idOf(request.params.id));
     const { ticket, expiresAt } = tickets.issue(caller.accountId, spot.id);
     return { ticket, expiresAt: new Date(expiresAt).toISOString() };

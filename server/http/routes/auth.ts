@@ -17,9 +17,9 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
   const limits = config.limits;
 
   /** The common answer of every sign-in: a new token for this device and the account. */
-  function signedIn(account: Account, device: string, created: boolean, address: string) {
+  async function signedIn(account: Account, device: string, created: boolean, address: string) {
     rememberAddress(context.db, account.id, address, config.now());
-    return { token: context.auth.issue(account.id, device), me: meOf(account), created };
+    return { token: await context.auth.issue(account.id, device), me: meOf(account), created };
   }
 
   function createAccount(email: string, displayName: string): Account {
@@ -41,7 +41,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     context.outbox.assertCanSend();
     // A newer code or link replaces only those asked from the same network.
     const requester = addressKey(context.db, request.ip);
-    const { challenge, code } = context.emailCodes.issue(email, requester);
+    const { challenge, code } = await context.emailCodes.issue(email, requester);
     context.outbox.send({
       channel: "email",
       to: email,
@@ -63,8 +63,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     body.done();
     limiter.take(`verify-ip:${request.ip}`, limits.verifyPerIp);
 
-    // From the check to the spending of the code nothing awaits, so one code opens one sign-in.
-    const checked = context.emailCodes.check(challenge, typed, {
+    // The code is spent only if still unspent: one code opens one sign-in.
+    const checked = await context.emailCodes.check(challenge, typed, {
       max: limits.codeGuessesPerDay,
       exempt: (email) => knownAddressOf(email, request.ip),
     });
@@ -79,8 +79,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
       account = createAccount(checked.email, name);
       created = true;
     }
-    checked.consume();
-    return signedIn(account, device, created, request.ip);
+    await checked.consume();
+    return await signedIn(account, device, created, request.ip);
   });
 
   app.post("/api/auth/login", async (request) => {
@@ -106,7 +106,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
       limiter.allow(failures, limits.loginFailuresPerAccount);
       throw new HttpError(400, "badCredentials", { code: "bad_credentials" });
     }
-    const { token, me } = signedIn(account, device, false, request.ip);
+    const { token, me } = await signedIn(account, device, false, request.ip);
     return { token, me };
   });
 
@@ -140,7 +140,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
       account = createAccount(person.email, person.name);
       created = true;
     }
-    return signedIn(account, device, created, request.ip);
+    return await signedIn(account, device, created, request.ip);
   });
 
   function knownAddressOf(email: string, address: string): boolean {
@@ -149,8 +149,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
   }
 
   app.post("/api/auth/logout", async (request, reply) => {
-    const caller = context.auth.require(request);
-    context.auth.revoke(caller.deviceId);
+    const caller = await context.auth.require(request);
+    await context.auth.revoke(caller.deviceId);
     return reply.code(204).send();
   });
 }

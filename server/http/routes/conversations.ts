@@ -45,7 +45,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   type IdParams = { Params: { id: string } };
 
   app.get<{ Querystring: { status?: unknown } }>("/api/conversations", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const lang = langOf(request);
     const status = request.query.status ?? "open";
     if (status !== "all" && (typeof status !== "string" || !STATUSES.includes(status))) {
@@ -57,25 +57,25 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
 
   // The conversations this account started as a visitor (signed with it, or filed into it).
   app.get("/api/conversations/sent", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const lang = langOf(request);
     const rows = conversationsOfVisitor(db, caller.accountId);
     return rows.map((conversation) => visitorJson({ conversation, accountId: caller.accountId, byToken: false }, lang));
   });
 
   app.get<IdParams>("/api/conversations/:id", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     return ownerJson(db, ownedConversation(db, caller.accountId, request.params.id), langOf(request));
   });
 
   app.get<IdParams>("/api/conversations/:id/messages", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const conversation = ownedConversation(db, caller.accountId, request.params.id);
     return chatPage(db, conversation, "owner", afterOf(request.query), langOf(request), context.events);
   });
 
   app.post<IdParams>("/api/conversations/:id/messages", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const lang = langOf(request);
     const conversation = ownedConversation(db, caller.accountId, request.params.id);
     const body = readBody(request.body, false);
@@ -130,7 +130,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   }
 
   app.get<{ Params: { id: string; photoId: string } }>("/api/conversations/:id/photos/:photoId", async (request, reply) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const conversation = ownedConversation(db, caller.accountId, request.params.id);
     const photo = photoOf(db, conversation.id, request.params.photoId);
     return reply.type(photo.mime).header("cache-control", "private, no-store").send(photo.bytes);
@@ -139,7 +139,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   app.delete<{ Params: { id: string; photoId: string } }>(
     "/api/conversations/:id/photos/:photoId",
     async (request, reply) => {
-      const caller = context.auth.require(request);
+      const caller = await context.auth.require(request);
       const conversation = ownedConversation(db, caller.accountId, request.params.id);
       photoOf(db, conversation.id, request.params.photoId);
       deletePhoto(db, conversation.id, Number(request.params.photoId));
@@ -148,7 +148,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   );
 
   app.post<{ Params: { id: string; action: string } }>("/api/conversations/:id/:action", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const lang = langOf(request);
     const conversation = ownedConversation(db, caller.accountId, request.params.id);
     const now = context.config.now();
@@ -190,7 +190,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
 
   // Many conversations opened lately on one spot and never answered: offered to block at once.
   app.get("/api/conversations/bursts", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     return burstsOf(db, caller.accountId, context.config.now()).map((burst) => ({
       spot: { id: burst.spotId, label: burst.spotLabel },
       count: burst.ids.length,
@@ -200,7 +200,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
 
   // A burst of junk conversations blocked at once: those of the list that are the caller's own.
   app.post("/api/conversations/block", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const body = BodyReader.of(request.body);
     const raw = (request.body as { ids?: unknown } | undefined)?.ids;
     if (!Array.isArray(raw) || raw.length === 0 || raw.length > BULK_BLOCK_MAX || !raw.every((id) => typeof id === "string")) {
@@ -219,7 +219,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   });
 
   app.delete<IdParams>("/api/conversations/:id", async (request, reply) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const conversation = ownedConversation(db, caller.accountId, request.params.id);
     deleteConversation(db, conversation.id);
     context.events.emit({ type: "conversation_closed", conversationId: conversation.id });
@@ -228,7 +228,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
 
   // E-mail confirmation. Until it is done no alert leaves; the inbox offers to send the link again.
   app.post("/api/me/resend-verification", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const lang = langOf(request);
     const account = context.accounts.byId(caller.accountId);
     if (account === null) throw new HttpError(401, "sessionExpired");

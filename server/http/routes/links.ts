@@ -25,8 +25,8 @@ const linkUnknown = () => new HttpError(400, "linkUnknown", { code: "link_unknow
 export function registerLinkRoutes(app: FastifyInstance, context: AppContext): void {
   const { db, limiter, links, config } = context;
 
-  function signedIn(account: Account, device: string, created: boolean) {
-    return { token: context.auth.issue(account.id, device), me: meOf(account), created };
+  async function signedIn(account: Account, device: string, created: boolean) {
+    return { token: await context.auth.issue(account.id, device), me: meOf(account), created };
   }
 
   function takeLimit(request: FastifyRequest): void {
@@ -46,7 +46,7 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     if (account === null) throw linkUnknown();
     checked.consume();
     // The target is the one the link was made with; the query's copy is only the app's fallback.
-    return { ...signedIn(account, device, false), target: checked.row.target };
+    return { ...(await signedIn(account, device, false)), target: checked.row.target };
   });
 
   app.post("/api/auth/email-link", async (request) => {
@@ -74,7 +74,7 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     } else {
       checked.consume();
     }
-    return { ...signedIn(account, device, created), target: checked.row.target };
+    return { ...(await signedIn(account, device, created)), target: checked.row.target };
   });
 
   // A reply notice's link gives this device a visitor token of its own, as a resume code does. It
@@ -98,7 +98,7 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
       throw new HttpError(410, "grantStale", { code: "grant_stale" });
     }
     const visitorToken = issueVisitorToken(db, conversation.id, config.now(), () => checked.consume());
-    const accountId = optionalCaller(context, request);
+    const accountId = await optionalCaller(context, request);
     return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken };
   });
 }

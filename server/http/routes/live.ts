@@ -27,7 +27,7 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
   const { auth, db, live, liveTickets } = context;
 
   app.post("/api/live/ticket", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     context.limiter.take(`live-ticket:${caller.deviceId}`, context.config.limits.streamTickets);
     const ticket = liveTickets.issue({
       kind: "live",
@@ -39,7 +39,7 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
   });
 
   app.post<IdParams>("/api/public/conversations/:id/live-ticket", async (request) => {
-    const found = visitorAccess(request);
+    const found = await visitorAccess(request);
     const id = found.conversation.id;
     // Streams are for conversations that still move: a closed one is read once, and its page polls.
     if (!canPost(found.conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });

@@ -21,13 +21,13 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
   const callers = new WeakMap<FastifyRequest, Caller>();
   const signedInFirst = {
     onRequest: async (request: FastifyRequest) => {
-      callers.set(request, context.auth.require(request));
+      callers.set(request, await context.auth.require(request));
     },
   };
 
   /** The caller and its account; a token outliving its account opens nothing. */
-  function signedIn(request: FastifyRequest): { caller: Caller; account: Account } {
-    const caller = callers.get(request) ?? context.auth.require(request);
+  async function signedIn(request: FastifyRequest): Promise<{ caller: Caller; account: Account }> {
+    const caller = callers.get(request) ?? await context.auth.require(request);
     const account = context.accounts.byId(caller.accountId);
     if (account === null) throw unauthorized();
     return { caller, account };
@@ -39,17 +39,17 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     return account;
   }
 
-  app.get("/api/me", signedInFirst, async (request) => meOf(signedIn(request).account));
+  app.get("/api/me", signedInFirst, async (request) => meOf((await signedIn(request)).account));
 
   app.patch("/api/me", signedInFirst, async (request) => {
-    const { account } = signedIn(request);
+    const { account } = await signedIn(request);
     const changes = readProfile(request.body);
     data.updateProfile(account.id, changes);
     return meOf(current(account.id));
   });
 
   app.post("/api/me/password", signedInFirst, async (request) => {
-    const { caller, account } = signedIn(request);
+    const { caller, account } = await signedIn(request);
     const body = BodyReader.of(request.body);
     const password = body.text("password", { max: PASSWORD_MAX, required: true, trim: false });
     const currentPassword = body.has("current")
@@ -78,12 +78,12 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
   });
 
   app.get("/api/me/devices", signedInFirst, async (request) => {
-    const { caller } = signedIn(request);
+    const { caller } = await signedIn(request);
     return data.devices(caller.accountId, caller.deviceId);
   });
 
   app.delete<{ Params: { id: string } }>("/api/me/devices/:id", signedInFirst, async (request, reply) => {
-    const { caller } = signedIn(request);
+    const { caller } = await signedIn(request);
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     // Another account's device reads as unknown, as does a number that is no device at all.
     if (!Number.isSafeInteger(id) || !data.revokeDevice(caller.accountId, id)) {
@@ -93,14 +93,14 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
   });
 
   app.get("/api/me/export", signedInFirst, async (request, reply) => {
-    const { account } = signedIn(request);
+    const { account } = await signedIn(request);
     const day = new Date(context.config.now()).toISOString().slice(0, 10);
     reply.header("content-disposition", `attachment; filename="knockwell-${day}.json"`);
     return data.exportOf(account.id);
   });
 
   app.delete("/api/me", signedInFirst, async (request, reply) => {
-    const { account } = signedIn(request);
+    const { account } = await signedIn(request);
     const body = BodyReader.of(request.body);
     if (account.passwordHash !== null) {
       const password = body.text("password", { max: PASSWORD_MAX, required: "deletePasswordWrong", trim: false });

@@ -50,14 +50,14 @@ function gone(conversationId: string): HttpError {
 export function registerPublicConversationRoutes(app: FastifyInstance, context: AppContext): VisitorAccessCheck {
   const { db, limiter } = context;
 
-  function access(request: FastifyRequest<{ Params: { id: string } }>): VisitorAccess {
+  async function access(request: FastifyRequest<{ Params: { id: string } }>): Promise<VisitorAccess> {
     const conversation = conversationById(db, request.params.id);
     if (conversation === null) {
       // Its owner deleted the account: closed for good, which the visitor's screen says as such.
       if (closedByDeletion(db, request.params.id, context.config.now())) throw gone(request.params.id);
       throw notFound();
     }
-    const accountId = optionalCaller(context, request);
+    const accountId = await optionalCaller(context, request);
     const header = request.headers["x-visitor-token"];
     const token = typeof header === "string" && header.length <= TOKEN_MAX ? header : null;
     const byToken = token !== null && visitorTokenOpens(db, token, conversation.id);
@@ -88,13 +88,13 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
   type IdParams = { Params: { id: string } };
 
   app.get<IdParams>("/api/public/conversations/:id", async (request) => {
-    const found = access(request);
+    const found = await access(request);
     const { spot_id, importance } = found.conversation;
     return { ...visitorJson(found, langOf(request)), ownerAlerted: context.alerts.alertsAtOnce(spot_id, importance, found.conversation.id) };
   });
 
   app.get<IdParams>("/api/public/conversations/:id/messages", async (request) => {
-    const { conversation } = access(request);
+    const { conversation } = await access(request);
     return chatPage(db, conversation, "visitor", afterOf(request.query), langOf(request), context.events);
   });
 
@@ -112,10 +112,10 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     });
 
     // The visitor's access is checked from the headers alone, before a byte of the body is read.
-    const guard = { onRequest: async (request: FastifyRequest<IdParams>) => void access(request) };
+    const guard = { onRequest: async (request: FastifyRequest<IdParams>) => void (await access(request)) };
     scope.post<IdParams>("/api/public/conversations/:id/messages", guard, async (request) => {
       const lang = langOf(request);
-      const { conversation } = access(request);
+      const { conversation } = await access(request);
       takePostLimit(conversation.id);
       const form = isMultipart(request) ? (request.body as MultipartForm) : null;
       const text = readBody(form ? { body: form.fields.body ?? "" } : request.body, form !== null);
@@ -138,7 +138,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
   app.get<{ Params: { id: string; photoId: string } }>(
     "/api/public/conversations/:id/photos/:photoId",
     async (request, reply) => {
-      const { conversation } = access(request);
+      const { conversation } = await access(request);
       const photo = photoOf(db, conversation.id, request.params.photoId);
       return reply.type(photo.mime).header("cache-control", "private, no-store").send(photo.bytes);
     },
@@ -146,8 +146,8 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   // Files the conversation into the signed-in account, which then opens it on every device.
   app.post<IdParams>("/api/public/conversations/:id/attach", async (request) => {
-    const caller = context.auth.require(request);
-    const found = access(request);
+    const caller = await context.auth.require(request);
+    const found = await access(request);
     const c = found.conversation;
     if (c.visitor_account_id !== caller.accountId) {
       if (!found.byToken || c.visitor_account_id !== null || c.owner_id === caller.accountId) {
@@ -160,7 +160,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   // The address that hears of the owner's replies; the empty text removes it.
   app.post<IdParams>("/api/public/conversations/:id/contact", async (request) => {
-    const found = access(request);
+    const found = await access(request);
     const body = BodyReader.of(request.body);
     if (!body.has("email")) body.fail("email", "fieldRequired");
     const raw = body.text("email", { max: EMAIL_MAX });
@@ -216,7 +216,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const token = issueVisitorToken(db, id, context.config.now());
     const conversation = conversationById(db, id);
     if (conversation === null) throw notFound();
-    const accountId = optionalCaller(context, request);
+    const accountId = await optionalCaller(context, request);
     return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken: token };
   });
 

@@ -105,7 +105,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     const spot = open(reached.spot);
     // Unlike a look at the page, writing with a stale account token is refused: the visitor may be
     // counting on signing with that account, and the app signs them out on this answer.
-    const accountId = request.headers.authorization === undefined ? null : context.auth.require(request).accountId;
+    const accountId = request.headers.authorization === undefined ? null : (await context.auth.require(request)).accountId;
     const input = readContact(request.body, spot, accountId !== null, lang);
     if (input.asMe && accountId === null) throw new HttpError(401, "signInToSign", { code: "login_required" });
     const now = config.now();
@@ -219,7 +219,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
     scope.get<{ Params: { token: string } }>("/api/public/spots/:token", async (request) => {
       const spot = open(spotByToken(request.params.token));
-      return publicSpot(spot, optionalCaller(context, request), langOf(request), request.ip);
+      return publicSpot(spot, await optionalCaller(context, request), langOf(request), request.ip);
     });
 
     scope.post<{ Params: { token: string } }>(
@@ -242,7 +242,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       return {
         state: "active",
         ...about,
-        spot: publicSpot(open(spot), optionalCaller(context, request), langOf(request), request.ip),
+        spot: publicSpot(open(spot), await optionalCaller(context, request), langOf(request), request.ip),
       };
     });
 

@@ -24,7 +24,7 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
   const { auth, pushRegistrations, pushStreams, db, liveTickets } = context;
 
   app.post("/api/me/push", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const body = BodyReader.of(request.body);
     const token = body.text("fcmToken", { max: TOKEN_MAX, required: true });
     const platformText = body.text("platform", { max: 20 }) ?? "android";
@@ -48,12 +48,12 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
   });
 
   app.get("/api/me/push", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     return pushRegistrations.list(caller.accountId);
   });
 
   app.delete<HandleParams>("/api/me/push/:handle", async (request, reply) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     // Another account's handle answers as a missing one does.
     if (!pushRegistrations.remove(caller.accountId, request.params.handle)) throw notFound();
     return reply.code(204).send();

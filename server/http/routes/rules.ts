@@ -70,13 +70,13 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   }
 
   app.get("/api/rules", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const lang = langOf(request);
     return rules.list(caller.accountId).map((row) => json(row, lang));
   });
 
   app.post("/api/rules", async (request, reply) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const lang = langOf(request);
     const spotIds = rules.readSpots(caller.accountId, (request.body as Record<string, unknown> | undefined)?.spots);
     const changes = await checkedChanges(caller.accountId, request.body, null);
@@ -88,19 +88,19 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   });
 
   app.get("/api/rules/log", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     return alerts.log(caller.accountId, langOf(request));
   });
 
   app.post("/api/rules/telegram", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     if (!alerts.telegram.available) throw new HttpError(503, "unavailableTelegram", { code: "channel_unavailable" });
     const code = telegramLinks.issue(caller.accountId);
     return { link: alerts.telegram.linkFor(code), code };
   });
 
   app.post("/api/rules/telegram/check", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const lang = langOf(request);
     const body = BodyReader.of(request.body);
     const code = body.text("code", { max: CODE_MAX, required: "telegramUnknown" });
@@ -143,7 +143,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   });
 
   app.patch<IdParams>("/api/rules/:id", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const lang = langOf(request);
     const existing = rules.require(caller.accountId, idOf(request.params.id));
     const changes = await checkedChanges(caller.accountId, request.body, existing);
@@ -154,20 +154,20 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   });
 
   app.delete<IdParams>("/api/rules/:id", async (request, reply) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     rules.remove(caller.accountId, idOf(request.params.id));
     return reply.code(204).send();
   });
 
   app.post<IdParams>("/api/rules/:id/test", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     // A test reaches whatever address the rule names: not a way to send mail or SMS in bulk.
     context.limiter.take(`rule-test:${caller.accountId}`, context.config.limits.ruleTestsPerAccount);
     return alerts.test(caller.accountId, idOf(request.params.id), langOf(request));
   });
 
   app.post<IdParams>("/api/rules/:id/confirm", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const id = idOf(request.params.id);
     rules.require(caller.accountId, id);
     const body = BodyReader.of(request.body);
@@ -177,7 +177,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   });
 
   app.post<IdParams>("/api/rules/:id/confirm/resend", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const row = rules.require(caller.accountId, idOf(request.params.id));
     if (row.channel !== "sms") throw new HttpError(409, "ruleNotSms", { code: "not_sms" });
     context.limiter.take(`sms-code:${row.id}`, context.config.limits.smsCodesPerRule);
@@ -186,14 +186,14 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   });
 
   app.get<IdParams>("/api/rules/:id/webhook/deliveries", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     return alerts.webhooks.list(caller.accountId, idOf(request.params.id), langOf(request));
   });
 
   app.post<{ Params: { id: string; delivery: string } }>(
     "/api/rules/:id/webhook/deliveries/:delivery/resend",
     async (request) => {
-      const caller = auth.require(request);
+      const caller = await auth.require(request);
       const answer = await alerts.webhooks.resend(caller.accountId, idOf(request.params.id), request.params.delivery, langOf(request));
       if (answer === null) throw notFound();
       return answer;
@@ -201,7 +201,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   );
 
   app.post<IdParams>("/api/rules/:id/webhook/secret", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     return { webhookSecret: rules.rotateSecret(caller.accountId, idOf(request.params.id)) };
   });
 

@@ -26,7 +26,7 @@ export function registerTagRoutes(app: FastifyInstance, context: AppContext): vo
   const { auth, spots, tags, limiter } = context;
 
   app.post("/api/tags/activate", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const body = BodyReader.of(request.body);
     const object = (request.body ?? {}) as Record<string, unknown>;
     const code = body.text("code", { max: CODE_MAX, required: true });
@@ -58,7 +58,7 @@ export function registerTagRoutes(app: FastifyInstance, context: AppContext): vo
   });
 
   app.post<CodeParams>("/api/tags/:code/attach", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const body = BodyReader.of(request.body);
     const spotId = spotIdOf(body, ((request.body ?? {}) as Record<string, unknown>).spotId);
     body.done();
