@@ -69,7 +69,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     accounts: new Accounts(db, config.now),
     auth: new Auth(sql, config.now),
     emailCodes: new EmailCodes(sql, config.now),
-    social: new SocialLogins(db, config.now),
+    social: new SocialLogins(sql, config.now),
     outbox,
     limiter: new LocalRateLimiter(config.now),
     spots: new Spots(db, config),

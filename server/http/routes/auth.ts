@@ -119,7 +119,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     if (!socialProviders(context.config.devOutbox, lang).some((known) => known.name === provider)) {
       throw invalidFields({ provider: "providerUnknown" });
     }
-    const { ticket, state } = context.social.start(provider);
+    const { ticket, state } = await context.social.start(provider);
     const url = `${config.publicUrl}/dev/social/authorize?state=${encodeURIComponent(state)}`;
     return { ticket, url };
   });
@@ -133,7 +133,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     body.done();
     limiter.take(`social-ip:${request.ip}`, limits.socialPerIp);
     if (jeton === undefined) throw new HttpError(400, "socialInvalid", { code: "social_invalid" });
-    const person = context.social.finish(jeton, ticket ?? "");
+    const person = await context.social.finish(jeton, ticket ?? "");
     let account = context.accounts.byEmail(person.email);
     let created = false;
     if (account === null) {

@@ -50,7 +50,7 @@ function devRoutes(app: FastifyInstance, context: AppContext): void {
   app.get<{ Querystring: { state?: unknown } }>("/dev/social/authorize", async (request, reply) => {
     const lang = langOf(request);
     const state = typeof request.query.state === "string" ? request.query.state.slice(0, STATE_MAX) : "";
-    if (!context.social.pending(state)) return expiredPage(reply, lang);
+    if (!(await context.social.pending(state))) return expiredPage(reply, lang);
     return providerPage(reply, lang, { state, name: "", email: "", errors: {} });
   });
 
@@ -61,7 +61,7 @@ function devRoutes(app: FastifyInstance, context: AppContext): void {
     if (formValue(request, "action") === "cancel") {
       return reply.redirect(`${config.publicUrl}/login`, 303);
     }
-    if (!context.social.pending(state)) return expiredPage(reply, lang);
+    if (!(await context.social.pending(state))) return expiredPage(reply, lang);
     const name = body.text("name", { max: NAME_MAX, required: "nameRequired" });
     const email = body.email("email");
     try {
@@ -71,7 +71,7 @@ function devRoutes(app: FastifyInstance, context: AppContext): void {
       const typed = { name: formValue(request, "name"), email: formValue(request, "email") };
       return providerPage(reply, lang, { state, ...typed, errors: error.fields }, 422);
     }
-    const jeton = context.social.authorize(state, { email, name });
+    const jeton = await context.social.authorize(state, { email, name });
     if (jeton === null) return expiredPage(reply, lang);
     return reply.redirect(`${config.publicUrl}/connexion/appli/ouvrir?jeton=${encodeURIComponent(jeton)}`, 303);
   });
