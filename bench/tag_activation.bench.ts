@@ -8,6 +8,8 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 
 import { openDatabase } from "../server/core/db";
+import { loadServerKeys } from "../server/core/server_keys";
+import { SqliteSql } from "../server/core/sql";
 import { activationDigest } from "../server/domain/tags";
 
 const CONCURRENT = 16;
@@ -17,6 +19,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "knockwell-bench-tags-"));
   const db = openDatabase(dir);
   try {
+    await loadServerKeys(new SqliteSql(db), db);
     await activationDigest(db, "ABCDEFGHJKMN", "ABCD-EFGH");
     const singles: number[] = [];
     for (let i = 0; i < 8; i++) {

@@ -8,6 +8,7 @@ import { startClosedNotices } from "./domain/closed_notices";
 import { resolveConfig, type ConfigInput, type ServerConfig } from "./core/config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./core/db";
+import { loadServerKeys } from "./core/server_keys";
 import { SqliteSql } from "./core/sql";
 import { EmailCodes } from "./domain/email_codes";
 import { DigestPool } from "./core/digests";
@@ -56,6 +57,12 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   const config: ServerConfig = resolveConfig(input);
   const sql = new SqliteSql(openDatabase(config.dataDir, config.dbSync));
   const db = sql.unconvertedDb;
+  try {
+    await loadServerKeys(sql, db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const outbox = new Outbox(db, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
   const jobs = new JobQueue(db, { now: config.now, log: config.log });
   const events = new LocalConversationEvents(config.log);
