@@ -16,12 +16,12 @@ export const SERVER_KEY_NAMES = [
 
 export type ServerKeyName = (typeof SERVER_KEY_NAMES)[number];
 
-const loaded = new WeakMap<Db, ReadonlyMap<string, Buffer>>();
+const loaded = new WeakMap<object, ReadonlyMap<string, Buffer>>();
 
 /**
  * Makes the keys this database has not got yet and reads them all, for `serverKey` to hand out
  * without a query: the keys never change once made, and a digest or a seal needs its key at once.
- * `db` is the connection whose callers ask for them.
+ * `db` is the raw connection, for the modules that still ask with it.
  */
 export async function loadServerKeys(sql: Sql, db: Db): Promise<void> {
   const keys = new Map<string, Buffer>();
@@ -31,6 +31,7 @@ export async function loadServerKeys(sql: Sql, db: Db): Promise<void> {
     if (row === undefined) throw new Error(`the server key ${name} cannot be read back`);
     keys.set(name, row.key);
   }
+  loaded.set(sql.database, keys);
   loaded.set(db, keys);
 }
 
@@ -38,13 +39,13 @@ export async function loadServerKeys(sql: Sql, db: Db): Promise<void> {
  * A random 256-bit key of this server, kept in its database, so that what it signs (form proofs)
  * or digests with it (resume codes) outlives a restart. One key per purpose.
  */
-export function serverKey(db: Db, name: ServerKeyName): Buffer {
-  const key = loaded.get(db)?.get(name);
+export function serverKey(from: Sql | Db, name: ServerKeyName): Buffer {
+  const key = loaded.get("tx" in from ? from.database : from)?.get(name);
   if (key === undefined) throw new Error(`the server keys of this database are not loaded (asked for ${name})`);
   return key;
 }
 
 /** HMAC-SHA256 of `value` under the server key `name`, base64url. */
-export function keyedDigest(db: Db, name: ServerKeyName, value: string): string {
-  return createHmac("sha256", serverKey(db, name)).update(value, "utf8").digest("base64url");
+export function keyedDigest(from: Sql | Db, name: ServerKeyName, value: string): string {
+  return createHmac("sha256", serverKey(from, name)).update(value, "utf8").digest("base64url");
 }

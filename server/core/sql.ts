@@ -32,6 +32,8 @@ export interface Sql {
   run(text: string, ...params: Param[]): Promise<RunResult>;
   tx<T>(work: (t: Sql) => Promise<T>, options?: TxOptions): Promise<T>;
   readonly dialect: Dialect;
+  /** The database's own interface, which a transaction's handle runs on: what per-database caches are kept by. */
+  readonly database: Sql;
 }
 
 export interface TxOptions {
@@ -92,6 +94,10 @@ export class SqliteSql implements Sql {
   readonly dialect = sqliteDialect;
   private readonly turns = new Turns();
 
+  get database(): Sql {
+    return this;
+  }
+
   constructor(private readonly db: Db) {}
 
   /**
@@ -135,7 +141,7 @@ export class SqliteSql implements Sql {
   async tx<T>(work: (t: Sql) => Promise<T>, options: TxOptions = {}): Promise<T> {
     await this.turns.take();
     try {
-      return await transaction(this.db, this.dialect, work, options.immediate ? "BEGIN IMMEDIATE" : "BEGIN");
+      return await transaction(this, this.db, work, options.immediate ? "BEGIN IMMEDIATE" : "BEGIN");
     } finally {
       this.turns.give();
     }
@@ -161,14 +167,15 @@ function runStatement(db: Db, text: string, params: Param[]): RunResult {
 }
 
 /** Runs `work` between `begin` and its commit; its handle's statements run at once, it holding the connection. */
-async function transaction<T>(db: Db, dialect: Dialect, work: (t: Sql) => Promise<T>, begin: string): Promise<T> {
+async function transaction<T>(database: Sql, db: Db, work: (t: Sql) => Promise<T>, begin: string): Promise<T> {
   let open = true;
   let depth = 0;
   const check = (): void => {
     if (!open) throw new Error("a statement on a transaction that has ended");
   };
   const handle: Sql = {
-    dialect,
+    dialect: database.dialect,
+    database,
     get: async <R>(text: string, ...params: Param[]) => {
       check();
       return getRow<R>(db, text, params);

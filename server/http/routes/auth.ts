@@ -18,7 +18,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
 
   /** The common answer of every sign-in: a new token for this device and the account. */
   async function signedIn(account: Account, device: string, created: boolean, address: string) {
-    rememberAddress(context.db, account.id, address, config.now());
+    await rememberAddress(context.sql, account.id, address, config.now());
     return { token: await context.auth.issue(account.id, device), me: meOf(account), created };
   }
 
@@ -37,10 +37,10 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     limiter.take(`code-ip:${request.ip}`, limits.codePerIp);
     // Keyed by account and address: strangers asking for codes do not use up the owner's.
     limiter.take(`code-email:${email}:${request.ip}`, limits.codePerEmail);
-    if (!knownAddressOf(email, request.ip)) limiter.take(`code-account:${email}`, limits.codePerAccount);
+    if (!(await knownAddressOf(email, request.ip))) limiter.take(`code-account:${email}`, limits.codePerAccount);
     context.outbox.assertCanSend();
     // A newer code or link replaces only those asked from the same network.
-    const requester = addressKey(context.db, request.ip);
+    const requester = addressKey(context.sql, request.ip);
     const { challenge, code } = await context.emailCodes.issue(email, requester);
     context.outbox.send({
       channel: "email",
@@ -97,7 +97,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     // The slower back-off of the whole account, after many wrong passwords from anywhere: only the
     // addresses it signed in from before may still try (their right password always passes).
     const failures = `login-failures:${email}`;
-    if (limiter.count(failures) >= limits.loginFailuresPerAccount.max && !knownAddressOf(email, request.ip)) {
+    if (limiter.count(failures) >= limits.loginFailuresPerAccount.max && !(await knownAddressOf(email, request.ip))) {
       throw tooManyRequests(Math.ceil(limits.loginFailuresPerAccount.windowMs / 1000));
     }
     const matches = await checkPassword(account?.passwordHash ?? null, password);
@@ -143,9 +143,9 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     return await signedIn(account, device, created, request.ip);
   });
 
-  function knownAddressOf(email: string, address: string): boolean {
+  async function knownAddressOf(email: string, address: string): Promise<boolean> {
     const account = context.accounts.byEmail(email);
-    return account !== null && isKnownAddress(context.db, account.id, address, config.now());
+    return account !== null && (await isKnownAddress(context.sql, account.id, address, config.now()));
   }
 
   app.post("/api/auth/logout", async (request, reply) => {
