@@ -89,13 +89,13 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     telegramLinks: new TelegramLinks(db, config.now),
     digests: new DigestPool(config.digestThreads),
     uploads: new UploadGate(config.uploads),
-    calls: new Calls(db, config, jobs, events),
+    calls: new Calls(sql, config, jobs, events),
     pushRegistrations: new PushRegistrations(db, config.now),
     pushStreams: new LocalPushStreams(),
     live: new LocalLiveHub(),
     liveTickets: new LocalLiveTickets(config.now),
   };
-  relayToStreams(db, events, context.live);
+  relayToStreams(sql, events, context.live, config.log);
   context.spots.rulesOf = (accountId) => alerts.rulesBySpot(accountId);
   alerts.useLinks(context.links);
   const apns = new ApnsSender(config.push, config.now);

@@ -54,12 +54,15 @@ export interface Dialect {
   insertOrIgnore(rest: string): string;
   /** The larger of two values of one row (not the aggregate). */
   greatest(a: string, b: string): string;
+  /** What orders a table's rows as they were inserted, for ties of its own columns. */
+  insertionOrder(table: string): string;
 }
 
 export const sqliteDialect: Dialect = {
   name: "sqlite",
   insertOrIgnore: (rest) => `INSERT OR IGNORE INTO ${rest}`,
   greatest: (a, b) => `MAX(${a}, ${b})`,
+  insertionOrder: (table) => `${table}.rowid`,
 };
 
 /**

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, scryptSync } from "node:crypto";
 
 import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import type { ScryptCost, SlowDigests } from "../core/digests";
 import { digest, sameDigest } from "../core/secrets";
 import { serverKey } from "../core/server_keys";
@@ -51,13 +52,13 @@ export interface PreparedResumeCode {
  * carries only about 44 bits, so a fast digest (as tokens of 256 bits have) could be reversed from
  * a copy of the database by trying every code.
  */
-export async function resumeCodeDigest(db: Db, digests: SlowDigests, code: string): Promise<string> {
+export async function resumeCodeDigest(db: Sql | Db, digests: SlowDigests, code: string): Promise<string> {
   const out = await digests.scrypt(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT);
   return out.toString("hex");
 }
 
 /** The short look-up key of a resume code (see RESUME_KEY_HEX). */
-export function resumeCodeKey(db: Db, code: string): string {
+export function resumeCodeKey(db: Sql | Db, code: string): string {
   return createHmac("sha256", serverKey(db, "resume_code_keys"))
     .update(normalizeResumeCode(code))
     .digest("hex")
@@ -70,13 +71,13 @@ export function legacyResumeCodeDigest(code: string): string {
 }
 
 /** As `prepareResumeCode`, on the calling thread: for tools and tests only, never for a request. */
-export function prepareResumeCodeHere(db: Db): PreparedResumeCode {
+export function prepareResumeCodeHere(db: Sql | Db): PreparedResumeCode {
   const code = newResumeCode();
   const out = scryptSync(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT);
   return { code, key: resumeCodeKey(db, code), digest: out.toString("hex") };
 }
 
-export async function prepareResumeCode(db: Db, digests: SlowDigests): Promise<PreparedResumeCode> {
+export async function prepareResumeCode(db: Sql | Db, digests: SlowDigests): Promise<PreparedResumeCode> {
   const code = newResumeCode();
   return { code, key: resumeCodeKey(db, code), digest: await resumeCodeDigest(db, digests, code) };
 }

@@ -1,5 +1,6 @@
 import type { ServerConfig } from "../core/config";
 import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { HttpError, notFound } from "../core/errors";
 import { KIND_VALUES } from "./lists";
 import { randomToken } from "../core/secrets";
@@ -120,12 +121,14 @@ export function spotWithId(db: Db, id: number): SpotRow | null {
   return (db.prepare("SELECT * FROM spots WHERE id = ?").get(id) as SpotRow | undefined) ?? null;
 }
 
-export function countSpotDay(db: Db, spotId: number, what: "scans" | "conversations", now: number): void {
+export async function countSpotDay(sql: Sql, spotId: number, what: "scans" | "conversations", now: number): Promise<void> {
   const column = what === "scans" ? "scans" : "conversations";
-  db.prepare(
+  await sql.run(
     `INSERT INTO spot_days (spot_id, day, ${column}) VALUES (?, ?, 1)
-     ON CONFLICT (spot_id, day) DO UPDATE SET ${column} = ${column} + 1`,
-  ).run(spotId, dayOf(now));
+     ON CONFLICT (spot_id, day) DO UPDATE SET ${column} = spot_days.${column} + 1`,
+    spotId,
+    dayOf(now),
+  );
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { ServerConfig } from "../core/config";
 import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { t, type Lang } from "../core/i18n";
 import type { RateLimiter } from "../core/rate_limit";
 import { digest, randomToken } from "../core/secrets";
@@ -88,6 +89,6 @@ export function hasContactLink(db: Db, conversationId: string): boolean {
 }
 
 /** Forgets the links of a conversation whose address was erased (a blocked visitor). */
-export function dropContactLinks(db: Db, conversationId: string): void {
-  db.prepare("DELETE FROM visitor_email_links WHERE conversation_id = ?").run(conversationId);
+export async function dropContactLinks(sql: Sql, conversationId: string): Promise<void> {
+  await sql.run("DELETE FROM visitor_email_links WHERE conversation_id = ?", conversationId);
 }

@@ -21,10 +21,10 @@ async function makeSpot(server: TestServer, token: string, label = "Clio grise")
 }
 
 /** A visitor's conversation on `spot`, with an e-mail address only the server knows and a photo. */
-function visit(server: TestServer, spot: SpotRow, photoMark: string) {
+async function visit(server: TestServer, spot: SpotRow, photoMark: string) {
   const bytes = new TextEncoder().encode(`JPEGDATA-${photoMark}-${"x".repeat(5000)}`);
-  return createConversation(
-    server.app.knockwell.db,
+  return await createConversation(
+    server.app.knockwell.sql,
     {
       spot,
       tagCode: null,
@@ -238,8 +238,8 @@ describe("the account's own requests", () => {
       const other = await signUp(server, nextEmail(), "Autre");
       const spot = await makeSpot(server, token, "Ma Clio");
       const othersSpot = await makeSpot(server, other, "Pas à moi");
-      visit(server, spot, "mine");
-      visit(server, othersSpot, "theirs");
+      await visit(server, spot, "mine");
+      await visit(server, othersSpot, "theirs");
       const [tag] = await server.app.knockwell.tags.mint(1, "Plaque");
       server.app.knockwell.db
         .prepare("UPDATE tags SET account_id = ?, spot_id = ?, status = 'active', activated_at = 1 WHERE code = ?")
@@ -273,8 +273,8 @@ describe("the account's own requests", () => {
       const spot = await makeSpot(server, token, "Garage");
       const db = server.app.knockwell.db;
       const reason = { value: "parcel", label: "Colis", emoji: "📦", importance: 1, message: "" };
-      createConversation(
-        db,
+      await createConversation(
+        server.app.knockwell.sql,
         { spot, tagCode: null, importance: 1, reason, message: "Un colis.", visitorName: null, visitorEmail: null, visitorAccountId: null, identified: false, photo: null },
         server.app.knockwell.config.now(),
       );
@@ -336,10 +336,10 @@ describe("the account's own requests", () => {
       const token = await signUp(server, email, "Partante");
       const second = await signUp(server, email);
       const spot = await makeSpot(server, token, "Utilitaire blanc");
-      const visited = visit(server, spot, "deleted-photo-mark");
+      const visited = await visit(server, spot, "deleted-photo-mark");
       const keeper = await signUp(server, nextEmail(), "Reste");
       const keptSpot = await makeSpot(server, keeper, "Reste là");
-      visit(server, keptSpot, "kept-photo-mark");
+      await visit(server, keptSpot, "kept-photo-mark");
       const [tag] = await server.app.knockwell.tags.mint(1, "Plaque");
       const db = server.app.knockwell.db;
       db.prepare("UPDATE tags SET account_id = ?, spot_id = ?, status = 'active', activated_at = 1 WHERE code = ?").run(

@@ -33,8 +33,8 @@ describe("conversations of a deleted account", () => {
       [UNCONFIRMED, false],
     ] as const) {
       const body = `visitor-words-${made.length}`;
-      const conversation = createConversation(
-        db,
+      const conversation = await createConversation(
+        server.app.knockwell.sql,
         {
           spot,
           tagCode: null,

@@ -69,8 +69,8 @@ describe("conversations", () => {
     counter += 1;
     const { db, digests } = server.app.knockwell;
     const resume = await prepareResumeCode(db, digests);
-    const made = createConversation(
-      server.app.knockwell.db,
+    const made = await createConversation(
+      server.app.knockwell.sql,
       {
         spot,
         tagCode: null,

@@ -31,8 +31,8 @@ async function main(): Promise<void> {
     let conversation = null;
     for (let tries = 0; tries < 200 && !conversation?.id.includes("-"); tries++) {
       if (conversation) db.prepare("DELETE FROM conversations WHERE id = ?").run(conversation.id);
-      conversation = createConversation(
-        db,
+      conversation = await createConversation(
+        server.app.knockwell.sql,
         {
           spot,
           tagCode: null,

@@ -112,8 +112,8 @@ describe("one-time links", () => {
 
     async function repliedConversation(): Promise<{ id: string; link: string }> {
       const { db, config } = server.app.knockwell;
-      const made = createConversation(
-        db,
+      const made = await createConversation(
+        server.app.knockwell.sql,
         {
           spot,
           tagCode: null,

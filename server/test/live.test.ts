@@ -93,8 +93,8 @@ describe("live streams", () => {
 
   async function open(on: SpotRow = spot): Promise<{ id: string; token: string }> {
     const { db, digests } = server.app.knockwell;
-    const made = createConversation(
-      db,
+    const made = await createConversation(
+      server.app.knockwell.sql,
       {
         spot: on,
         tagCode: null,

@@ -18,7 +18,7 @@ import {
   type ConversationRow,
   type Status,
 } from "../../domain/conversations";
-import type { Db } from "../../core/db";
+import type { Sql } from "../../core/sql";
 import { HttpError, notFound } from "../../core/errors";
 import { afterOf, canPost, chatPage, ownerJson, photoOf, postedPage, readBody, visitorJson } from "../conversation_json";
 import { escapeHtml, sendPage } from "../html";
@@ -33,8 +33,8 @@ const STATUSES: readonly string[] = ["open", "closed", "blocked"];
 
 
 /** The conversation when it is on one of the account's spots; anything else reads as absent. */
-function ownedConversation(db: Db, accountId: number, id: unknown): ConversationRow {
-  const conversation = conversationById(db, id);
+async function ownedConversation(sql: Sql, accountId: number, id: unknown): Promise<ConversationRow> {
+  const conversation = await conversationById(sql, id);
   if (conversation === null || conversation.owner_id !== accountId) throw notFound();
   return conversation;
 }
@@ -51,37 +51,37 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     if (status !== "all" && (typeof status !== "string" || !STATUSES.includes(status))) {
       throw new HttpError(400, "badRequest");
     }
-    const rows = conversationsOfOwner(db, caller.accountId, status === "all" ? null : (status as Status));
-    return rows.map((row) => ownerJson(db, row, lang));
+    const rows = await conversationsOfOwner(context.sql, caller.accountId, status === "all" ? null : (status as Status));
+    return await Promise.all(rows.map((row) => ownerJson(context.sql, row, lang)));
   });
 
   // The conversations this account started as a visitor (signed with it, or filed into it).
   app.get("/api/conversations/sent", async (request) => {
     const caller = await context.auth.require(request);
     const lang = langOf(request);
-    const rows = conversationsOfVisitor(db, caller.accountId);
+    const rows = await conversationsOfVisitor(context.sql, caller.accountId);
     return rows.map((conversation) => visitorJson({ conversation, accountId: caller.accountId, byToken: false }, lang));
   });
 
   app.get<IdParams>("/api/conversations/:id", async (request) => {
     const caller = await context.auth.require(request);
-    return ownerJson(db, ownedConversation(db, caller.accountId, request.params.id), langOf(request));
+    return await ownerJson(context.sql, await ownedConversation(context.sql, caller.accountId, request.params.id), langOf(request));
   });
 
   app.get<IdParams>("/api/conversations/:id/messages", async (request) => {
     const caller = await context.auth.require(request);
-    const conversation = ownedConversation(db, caller.accountId, request.params.id);
-    return chatPage(db, conversation, "owner", afterOf(request.query), langOf(request), context.events);
+    const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
+    return await chatPage(context.sql, conversation, "owner", afterOf(request.query), langOf(request), context.events);
   });
 
   app.post<IdParams>("/api/conversations/:id/messages", async (request) => {
     const caller = await context.auth.require(request);
     const lang = langOf(request);
-    const conversation = ownedConversation(db, caller.accountId, request.params.id);
+    const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
     const body = readBody(request.body, false);
     if (!canPost(conversation)) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
     takeReplyLimits(caller.accountId, conversation.id);
-    const posted = addOwnerReply(db, conversation.id, body, context.config.now());
+    const posted = await addOwnerReply(context.sql, conversation.id, body, context.config.now());
     if (!posted.unseen) mailVisitor(conversation, lang);
     context.events.emit({
       type: "owner_message",
@@ -90,7 +90,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
       ownerId: conversation.owner_id,
       messageId: posted.messageId,
     });
-    return postedPage(db, conversation, "owner", posted.messageId, lang);
+    return await postedPage(context.sql, conversation, "owner", posted.messageId, lang);
   });
 
   function takeReplyLimits(accountId: number, conversationId: string): void {
@@ -131,8 +131,8 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
 
   app.get<{ Params: { id: string; photoId: string } }>("/api/conversations/:id/photos/:photoId", async (request, reply) => {
     const caller = await context.auth.require(request);
-    const conversation = ownedConversation(db, caller.accountId, request.params.id);
-    const photo = photoOf(db, conversation.id, request.params.photoId);
+    const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
+    const photo = await photoOf(context.sql, conversation.id, request.params.photoId);
     return reply.type(photo.mime).header("cache-control", "private, no-store").send(photo.bytes);
   });
 
@@ -140,9 +140,9 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     "/api/conversations/:id/photos/:photoId",
     async (request, reply) => {
       const caller = await context.auth.require(request);
-      const conversation = ownedConversation(db, caller.accountId, request.params.id);
-      photoOf(db, conversation.id, request.params.photoId);
-      deletePhoto(db, conversation.id, Number(request.params.photoId));
+      const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
+      await photoOf(context.sql, conversation.id, request.params.photoId);
+      await deletePhoto(context.sql, conversation.id, Number(request.params.photoId));
       return reply.code(204).send();
     },
   );
@@ -150,27 +150,27 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   app.post<{ Params: { id: string; action: string } }>("/api/conversations/:id/:action", async (request) => {
     const caller = await context.auth.require(request);
     const lang = langOf(request);
-    const conversation = ownedConversation(db, caller.accountId, request.params.id);
+    const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
     const now = context.config.now();
     const id = conversation.id;
     let statusNow: "closed" | "open" | null = null;
     switch (request.params.action) {
       case "close":
         if (conversation.status !== "open") break;
-        closeConversation(db, id, now);
+        await closeConversation(context.sql, id, now);
         statusNow = "closed";
         break;
       case "reopen":
         if (conversation.status === "open") break;
-        reopenConversation(db, id, now);
+        await reopenConversation(context.sql, id, now);
         statusNow = "open";
         break;
       case "block":
-        blockConversation(db, id);
+        await blockConversation(context.sql, id);
         context.events.emit({ type: "conversation_closed", conversationId: id });
         break;
       case "revoke":
-        takeBackFromVisitor(db, id, now);
+        await takeBackFromVisitor(context.sql, id, now);
         context.events.emit({ type: "conversation_closed", conversationId: id });
         break;
       default:
@@ -185,13 +185,13 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
         status: statusNow,
       });
     }
-    return ownerJson(db, ownedConversation(db, caller.accountId, id), lang);
+    return await ownerJson(context.sql, await ownedConversation(context.sql, caller.accountId, id), lang);
   });
 
   // Many conversations opened lately on one spot and never answered: offered to block at once.
   app.get("/api/conversations/bursts", async (request) => {
     const caller = await context.auth.require(request);
-    return burstsOf(db, caller.accountId, context.config.now()).map((burst) => ({
+    return (await burstsOf(context.sql, caller.accountId, context.config.now())).map((burst) => ({
       spot: { id: burst.spotId, label: burst.spotLabel },
       count: burst.ids.length,
       ids: burst.ids,
@@ -208,10 +208,10 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     }
     body.done();
     const ids = [...new Set(raw as string[])];
-    const blocked = blockConversationsOf(db, caller.accountId, ids);
+    const blocked = await blockConversationsOf(context.sql, caller.accountId, ids);
     // Only those of the caller were blocked; the others' events stay off (their streams are theirs).
     for (const id of ids) {
-      if (conversationById(db, id)?.owner_id === caller.accountId) {
+      if ((await conversationById(context.sql, id))?.owner_id === caller.accountId) {
         context.events.emit({ type: "conversation_closed", conversationId: id });
       }
     }
@@ -220,8 +220,8 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
 
   app.delete<IdParams>("/api/conversations/:id", async (request, reply) => {
     const caller = await context.auth.require(request);
-    const conversation = ownedConversation(db, caller.accountId, request.params.id);
-    deleteConversation(db, conversation.id);
+    const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
+    await deleteConversation(context.sql, conversation.id);
     context.events.emit({ type: "conversation_closed", conversationId: conversation.id });
     return reply.code(204).send();
   });

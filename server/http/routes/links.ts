@@ -23,7 +23,7 @@ const linkUnknown = () => new HttpError(400, "linkUnknown", { code: "link_unknow
  * conversation on this device. Each is spent by its first use.
  */
 export function registerLinkRoutes(app: FastifyInstance, context: AppContext): void {
-  const { db, limiter, links, config } = context;
+  const { limiter, links, config } = context;
 
   async function signedIn(account: Account, device: string, created: boolean) {
     return { token: await context.auth.issue(account.id, device), me: meOf(account), created };
@@ -91,13 +91,14 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     const checked = links.check("grant", found.token);
     const row = checked.row;
     if (row.conversation_id !== found.match[1]) throw linkUnknown();
-    const conversation = conversationById(db, row.conversation_id);
+    const conversation = await conversationById(context.sql, row.conversation_id);
     if (conversation === null) throw linkUnknown();
-    const takenBack = takenBackSince(db, conversation.id, row.created_at);
+    const takenBack = await takenBackSince(context.sql, conversation.id, row.created_at);
     if (conversation.status === "blocked" || conversation.visitor_email !== row.email || takenBack) {
       throw new HttpError(410, "grantStale", { code: "grant_stale" });
     }
-    const visitorToken = issueVisitorToken(db, conversation.id, config.now(), () => checked.consume());
+    // The link's spending (on the same connection) belongs to the transaction that hands out the token.
+    const visitorToken = await issueVisitorToken(context.sql, conversation.id, config.now(), async () => checked.consume());
     const accountId = await optionalCaller(context, request);
     return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken };
   });

@@ -51,10 +51,10 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
       channel: conversationChannel(id),
       conversationId: id,
       // Checked again at each heartbeat, the way the ticket was asked: the same token, or the same account.
-      stillAllowed: () => {
-        const now = conversationById(db, id);
+      stillAllowed: async () => {
+        const now = await conversationById(context.sql, id);
         if (now === null) return false;
-        return token !== null ? visitorTokenOpens(db, token, id) : now.visitor_account_id === accountId;
+        return token !== null ? await visitorTokenOpens(context.sql, token, id) : now.visitor_account_id === accountId;
       },
     });
     return { ticket, expiresIn: TICKET_MS / 1000 };
@@ -73,8 +73,8 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
     };
     // At each heartbeat: a stream whose access went (a device signed out, a visitor token revoked) ends.
     const stream = streams.start(request, reply, {
-      beat: () => {
-        if (subject.stillAllowed()) return true;
+      beat: async () => {
+        if (await subject.stillAllowed()) return true;
         stream.send("end", { reason: "access" });
         return false;
       },

@@ -51,7 +51,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
   const { db, limiter } = context;
 
   async function access(request: FastifyRequest<{ Params: { id: string } }>): Promise<VisitorAccess> {
-    const conversation = conversationById(db, request.params.id);
+    const conversation = await conversationById(context.sql, request.params.id);
     if (conversation === null) {
       // Its owner deleted the account: closed for good, which the visitor's screen says as such.
       if (closedByDeletion(db, request.params.id, context.config.now())) throw gone(request.params.id);
@@ -60,7 +60,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const accountId = await optionalCaller(context, request);
     const header = request.headers["x-visitor-token"];
     const token = typeof header === "string" && header.length <= TOKEN_MAX ? header : null;
-    const byToken = token !== null && visitorTokenOpens(db, token, conversation.id);
+    const byToken = token !== null && await visitorTokenOpens(context.sql, token, conversation.id);
     const byAccount = accountId !== null && conversation.visitor_account_id === accountId;
     if (!byToken && !byAccount) throw notFound();
     return { conversation, accountId, byToken };
@@ -79,8 +79,8 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
   }
 
   /** Reloads the conversation after a change, keeping how the request reached it. */
-  function again(before: VisitorAccess): VisitorAccess {
-    const conversation = conversationById(db, before.conversation.id);
+  async function again(before: VisitorAccess): Promise<VisitorAccess> {
+    const conversation = await conversationById(context.sql, before.conversation.id);
     if (conversation === null) throw notFound();
     return { ...before, conversation };
   }
@@ -95,7 +95,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   app.get<IdParams>("/api/public/conversations/:id/messages", async (request) => {
     const { conversation } = await access(request);
-    return chatPage(db, conversation, "visitor", afterOf(request.query), langOf(request), context.events);
+    return await chatPage(context.sql, conversation, "visitor", afterOf(request.query), langOf(request), context.events);
   });
 
   // A photo comes as a form (the text in "body", the file in "photo"), a text alone as JSON.
@@ -122,7 +122,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       const photo = form ? checkedPhoto(form.files.photo) : null;
       if (!canPost(conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
       const now = context.config.now();
-      const messageId = addVisitorMessage(db, conversation.id, text, photo, now);
+      const messageId = await addVisitorMessage(context.sql, conversation.id, text, photo, now);
       context.events.emit({
         type: "visitor_message",
         conversationId: conversation.id,
@@ -131,7 +131,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
         messageId,
         importance: conversation.importance,
       });
-      return postedPage(db, conversation, "visitor", messageId, lang);
+      return await postedPage(context.sql, conversation, "visitor", messageId, lang);
     });
   });
 
@@ -139,7 +139,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     "/api/public/conversations/:id/photos/:photoId",
     async (request, reply) => {
       const { conversation } = await access(request);
-      const photo = photoOf(db, conversation.id, request.params.photoId);
+      const photo = await photoOf(context.sql, conversation.id, request.params.photoId);
       return reply.type(photo.mime).header("cache-control", "private, no-store").send(photo.bytes);
     },
   );
@@ -153,9 +153,9 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       if (!found.byToken || c.visitor_account_id !== null || c.owner_id === caller.accountId) {
         throw new HttpError(409, "cannotAttach", { code: "cannot_attach" });
       }
-      fileInAccount(db, c.id, caller.accountId);
+      await fileInAccount(context.sql, c.id, caller.accountId);
     }
-    return visitorJson(again({ ...found, accountId: caller.accountId }), langOf(request));
+    return visitorJson(await again({ ...found, accountId: caller.accountId }), langOf(request));
   });
 
   // The address that hears of the owner's replies; the empty text removes it.
@@ -170,12 +170,12 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     if (found.conversation.status === "blocked") {
       throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
     }
-    setVisitorEmail(db, found.conversation.id, email, email !== null || found.conversation.visitor_account_id !== null);
+    await setVisitorEmail(context.sql, found.conversation.id, email, email !== null || found.conversation.visitor_account_id !== null);
     // A new address hears of replies once confirmed; the same address keeps what it had.
     if (email !== null && email !== found.conversation.visitor_email) {
       sendContactConfirmation(context, { conversation: found.conversation, email, lang: langOf(request) });
     }
-    return visitorJson(again(found), langOf(request));
+    return visitorJson(await again(found), langOf(request));
   });
 
   // The link mailed to a visitor's address: opening it confirms the address for reply notices.
@@ -213,8 +213,8 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       if (closed !== null) throw gone(closed);
       throw new HttpError(404, "resumeCodeUnknown", { code: "resume_code_unknown" });
     }
-    const token = issueVisitorToken(db, id, context.config.now());
-    const conversation = conversationById(db, id);
+    const token = await issueVisitorToken(context.sql, id, context.config.now());
+    const conversation = await conversationById(context.sql, id);
     if (conversation === null) throw notFound();
     const accountId = await optionalCaller(context, request);
     return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken: token };

@@ -71,18 +71,18 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     return context.accounts.byId(spot.account_id)?.displayName ?? "";
   }
 
-  function publicSpot(spot: SpotRow, accountId: number | null, lang: Lang, address: string) {
+  async function publicSpot(spot: SpotRow, accountId: number | null, lang: Lang, address: string) {
     const now = config.now();
     // The owner trying their own page is not a scan, nor a page reloaded: one scan per address a day.
     const day = Math.floor(now / DAY_MS);
     if (accountId !== spot.account_id && context.limiter.allow(`scan:${spot.id}:${day}:${address}`, config.limits.scansPerVisitorPerDay)) {
-      countSpotDay(db, spot.id, "scans", now);
+      await countSpotDay(context.sql, spot.id, "scans", now);
     }
     let canSignAs: string | null = null;
     let existingConversationId: string | null = null;
     if (accountId !== null) {
       canSignAs = context.accounts.byId(accountId)?.displayName ?? null;
-      existingConversationId = openConversationOfVisitor(db, spot.id, accountId);
+      existingConversationId = await openConversationOfVisitor(context.sql, spot.id, accountId);
     }
     return {
       label: spot.label,
@@ -115,7 +115,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     const content = sendDigest(proofText, input, reached.tagCode, accountId);
     // Counted before the slow digest, so that a refused send costs nothing. A send made again
     // after its answer was lost counts under its own, small limit instead.
-    if (spentFormProofConversation(db, proofText, content) === null) takeLimits(request);
+    if (await spentFormProofConversation(context.sql, proofText, content) === null) takeLimits(request);
     else limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, config.limits.firstMessageRepeatsPerIp));
     // Made before the transaction, off the event loop: the code and its slow digest.
     const resume = await prepareResumeCode(db, context.digests);
@@ -124,8 +124,8 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     if (input.asMe && accountId !== null) {
       visitorName = context.accounts.byId(accountId)?.displayName ?? null;
     }
-    const { created: sent, opened } = openWithFormProof(
-      db,
+    const { created: sent, opened } = await openWithFormProof(
+      context.sql,
       { proof: proofText, issuedAt: proof.issuedAt, content },
       {
         spot,
@@ -143,7 +143,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       now,
     );
 
-    const conversation = conversationById(db, sent.id);
+    const conversation = await conversationById(context.sql, sent.id);
     if (conversation === null) throw new Error("the conversation just created cannot be read back");
     if (opened && input.email !== null && accountId === null) {
       sendContactConfirmation(context, { conversation, email: input.email, lang });
@@ -154,7 +154,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
         conversationId: sent.id,
         spotId: spot.id,
         ownerId: conversation.owner_id,
-        messageId: firstMessageId(db, sent.id),
+        messageId: await firstMessageId(context.sql, sent.id),
         importance: conversation.importance,
       });
     }
@@ -219,7 +219,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
     scope.get<{ Params: { token: string } }>("/api/public/spots/:token", async (request) => {
       const spot = open(spotByToken(request.params.token));
-      return publicSpot(spot, await optionalCaller(context, request), langOf(request), request.ip);
+      return await publicSpot(spot, await optionalCaller(context, request), langOf(request), request.ip);
     });
 
     scope.post<{ Params: { token: string } }>(
@@ -242,7 +242,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       return {
         state: "active",
         ...about,
-        spot: publicSpot(open(spot), await optionalCaller(context, request), langOf(request), request.ip),
+        spot: await publicSpot(open(spot), await optionalCaller(context, request), langOf(request), request.ip),
       };
     });
 
