@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+
 import type Database from "better-sqlite3";
 
 import type { Db } from "./db";
@@ -92,6 +94,9 @@ class Turns {
   }
 }
 
+/** The transaction the running code is inside, while it is open: to catch a statement that would wait for it forever. */
+const within = new AsyncLocalStorage<{ database: Sql; open: boolean }>();
+
 /** The embedded database (better-sqlite3) behind the server's query interface. */
 export class SqliteSql implements Sql {
   readonly dialect = sqliteDialect;
@@ -113,6 +118,7 @@ export class SqliteSql implements Sql {
 
   async get<T>(text: string, ...params: Param[]): Promise<T | undefined> {
     if (!this.turns.busy) return getRow<T>(this.db, text, params);
+    this.refuseInsideOwnTransaction();
     await this.turns.take();
     try {
       return getRow<T>(this.db, text, params);
@@ -123,6 +129,7 @@ export class SqliteSql implements Sql {
 
   async all<T>(text: string, ...params: Param[]): Promise<T[]> {
     if (!this.turns.busy) return allRows<T>(this.db, text, params);
+    this.refuseInsideOwnTransaction();
     await this.turns.take();
     try {
       return allRows<T>(this.db, text, params);
@@ -133,6 +140,7 @@ export class SqliteSql implements Sql {
 
   async run(text: string, ...params: Param[]): Promise<RunResult> {
     if (!this.turns.busy) return runStatement(this.db, text, params);
+    this.refuseInsideOwnTransaction();
     await this.turns.take();
     try {
       return runStatement(this.db, text, params);
@@ -142,11 +150,23 @@ export class SqliteSql implements Sql {
   }
 
   async tx<T>(work: (t: Sql) => Promise<T>, options: TxOptions = {}): Promise<T> {
+    if (this.turns.busy) this.refuseInsideOwnTransaction();
     await this.turns.take();
     try {
       return await transaction(this, this.db, work, options.immediate ? "BEGIN IMMEDIATE" : "BEGIN");
     } finally {
       this.turns.give();
+    }
+  }
+
+  /**
+   * A statement made through the database (not the transaction's handle) by the code of an open
+   * transaction would wait for that very transaction to end: a mistake, said at once.
+   */
+  private refuseInsideOwnTransaction(): void {
+    const inside = within.getStore();
+    if (inside?.open && inside.database === this) {
+      throw new Error("a statement of the database inside one of its transactions: make it through the transaction's handle");
     }
   }
 }
@@ -209,9 +229,10 @@ async function transaction<T>(database: Sql, db: Db, work: (t: Sql) => Promise<T
       }
     },
   };
+  const marker = { database, open: true };
   db.prepare(begin).run();
   try {
-    const result = await work(handle);
+    const result = await within.run(marker, () => work(handle));
     db.prepare("COMMIT").run();
     return result;
   } catch (error) {
@@ -219,5 +240,6 @@ async function transaction<T>(database: Sql, db: Db, work: (t: Sql) => Promise<T
     throw error;
   } finally {
     open = false;
+    marker.open = false;
   }
 }

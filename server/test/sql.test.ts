@@ -73,4 +73,23 @@ describe("query interface on SQLite", () => {
     await assert.rejects(kept.run("INSERT INTO notes (text) VALUES ('late')"), /ended/);
     assert.equal(sql.unconvertedDb.inTransaction, false);
   });
+
+  it("refuses, instead of waiting forever, a statement made through the database inside its own transaction", async () => {
+    const sql = fresh();
+    await assert.rejects(
+      sql.tx(async (t) => {
+        await t.run("INSERT INTO notes (text) VALUES ('dropped')");
+        await sql.get("SELECT 1");
+      }),
+      /transaction's handle/,
+    );
+    await assert.rejects(sql.tx(async () => sql.tx(async () => undefined)), /transaction's handle/);
+    assert.deepEqual(await texts(sql), []);
+    // Work the transaction started and left running is no longer inside it once it ended.
+    let later!: Promise<unknown>;
+    await sql.tx(async () => {
+      later = new Promise((resolve) => setImmediate(resolve)).then(() => sql.tx(async (t) => t.get("SELECT 1 AS one")));
+    });
+    assert.deepEqual(await later, { one: 1 });
+  });
 });
