@@ -81,7 +81,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     limiter: new LocalRateLimiter(config.now),
     spots: new Spots(db, config),
     tags: new Tags(db, config.now),
-    links: new Links(db, config),
+    links: new Links(sql, config),
     jobs,
     events,
     rules,

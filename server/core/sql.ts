@@ -56,6 +56,8 @@ export interface Dialect {
   insertOrIgnore(rest: string): string;
   /** The larger of two values of one row (not the aggregate). */
   greatest(a: string, b: string): string;
+  /** Whether two values are equal, two nulls being equal too. */
+  same(a: string, b: string): string;
   /** What orders a table's rows as they were inserted, for ties of its own columns. */
   insertionOrder(table: string): string;
 }
@@ -64,6 +66,7 @@ export const sqliteDialect: Dialect = {
   name: "sqlite",
   insertOrIgnore: (rest) => `INSERT OR IGNORE INTO ${rest}`,
   greatest: (a, b) => `MAX(${a}, ${b})`,
+  same: (a, b) => `${a} IS ${b}`,
   insertionOrder: (table) => `${table}.rowid`,
 };
 

@@ -52,7 +52,7 @@ interface AlertPayload {
 
 /** Makes the 24-hour sign-in links that an alert may carry. */
 export interface AlertLinks {
-  loginLink(accountId: number, target: string | null): string;
+  loginLink(accountId: number, target: string | null): Promise<string>;
 }
 
 interface ConversationFacts {
@@ -355,7 +355,7 @@ export class AlertEngine {
       this.record(rule, facts.id, skip, job.id);
       return;
     }
-    const message = this.compose(rule, facts, messageId, delayed);
+    const message = await this.compose(rule, facts, messageId, delayed);
     try {
       await this.send(rule, facts.owner_id, message, conversationId, job.id);
     } catch (error) {
@@ -428,7 +428,7 @@ export class AlertEngine {
    * any other recipient (a neighbour's address saved without the emergency switch) gets the plain
    * address of the conversation, which asks for the owner's sign-in.
    */
-  private compose(rule: RuleRow, facts: ConversationFacts, messageId: number, delayed: boolean): AlertMessage {
+  private async compose(rule: RuleRow, facts: ConversationFacts, messageId: number, delayed: boolean): Promise<AlertMessage> {
     const lang = rule.lang;
     const to = this.recipient(rule, facts);
     const importance = t(lang, `importance${Math.min(Math.max(facts.importance, 1), 3) as 1 | 2 | 3}`);
@@ -447,7 +447,7 @@ export class AlertEngine {
     const message = this.messageBody(facts.id, messageId);
     if (rule.include_content === 1 && message && message.body !== "") lines.push(t(lang, "alertContent", { body: message.body }));
     else lines.push(t(lang, "alertNoContent"));
-    lines.push(t(lang, "alertOpen", { link: this.openLink(rule, facts) }));
+    lines.push(t(lang, "alertOpen", { link: await this.openLink(rule, facts) }));
     const subjectKey: MessageKey = facts.importance >= URGENT ? "alertSubjectUrgent" : delayed ? "alertSubjectUnread" : "alertSubject";
     return { to, subject: t(lang, subjectKey, { spot: facts.spot_label }), text: lines.join("\n\n") };
   }
@@ -457,10 +457,10 @@ export class AlertEngine {
    * to the owner's own address. Never in an SMS: a text message is read on lock screens and
    * forwarded, and a link in it would sign in whoever holds it.
    */
-  private openLink(rule: RuleRow, facts: ConversationFacts): string {
+  private async openLink(rule: RuleRow, facts: ConversationFacts): Promise<string> {
     const path = `/inbox/${facts.id}`;
     if (rule.magic_link === 1 && toOwnAddress(rule, facts) && this.links !== null) {
-      return this.links.loginLink(facts.owner_id, path);
+      return await this.links.loginLink(facts.owner_id, path);
     }
     return `${this.config.publicUrl}${path}`;
   }

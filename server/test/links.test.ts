@@ -74,7 +74,7 @@ describe("one-time links", () => {
 
     it("refuse an empty token and a token of another purpose", async () => {
       assert.deepEqual((await emailLink({ token: "" })).json.code, "link_unknown");
-      const url = server.app.knockwell.links.loginLink(ownerId, null);
+      const url = await server.app.knockwell.links.loginLink(ownerId, null);
       const token = new URL(url).searchParams.get("token")!;
       assert.deepEqual((await emailLink({ token })).json.code, "link_unknown");
     });
@@ -84,7 +84,7 @@ describe("one-time links", () => {
     const loginLink = (url: string) => server.call("POST", "/api/auth/login-link", { body: { url, device: "Lien d'alerte" } });
 
     it("sign in and name the target the link was made with, not the query's", async () => {
-      const url = server.app.knockwell.links.loginLink(ownerId, "/espace/conversations/Ab12");
+      const url = await server.app.knockwell.links.loginLink(ownerId, "/espace/conversations/Ab12");
       assert.match(url, /\/connexion\/lien\?token=[\w-]{43}&_target_path=%2Fespace%2Fconversations%2FAb12$/);
       const forged = url.replace("Ab12", "Zz99");
       const answer = await loginLink(forged.replace("/connexion/lien", "/fr/connexion/lien"));
@@ -94,15 +94,15 @@ describe("one-time links", () => {
     });
 
     it("last a day and open only on their own path", async () => {
-      const url = server.app.knockwell.links.loginLink(ownerId, null);
+      const url = await server.app.knockwell.links.loginLink(ownerId, null);
       assert.equal((await loginLink(url.replace("/connexion/lien", "/connexion/email/lien"))).json.code, "link_unknown");
       server.advance(LOGIN_LINK_MS);
       assert.equal((await loginLink(url)).json.code, "link_expired");
     });
 
-    it("refuse a target that is not a path of the site", () => {
+    it("refuse a target that is not a path of the site", async () => {
       for (const target of ["https://evil.example/x", "//evil.example/x", "/\\evil.example"]) {
-        assert.throws(() => server.app.knockwell.links.loginLink(ownerId, target));
+        await assert.rejects(server.app.knockwell.links.loginLink(ownerId, target));
       }
     });
   });

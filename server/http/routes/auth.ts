@@ -46,7 +46,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
       channel: "email",
       to: email,
       subject: t(lang, "codeMailSubject", { code }),
-      text: t(lang, "codeMailText", { code, link: context.links.emailLink(email, requester) }),
+      text: t(lang, "codeMailText", { code, link: await context.links.emailLink(email, requester) }),
       summary: "sign-in code",
     });
     return { challenge };

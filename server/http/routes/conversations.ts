@@ -82,7 +82,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     if (!canPost(conversation)) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
     takeReplyLimits(caller.accountId, conversation.id);
     const posted = await addOwnerReply(context.sql, conversation.id, body, context.config.now());
-    if (!posted.unseen) mailVisitor(conversation, lang);
+    if (!posted.unseen) await mailVisitor(conversation, lang);
     context.events.emit({
       type: "owner_message",
       conversationId: conversation.id,
@@ -107,7 +107,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
 
   // The visitor who left an address hears of the owner's reply. The mail's link opens the
   // conversation once, on one device, and only while the conversation still has that address.
-  function mailVisitor(c: ConversationRow, lang: Lang): void {
+  async function mailVisitor(c: ConversationRow, lang: Lang): Promise<void> {
     // Only to an address its visitor confirmed: anyone could have typed anyone's address. An
     // address kept before links were sent gets its link now, instead of the notice.
     if (c.visitor_email === null || !context.outbox.enabled) return;
@@ -123,7 +123,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
         owner: c.owner_name,
         spot: c.spot_label,
         url: context.config.publicUrl,
-        link: context.links.grantLink(c.id, c.visitor_email),
+        link: await context.links.grantLink(c.id, c.visitor_email),
       }),
       summary: "reply notice",
     });

@@ -41,10 +41,10 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     takeLimit(request);
     const found = tokenOfLink(url, LOGIN_LINK_PATH);
     if (found === null) throw linkUnknown();
-    const checked = links.check("login", found.token);
+    const checked = await links.check("login", found.token);
     const account = checked.row.account_id === null ? null : context.accounts.byId(checked.row.account_id);
     if (account === null) throw linkUnknown();
-    checked.consume();
+    await checked.consume();
     // The target is the one the link was made with; the query's copy is only the app's fallback.
     return { ...(await signedIn(account, device, false)), target: checked.row.target };
   });
@@ -59,7 +59,7 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     takeLimit(request);
     if (token === "") throw linkUnknown();
     // From the check to the spending nothing awaits: one link opens one sign-in.
-    const checked = links.check("email", token);
+    const checked = await links.check("email", token);
     const email = checked.row.email;
     if (email === null) throw linkUnknown();
     let account = context.accounts.byEmail(email);
@@ -68,11 +68,11 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
       if (!config.allowRegistration) throw new HttpError(403, "registrationClosed", { code: "registration_closed" });
       // The link stays unspent until the name comes with it.
       if (name === undefined) throw new HttpError(409, "needsName", { code: "needs_name", extra: { needsName: true } });
-      checked.consume();
+      await checked.consume();
       account = context.accounts.create({ email, displayName: name });
       created = true;
     } else {
-      checked.consume();
+      await checked.consume();
     }
     return { ...(await signedIn(account, device, created)), target: checked.row.target };
   });
@@ -88,7 +88,7 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     takeLimit(request);
     const found = tokenOfLink(url, GRANT_LINK_PATH);
     if (found === null) throw linkUnknown();
-    const checked = links.check("grant", found.token);
+    const checked = await links.check("grant", found.token);
     const row = checked.row;
     if (row.conversation_id !== found.match[1]) throw linkUnknown();
     const conversation = await conversationById(context.sql, row.conversation_id);
@@ -97,8 +97,8 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     if (conversation.status === "blocked" || conversation.visitor_email !== row.email || takenBack) {
       throw new HttpError(410, "grantStale", { code: "grant_stale" });
     }
-    // The link's spending (on the same connection) belongs to the transaction that hands out the token.
-    const visitorToken = await issueVisitorToken(context.sql, conversation.id, config.now(), async () => checked.consume());
+    // The link is spent in the transaction that hands out the token.
+    const visitorToken = await issueVisitorToken(context.sql, conversation.id, config.now(), (t) => checked.consume(t));
     const accountId = await optionalCaller(context, request);
     return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken };
   });
