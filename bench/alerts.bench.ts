@@ -42,7 +42,7 @@ async function run(withRules: boolean) {
 
   try {
     const asked = await call("POST", "/api/auth/email-code", { email: "bench@example.test" });
-    const code = /\b(\d{6})\b/.exec(app.knockwell.outbox.list("bench@example.test").at(-1)!.subject)![1];
+    const code = /\b(\d{6})\b/.exec((await app.knockwell.outbox.list("bench@example.test")).at(-1)!.subject)![1];
     const { token } = await call("POST", "/api/auth/email-code/verify", { challenge: asked.challenge, code, name: "Bench", device: "Bench" });
     db.prepare("UPDATE accounts SET daily_notification_cap = 1000000").run();
     const spotTokens: string[] = [];

@@ -63,11 +63,11 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     db.close();
     throw error;
   }
-  const outbox = new Outbox(db, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
+  const outbox = new Outbox(sql, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
   const jobs = new JobQueue(db, { now: config.now, log: config.log });
   const events = new LocalConversationEvents(config.log);
   const rules = new Rules(db, config.now);
-  const alerts = new AlertEngine(db, config, rules, jobs, outbox);
+  const alerts = new AlertEngine(sql, config, rules, jobs, outbox);
   alerts.listen(events);
   const context: AppContext = {
     config,
@@ -114,7 +114,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     ringMs: config.callRingMs,
   });
   pushes.start();
-  startClosedNotices({ db, jobs, mail: alerts.email, log: config.log });
+  startClosedNotices({ sql, jobs, mail: alerts.email, log: config.log });
   // The "app push" channel of rules: every page and phone the owner registered, through the same senders.
   alerts.usePush({
     available: true,

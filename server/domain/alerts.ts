@@ -1,5 +1,6 @@
 import type { ServerConfig } from "../core/config";
 import type { Db } from "../core/db";
+import type { SqliteSql } from "../core/sql";
 import { HttpError } from "../core/errors";
 import type { ConversationEvent, ConversationEvents } from "../core/events";
 import { isMessageKey, t, type Lang, type MessageKey, type MessageValues } from "../core/i18n";
@@ -122,14 +123,19 @@ export class AlertEngine {
   readonly webhooks: Webhooks;
   private unsubscribe: (() => void) | null = null;
 
+  private readonly db: Db;
+
   constructor(
-    private readonly db: Db,
+    private readonly sql: SqliteSql,
     private readonly config: ServerConfig,
     private readonly rules: Rules,
     private readonly jobs: JobQueue,
     outbox: Outbox,
     private push: AlertPush = new NoPush(),
   ) {
+    // Its rules, logs and webhooks are still written on the raw connection, the outbox through `sql`.
+    this.db = sql.unconvertedDb;
+    const db = this.db;
     this.email = mailSender(config.alerts, outbox, config.publicUrl);
     this.sms = smsSender(config.alerts, outbox);
     this.telegram = telegramBot(config.alerts, outbox, () => config.publicUrl);
@@ -500,10 +506,11 @@ export class AlertEngine {
     const sender = this.senderOf(rule.channel);
     if (sender === null) throw new Error(`no sender for ${rule.channel}`);
     if (sender.viaOutbox && sender instanceof OutboxSender) {
-      this.db.transaction(() => {
-        sender.write(message);
+      await this.sql.tx(async (t) => {
+        await sender.write(message, t);
+        // On the transaction's connection: part of it.
         this.record(rule, conversationId, sent, jobId);
-      })();
+      });
       return;
     }
     await sender.send(message);

@@ -42,7 +42,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     // A newer code or link replaces only those asked from the same network.
     const requester = addressKey(context.sql, request.ip);
     const { challenge, code } = await context.emailCodes.issue(email, requester);
-    context.outbox.send({
+    await context.outbox.send({
       channel: "email",
       to: email,
       subject: t(lang, "codeMailSubject", { code }),

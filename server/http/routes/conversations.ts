@@ -111,11 +111,11 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     // Only to an address its visitor confirmed: anyone could have typed anyone's address. An
     // address kept before links were sent gets its link now, instead of the notice.
     if (c.visitor_email === null || !context.outbox.enabled) return;
-    if (!contactConfirmed(db, c.id)) {
-      if (!hasContactLink(db, c.id)) sendContactConfirmation(context, { conversation: c, email: c.visitor_email, lang });
+    if (!(await contactConfirmed(context.sql, c.id))) {
+      if (!(await hasContactLink(context.sql, c.id))) await sendContactConfirmation(context, { conversation: c, email: c.visitor_email, lang });
       return;
     }
-    context.outbox.send({
+    await context.outbox.send({
       channel: "email",
       to: c.visitor_email,
       subject: t(lang, "replyMailSubject", { owner: c.owner_name }),
@@ -237,7 +237,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     context.outbox.assertCanSend();
     const token = issueEmailVerification(db, account.id, account.email, context.config.now());
     const link = `${context.config.publicUrl}/api/me/verify-email?token=${encodeURIComponent(token)}`;
-    context.outbox.send({
+    await context.outbox.send({
       channel: "email",
       to: account.email,
       subject: t(lang, "verifyMailSubject"),

@@ -29,7 +29,7 @@ function devRoutes(app: FastifyInstance, context: AppContext): void {
 
   app.get<{ Querystring: { to?: unknown } }>("/dev/outbox", async (request) => {
     const to = typeof request.query.to === "string" ? request.query.to.trim().toLowerCase() : undefined;
-    return context.outbox.list(to || undefined);
+    return await context.outbox.list(to || undefined);
   });
 
   app.post("/dev/accounts", async (request, reply) => {

@@ -173,7 +173,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     await setVisitorEmail(context.sql, found.conversation.id, email, email !== null || found.conversation.visitor_account_id !== null);
     // A new address hears of replies once confirmed; the same address keeps what it had.
     if (email !== null && email !== found.conversation.visitor_email) {
-      sendContactConfirmation(context, { conversation: found.conversation, email, lang: langOf(request) });
+      await sendContactConfirmation(context, { conversation: found.conversation, email, lang: langOf(request) });
     }
     return visitorJson(await again(found), langOf(request));
   });
@@ -182,7 +182,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
   app.get<{ Querystring: { token?: unknown } }>("/api/public/contact/confirm", async (request, reply) => {
     const lang = langOf(request);
     const token = request.query.token;
-    const confirmed = typeof token === "string" && token.length <= TOKEN_MAX ? confirmContact(db, token, context.config.now()) : null;
+    const confirmed = typeof token === "string" && token.length <= TOKEN_MAX ? await confirmContact(context.sql, token, context.config.now()) : null;
     const title = t(lang, confirmed !== null ? "contactDoneTitle" : "contactFailedTitle");
     const text = t(lang, confirmed !== null ? "contactDoneText" : "contactFailedText");
     // The way back: to the conversation on the device that holds it (elsewhere it asks for the

@@ -146,7 +146,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     const conversation = await conversationById(context.sql, sent.id);
     if (conversation === null) throw new Error("the conversation just created cannot be read back");
     if (opened && input.email !== null && accountId === null) {
-      sendContactConfirmation(context, { conversation, email: input.email, lang });
+      await sendContactConfirmation(context, { conversation, email: input.email, lang });
     }
     if (opened) {
       context.events.emit({

@@ -45,7 +45,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
       text: t(row.lang, "smsCodeText", { code, owner: owner?.displayName ?? "" }),
     };
     try {
-      if (alerts.sms instanceof OutboxSender) alerts.sms.write(message);
+      if (alerts.sms instanceof OutboxSender) await alerts.sms.write(message);
       else await alerts.sms.send(message);
     } catch (error) {
       // The rule stays unconfirmed; the confirmation page sends the code again.
