@@ -86,7 +86,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     events,
     rules,
     alerts,
-    telegramLinks: new TelegramLinks(db, config.now),
+    telegramLinks: new TelegramLinks(sql, config.now),
     digests: new DigestPool(config.digestThreads),
     uploads: new UploadGate(config.uploads),
     calls: new Calls(sql, config, jobs, events),

@@ -95,7 +95,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   app.post("/api/rules/telegram", async (request) => {
     const caller = await auth.require(request);
     if (!alerts.telegram.available) throw new HttpError(503, "unavailableTelegram", { code: "channel_unavailable" });
-    const code = telegramLinks.issue(caller.accountId);
+    const code = await telegramLinks.issue(caller.accountId);
     return { link: alerts.telegram.linkFor(code), code };
   });
 
@@ -106,10 +106,10 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
     const code = body.text("code", { max: CODE_MAX, required: "telegramUnknown" });
     body.done();
     const raw = request.body as Record<string, unknown>;
-    let state = telegramLinks.state(caller.accountId, code);
+    let state = await telegramLinks.state(caller.accountId, code);
     if (state.state === "pending") {
-      for (const start of await alerts.telegram.starts()) telegramLinks.start(start.code, start.chatId, start.chatName);
-      state = telegramLinks.state(caller.accountId, code);
+      for (const start of await alerts.telegram.starts()) await telegramLinks.start(start.code, start.chatId, start.chatName);
+      state = await telegramLinks.state(caller.accountId, code);
     }
     switch (state.state) {
       case "unknown":
@@ -128,12 +128,12 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
       if (typeof existing !== "number" || !Number.isInteger(existing)) throw notFound();
       const row = rules.require(caller.accountId, existing);
       if (row.channel !== "telegram") throw new HttpError(409, "ruleNotTelegram", { code: "not_telegram" });
-      if (!telegramLinks.use(code)) return { status: "linked" };
+      if (!(await telegramLinks.use(code))) return { status: "linked" };
       linked = [rules.bindTelegram(caller.accountId, row.id, state.chatId, state.chatName)];
     } else {
       const spotIds = rules.readSpots(caller.accountId, raw.spots);
       const changes = readRuleChanges({ ...raw, channel: "telegram" }, null, { allowLoopback: false, telegramLink: true });
-      if (!telegramLinks.use(code)) return { status: "linked" };
+      if (!(await telegramLinks.use(code))) return { status: "linked" };
       const settings = { ...(changes as RuleSettings), channel: "telegram" as const, target: state.chatName, webhookEvents: null };
       linked = rules.create(caller.accountId, spotIds, settings, lang, { telegramChat: state.chatId }).rows;
     }
@@ -240,7 +240,7 @@ function registerDevTelegram(app: FastifyInstance, context: AppContext): void {
   app.get<{ Querystring: { start?: unknown } }>("/dev/telegram", async (request, reply) => {
     const lang = langOf(request);
     const code = typeof request.query.start === "string" ? request.query.start.slice(0, CODE_MAX) : "";
-    const valid = telegramLinks.pendingExists(code);
+    const valid = await telegramLinks.pendingExists(code);
     return sendPage(reply, {
       lang,
       title: t(lang, "telegramPageTitle"),
@@ -253,7 +253,7 @@ function registerDevTelegram(app: FastifyInstance, context: AppContext): void {
     const lang = langOf(request);
     const body = BodyReader.of(request.body);
     const code = body.text("start", { max: CODE_MAX }) ?? "";
-    const started = telegramLinks.start(code, `dev-${randomToken(6)}`, t(lang, "telegramChatDemo"));
+    const started = await telegramLinks.start(code, `dev-${randomToken(6)}`, t(lang, "telegramChatDemo"));
     return sendPage(reply, {
       lang,
       title: t(lang, "telegramPageTitle"),
