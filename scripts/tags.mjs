@@ -104,8 +104,9 @@ async function mint(argv) {
   const db = openDatabase(config.dataDir);
   let minted;
   try {
-    await loadServerKeys(new SqliteSql(db), db);
-    minted = await new Tags(db, config.now).mint(count, product);
+    const sql = new SqliteSql(db);
+    await loadServerKeys(sql, db);
+    minted = await new Tags(sql, config.now).mint(count, product);
   } finally {
     db.close();
   }

@@ -80,7 +80,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     outbox,
     limiter: new LocalRateLimiter(config.now),
     spots: new Spots(db, config),
-    tags: new Tags(db, config.now),
+    tags: new Tags(sql, config.now),
     links: new Links(sql, config),
     jobs,
     events,

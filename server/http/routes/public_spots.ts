@@ -54,10 +54,10 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     return spotWithId(db, id);
   }
 
-  function tagByCode(text: string): TagLookup | null {
+  async function tagByCode(text: string): Promise<TagLookup | null> {
     const code = normalizeTagCode(text);
     if (code === null) return null;
-    return context.tags.lookUp(code);
+    return await context.tags.lookUp(code);
   }
 
   /** Paused and moderated spots take no message; the visitor is told so before writing. */
@@ -183,8 +183,8 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
    * What a first message is checked for before its body is read: a known spot that takes messages,
    * from an address still within its limit (looked at, not counted: the send counts once read).
    */
-  function beforeBody(request: FastifyRequest, reached: () => Reached): void {
-    open(reached().spot);
+  async function beforeBody(request: FastifyRequest, reached: () => Reached | Promise<Reached>): Promise<void> {
+    open((await reached()).spot);
     // A photo form from a sender already at a limit is refused before its body is read. (Without
     // the body a repeated send cannot be told apart; a repeat past the limit is rare.)
     if (!isMultipart(request)) return;
@@ -198,8 +198,8 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     }
   }
 
-  function reachedByTag(code: string): Reached {
-    const tag = tagByCode(code);
+  async function reachedByTag(code: string): Promise<Reached> {
+    const tag = await tagByCode(code);
     const spot = tag && tag.status === "active" && tag.spot_id !== null ? spotById(tag.spot_id) : null;
     if (!tag || !spot) throw spotUnknown();
     return { spot, tagCode: tag.code };
@@ -224,7 +224,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
     scope.post<{ Params: { token: string } }>(
       "/api/public/spots/:token/conversations",
-      { onRequest: async (request) => beforeBody(request, () => ({ spot: spotByToken(request.params.token), tagCode: null })) },
+      { onRequest: async (request) => await beforeBody(request, () => ({ spot: spotByToken(request.params.token), tagCode: null })) },
       async (request, reply) => {
         const answer = await openConversation(request, { spot: spotByToken(request.params.token), tagCode: null });
         return reply.code(201).send(answer);
@@ -233,7 +233,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
     // The tag screen's look-up: what the tag is, and the spot it leads to when it is active.
     scope.get<{ Params: { code: string } }>("/api/public/tags/:code", async (request) => {
-      const tag = tagByCode(request.params.code);
+      const tag = await tagByCode(request.params.code);
       if (!tag) return { state: "unknown" };
       const about = { code: tag.code, displayCode: displayCode(tag.code), productLabel: tag.product_label };
       if (tag.status !== "active") return { state: tag.status === "new" ? "new" : "disabled", ...about, spot: null };
@@ -248,8 +248,8 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
     scope.post<{ Params: { code: string } }>(
       "/api/public/tags/:code/conversations",
-      { onRequest: async (request) => beforeBody(request, () => reachedByTag(request.params.code)) },
-      async (request, reply) => reply.code(201).send(await openConversation(request, reachedByTag(request.params.code))),
+      { onRequest: async (request) => await beforeBody(request, () => reachedByTag(request.params.code)) },
+      async (request, reply) => reply.code(201).send(await openConversation(request, await reachedByTag(request.params.code))),
     );
   });
 }

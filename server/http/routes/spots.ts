@@ -77,12 +77,12 @@ export function registerSpotRoutes(app: FastifyInstance, context: AppContext): v
 
   app.get("/api/tags", async (request) => {
     const caller = await auth.require(request);
-    return tags.list(caller.accountId).map(tagJson);
+    return (await tags.list(caller.accountId)).map(tagJson);
   });
 
   app.post<CodeParams>("/api/tags/:code/detach", async (request) => {
     const caller = await auth.require(request);
-    return tagJson(tags.detach(caller.accountId, request.params.code));
+    return tagJson(await tags.detach(caller.accountId, request.params.code));
   });
 
   registerPosterRoutes(app, context);

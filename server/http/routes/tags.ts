@@ -63,6 +63,6 @@ export function registerTagRoutes(app: FastifyInstance, context: AppContext): vo
     const spotId = spotIdOf(body, ((request.body ?? {}) as Record<string, unknown>).spotId);
     body.done();
     if (spotId === null || spots.byId(caller.accountId, spotId) === null) throw notFound();
-    return tagJson(tags.attach(caller.accountId, request.params.code, spotId));
+    return tagJson(await tags.attach(caller.accountId, request.params.code, spotId));
   });
 }
