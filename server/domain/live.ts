@@ -1,4 +1,3 @@
-import type { Db } from "../core/db";
 import type { Sql } from "../core/sql";
 import { conversationById } from "./conversations";
 import type { ConversationEvent, ConversationEvents } from "../core/events";
@@ -201,6 +200,6 @@ export class LocalLiveTickets implements LiveTickets {
 }
 
 /** Whether the device behind an owner's stream is still signed in. */
-export function deviceSignedIn(db: Db, deviceId: number): boolean {
-  return db.prepare("SELECT 1 FROM devices WHERE id = ?").get(deviceId) !== undefined;
+export async function deviceSignedIn(sql: Sql, deviceId: number): Promise<boolean> {
+  return (await sql.get("SELECT 1 FROM devices WHERE id = ?", deviceId)) !== undefined;
 }

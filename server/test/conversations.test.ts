@@ -67,8 +67,8 @@ describe("conversations", () => {
   /** A conversation as a signed-out visitor opens it, with its first message. */
   async function open(message = "Votre voiture bloque la sortie.", email: string | null = null): Promise<Opened> {
     counter += 1;
-    const { db, digests } = server.app.knockwell;
-    const resume = await prepareResumeCode(db, digests);
+    const { sql, digests } = server.app.knockwell;
+    const resume = await prepareResumeCode(sql, digests);
     const made = await createConversation(
       server.app.knockwell.sql,
       {

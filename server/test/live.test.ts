@@ -92,7 +92,7 @@ describe("live streams", () => {
   }
 
   async function open(on: SpotRow = spot): Promise<{ id: string; token: string }> {
-    const { db, digests } = server.app.knockwell;
+    const { sql, digests } = server.app.knockwell;
     const made = await createConversation(
       server.app.knockwell.sql,
       {
@@ -106,7 +106,7 @@ describe("live streams", () => {
         visitorAccountId: null,
         identified: false,
         photo: null,
-        resume: await prepareResumeCode(db, digests),
+        resume: await prepareResumeCode(sql, digests),
       },
       server.app.knockwell.config.now(),
     );

@@ -24,7 +24,7 @@ type IdParams = { Params: { id: string } };
  * ticket handed out by an authenticated request; what the ticket was given for is all it carries.
  */
 export function registerLiveRoutes(app: FastifyInstance, context: AppContext, visitorAccess: VisitorAccessCheck): void {
-  const { auth, db, live, liveTickets } = context;
+  const { auth, live, liveTickets } = context;
 
   app.post("/api/live/ticket", async (request) => {
     const caller = await auth.require(request);
@@ -33,7 +33,7 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
       kind: "live",
       channel: ownerChannel(caller.accountId),
       conversationId: null,
-      stillAllowed: () => deviceSignedIn(db, caller.deviceId),
+      stillAllowed: () => deviceSignedIn(context.sql, caller.deviceId),
     });
     return { ticket, expiresIn: TICKET_MS / 1000 };
   });

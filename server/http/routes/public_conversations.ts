@@ -206,10 +206,10 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const typed = body.text("code", { max: CODE_MAX, required: "resumeCodeRequired" });
     body.done();
     // Found by its short key; the slow digest runs off the event loop, for that row only.
-    const id = await findByResumeCode(db, context.digests, typed);
+    const id = await findByResumeCode(context.sql, context.digests, typed);
     if (id === null) {
       // Closed with its owner's account: the code still leads to it, to be told so.
-      const closed = await findClosedByResumeCode(db, context.digests, typed, context.config.now() - CLOSED_KEEP_MS);
+      const closed = await findClosedByResumeCode(context.sql, context.digests, typed, context.config.now() - CLOSED_KEEP_MS);
       if (closed !== null) throw gone(closed);
       throw new HttpError(404, "resumeCodeUnknown", { code: "resume_code_unknown" });
     }

@@ -118,7 +118,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     if (await spentFormProofConversation(context.sql, proofText, content) === null) takeLimits(request);
     else limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, config.limits.firstMessageRepeatsPerIp));
     // Made before the transaction, off the event loop: the code and its slow digest.
-    const resume = await prepareResumeCode(db, context.digests);
+    const resume = await prepareResumeCode(context.sql, context.digests);
 
     let visitorName = input.name;
     if (input.asMe && accountId !== null) {
