@@ -79,7 +79,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     social: new SocialLogins(sql, config.now),
     outbox,
     limiter: new LocalRateLimiter(config.now),
-    spots: new Spots(db, config),
+    spots: new Spots(sql, config),
     tags: new Tags(sql, config.now),
     links: new Links(sql, config),
     jobs,

@@ -43,15 +43,15 @@ interface Reached {
 export function registerPublicSpotRoutes(app: FastifyInstance, context: AppContext): void {
   const { db, config } = context;
 
-  function spotByToken(token: string): SpotRow {
+  async function spotByToken(token: string): Promise<SpotRow> {
     // A regenerated spot's old token is simply no longer in the table.
-    const row = SPOT_TOKEN.test(token) ? spotWithToken(db, token) : null;
+    const row = SPOT_TOKEN.test(token) ? await spotWithToken(context.sql, token) : null;
     if (!row) throw spotUnknown();
     return row;
   }
 
-  function spotById(id: number): SpotRow | null {
-    return spotWithId(db, id);
+  async function spotById(id: number): Promise<SpotRow | null> {
+    return await spotWithId(context.sql, id);
   }
 
   async function tagByCode(text: string): Promise<TagLookup | null> {
@@ -200,7 +200,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
   async function reachedByTag(code: string): Promise<Reached> {
     const tag = await tagByCode(code);
-    const spot = tag && tag.status === "active" && tag.spot_id !== null ? spotById(tag.spot_id) : null;
+    const spot = tag && tag.status === "active" && tag.spot_id !== null ? await spotById(tag.spot_id) : null;
     if (!tag || !spot) throw spotUnknown();
     return { spot, tagCode: tag.code };
   }
@@ -218,15 +218,15 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     });
 
     scope.get<{ Params: { token: string } }>("/api/public/spots/:token", async (request) => {
-      const spot = open(spotByToken(request.params.token));
+      const spot = open(await spotByToken(request.params.token));
       return await publicSpot(spot, await optionalCaller(context, request), langOf(request), request.ip);
     });
 
     scope.post<{ Params: { token: string } }>(
       "/api/public/spots/:token/conversations",
-      { onRequest: async (request) => await beforeBody(request, () => ({ spot: spotByToken(request.params.token), tagCode: null })) },
+      { onRequest: async (request) => await beforeBody(request, async () => ({ spot: await spotByToken(request.params.token), tagCode: null })) },
       async (request, reply) => {
-        const answer = await openConversation(request, { spot: spotByToken(request.params.token), tagCode: null });
+        const answer = await openConversation(request, { spot: await spotByToken(request.params.token), tagCode: null });
         return reply.code(201).send(answer);
       },
     );
@@ -237,7 +237,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       if (!tag) return { state: "unknown" };
       const about = { code: tag.code, displayCode: displayCode(tag.code), productLabel: tag.product_label };
       if (tag.status !== "active") return { state: tag.status === "new" ? "new" : "disabled", ...about, spot: null };
-      const spot = tag.spot_id === null ? null : spotById(tag.spot_id);
+      const spot = tag.spot_id === null ? null : await spotById(tag.spot_id);
       if (spot === null) return { state: "active", ...about, spot: null };
       return {
         state: "active",

@@ -22,34 +22,34 @@ export function registerSpotRoutes(app: FastifyInstance, context: AppContext): v
 
   app.get("/api/spots", async (request) => {
     const caller = await auth.require(request);
-    return spots.list(caller.accountId);
+    return await spots.list(caller.accountId);
   });
 
   app.post("/api/spots", async (request, reply) => {
     const caller = await auth.require(request);
     const changes = readSpotChanges(request.body, null);
-    const row = spots.create(caller.accountId, changes);
+    const row = await spots.create(caller.accountId, changes);
     // What the spot form promises: an e-mail to the owner at each message, until they change it.
     context.rules.createDefault(caller.accountId, row.id, langOf(request));
-    return reply.code(201).send(spots.json(row));
+    return reply.code(201).send(await spots.json(row));
   });
 
   app.get<IdParams>("/api/spots/:id", async (request) => {
     const caller = await auth.require(request);
-    return spots.json(spots.require(caller.accountId, idOf(request.params.id)));
+    return await spots.json(await spots.require(caller.accountId, idOf(request.params.id)));
   });
 
   app.patch<IdParams>("/api/spots/:id", async (request) => {
     const caller = await auth.require(request);
     const id = idOf(request.params.id);
-    const existing = spots.require(caller.accountId, id);
+    const existing = await spots.require(caller.accountId, id);
     const changes = readSpotChanges(request.body, existing);
-    return spots.json(spots.update(caller.accountId, id, changes));
+    return await spots.json(await spots.update(caller.accountId, id, changes));
   });
 
   app.delete<IdParams>("/api/spots/:id", async (request, reply) => {
     const caller = await auth.require(request);
-    spots.remove(caller.accountId, idOf(request.params.id));
+    await spots.remove(caller.accountId, idOf(request.params.id));
     return reply.code(204).send();
   });
 
@@ -57,12 +57,12 @@ export function registerSpotRoutes(app: FastifyInstance, context: AppContext): v
     const caller = await auth.require(request);
     const body = BodyReader.of(request.body);
     const confirm = body.has("confirm") ? (request.body as Record<string, unknown>).confirm : "";
-    return spots.json(spots.regenerate(caller.accountId, idOf(request.params.id), confirm));
+    return await spots.json(await spots.regenerate(caller.accountId, idOf(request.params.id), confirm));
   });
 
   app.get<IdParams>("/api/spots/:id/qr.png", async (request, reply) => {
     const caller = await auth.require(request);
-    const spot = spots.require(caller.accountId, idOf(request.params.id));
+    const spot = await spots.require(caller.accountId, idOf(request.params.id));
     const png = await QRCode.toBuffer(spots.urlOf(spot.token), {
       type: "png",
       width: QR_PNG_WIDTH,
