@@ -90,7 +90,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     digests: new DigestPool(config.digestThreads),
     uploads: new UploadGate(config.uploads),
     calls: new Calls(sql, config, jobs, events),
-    pushRegistrations: new PushRegistrations(db, config.now),
+    pushRegistrations: new PushRegistrations(sql, config.now),
     pushStreams: new LocalPushStreams(),
     live: new LocalLiveHub(),
     liveTickets: new LocalLiveTickets(config.now),
@@ -100,7 +100,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   alerts.useLinks(context.links);
   const apns = new ApnsSender(config.push, config.now);
   const pushes = new Pushes({
-    db,
+    sql,
     jobs: context.jobs,
     events: context.events,
     registrations: context.pushRegistrations,

@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     const [tag] = await context.tags.mint(1, "Plaque");
     const rule = db.prepare("SELECT id FROM rules WHERE spot_id = ?").get(spot.id) as { id: number };
     const pushes = new Pushes({
-      db,
+      sql: context.sql,
       jobs: context.jobs,
       events: context.events,
       registrations: context.pushRegistrations,
@@ -103,8 +103,8 @@ async function main(): Promise<void> {
         tag: `${config.publicUrl}/p/${tag.code}`,
         tagCode: tag.code,
         ruleId: rule.id,
-        pushMessage: pushes.build("fr", { type: "visitor_message", conversationId: id, spotId: spot.id })?.data,
-        pushCall: pushes.build("fr", { type: "call", conversationId: id, side: "owner", name: "Voisin", callId: "c1", at })?.data,
+        pushMessage: (await pushes.build("fr", { type: "visitor_message", conversationId: id, spotId: spot.id }))?.data,
+        pushCall: (await pushes.build("fr", { type: "call", conversationId: id, side: "owner", name: "Voisin", callId: "c1", at }))?.data,
       }),
     );
   } finally {

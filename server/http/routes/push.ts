@@ -35,7 +35,7 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
     const voipToken = body.text("voipToken", { max: TOKEN_MAX }) ?? null;
     body.done();
     if (platform === "web" && !validStreamToken(db, token)) throw invalidFields({ fcmToken: "pushBadToken" });
-    const answer = pushRegistrations.register(caller.accountId, {
+    const answer = await pushRegistrations.register(caller.accountId, {
       token,
       platform: platform!,
       label: label ?? defaultLabels[platform!],
@@ -49,13 +49,13 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
 
   app.get("/api/me/push", async (request) => {
     const caller = await auth.require(request);
-    return pushRegistrations.list(caller.accountId);
+    return await pushRegistrations.list(caller.accountId);
   });
 
   app.delete<HandleParams>("/api/me/push/:handle", async (request, reply) => {
     const caller = await auth.require(request);
     // Another account's handle answers as a missing one does.
-    if (!pushRegistrations.remove(caller.accountId, request.params.handle)) throw notFound();
+    if (!(await pushRegistrations.remove(caller.accountId, request.params.handle))) throw notFound();
     return reply.code(204).send();
   });
 
