@@ -1,6 +1,8 @@
 // The chat view on a long thread in headless chromium: opening a conversation of 5,000 messages
 // (time until the newest is visible, bubbles drawn, JS heap once loaded), then a poll bringing 20
-// new messages (time from the answer's arrival until the newest of them is visible).
+// new messages (time from the answer's arrival until the newest of them is visible). The new
+// messages but the last are written straight into the database; the last is the visitor's post, whose
+// live event makes the open page ask for them all at once.
 import { join } from "node:path";
 
 import Database from "better-sqlite3";
@@ -140,7 +142,7 @@ async function main(): Promise<void> {
       await tile.waitFor();
       const start = Date.now();
       await tile.click();
-      await page.getByText(text(MESSAGES), { exact: true }).waitFor({ timeout: 60_000 });
+      await page.getByTestId("chat-list").getByText(text(MESSAGES), { exact: true }).waitFor({ timeout: 60_000 });
       opens.push(Date.now() - start);
       if (run === RUNS - 1) {
         drawn = await bubblesDrawn(page);
@@ -154,8 +156,15 @@ async function main(): Promise<void> {
     let next = MESSAGES + 1;
     for (let run = 0; run < RUNS; run++) {
       const newest = next + NEW_MESSAGES - 1;
-      append(server.dataDir, next, NEW_MESSAGES);
-      const ms = await page.evaluate<number>(untilShown(text(newest)));
+      append(server.dataDir, next, NEW_MESSAGES - 1);
+      const shown = page.evaluate<number>(untilShown(text(newest)));
+      const posted = await fetch(`${server.url}/api/public/conversations/${CONVERSATION}/messages`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-visitor-token": "bench-visitor-token" },
+        body: JSON.stringify({ body: text(newest) }),
+      });
+      if (!posted.ok) throw new Error(`the visitor's post answered ${posted.status}: ${await posted.text()}`);
+      const ms = await shown;
       applies.push(ms);
       next = newest + 1;
     }
