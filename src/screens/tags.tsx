@@ -11,7 +11,7 @@ import { codeKeyboardType, keyboardAvoidance } from "@/platform/keyboard";
 import { monospaceFont } from "@/platform/look";
 import { dropContactFrame } from "@/platform/page_frame";
 import { goTo } from "@/router/navigation";
-import { takeInlinePageData, takePageData } from "@/state/page_data";
+import { peekInlinePageData, takePageData } from "@/state/page_data";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import { formatActivationCode, normalizeTagCode, useActivationCodeField } from "@/util/format";
@@ -69,7 +69,11 @@ function TagPage({ code, spotId }: { code: string | null; spotId: number | null 
   const [generation, setGeneration] = useState(0);
 
   useEffect(() => {
-    if (generation === 0 && load.state === "ready") return;
+    if (generation === 0 && load.state === "ready") {
+      // Shown from the page's own answer: it is spent.
+      if (code !== null) takePageData(`/api/public/tags/${encodeURIComponent(code)}`);
+      return;
+    }
     let current = true;
     const run = async () => {
       // A malformed code never reaches the server: no tag has it.
@@ -154,7 +158,7 @@ function TagPage({ code, spotId }: { code: string | null; spotId: number | null 
 
 /** The tag the page brought for its code, ready to show; loading when it brought none, or one that does not read. */
 function inlineTag(code: string): Load {
-  const inline = takeInlinePageData(`/api/public/tags/${encodeURIComponent(code)}`);
+  const inline = peekInlinePageData(`/api/public/tags/${encodeURIComponent(code)}`);
   if (inline === null) return { state: "loading" };
   try {
     return { state: "ready", tag: TagInfo.from(inline.value) };

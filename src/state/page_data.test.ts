@@ -1,6 +1,6 @@
 import { L10n } from "@/l10n";
 
-import { PAGE_DATA_ID, startPageData, takeInlinePageData, takePageData } from "./page_data";
+import { PAGE_DATA_ID, peekInlinePageData, startPageData, takePageData } from "./page_data";
 
 /** A page holding (or not) the data element, which reading removes. */
 function page(text: string | null) {
@@ -36,15 +36,19 @@ describe("the first screen's data", () => {
     expect(s.get).not.toHaveBeenCalled();
   });
 
-  it("hands the page's answer over at once for the first render, once", () => {
+  it("hands the page's answer over at once to every try of the first render, until the screen takes it", () => {
     startPageData(session(), "/c/Ab12", page(inline()));
-    expect(takeInlinePageData("/api/public/spots/Other")).toBeNull();
-    expect(takeInlinePageData(SPOT)).toEqual({ value: { label: "Clio" } });
-    expect(takeInlinePageData(SPOT)).toBeNull();
+    expect(peekInlinePageData("/api/public/spots/Other")).toBeNull();
+    // A render thrown away before it showed reads it again.
+    expect(peekInlinePageData(SPOT)).toEqual({ value: { label: "Clio" } });
+    expect(peekInlinePageData(SPOT)).toEqual({ value: { label: "Clio" } });
+    // Shown, the screen takes it: spent for any later look.
+    expect(takePageData(SPOT)).not.toBeNull();
+    expect(peekInlinePageData(SPOT)).toBeNull();
     expect(takePageData(SPOT)).toBeNull();
     // An answer still on its way is not at hand.
     startPageData(session("token"), "/c/Ab12", page(inline()));
-    expect(takeInlinePageData(SPOT)).toBeNull();
+    expect(peekInlinePageData(SPOT)).toBeNull();
     expect(takePageData(SPOT)).not.toBeNull();
   });
 

@@ -84,12 +84,12 @@ export function takePageData(path: string): Promise<unknown> | null {
 }
 
 /**
- * The page's own answer for `path`, at once, for a first render that needs no wait; taken like
- * `takePageData`. Null when the page brought none (or it was taken).
+ * The page's own answer for `path`, at once, for a first render that needs no wait. Read, not
+ * taken: a render may be thrown away and run again before it shows (the app's first render is a
+ * transition, which the visitor's typing interrupts), and must then read it again. The screen
+ * takes it with `takePageData` once it is shown. Null when the page brought none (or it was taken).
  */
-export function takeInlinePageData(path: string): { value: unknown } | null {
+export function peekInlinePageData(path: string): { value: unknown } | null {
   if (pending?.path !== path || !pending.inline) return null;
-  const { inline } = pending;
-  pending = null;
-  return inline;
+  return pending.inline;
 }

@@ -6,7 +6,7 @@ import { ActivityIndicator } from "react-native-paper";
 import { PublicSpot } from "@/api/models";
 import { tr } from "@/l10n";
 import { dropContactFrame } from "@/platform/page_frame";
-import { takeInlinePageData, takePageData } from "@/state/page_data";
+import { peekInlinePageData, takePageData } from "@/state/page_data";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import { EmptyState, errorText, KwButton } from "@/widgets/common";
@@ -41,10 +41,13 @@ function VisitorSpot({ tag, target }: VisitorSpotScreenProps & { target: Contact
   const [load, setLoad] = useState<Load>(() => (tag ? { state: "ready", spot: tag.spot } : inlineLoad(apiPath)));
 
   useEffect(() => {
-    if (tag || load.state === "ready") return;
+    if (tag) return;
+    // Shown: the page's answer is spent, whether the first render read it or not.
+    const pageAnswer = takePageData(apiPath);
+    if (load.state === "ready") return;
     const fetchSpot = async () => {
       try {
-        const spot = PublicSpot.from(await (takePageData(apiPath) ?? session.api.get(apiPath)));
+        const spot = PublicSpot.from(await (pageAnswer ?? session.api.get(apiPath)));
         if (stillShown()) setLoad({ state: "ready", spot });
       } catch (error) {
         if (stillShown()) setLoad({ state: "failed", message: errorText(error) });
@@ -60,7 +63,7 @@ function VisitorSpot({ tag, target }: VisitorSpotScreenProps & { target: Contact
 
 /** The spot the page arrived with, so the form shows on the first render; otherwise loading. */
 function inlineLoad(apiPath: string): Load {
-  const inline = takeInlinePageData(apiPath);
+  const inline = peekInlinePageData(apiPath);
   if (inline === null) return { state: "loading" };
   try {
     return { state: "ready", spot: PublicSpot.from(inline.value) };
