@@ -133,7 +133,7 @@ export class AlertEngine {
     outbox: Outbox,
     private push: AlertPush = new NoPush(),
   ) {
-    // Its rules, logs and webhooks are still written on the raw connection, the outbox through `sql`.
+    // Its logs and webhooks are still written on the raw connection; rules and the outbox go through `sql`.
     this.db = sql.unconvertedDb;
     const db = this.db;
     this.email = mailSender(config.alerts, outbox, config.publicUrl);
@@ -221,9 +221,9 @@ export class AlertEngine {
   }
 
   /** Each spot's rules, for the spot answers; active means enabled and able to send. */
-  rulesBySpot(accountId: number): Map<number, { rules: unknown[]; active: boolean }> {
+  async rulesBySpot(accountId: number): Promise<Map<number, { rules: unknown[]; active: boolean }>> {
     const bySpot = new Map<number, { rules: unknown[]; active: boolean }>();
-    for (const row of this.rules.list(accountId)) {
+    for (const row of await this.rules.list(accountId)) {
       const json = ruleJson(row, row.lang, (channel) => this.unavailable(channel));
       const entry = bySpot.get(row.spot_id) ?? { rules: [], active: false };
       entry.rules.push(json);
@@ -237,17 +237,17 @@ export class AlertEngine {
     return this.config.now();
   }
 
-  private onEvent(event: ConversationEvent): void {
+  private async onEvent(event: ConversationEvent): Promise<void> {
     if (event.type === "conversation_opened" || event.type === "visitor_message") {
-      const due = this.rules.ofSpot(event.spotId).filter((rule) => rule.enabled === 1 && event.importance >= rule.min_importance);
+      const due = (await this.rules.ofSpot(event.spotId)).filter((rule) => rule.enabled === 1 && event.importance >= rule.min_importance);
       for (const rule of onePerRecipient(due)) this.schedule(rule, event.conversationId, event.messageId, event.type);
     } else if (event.type === "read" && event.side === "owner") {
-      this.onOwnerRead(event.conversationId, event.upTo);
+      await this.onOwnerRead(event.conversationId, event.upTo);
     } else if (event.type === "conversation_status") {
       const name = event.status === "closed" ? "conversation.closed" : "conversation.reopened";
       const facts = this.facts(event.conversationId);
       if (facts === null) return;
-      for (const rule of this.rules.ofSpot(event.spotId)) {
+      for (const rule of await this.rules.ofSpot(event.spotId)) {
         if (rule.enabled !== 1 || rule.channel !== "webhook" || !eventsOf(rule).includes(name)) continue;
         this.webhooks.enqueue(rule, name, { conversationId: facts.id, spot: { id: facts.spot_id, label: facts.spot_label, externalRef: facts.external_ref }, status: event.status });
       }
@@ -282,10 +282,10 @@ export class AlertEngine {
    * The owner read up to `upTo`: the delayed alerts of the conversation are dropped. A visitor
    * message that came after what was read gets its own delayed alert again, counted from it.
    */
-  private onOwnerRead(conversationId: string, upTo: number): void {
+  private async onOwnerRead(conversationId: string, upTo: number): Promise<void> {
     const facts = this.facts(conversationId);
     if (facts === null) return;
-    const delayed = this.rules.ofSpot(facts.spot_id).filter((rule) => rule.delay_minutes > 0);
+    const delayed = (await this.rules.ofSpot(facts.spot_id)).filter((rule) => rule.delay_minutes > 0);
     if (delayed.length === 0) return;
     const next = this.db
       .prepare(
@@ -339,7 +339,7 @@ export class AlertEngine {
   /** One due alert. */
   private async run(job: Job<AlertPayload>): Promise<void> {
     const { ruleId, conversationId, messageId, delayed } = job.payload;
-    const rule = this.rules.find(ruleId);
+    const rule = await this.rules.find(ruleId);
     const facts = this.facts(conversationId);
     // A rule or conversation deleted, or a rule switched off, since: nothing to say.
     if (rule === null || facts === null || rule.enabled !== 1 || facts.status === "blocked") return;
@@ -567,7 +567,7 @@ export class AlertEngine {
 
   /** A test alert now, through the rule's channel, logged as a test; the answer's text says how it went. */
   async test(accountId: number, ruleId: number, lang: Lang): Promise<{ message: string }> {
-    const rule = this.rules.require(accountId, ruleId);
+    const rule = await this.rules.require(accountId, ruleId);
     if (rule.channel === "webhook") {
       const result = await this.webhooks.sendNow(rule, "test", { test: true, rule: { id: rule.id, label: rule.label } });
       return {

@@ -198,12 +198,12 @@ export function readSpotChanges(raw: unknown, existing: SpotRow | null): SpotCha
 }
 
 /** A spot's alert rules as its answers show them, and whether one of them can alert. */
-export type SpotRules = (accountId: number) => Map<number, { rules: unknown[]; active: boolean }>;
+export type SpotRules = (accountId: number) => Promise<Map<number, { rules: unknown[]; active: boolean }>>;
 
 /** The owner's spots. Every operation takes the caller's account: another's spot is not found. */
 export class Spots {
   /** The rules live with the alert engine, made after the spots: the server sets this when it builds both. */
-  rulesOf: SpotRules = () => new Map();
+  rulesOf: SpotRules = async () => new Map();
 
   constructor(
     private readonly sql: Sql,
@@ -243,7 +243,7 @@ export class Spots {
     );
     const bySpot = new Map<number, DayRow[]>();
     for (const day of counted) bySpot.set(day.spot_id, [...(bySpot.get(day.spot_id) ?? []), day]);
-    const rules = this.rulesOf(accountId);
+    const rules = await this.rulesOf(accountId);
     return rows.map((row) => this.toJson(row, statsOf(days, bySpot.get(row.id) ?? []), rules));
   }
 
@@ -255,10 +255,10 @@ export class Spots {
       days[0],
       days[days.length - 1],
     );
-    return this.toJson(row, statsOf(days, counted), this.rulesOf(row.account_id));
+    return this.toJson(row, statsOf(days, counted), await this.rulesOf(row.account_id));
   }
 
-  private toJson(row: SpotRow, stats: DayStatJson[], rules: ReturnType<SpotRules>): SpotJson {
+  private toJson(row: SpotRow, stats: DayStatJson[], rules: Awaited<ReturnType<SpotRules>>): SpotJson {
     const own = rules.get(row.id);
     return {
       id: row.id,

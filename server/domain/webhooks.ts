@@ -138,7 +138,7 @@ export class Webhooks {
       if (delivery === null || delivery.delivered === 1) return;
       const automatic = this.attemptCount(delivery.id, false);
       const result = await this.attempt(delivery, false);
-      if (automatic === 0) this.reportFirst(delivery, result);
+      if (automatic === 0) await this.reportFirst(delivery, result);
       if (isSuccess(result.statusCode)) return;
       const wait = RETRY_MINUTES[automatic];
       if (wait === undefined) return;
@@ -168,7 +168,7 @@ export class Webhooks {
       .run(id, rule.id, event, payload, this.options.now());
     const delivery = this.delivery(id)!;
     const result = await this.attempt(delivery, false);
-    this.reportFirst(delivery, result);
+    await this.reportFirst(delivery, result);
     if (!isSuccess(result.statusCode)) {
       this.jobs.enqueue(WEBHOOK_JOB, { deliveryId: id }, {
         key: `webhook:${id}`,
@@ -181,23 +181,23 @@ export class Webhooks {
 
   /** A resend asked by the owner: one attempt now, marked manual, with the same id. */
   async resend(accountId: number, ruleId: number, deliveryId: string, lang: Lang) {
-    const rule = this.rules.require(accountId, ruleId);
+    const rule = await this.rules.require(accountId, ruleId);
     const delivery = this.delivery(deliveryId);
     if (delivery === null || delivery.rule_id !== rule.id) return null;
     await this.attempt(delivery, true);
     return this.json(this.delivery(deliveryId)!, lang);
   }
 
-  list(accountId: number, ruleId: number, lang: Lang) {
-    const rule = this.rules.require(accountId, ruleId);
+  async list(accountId: number, ruleId: number, lang: Lang) {
+    const rule = await this.rules.require(accountId, ruleId);
     const rows = this.db
       .prepare("SELECT * FROM webhook_deliveries WHERE rule_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?")
       .all(rule.id, LIST_MAX) as DeliveryRow[];
     return rows.map((row) => this.json(row, lang));
   }
 
-  private reportFirst(delivery: DeliveryRow, result: AttemptResult): void {
-    const rule = this.rules.find(delivery.rule_id);
+  private async reportFirst(delivery: DeliveryRow, result: AttemptResult): Promise<void> {
+    const rule = await this.rules.find(delivery.rule_id);
     if (rule !== null) this.options.report?.(rule, delivery.event, result, delivery.id);
   }
 
@@ -215,7 +215,7 @@ export class Webhooks {
 
   /** One attempt: the address checked again now, signed with the rule's current secret, kept. */
   private async attempt(delivery: DeliveryRow, manual: boolean): Promise<AttemptResult> {
-    const rule = this.rules.find(delivery.rule_id);
+    const rule = await this.rules.find(delivery.rule_id);
     const started = this.options.now();
     const clock = performance.now();
     let result: AttemptResult;

@@ -37,7 +37,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
 
   /** Sends the confirmation code of an SMS rule's number (to that number). */
   async function sendSmsCode(row: RuleRow): Promise<void> {
-    const code = rules.issueSmsCode(row.id);
+    const code = await rules.issueSmsCode(row.id);
     const owner = context.accounts.byId(row.account_id);
     const message = {
       to: row.target,
@@ -72,15 +72,15 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   app.get("/api/rules", async (request) => {
     const caller = await auth.require(request);
     const lang = langOf(request);
-    return rules.list(caller.accountId).map((row) => json(row, lang));
+    return (await rules.list(caller.accountId)).map((row) => json(row, lang));
   });
 
   app.post("/api/rules", async (request, reply) => {
     const caller = await auth.require(request);
     const lang = langOf(request);
-    const spotIds = rules.readSpots(caller.accountId, (request.body as Record<string, unknown> | undefined)?.spots);
+    const spotIds = await rules.readSpots(caller.accountId, (request.body as Record<string, unknown> | undefined)?.spots);
     const changes = await checkedChanges(caller.accountId, request.body, null);
-    const created = rules.create(caller.accountId, spotIds, changes as RuleSettings, lang);
+    const created = await rules.create(caller.accountId, spotIds, changes as RuleSettings, lang);
     for (const row of created.rows) if (row.channel === "sms") await sendSmsCode(row);
     const answer: Record<string, unknown>[] = created.rows.map((row) => json(row, lang));
     if (created.secret !== null && answer.length > 0) answer[0] = { ...answer[0], webhookSecret: created.secret };
@@ -126,16 +126,16 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
     let linked: RuleRow[];
     if (existing !== undefined && existing !== null) {
       if (typeof existing !== "number" || !Number.isInteger(existing)) throw notFound();
-      const row = rules.require(caller.accountId, existing);
+      const row = await rules.require(caller.accountId, existing);
       if (row.channel !== "telegram") throw new HttpError(409, "ruleNotTelegram", { code: "not_telegram" });
       if (!(await telegramLinks.use(code))) return { status: "linked" };
-      linked = [rules.bindTelegram(caller.accountId, row.id, state.chatId, state.chatName)];
+      linked = [await rules.bindTelegram(caller.accountId, row.id, state.chatId, state.chatName)];
     } else {
-      const spotIds = rules.readSpots(caller.accountId, raw.spots);
+      const spotIds = await rules.readSpots(caller.accountId, raw.spots);
       const changes = readRuleChanges({ ...raw, channel: "telegram" }, null, { allowLoopback: false, telegramLink: true });
       if (!(await telegramLinks.use(code))) return { status: "linked" };
       const settings = { ...(changes as RuleSettings), channel: "telegram" as const, target: state.chatName, webhookEvents: null };
-      linked = rules.create(caller.accountId, spotIds, settings, lang, { telegramChat: state.chatId }).rows;
+      linked = (await rules.create(caller.accountId, spotIds, settings, lang, { telegramChat: state.chatId })).rows;
     }
     const hello = { to: state.chatId, subject: "Knockwell", text: t(lang, "telegramHello") };
     alerts.telegram.send(hello).catch((error: unknown) => config.log(`rules: Telegram greeting failed: ${String(error)}`));
@@ -145,9 +145,9 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   app.patch<IdParams>("/api/rules/:id", async (request) => {
     const caller = await auth.require(request);
     const lang = langOf(request);
-    const existing = rules.require(caller.accountId, idOf(request.params.id));
+    const existing = await rules.require(caller.accountId, idOf(request.params.id));
     const changes = await checkedChanges(caller.accountId, request.body, existing);
-    const updated = rules.update(caller.accountId, existing.id, changes);
+    const updated = await rules.update(caller.accountId, existing.id, changes);
     if (updated.numberChanged) await sendSmsCode(updated.row);
     const answer: Record<string, unknown> = json(updated.row, lang);
     return updated.secret === null ? answer : { ...answer, webhookSecret: updated.secret };
@@ -155,7 +155,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
 
   app.delete<IdParams>("/api/rules/:id", async (request, reply) => {
     const caller = await auth.require(request);
-    rules.remove(caller.accountId, idOf(request.params.id));
+    await rules.remove(caller.accountId, idOf(request.params.id));
     return reply.code(204).send();
   });
 
@@ -169,16 +169,16 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   app.post<IdParams>("/api/rules/:id/confirm", async (request) => {
     const caller = await auth.require(request);
     const id = idOf(request.params.id);
-    rules.require(caller.accountId, id);
+    await rules.require(caller.accountId, id);
     const body = BodyReader.of(request.body);
     const code = body.text("code", { max: 20, required: "smsCodeWrong" });
     body.done();
-    return json(rules.confirmSms(caller.accountId, id, code), langOf(request));
+    return json(await rules.confirmSms(caller.accountId, id, code), langOf(request));
   });
 
   app.post<IdParams>("/api/rules/:id/confirm/resend", async (request) => {
     const caller = await auth.require(request);
-    const row = rules.require(caller.accountId, idOf(request.params.id));
+    const row = await rules.require(caller.accountId, idOf(request.params.id));
     if (row.channel !== "sms") throw new HttpError(409, "ruleNotSms", { code: "not_sms" });
     context.limiter.take(`sms-code:${row.id}`, context.config.limits.smsCodesPerRule);
     if (row.verified === 0) await sendSmsCode(row);
@@ -202,7 +202,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
 
   app.post<IdParams>("/api/rules/:id/webhook/secret", async (request) => {
     const caller = await auth.require(request);
-    return { webhookSecret: rules.rotateSecret(caller.accountId, idOf(request.params.id)) };
+    return { webhookSecret: await rules.rotateSecret(caller.accountId, idOf(request.params.id)) };
   });
 
   for (const lang of ["fr", "en"] as const) {

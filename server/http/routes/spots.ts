@@ -30,7 +30,7 @@ export function registerSpotRoutes(app: FastifyInstance, context: AppContext): v
     const changes = readSpotChanges(request.body, null);
     const row = await spots.create(caller.accountId, changes);
     // What the spot form promises: an e-mail to the owner at each message, until they change it.
-    context.rules.createDefault(caller.accountId, row.id, langOf(request));
+    await context.rules.createDefault(caller.accountId, row.id, langOf(request));
     return reply.code(201).send(await spots.json(row));
   });
 

@@ -49,7 +49,7 @@ export function registerTagRoutes(app: FastifyInstance, context: AppContext): vo
       // A spot made here starts as one made from the spot form: with its e-mail rule (written on
       // the transaction's connection).
       const made = await spots.create(caller.accountId, { label, kind: "other" }, t);
-      context.rules.createDefault(caller.accountId, made.id, langOf(request));
+      await context.rules.createDefault(caller.accountId, made.id, langOf(request), t);
       return made.id;
     });
     const account = context.accounts.byId(caller.accountId);
