@@ -133,13 +133,12 @@ export class AlertEngine {
     outbox: Outbox,
     private push: AlertPush = new NoPush(),
   ) {
-    // Its logs and webhooks are still written on the raw connection; rules and the outbox go through `sql`.
+    // Its logs are still written on the raw connection; rules, webhooks and the outbox go through `sql`.
     this.db = sql.unconvertedDb;
-    const db = this.db;
     this.email = mailSender(config.alerts, outbox, config.publicUrl);
     this.sms = smsSender(config.alerts, outbox);
     this.telegram = telegramBot(config.alerts, outbox, () => config.publicUrl);
-    this.webhooks = new Webhooks(db, rules, jobs, {
+    this.webhooks = new Webhooks(sql, rules, jobs, {
       now: config.now,
       allowLoopback: () => config.alerts.webhookAllowLoopback,
       minuteMs: config.alerts.minuteMs,
@@ -240,7 +239,7 @@ export class AlertEngine {
   private async onEvent(event: ConversationEvent): Promise<void> {
     if (event.type === "conversation_opened" || event.type === "visitor_message") {
       const due = (await this.rules.ofSpot(event.spotId)).filter((rule) => rule.enabled === 1 && event.importance >= rule.min_importance);
-      for (const rule of onePerRecipient(due)) this.schedule(rule, event.conversationId, event.messageId, event.type);
+      for (const rule of onePerRecipient(due)) await this.schedule(rule, event.conversationId, event.messageId, event.type);
     } else if (event.type === "read" && event.side === "owner") {
       await this.onOwnerRead(event.conversationId, event.upTo);
     } else if (event.type === "conversation_status") {
@@ -249,19 +248,24 @@ export class AlertEngine {
       if (facts === null) return;
       for (const rule of await this.rules.ofSpot(event.spotId)) {
         if (rule.enabled !== 1 || rule.channel !== "webhook" || !eventsOf(rule).includes(name)) continue;
-        this.webhooks.enqueue(rule, name, { conversationId: facts.id, spot: { id: facts.spot_id, label: facts.spot_label, externalRef: facts.external_ref }, status: event.status });
+        await this.webhooks.enqueue(rule, name, { conversationId: facts.id, spot: { id: facts.spot_id, label: facts.spot_label, externalRef: facts.external_ref }, status: event.status });
       }
     }
   }
 
-  private schedule(rule: RuleRow, conversationId: string, messageId: number, type: "conversation_opened" | "visitor_message") {
+  private async schedule(
+    rule: RuleRow,
+    conversationId: string,
+    messageId: number,
+    type: "conversation_opened" | "visitor_message",
+  ): Promise<void> {
     if (rule.channel === "webhook") {
       const events = eventsOf(rule);
       const event = type === "conversation_opened" ? "conversation.created" : "message.created";
       // Webhooks are events for software: they go out when they happen; "still unread" waits.
       if (events.includes(event)) {
         const facts = this.facts(conversationId);
-        if (facts) this.webhooks.enqueue(rule, event, this.webhookData(rule, facts, messageId));
+        if (facts) await this.webhooks.enqueue(rule, event, this.webhookData(rule, facts, messageId));
       }
       if (!events.includes("conversation.unread") || rule.delay_minutes === 0) return;
     }
@@ -350,10 +354,10 @@ export class AlertEngine {
 
     if (rule.channel === "webhook") {
       // The delivery and this job's end in one step: a restart between them cannot send it twice.
-      this.db.transaction(() => {
-        this.webhooks.enqueue(rule, "conversation.unread", this.webhookData(rule, facts, messageId));
+      await this.sql.tx(async (t) => {
+        await this.webhooks.enqueue(rule, "conversation.unread", this.webhookData(rule, facts, messageId), t);
         this.jobs.complete(job.id);
-      })();
+      });
       return;
     }
     const skip = this.precheck(rule, facts);
