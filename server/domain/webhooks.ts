@@ -130,7 +130,7 @@ export class Webhooks {
       allowLoopback: () => boolean;
       minuteMs: number;
       /** Told the outcome of each delivery's first attempt, for the rule log (which reads the later ones itself). */
-      report?: (rule: RuleRow, event: string, result: AttemptResult, deliveryId: string) => void;
+      report?: (rule: RuleRow, event: string, result: AttemptResult, deliveryId: string) => Promise<void>;
     },
   ) {
     jobs.register<{ deliveryId: string }>(WEBHOOK_JOB, async (job) => {
@@ -215,7 +215,7 @@ export class Webhooks {
 
   private async reportFirst(delivery: DeliveryRow, result: AttemptResult): Promise<void> {
     const rule = await this.rules.find(delivery.rule_id);
-    if (rule !== null) this.options.report?.(rule, delivery.event, result, delivery.id);
+    if (rule !== null) await this.options.report?.(rule, delivery.event, result, delivery.id);
   }
 
   private async delivery(id: string): Promise<DeliveryRow | null> {

@@ -90,7 +90,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
   app.get<IdParams>("/api/public/conversations/:id", async (request) => {
     const found = await access(request);
     const { spot_id, importance } = found.conversation;
-    return { ...visitorJson(found, langOf(request)), ownerAlerted: context.alerts.alertsAtOnce(spot_id, importance, found.conversation.id) };
+    return { ...visitorJson(found, langOf(request)), ownerAlerted: await context.alerts.alertsAtOnce(spot_id, importance, found.conversation.id) };
   });
 
   app.get<IdParams>("/api/public/conversations/:id/messages", async (request) => {
