@@ -73,7 +73,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     config,
     sql,
     db,
-    accounts: new Accounts(db, config.now),
+    accounts: new Accounts(sql, config.now),
     auth: new Auth(sql, config.now),
     emailCodes: new EmailCodes(sql, config.now),
     social: new SocialLogins(sql, config.now),

@@ -15,7 +15,7 @@ describe("one-time links", () => {
   before(async () => {
     server = await startServer();
     owner = await signUp(server, "owner@example.test", "Camille");
-    ownerId = server.app.knockwell.accounts.byEmail("owner@example.test")!.id;
+    ownerId = (await server.app.knockwell.accounts.byEmail("owner@example.test"))!.id;
     const made = await server.call("POST", "/api/spots", {
       token: owner,
       body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },

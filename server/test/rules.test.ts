@@ -604,7 +604,7 @@ describe("a webhook to this machine", () => {
       try {
         // Without the outbox no sign-in code can be read: the account and its device are made directly.
         const { accounts, auth } = server.app.knockwell;
-        const owner = await auth.issue(accounts.create({ email: `local-${devOutbox}@example.test`, displayName: "Camille" }).id, "Test");
+        const owner = await auth.issue((await accounts.create({ email: `local-${devOutbox}@example.test`, displayName: "Camille" }))!.id, "Test");
         const spot = await server.call("POST", "/api/spots", { token: owner, body: { ...SPOT_FORM, label: "Atelier" } });
         const answers = [];
         for (const target of ["http://127.0.0.1:9/hook", "https://localhost:9/hook", "http://192.0.2.1/hook"]) {

@@ -22,9 +22,9 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     return { token: await context.auth.issue(account.id, device), me: meOf(account), created };
   }
 
-  function createAccount(email: string, displayName: string): Account {
+  async function createAccount(email: string, displayName: string): Promise<{ account: Account; created: boolean }> {
     if (!config.allowRegistration) throw new HttpError(403, "registrationClosed", { code: "registration_closed" });
-    return context.accounts.create({ email, displayName });
+    return await context.accounts.createOrFind({ email, displayName });
   }
 
   // The answer is the same whether or not an account exists: a code is sent either way, and only
@@ -68,7 +68,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
       max: limits.codeGuessesPerDay,
       exempt: (email) => knownAddressOf(email, request.ip),
     });
-    let account = context.accounts.byEmail(checked.email);
+    let account = await context.accounts.byEmail(checked.email);
     let created = false;
     if (account === null) {
       // Asking for a name would only lead to a refusal once it is typed.
@@ -76,8 +76,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
       if (name === undefined) {
         throw new HttpError(409, "needsName", { code: "needs_name", extra: { needsName: true } });
       }
-      account = createAccount(checked.email, name);
-      created = true;
+      ({ account, created } = await createAccount(checked.email, name));
     }
     await checked.consume();
     return await signedIn(account, device, created, request.ip);
@@ -93,7 +92,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     limiter.take(`login-ip:${request.ip}`, limits.loginPerIp);
     // Keyed by account and address: wrong passwords from elsewhere never lock the owner out.
     limiter.take(`login-email:${email}:${request.ip}`, limits.loginPerEmail);
-    const account = context.accounts.byEmail(email);
+    const account = await context.accounts.byEmail(email);
     // The slower back-off of the whole account, after many wrong passwords from anywhere: only the
     // addresses it signed in from before may still try (their right password always passes).
     const failures = `login-failures:${email}`;
@@ -134,17 +133,14 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     limiter.take(`social-ip:${request.ip}`, limits.socialPerIp);
     if (jeton === undefined) throw new HttpError(400, "socialInvalid", { code: "social_invalid" });
     const person = await context.social.finish(jeton, ticket ?? "");
-    let account = context.accounts.byEmail(person.email);
+    let account = await context.accounts.byEmail(person.email);
     let created = false;
-    if (account === null) {
-      account = createAccount(person.email, person.name);
-      created = true;
-    }
+    if (account === null) ({ account, created } = await createAccount(person.email, person.name));
     return await signedIn(account, device, created, request.ip);
   });
 
   async function knownAddressOf(email: string, address: string): Promise<boolean> {
-    const account = context.accounts.byEmail(email);
+    const account = await context.accounts.byEmail(email);
     return account !== null && (await isKnownAddress(context.sql, account.id, address, config.now()));
   }
 

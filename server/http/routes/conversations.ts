@@ -40,8 +40,6 @@ async function ownedConversation(sql: Sql, accountId: number, id: unknown): Prom
 }
 
 export function registerConversationRoutes(app: FastifyInstance, context: AppContext): void {
-  const { db } = context;
-
   type IdParams = { Params: { id: string } };
 
   app.get<{ Querystring: { status?: unknown } }>("/api/conversations", async (request) => {
@@ -230,12 +228,12 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   app.post("/api/me/resend-verification", async (request) => {
     const caller = await context.auth.require(request);
     const lang = langOf(request);
-    const account = context.accounts.byId(caller.accountId);
+    const account = await context.accounts.byId(caller.accountId);
     if (account === null) throw new HttpError(401, "sessionExpired");
     if (account.emailVerified) throw new HttpError(409, "emailAlreadyVerified", { code: "already_verified" });
     context.limiter.take(`verify-mail:${account.id}`, context.config.limits.verifyMailPerAccount);
     context.outbox.assertCanSend();
-    const token = issueEmailVerification(db, account.id, account.email, context.config.now());
+    const token = await issueEmailVerification(context.sql, account.id, account.email, context.config.now());
     const link = `${context.config.publicUrl}/api/me/verify-email?token=${encodeURIComponent(token)}`;
     await context.outbox.send({
       channel: "email",
@@ -251,7 +249,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const lang = langOf(request);
     const token = request.query.token;
     const confirmed =
-      typeof token === "string" && token.length <= TOKEN_MAX && confirmEmailVerification(db, token, context.config.now());
+      typeof token === "string" && token.length <= TOKEN_MAX && (await confirmEmailVerification(context.sql, token, context.config.now()));
     const title = t(lang, confirmed ? "verifyDoneTitle" : "verifyFailedTitle");
     const text = t(lang, confirmed ? "verifyDoneText" : "verifyFailedText");
     return sendPage(reply, {

@@ -39,11 +39,11 @@ function devRoutes(app: FastifyInstance, context: AppContext): void {
     const password = body.text("password", { min: PASSWORD_MIN, max: PASSWORD_MAX, required: true, trim: false });
     body.done();
     const passwordHash = await hashPassword(password);
-    // Checked after the hash: nothing awaits between this check and the insert.
-    if (context.accounts.byEmail(email) !== null) {
+    // The insert itself refuses an address already taken, whenever it was taken.
+    const account = await context.accounts.create({ email, displayName: name, passwordHash });
+    if (account === null) {
       throw new HttpError(409, "accountExists", { code: "account_exists", fields: { email: "accountExists" } });
     }
-    const account = context.accounts.create({ email, displayName: name, passwordHash });
     return reply.code(201).send({ me: meOf(account) });
   });
 

@@ -42,7 +42,7 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     const found = tokenOfLink(url, LOGIN_LINK_PATH);
     if (found === null) throw linkUnknown();
     const checked = await links.check("login", found.token);
-    const account = checked.row.account_id === null ? null : context.accounts.byId(checked.row.account_id);
+    const account = checked.row.account_id === null ? null : await context.accounts.byId(checked.row.account_id);
     if (account === null) throw linkUnknown();
     await checked.consume();
     // The target is the one the link was made with; the query's copy is only the app's fallback.
@@ -62,15 +62,14 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     const checked = await links.check("email", token);
     const email = checked.row.email;
     if (email === null) throw linkUnknown();
-    let account = context.accounts.byEmail(email);
+    let account = await context.accounts.byEmail(email);
     let created = false;
     if (account === null) {
       if (!config.allowRegistration) throw new HttpError(403, "registrationClosed", { code: "registration_closed" });
       // The link stays unspent until the name comes with it.
       if (name === undefined) throw new HttpError(409, "needsName", { code: "needs_name", extra: { needsName: true } });
       await checked.consume();
-      account = context.accounts.create({ email, displayName: name });
-      created = true;
+      ({ account, created } = await context.accounts.createOrFind({ email, displayName: name }));
     } else {
       await checked.consume();
     }

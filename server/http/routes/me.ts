@@ -15,7 +15,7 @@ export const QUICK_REPLIES_MAX = 20;
 export const QUICK_REPLY_MAX = 200;
 
 export function registerMeRoutes(app: FastifyInstance, context: AppContext): void {
-  const data = new AccountData(context.db, context.config.now);
+  const data = new AccountData(context.sql, context.config.now);
   // The token is checked as the request arrives, before its body is read: a stranger's body is
   // never parsed.
   const callers = new WeakMap<FastifyRequest, Caller>();
@@ -28,13 +28,13 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
   /** The caller and its account; a token outliving its account opens nothing. */
   async function signedIn(request: FastifyRequest): Promise<{ caller: Caller; account: Account }> {
     const caller = callers.get(request) ?? await context.auth.require(request);
-    const account = context.accounts.byId(caller.accountId);
+    const account = await context.accounts.byId(caller.accountId);
     if (account === null) throw unauthorized();
     return { caller, account };
   }
 
-  function current(accountId: number): Account {
-    const account = context.accounts.byId(accountId);
+  async function current(accountId: number): Promise<Account> {
+    const account = await context.accounts.byId(accountId);
     if (account === null) throw unauthorized();
     return account;
   }
@@ -44,8 +44,8 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
   app.patch("/api/me", signedInFirst, async (request) => {
     const { account } = await signedIn(request);
     const changes = readProfile(request.body);
-    data.updateProfile(account.id, changes);
-    return meOf(current(account.id));
+    await data.updateProfile(account.id, changes);
+    return meOf(await current(account.id));
   });
 
   app.post("/api/me/password", signedInFirst, async (request) => {
@@ -72,21 +72,21 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     }
     const passwordHash = await hashPassword(password);
     // The hash took a while: the device may have been signed out meanwhile.
-    if (context.accounts.byId(account.id) === null) throw unauthorized();
-    data.setPassword(account.id, passwordHash, caller.deviceId, signOutOthers);
-    return meOf(current(account.id));
+    if ((await context.accounts.byId(account.id)) === null) throw unauthorized();
+    await data.setPassword(account.id, passwordHash, caller.deviceId, signOutOthers);
+    return meOf(await current(account.id));
   });
 
   app.get("/api/me/devices", signedInFirst, async (request) => {
     const { caller } = await signedIn(request);
-    return data.devices(caller.accountId, caller.deviceId);
+    return await data.devices(caller.accountId, caller.deviceId);
   });
 
   app.delete<{ Params: { id: string } }>("/api/me/devices/:id", signedInFirst, async (request, reply) => {
     const { caller } = await signedIn(request);
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     // Another account's device reads as unknown, as does a number that is no device at all.
-    if (!Number.isSafeInteger(id) || !data.revokeDevice(caller.accountId, id)) {
+    if (!Number.isSafeInteger(id) || !(await data.revokeDevice(caller.accountId, id))) {
       throw new HttpError(404, "deviceUnknown", { code: "device_unknown" });
     }
     return reply.code(204).send();
@@ -96,7 +96,7 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     const { account } = await signedIn(request);
     const day = new Date(context.config.now()).toISOString().slice(0, 10);
     reply.header("content-disposition", `attachment; filename="knockwell-${day}.json"`);
-    return data.exportOf(account.id);
+    return await data.exportOf(account.id);
   });
 
   app.delete("/api/me", signedInFirst, async (request, reply) => {
@@ -112,7 +112,7 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
       body.done();
       if (email.toLowerCase() !== account.email) throw invalidFields({ email: "deleteEmailWrong" });
     }
-    const closed = data.deleteAccount(account.id, context.jobs);
+    const closed = await data.deleteAccount(account.id, context.jobs);
     // Open pages of those conversations hear of it at once, instead of at their next request.
     for (const conversationId of closed) context.events.emit({ type: "conversation_closed", conversationId });
     return reply.code(204).send();

@@ -48,13 +48,13 @@ function gone(conversationId: string): HttpError {
  * the same 404 as an unknown id.
  */
 export function registerPublicConversationRoutes(app: FastifyInstance, context: AppContext): VisitorAccessCheck {
-  const { db, limiter } = context;
+  const { limiter } = context;
 
   async function access(request: FastifyRequest<{ Params: { id: string } }>): Promise<VisitorAccess> {
     const conversation = await conversationById(context.sql, request.params.id);
     if (conversation === null) {
       // Its owner deleted the account: closed for good, which the visitor's screen says as such.
-      if (closedByDeletion(db, request.params.id, context.config.now())) throw gone(request.params.id);
+      if (await closedByDeletion(context.sql, request.params.id, context.config.now())) throw gone(request.params.id);
       throw notFound();
     }
     const accountId = await optionalCaller(context, request);

@@ -67,8 +67,8 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     return spot;
   }
 
-  function ownerName(spot: SpotRow): string {
-    return context.accounts.byId(spot.account_id)?.displayName ?? "";
+  async function ownerName(spot: SpotRow): Promise<string> {
+    return (await context.accounts.byId(spot.account_id))?.displayName ?? "";
   }
 
   async function publicSpot(spot: SpotRow, accountId: number | null, lang: Lang, address: string) {
@@ -81,12 +81,12 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     let canSignAs: string | null = null;
     let existingConversationId: string | null = null;
     if (accountId !== null) {
-      canSignAs = context.accounts.byId(accountId)?.displayName ?? null;
+      canSignAs = (await context.accounts.byId(accountId))?.displayName ?? null;
       existingConversationId = await openConversationOfVisitor(context.sql, spot.id, accountId);
     }
     return {
       label: spot.label,
-      ownerName: ownerName(spot),
+      ownerName: await ownerName(spot),
       publicMessage: spot.public_message ? spot.public_message : null,
       reasons: reasonsFor(spot.kind, lang),
       importances: IMPORTANCE_VALUES.map((value) => ({
@@ -122,7 +122,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 
     let visitorName = input.name;
     if (input.asMe && accountId !== null) {
-      visitorName = context.accounts.byId(accountId)?.displayName ?? null;
+      visitorName = (await context.accounts.byId(accountId))?.displayName ?? null;
     }
     const { created: sent, opened } = await openWithFormProof(
       context.sql,

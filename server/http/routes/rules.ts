@@ -38,7 +38,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   /** Sends the confirmation code of an SMS rule's number (to that number). */
   async function sendSmsCode(row: RuleRow): Promise<void> {
     const code = await rules.issueSmsCode(row.id);
-    const owner = context.accounts.byId(row.account_id);
+    const owner = await context.accounts.byId(row.account_id);
     const message = {
       to: row.target,
       subject: "Knockwell",

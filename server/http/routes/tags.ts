@@ -52,7 +52,7 @@ export function registerTagRoutes(app: FastifyInstance, context: AppContext): vo
       await context.rules.createDefault(caller.accountId, made.id, langOf(request), t);
       return made.id;
     });
-    const account = context.accounts.byId(caller.accountId);
+    const account = await context.accounts.byId(caller.accountId);
     const spot = row.spot_id === null ? null : await spots.byId(caller.accountId, row.spot_id);
     if (account === null || spot === null) throw new HttpError(500, "internal");
     return { me: meOf(account), spot: await spots.json(spot), tag: tagJson(row) };
