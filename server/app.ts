@@ -64,7 +64,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     throw error;
   }
   const outbox = new Outbox(sql, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
-  const jobs = new JobQueue(db, { now: config.now, log: config.log });
+  const jobs = new JobQueue(sql, { now: config.now, log: config.log });
   const events = new LocalConversationEvents(config.log);
   const rules = new Rules(sql, config.now);
   const alerts = new AlertEngine(sql, config, rules, jobs, outbox);

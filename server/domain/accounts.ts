@@ -447,7 +447,7 @@ export class AccountData {
       accountId,
     );
     for (const to of new Set(addresses.map((row) => row.email.toLowerCase()))) {
-      jobs.enqueue(CLOSED_NOTICE_JOB, { to } satisfies ClosedNoticePayload);
+      await jobs.enqueue(CLOSED_NOTICE_JOB, { to } satisfies ClosedNoticePayload, {}, t);
     }
     await t.run(
       `UPDATE tags SET account_id = NULL, spot_id = NULL, status = 'new', activated_at = NULL

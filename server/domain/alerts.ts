@@ -265,10 +265,10 @@ export class AlertEngine {
     }
     const payload: AlertPayload = { ruleId: rule.id, conversationId, messageId, delayed: rule.delay_minutes > 0 };
     if (rule.delay_minutes === 0) {
-      this.jobs.enqueue(ALERT_JOB, payload, { key: `alert:${rule.id}:m:${messageId}`, maxAttempts: SEND_TRIES });
+      await this.jobs.enqueue(ALERT_JOB, payload, { key: `alert:${rule.id}:m:${messageId}`, maxAttempts: SEND_TRIES });
     } else {
       // One pending alert per rule and conversation: further messages within the delay join it.
-      this.jobs.enqueue(ALERT_JOB, payload, {
+      await this.jobs.enqueue(ALERT_JOB, payload, {
         key: delayedKey(rule.id, conversationId),
         runAt: this.now + rule.delay_minutes * this.config.alerts.minuteMs,
         maxAttempts: SEND_TRIES,
@@ -296,11 +296,11 @@ export class AlertEngine {
         facts.importance >= rule.min_importance &&
         (rule.channel !== "webhook" || eventsOf(rule).includes("conversation.unread")),
     );
-    await this.sql.tx(async () => {
-      for (const rule of delayed) this.jobs.cancel(delayedKey(rule.id, conversationId));
+    await this.sql.tx(async (t) => {
+      for (const rule of delayed) await this.jobs.cancel(delayedKey(rule.id, conversationId), t);
       if (next === undefined) return;
       for (const rule of onePerRecipient(due)) {
-        this.jobs.enqueue(
+        await this.jobs.enqueue(
           ALERT_JOB,
           { ruleId: rule.id, conversationId, messageId: next.id, delayed: true } satisfies AlertPayload,
           {
@@ -308,6 +308,7 @@ export class AlertEngine {
             runAt: next.created_at + rule.delay_minutes * this.config.alerts.minuteMs,
             maxAttempts: SEND_TRIES,
           },
+          t,
         );
       }
     });
@@ -352,7 +353,7 @@ export class AlertEngine {
       const data = await this.webhookData(rule, facts, messageId);
       await this.sql.tx(async (t) => {
         await this.webhooks.enqueue(rule, "conversation.unread", data, t);
-        this.jobs.complete(job.id);
+        await this.jobs.complete(job.id, t);
       });
       return;
     }
@@ -544,7 +545,7 @@ export class AlertEngine {
         conversationId,
         this.now,
       );
-      if (jobId !== null) this.jobs.complete(jobId);
+      if (jobId !== null) await this.jobs.complete(jobId, t);
     });
   }
 

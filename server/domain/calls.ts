@@ -159,7 +159,7 @@ export class Calls {
     jobs.register<{ callId: string }>(RING_TIMEOUT_JOB, async (job) => {
       // The job's end is recorded with the call's, so a time-out that runs twice ends it once.
       const ended = await this.sql.tx(async (t) => {
-        this.jobs.complete(job.id);
+        await this.jobs.complete(job.id, t);
         const call = await this.store.byId(t, job.payload.callId);
         return call !== null && call.status === "ringing" ? await this.endCall(t, call) : null;
       });
@@ -252,11 +252,12 @@ export class Calls {
     };
     await this.sql.tx(async (t) => {
       await this.store.insert(t, row);
-      this.jobs.enqueue(RING_TIMEOUT_JOB, { callId: row.id }, {
-        runAt: now + this.config.callRingMs,
-        key: `call-ring:${row.id}`,
-        maxAttempts: 5,
-      });
+      await this.jobs.enqueue(
+        RING_TIMEOUT_JOB,
+        { callId: row.id },
+        { runAt: now + this.config.callRingMs, key: `call-ring:${row.id}`, maxAttempts: 5 },
+        t,
+      );
     });
     this.events.emit({
       type: "call_ringing",
@@ -300,7 +301,7 @@ export class Calls {
         callee_seen_at: now,
         caller_seen_at: now,
       });
-      if (taken) this.jobs.cancel(`call-ring:${call.id}`);
+      if (taken) await this.jobs.cancel(`call-ring:${call.id}`, t);
       return taken;
     });
     if (won) await this.ringingStopped({ ...call, conversation_id: conversation.id });
@@ -321,7 +322,7 @@ export class Calls {
   private async endCall(t: Sql, call: CallRow): Promise<CallRow | null> {
     const now = this.now();
     if (!(await this.store.update(t, call.id, call.status, { status: "ended", ended_at: now }))) return null;
-    if (call.status === "ringing") this.jobs.cancel(`call-ring:${call.id}`);
+    if (call.status === "ringing") await this.jobs.cancel(`call-ring:${call.id}`, t);
     if (call.answered_at === null) {
       const conversation = await conversationById(t, call.conversation_id);
       if (conversation) await addMessage(t, conversation.id, "system", "missedCall", null, now);

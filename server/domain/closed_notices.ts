@@ -38,8 +38,7 @@ export function startClosedNotices(deps: { sql: Sql; jobs: JobQueue; mail: Chann
     if (mail.viaOutbox && mail instanceof OutboxSender) {
       await sql.tx(async (t) => {
         await mail.write(message, t);
-        // The queue's statement runs on the same connection, inside this transaction.
-        jobs.complete(job.id);
+        await jobs.complete(job.id, t);
       });
       return;
     }

@@ -247,7 +247,7 @@ export class Pushes {
         if (event.callee !== "owner") return;
         for (const id of await this.deps.registrations.idsOf(event.ownerId)) {
           // A ring not yet sent is not sent at all.
-          this.deps.jobs.cancel(`push:call:${event.callId}:${id}`);
+          await this.deps.jobs.cancel(`push:call:${event.callId}:${id}`);
         }
         await this.fanOut(event.ownerId, { type: "call_end", conversationId: event.conversationId, callId: event.callId });
         return;
@@ -273,7 +273,7 @@ export class Pushes {
 
   private async fanOut(ownerId: number, what: SendPayload["what"], key?: (id: number) => string, maxAttempts = 5): Promise<void> {
     for (const registrationId of await this.deps.registrations.idsOf(ownerId)) {
-      this.deps.jobs.enqueue(SEND_JOB, { registrationId, what } satisfies SendPayload, {
+      await this.deps.jobs.enqueue(SEND_JOB, { registrationId, what } satisfies SendPayload, {
         key: key?.(registrationId),
         maxAttempts,
       });

@@ -162,7 +162,7 @@ export class Webhooks {
         payload,
         this.options.now(),
       );
-      this.jobs.enqueue(WEBHOOK_JOB, { deliveryId: id }, { key: `webhook:${id}`, maxAttempts: 10 });
+      await this.jobs.enqueue(WEBHOOK_JOB, { deliveryId: id }, { key: `webhook:${id}`, maxAttempts: 10 }, t);
     });
     return id;
   }
@@ -184,7 +184,7 @@ export class Webhooks {
     const result = await this.attempt(delivery, false);
     await this.reportFirst(delivery, result);
     if (!isSuccess(result.statusCode)) {
-      this.jobs.enqueue(WEBHOOK_JOB, { deliveryId: id }, {
+      await this.jobs.enqueue(WEBHOOK_JOB, { deliveryId: id }, {
         key: `webhook:${id}`,
         runAt: this.options.now() + RETRY_MINUTES[0] * this.options.minuteMs,
         maxAttempts: 10,
@@ -279,7 +279,7 @@ export class Webhooks {
         delivery.id,
       );
       // Delivered by hand: no automatic retry is left to make.
-      if (isSuccess(result.statusCode) && manual) this.jobs.cancel(`webhook:${delivery.id}`);
+      if (isSuccess(result.statusCode) && manual) await this.jobs.cancel(`webhook:${delivery.id}`, t);
     });
     return result;
   }
