@@ -105,7 +105,7 @@ async function mint(argv) {
   let minted;
   try {
     const sql = new SqliteSql(db);
-    await loadServerKeys(sql, db);
+    await loadServerKeys(sql);
     minted = await new Tags(sql, config.now).mint(count, product);
   } finally {
     db.close();

@@ -55,10 +55,11 @@ declare module "fastify" {
  */
 export async function buildServer(input: ConfigInput = {}): Promise<FastifyInstance> {
   const config: ServerConfig = resolveConfig(input);
-  const sql = new SqliteSql(openDatabase(config.dataDir, config.dbSync));
-  const db = sql.unconvertedDb;
+  // The connection is the query interface's alone; the server keeps it only to close it.
+  const db = openDatabase(config.dataDir, config.dbSync);
+  const sql = new SqliteSql(db);
   try {
-    await loadServerKeys(sql, db);
+    await loadServerKeys(sql);
   } catch (error) {
     db.close();
     throw error;
@@ -72,7 +73,6 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   const context: AppContext = {
     config,
     sql,
-    db,
     accounts: new Accounts(sql, config.now),
     auth: new Auth(sql, config.now),
     emailCodes: new EmailCodes(sql, config.now),

@@ -5,7 +5,6 @@ import type { AlertEngine } from "./domain/alerts";
 import type { Auth } from "./domain/auth";
 import type { Calls } from "./domain/calls";
 import type { ServerConfig } from "./core/config";
-import type { Db } from "./core/db";
 import type { SlowDigests } from "./core/digests";
 import type { SqliteSql } from "./core/sql";
 import type { EmailCodes } from "./domain/email_codes";
@@ -30,8 +29,6 @@ export interface AppContext {
   config: ServerConfig;
   /** The database, through the server's query interface. */
   sql: SqliteSql;
-  /** The raw connection (`sql.unconvertedDb`), for the modules not yet moved to `sql`. */
-  db: Db;
   accounts: Accounts;
   auth: Auth;
   emailCodes: EmailCodes;

@@ -1,6 +1,5 @@
 import { createHmac, randomBytes } from "node:crypto";
 
-import type { Db } from "./db";
 import type { Sql } from "./sql";
 
 /** The purposes this server keeps a key for; every key is made (or read) once, at start. */
@@ -21,9 +20,8 @@ const loaded = new WeakMap<object, ReadonlyMap<string, Buffer>>();
 /**
  * Makes the keys this database has not got yet and reads them all, for `serverKey` to hand out
  * without a query: the keys never change once made, and a digest or a seal needs its key at once.
- * `db` is the raw connection, for the modules that still ask with it.
  */
-export async function loadServerKeys(sql: Sql, db: Db): Promise<void> {
+export async function loadServerKeys(sql: Sql): Promise<void> {
   const keys = new Map<string, Buffer>();
   for (const name of SERVER_KEY_NAMES) {
     await sql.run(sql.dialect.insertOrIgnore("server_keys (name, key) VALUES (?, ?)"), name, randomBytes(32));
@@ -32,20 +30,19 @@ export async function loadServerKeys(sql: Sql, db: Db): Promise<void> {
     keys.set(name, row.key);
   }
   loaded.set(sql.database, keys);
-  loaded.set(db, keys);
 }
 
 /**
  * A random 256-bit key of this server, kept in its database, so that what it signs (form proofs)
  * or digests with it (resume codes) outlives a restart. One key per purpose.
  */
-export function serverKey(from: Sql | Db, name: ServerKeyName): Buffer {
-  const key = loaded.get("tx" in from ? from.database : from)?.get(name);
+export function serverKey(from: Sql, name: ServerKeyName): Buffer {
+  const key = loaded.get(from.database)?.get(name);
   if (key === undefined) throw new Error(`the server keys of this database are not loaded (asked for ${name})`);
   return key;
 }
 
 /** HMAC-SHA256 of `value` under the server key `name`, base64url. */
-export function keyedDigest(from: Sql | Db, name: ServerKeyName, value: string): string {
+export function keyedDigest(from: Sql, name: ServerKeyName, value: string): string {
   return createHmac("sha256", serverKey(from, name)).update(value, "utf8").digest("base64url");
 }

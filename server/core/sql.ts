@@ -111,14 +111,6 @@ export class SqliteSql implements Sql {
 
   constructor(private readonly db: Db) {}
 
-  /**
-   * The raw connection, for the modules that still call better-sqlite3 themselves while they move
-   * to this interface; a statement made through it does not wait for an open transaction.
-   */
-  get unconvertedDb(): Db {
-    return this.db;
-  }
-
   async get<T>(text: string, ...params: Param[]): Promise<T | undefined> {
     if (!this.turns.busy) return getRow<T>(this.db, text, params);
     this.refuseInsideOwnTransaction();

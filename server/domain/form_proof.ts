@@ -1,6 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 
-import type { Db } from "../core/db";
 import type { Sql } from "../core/sql";
 import { digest, sameDigest } from "../core/secrets";
 import { keyedDigest } from "../core/server_keys";
@@ -28,17 +27,17 @@ const PROOF_MAX = 100;
 
 export type ProofCheck = { ok: true; issuedAt: number } | { ok: false };
 
-function mac(db: Sql | Db, spotId: number, issuedAt: number, nonce: string): string {
+function mac(db: Sql, spotId: number, issuedAt: number, nonce: string): string {
   return keyedDigest(db, KEY, `${spotId}.${issuedAt}.${nonce}`);
 }
 
-export function issueFormProof(db: Sql | Db, spotId: number, now: number): string {
+export function issueFormProof(db: Sql, spotId: number, now: number): string {
   const nonce = randomBytes(9).toString("base64url");
   return `${now.toString(36)}.${nonce}.${mac(db, spotId, now, nonce)}`;
 }
 
 /** Whether `proof` was signed here for `spotId` and is still fresh; says nothing of whether it was spent. */
-export function checkFormProof(db: Sql | Db, proof: unknown, spotId: number, now: number): ProofCheck {
+export function checkFormProof(db: Sql, proof: unknown, spotId: number, now: number): ProofCheck {
   if (typeof proof !== "string" || proof.length > PROOF_MAX) return { ok: false };
   const match = /^([0-9a-z]{1,12})\.([A-Za-z0-9_-]{12})\.([A-Za-z0-9_-]{43})$/.exec(proof);
   if (!match) return { ok: false };

@@ -1,6 +1,5 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 
-import type { Db } from "../core/db";
 import type { Sql } from "../core/sql";
 import type { ConversationEvent, ConversationEvents } from "../core/events";
 import { t, type Lang } from "../core/i18n";
@@ -47,12 +46,12 @@ export interface RegisterInput {
 
 const STREAM_KEY = "push_stream";
 
-export function mintStreamToken(db: Sql | Db): string {
+export function mintStreamToken(db: Sql): string {
   const id = randomToken(24);
   return `${id}.${createHmac("sha256", serverKey(db, STREAM_KEY)).update(id).digest("base64url")}`;
 }
 
-export function validStreamToken(db: Sql | Db, token: string): boolean {
+export function validStreamToken(db: Sql, token: string): boolean {
   const [id, mac, ...rest] = token.split(".");
   if (!id || !mac || rest.length > 0 || token.length > 200) return false;
   const expected = createHmac("sha256", serverKey(db, STREAM_KEY)).update(id).digest();

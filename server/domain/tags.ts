@@ -1,6 +1,5 @@
 import { randomInt, scrypt, timingSafeEqual } from "node:crypto";
 
-import type { Db } from "../core/db";
 import type { Sql } from "../core/sql";
 import { HttpError, notFound, type Text } from "../core/errors";
 import { serverKey } from "../core/server_keys";
@@ -87,7 +86,7 @@ function activationShapeProblem(typed: string): Text {
  * own code. Eight characters carry only about 40 bits, so a fast digest could be reversed from a copy
  * of the database by trying every code. Runs on libuv's thread pool, never on the event loop.
  */
-export function activationDigest(db: Sql | Db, tagCode: string, activationCode: string): Promise<string> {
+export function activationDigest(db: Sql, tagCode: string, activationCode: string): Promise<string> {
   const normalized = normalizeActivationCode(activationCode) ?? activationCode.toUpperCase();
   const salt = Buffer.concat([serverKey(db, "activation_codes"), Buffer.from(`:${tagCode}`, "utf8")]);
   return new Promise((resolve, reject) => {

@@ -17,7 +17,7 @@ function nextEmail(): string {
 async function makeSpot(server: TestServer, token: string, label = "Clio grise"): Promise<SpotRow> {
   const made = await server.call("POST", "/api/spots", { token, body: { ...SPOT_FORM, label } });
   assert.equal(made.status, 201, made.text);
-  return server.app.knockwell.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+  return server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
 }
 
 /** A visitor's conversation on `spot`, with an e-mail address only the server knows and a photo. */
@@ -42,7 +42,7 @@ async function visit(server: TestServer, spot: SpotRow, photoMark: string) {
 }
 
 function count(server: TestServer, sql: string, ...args: unknown[]): number {
-  return (server.app.knockwell.db.prepare(sql).get(...args) as { n: number }).n;
+  return (server.db.prepare(sql).get(...args) as { n: number }).n;
 }
 
 async function setPassword(server: TestServer, token: string, password: string, current?: string) {
@@ -130,7 +130,7 @@ describe("the account's own requests", () => {
       assert.equal((await login("une phrase de passe assez longue")).status, 400);
       assert.equal((await login("une autre phrase bien longue")).status, 200);
       // Stored as an argon2id digest, never in clear.
-      const row = server.app.knockwell.db.prepare("SELECT password_hash FROM accounts WHERE email = ?").get(email) as {
+      const row = server.db.prepare("SELECT password_hash FROM accounts WHERE email = ?").get(email) as {
         password_hash: string;
       };
       assert.match(row.password_hash, /^\$argon2id\$/);
@@ -241,7 +241,7 @@ describe("the account's own requests", () => {
       await visit(server, spot, "mine");
       await visit(server, othersSpot, "theirs");
       const [tag] = await server.app.knockwell.tags.mint(1, "Plaque");
-      server.app.knockwell.db
+      server.db
         .prepare("UPDATE tags SET account_id = ?, spot_id = ?, status = 'active', activated_at = 1 WHERE code = ?")
         .run(spot.account_id, spot.id, tag.code);
 
@@ -271,7 +271,7 @@ describe("the account's own requests", () => {
       const email = nextEmail();
       const token = await signUp(server, email, "Forme");
       const spot = await makeSpot(server, token, "Garage");
-      const db = server.app.knockwell.db;
+      const db = server.db;
       const reason = { value: "parcel", label: "Colis", emoji: "📦", importance: 1, message: "" };
       await createConversation(
         server.app.knockwell.sql,
@@ -341,7 +341,7 @@ describe("the account's own requests", () => {
       const keptSpot = await makeSpot(server, keeper, "Reste là");
       await visit(server, keptSpot, "kept-photo-mark");
       const [tag] = await server.app.knockwell.tags.mint(1, "Plaque");
-      const db = server.app.knockwell.db;
+      const db = server.db;
       db.prepare("UPDATE tags SET account_id = ?, spot_id = ?, status = 'active', activated_at = 1 WHERE code = ?").run(
         spot.account_id,
         spot.id,
@@ -378,7 +378,7 @@ describe("the account's own requests", () => {
 
   it("exports and deletes what a later feature keeps per account, without its secrets", async () => {
     // A table as rules or push registrations keep them: rows per account, a secret among them.
-    const db = server.app.knockwell.db;
+    const db = server.db;
     db.exec(`CREATE TABLE IF NOT EXISTS test_rules (
       id INTEGER PRIMARY KEY,
       account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,

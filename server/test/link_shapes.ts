@@ -13,7 +13,8 @@ async function main(): Promise<void> {
   const server = await startServer();
   try {
     const context = server.app.knockwell;
-    const { db, config } = context;
+    const { db } = server;
+    const { config } = context;
     const mails = async (to: string) => (await server.call("GET", `/dev/outbox?to=${encodeURIComponent(to)}`)).json as { text: string }[];
     const linkIn = (text: string, path: string) => new RegExp(`https?://\\S*${path}\\S*`).exec(text)?.[0] ?? null;
 

@@ -217,14 +217,14 @@ describe("alert rules", () => {
     assert.equal((await log()).find((entry) => entry.status === "skipped")?.detail, "Heures calmes : seuls les messages urgents alertent.");
     await server.call("PATCH", `/api/spots/${spots[1].id}`, { token: owner, body: { quietStart: "", quietEnd: "" } });
 
-    server.app.knockwell.db.prepare("UPDATE accounts SET daily_notification_cap = 2 WHERE email = 'owner@example.test'").run();
+    server.db.prepare("UPDATE accounts SET daily_notification_cap = 2 WHERE email = 'owner@example.test'").run();
     server.advance(24 * 60 * 60_000);
     for (const text of ["un", "deux", "trois"]) await firstMessage(spots[1], text);
     await settle(server);
     assert.equal((await outbox("quiet@example.test")).length, 3);
     const capped = (await log()).filter((entry) => entry.status === "capped");
     assert.deepEqual(capped.map((entry) => entry.detail), ["Limite de 2 alertes par jour atteinte."]);
-    server.app.knockwell.db.prepare("UPDATE accounts SET daily_notification_cap = 40").run();
+    server.db.prepare("UPDATE accounts SET daily_notification_cap = 40").run();
   });
 
   /** A rule whose SMS number is confirmed with the code it was sent. */
@@ -397,7 +397,7 @@ describe("alert rules", () => {
     const token = spot.json.url.split("/").at(-1);
     await firstMessage({ id: spot.json.id, token }, "La nuit");
     await settle(server);
-    const db = server.app.knockwell.db;
+    const db = server.db;
     const account = db.prepare("SELECT id FROM accounts WHERE email = ?").get("owner@example.test") as { id: number };
     db.prepare(
       "INSERT INTO alert_log (account_id, rule_label, channel, status, detail, at) VALUES (?, 'Mon email', 'email', 'capped', ?, ?)",

@@ -193,7 +193,7 @@ describe("spots", () => {
     assert.match(newToken, SPOT_TOKEN);
     assert.notEqual(newToken, oldToken);
     assert.equal(done.json.tokenRegeneratedAt, new Date(START + 60_000).toISOString());
-    const db = server.app.knockwell.db;
+    const db = server.db;
     assert.equal((db.prepare("SELECT COUNT(*) AS n FROM spots WHERE token = ?").get(oldToken) as { n: number }).n, 0);
     assert.equal((await server.call("GET", `/api/spots/${spot.id}`, { token: alice })).json.url, done.json.url);
   });
@@ -267,7 +267,8 @@ describe("spots", () => {
 
     it("deleting a spot removes its counts and leaves its tags attached to nothing", async () => {
       const spot = await createSpot(server, alice);
-      const { db, config } = server.app.knockwell;
+      const { db } = server;
+      const { config } = server.app.knockwell;
       await countSpotDay(server.app.knockwell.sql, spot.id, "scans", config.now());
       const [{ code, activationCode }] = await server.app.knockwell.tags.mint(1, "Autocollant");
       await server.call("POST", "/api/tags/activate", { token: alice, body: { code, activationCode, spotId: spot.id } });

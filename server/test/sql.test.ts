@@ -1,13 +1,18 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 
-import { openDatabase } from "../core/db";
+import { openDatabase, type Db } from "../core/db";
 import { SqliteSql } from "../core/sql";
 import { tempDir } from "./helpers";
 
+/** The connections under test, to look at them from outside the interface. */
+const connections = new WeakMap<SqliteSql, Db>();
+
 function fresh(): SqliteSql {
-  const sql = new SqliteSql(openDatabase(tempDir()));
-  sql.unconvertedDb.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL UNIQUE)");
+  const db = openDatabase(tempDir());
+  db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL UNIQUE)");
+  const sql = new SqliteSql(db);
+  connections.set(sql, db);
   return sql;
 }
 
@@ -71,7 +76,7 @@ describe("query interface on SQLite", () => {
     );
     assert.deepEqual(await texts(sql), ["kept", "inner"]);
     await assert.rejects(kept.run("INSERT INTO notes (text) VALUES ('late')"), /ended/);
-    assert.equal(sql.unconvertedDb.inTransaction, false);
+    assert.equal(connections.get(sql)?.inTransaction, false);
   });
 
   it("refuses, instead of waiting forever, a statement made through the database inside its own transaction", async () => {

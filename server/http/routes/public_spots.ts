@@ -41,7 +41,7 @@ interface Reached {
  * sticker or plate bound to it.
  */
 export function registerPublicSpotRoutes(app: FastifyInstance, context: AppContext): void {
-  const { db, config } = context;
+  const { sql, config } = context;
 
   async function spotByToken(token: string): Promise<SpotRow> {
     // A regenerated spot's old token is simply no longer in the table.
@@ -96,7 +96,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       })),
       canSignAs,
       existingConversationId,
-      formProof: issueFormProof(db, spot.id, now),
+      formProof: issueFormProof(sql, spot.id, now),
     };
   }
 
@@ -109,7 +109,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     const input = readContact(request.body, spot, accountId !== null, lang);
     if (input.asMe && accountId === null) throw new HttpError(401, "signInToSign", { code: "login_required" });
     const now = config.now();
-    const proof = checkFormProof(db, input.proof, spot.id, now);
+    const proof = checkFormProof(sql, input.proof, spot.id, now);
     if (!proof.ok) throw new HttpError(400, "formProofInvalid", { code: "form_proof_invalid" });
     const proofText = String(input.proof);
     const content = sendDigest(proofText, input, reached.tagCode, accountId);
