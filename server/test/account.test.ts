@@ -60,6 +60,16 @@ describe("the account's own requests", () => {
   });
   after(() => server.close());
 
+  it("makes one account per address: sign-ups of the same moment join it, a new one is refused", async () => {
+    const { accounts } = server.app.knockwell;
+    const email = nextEmail();
+    const both = await Promise.all([0, 1].map(() => accounts.createOrFind({ email, displayName: "Camille" })));
+    assert.deepEqual(both.map((made) => made.created).sort(), [false, true]);
+    assert.equal(both[0].account.id, both[1].account.id);
+    assert.equal(await accounts.create({ email, displayName: "Dominique", passwordHash: "x" }), null);
+    assert.equal((await accounts.byEmail(email))?.displayName, "Camille");
+  });
+
   describe("profile", () => {
     it("stores a trimmed name, the cap and the quick replies without blank lines", async () => {
       const token = await signUp(server, nextEmail());

@@ -314,6 +314,31 @@ describe("alert rules", () => {
     assert.doesNotMatch(messages[1].text, /Après confirmation/);
   });
 
+  it("writes a rule only for a spot still the caller's, and spends an SMS code after five wrong guesses, even sent together", async () => {
+    await clearRules();
+    const { accounts, rules } = server.app.knockwell;
+    const ownerId = (await accounts.byEmail("owner@example.test"))!.id;
+    const theirs = await server.call("POST", "/api/spots", { token: other, body: { ...SPOT_FORM, label: "Cave" } });
+    const deleted = await server.call("POST", "/api/spots", { token: owner, body: { ...SPOT_FORM, label: "Vendue" } });
+    assert.equal((await server.call("DELETE", `/api/spots/${deleted.json.id}`, { token: owner })).status, 204);
+    // As a save whose spots were checked just before another request gave one away or deleted it.
+    const settings = { ...RULE, channel: "email" as const, webhookEvents: null };
+    for (const spotId of [theirs.json.id, deleted.json.id]) {
+      await assert.rejects(rules.create(ownerId, [spots[0].id, spotId], settings, "fr"), (error: any) => error.fields?.spots !== undefined);
+    }
+    assert.deepEqual(await rules.list(ownerId), []);
+
+    const [rule] = await makeRules({ label: "SMS", channel: "sms", target: "+33 6 12 34 56 79" });
+    const code = /\b(\d{6})\b/.exec((await outbox("+33612345679"))[0].text)![1];
+    const guess = code === "000000" ? "111111" : "000000";
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => server.call("POST", `/api/rules/${rule.id}/confirm`, { token: owner, body: { code: guess } })),
+    );
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [410, 422, 422, 422, 422, 422]);
+    const late = await server.call("POST", `/api/rules/${rule.id}/confirm`, { token: owner, body: { code } });
+    assert.equal(late.status, 410);
+  });
+
   /** A visitor's next message in a conversation they opened. */
   async function visitorWrites(opened: { id: string; visitorToken: string }, body: string) {
     const sent = await server.call("POST", `/api/public/conversations/${opened.id}/messages`, {
