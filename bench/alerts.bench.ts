@@ -6,7 +6,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+import Database from "better-sqlite3";
+
 import { buildServer } from "../server/app";
+import { DB_FILE } from "../server/core/db";
 
 const SPOTS = 100;
 const MESSAGES = 1000;
@@ -30,7 +33,9 @@ async function run(withRules: boolean) {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  const { db } = app.knockwell;
+  // A connection of the bench's own, beside the server's, to set rules up and count what was sent.
+  const db = new Database(path.join(dataDir, DB_FILE));
+  db.pragma("busy_timeout = 5000");
   const call = async (method: string, url: string, body?: unknown, token?: string) => {
     const headers: Record<string, string> = { "content-type": "application/json", "accept-language": "fr" };
     if (token) headers.authorization = `Bearer ${token}`;
@@ -42,7 +47,7 @@ async function run(withRules: boolean) {
 
   try {
     const asked = await call("POST", "/api/auth/email-code", { email: "bench@example.test" });
-    const code = /\b(\d{6})\b/.exec(app.knockwell.outbox.list("bench@example.test").at(-1)!.subject)![1];
+    const code = /\b(\d{6})\b/.exec((await app.knockwell.outbox.list("bench@example.test")).at(-1)!.subject)![1];
     const { token } = await call("POST", "/api/auth/email-code/verify", { challenge: asked.challenge, code, name: "Bench", device: "Bench" });
     db.prepare("UPDATE accounts SET daily_notification_cap = 1000000").run();
     const spotTokens: string[] = [];
@@ -132,6 +137,7 @@ async function run(withRules: boolean) {
     }
     return { answerMs, delays, alertsPerSecond, engineRate };
   } finally {
+    db.close();
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -8,6 +8,8 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 
 import { openDatabase } from "../server/core/db";
+import { loadServerKeys } from "../server/core/server_keys";
+import { SqliteSql } from "../server/core/sql";
 import { activationDigest } from "../server/domain/tags";
 
 const CONCURRENT = 16;
@@ -16,12 +18,14 @@ const TARGET_MS = 20;
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "knockwell-bench-tags-"));
   const db = openDatabase(dir);
+  const sql = new SqliteSql(db);
   try {
-    await activationDigest(db, "ABCDEFGHJKMN", "ABCD-EFGH");
+    await loadServerKeys(sql);
+    await activationDigest(sql, "ABCDEFGHJKMN", "ABCD-EFGH");
     const singles: number[] = [];
     for (let i = 0; i < 8; i++) {
       const start = performance.now();
-      await activationDigest(db, "ABCDEFGHJKMN", "ABCD-EFGH");
+      await activationDigest(sql, "ABCDEFGHJKMN", "ABCD-EFGH");
       singles.push(performance.now() - start);
     }
     singles.sort((a, b) => a - b);
@@ -29,7 +33,7 @@ async function main(): Promise<void> {
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
     const start = performance.now();
-    await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => activationDigest(db, `TAG${i}ABCDEFG`, "WXYZ-2345")));
+    await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => activationDigest(sql, `TAG${i}ABCDEFG`, "WXYZ-2345")));
     const batch = performance.now() - start;
     delay.disable();
     const worst = delay.max / 1e6;

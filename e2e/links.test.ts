@@ -9,6 +9,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser } from "playwright-core";
 
+import { SqliteSql } from "../server/core/sql";
 import { Links } from "../server/domain/links";
 
 import { api, apiToken, createAccount } from "./flows";
@@ -130,11 +131,11 @@ describe("links from e-mails in the browser", () => {
   }
 
   /** An alert's sign-in link, made as the alerts make it, in the server's own database. */
-  function alertLink(email: string, target: string): string {
+  async function alertLink(email: string, target: string): Promise<string> {
     const db = new Database(join(server.dataDir, "knockwell.sqlite"), { fileMustExist: true });
     try {
       const { id } = db.prepare("SELECT id FROM accounts WHERE email = ?").get(email) as { id: number };
-      return new Links(db, { now: Date.now, publicUrl: server.url }).loginLink(id, target);
+      return await new Links(new SqliteSql(db), { now: Date.now, publicUrl: server.url }).loginLink(id, target);
     } finally {
       db.close();
     }
@@ -154,7 +155,7 @@ describe("links from e-mails in the browser", () => {
 
   it("signs in by an alert's link and opens its conversation; spent, it still opens it on that device", async () => {
     const owner = await createAccount(server, "Camille");
-    const link = alertLink(owner.email, "/espace/conversations/Ab12");
+    const link = await alertLink(owner.email, "/espace/conversations/Ab12");
     // The conversation does not exist: its page and its call answer 404.
     const context = await newContext(browser, {
       expectConsole: [

@@ -7,6 +7,7 @@
 // user's home, never the working folder (a checkout would offer the codes to a commit) nor the data
 // folder (a copy of the database would then carry the codes its digests protect).
 import { mkdirSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -16,6 +17,12 @@ import QRCode from "qrcode";
 import { configFromEnv, resolveConfig } from "../server/core/config.ts";
 import { openDatabase } from "../server/core/db.ts";
 import { Tags } from "../server/domain/tags.ts";
+
+// The server's modules load each other as CommonJS: the keys must be loaded into the instance of
+// the key module that `Tags` reads, not into the one an import of this ES module would give.
+const require = createRequire(import.meta.url);
+const { loadServerKeys } = require("../server/core/server_keys.ts");
+const { SqliteSql } = require("../server/core/sql.ts");
 
 const MAX_COUNT = 10_000;
 const PRODUCT_MAX = 80;
@@ -97,7 +104,9 @@ async function mint(argv) {
   const db = openDatabase(config.dataDir);
   let minted;
   try {
-    minted = await new Tags(db, config.now).mint(count, product);
+    const sql = new SqliteSql(db);
+    await loadServerKeys(sql);
+    minted = await new Tags(sql, config.now).mint(count, product);
   } finally {
     db.close();
   }

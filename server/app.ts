@@ -8,6 +8,8 @@ import { startClosedNotices } from "./domain/closed_notices";
 import { resolveConfig, type ConfigInput, type ServerConfig } from "./core/config";
 import type { AppContext } from "./context";
 import { openDatabase } from "./core/db";
+import { loadServerKeys } from "./core/server_keys";
+import { SqliteSql } from "./core/sql";
 import { EmailCodes } from "./domain/email_codes";
 import { DigestPool } from "./core/digests";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from "./core/errors";
@@ -53,44 +55,52 @@ declare module "fastify" {
  */
 export async function buildServer(input: ConfigInput = {}): Promise<FastifyInstance> {
   const config: ServerConfig = resolveConfig(input);
+  // The connection is the query interface's alone; the server keeps it only to close it.
   const db = openDatabase(config.dataDir, config.dbSync);
-  const outbox = new Outbox(db, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
-  const jobs = new JobQueue(db, { now: config.now, log: config.log });
+  const sql = new SqliteSql(db);
+  try {
+    await loadServerKeys(sql);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const outbox = new Outbox(sql, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
+  const jobs = new JobQueue(sql, { now: config.now, log: config.log });
   const events = new LocalConversationEvents(config.log);
-  const rules = new Rules(db, config.now);
-  const alerts = new AlertEngine(db, config, rules, jobs, outbox);
+  const rules = new Rules(sql, config.now);
+  const alerts = new AlertEngine(sql, config, rules, jobs, outbox);
   alerts.listen(events);
   const context: AppContext = {
     config,
-    db,
-    accounts: new Accounts(db, config.now),
-    auth: new Auth(db, config.now),
-    emailCodes: new EmailCodes(db, config.now),
-    social: new SocialLogins(db, config.now),
+    sql,
+    accounts: new Accounts(sql, config.now),
+    auth: new Auth(sql, config.now),
+    emailCodes: new EmailCodes(sql, config.now),
+    social: new SocialLogins(sql, config.now),
     outbox,
     limiter: new LocalRateLimiter(config.now),
-    spots: new Spots(db, config),
-    tags: new Tags(db, config.now),
-    links: new Links(db, config),
+    spots: new Spots(sql, config),
+    tags: new Tags(sql, config.now),
+    links: new Links(sql, config),
     jobs,
     events,
     rules,
     alerts,
-    telegramLinks: new TelegramLinks(db, config.now),
+    telegramLinks: new TelegramLinks(sql, config.now),
     digests: new DigestPool(config.digestThreads),
     uploads: new UploadGate(config.uploads),
-    calls: new Calls(db, config, jobs, events),
-    pushRegistrations: new PushRegistrations(db, config.now),
+    calls: new Calls(sql, config, jobs, events),
+    pushRegistrations: new PushRegistrations(sql, config.now),
     pushStreams: new LocalPushStreams(),
     live: new LocalLiveHub(),
     liveTickets: new LocalLiveTickets(config.now),
   };
-  relayToStreams(db, events, context.live);
+  relayToStreams(sql, events, context.live, config.log);
   context.spots.rulesOf = (accountId) => alerts.rulesBySpot(accountId);
   alerts.useLinks(context.links);
   const apns = new ApnsSender(config.push, config.now);
   const pushes = new Pushes({
-    db,
+    sql,
     jobs: context.jobs,
     events: context.events,
     registrations: context.pushRegistrations,
@@ -104,7 +114,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     ringMs: config.callRingMs,
   });
   pushes.start();
-  startClosedNotices({ db, jobs, mail: alerts.email, log: config.log });
+  startClosedNotices({ sql, jobs, mail: alerts.email, log: config.log });
   // The "app push" channel of rules: every page and phone the owner registered, through the same senders.
   alerts.usePush({
     available: true,

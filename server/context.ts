@@ -5,8 +5,8 @@ import type { AlertEngine } from "./domain/alerts";
 import type { Auth } from "./domain/auth";
 import type { Calls } from "./domain/calls";
 import type { ServerConfig } from "./core/config";
-import type { Db } from "./core/db";
 import type { SlowDigests } from "./core/digests";
+import type { SqliteSql } from "./core/sql";
 import type { EmailCodes } from "./domain/email_codes";
 import type { ConversationEvents } from "./core/events";
 import { languageOf, type Lang } from "./core/i18n";
@@ -27,7 +27,8 @@ import type { TelegramLinks } from "./delivery/telegram";
 /** What every group of routes works with; one per server. */
 export interface AppContext {
   config: ServerConfig;
-  db: Db;
+  /** The database, through the server's query interface. */
+  sql: SqliteSql;
   accounts: Accounts;
   auth: Auth;
   emailCodes: EmailCodes;

@@ -1,4 +1,4 @@
-import type { Db } from "./db";
+import type { Sql } from "./sql";
 
 /**
  * The server's one queue of background work (alerts, webhook retries, pushes, ringing time-outs),
@@ -7,7 +7,7 @@ import type { Db } from "./db";
  * A job is claimed by writing a lease into its row before its handler runs; a server that dies
  * while a job runs leaves the lease to expire, and the next server runs the job again. So a job
  * runs at least once, and exactly once when its handler records its effect and the job's end in
- * one transaction (`complete` inside the handler's own transaction), or when its effect is
+ * one transaction (`complete` with the handler's own transaction's handle), or when its effect is
  * idempotent (a delivery keyed by the job's id).
  * Several server processes can share the table: a claim is one conditional UPDATE.
  */
@@ -81,7 +81,7 @@ export class JobQueue {
   private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     options: JobQueueOptions = {},
   ) {
     this.now = options.now ?? Date.now;
@@ -97,36 +97,47 @@ export class JobQueue {
     this.handlers.set(kind, handler as JobHandler<never>);
   }
 
-  /** Adds a job; answers its id, or null when a pending job already holds its key. */
-  enqueue(kind: string, payload: unknown, options: EnqueueOptions = {}): number | null {
+  /**
+   * Adds a job; answers its id, or null when a pending job already holds its key. `sql` is the
+   * caller's transaction when the job belongs to it: it is then added, or not, with the rest.
+   */
+  async enqueue(kind: string, payload: unknown, options: EnqueueOptions = {}, sql: Sql = this.sql): Promise<number | null> {
     const runAt = options.runAt ?? this.now();
-    const result = this.db
-      .prepare(
-        `INSERT INTO jobs (kind, payload, run_at, job_key, max_attempts, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (job_key) WHERE job_key IS NOT NULL DO NOTHING`,
-      )
-      .run(kind, JSON.stringify(payload ?? null), runAt, options.key ?? null, options.maxAttempts ?? 5, this.now());
-    if (result.changes === 0) return null;
+    const result = await sql.run(
+      `INSERT INTO jobs (kind, payload, run_at, job_key, max_attempts, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (job_key) WHERE job_key IS NOT NULL DO NOTHING RETURNING id`,
+      kind,
+      JSON.stringify(payload ?? null),
+      runAt,
+      options.key ?? null,
+      options.maxAttempts ?? 5,
+      this.now(),
+    );
+    if (result.lastId === null) return null;
+    // Inside a transaction the claim that this wakes waits for its end, so it finds the job committed.
     if (runAt <= this.now()) this.wake();
-    return Number(result.lastInsertRowid);
-  }
-
-  /** Drops the pending job of this key (an alert whose message was read in time); answers whether one was. */
-  cancel(key: string): boolean {
-    return this.db.prepare("DELETE FROM jobs WHERE job_key = ?").run(key).changes > 0;
+    return result.lastId;
   }
 
   /**
-   * Ends a job from inside its handler, so that a handler writing its effect to the database can
-   * end the job in the same transaction; ending it again afterwards does nothing.
+   * Drops the pending job of this key (an alert whose message was read in time); answers whether
+   * one was. `sql` as for `enqueue`.
    */
-  complete(id: number): void {
-    this.db.prepare("DELETE FROM jobs WHERE id = ?").run(id);
+  async cancel(key: string, sql: Sql = this.sql): Promise<boolean> {
+    return (await sql.run("DELETE FROM jobs WHERE job_key = ?", key)).changes > 0;
+  }
+
+  /**
+   * Ends a job from inside its handler: with the handler's transaction's handle, the job ends with
+   * the effect that transaction writes; ending it again afterwards does nothing.
+   */
+  async complete(id: number, sql: Sql = this.sql): Promise<void> {
+    await sql.run("DELETE FROM jobs WHERE id = ?", id);
   }
 
   /** Whether a job of this key is pending. */
-  pending(key: string): boolean {
-    return this.db.prepare("SELECT 1 FROM jobs WHERE job_key = ?").get(key) !== undefined;
+  async pending(key: string): Promise<boolean> {
+    return (await this.sql.get("SELECT 1 FROM jobs WHERE job_key = ?", key)) !== undefined;
   }
 
   /** Starts looking for due jobs. */
@@ -154,7 +165,7 @@ export class JobQueue {
   /** Runs every job due now, and those they make due, until none is left (tests and tools). */
   async drain(): Promise<void> {
     for (let round = 0; round < 100; round++) {
-      const claimed = this.claim(Number.MAX_SAFE_INTEGER);
+      const claimed = await this.claim(Number.MAX_SAFE_INTEGER);
       if (claimed.length === 0 && this.inFlight.size === 0) return;
       for (const row of claimed) this.launch(row);
       await Promise.allSettled([...this.inFlight]);
@@ -185,7 +196,7 @@ export class JobQueue {
     if (free <= 0) return;
     let claimed: JobRow[];
     try {
-      claimed = this.claim(free);
+      claimed = await this.claim(free);
     } catch (error) {
       // The database closed under us (shutting down) or is busy: the next tick tries again.
       if (!this.stopped) this.log(`jobs: could not read due jobs: ${String(error)}`);
@@ -194,24 +205,36 @@ export class JobQueue {
     for (const row of claimed) this.launch(row);
   }
 
-  private claim(limit: number): JobRow[] {
+  private async claim(limit: number): Promise<JobRow[]> {
     const now = this.now();
     const kinds = [...this.handlers.keys()];
     if (kinds.length === 0) return [];
     const marks = kinds.map(() => "?").join(", ");
-    return this.db.transaction(() => {
-      const rows = this.db
-        .prepare(
+    return await this.sql.tx(
+      async (t) => {
+        const rows = await t.all<JobRow>(
           `SELECT id, kind, payload, attempts, max_attempts, job_key, run_at FROM jobs
            WHERE run_at <= ? AND locked_until <= ? AND kind IN (${marks})
            ORDER BY run_at, id LIMIT ?`,
-        )
-        .all(now, now, ...kinds, limit) as JobRow[];
-      const lease = this.db.prepare(
-        "UPDATE jobs SET locked_until = ?, attempts = attempts + 1 WHERE id = ? AND locked_until <= ?",
-      );
-      return rows.filter((row) => lease.run(now + this.leaseMs, row.id, now).changes === 1);
-    })();
+          now,
+          now,
+          ...kinds,
+          limit,
+        );
+        const leased: JobRow[] = [];
+        for (const row of rows) {
+          const lease = await t.run(
+            "UPDATE jobs SET locked_until = ?, attempts = attempts + 1 WHERE id = ? AND locked_until <= ?",
+            now + this.leaseMs,
+            row.id,
+            now,
+          );
+          if (lease.changes === 1) leased.push(row);
+        }
+        return leased;
+      },
+      { immediate: true },
+    );
   }
 
   private launch(row: JobRow): void {
@@ -243,27 +266,27 @@ export class JobQueue {
       const text = error instanceof Error ? error.message : String(error);
       if (job.attempt >= row.max_attempts) {
         this.log(`jobs: ${row.kind} #${row.id} failed for good after ${job.attempt} runs: ${text}`);
-        this.finish(row.id);
+        await this.finish(row.id);
       } else {
-        this.retry(row.id, this.now() + retryDelayMs(job.attempt), text);
+        await this.retry(row.id, this.now() + retryDelayMs(job.attempt), text);
       }
       return;
     }
-    if (outcome && typeof outcome.retryAt === "number") this.retry(row.id, outcome.retryAt, outcome.error ?? null);
-    else this.finish(row.id);
+    if (outcome && typeof outcome.retryAt === "number") await this.retry(row.id, outcome.retryAt, outcome.error ?? null);
+    else await this.finish(row.id);
   }
 
-  private finish(id: number): void {
+  private async finish(id: number): Promise<void> {
     try {
-      this.db.prepare("DELETE FROM jobs WHERE id = ?").run(id);
+      await this.sql.run("DELETE FROM jobs WHERE id = ?", id);
     } catch (error) {
       if (!this.stopped) this.log(`jobs: could not mark #${id} done: ${String(error)}`);
     }
   }
 
-  private retry(id: number, at: number, error: string | null): void {
+  private async retry(id: number, at: number, error: string | null): Promise<void> {
     try {
-      this.db.prepare("UPDATE jobs SET run_at = ?, locked_until = 0, last_error = ? WHERE id = ?").run(at, error, id);
+      await this.sql.run("UPDATE jobs SET run_at = ?, locked_until = 0, last_error = ? WHERE id = ?", at, error, id);
     } catch (failure) {
       if (!this.stopped) this.log(`jobs: could not put #${id} back: ${String(failure)}`);
     }

@@ -1,28 +1,48 @@
 import { createHmac, randomBytes } from "node:crypto";
 
-import type { Db } from "./db";
+import type { Sql } from "./sql";
 
-const cache = new WeakMap<Db, Map<string, Buffer>>();
+/** The purposes this server keeps a key for; every key is made (or read) once, at start. */
+export const SERVER_KEY_NAMES = [
+  "activation_codes",
+  "form_proof",
+  "push_stream",
+  "resume_code_keys",
+  "resume_codes",
+  "sign_in_addresses",
+  "webhook-secrets",
+] as const;
+
+export type ServerKeyName = (typeof SERVER_KEY_NAMES)[number];
+
+const loaded = new WeakMap<object, ReadonlyMap<string, Buffer>>();
 
 /**
- * A random 256-bit key of this server, made on first use and kept in its database, so that what it
- * signs (form proofs) or digests with it (resume codes) outlives a restart. One key per purpose.
+ * Makes the keys this database has not got yet and reads them all, for `serverKey` to hand out
+ * without a query: the keys never change once made, and a digest or a seal needs its key at once.
  */
-export function serverKey(db: Db, name: string): Buffer {
-  let keys = cache.get(db);
-  if (!keys) {
-    keys = new Map();
-    cache.set(db, keys);
+export async function loadServerKeys(sql: Sql): Promise<void> {
+  const keys = new Map<string, Buffer>();
+  for (const name of SERVER_KEY_NAMES) {
+    await sql.run(sql.dialect.insertOrIgnore("server_keys (name, key) VALUES (?, ?)"), name, randomBytes(32));
+    const row = await sql.get<{ key: Buffer }>("SELECT key FROM server_keys WHERE name = ?", name);
+    if (row === undefined) throw new Error(`the server key ${name} cannot be read back`);
+    keys.set(name, row.key);
   }
-  const known = keys.get(name);
-  if (known) return known;
-  db.prepare("INSERT OR IGNORE INTO server_keys (name, key) VALUES (?, ?)").run(name, randomBytes(32));
-  const row = db.prepare("SELECT key FROM server_keys WHERE name = ?").get(name) as { key: Buffer };
-  keys.set(name, row.key);
-  return row.key;
+  loaded.set(sql.database, keys);
+}
+
+/**
+ * A random 256-bit key of this server, kept in its database, so that what it signs (form proofs)
+ * or digests with it (resume codes) outlives a restart. One key per purpose.
+ */
+export function serverKey(from: Sql, name: ServerKeyName): Buffer {
+  const key = loaded.get(from.database)?.get(name);
+  if (key === undefined) throw new Error(`the server keys of this database are not loaded (asked for ${name})`);
+  return key;
 }
 
 /** HMAC-SHA256 of `value` under the server key `name`, base64url. */
-export function keyedDigest(db: Db, name: string, value: string): string {
-  return createHmac("sha256", serverKey(db, name)).update(value, "utf8").digest("base64url");
+export function keyedDigest(from: Sql, name: ServerKeyName, value: string): string {
+  return createHmac("sha256", serverKey(from, name)).update(value, "utf8").digest("base64url");
 }

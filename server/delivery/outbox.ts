@@ -1,4 +1,4 @@
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { maskRecipient } from "../core/mask";
 import { HttpError } from "../core/errors";
 
@@ -39,7 +39,7 @@ interface OutboxRow {
  */
 export class Outbox {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     readonly enabled: boolean,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
@@ -51,23 +51,29 @@ export class Outbox {
     if (!this.enabled) throw new HttpError(503, "mailUnavailable", { code: "delivery_unavailable" });
   }
 
-  send(message: OutgoingMessage): void {
+  /** Keeps the message; through `via` when given, a transaction the message belongs to. */
+  async send(message: OutgoingMessage, via: Sql = this.sql): Promise<void> {
     this.assertCanSend();
-    this.db
-      .prepare("INSERT INTO outbox (channel, recipient, subject, text, at) VALUES (?, ?, ?, ?, ?)")
-      .run(message.channel, message.to, message.subject, message.text, this.now());
+    await via.run(
+      "INSERT INTO outbox (channel, recipient, subject, text, at) VALUES (?, ?, ?, ?, ?)",
+      message.channel,
+      message.to,
+      message.subject,
+      message.text,
+      this.now(),
+    );
     this.log(`outbox: ${message.channel} to ${maskRecipient(message.to)}: ${message.summary} (read it at ${this.readAt()})`);
   }
 
   /** Every message kept, oldest first; only those sent to `to` when given. */
-  list(to?: string): OutboxEntry[] {
-    const rows = (
+  async list(to?: string): Promise<OutboxEntry[]> {
+    const rows =
       to === undefined
-        ? this.db.prepare("SELECT channel, recipient, subject, text, at FROM outbox ORDER BY id").all()
-        : this.db
-            .prepare("SELECT channel, recipient, subject, text, at FROM outbox WHERE recipient = ? ORDER BY id")
-            .all(to)
-    ) as OutboxRow[];
+        ? await this.sql.all<OutboxRow>("SELECT channel, recipient, subject, text, at FROM outbox ORDER BY id")
+        : await this.sql.all<OutboxRow>(
+            "SELECT channel, recipient, subject, text, at FROM outbox WHERE recipient = ? ORDER BY id",
+            to,
+          );
     return rows.map((row) => ({
       channel: row.channel,
       to: row.recipient,

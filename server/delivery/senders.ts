@@ -1,6 +1,7 @@
 import nodemailer from "nodemailer";
 
 import type { AlertSettings } from "../core/config";
+import type { Sql } from "../core/sql";
 import type { Channel, Outbox } from "./outbox";
 
 /** One message of an alert, whatever the channel. */
@@ -39,11 +40,12 @@ export class OutboxSender implements ChannelSender {
   }
 
   async send(message: AlertMessage): Promise<void> {
-    this.write(message);
+    await this.write(message);
   }
 
-  write(message: AlertMessage): void {
-    this.outbox.send({ ...message, channel: this.channel, summary: "alert" });
+  /** Keeps the message in the outbox; through `via` when given, a transaction it belongs to. */
+  async write(message: AlertMessage, via?: Sql): Promise<void> {
+    await this.outbox.send({ ...message, channel: this.channel, summary: "alert" }, via);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { AlertSettings } from "../core/config";
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import type { Outbox } from "./outbox";
 import { digest, randomToken } from "../core/secrets";
 import { OutboxSender, type AlertMessage, type ChannelSender } from "./senders";
@@ -31,21 +31,25 @@ export type LinkState =
  */
 export class TelegramLinks {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
   ) {}
 
-  issue(accountId: number): string {
+  async issue(accountId: number): Promise<string> {
     const code = randomToken(18);
-    this.db
-      .prepare("INSERT INTO telegram_links (code_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(digest(code), accountId, this.now(), this.now() + LINK_MS);
+    await this.sql.run(
+      "INSERT INTO telegram_links (code_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+      digest(code),
+      accountId,
+      this.now(),
+      this.now() + LINK_MS,
+    );
     return code;
   }
 
   /** What a code of this account stands at; another account's code is unknown. */
-  state(accountId: number, code: string): LinkState {
-    const row = this.row(code);
+  async state(accountId: number, code: string): Promise<LinkState> {
+    const row = await this.row(code);
     if (row === null || row.account_id !== accountId) return { state: "unknown" };
     if (row.used_at !== null) return { state: "used" };
     if (row.chat_id !== null) return { state: "started", chatId: row.chat_id, chatName: row.chat_name ?? "" };
@@ -54,37 +58,36 @@ export class TelegramLinks {
   }
 
   /** Start pressed in the chat: binds it to the code, once, while the code is valid. */
-  start(code: string, chatId: string, chatName: string): boolean {
-    return (
-      this.db
-        .prepare(
-          `UPDATE telegram_links SET chat_id = ?, chat_name = ?
-           WHERE code_hash = ? AND chat_id IS NULL AND used_at IS NULL AND expires_at > ?`,
-        )
-        .run(chatId, chatName, digest(code), this.now()).changes === 1
+  async start(code: string, chatId: string, chatName: string): Promise<boolean> {
+    const bound = await this.sql.run(
+      `UPDATE telegram_links SET chat_id = ?, chat_name = ?
+       WHERE code_hash = ? AND chat_id IS NULL AND used_at IS NULL AND expires_at > ?`,
+      chatId,
+      chatName,
+      digest(code),
+      this.now(),
     );
+    return bound.changes === 1;
   }
 
   /** Spends a started code; false when another check spent it first. */
-  use(code: string): boolean {
-    return (
-      this.db
-        .prepare("UPDATE telegram_links SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND chat_id IS NOT NULL")
-        .run(this.now(), digest(code)).changes === 1
+  async use(code: string): Promise<boolean> {
+    const spent = await this.sql.run(
+      "UPDATE telegram_links SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND chat_id IS NOT NULL",
+      this.now(),
+      digest(code),
     );
+    return spent.changes === 1;
   }
 
-  pendingExists(code: string): boolean {
-    const row = this.row(code);
+  async pendingExists(code: string): Promise<boolean> {
+    const row = await this.row(code);
     return row !== null && row.chat_id === null && row.used_at === null && row.expires_at > this.now();
   }
 
-  private row(code: string): LinkRow | null {
+  private async row(code: string): Promise<LinkRow | null> {
     if (code.length === 0 || code.length > CODE_MAX) return null;
-    return (
-      (this.db.prepare("SELECT * FROM telegram_links WHERE code_hash = ?").get(digest(code)) as LinkRow | undefined) ??
-      null
-    );
+    return (await this.sql.get<LinkRow>("SELECT * FROM telegram_links WHERE code_hash = ?", digest(code))) ?? null;
   }
 }
 

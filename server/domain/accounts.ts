@@ -1,7 +1,7 @@
 import { CLOSED_NOTICE_JOB, type ClosedNoticePayload } from "./closed_notices";
-import type { Db } from "../core/db";
 import type { JobQueue } from "../core/jobs";
 import { digest, randomToken } from "../core/secrets";
+import type { Sql } from "../core/sql";
 
 export interface Account {
   id: number;
@@ -37,30 +37,49 @@ const COLUMNS = "id, email, display_name, email_verified, password_hash, daily_n
 
 export class Accounts {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
   ) {}
 
-  byId(id: number): Account | null {
-    const row = this.db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`).get(id) as AccountRow | undefined;
+  async byId(id: number): Promise<Account | null> {
+    const row = await this.sql.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`, id);
     return row ? fromRow(row) : null;
   }
 
   /** `email` is the normalised (trimmed, lower-case) address. */
-  byEmail(email: string): Account | null {
-    const row = this.db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE email = ?`).get(email) as
-      | AccountRow
-      | undefined;
+  async byEmail(email: string): Promise<Account | null> {
+    const row = await this.sql.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE email = ?`, email);
     return row ? fromRow(row) : null;
   }
 
-  create(input: { email: string; displayName: string; passwordHash?: string | null }): Account {
-    const result = this.db
-      .prepare("INSERT INTO accounts (email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?)")
-      .run(input.email, input.displayName, input.passwordHash ?? null, this.now());
-    const account = this.byId(Number(result.lastInsertRowid));
+  /**
+   * A new account; null when the address has one already (made since the caller looked, by a
+   * request of the same moment): the insert itself tells, so that no check can go stale.
+   */
+  async create(input: { email: string; displayName: string; passwordHash?: string | null }): Promise<Account | null> {
+    const result = await this.sql.run(
+      this.sql.dialect.insertOrIgnore("accounts (email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id"),
+      input.email,
+      input.displayName,
+      input.passwordHash ?? null,
+      this.now(),
+    );
+    if (result.lastId === null) return null;
+    const account = await this.byId(result.lastId);
     if (!account) throw new Error("the account just created cannot be read back");
     return account;
+  }
+
+  /**
+   * A new account, or the one a sign-in of the same moment made for the address since the caller
+   * looked: both requests then sign in to the one account.
+   */
+  async createOrFind(input: { email: string; displayName: string }): Promise<{ account: Account; created: boolean }> {
+    const made = await this.create(input);
+    if (made !== null) return { account: made, created: true };
+    const existing = await this.byEmail(input.email);
+    if (existing === null) throw new Error("the account of an address taken cannot be read");
+    return { account: existing, created: false };
   }
 }
 
@@ -112,6 +131,16 @@ export interface DeviceJson {
   current: boolean;
 }
 
+interface MessageExportRow {
+  author: string;
+  body: string;
+  created_at: number;
+  photo_id: number | null;
+  photo_deleted: number | null;
+  width: number | null;
+  height: number | null;
+}
+
 interface DeviceListRow {
   id: number;
   name: string;
@@ -128,16 +157,16 @@ function iso(ms: number | null): string | null {
 const SECRET_COLUMN = /hash|secret|token|password|visitor_email|^key$/i;
 
 /** Every table of the account's own, found by its account column whichever feature made it (rules, push registrations...). */
-function tablesWithAccountColumn(db: Db): string[] {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all() as { name: string }[];
-  return tables
-    .map((t) => t.name)
-    .filter((name) => {
-      const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[];
-      return columns.some((c) => c.name === "account_id");
-    });
+async function tablesWithAccountColumn(sql: Sql): Promise<string[]> {
+  const tables = await sql.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  );
+  const found: string[] = [];
+  for (const { name } of tables) {
+    const columns = await sql.all<{ name: string }>("SELECT name FROM pragma_table_info(?)", name);
+    if (columns.some((c) => c.name === "account_id")) found.push(name);
+  }
+  return found;
 }
 
 // Per-account tables kept for the server's own use, never shown to the owner: sign-in links and
@@ -183,11 +212,11 @@ function storedJson(text: unknown): unknown {
 /** The account screen's operations on the account itself: profile, devices, export, deletion. */
 export class AccountData {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
   ) {}
 
-  updateProfile(accountId: number, changes: ProfileChanges): void {
+  async updateProfile(accountId: number, changes: ProfileChanges): Promise<void> {
     const sets: string[] = [];
     const values: unknown[] = [];
     if (changes.displayName !== undefined) {
@@ -203,7 +232,7 @@ export class AccountData {
       values.push(JSON.stringify(changes.quickReplies));
     }
     if (sets.length === 0) return;
-    this.db.prepare(`UPDATE accounts SET ${sets.join(", ")} WHERE id = ?`).run(...values, accountId);
+    await this.sql.run(`UPDATE accounts SET ${sets.join(", ")} WHERE id = ?`, ...values, accountId);
   }
 
   /**
@@ -211,23 +240,21 @@ export class AccountData {
    * is one way in among e-mail codes and social sign-ins, so changing it proves nothing about the
    * other devices; the owner signs out those he does not trust from the device list.
    */
-  setPassword(accountId: number, passwordHash: string, keepDeviceId: number, signOutOthers: boolean): void {
-    this.db.transaction(() => {
-      this.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(passwordHash, accountId);
-      if (signOutOthers) {
-        this.db.prepare("DELETE FROM devices WHERE account_id = ? AND id <> ?").run(accountId, keepDeviceId);
-      }
-    })();
+  async setPassword(accountId: number, passwordHash: string, keepDeviceId: number, signOutOthers: boolean): Promise<void> {
+    await this.sql.tx(async (t) => {
+      await t.run("UPDATE accounts SET password_hash = ? WHERE id = ?", passwordHash, accountId);
+      if (signOutOthers) await t.run("DELETE FROM devices WHERE account_id = ? AND id <> ?", accountId, keepDeviceId);
+    });
   }
 
   /** The account's devices, the one asking first, then the most recently signed in. */
-  devices(accountId: number, currentDeviceId: number): DeviceJson[] {
-    const rows = this.db
-      .prepare(
-        `SELECT id, name, created_at, last_used_at FROM devices WHERE account_id = ?
-         ORDER BY id = ? DESC, created_at DESC, id DESC`,
-      )
-      .all(accountId, currentDeviceId) as DeviceListRow[];
+  async devices(accountId: number, currentDeviceId: number): Promise<DeviceJson[]> {
+    const rows = await this.sql.all<DeviceListRow>(
+      `SELECT id, name, created_at, last_used_at FROM devices WHERE account_id = ?
+       ORDER BY CASE WHEN id = ? THEN 0 ELSE 1 END, created_at DESC, id DESC`,
+      accountId,
+      currentDeviceId,
+    );
     return rows.map((row) => ({
       id: row.id,
       device: row.name,
@@ -238,65 +265,70 @@ export class AccountData {
   }
 
   /** Signs out one of the account's devices; false when it is not one of them. */
-  revokeDevice(accountId: number, deviceId: number): boolean {
-    return this.db.prepare("DELETE FROM devices WHERE id = ? AND account_id = ?").run(deviceId, accountId).changes > 0;
+  async revokeDevice(accountId: number, deviceId: number): Promise<boolean> {
+    return (await this.sql.run("DELETE FROM devices WHERE id = ? AND account_id = ?", deviceId, accountId)).changes > 0;
   }
 
   /**
    * Everything the account owns, as the owner has seen it: what a visitor gave only to the server
    * (an e-mail address for reply notices) stays out, as do digests and secrets.
    */
-  exportOf(accountId: number): Record<string, unknown> {
-    const db = this.db;
-    const account = db
-      .prepare(
-        `SELECT email, display_name, email_verified, password_hash IS NOT NULL AS has_password,
-                daily_notification_cap, quick_replies, created_at FROM accounts WHERE id = ?`,
-      )
-      .get(accountId) as
-      | (Omit<AccountRow, "id" | "password_hash"> & { has_password: number; created_at: number })
-      | undefined;
-    if (!account) return {};
-    const spots = db
-      .prepare(
-        `SELECT id, label, kind, public_message, external_ref, active, quiet_start, quiet_end, token, created_at
-         FROM spots WHERE account_id = ? ORDER BY id`,
-      )
-      .all(accountId) as Record<string, unknown>[];
-    const days = db
-      .prepare(
-        `SELECT d.spot_id, d.day, d.scans, d.conversations FROM spot_days d JOIN spots s ON s.id = d.spot_id
-         WHERE s.account_id = ? ORDER BY d.day`,
-      )
-      .all(accountId) as { spot_id: number; day: string; scans: number; conversations: number }[];
-    const tags = db
-      .prepare("SELECT code, product_label, status, spot_id, activated_at FROM tags WHERE account_id = ? ORDER BY code")
-      .all(accountId) as Record<string, unknown>[];
-    const conversations = db
-      .prepare(
-        `SELECT c.id, c.spot_id, c.tag_code, c.importance, c.reason, c.status, c.visitor_name,
-                c.visitor_identified, c.visitor_email IS NOT NULL OR c.visitor_account_id IS NOT NULL AS visitor_notified,
-                c.created_at, c.last_message_at
-         FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ? ORDER BY c.created_at`,
-      )
-      .all(accountId) as (Record<string, unknown> & { id: string })[];
-    const messages = db.prepare(
-      `SELECT m.author, m.body, m.created_at, p.id AS photo_id, p.deleted AS photo_deleted, p.width, p.height
-       FROM messages m LEFT JOIN photos p ON p.id = m.photo_id WHERE m.conversation_id = ? ORDER BY m.id`,
+  async exportOf(accountId: number): Promise<Record<string, unknown>> {
+    // One transaction: every part of the export as of one moment, whatever is written meanwhile.
+    return await this.sql.tx((t) => this.exportWithin(t, accountId));
+  }
+
+  private async exportWithin(db: Sql, accountId: number): Promise<Record<string, unknown>> {
+    const account = await db.get<Omit<AccountRow, "id" | "password_hash"> & { has_password: number; created_at: number }>(
+      `SELECT email, display_name, email_verified, CASE WHEN password_hash IS NULL THEN 0 ELSE 1 END AS has_password,
+              daily_notification_cap, quick_replies, created_at FROM accounts WHERE id = ?`,
+      accountId,
     );
-    const devices = db
-      .prepare("SELECT name, created_at, last_used_at FROM devices WHERE account_id = ? ORDER BY id")
-      .all(accountId) as { name: string; created_at: number; last_used_at: number | null }[];
+    if (!account) return {};
+    const spots = await db.all(
+      `SELECT id, label, kind, public_message, external_ref, active, quiet_start, quiet_end, token, created_at
+       FROM spots WHERE account_id = ? ORDER BY id`,
+      accountId,
+    );
+    const days = await db.all<{ spot_id: number; day: string; scans: number; conversations: number }>(
+      `SELECT d.spot_id, d.day, d.scans, d.conversations FROM spot_days d JOIN spots s ON s.id = d.spot_id
+       WHERE s.account_id = ? ORDER BY d.day`,
+      accountId,
+    );
+    const tags = await db.all(
+      "SELECT code, product_label, status, spot_id, activated_at FROM tags WHERE account_id = ? ORDER BY code",
+      accountId,
+    );
+    const conversations = await db.all<Record<string, unknown> & { id: string }>(
+      `SELECT c.id, c.spot_id, c.tag_code, c.importance, c.reason, c.status, c.visitor_name, c.visitor_identified,
+              CASE WHEN c.visitor_email IS NOT NULL OR c.visitor_account_id IS NOT NULL THEN 1 ELSE 0 END AS visitor_notified,
+              c.created_at, c.last_message_at
+       FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ? ORDER BY c.created_at`,
+      accountId,
+    );
+    const messagesOf = new Map<string, MessageExportRow[]>();
+    for (const conversation of conversations) {
+      messagesOf.set(
+        conversation.id,
+        await db.all<MessageExportRow>(
+          `SELECT m.author, m.body, m.created_at, p.id AS photo_id, p.deleted AS photo_deleted, p.width, p.height
+           FROM messages m LEFT JOIN photos p ON p.id = m.photo_id WHERE m.conversation_id = ? ORDER BY m.id`,
+          conversation.id,
+        ),
+      );
+    }
+    const devices = await db.all<{ name: string; created_at: number; last_used_at: number | null }>(
+      "SELECT name, created_at, last_used_at FROM devices WHERE account_id = ? ORDER BY id",
+      accountId,
+    );
 
     // Rules, push registrations and whatever else a feature keeps per account, without their secrets.
     const other: Record<string, unknown[]> = {};
     const known = new Set(["devices", "spots", "tags", ...NOT_EXPORTED]);
-    for (const table of tablesWithAccountColumn(db)) {
+    for (const table of await tablesWithAccountColumn(db)) {
       if (known.has(table)) continue;
-      other[camelCase(table)] = (db.prepare(`SELECT * FROM "${table}" WHERE account_id = ? ORDER BY rowid`).all(accountId) as Record<
-        string,
-        unknown
-      >[]).map((row) => exportRow(table, row));
+      const rows = await db.all(`SELECT * FROM "${table}" WHERE account_id = ? ORDER BY ${db.dialect.insertionOrder(`"${table}"`)}`, accountId);
+      other[camelCase(table)] = rows.map((row) => exportRow(table, row));
     }
 
     return {
@@ -346,17 +378,7 @@ export class AccountData {
         visitorNotified: c.visitor_notified !== 0,
         createdAt: iso(c.created_at as number),
         lastMessageAt: iso(c.last_message_at as number),
-        messages: (
-          messages.all(c.id) as {
-            author: string;
-            body: string;
-            created_at: number;
-            photo_id: number | null;
-            photo_deleted: number | null;
-            width: number | null;
-            height: number | null;
-          }[]
-        ).map((m) => ({
+        messages: (messagesOf.get(c.id) ?? []).map((m) => ({
           author: m.author,
           body: m.body,
           at: iso(m.created_at),
@@ -381,76 +403,87 @@ export class AccountData {
    * its visitor wrote. Each visitor address that was confirmed (or the visitor's own account) gets
    * one notice through `jobs`, queued in the same transaction. Answers the closed conversations' ids.
    */
-  deleteAccount(accountId: number, jobs: Pick<JobQueue, "enqueue">): string[] {
-    const db = this.db;
-    const account = this.db.prepare("SELECT email FROM accounts WHERE id = ?").get(accountId) as
-      | { email: string }
-      | undefined;
-    if (!account) return [];
-    const secureDelete = db.pragma("secure_delete", { simple: true });
-    db.pragma("secure_delete = ON");
-    let closed: string[] = [];
+  async deleteAccount(accountId: number, jobs: Pick<JobQueue, "enqueue">): Promise<string[]> {
+    // Secure deletion and the log's checkpoint are the embedded database's own settings of its file.
+    const embedded = this.sql.dialect.name === "sqlite";
+    const secureDelete = embedded ? await this.sql.get<{ secure_delete: number }>("PRAGMA secure_delete") : undefined;
+    if (embedded) await this.sql.run("PRAGMA secure_delete = ON");
+    let closed: string[];
     try {
-      db.transaction(() => {
-        const now = this.now();
-        closed = (
-          db
-            .prepare("SELECT c.id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?")
-            .all(accountId) as { id: string }[]
-        ).map((row) => row.id);
-        db.prepare("DELETE FROM closed_conversations WHERE closed_at < ?").run(now - CLOSED_KEEP_MS);
-        db.prepare(
-          `INSERT OR IGNORE INTO closed_conversations (id, closed_at, resume_code_key, resume_code_hash)
-           SELECT c.id, ?, c.resume_code_key, c.resume_code_hash
-           FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?`,
-        ).run(now, accountId);
-        const addresses = db
-          .prepare(
-            `SELECT c.visitor_email AS email FROM conversations c JOIN spots s ON s.id = c.spot_id
-             WHERE s.account_id = ? AND c.visitor_email IS NOT NULL AND c.visitor_email_confirmed = 1
-             UNION
-             SELECT a.email FROM conversations c JOIN spots s ON s.id = c.spot_id JOIN accounts a ON a.id = c.visitor_account_id
-             WHERE s.account_id = ? AND a.id <> ?`,
-          )
-          .all(accountId, accountId, accountId) as { email: string }[];
-        for (const to of new Set(addresses.map((row) => row.email.toLowerCase()))) {
-          jobs.enqueue(CLOSED_NOTICE_JOB, { to } satisfies ClosedNoticePayload);
-        }
-        db.prepare(
-          `UPDATE tags SET account_id = NULL, spot_id = NULL, status = 'new', activated_at = NULL
-           WHERE account_id = ? OR spot_id IN (SELECT id FROM spots WHERE account_id = ?)`,
-        ).run(accountId, accountId);
-        // One-time links kept by address or conversation: a sign-in e-mail's, a reply notice's.
-        db.prepare(
-          `DELETE FROM links WHERE email = ? OR conversation_id IN
-             (SELECT c.id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?)`,
-        ).run(account.email, accountId);
-        // Photos first, explicitly: their bytes are the heaviest thing to leave behind.
-        db.prepare(
-          `DELETE FROM photos WHERE conversation_id IN
-             (SELECT c.id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?)`,
-        ).run(accountId);
-        db.prepare(
-          "DELETE FROM conversations WHERE spot_id IN (SELECT id FROM spots WHERE account_id = ?)",
-        ).run(accountId);
-        for (const table of tablesWithAccountColumn(db)) {
-          if (table === "tags") continue;
-          try {
-            db.prepare(`DELETE FROM "${table}" WHERE account_id = ?`).run(accountId);
-          } catch {
-            // A table whose rows hang on another of the account's: they go with the account below.
-          }
-        }
-        // Sign-in codes and social sign-ins are kept by address, not by account.
-        db.prepare("DELETE FROM email_codes WHERE email = ?").run(account.email);
-        db.prepare("DELETE FROM social_logins WHERE email = ?").run(account.email);
-        db.prepare("DELETE FROM accounts WHERE id = ?").run(accountId);
-      })();
+      closed = await this.sql.tx(async (t) => await this.deleteWithin(t, accountId, jobs), { immediate: true });
     } finally {
-      db.pragma(`secure_delete = ${secureDelete === 1 ? "ON" : "OFF"}`);
+      if (embedded) await this.sql.run(`PRAGMA secure_delete = ${secureDelete?.secure_delete === 1 ? "ON" : "OFF"}`);
     }
     // The log still holds the pages as they were before: fold it into the file and empty it.
-    db.pragma("wal_checkpoint(TRUNCATE)");
+    if (embedded) await this.sql.run("PRAGMA wal_checkpoint(TRUNCATE)");
+    return closed;
+  }
+
+  private async deleteWithin(t: Sql, accountId: number, jobs: Pick<JobQueue, "enqueue">): Promise<string[]> {
+    const account = await t.get<{ email: string }>("SELECT email FROM accounts WHERE id = ?", accountId);
+    if (!account) return [];
+    const now = this.now();
+    const closed = (
+      await t.all<{ id: string }>("SELECT c.id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?", accountId)
+    ).map((row) => row.id);
+    await t.run("DELETE FROM closed_conversations WHERE closed_at < ?", now - CLOSED_KEEP_MS);
+    await t.run(
+      t.dialect.insertOrIgnore(
+        `closed_conversations (id, closed_at, resume_code_key, resume_code_hash)
+         SELECT c.id, ?, c.resume_code_key, c.resume_code_hash
+         FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?`,
+      ),
+      now,
+      accountId,
+    );
+    const addresses = await t.all<{ email: string }>(
+      `SELECT c.visitor_email AS email FROM conversations c JOIN spots s ON s.id = c.spot_id
+       WHERE s.account_id = ? AND c.visitor_email IS NOT NULL AND c.visitor_email_confirmed = 1
+       UNION
+       SELECT a.email FROM conversations c JOIN spots s ON s.id = c.spot_id JOIN accounts a ON a.id = c.visitor_account_id
+       WHERE s.account_id = ? AND a.id <> ?`,
+      accountId,
+      accountId,
+      accountId,
+    );
+    for (const to of new Set(addresses.map((row) => row.email.toLowerCase()))) {
+      await jobs.enqueue(CLOSED_NOTICE_JOB, { to } satisfies ClosedNoticePayload, {}, t);
+    }
+    await t.run(
+      `UPDATE tags SET account_id = NULL, spot_id = NULL, status = 'new', activated_at = NULL
+       WHERE account_id = ? OR spot_id IN (SELECT id FROM spots WHERE account_id = ?)`,
+      accountId,
+      accountId,
+    );
+    // One-time links kept by address or conversation: a sign-in e-mail's, a reply notice's.
+    await t.run(
+      `DELETE FROM links WHERE email = ? OR conversation_id IN
+         (SELECT c.id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?)`,
+      account.email,
+      accountId,
+    );
+    // Photos first, explicitly: their bytes are the heaviest thing to leave behind.
+    await t.run(
+      `DELETE FROM photos WHERE conversation_id IN
+         (SELECT c.id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?)`,
+      accountId,
+    );
+    await t.run("DELETE FROM conversations WHERE spot_id IN (SELECT id FROM spots WHERE account_id = ?)", accountId);
+    for (const table of await tablesWithAccountColumn(t)) {
+      if (table === "tags") continue;
+      try {
+        // A savepoint each: a refused statement leaves the rest of the deletion standing.
+        await t.tx(async (inner) => {
+          await inner.run(`DELETE FROM "${table}" WHERE account_id = ?`, accountId);
+        });
+      } catch {
+        // A table whose rows hang on another of the account's: they go with the account below.
+      }
+    }
+    // Sign-in codes and social sign-ins are kept by address, not by account.
+    await t.run("DELETE FROM email_codes WHERE email = ?", account.email);
+    await t.run("DELETE FROM social_logins WHERE email = ?", account.email);
+    await t.run("DELETE FROM accounts WHERE id = ?", accountId);
     return closed;
   }
 }
@@ -459,11 +492,16 @@ export class AccountData {
 const VERIFY_LINK_MS = 48 * 60 * 60_000;
 
 /** A new link token that confirms the account's address (stored as a digest). */
-export function issueEmailVerification(db: Db, accountId: number, email: string, now: number): string {
+export async function issueEmailVerification(sql: Sql, accountId: number, email: string, now: number): Promise<string> {
   const token = randomToken();
-  db.prepare(
+  await sql.run(
     "INSERT INTO email_verifications (token_hash, account_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-  ).run(digest(token), accountId, email, now, now + VERIFY_LINK_MS);
+    digest(token),
+    accountId,
+    email,
+    now,
+    now + VERIFY_LINK_MS,
+  );
   return token;
 }
 
@@ -471,19 +509,21 @@ export function issueEmailVerification(db: Db, accountId: number, email: string,
  * Spends an address confirmation link and marks the account's address confirmed: only once,
  * before it expires, and for the address it was sent to.
  */
-export function confirmEmailVerification(db: Db, token: string, now: number): boolean {
-  return db.transaction(() => {
-    const row = db
-      .prepare(
-        `SELECT v.id, v.account_id FROM email_verifications v JOIN accounts a ON a.id = v.account_id
-         WHERE v.token_hash = ? AND v.used_at IS NULL AND v.expires_at > ? AND a.email = v.email`,
-      )
-      .get(digest(token), now) as { id: number; account_id: number } | undefined;
+export async function confirmEmailVerification(sql: Sql, token: string, now: number): Promise<boolean> {
+  return await sql.tx(async (t) => {
+    const row = await t.get<{ id: number; account_id: number }>(
+      `SELECT v.id, v.account_id FROM email_verifications v JOIN accounts a ON a.id = v.account_id
+       WHERE v.token_hash = ? AND v.used_at IS NULL AND v.expires_at > ? AND a.email = v.email`,
+      digest(token),
+      now,
+    );
     if (!row) return false;
-    db.prepare("UPDATE email_verifications SET used_at = ? WHERE id = ?").run(now, row.id);
-    db.prepare("UPDATE accounts SET email_verified = 1 WHERE id = ?").run(row.account_id);
+    // Spent only while unspent: of two clicks of one link, one confirms.
+    const spent = await t.run("UPDATE email_verifications SET used_at = ? WHERE id = ? AND used_at IS NULL", now, row.id);
+    if (spent.changes === 0) return false;
+    await t.run("UPDATE accounts SET email_verified = 1 WHERE id = ?", row.account_id);
     return true;
-  })();
+  });
 }
 
 /**
@@ -493,7 +533,7 @@ export function confirmEmailVerification(db: Db, token: string, now: number): bo
 export const CLOSED_KEEP_MS = 365 * 24 * 60 * 60_000;
 
 /** Whether `id` named a conversation of an account since deleted: its visitor is told it is closed. */
-export function closedByDeletion(db: Db, id: unknown, now: number): boolean {
+export async function closedByDeletion(sql: Sql, id: unknown, now: number): Promise<boolean> {
   if (typeof id !== "string" || id.length > 100) return false;
-  return db.prepare("SELECT 1 FROM closed_conversations WHERE id = ? AND closed_at >= ?").get(id, now - CLOSED_KEEP_MS) !== undefined;
+  return (await sql.get("SELECT 1 FROM closed_conversations WHERE id = ? AND closed_at >= ?", id, now - CLOSED_KEEP_MS)) !== undefined;
 }

@@ -1,6 +1,6 @@
 import type { ServerConfig } from "../core/config";
-import type { Db } from "../core/db";
-import { HttpError } from "../core/errors";
+import type { Sql } from "../core/sql";
+import { HttpError, notFound } from "../core/errors";
 import type { ConversationEvent, ConversationEvents } from "../core/events";
 import { isMessageKey, t, type Lang, type MessageKey, type MessageValues } from "../core/i18n";
 import type { Job, JobQueue } from "../core/jobs";
@@ -52,7 +52,7 @@ interface AlertPayload {
 
 /** Makes the 24-hour sign-in links that an alert may carry. */
 export interface AlertLinks {
-  loginLink(accountId: number, target: string | null): string;
+  loginLink(accountId: number, target: string | null): Promise<string>;
 }
 
 interface ConversationFacts {
@@ -123,7 +123,7 @@ export class AlertEngine {
   private unsubscribe: (() => void) | null = null;
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly config: ServerConfig,
     private readonly rules: Rules,
     private readonly jobs: JobQueue,
@@ -133,7 +133,7 @@ export class AlertEngine {
     this.email = mailSender(config.alerts, outbox, config.publicUrl);
     this.sms = smsSender(config.alerts, outbox);
     this.telegram = telegramBot(config.alerts, outbox, () => config.publicUrl);
-    this.webhooks = new Webhooks(db, rules, jobs, {
+    this.webhooks = new Webhooks(sql, rules, jobs, {
       now: config.now,
       allowLoopback: () => config.alerts.webhookAllowLoopback,
       minuteMs: config.alerts.minuteMs,
@@ -161,31 +161,30 @@ export class AlertEngine {
    * alert); or the plain push to the owner's devices when no app push rule takes it. What the
    * visitor is told after writing ("… vient d'être prévenu(e).") rests on it.
    */
-  alertsAtOnce(spotId: number, importance: number, conversationId?: string): boolean {
-    const spot = this.db
-      .prepare(
-        `SELECT s.account_id, s.quiet_start, s.quiet_end, a.daily_notification_cap AS cap
-         FROM spots s JOIN accounts a ON a.id = s.account_id WHERE s.id = ?`,
-      )
-      .get(spotId) as { account_id: number; quiet_start: string | null; quiet_end: string | null; cap: number } | undefined;
+  async alertsAtOnce(spotId: number, importance: number, conversationId?: string): Promise<boolean> {
+    const spot = await this.sql.get<{ account_id: number; quiet_start: string | null; quiet_end: string | null; cap: number }>(
+      `SELECT s.account_id, s.quiet_start, s.quiet_end, a.daily_notification_cap AS cap
+       FROM spots s JOIN accounts a ON a.id = s.account_id WHERE s.id = ?`,
+      spotId,
+    );
     if (spot === undefined) return false;
     if (importance < URGENT && inQuietHours(spot.quiet_start, spot.quiet_end, new Date(this.now))) return false;
-    const channels = this.db
-      .prepare(
-        `SELECT DISTINCT channel FROM rules WHERE spot_id = ? AND enabled = 1 AND verified = 1 AND delay_minutes = 0
-         AND min_importance <= ?`,
-      )
-      .all(spotId, importance) as { channel: string }[];
+    const channels = await this.sql.all<{ channel: string }>(
+      `SELECT DISTINCT channel FROM rules WHERE spot_id = ? AND enabled = 1 AND verified = 1 AND delay_minutes = 0
+       AND min_importance <= ?`,
+      spotId,
+      importance,
+    );
     // Webhooks are not counted against the cap; every other channel stops at it.
     if (channels.some((row) => row.channel === "webhook")) return true;
     // The cap counts every alert of the day, this conversation's own included: once it got one, the
     // cap reached since does not unsay it.
-    const roomLeft = () =>
-      (conversationId !== undefined && this.alertSent(conversationId)) || this.sentToday(spot.account_id) < spot.cap;
-    if (channels.length > 0 && roomLeft()) return true;
-    const pushRule = this.db.prepare("SELECT 1 FROM rules WHERE spot_id = ? AND channel = 'apppush' LIMIT 1").get(spotId);
+    const roomLeft = async () =>
+      (conversationId !== undefined && (await this.alertSent(conversationId))) || (await this.sentToday(spot.account_id)) < spot.cap;
+    if (channels.length > 0 && (await roomLeft())) return true;
+    const pushRule = await this.sql.get("SELECT 1 FROM rules WHERE spot_id = ? AND channel = 'apppush' LIMIT 1", spotId);
     if (pushRule !== undefined) return false;
-    return this.db.prepare("SELECT 1 FROM push_registrations WHERE account_id = ? LIMIT 1").get(spot.account_id) !== undefined;
+    return (await this.sql.get("SELECT 1 FROM push_registrations WHERE account_id = ? LIMIT 1", spot.account_id)) !== undefined;
   }
 
   /** Starts listening to conversations. */
@@ -215,9 +214,9 @@ export class AlertEngine {
   }
 
   /** Each spot's rules, for the spot answers; active means enabled and able to send. */
-  rulesBySpot(accountId: number): Map<number, { rules: unknown[]; active: boolean }> {
+  async rulesBySpot(accountId: number): Promise<Map<number, { rules: unknown[]; active: boolean }>> {
     const bySpot = new Map<number, { rules: unknown[]; active: boolean }>();
-    for (const row of this.rules.list(accountId)) {
+    for (const row of await this.rules.list(accountId)) {
       const json = ruleJson(row, row.lang, (channel) => this.unavailable(channel));
       const entry = bySpot.get(row.spot_id) ?? { rules: [], active: false };
       entry.rules.push(json);
@@ -231,40 +230,45 @@ export class AlertEngine {
     return this.config.now();
   }
 
-  private onEvent(event: ConversationEvent): void {
+  private async onEvent(event: ConversationEvent): Promise<void> {
     if (event.type === "conversation_opened" || event.type === "visitor_message") {
-      const due = this.rules.ofSpot(event.spotId).filter((rule) => rule.enabled === 1 && event.importance >= rule.min_importance);
-      for (const rule of onePerRecipient(due)) this.schedule(rule, event.conversationId, event.messageId, event.type);
+      const due = (await this.rules.ofSpot(event.spotId)).filter((rule) => rule.enabled === 1 && event.importance >= rule.min_importance);
+      for (const rule of onePerRecipient(due)) await this.schedule(rule, event.conversationId, event.messageId, event.type);
     } else if (event.type === "read" && event.side === "owner") {
-      this.onOwnerRead(event.conversationId, event.upTo);
+      await this.onOwnerRead(event.conversationId, event.upTo);
     } else if (event.type === "conversation_status") {
       const name = event.status === "closed" ? "conversation.closed" : "conversation.reopened";
-      const facts = this.facts(event.conversationId);
+      const facts = await this.facts(event.conversationId);
       if (facts === null) return;
-      for (const rule of this.rules.ofSpot(event.spotId)) {
+      for (const rule of await this.rules.ofSpot(event.spotId)) {
         if (rule.enabled !== 1 || rule.channel !== "webhook" || !eventsOf(rule).includes(name)) continue;
-        this.webhooks.enqueue(rule, name, { conversationId: facts.id, spot: { id: facts.spot_id, label: facts.spot_label, externalRef: facts.external_ref }, status: event.status });
+        await this.webhooks.enqueue(rule, name, { conversationId: facts.id, spot: { id: facts.spot_id, label: facts.spot_label, externalRef: facts.external_ref }, status: event.status });
       }
     }
   }
 
-  private schedule(rule: RuleRow, conversationId: string, messageId: number, type: "conversation_opened" | "visitor_message") {
+  private async schedule(
+    rule: RuleRow,
+    conversationId: string,
+    messageId: number,
+    type: "conversation_opened" | "visitor_message",
+  ): Promise<void> {
     if (rule.channel === "webhook") {
       const events = eventsOf(rule);
       const event = type === "conversation_opened" ? "conversation.created" : "message.created";
       // Webhooks are events for software: they go out when they happen; "still unread" waits.
       if (events.includes(event)) {
-        const facts = this.facts(conversationId);
-        if (facts) this.webhooks.enqueue(rule, event, this.webhookData(rule, facts, messageId));
+        const facts = await this.facts(conversationId);
+        if (facts) await this.webhooks.enqueue(rule, event, await this.webhookData(rule, facts, messageId));
       }
       if (!events.includes("conversation.unread") || rule.delay_minutes === 0) return;
     }
     const payload: AlertPayload = { ruleId: rule.id, conversationId, messageId, delayed: rule.delay_minutes > 0 };
     if (rule.delay_minutes === 0) {
-      this.jobs.enqueue(ALERT_JOB, payload, { key: `alert:${rule.id}:m:${messageId}`, maxAttempts: SEND_TRIES });
+      await this.jobs.enqueue(ALERT_JOB, payload, { key: `alert:${rule.id}:m:${messageId}`, maxAttempts: SEND_TRIES });
     } else {
       // One pending alert per rule and conversation: further messages within the delay join it.
-      this.jobs.enqueue(ALERT_JOB, payload, {
+      await this.jobs.enqueue(ALERT_JOB, payload, {
         key: delayedKey(rule.id, conversationId),
         runAt: this.now + rule.delay_minutes * this.config.alerts.minuteMs,
         maxAttempts: SEND_TRIES,
@@ -276,27 +280,27 @@ export class AlertEngine {
    * The owner read up to `upTo`: the delayed alerts of the conversation are dropped. A visitor
    * message that came after what was read gets its own delayed alert again, counted from it.
    */
-  private onOwnerRead(conversationId: string, upTo: number): void {
-    const facts = this.facts(conversationId);
+  private async onOwnerRead(conversationId: string, upTo: number): Promise<void> {
+    const facts = await this.facts(conversationId);
     if (facts === null) return;
-    const delayed = this.rules.ofSpot(facts.spot_id).filter((rule) => rule.delay_minutes > 0);
+    const delayed = (await this.rules.ofSpot(facts.spot_id)).filter((rule) => rule.delay_minutes > 0);
     if (delayed.length === 0) return;
-    const next = this.db
-      .prepare(
-        "SELECT id, created_at FROM messages WHERE conversation_id = ? AND author = 'visitor' AND id > ? ORDER BY id LIMIT 1",
-      )
-      .get(conversationId, upTo) as { id: number; created_at: number } | undefined;
+    const next = await this.sql.get<{ id: number; created_at: number }>(
+      "SELECT id, created_at FROM messages WHERE conversation_id = ? AND author = 'visitor' AND id > ? ORDER BY id LIMIT 1",
+      conversationId,
+      upTo,
+    );
     const due = delayed.filter(
       (rule) =>
         rule.enabled === 1 &&
         facts.importance >= rule.min_importance &&
         (rule.channel !== "webhook" || eventsOf(rule).includes("conversation.unread")),
     );
-    this.db.transaction(() => {
-      for (const rule of delayed) this.jobs.cancel(delayedKey(rule.id, conversationId));
+    await this.sql.tx(async (t) => {
+      for (const rule of delayed) await this.jobs.cancel(delayedKey(rule.id, conversationId), t);
       if (next === undefined) return;
       for (const rule of onePerRecipient(due)) {
-        this.jobs.enqueue(
+        await this.jobs.enqueue(
           ALERT_JOB,
           { ruleId: rule.id, conversationId, messageId: next.id, delayed: true } satisfies AlertPayload,
           {
@@ -304,63 +308,66 @@ export class AlertEngine {
             runAt: next.created_at + rule.delay_minutes * this.config.alerts.minuteMs,
             maxAttempts: SEND_TRIES,
           },
+          t,
         );
       }
-    })();
+    });
   }
 
-  private facts(conversationId: string): ConversationFacts | null {
-    const row = this.db
-      .prepare(
-        `SELECT c.id, c.spot_id, s.label AS spot_label, s.external_ref, s.quiet_start, s.quiet_end, c.importance,
+  private async facts(conversationId: string): Promise<ConversationFacts | null> {
+    const row = await this.sql.get<ConversationFacts>(
+      `SELECT c.id, c.spot_id, s.label AS spot_label, s.external_ref, s.quiet_start, s.quiet_end, c.importance,
                 c.status, a.id AS owner_id, a.display_name AS owner_name, a.email AS owner_email,
                 a.email_verified AS owner_verified, a.daily_notification_cap AS cap,
                 COALESCE((SELECT up_to FROM read_marks r WHERE r.conversation_id = c.id AND r.side = 'owner'), 0) AS read_up_to
          FROM conversations c JOIN spots s ON s.id = c.spot_id JOIN accounts a ON a.id = s.account_id
          WHERE c.id = ?`,
-      )
-      .get(conversationId) as ConversationFacts | undefined;
+      conversationId,
+    );
     return row ?? null;
   }
 
-  private messageBody(conversationId: string, messageId: number): { body: string; at: number } | null {
-    const row = this.db
-      .prepare("SELECT body, created_at FROM messages WHERE id = ? AND conversation_id = ?")
-      .get(messageId, conversationId) as { body: string; created_at: number } | undefined;
+  private async messageBody(conversationId: string, messageId: number): Promise<{ body: string; at: number } | null> {
+    const row = await this.sql.get<{ body: string; created_at: number }>(
+      "SELECT body, created_at FROM messages WHERE id = ? AND conversation_id = ?",
+      messageId,
+      conversationId,
+    );
     return row ? { body: row.body, at: row.created_at } : null;
   }
 
   /** One due alert. */
   private async run(job: Job<AlertPayload>): Promise<void> {
     const { ruleId, conversationId, messageId, delayed } = job.payload;
-    const rule = this.rules.find(ruleId);
-    const facts = this.facts(conversationId);
+    const rule = await this.rules.find(ruleId);
+    const facts = await this.facts(conversationId);
     // A rule or conversation deleted, or a rule switched off, since: nothing to say.
     if (rule === null || facts === null || rule.enabled !== 1 || facts.status === "blocked") return;
     if (delayed && facts.read_up_to >= messageId) return;
     // An "if unread" alert has already waited for the owner; an immediate one holds back while
     // the owner follows the conversation. Either way nothing is logged: nothing was missed.
-    if (!delayed && rule.channel !== "webhook" && this.ownerFollows(rule, facts)) return;
+    if (!delayed && rule.channel !== "webhook" && (await this.ownerFollows(rule, facts))) return;
 
     if (rule.channel === "webhook") {
       // The delivery and this job's end in one step: a restart between them cannot send it twice.
-      this.db.transaction(() => {
-        this.webhooks.enqueue(rule, "conversation.unread", this.webhookData(rule, facts, messageId));
-        this.jobs.complete(job.id);
-      })();
+      const data = await this.webhookData(rule, facts, messageId);
+      await this.sql.tx(async (t) => {
+        await this.webhooks.enqueue(rule, "conversation.unread", data, t);
+        await this.jobs.complete(job.id, t);
+      });
       return;
     }
-    const skip = this.precheck(rule, facts);
+    const skip = await this.precheck(rule, facts);
     if (skip !== null) {
-      this.record(rule, facts.id, skip, job.id);
+      await this.record(rule, facts.id, skip, job.id);
       return;
     }
-    const message = this.compose(rule, facts, messageId, delayed);
+    const message = await this.compose(rule, facts, messageId, delayed);
     try {
       await this.send(rule, facts.owner_id, message, conversationId, job.id);
     } catch (error) {
       if (job.attempt < SEND_TRIES) throw error;
-      this.record(rule, facts.id, { status: "failed", detail: { key: "logFailed", values: { reason: reasonOf(error) } } }, job.id);
+      await this.record(rule, facts.id, { status: "failed", detail: { key: "logFailed", values: { reason: reasonOf(error) } } }, job.id);
     }
   }
 
@@ -370,23 +377,27 @@ export class AlertEngine {
    * read after it was written). Then only an urgent message alerts; and a rule that alerted the
    * conversation within that span does not again, urgent or not: one alert per burst.
    */
-  private ownerFollows(rule: RuleRow, facts: ConversationFacts): boolean {
+  private async ownerFollows(rule: RuleRow, facts: ConversationFacts): Promise<boolean> {
     const since = this.now - OWNER_ACTIVE_MINUTES * this.config.alerts.minuteMs;
-    const alertedLately = this.db
-      .prepare("SELECT 1 FROM alert_log WHERE rule_id = ? AND conversation_id = ? AND status = 'sent' AND at >= ? LIMIT 1")
-      .get(rule.id, facts.id, since);
+    const alertedLately = await this.sql.get(
+      "SELECT 1 FROM alert_log WHERE rule_id = ? AND conversation_id = ? AND status = 'sent' AND at >= ? LIMIT 1",
+      rule.id,
+      facts.id,
+      since,
+    );
     if (alertedLately !== undefined) return true;
     if (facts.importance >= URGENT) return false;
-    const active = this.db
-      .prepare(
-        `SELECT 1 FROM messages WHERE conversation_id = ? AND created_at >= ? AND (author = 'owner' OR id <= ?) LIMIT 1`,
-      )
-      .get(facts.id, since, facts.read_up_to);
+    const active = await this.sql.get(
+      `SELECT 1 FROM messages WHERE conversation_id = ? AND created_at >= ? AND (author = 'owner' OR id <= ?) LIMIT 1`,
+      facts.id,
+      since,
+      facts.read_up_to,
+    );
     return active !== undefined;
   }
 
   /** What stops an alert before it is sent: quiet hours, an unconfirmed number, the channel, the cap. */
-  private precheck(rule: RuleRow, facts: ConversationFacts): Outcome | null {
+  private async precheck(rule: RuleRow, facts: ConversationFacts): Promise<Outcome | null> {
     if (facts.importance < URGENT && inQuietHours(facts.quiet_start, facts.quiet_end, new Date(this.now))) {
       return { status: "skipped", detail: { key: "logQuiet" } };
     }
@@ -396,29 +407,29 @@ export class AlertEngine {
     if (rule.channel === "telegram" && rule.telegram_chat === null) {
       return { status: "failed", detail: { key: "logTelegramUnlinked" } };
     }
-    if (this.sentToday(facts.owner_id) >= facts.cap) {
+    if ((await this.sentToday(facts.owner_id)) >= facts.cap) {
       return { status: "capped", detail: { key: "logCapped", values: { cap: facts.cap } } };
     }
     return null;
   }
 
   /** Whether an alert about the conversation reached the owner or their contacts (tests and webhooks aside). */
-  private alertSent(conversationId: string): boolean {
-    return (
-      this.db
-        .prepare("SELECT 1 FROM alert_log WHERE conversation_id = ? AND status = 'sent' AND channel != 'webhook' LIMIT 1")
-        .get(conversationId) !== undefined
+  private async alertSent(conversationId: string): Promise<boolean> {
+    const row = await this.sql.get(
+      "SELECT 1 FROM alert_log WHERE conversation_id = ? AND status = 'sent' AND channel != 'webhook' LIMIT 1",
+      conversationId,
     );
+    return row !== undefined;
   }
 
-  private sentToday(accountId: number): number {
-    const row = this.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM alert_log
-         WHERE account_id = ? AND status = 'sent' AND conversation_id IS NOT NULL AND channel != 'webhook' AND at >= ?`,
-      )
-      .get(accountId, startOfDay(this.now)) as { n: number };
-    return row.n;
+  private async sentToday(accountId: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM alert_log
+       WHERE account_id = ? AND status = 'sent' AND conversation_id IS NOT NULL AND channel != 'webhook' AND at >= ?`,
+      accountId,
+      startOfDay(this.now),
+    );
+    return Number(row?.n ?? 0);
   }
 
   /**
@@ -428,7 +439,7 @@ export class AlertEngine {
    * any other recipient (a neighbour's address saved without the emergency switch) gets the plain
    * address of the conversation, which asks for the owner's sign-in.
    */
-  private compose(rule: RuleRow, facts: ConversationFacts, messageId: number, delayed: boolean): AlertMessage {
+  private async compose(rule: RuleRow, facts: ConversationFacts, messageId: number, delayed: boolean): Promise<AlertMessage> {
     const lang = rule.lang;
     const to = this.recipient(rule, facts);
     const importance = t(lang, `importance${Math.min(Math.max(facts.importance, 1), 3) as 1 | 2 | 3}`);
@@ -444,10 +455,10 @@ export class AlertEngine {
         ? t(lang, "alertUnreadIntro", { spot: facts.spot_label, importance, delay: delayText(rule.delay_minutes) })
         : t(lang, "alertIntro", { spot: facts.spot_label, importance }),
     ];
-    const message = this.messageBody(facts.id, messageId);
+    const message = await this.messageBody(facts.id, messageId);
     if (rule.include_content === 1 && message && message.body !== "") lines.push(t(lang, "alertContent", { body: message.body }));
     else lines.push(t(lang, "alertNoContent"));
-    lines.push(t(lang, "alertOpen", { link: this.openLink(rule, facts) }));
+    lines.push(t(lang, "alertOpen", { link: await this.openLink(rule, facts) }));
     const subjectKey: MessageKey = facts.importance >= URGENT ? "alertSubjectUrgent" : delayed ? "alertSubjectUnread" : "alertSubject";
     return { to, subject: t(lang, subjectKey, { spot: facts.spot_label }), text: lines.join("\n\n") };
   }
@@ -457,10 +468,10 @@ export class AlertEngine {
    * to the owner's own address. Never in an SMS: a text message is read on lock screens and
    * forwarded, and a link in it would sign in whoever holds it.
    */
-  private openLink(rule: RuleRow, facts: ConversationFacts): string {
+  private async openLink(rule: RuleRow, facts: ConversationFacts): Promise<string> {
     const path = `/inbox/${facts.id}`;
     if (rule.magic_link === 1 && toOwnAddress(rule, facts) && this.links !== null) {
-      return this.links.loginLink(facts.owner_id, path);
+      return await this.links.loginLink(facts.owner_id, path);
     }
     return `${this.config.publicUrl}${path}`;
   }
@@ -494,49 +505,55 @@ export class AlertEngine {
     const sent: Outcome = { status: "sent", detail: conversationId === null ? { key: "logTest" } : null };
     if (rule.channel === "apppush") {
       await this.push.sendToOwner(ownerId, { title: message.subject, body: message.text, conversationId });
-      this.record(rule, conversationId, sent, jobId);
+      await this.record(rule, conversationId, sent, jobId);
       return;
     }
     const sender = this.senderOf(rule.channel);
     if (sender === null) throw new Error(`no sender for ${rule.channel}`);
     if (sender.viaOutbox && sender instanceof OutboxSender) {
-      this.db.transaction(() => {
-        sender.write(message);
-        this.record(rule, conversationId, sent, jobId);
-      })();
+      await this.sql.tx(async (t) => {
+        await sender.write(message, t);
+        await this.record(rule, conversationId, sent, jobId, t);
+      });
       return;
     }
     await sender.send(message);
-    this.record(rule, conversationId, sent, jobId);
+    await this.record(rule, conversationId, sent, jobId);
   }
 
-  /** One line of the rule log; with a job, that job ends in the same step. */
-  private record(rule: RuleRow, conversationId: string | null, outcome: Outcome, jobId: number | null): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO alert_log (account_id, rule_id, rule_label, channel, status, detail, conversation_id, at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          rule.account_id,
-          rule.id,
-          rule.label,
-          rule.channel,
-          outcome.status,
-          outcome.detail === null ? null : JSON.stringify(outcome.detail),
-          conversationId,
-          this.now,
-        );
-      if (jobId !== null) this.jobs.complete(jobId);
-    })();
+  /**
+   * One line of the rule log; with a job, that job ends in the same step. `sql` is the caller's
+   * transaction when the line belongs to it.
+   */
+  private async record(
+    rule: RuleRow,
+    conversationId: string | null,
+    outcome: Outcome,
+    jobId: number | null,
+    sql: Sql = this.sql,
+  ): Promise<void> {
+    await sql.tx(async (t) => {
+      await t.run(
+        `INSERT INTO alert_log (account_id, rule_id, rule_label, channel, status, detail, conversation_id, at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        rule.account_id,
+        rule.id,
+        rule.label,
+        rule.channel,
+        outcome.status,
+        outcome.detail === null ? null : JSON.stringify(outcome.detail),
+        conversationId,
+        this.now,
+      );
+      if (jobId !== null) await this.jobs.complete(jobId, t);
+    });
   }
 
   /** A delivery's line in the log, made at its first attempt; the log shows its latest one. */
-  private reportDelivery(rule: RuleRow, event: string, result: AttemptResult, delivery: string): void {
+  private async reportDelivery(rule: RuleRow, event: string, result: AttemptResult, delivery: string): Promise<void> {
     const ok = isSuccess(result.statusCode);
     const values = { event, status: summary(result, rule.lang) };
-    this.record(
+    await this.record(
       rule,
       null,
       { status: ok ? "sent" : "failed", detail: { key: ok ? "logWebhookDelivered" : "logWebhookRetry", values, delivery } },
@@ -544,8 +561,8 @@ export class AlertEngine {
     );
   }
 
-  private webhookData(rule: RuleRow, facts: ConversationFacts, messageId: number) {
-    const message = this.messageBody(facts.id, messageId);
+  private async webhookData(rule: RuleRow, facts: ConversationFacts, messageId: number) {
+    const message = await this.messageBody(facts.id, messageId);
     return {
       conversationId: facts.id,
       spot: { id: facts.spot_id, label: facts.spot_label, externalRef: facts.external_ref },
@@ -560,7 +577,7 @@ export class AlertEngine {
 
   /** A test alert now, through the rule's channel, logged as a test; the answer's text says how it went. */
   async test(accountId: number, ruleId: number, lang: Lang): Promise<{ message: string }> {
-    const rule = this.rules.require(accountId, ruleId);
+    const rule = await this.rules.require(accountId, ruleId);
     if (rule.channel === "webhook") {
       const result = await this.webhooks.sendNow(rule, "test", { test: true, rule: { id: rule.id, label: rule.label } });
       return {
@@ -575,11 +592,13 @@ export class AlertEngine {
     const unavailable = this.unavailable(rule.channel);
     if (unavailable !== null) throw new HttpError(503, unavailable, { code: "channel_unavailable" });
     if (rule.channel === "telegram" && rule.telegram_chat === null) throw new HttpError(409, "logTelegramUnlinked");
-    const owner = this.db.prepare("SELECT display_name, email FROM accounts WHERE id = ?").get(accountId) as {
-      display_name: string;
-      email: string;
-    };
-    const spot = this.db.prepare("SELECT label FROM spots WHERE id = ?").get(rule.spot_id) as { label: string };
+    const owner = await this.sql.get<{ display_name: string; email: string }>(
+      "SELECT display_name, email FROM accounts WHERE id = ?",
+      accountId,
+    );
+    const spot = await this.sql.get<{ label: string }>("SELECT label FROM spots WHERE id = ?", rule.spot_id);
+    // Deleted since the rule was read: the rule went with it.
+    if (owner === undefined || spot === undefined) throw notFound();
     const message: AlertMessage = {
       to: this.recipient(rule, { owner_email: owner.email }),
       subject: t(rule.lang, "alertTestSubject", { rule: ruleLabel(rule.label, rule.lang) }),
@@ -591,29 +610,31 @@ export class AlertEngine {
     try {
       await this.send(rule, accountId, message, null, null);
     } catch (error) {
-      this.record(rule, null, { status: "failed", detail: { key: "logFailed", values: { reason: reasonOf(error) } } }, null);
+      await this.record(rule, null, { status: "failed", detail: { key: "logFailed", values: { reason: reasonOf(error) } } }, null);
       throw new HttpError(502, { key: "testFailed", values: { reason: reasonOf(error) } }, { code: "send_failed" });
     }
     return { message: t(lang, "testSent") };
   }
 
   /** The latest alerts of the account, newest first. */
-  log(accountId: number, lang: Lang) {
-    const rows = this.db
-      .prepare(
-        "SELECT status, rule_label, channel, at, detail FROM alert_log WHERE account_id = ? ORDER BY at DESC, id DESC LIMIT ?",
-      )
-      .all(accountId, LOG_MAX) as LogRow[];
-    return rows.map((row) => {
-      const line = this.logLine(row, lang);
-      return {
+  async log(accountId: number, lang: Lang) {
+    const rows = await this.sql.all<LogRow>(
+      "SELECT status, rule_label, channel, at, detail FROM alert_log WHERE account_id = ? ORDER BY at DESC, id DESC LIMIT ?",
+      accountId,
+      LOG_MAX,
+    );
+    const lines = [];
+    for (const row of rows) {
+      const line = await this.logLine(row, lang);
+      lines.push({
         status: line.status,
         rule: ruleLabel(row.rule_label, lang),
         channel: channelLabel(row.channel, lang),
         at: new Date(row.at).toISOString(),
         detail: line.detail,
-      };
-    });
+      });
+    }
+    return lines;
   }
 
   /**
@@ -621,20 +642,23 @@ export class AlertEngine {
    * went, retries and resends included. Lines written before details were kept as keys hold a
    * finished text, shown as it is.
    */
-  private logLine(row: LogRow, lang: Lang): { status: string; detail: string | null } {
+  private async logLine(row: LogRow, lang: Lang): Promise<{ status: string; detail: string | null }> {
     const detail = parseDetail(row.detail);
     if (detail === null) return { status: row.status, detail: row.detail };
     if (detail.delivery !== undefined) {
-      const latest = this.db
-        .prepare(
-          `SELECT d.event, d.delivered, a.status_code, a.error,
-                  (SELECT COUNT(*) FROM webhook_attempts n WHERE n.delivery_id = d.id AND n.manual = 0) AS automatic
-           FROM webhook_deliveries d JOIN webhook_attempts a ON a.delivery_id = d.id
-           WHERE d.id = ? ORDER BY a.id DESC LIMIT 1`,
-        )
-        .get(detail.delivery) as
-        | { event: string; delivered: number; status_code: number | null; error: string | null; automatic: number }
-        | undefined;
+      const latest = await this.sql.get<{
+        event: string;
+        delivered: number;
+        status_code: number | null;
+        error: string | null;
+        automatic: number;
+      }>(
+        `SELECT d.event, d.delivered, a.status_code, a.error,
+                (SELECT COUNT(*) FROM webhook_attempts n WHERE n.delivery_id = d.id AND n.manual = 0) AS automatic
+         FROM webhook_deliveries d JOIN webhook_attempts a ON a.delivery_id = d.id
+         WHERE d.id = ? ORDER BY a.id DESC LIMIT 1`,
+        detail.delivery,
+      );
       if (latest !== undefined) {
         const values = { event: latest.event, status: summary({ statusCode: latest.status_code, error: latest.error }, lang) };
         if (isSuccess(latest.status_code)) return { status: "sent", detail: t(lang, "logWebhookDelivered", values) };

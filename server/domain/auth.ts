@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { unauthorized } from "../core/errors";
 import { digest, randomToken } from "../core/secrets";
 
@@ -24,34 +24,36 @@ const TOKEN_MAX = 200;
  */
 export class Auth {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
   ) {}
 
   /** Signs a device in: returns the new token, the only time it exists in clear. */
-  issue(accountId: number, deviceName: string): string {
+  async issue(accountId: number, deviceName: string): Promise<string> {
     const token = randomToken();
-    this.db
-      .prepare("INSERT INTO devices (account_id, token_hash, name, created_at) VALUES (?, ?, ?, ?)")
-      .run(accountId, digest(token), deviceName, this.now());
+    await this.sql.run(
+      "INSERT INTO devices (account_id, token_hash, name, created_at) VALUES (?, ?, ?, ?)",
+      accountId,
+      digest(token),
+      deviceName,
+      this.now(),
+    );
     return token;
   }
 
   /** The caller of a request that must be signed in; 401 when the token is missing or unknown. */
-  require(request: FastifyRequest): Caller {
+  async require(request: FastifyRequest): Promise<Caller> {
     const token = bearerToken(request);
     if (token === null) throw unauthorized("loginRequired");
-    const row = this.db
-      .prepare("SELECT id, account_id FROM devices WHERE token_hash = ?")
-      .get(digest(token)) as DeviceRow | undefined;
+    const row = await this.sql.get<DeviceRow>("SELECT id, account_id FROM devices WHERE token_hash = ?", digest(token));
     if (!row) throw unauthorized();
-    this.db.prepare("UPDATE devices SET last_used_at = ? WHERE id = ?").run(this.now(), row.id);
+    await this.sql.run("UPDATE devices SET last_used_at = ? WHERE id = ?", this.now(), row.id);
     return { accountId: row.account_id, deviceId: row.id };
   }
 
   /** Signs a device out: its token stops working at once. */
-  revoke(deviceId: number): void {
-    this.db.prepare("DELETE FROM devices WHERE id = ?").run(deviceId);
+  async revoke(deviceId: number): Promise<void> {
+    await this.sql.run("DELETE FROM devices WHERE id = ?", deviceId);
   }
 }
 

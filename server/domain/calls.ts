@@ -1,7 +1,7 @@
 import { createHmac } from "node:crypto";
 
 import type { ServerConfig } from "../core/config";
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { HttpError } from "../core/errors";
 import { addMessage, conversationById, type ConversationRow, type Side } from "./conversations";
 import type { ConversationEvents } from "../core/events";
@@ -44,45 +44,57 @@ type CallChanges = Partial<Omit<CallRow, "id" | "conversation_id" | "caller" | "
  */
 export interface CallStore {
   /** The conversation's most recent call, ended or not. */
-  latest(conversationId: string): CallRow | null;
-  byId(id: string): CallRow | null;
-  insert(row: CallRow): void;
+  latest(sql: Sql, conversationId: string): Promise<CallRow | null>;
+  byId(sql: Sql, id: string): Promise<CallRow | null>;
+  insert(sql: Sql, row: CallRow): Promise<void>;
   /** Applies `changes` when the call is still in `status`; answers whether it was. */
-  update(id: string, status: CallStatus, changes: CallChanges): boolean;
+  update(sql: Sql, id: string, status: CallStatus, changes: CallChanges): Promise<boolean>;
 }
 
-export class SqliteCallStore implements CallStore {
-  constructor(private readonly db: Db) {}
+const CALL_COLUMNS = [
+  "id",
+  "conversation_id",
+  "caller",
+  "caller_device",
+  "status",
+  "offer_sdp",
+  "rev",
+  "answer_sdp",
+  "answer_device",
+  "created_at",
+  "answered_at",
+  "ended_at",
+  "caller_seen_at",
+  "callee_seen_at",
+] as const satisfies readonly (keyof CallRow)[];
 
-  latest(conversationId: string): CallRow | null {
-    const row = this.db
-      .prepare("SELECT * FROM calls WHERE conversation_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1")
-      .get(conversationId) as CallRow | undefined;
+/** The calls table; each method runs on the handle it is given (a transaction's, or the database's). */
+export class SqlCallStore implements CallStore {
+  async latest(sql: Sql, conversationId: string): Promise<CallRow | null> {
+    // Ids are random: of two calls made in one millisecond, the one inserted last is the latest.
+    const row = await sql.get<CallRow>(
+      `SELECT * FROM calls WHERE conversation_id = ? ORDER BY created_at DESC, ${sql.dialect.insertionOrder("calls")} DESC LIMIT 1`,
+      conversationId,
+    );
     return row ?? null;
   }
 
-  byId(id: string): CallRow | null {
-    return (this.db.prepare("SELECT * FROM calls WHERE id = ?").get(id) as CallRow | undefined) ?? null;
+  async byId(sql: Sql, id: string): Promise<CallRow | null> {
+    return (await sql.get<CallRow>("SELECT * FROM calls WHERE id = ?", id)) ?? null;
   }
 
-  insert(row: CallRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO calls (id, conversation_id, caller, caller_device, status, offer_sdp, rev, answer_sdp,
-           answer_device, created_at, answered_at, ended_at, caller_seen_at, callee_seen_at)
-         VALUES (@id, @conversation_id, @caller, @caller_device, @status, @offer_sdp, @rev, @answer_sdp,
-           @answer_device, @created_at, @answered_at, @ended_at, @caller_seen_at, @callee_seen_at)`,
-      )
-      .run(row);
+  async insert(sql: Sql, row: CallRow): Promise<void> {
+    await sql.run(
+      `INSERT INTO calls (${CALL_COLUMNS.join(", ")}) VALUES (${CALL_COLUMNS.map(() => "?").join(", ")})`,
+      ...CALL_COLUMNS.map((name) => row[name]),
+    );
   }
 
-  update(id: string, status: CallStatus, changes: CallChanges): boolean {
-    const names = Object.keys(changes).filter((name) => /^[a-z_]+$/.test(name));
-    if (names.length === 0) return this.byId(id)?.status === status;
-    const set = names.map((name) => `${name} = @${name}`).join(", ");
-    const result = this.db
-      .prepare(`UPDATE calls SET ${set} WHERE id = @id AND status = @expected`)
-      .run({ ...changes, id, expected: status });
+  async update(sql: Sql, id: string, status: CallStatus, changes: CallChanges): Promise<boolean> {
+    const names = (Object.keys(changes) as (keyof CallChanges)[]).filter((name) => (CALL_COLUMNS as readonly string[]).includes(name));
+    if (names.length === 0) return (await this.byId(sql, id))?.status === status;
+    const set = names.map((name) => `${name} = ?`).join(", ");
+    const result = await sql.run(`UPDATE calls SET ${set} WHERE id = ? AND status = ?`, ...names.map((name) => changes[name]), id, status);
     return result.changes === 1;
   }
 }
@@ -137,21 +149,21 @@ export class Calls {
   private readonly now: () => number;
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly config: ServerConfig,
     private readonly jobs: JobQueue,
     private readonly events: ConversationEvents,
-    private readonly store: CallStore = new SqliteCallStore(db),
+    private readonly store: CallStore = new SqlCallStore(),
   ) {
     this.now = config.now;
-    jobs.register<{ callId: string }>(RING_TIMEOUT_JOB, (job) => {
+    jobs.register<{ callId: string }>(RING_TIMEOUT_JOB, async (job) => {
       // The job's end is recorded with the call's, so a time-out that runs twice ends it once.
-      const ended = this.db.transaction(() => {
-        this.jobs.complete(job.id);
-        const call = this.store.byId(job.payload.callId);
-        return call !== null && call.status === "ringing" ? this.endCall(call) : null;
-      })();
-      if (ended) this.ringingStopped(ended);
+      const ended = await this.sql.tx(async (t) => {
+        await this.jobs.complete(job.id, t);
+        const call = await this.store.byId(t, job.payload.callId);
+        return call !== null && call.status === "ringing" ? await this.endCall(t, call) : null;
+      });
+      if (ended) await this.ringingStopped(ended);
     });
   }
 
@@ -161,26 +173,26 @@ export class Calls {
   }
 
   /** The state seen by `side`'s `device`; its poll also tells that this side is still there. */
-  state(conversation: ConversationRow, side: Side, device: string | null, withIce: boolean): CallStateJson {
-    const call = this.current(conversation);
-    if (call !== null && call.status !== "ended") this.seen(call, side, device);
+  async state(conversation: ConversationRow, side: Side, device: string | null, withIce: boolean): Promise<CallStateJson> {
+    const call = await this.current(conversation);
+    if (call !== null && call.status !== "ended") await this.seen(call, side, device);
     return this.json(conversation, call, side, withIce);
   }
 
-  act(conversation: ConversationRow, side: Side, action: CallAction): CallStateJson {
-    const call = this.current(conversation);
+  async act(conversation: ConversationRow, side: Side, action: CallAction): Promise<CallStateJson> {
+    const call = await this.current(conversation);
     switch (action.action) {
       case "start":
-        return this.json(conversation, this.start(conversation, side, action, call), side, false);
+        return this.json(conversation, await this.start(conversation, side, action, call), side, false);
       case "prepare":
       case "answer":
         if (call === null || call.status === "ended" || call.caller === side) throw new HttpError(409, "callOver");
-        if (action.action === "answer") this.answer(conversation, call, action);
-        else this.prepare(call, action);
+        if (action.action === "answer") await this.answer(conversation, call, action);
+        else await this.prepare(call, action);
         break;
       case "reoffer":
         if (call === null || call.status === "ended" || call.caller !== side) throw new HttpError(409, "callOver");
-        this.store.update(call.id, call.status, {
+        await this.store.update(this.sql, call.id, call.status, {
           offer_sdp: action.sdp,
           rev: call.rev + 1,
           answer_sdp: null,
@@ -188,37 +200,37 @@ export class Calls {
         });
         break;
       case "hangup":
-        if (call !== null && call.status !== "ended") this.hangup(conversation, call, side, action.device);
+        if (call !== null && call.status !== "ended") await this.hangup(conversation, call, side, action.device);
         break;
     }
-    return this.json(conversation, this.store.latest(conversation.id), side, false);
+    return this.json(conversation, await this.store.latest(this.sql, conversation.id), side, false);
   }
 
   /** The conversation's latest call, a forgotten one ended on the way. */
-  private current(conversation: ConversationRow): CallRow | null {
-    const call = this.store.latest(conversation.id);
+  private async current(conversation: ConversationRow): Promise<CallRow | null> {
+    const call = await this.store.latest(this.sql, conversation.id);
     if (call === null || call.status !== "active") return call;
     const quiet = this.now() - Math.min(call.caller_seen_at, call.callee_seen_at);
     if (quiet <= CALL_STALE_MS) return call;
-    this.db.transaction(() => this.endCall(call))();
-    return this.store.byId(call.id);
+    await this.sql.tx((t) => this.endCall(t, call));
+    return await this.store.byId(this.sql, call.id);
   }
 
-  private seen(call: CallRow, side: Side, device: string | null): void {
+  private async seen(call: CallRow, side: Side, device: string | null): Promise<void> {
     const now = this.now();
     if (side === call.caller) {
-      if (device === null || device === call.caller_device) this.store.update(call.id, call.status, { caller_seen_at: now });
+      if (device === null || device === call.caller_device) await this.store.update(this.sql, call.id, call.status, { caller_seen_at: now });
     } else if (call.status === "ringing" || device === null || device === call.answer_device) {
-      this.store.update(call.id, call.status, { callee_seen_at: now });
+      await this.store.update(this.sql, call.id, call.status, { callee_seen_at: now });
     }
   }
 
-  private start(
+  private async start(
     conversation: ConversationRow,
     side: Side,
     action: Extract<CallAction, { action: "start" }>,
     call: CallRow | null,
-  ): CallRow {
+  ): Promise<CallRow> {
     if (!this.available(conversation)) throw new HttpError(409, "callUnavailable", { code: "call_unavailable" });
     if (call !== null && call.status !== "ended") throw new HttpError(409, "callBusy", { code: "call_busy" });
     const now = this.now();
@@ -238,14 +250,15 @@ export class Calls {
       caller_seen_at: now,
       callee_seen_at: now,
     };
-    this.db.transaction(() => {
-      this.store.insert(row);
-      this.jobs.enqueue(RING_TIMEOUT_JOB, { callId: row.id }, {
-        runAt: now + this.config.callRingMs,
-        key: `call-ring:${row.id}`,
-        maxAttempts: 5,
-      });
-    })();
+    await this.sql.tx(async (t) => {
+      await this.store.insert(t, row);
+      await this.jobs.enqueue(
+        RING_TIMEOUT_JOB,
+        { callId: row.id },
+        { runAt: now + this.config.callRingMs, key: `call-ring:${row.id}`, maxAttempts: 5 },
+        t,
+      );
+    });
     this.events.emit({
       type: "call_ringing",
       conversationId: conversation.id,
@@ -263,24 +276,24 @@ export class Calls {
    * before the pick-up: while ringing only the first device's answer is kept (another device that
    * picks up gets a new offer), during the call only the answering device's.
    */
-  private prepare(call: CallRow, action: Extract<CallAction, { action: "prepare" }>): void {
+  private async prepare(call: CallRow, action: Extract<CallAction, { action: "prepare" }>): Promise<void> {
     if (action.rev !== call.rev) return;
     const mine = call.answer_device === null || call.answer_device === action.device;
     if (call.status === "ringing" && mine) {
-      this.store.update(call.id, "ringing", { answer_sdp: action.sdp, answer_device: action.device });
+      await this.store.update(this.sql, call.id, "ringing", { answer_sdp: action.sdp, answer_device: action.device });
     } else if (call.status === "active" && call.answer_device === action.device) {
-      this.store.update(call.id, "active", { answer_sdp: action.sdp, callee_seen_at: this.now() });
+      await this.store.update(this.sql, call.id, "active", { answer_sdp: action.sdp, callee_seen_at: this.now() });
     }
   }
 
   /** The first device to pick up takes the call; a later one sees it answered elsewhere. */
-  private answer(conversation: ConversationRow, call: CallRow, action: Extract<CallAction, { action: "answer" }>): void {
+  private async answer(conversation: ConversationRow, call: CallRow, action: Extract<CallAction, { action: "answer" }>): Promise<void> {
     if (call.status !== "ringing") return;
     const now = this.now();
     // Another device than the one whose prepared answer the caller holds: the caller sees the new
     // device and renegotiates with it.
-    const won = this.db.transaction(() => {
-      const taken = this.store.update(call.id, "ringing", {
+    const won = await this.sql.tx(async (t) => {
+      const taken = await this.store.update(t, call.id, "ringing", {
         status: "active",
         answer_sdp: action.sdp,
         answer_device: action.device,
@@ -288,39 +301,40 @@ export class Calls {
         callee_seen_at: now,
         caller_seen_at: now,
       });
-      if (taken) this.jobs.cancel(`call-ring:${call.id}`);
+      if (taken) await this.jobs.cancel(`call-ring:${call.id}`, t);
       return taken;
-    })();
-    if (won) this.ringingStopped({ ...call, conversation_id: conversation.id });
+    });
+    if (won) await this.ringingStopped({ ...call, conversation_id: conversation.id });
   }
 
-  private hangup(conversation: ConversationRow, call: CallRow, side: Side, device: string | null): void {
+  private async hangup(conversation: ConversationRow, call: CallRow, side: Side, device: string | null): Promise<void> {
     // A device of the callee that did not take the call only leaves it (a late second answer
     // failing, for instance): the call goes on on the device that took it.
     if (side !== call.caller && call.status === "active" && device !== null && device !== call.answer_device) return;
-    const ended = this.db.transaction(() => this.endCall(call))();
-    if (ended?.status === "ringing") this.ringingStopped({ ...ended, conversation_id: conversation.id });
+    const ended = await this.sql.tx((t) => this.endCall(t, call));
+    if (ended?.status === "ringing") await this.ringingStopped({ ...ended, conversation_id: conversation.id });
   }
 
   /**
-   * Ends the call, inside the caller's transaction; a call never answered leaves its line in the
-   * thread. Answers the call as it was, or null when another request ended it first.
+   * Ends the call, inside the caller's transaction `t`; a call never answered leaves its line in
+   * the thread. Answers the call as it was, or null when another request ended it first.
    */
-  private endCall(call: CallRow): CallRow | null {
+  private async endCall(t: Sql, call: CallRow): Promise<CallRow | null> {
     const now = this.now();
-    if (!this.store.update(call.id, call.status, { status: "ended", ended_at: now })) return null;
-    if (call.status === "ringing") this.jobs.cancel(`call-ring:${call.id}`);
+    if (!(await this.store.update(t, call.id, call.status, { status: "ended", ended_at: now }))) return null;
+    if (call.status === "ringing") await this.jobs.cancel(`call-ring:${call.id}`, t);
     if (call.answered_at === null) {
-      const conversation = conversationById(this.db, call.conversation_id);
-      if (conversation) addMessage(this.db, conversation.id, "system", "missedCall", null, now);
+      const conversation = await conversationById(t, call.conversation_id);
+      if (conversation) await addMessage(t, conversation.id, "system", "missedCall", null, now);
     }
     return call;
   }
 
-  private ringingStopped(call: CallRow): void {
-    const row = this.db
-      .prepare("SELECT s.account_id AS owner_id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE c.id = ?")
-      .get(call.conversation_id) as { owner_id: number } | undefined;
+  private async ringingStopped(call: CallRow): Promise<void> {
+    const row = await this.sql.get<{ owner_id: number }>(
+      "SELECT s.account_id AS owner_id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE c.id = ?",
+      call.conversation_id,
+    );
     if (!row) return;
     this.events.emit({
       type: "call_ended",

@@ -1,4 +1,4 @@
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { t } from "../core/i18n";
 import type { Job, JobQueue } from "../core/jobs";
 import { OutboxSender, type AlertMessage, type ChannelSender } from "../delivery/senders";
@@ -26,8 +26,8 @@ export function closedNotice(to: string): AlertMessage {
  * Sends the notices through the mail path of alerts (SMTP, or the dev outbox). Through the outbox
  * the message and the job's end are one transaction, so a restart neither loses nor doubles one.
  */
-export function startClosedNotices(deps: { db: Db; jobs: JobQueue; mail: ChannelSender; log: (line: string) => void }): void {
-  const { db, jobs, mail, log } = deps;
+export function startClosedNotices(deps: { sql: Sql; jobs: JobQueue; mail: ChannelSender; log: (line: string) => void }): void {
+  const { sql, jobs, mail, log } = deps;
   jobs.register<ClosedNoticePayload>(CLOSED_NOTICE_JOB, async (job: Job<ClosedNoticePayload>) => {
     const message = closedNotice(job.payload.to);
     if (!mail.available) {
@@ -36,10 +36,10 @@ export function startClosedNotices(deps: { db: Db; jobs: JobQueue; mail: Channel
       return;
     }
     if (mail.viaOutbox && mail instanceof OutboxSender) {
-      db.transaction(() => {
-        mail.write(message);
-        jobs.complete(job.id);
-      })();
+      await sql.tx(async (t) => {
+        await mail.write(message, t);
+        await jobs.complete(job.id, t);
+      });
       return;
     }
     await mail.send(message);

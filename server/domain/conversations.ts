@@ -1,4 +1,4 @@
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import type { ReasonJson } from "./reasons";
 import { prepareResumeCodeHere, type PreparedResumeCode } from "./resume_codes";
 import { digest, randomToken } from "../core/secrets";
@@ -49,33 +49,34 @@ const UNREAD = `
    WHERE m.conversation_id = c.id AND m.author = 'visitor'
      AND m.id > COALESCE((SELECT up_to FROM read_marks r WHERE r.conversation_id = c.id AND r.side = 'owner'), 0))`;
 
-export function conversationById(db: Db, id: unknown): ConversationRow | null {
+export async function conversationById(sql: Sql, id: unknown): Promise<ConversationRow | null> {
   if (typeof id !== "string" || id.length === 0 || id.length > ID_MAX) return null;
-  return (db.prepare(`${SELECT_CONVERSATION} WHERE c.id = ?`).get(id) as ConversationRow | undefined) ?? null;
+  return (await sql.get<ConversationRow>(`${SELECT_CONVERSATION} WHERE c.id = ?`, id)) ?? null;
 }
 
 /** The conversations on the account's spots, the latest written first; of one status, or all when null. */
-export function conversationsOfOwner(db: Db, accountId: number, status: Status | null): ConversationRow[] {
-  return (
-    status === null
-      ? db.prepare(`${SELECT_CONVERSATION} WHERE s.account_id = ? ORDER BY c.last_message_at DESC, c.id`).all(accountId)
-      : db
-          .prepare(`${SELECT_CONVERSATION} WHERE s.account_id = ? AND c.status = ? ORDER BY c.last_message_at DESC, c.id`)
-          .all(accountId, status)
-  ) as ConversationRow[];
+export async function conversationsOfOwner(sql: Sql, accountId: number, status: Status | null): Promise<ConversationRow[]> {
+  return status === null
+    ? await sql.all<ConversationRow>(`${SELECT_CONVERSATION} WHERE s.account_id = ? ORDER BY c.last_message_at DESC, c.id`, accountId)
+    : await sql.all<ConversationRow>(
+        `${SELECT_CONVERSATION} WHERE s.account_id = ? AND c.status = ? ORDER BY c.last_message_at DESC, c.id`,
+        accountId,
+        status,
+      );
 }
 
 /** The conversations the account started as a visitor (signed with it, or filed into it), the latest written first. */
-export function conversationsOfVisitor(db: Db, accountId: number): ConversationRow[] {
-  return db
-    .prepare(`${SELECT_CONVERSATION} WHERE c.visitor_account_id = ? ORDER BY c.last_message_at DESC, c.id`)
-    .all(accountId) as ConversationRow[];
+export async function conversationsOfVisitor(sql: Sql, accountId: number): Promise<ConversationRow[]> {
+  return await sql.all<ConversationRow>(
+    `${SELECT_CONVERSATION} WHERE c.visitor_account_id = ? ORDER BY c.last_message_at DESC, c.id`,
+    accountId,
+  );
 }
 
 /** How many of the visitor's messages the owner has not fetched yet. */
-export function unreadByOwner(db: Db, conversationId: string): number {
-  const row = db.prepare(`SELECT ${UNREAD} AS n FROM conversations c WHERE c.id = ?`).get(conversationId) as { n: number };
-  return row.n;
+export async function unreadByOwner(sql: Sql, conversationId: string): Promise<number> {
+  const row = await sql.get<{ n: number }>(`SELECT ${UNREAD} AS n FROM conversations c WHERE c.id = ?`, conversationId);
+  return Number(row?.n ?? 0);
 }
 
 /** The inbox's glimpse of a conversation: who wrote last, the start of it, and whether it holds a photo. */
@@ -88,13 +89,12 @@ export interface LastMessage {
 const PREVIEW_MAX = 140;
 
 /** The conversation's last message, its text cut to a preview's length; null before any. */
-export function lastMessageOf(db: Db, conversationId: string): LastMessage | null {
-  const row = db
-    .prepare(
-      `SELECT author, substr(body, 1, ${PREVIEW_MAX}) AS body, photo_id FROM messages
-        WHERE conversation_id = ? ORDER BY id DESC LIMIT 1`,
-    )
-    .get(conversationId) as { author: string; body: string; photo_id: number | null } | undefined;
+export async function lastMessageOf(sql: Sql, conversationId: string): Promise<LastMessage | null> {
+  const row = await sql.get<{ author: string; body: string; photo_id: number | null }>(
+    `SELECT author, substr(body, 1, ${PREVIEW_MAX}) AS body, photo_id FROM messages
+      WHERE conversation_id = ? ORDER BY id DESC LIMIT 1`,
+    conversationId,
+  );
   return row ? { author: row.author, body: row.body, photo: row.photo_id !== null } : null;
 }
 
@@ -115,14 +115,12 @@ const SELECT_MESSAGES = `
   FROM messages m LEFT JOIN photos p ON p.id = m.photo_id`;
 
 /** The conversation's messages after the id `after`, oldest first. */
-export function messagesAfter(db: Db, conversationId: string, after: number): MessageRow[] {
-  return db
-    .prepare(`${SELECT_MESSAGES} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id`)
-    .all(conversationId, after) as MessageRow[];
+export async function messagesAfter(sql: Sql, conversationId: string, after: number): Promise<MessageRow[]> {
+  return await sql.all<MessageRow>(`${SELECT_MESSAGES} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id`, conversationId, after);
 }
 
-export function messageById(db: Db, messageId: number): MessageRow | null {
-  return (db.prepare(`${SELECT_MESSAGES} WHERE m.id = ?`).get(messageId) as MessageRow | undefined) ?? null;
+export async function messageById(sql: Sql, messageId: number): Promise<MessageRow | null> {
+  return (await sql.get<MessageRow>(`${SELECT_MESSAGES} WHERE m.id = ?`, messageId)) ?? null;
 }
 
 function other(side: Side): Side {
@@ -130,52 +128,59 @@ function other(side: Side): Side {
 }
 
 /** The highest message id `side` was given of the conversation; 0 before the first fetch. */
-function readMark(db: Db, conversationId: string, side: Side): number {
-  const row = db
-    .prepare("SELECT up_to FROM read_marks WHERE conversation_id = ? AND side = ?")
-    .get(conversationId, side) as { up_to: number } | undefined;
+async function readMark(sql: Sql, conversationId: string, side: Side): Promise<number> {
+  const row = await sql.get<{ up_to: number }>("SELECT up_to FROM read_marks WHERE conversation_id = ? AND side = ?", conversationId, side);
   return row?.up_to ?? 0;
 }
 
 /** Moves `side`'s read mark up to `upTo`; a mark never moves back. */
-export function markRead(db: Db, conversationId: string, side: Side, upTo: number): void {
-  db.prepare(
+export async function markRead(sql: Sql, conversationId: string, side: Side, upTo: number): Promise<void> {
+  await sql.run(
     `INSERT INTO read_marks (conversation_id, side, up_to) VALUES (?, ?, ?)
-     ON CONFLICT (conversation_id, side) DO UPDATE SET up_to = MAX(up_to, excluded.up_to)`,
-  ).run(conversationId, side, upTo);
+     ON CONFLICT (conversation_id, side) DO UPDATE SET up_to = ${sql.dialect.greatest("read_marks.up_to", "excluded.up_to")}`,
+    conversationId,
+    side,
+    upTo,
+  );
 }
 
 /** The highest id of `side`'s own messages that the other side fetched; 0 when none. */
-export function readUpTo(db: Db, conversationId: string, side: Side): number {
-  const seen = readMark(db, conversationId, other(side));
-  const read = db
-    .prepare("SELECT MAX(id) AS id FROM messages WHERE conversation_id = ? AND author = ? AND id <= ?")
-    .get(conversationId, side, seen) as { id: number | null };
-  return read.id ?? 0;
+export async function readUpTo(sql: Sql, conversationId: string, side: Side): Promise<number> {
+  const seen = await readMark(sql, conversationId, other(side));
+  const read = await sql.get<{ id: number | null }>(
+    "SELECT MAX(id) AS id FROM messages WHERE conversation_id = ? AND author = ? AND id <= ?",
+    conversationId,
+    side,
+    seen,
+  );
+  return read?.id ?? 0;
 }
 
 /** Writes a message into the thread; its id. */
-export function addMessage(
-  db: Db,
+export async function addMessage(
+  sql: Sql,
   conversationId: string,
   author: Side | "system",
   body: string,
   photoId: number | null,
   now: number,
-): number {
-  const result = db
-    .prepare("INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, ?, ?, ?, ?)")
-    .run(conversationId, author, body, photoId, now);
-  db.prepare("UPDATE conversations SET last_message_at = ? WHERE id = ?").run(now, conversationId);
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  const result = await sql.run(
+    "INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    conversationId,
+    author,
+    body,
+    photoId,
+    now,
+  );
+  await sql.run("UPDATE conversations SET last_message_at = ? WHERE id = ?", now, conversationId);
+  return Number(result.lastId);
 }
 
 /** Whether the visitor has a reply of the owner still unfetched: one e-mail covers them all. */
-function hasUnseenOwnerReply(db: Db, conversationId: string): boolean {
-  const seen = readMark(db, conversationId, "visitor");
-  const row = db
-    .prepare("SELECT 1 FROM messages WHERE conversation_id = ? AND author = 'owner' AND id > ? LIMIT 1")
-    .get(conversationId, seen);
+async function hasUnseenOwnerReply(sql: Sql, conversationId: string): Promise<boolean> {
+  const seen = await readMark(sql, conversationId, "visitor");
+  const row = await sql.get("SELECT 1 FROM messages WHERE conversation_id = ? AND author = 'owner' AND id > ? LIMIT 1", conversationId, seen);
   return row !== undefined;
 }
 
@@ -183,20 +188,25 @@ function hasUnseenOwnerReply(db: Db, conversationId: string): boolean {
  * Writes the owner's reply. `unseen` says whether an earlier reply was still unfetched by the
  * visitor when it was written (looked at in the same transaction).
  */
-export function addOwnerReply(db: Db, conversationId: string, body: string, now: number): { messageId: number; unseen: boolean } {
-  return db.transaction(() => {
-    const unseen = hasUnseenOwnerReply(db, conversationId);
-    const messageId = addMessage(db, conversationId, "owner", body, null, now);
+export async function addOwnerReply(
+  sql: Sql,
+  conversationId: string,
+  body: string,
+  now: number,
+): Promise<{ messageId: number; unseen: boolean }> {
+  return await sql.tx(async (t) => {
+    const unseen = await hasUnseenOwnerReply(t, conversationId);
+    const messageId = await addMessage(t, conversationId, "owner", body, null, now);
     return { messageId, unseen };
-  })();
+  });
 }
 
 /** Writes the visitor's message with its photo, if any, in one transaction; the message's id. */
-export function addVisitorMessage(db: Db, conversationId: string, body: string, photo: NewPhoto | null, now: number): number {
-  return db.transaction(() => {
-    const photoId = photo ? storePhoto(db, conversationId, photo, now) : null;
-    return addMessage(db, conversationId, "visitor", body, photoId, now);
-  })();
+export async function addVisitorMessage(sql: Sql, conversationId: string, body: string, photo: NewPhoto | null, now: number): Promise<number> {
+  return await sql.tx(async (t) => {
+    const photoId = photo ? await storePhoto(t, conversationId, photo, now) : null;
+    return await addMessage(t, conversationId, "visitor", body, photoId, now);
+  });
 }
 
 export interface PhotoRow {
@@ -206,17 +216,13 @@ export interface PhotoRow {
 }
 
 /** A photo of the conversation as stored, deleted or not. */
-export function photoById(db: Db, conversationId: string, photoId: number): PhotoRow | null {
-  return (
-    (db
-      .prepare("SELECT mime, bytes, deleted FROM photos WHERE id = ? AND conversation_id = ?")
-      .get(photoId, conversationId) as PhotoRow | undefined) ?? null
-  );
+export async function photoById(sql: Sql, conversationId: string, photoId: number): Promise<PhotoRow | null> {
+  return (await sql.get<PhotoRow>("SELECT mime, bytes, deleted FROM photos WHERE id = ? AND conversation_id = ?", photoId, conversationId)) ?? null;
 }
 
 /** The bytes go at once; the row stays so the message reads "photo deleted" on both sides. */
-export function deletePhoto(db: Db, conversationId: string, photoId: number): void {
-  db.prepare("UPDATE photos SET deleted = 1, bytes = NULL WHERE id = ? AND conversation_id = ?").run(photoId, conversationId);
+export async function deletePhoto(sql: Sql, conversationId: string, photoId: number): Promise<void> {
+  await sql.run("UPDATE photos SET deleted = 1, bytes = NULL WHERE id = ? AND conversation_id = ?", photoId, conversationId);
 }
 
 /**
@@ -224,21 +230,17 @@ export function deletePhoto(db: Db, conversationId: string, photoId: number): vo
  * `inTransaction` runs first inside the same transaction and may throw to cancel it (a link that
  * hands out the token is spent there).
  */
-export function issueVisitorToken(
-  db: Db,
+export async function issueVisitorToken(
+  sql: Sql,
   conversationId: string,
   now: number,
-  inTransaction: () => void = () => undefined,
-): string {
+  inTransaction: (t: Sql) => Promise<void> = async () => undefined,
+): Promise<string> {
   const token = randomToken();
-  db.transaction(() => {
-    inTransaction();
-    db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
-      digest(token),
-      conversationId,
-      now,
-    );
-  })();
+  await sql.tx(async (t) => {
+    await inTransaction(t);
+    await t.run("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)", digest(token), conversationId, now);
+  });
   return token;
 }
 
@@ -284,23 +286,22 @@ export interface CreatedConversation {
  * count of conversations for the day. `inTransaction` runs first inside the same transaction and
  * may throw to cancel everything (the form proof is spent there).
  */
-export function createConversation(
-  db: Db,
+export async function createConversation(
+  sql: Sql,
   input: NewConversation,
   now: number,
-  inTransaction: () => void = () => undefined,
-): CreatedConversation {
-  const resume = input.resume ?? prepareResumeCodeHere(db);
-  return db.transaction((): CreatedConversation => {
-    inTransaction();
+  inTransaction: (t: Sql) => Promise<void> = async () => undefined,
+): Promise<CreatedConversation> {
+  const resume = input.resume ?? prepareResumeCodeHere(sql);
+  return await sql.tx(async (t): Promise<CreatedConversation> => {
+    await inTransaction(t);
     const id = randomToken(12);
     const resumeCode = resume.code;
-    db.prepare(
+    await t.run(
       `INSERT INTO conversations (id, spot_id, tag_code, importance, reason, status, visitor_name, visitor_email,
          visitor_account_id, visitor_identified, visitor_notified, resume_code_hash, resume_code_key, created_at,
          last_message_at)
        VALUES (?, ?, ?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
       id,
       input.spot.id,
       input.tagCode,
@@ -319,19 +320,19 @@ export function createConversation(
     let visitorToken: string | null = null;
     if (input.visitorAccountId === null) {
       visitorToken = randomToken();
-      db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
-        digest(visitorToken),
-        id,
-        now,
-      );
+      await t.run("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)", digest(visitorToken), id, now);
     }
-    const photoId = input.photo ? storePhoto(db, id, input.photo, now) : null;
-    db.prepare(
+    const photoId = input.photo ? await storePhoto(t, id, input.photo, now) : null;
+    await t.run(
       "INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, 'visitor', ?, ?, ?)",
-    ).run(id, input.message, photoId, now);
-    countSpotDay(db, input.spot.id, "conversations", now);
+      id,
+      input.message,
+      photoId,
+      now,
+    );
+    await countSpotDay(t, input.spot.id, "conversations", now);
     return { id, visitorToken, resumeCode };
-  })();
+  });
 }
 
 /**
@@ -341,27 +342,19 @@ export function createConversation(
  * A conversation filed in the visitor's account gets no token, as at its creation. Runs in the
  * caller's transaction.
  */
-export function reissueVisitorKeys(
-  db: Db,
+export async function reissueVisitorKeys(
+  sql: Sql,
   conversationId: string,
   withToken: boolean,
   resume: PreparedResumeCode,
   now: number,
-): Omit<CreatedConversation, "id"> {
+): Promise<Omit<CreatedConversation, "id">> {
   const resumeCode = resume.code;
-  db.prepare("UPDATE conversations SET resume_code_hash = ?, resume_code_key = ? WHERE id = ?").run(
-    resume.digest,
-    resume.key,
-    conversationId,
-  );
+  await sql.run("UPDATE conversations SET resume_code_hash = ?, resume_code_key = ? WHERE id = ?", resume.digest, resume.key, conversationId);
   let visitorToken: string | null = null;
   if (withToken) {
     visitorToken = randomToken();
-    db.prepare("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)").run(
-      digest(visitorToken),
-      conversationId,
-      now,
-    );
+    await sql.run("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)", digest(visitorToken), conversationId, now);
   }
   return { visitorToken, resumeCode };
 }
@@ -378,15 +371,15 @@ export interface Burst {
  * The bursts on an account's spots: at least BURST_MIN open conversations opened in the last
  * BURST_MS on one spot that the owner never answered — what a stranger flooding a spot leaves.
  */
-export function burstsOf(db: Db, accountId: number, now: number): Burst[] {
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.spot_id, s.label FROM conversations c JOIN spots s ON s.id = c.spot_id
-       WHERE s.account_id = ? AND c.status = 'open' AND c.created_at > ?
-         AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND m.author = 'owner')
-       ORDER BY c.created_at DESC, c.id`,
-    )
-    .all(accountId, now - BURST_MS) as { id: string; spot_id: number; label: string }[];
+export async function burstsOf(sql: Sql, accountId: number, now: number): Promise<Burst[]> {
+  const rows = await sql.all<{ id: string; spot_id: number; label: string }>(
+    `SELECT c.id, c.spot_id, s.label FROM conversations c JOIN spots s ON s.id = c.spot_id
+     WHERE s.account_id = ? AND c.status = 'open' AND c.created_at > ?
+       AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND m.author = 'owner')
+     ORDER BY c.created_at DESC, c.id`,
+    accountId,
+    now - BURST_MS,
+  );
   const bySpot = new Map<number, Burst>();
   for (const row of rows) {
     let burst = bySpot.get(row.spot_id);
@@ -400,124 +393,113 @@ export function burstsOf(db: Db, accountId: number, now: number): Burst[] {
 }
 
 /** Closes the conversation, with the line that says so in the thread. */
-export function closeConversation(db: Db, conversationId: string, now: number): void {
-  db.transaction(() => {
-    db.prepare("UPDATE conversations SET status = 'closed' WHERE id = ?").run(conversationId);
-    addMessage(db, conversationId, "system", "closed", null, now);
-  })();
+export async function closeConversation(sql: Sql, conversationId: string, now: number): Promise<void> {
+  await sql.tx(async (t) => {
+    await t.run("UPDATE conversations SET status = 'closed' WHERE id = ?", conversationId);
+    await addMessage(t, conversationId, "system", "closed", null, now);
+  });
 }
 
 /** Opens the conversation again, with the line that says so in the thread. */
-export function reopenConversation(db: Db, conversationId: string, now: number): void {
-  db.transaction(() => {
-    db.prepare("UPDATE conversations SET status = 'open' WHERE id = ?").run(conversationId);
-    addMessage(db, conversationId, "system", "reopened", null, now);
-  })();
+export async function reopenConversation(sql: Sql, conversationId: string, now: number): Promise<void> {
+  await sql.tx(async (t) => {
+    await t.run("UPDATE conversations SET status = 'open' WHERE id = ?", conversationId);
+    await addMessage(t, conversationId, "system", "reopened", null, now);
+  });
 }
 
 /** A blocked visitor can still read, no longer write, and is never written to again. */
-export function blockConversation(db: Db, conversationId: string): void {
-  db.transaction(() => {
-    db.prepare("UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = 0 WHERE id = ?").run(
-      conversationId,
-    );
-    dropContactLinks(db, conversationId);
-  })();
+export async function blockConversation(sql: Sql, conversationId: string): Promise<void> {
+  await sql.tx(async (t) => {
+    await t.run("UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = 0 WHERE id = ?", conversationId);
+    await dropContactLinks(t, conversationId);
+  });
 }
 
 /** Blocks, in one transaction, those of `ids` that are the account's own and not blocked yet; how many. */
-export function blockConversationsOf(db: Db, accountId: number, ids: readonly string[]): number {
-  return db.transaction(() => {
+export async function blockConversationsOf(sql: Sql, accountId: number, ids: readonly string[]): Promise<number> {
+  return await sql.tx(async (t) => {
     let count = 0;
     for (const id of ids) {
-      const conversation = conversationById(db, id);
+      const conversation = await conversationById(t, id);
       if (conversation === null || conversation.owner_id !== accountId || conversation.status === "blocked") continue;
-      blockConversation(db, conversation.id);
+      await blockConversation(t, conversation.id);
       count += 1;
     }
     return count;
-  })();
+  });
 }
 
 /** Every device and the account lose the conversation; the resume code still brings it back. */
-export function takeBackFromVisitor(db: Db, conversationId: string, now: number): void {
-  db.transaction(() => {
-    db.prepare("UPDATE visitor_tokens SET revoked_at = ? WHERE conversation_id = ? AND revoked_at IS NULL").run(
-      now,
-      conversationId,
-    );
-    db.prepare("UPDATE conversations SET visitor_account_id = NULL WHERE id = ?").run(conversationId);
-  })();
+export async function takeBackFromVisitor(sql: Sql, conversationId: string, now: number): Promise<void> {
+  await sql.tx(async (t) => {
+    await t.run("UPDATE visitor_tokens SET revoked_at = ? WHERE conversation_id = ? AND revoked_at IS NULL", now, conversationId);
+    await t.run("UPDATE conversations SET visitor_account_id = NULL WHERE id = ?", conversationId);
+  });
 }
 
-export function deleteConversation(db: Db, conversationId: string): void {
-  db.prepare("DELETE FROM conversations WHERE id = ?").run(conversationId);
+export async function deleteConversation(sql: Sql, conversationId: string): Promise<void> {
+  await sql.run("DELETE FROM conversations WHERE id = ?", conversationId);
 }
 
 /** Whether the owner took the conversation back from its visitor at `since` or later. */
-export function takenBackSince(db: Db, conversationId: string, since: number): boolean {
-  return (
-    db.prepare("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at >= ? LIMIT 1").get(conversationId, since) !==
-    undefined
-  );
+export async function takenBackSince(sql: Sql, conversationId: string, since: number): Promise<boolean> {
+  return (await sql.get("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at >= ? LIMIT 1", conversationId, since)) !== undefined;
 }
 
 /** Whether `token` is a live visitor token of that very conversation. */
-export function visitorTokenOpens(db: Db, token: string, conversationId: string): boolean {
-  return (
-    db
-      .prepare("SELECT 1 FROM visitor_tokens WHERE token_hash = ? AND conversation_id = ? AND revoked_at IS NULL")
-      .get(digest(token), conversationId) !== undefined
+export async function visitorTokenOpens(sql: Sql, token: string, conversationId: string): Promise<boolean> {
+  const row = await sql.get(
+    "SELECT 1 FROM visitor_tokens WHERE token_hash = ? AND conversation_id = ? AND revoked_at IS NULL",
+    digest(token),
+    conversationId,
   );
+  return row !== undefined;
 }
 
 /** Whether the owner ever took the conversation back from its visitor (a revoked token remains). */
-export function hasRevokedVisitorToken(db: Db, conversationId: string): boolean {
-  return (
-    db.prepare("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at IS NOT NULL LIMIT 1").get(conversationId) !==
-    undefined
-  );
+export async function hasRevokedVisitorToken(sql: Sql, conversationId: string): Promise<boolean> {
+  return (await sql.get("SELECT 1 FROM visitor_tokens WHERE conversation_id = ? AND revoked_at IS NOT NULL LIMIT 1", conversationId)) !== undefined;
 }
 
 /** Stores a checked photo of the conversation; its id, for the message that carries it. */
-export function storePhoto(db: Db, conversationId: string, photo: NewPhoto, now: number): number {
+export async function storePhoto(sql: Sql, conversationId: string, photo: NewPhoto, now: number): Promise<number> {
   const { mime, width, height, bytes } = photo;
-  const stored = db
-    .prepare("INSERT INTO photos (conversation_id, mime, width, height, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)")
-    .run(conversationId, mime, width, height, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now);
-  return Number(stored.lastInsertRowid);
+  const stored = await sql.run(
+    "INSERT INTO photos (conversation_id, mime, width, height, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
+    conversationId,
+    mime,
+    width,
+    height,
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    now,
+  );
+  return Number(stored.lastId);
 }
 
 /** Files a conversation nobody's account holds yet into `accountId`. */
-export function fileInAccount(db: Db, conversationId: string, accountId: number): void {
-  db.prepare("UPDATE conversations SET visitor_account_id = ? WHERE id = ? AND visitor_account_id IS NULL").run(
-    accountId,
-    conversationId,
-  );
+export async function fileInAccount(sql: Sql, conversationId: string, accountId: number): Promise<void> {
+  await sql.run("UPDATE conversations SET visitor_account_id = ? WHERE id = ? AND visitor_account_id IS NULL", accountId, conversationId);
 }
 
 /** The visitor's address for reply notices (null removes it), and whether they hear of replies at all. */
-export function setVisitorEmail(db: Db, conversationId: string, email: string | null, notified: boolean): void {
-  db.prepare("UPDATE conversations SET visitor_email = ?, visitor_notified = ? WHERE id = ?").run(
-    email,
-    notified ? 1 : 0,
-    conversationId,
-  );
+export async function setVisitorEmail(sql: Sql, conversationId: string, email: string | null, notified: boolean): Promise<void> {
+  await sql.run("UPDATE conversations SET visitor_email = ?, visitor_notified = ? WHERE id = ?", email, notified ? 1 : 0, conversationId);
 }
 
 /** The open conversation a signed-in visitor last wrote in on the spot, if any. */
-export function openConversationOfVisitor(db: Db, spotId: number, accountId: number): string | null {
-  const row = db
-    .prepare(
-      `SELECT id FROM conversations WHERE spot_id = ? AND visitor_account_id = ? AND status = 'open'
-       ORDER BY last_message_at DESC LIMIT 1`,
-    )
-    .get(spotId, accountId) as { id: string } | undefined;
+export async function openConversationOfVisitor(sql: Sql, spotId: number, accountId: number): Promise<string | null> {
+  const row = await sql.get<{ id: string }>(
+    `SELECT id FROM conversations WHERE spot_id = ? AND visitor_account_id = ? AND status = 'open'
+     ORDER BY last_message_at DESC LIMIT 1`,
+    spotId,
+    accountId,
+  );
   return row?.id ?? null;
 }
 
 /** The first message of a conversation. */
-export function firstMessageId(db: Db, conversationId: string): number {
-  const row = db.prepare("SELECT MIN(id) AS id FROM messages WHERE conversation_id = ?").get(conversationId) as { id: number };
-  return row.id;
+export async function firstMessageId(sql: Sql, conversationId: string): Promise<number> {
+  const row = await sql.get<{ id: number }>("SELECT MIN(id) AS id FROM messages WHERE conversation_id = ?", conversationId);
+  return Number(row?.id);
 }

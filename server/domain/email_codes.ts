@@ -1,4 +1,4 @@
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { HttpError, type Text } from "../core/errors";
 import { digest, randomToken, sameDigest, sixDigitCode } from "../core/secrets";
 
@@ -18,10 +18,13 @@ interface CodeRow {
   used_at: number | null;
 }
 
-/** A code that matched: `consume` spends it, once the sign-in it opens has succeeded. */
+/**
+ * A code that matched: `consume` spends it, once the sign-in it opens has succeeded, and refuses
+ * when another request spent it first.
+ */
 export interface CheckedCode {
   email: string;
-  consume(): void;
+  consume(): Promise<void>;
 }
 
 /**
@@ -31,7 +34,7 @@ export interface CheckedCode {
  */
 export class EmailCodes {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
   ) {}
 
@@ -40,71 +43,83 @@ export class EmailCodes {
    * that address asked from the same network stop working; those asked elsewhere live on until
    * one code signs in, so strangers asking for codes cannot void the owner's.
    */
-  issue(email: string, requester: string): { challenge: string; code: string } {
+  async issue(email: string, requester: string): Promise<{ challenge: string; code: string }> {
     const challenge = randomToken(16);
     const code = sixDigitCode();
     const now = this.now();
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM email_codes WHERE expires_at < ?").run(now - KEEP_MS);
-      this.db
-        .prepare(
-          `UPDATE email_codes SET superseded = 1 WHERE email = ? AND used_at IS NULL AND superseded = 0
-             AND (requester IS NULL OR requester = ?)`,
-        )
-        .run(email, requester);
-      this.db
-        .prepare(
-          `INSERT INTO email_codes (challenge_hash, email, code_hash, created_at, expires_at, requester)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(digest(challenge), email, codeDigest(challenge, code), now, now + CODE_LIFETIME_MS, requester);
-    })();
+    await this.sql.tx(async (t) => {
+      await t.run("DELETE FROM email_codes WHERE expires_at < ?", now - KEEP_MS);
+      await t.run(
+        `UPDATE email_codes SET superseded = 1 WHERE email = ? AND used_at IS NULL AND superseded = 0
+           AND (requester IS NULL OR requester = ?)`,
+        email,
+        requester,
+      );
+      await t.run(
+        `INSERT INTO email_codes (challenge_hash, email, code_hash, created_at, expires_at, requester)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        digest(challenge),
+        email,
+        codeDigest(challenge, code),
+        now,
+        now + CODE_LIFETIME_MS,
+        requester,
+      );
+    });
     return { challenge, code };
   }
 
   /** The wrong codes typed for `email` in the last day, across its codes. */
-  wrongToday(email: string): number {
-    const row = this.db
-      .prepare("SELECT COALESCE(SUM(attempts), 0) AS n FROM email_codes WHERE email = ? AND created_at > ?")
-      .get(email, this.now() - DAY_MS) as { n: number };
-    return row.n;
+  async wrongToday(email: string): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(
+      "SELECT COALESCE(SUM(attempts), 0) AS n FROM email_codes WHERE email = ? AND created_at > ?",
+      email,
+      this.now() - DAY_MS,
+    );
+    return Number(row?.n ?? 0);
   }
 
   /**
    * Checks `code` against the code of `challenge`. A wrong code uses up one of its attempts; a
    * refusal says why (wrong, expired, used, replaced by a newer code, out of attempts).
    */
-  check(challenge: string, code: string, daily?: DailyGuessCap): CheckedCode {
-    const row = this.db
-      .prepare(
-        "SELECT id, email, code_hash, expires_at, attempts, superseded, used_at FROM email_codes WHERE challenge_hash = ?",
-      )
-      .get(digest(challenge)) as CodeRow | undefined;
+  async check(challenge: string, code: string, daily?: DailyGuessCap): Promise<CheckedCode> {
+    const row = await this.sql.get<CodeRow>(
+      "SELECT id, email, code_hash, expires_at, attempts, superseded, used_at FROM email_codes WHERE challenge_hash = ?",
+      digest(challenge),
+    );
     if (!row) throw refused("codeUnknown", "code_unknown");
     if (row.used_at !== null) throw refused("codeUsed", "code_used");
     if (row.superseded) throw refused("codeSuperseded", "code_superseded");
     if (row.expires_at <= this.now()) throw refused("codeExpired", "code_expired");
     if (row.attempts >= CODE_ATTEMPTS) throw refused("codeLocked", "code_locked");
-    if (daily !== undefined && this.wrongToday(row.email) >= daily.max && !daily.exempt(row.email)) {
+    if (daily !== undefined && (await this.wrongToday(row.email)) >= daily.max && !(await daily.exempt(row.email))) {
       throw new HttpError(429, "codeGuessesToday", { code: "code_guesses_today", headers: { "retry-after": "3600" } });
     }
     if (!sameDigest(codeDigest(challenge, code), row.code_hash)) {
-      const attempts = row.attempts + 1;
-      this.db.prepare("UPDATE email_codes SET attempts = ? WHERE id = ?").run(attempts, row.id);
-      const left = CODE_ATTEMPTS - attempts;
+      // Counted by the database: wrong guesses sent at once each use up an attempt.
+      const counted = await this.sql.get<{ attempts: number }>(
+        "UPDATE email_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts",
+        row.id,
+      );
+      const left = CODE_ATTEMPTS - (counted?.attempts ?? CODE_ATTEMPTS);
       if (left <= 0) throw refused("codeLocked", "code_locked");
       throw refused(left === 1 ? "codeWrongLast" : { key: "codeWrongLeft", values: { count: left } }, "code_wrong");
     }
     return {
       email: row.email,
-      consume: () => {
-        this.db.transaction(() => {
-          this.db.prepare("UPDATE email_codes SET used_at = ? WHERE id = ?").run(this.now(), row.id);
+      consume: async () => {
+        await this.sql.tx(async (t) => {
+          // Only while still unspent: of two sign-ins with one code, the second is refused.
+          const spent = await t.run(
+            "UPDATE email_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND superseded = 0",
+            this.now(),
+            row.id,
+          );
+          if (spent.changes === 0) throw refused("codeUsed", "code_used");
           // Signed in: the address's other codes are spent with it.
-          this.db
-            .prepare("UPDATE email_codes SET superseded = 1 WHERE email = ? AND used_at IS NULL AND id != ?")
-            .run(row.email, row.id);
-        })();
+          await t.run("UPDATE email_codes SET superseded = 1 WHERE email = ? AND used_at IS NULL AND id != ?", row.email, row.id);
+        });
       },
     };
   }
@@ -114,7 +129,7 @@ export class EmailCodes {
 export interface DailyGuessCap {
   max: number;
   /** Whether the cap spares this address's account (asked from where it signed in before). */
-  exempt(email: string): boolean;
+  exempt(email: string): boolean | Promise<boolean>;
 }
 
 function codeDigest(challenge: string, code: string): string {

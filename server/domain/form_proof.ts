@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { digest, sameDigest } from "../core/secrets";
 import { keyedDigest } from "../core/server_keys";
 
@@ -27,17 +27,17 @@ const PROOF_MAX = 100;
 
 export type ProofCheck = { ok: true; issuedAt: number } | { ok: false };
 
-function mac(db: Db, spotId: number, issuedAt: number, nonce: string): string {
+function mac(db: Sql, spotId: number, issuedAt: number, nonce: string): string {
   return keyedDigest(db, KEY, `${spotId}.${issuedAt}.${nonce}`);
 }
 
-export function issueFormProof(db: Db, spotId: number, now: number): string {
+export function issueFormProof(db: Sql, spotId: number, now: number): string {
   const nonce = randomBytes(9).toString("base64url");
   return `${now.toString(36)}.${nonce}.${mac(db, spotId, now, nonce)}`;
 }
 
 /** Whether `proof` was signed here for `spotId` and is still fresh; says nothing of whether it was spent. */
-export function checkFormProof(db: Db, proof: unknown, spotId: number, now: number): ProofCheck {
+export function checkFormProof(db: Sql, proof: unknown, spotId: number, now: number): ProofCheck {
   if (typeof proof !== "string" || proof.length > PROOF_MAX) return { ok: false };
   const match = /^([0-9a-z]{1,12})\.([A-Za-z0-9_-]{12})\.([A-Za-z0-9_-]{43})$/.exec(proof);
   if (!match) return { ok: false };
@@ -55,17 +55,20 @@ export function checkFormProof(db: Db, proof: unknown, spotId: number, now: numb
  * was. Run inside the transaction that opens the conversation, so two sends of one proof cannot
  * both succeed.
  */
-export function spendFormProof(db: Db, proof: string, issuedAt: number, now: number, contentDigest: string): boolean {
-  db.prepare("DELETE FROM spent_form_proofs WHERE expires_at < ?").run(now);
-  const result = db
-    .prepare("INSERT OR IGNORE INTO spent_form_proofs (proof_hash, expires_at, content_digest) VALUES (?, ?, ?)")
-    .run(digest(proof), issuedAt + FORM_PROOF_MAX_AGE_MS, contentDigest);
+export async function spendFormProof(sql: Sql, proof: string, issuedAt: number, now: number, contentDigest: string): Promise<boolean> {
+  await sql.run("DELETE FROM spent_form_proofs WHERE expires_at < ?", now);
+  const result = await sql.run(
+    sql.dialect.insertOrIgnore("spent_form_proofs (proof_hash, expires_at, content_digest) VALUES (?, ?, ?)"),
+    digest(proof),
+    issuedAt + FORM_PROOF_MAX_AGE_MS,
+    contentDigest,
+  );
   return result.changes === 1;
 }
 
 /** Links a proof just spent to the conversation it opened, in the same transaction. */
-export function linkSpentFormProof(db: Db, proof: string, conversationId: string): void {
-  db.prepare("UPDATE spent_form_proofs SET conversation_id = ? WHERE proof_hash = ?").run(conversationId, digest(proof));
+export async function linkSpentFormProof(sql: Sql, proof: string, conversationId: string): Promise<void> {
+  await sql.run("UPDATE spent_form_proofs SET conversation_id = ? WHERE proof_hash = ?", conversationId, digest(proof));
 }
 
 /**
@@ -73,10 +76,11 @@ export function linkSpentFormProof(db: Db, proof: string, conversationId: string
  * the proof is unspent, was sent with something else, or its conversation was since deleted.
  * (Proofs spent before their conversations were remembered have neither, and stay refused.)
  */
-export function spentFormProofConversation(db: Db, proof: string, contentDigest: string): string | null {
-  const row = db
-    .prepare("SELECT conversation_id, content_digest FROM spent_form_proofs WHERE proof_hash = ?")
-    .get(digest(proof)) as { conversation_id: string | null; content_digest: string | null } | undefined;
+export async function spentFormProofConversation(sql: Sql, proof: string, contentDigest: string): Promise<string | null> {
+  const row = await sql.get<{ conversation_id: string | null; content_digest: string | null }>(
+    "SELECT conversation_id, content_digest FROM spent_form_proofs WHERE proof_hash = ?",
+    digest(proof),
+  );
   if (!row || row.conversation_id === null || row.content_digest === null) return null;
   return sameDigest(row.content_digest, contentDigest) ? row.conversation_id : null;
 }

@@ -1,4 +1,4 @@
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { HttpError } from "../core/errors";
 import {
   conversationById,
@@ -28,25 +28,26 @@ export interface ProofedSend {
  * look at the spent proof and its spending are one step, also for two servers on one database, so
  * two copies of one send cannot both open a conversation.
  */
-export function openWithFormProof(
-  db: Db,
+export async function openWithFormProof(
+  sql: Sql,
   send: ProofedSend,
   input: NewConversation & { resume: PreparedResumeCode },
   now: number,
-): { created: CreatedConversation; opened: boolean } {
-  return db
-    .transaction(() => {
-      const repeated = repeatedSend(db, send, input.spot.id, input.visitorAccountId, input.resume, now);
+): Promise<{ created: CreatedConversation; opened: boolean }> {
+  return await sql.tx(
+    async (t) => {
+      const repeated = await repeatedSend(t, send, input.spot.id, input.visitorAccountId, input.resume, now);
       if (repeated !== null) return { created: repeated, opened: false };
-      const created = createConversation(db, input, now, () => {
-        if (!spendFormProof(db, send.proof, send.issuedAt, now, send.content)) {
+      const created = await createConversation(t, input, now, async (inner) => {
+        if (!(await spendFormProof(inner, send.proof, send.issuedAt, now, send.content))) {
           throw new HttpError(400, "formProofSpent", { code: "form_proof_spent" });
         }
       });
-      linkSpentFormProof(db, send.proof, created.id);
+      await linkSpentFormProof(t, send.proof, created.id);
       return { created, opened: true };
-    })
-    .immediate();
+    },
+    { immediate: true },
+  );
 }
 
 /**
@@ -55,19 +56,19 @@ export function openWithFormProof(
  * counted twice. Null for anything else, which then meets the spent proof as any send would.
  * A conversation since deleted, blocked or taken back from its visitor is not handed out again.
  */
-function repeatedSend(
-  db: Db,
+async function repeatedSend(
+  sql: Sql,
   send: ProofedSend,
   spotId: number,
   accountId: number | null,
   resume: PreparedResumeCode,
   now: number,
-): CreatedConversation | null {
-  const id = spentFormProofConversation(db, send.proof, send.content);
-  const conversation = id === null ? null : conversationById(db, id);
+): Promise<CreatedConversation | null> {
+  const id = await spentFormProofConversation(sql, send.proof, send.content);
+  const conversation = id === null ? null : await conversationById(sql, id);
   if (conversation === null || conversation.spot_id !== spotId || conversation.status === "blocked") return null;
   // Taking it back from its visitor unfiles it from their account and revokes every token.
   if (conversation.visitor_account_id !== accountId) return null;
-  if (hasRevokedVisitorToken(db, conversation.id)) return null;
-  return { id: conversation.id, ...reissueVisitorKeys(db, conversation.id, accountId === null, resume, now) };
+  if (await hasRevokedVisitorToken(sql, conversation.id)) return null;
+  return { id: conversation.id, ...(await reissueVisitorKeys(sql, conversation.id, accountId === null, resume, now)) };
 }

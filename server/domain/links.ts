@@ -1,5 +1,5 @@
 import type { ServerConfig } from "../core/config";
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { HttpError, type Text } from "../core/errors";
 import { digest, randomToken } from "../core/secrets";
 
@@ -31,7 +31,8 @@ export interface LinkRow {
 /** A link that matched: `consume` spends it, once what it opens has been checked. */
 export interface CheckedLink {
   row: LinkRow;
-  consume(): void;
+  /** Through `via` when given: a transaction that the spending belongs to. */
+  consume(via?: Sql): Promise<void>;
 }
 
 function refused(text: Text, code: string, status = 410): HttpError {
@@ -50,7 +51,7 @@ export function isSitePath(path: string): boolean {
  */
 export class Links {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly config: Pick<ServerConfig, "now" | "publicUrl">,
   ) {}
 
@@ -63,8 +64,8 @@ export class Links {
    * path of the web site, such as "/espace/conversations/{id}"). The target also rides in the query
    * as "_target_path", so that a device already signed in still opens it once the link is spent.
    */
-  loginLink(accountId: number, target: string | null): string {
-    const token = this.issue("login", { accountId, ...(target === null ? {} : { target }) }, LOGIN_LINK_MS);
+  async loginLink(accountId: number, target: string | null): Promise<string> {
+    const token = await this.issue("login", { accountId, ...(target === null ? {} : { target }) }, LOGIN_LINK_MS);
     const query = new URLSearchParams({ token });
     if (target !== null) query.set("_target_path", target);
     return `${this.config.publicUrl}/connexion/lien?${query}`;
@@ -74,8 +75,8 @@ export class Links {
    * The link of a sign-in e-mail to `email`, asked from the network `requester` (a digest); it
    * replaces the earlier links sent to that address that were asked from the same network.
    */
-  emailLink(email: string, requester: string): string {
-    const token = this.issue("email", { email, requester }, EMAIL_LINK_MS, true);
+  async emailLink(email: string, requester: string): Promise<string> {
+    const token = await this.issue("email", { email, requester }, EMAIL_LINK_MS, true);
     return `${this.config.publicUrl}/connexion/email/lien?token=${encodeURIComponent(token)}`;
   }
 
@@ -83,8 +84,8 @@ export class Links {
    * The link of a reply notice that gives the conversation to a device, bound to the address the
    * notice goes to; it replaces the earlier notices' links of that conversation.
    */
-  grantLink(conversationId: string, email: string): string {
-    const token = this.issue("grant", { conversationId, email }, GRANT_LINK_MS, true);
+  async grantLink(conversationId: string, email: string): Promise<string> {
+    const token = await this.issue("grant", { conversationId, email }, GRANT_LINK_MS, true);
     return `${this.config.publicUrl}/chat/${encodeURIComponent(conversationId)}/acces?token=${encodeURIComponent(token)}`;
   }
 
@@ -92,51 +93,45 @@ export class Links {
    * A new link token. With `supersede`, unused links of the same purpose and the same address or
    * conversation stop working: only the latest e-mail's link opens.
    */
-  issue(
+  async issue(
     purpose: LinkPurpose,
     bound: { accountId?: number; email?: string; conversationId?: string; target?: string; requester?: string },
     lifetimeMs: number,
     supersede = false,
-  ): string {
+  ): Promise<string> {
     if (bound.target !== undefined && !isSitePath(bound.target)) throw new Error("a link's target must be a site path");
     const token = randomToken();
     const now = this.now();
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM links WHERE expires_at < ?").run(now - KEEP_MS);
+    await this.sql.tx(async (t) => {
+      await t.run("DELETE FROM links WHERE expires_at < ?", now - KEEP_MS);
       if (supersede) {
-        this.db
-          .prepare(
-            `UPDATE links SET superseded = 1 WHERE purpose = ? AND used_at IS NULL AND superseded = 0
-               AND (email IS ? OR ? IS NULL) AND (conversation_id IS ? OR ? IS NULL)
-               AND (requester IS NULL OR ? IS NULL OR requester = ?)`,
-          )
-          .run(
-            purpose,
-            bound.email ?? null,
-            bound.email ?? null,
-            bound.conversationId ?? null,
-            bound.conversationId ?? null,
-            bound.requester ?? null,
-            bound.requester ?? null,
-          );
-      }
-      this.db
-        .prepare(
-          `INSERT INTO links (token_hash, purpose, account_id, email, conversation_id, target, created_at, expires_at, requester)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          digest(token),
+        await t.run(
+          `UPDATE links SET superseded = 1 WHERE purpose = ? AND used_at IS NULL AND superseded = 0
+             AND (${t.dialect.same("email", "?")} OR ? IS NULL) AND (${t.dialect.same("conversation_id", "?")} OR ? IS NULL)
+             AND (requester IS NULL OR ? IS NULL OR requester = ?)`,
           purpose,
-          bound.accountId ?? null,
+          bound.email ?? null,
           bound.email ?? null,
           bound.conversationId ?? null,
-          bound.target ?? null,
-          now,
-          now + lifetimeMs,
+          bound.conversationId ?? null,
+          bound.requester ?? null,
           bound.requester ?? null,
         );
-    })();
+      }
+      await t.run(
+        `INSERT INTO links (token_hash, purpose, account_id, email, conversation_id, target, created_at, expires_at, requester)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        digest(token),
+        purpose,
+        bound.accountId ?? null,
+        bound.email ?? null,
+        bound.conversationId ?? null,
+        bound.target ?? null,
+        now,
+        now + lifetimeMs,
+        bound.requester ?? null,
+      );
+    });
     return token;
   }
 
@@ -145,18 +140,16 @@ export class Links {
    * already used, replaced by a newer one, expired). Nothing is spent until `consume`, which spends
    * it only once: of two requests racing with one link, the second is refused.
    */
-  check(purpose: LinkPurpose, token: string): CheckedLink {
-    const row = this.db
-      .prepare("SELECT * FROM links WHERE token_hash = ? AND purpose = ?")
-      .get(digest(token), purpose) as LinkRow | undefined;
+  async check(purpose: LinkPurpose, token: string): Promise<CheckedLink> {
+    const row = await this.sql.get<LinkRow>("SELECT * FROM links WHERE token_hash = ? AND purpose = ?", digest(token), purpose);
     if (!row) throw refused("linkUnknown", "link_unknown", 400);
     if (row.used_at !== null) throw refused("linkUsed", "link_used");
     if (row.superseded) throw refused("linkSuperseded", "link_superseded");
     if (row.expires_at <= this.now()) throw refused("linkExpired", "link_expired");
     return {
       row,
-      consume: () => {
-        const spent = this.db.prepare("UPDATE links SET used_at = ? WHERE id = ? AND used_at IS NULL").run(this.now(), row.id);
+      consume: async (via: Sql = this.sql) => {
+        const spent = await via.run("UPDATE links SET used_at = ? WHERE id = ? AND used_at IS NULL", this.now(), row.id);
         if (spent.changes !== 1) throw refused("linkUsed", "link_used");
       },
     };

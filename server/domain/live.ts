@@ -1,4 +1,4 @@
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { conversationById } from "./conversations";
 import type { ConversationEvent, ConversationEvents } from "../core/events";
 import { digest, randomToken } from "../core/secrets";
@@ -116,14 +116,22 @@ export function endsVisitorStream(event: LiveEvent): boolean {
 }
 
 /** Carries the conversations' events to the open streams of their owner and of their visitor. */
-export function relayToStreams(db: Db, events: ConversationEvents, hub: LiveHub): () => void {
+export function relayToStreams(sql: Sql, events: ConversationEvents, hub: LiveHub, log: (line: string) => void): () => void {
   return events.on((event) => {
     const found = liveEventOf(event);
     if (found === null) return;
     if (found.visitor) hub.publish(conversationChannel(found.live.conversationId), found.live);
-    const ownerId =
-      found.ownerId === "look up" ? (conversationById(db, found.live.conversationId)?.owner_id ?? null) : found.ownerId;
-    if (ownerId !== null) hub.publish(ownerChannel(ownerId), found.live);
+    if (found.ownerId !== "look up") {
+      if (found.ownerId !== null) hub.publish(ownerChannel(found.ownerId), found.live);
+      return;
+    }
+    // The owner's page catches up on its next read if this look-up fails: a stream only hurries it.
+    conversationById(sql, found.live.conversationId).then(
+      (conversation) => {
+        if (conversation !== null) hub.publish(ownerChannel(conversation.owner_id), found.live);
+      },
+      (error: unknown) => log(`live: an event of a conversation could not reach its owner's streams: ${String(error)}`),
+    );
   });
 }
 
@@ -144,7 +152,7 @@ export interface LiveSubject {
   /** The visitor's stream of one conversation, or an owner's (null). */
   conversationId: string | null;
   /** Asked at each heartbeat: a signed-out device or a revoked visitor token loses its stream. */
-  stillAllowed: () => boolean;
+  stillAllowed: () => boolean | Promise<boolean>;
 }
 
 /**
@@ -192,6 +200,6 @@ export class LocalLiveTickets implements LiveTickets {
 }
 
 /** Whether the device behind an owner's stream is still signed in. */
-export function deviceSignedIn(db: Db, deviceId: number): boolean {
-  return db.prepare("SELECT 1 FROM devices WHERE id = ?").get(deviceId) !== undefined;
+export async function deviceSignedIn(sql: Sql, deviceId: number): Promise<boolean> {
+  return (await sql.get("SELECT 1 FROM devices WHERE id = ?", deviceId)) !== undefined;
 }

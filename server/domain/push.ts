@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import type { ConversationEvent, ConversationEvents } from "../core/events";
 import { t, type Lang } from "../core/i18n";
 import type { Job, JobQueue } from "../core/jobs";
@@ -46,12 +46,12 @@ export interface RegisterInput {
 
 const STREAM_KEY = "push_stream";
 
-export function mintStreamToken(db: Db): string {
+export function mintStreamToken(db: Sql): string {
   const id = randomToken(24);
   return `${id}.${createHmac("sha256", serverKey(db, STREAM_KEY)).update(id).digest("base64url")}`;
 }
 
-export function validStreamToken(db: Db, token: string): boolean {
+export function validStreamToken(db: Sql, token: string): boolean {
   const [id, mac, ...rest] = token.split(".");
   if (!id || !mac || rest.length > 0 || token.length > 200) return false;
   const expected = createHmac("sha256", serverKey(db, STREAM_KEY)).update(id).digest();
@@ -67,7 +67,7 @@ export const streamKey = (token: string) => digest(token);
 /** The devices an account registered for pushes. */
 export class PushRegistrations {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
   ) {}
 
@@ -76,57 +76,66 @@ export class PushRegistrations {
    * when it is this account's; a token registered before (by this account or another one signed
    * in earlier on the same phone) moves to this account, so a phone never rings for two accounts.
    */
-  register(accountId: number, input: RegisterInput): string {
+  async register(accountId: number, input: RegisterInput): Promise<string> {
     const target = input.platform === "web" ? streamKey(input.token) : input.token;
     const now = this.now();
-    return this.db.transaction(() => {
+    return await this.sql.tx(async (t) => {
       const mine =
         input.handle === null
           ? undefined
-          : (this.db
-              .prepare("SELECT id, handle FROM push_registrations WHERE handle = ? AND account_id = ?")
-              .get(input.handle, accountId) as { id: number; handle: string } | undefined);
-      const sameTarget = this.db.prepare("SELECT id, handle FROM push_registrations WHERE target = ?").get(target) as
-        | { id: number; handle: string }
-        | undefined;
+          : await t.get<{ id: number; handle: string }>(
+              "SELECT id, handle FROM push_registrations WHERE handle = ? AND account_id = ?",
+              input.handle,
+              accountId,
+            );
+      const sameTarget = await t.get<{ id: number; handle: string }>("SELECT id, handle FROM push_registrations WHERE target = ?", target);
       if (sameTarget && mine && sameTarget.id !== mine.id) {
-        this.db.prepare("DELETE FROM push_registrations WHERE id = ?").run(sameTarget.id);
+        await t.run("DELETE FROM push_registrations WHERE id = ?", sameTarget.id);
       }
       const keep = mine ?? sameTarget;
       if (keep) {
         // Another account's registration of this token gets a new handle: the old one was theirs.
         const handle = mine ? keep.handle : randomToken(18);
-        this.db
-          .prepare(
-            `UPDATE push_registrations SET handle = ?, account_id = ?, platform = ?, target = ?, voip_token = ?,
-             label = ?, lang = ?, updated_at = ? WHERE id = ?`,
-          )
-          .run(handle, accountId, input.platform, target, input.voipToken, input.label, input.lang, now, keep.id);
+        await t.run(
+          `UPDATE push_registrations SET handle = ?, account_id = ?, platform = ?, target = ?, voip_token = ?,
+           label = ?, lang = ?, updated_at = ? WHERE id = ?`,
+          handle,
+          accountId,
+          input.platform,
+          target,
+          input.voipToken,
+          input.label,
+          input.lang,
+          now,
+          keep.id,
+        );
         return handle;
       }
       const handle = randomToken(18);
-      this.db
-        .prepare(
-          `INSERT INTO push_registrations (handle, account_id, platform, target, voip_token, label, lang, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(handle, accountId, input.platform, target, input.voipToken, input.label, input.lang, now, now);
+      await t.run(
+        `INSERT INTO push_registrations (handle, account_id, platform, target, voip_token, label, lang, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        handle,
+        accountId,
+        input.platform,
+        target,
+        input.voipToken,
+        input.label,
+        input.lang,
+        now,
+        now,
+      );
       return handle;
-    })();
+    });
   }
 
   /** Answers whether the account had a registration of this handle. */
-  remove(accountId: number, handle: string): boolean {
-    return (
-      this.db.prepare("DELETE FROM push_registrations WHERE handle = ? AND account_id = ?").run(handle, accountId)
-        .changes > 0
-    );
+  async remove(accountId: number, handle: string): Promise<boolean> {
+    return (await this.sql.run("DELETE FROM push_registrations WHERE handle = ? AND account_id = ?", handle, accountId)).changes > 0;
   }
 
-  list(accountId: number): RegistrationJson[] {
-    const rows = this.db
-      .prepare("SELECT * FROM push_registrations WHERE account_id = ? ORDER BY id")
-      .all(accountId) as RegistrationRow[];
+  async list(accountId: number): Promise<RegistrationJson[]> {
+    const rows = await this.sql.all<RegistrationRow>("SELECT * FROM push_registrations WHERE account_id = ? ORDER BY id", accountId);
     return rows.map((row) => ({
       handle: row.handle,
       platform: row.platform,
@@ -135,21 +144,19 @@ export class PushRegistrations {
     }));
   }
 
-  idsOf(accountId: number): number[] {
-    return (
-      this.db.prepare("SELECT id FROM push_registrations WHERE account_id = ? ORDER BY id").all(accountId) as {
-        id: number;
-      }[]
-    ).map((row) => row.id);
+  async idsOf(accountId: number): Promise<number[]> {
+    return (await this.sql.all<{ id: number }>("SELECT id FROM push_registrations WHERE account_id = ? ORDER BY id", accountId)).map(
+      (row) => row.id,
+    );
   }
 
-  byId(id: number): RegistrationRow | null {
-    return (this.db.prepare("SELECT * FROM push_registrations WHERE id = ?").get(id) as RegistrationRow) ?? null;
+  async byId(id: number): Promise<RegistrationRow | null> {
+    return (await this.sql.get<RegistrationRow>("SELECT * FROM push_registrations WHERE id = ?", id)) ?? null;
   }
 
   /** The push service said the token is gone: the registration goes too, unless it changed since. */
-  dropIfStill(id: number, target: string): void {
-    this.db.prepare("DELETE FROM push_registrations WHERE id = ? AND target = ?").run(id, target);
+  async dropIfStill(id: number, target: string): Promise<void> {
+    await this.sql.run("DELETE FROM push_registrations WHERE id = ? AND target = ?", id, target);
   }
 }
 
@@ -171,7 +178,7 @@ interface SendPayload {
 }
 
 export interface PushDeps {
-  db: Db;
+  sql: Sql;
   jobs: JobQueue;
   events: ConversationEvents;
   registrations: PushRegistrations;
@@ -200,17 +207,19 @@ export class Pushes {
 
   start(): void {
     this.deps.jobs.register<SendPayload>(SEND_JOB, (job) => this.run(job));
-    this.deps.events.on((event) => this.onEvent(event));
+    this.deps.events.on((event) => {
+      this.onEvent(event).catch((error: unknown) => this.deps.log(`push: an event found no devices to notify: ${String(error)}`));
+    });
   }
 
-  private onEvent(event: ConversationEvent): void {
+  private async onEvent(event: ConversationEvent): Promise<void> {
     switch (event.type) {
       case "conversation_opened":
       case "visitor_message":
         // A spot with a rule of its own for this phone is alerted by that rule (its importance,
         // delay and wording), not twice.
-        if (this.ruledByAppPush(event.spotId)) return;
-        this.fanOut(event.ownerId, {
+        if (await this.ruledByAppPush(event.spotId)) return;
+        await this.fanOut(event.ownerId, {
           type: event.type,
           conversationId: event.conversationId,
           spotId: event.spotId,
@@ -219,7 +228,7 @@ export class Pushes {
       case "call_ringing":
         // Visitors have no registered devices: their app learns of the call by polling.
         if (event.callee !== "owner") return;
-        this.fanOut(
+        await this.fanOut(
           event.ownerId,
           {
             type: "call",
@@ -235,11 +244,11 @@ export class Pushes {
         return;
       case "call_ended": {
         if (event.callee !== "owner") return;
-        for (const id of this.deps.registrations.idsOf(event.ownerId)) {
+        for (const id of await this.deps.registrations.idsOf(event.ownerId)) {
           // A ring not yet sent is not sent at all.
-          this.deps.jobs.cancel(`push:call:${event.callId}:${id}`);
+          await this.deps.jobs.cancel(`push:call:${event.callId}:${id}`);
         }
-        this.fanOut(event.ownerId, { type: "call_end", conversationId: event.conversationId, callId: event.callId });
+        await this.fanOut(event.ownerId, { type: "call_end", conversationId: event.conversationId, callId: event.callId });
         return;
       }
       default:
@@ -247,26 +256,23 @@ export class Pushes {
     }
   }
 
-  private ruledByAppPush(spotId: number): boolean {
-    return (
-      this.deps.db
-        .prepare("SELECT 1 FROM rules WHERE spot_id = ? AND channel = 'apppush' AND enabled = 1 LIMIT 1")
-        .get(spotId) !== undefined
-    );
+  private async ruledByAppPush(spotId: number): Promise<boolean> {
+    const rule = await this.deps.sql.get("SELECT 1 FROM rules WHERE spot_id = ? AND channel = 'apppush' AND enabled = 1 LIMIT 1", spotId);
+    return rule !== undefined;
   }
 
   /**
    * The alert of an owner's "app push" rule, to every device the owner registered; throws when the
    * owner has none, so the rule's log says the alert went nowhere.
    */
-  sendAlert(ownerId: number, alert: { title: string; body: string; conversationId: string | null }): void {
-    if (this.deps.registrations.idsOf(ownerId).length === 0) throw new Error("no device registered for notifications");
-    this.fanOut(ownerId, { type: "alert", ...alert });
+  async sendAlert(ownerId: number, alert: { title: string; body: string; conversationId: string | null }): Promise<void> {
+    if ((await this.deps.registrations.idsOf(ownerId)).length === 0) throw new Error("no device registered for notifications");
+    await this.fanOut(ownerId, { type: "alert", ...alert });
   }
 
-  private fanOut(ownerId: number, what: SendPayload["what"], key?: (id: number) => string, maxAttempts = 5): void {
-    for (const registrationId of this.deps.registrations.idsOf(ownerId)) {
-      this.deps.jobs.enqueue(SEND_JOB, { registrationId, what } satisfies SendPayload, {
+  private async fanOut(ownerId: number, what: SendPayload["what"], key?: (id: number) => string, maxAttempts = 5): Promise<void> {
+    for (const registrationId of await this.deps.registrations.idsOf(ownerId)) {
+      await this.deps.jobs.enqueue(SEND_JOB, { registrationId, what } satisfies SendPayload, {
         key: key?.(registrationId),
         maxAttempts,
       });
@@ -275,26 +281,24 @@ export class Pushes {
 
   private async run(job: Job<SendPayload>): Promise<void> {
     const { registrationId, what } = job.payload;
-    const row = this.deps.registrations.byId(registrationId);
+    const row = await this.deps.registrations.byId(registrationId);
     if (row === null) return;
-    const message = this.build(row.lang, what);
+    const message = await this.build(row.lang, what);
     if (message === null) return;
     const to: PushTarget = { target: row.target, voipToken: row.voip_token };
     const result = await this.deps.senders[row.platform].send(to, message);
     if (result === "unregistered") {
       this.deps.log(`push: a ${row.platform} device is no longer registered with its push service; dropped`);
-      this.deps.registrations.dropIfStill(row.id, row.target);
+      await this.deps.registrations.dropIfStill(row.id, row.target);
     }
   }
 
   /** The message in the owner's language; none when it is no longer worth sending. */
-  build(lang: Lang, what: SendPayload["what"]): PushMessage | null {
+  async build(lang: Lang, what: SendPayload["what"]): Promise<PushMessage | null> {
     switch (what.type) {
       case "conversation_opened":
       case "visitor_message": {
-        const spot = this.deps.db.prepare("SELECT label FROM spots WHERE id = ?").get(what.spotId) as
-          | { label: string }
-          | undefined;
+        const spot = await this.deps.sql.get<{ label: string }>("SELECT label FROM spots WHERE id = ?", what.spotId);
         const label = spot?.label ?? "";
         return {
           kind: "message",

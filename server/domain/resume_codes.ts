@@ -1,6 +1,6 @@
 import { createHmac, randomInt, scryptSync } from "node:crypto";
 
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import type { ScryptCost, SlowDigests } from "../core/digests";
 import { digest, sameDigest } from "../core/secrets";
 import { serverKey } from "../core/server_keys";
@@ -51,14 +51,14 @@ export interface PreparedResumeCode {
  * carries only about 44 bits, so a fast digest (as tokens of 256 bits have) could be reversed from
  * a copy of the database by trying every code.
  */
-export async function resumeCodeDigest(db: Db, digests: SlowDigests, code: string): Promise<string> {
-  const out = await digests.scrypt(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT);
+export async function resumeCodeDigest(sql: Sql, digests: SlowDigests, code: string): Promise<string> {
+  const out = await digests.scrypt(normalizeResumeCode(code), serverKey(sql, "resume_codes"), 32, RESUME_SCRYPT);
   return out.toString("hex");
 }
 
 /** The short look-up key of a resume code (see RESUME_KEY_HEX). */
-export function resumeCodeKey(db: Db, code: string): string {
-  return createHmac("sha256", serverKey(db, "resume_code_keys"))
+export function resumeCodeKey(sql: Sql, code: string): string {
+  return createHmac("sha256", serverKey(sql, "resume_code_keys"))
     .update(normalizeResumeCode(code))
     .digest("hex")
     .slice(0, RESUME_KEY_HEX);
@@ -70,33 +70,34 @@ export function legacyResumeCodeDigest(code: string): string {
 }
 
 /** As `prepareResumeCode`, on the calling thread: for tools and tests only, never for a request. */
-export function prepareResumeCodeHere(db: Db): PreparedResumeCode {
+export function prepareResumeCodeHere(sql: Sql): PreparedResumeCode {
   const code = newResumeCode();
-  const out = scryptSync(normalizeResumeCode(code), serverKey(db, "resume_codes"), 32, RESUME_SCRYPT);
-  return { code, key: resumeCodeKey(db, code), digest: out.toString("hex") };
+  const out = scryptSync(normalizeResumeCode(code), serverKey(sql, "resume_codes"), 32, RESUME_SCRYPT);
+  return { code, key: resumeCodeKey(sql, code), digest: out.toString("hex") };
 }
 
-export async function prepareResumeCode(db: Db, digests: SlowDigests): Promise<PreparedResumeCode> {
+export async function prepareResumeCode(sql: Sql, digests: SlowDigests): Promise<PreparedResumeCode> {
   const code = newResumeCode();
-  return { code, key: resumeCodeKey(db, code), digest: await resumeCodeDigest(db, digests, code) };
+  return { code, key: resumeCodeKey(sql, code), digest: await resumeCodeDigest(sql, digests, code) };
 }
 
 /**
  * The conversation closed by its owner's account deletion (since `keptSince`) that a typed resume
  * code names, or null. As for open ones, only the rows of the code's short key cost a slow digest.
  */
-export async function findClosedByResumeCode(db: Db, digests: SlowDigests, typed: string, keptSince: number): Promise<string | null> {
+export async function findClosedByResumeCode(sql: Sql, digests: SlowDigests, typed: string, keptSince: number): Promise<string | null> {
   const normalized = normalizeResumeCode(typed);
   if (normalized === "") return null;
-  const candidates = db
-    .prepare(
-      `SELECT id, resume_code_hash AS hash FROM closed_conversations
-       WHERE resume_code_key = ? AND resume_code_hash IS NOT NULL AND closed_at >= ? LIMIT ?`,
-    )
-    .all(resumeCodeKey(db, normalized), keptSince, RESUME_BUCKET_MAX) as { id: string; hash: string }[];
+  const candidates = await sql.all<{ id: string; hash: string }>(
+    `SELECT id, resume_code_hash AS hash FROM closed_conversations
+     WHERE resume_code_key = ? AND resume_code_hash IS NOT NULL AND closed_at >= ? LIMIT ?`,
+    resumeCodeKey(sql, normalized),
+    keptSince,
+    RESUME_BUCKET_MAX,
+  );
   if (candidates.length === 0) return null;
   const legacy = legacyResumeCodeDigest(normalized);
-  const slow = await resumeCodeDigest(db, digests, normalized);
+  const slow = await resumeCodeDigest(sql, digests, normalized);
   return candidates.find((row) => sameDigest(row.hash, slow) || sameDigest(row.hash, legacy))?.id ?? null;
 }
 
@@ -106,19 +107,21 @@ export async function findClosedByResumeCode(db: Db, digests: SlowDigests, typed
  * slow digest at all. Rows kept before the key existed (no key, or the older SHA-256 digest) are
  * checked the slow way while any remain, and get their key on first use.
  */
-export async function findByResumeCode(db: Db, digests: SlowDigests, typed: string): Promise<string | null> {
+export async function findByResumeCode(sql: Sql, digests: SlowDigests, typed: string): Promise<string | null> {
   const normalized = normalizeResumeCode(typed);
   if (normalized === "") return null;
-  const key = resumeCodeKey(db, normalized);
+  const key = resumeCodeKey(sql, normalized);
   const legacy = legacyResumeCodeDigest(normalized);
-  const candidates = db
-    .prepare("SELECT id, resume_code_hash AS hash FROM conversations WHERE resume_code_key = ? LIMIT ?")
-    .all(key, RESUME_BUCKET_MAX) as { id: string; hash: string | null }[];
+  const candidates = await sql.all<{ id: string; hash: string | null }>(
+    "SELECT id, resume_code_hash AS hash FROM conversations WHERE resume_code_key = ? LIMIT ?",
+    key,
+    RESUME_BUCKET_MAX,
+  );
   let slow: string | null = null;
-  const slowDigest = async () => (slow ??= await resumeCodeDigest(db, digests, normalized));
+  const slowDigest = async () => (slow ??= await resumeCodeDigest(sql, digests, normalized));
   for (const row of candidates) {
     if (row.hash !== null && sameDigest(row.hash, legacy)) {
-      db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(await slowDigest(), row.id);
+      await sql.run("UPDATE conversations SET resume_code_hash = ? WHERE id = ?", await slowDigest(), row.id);
       return row.id;
     }
   }
@@ -127,15 +130,11 @@ export async function findByResumeCode(db: Db, digests: SlowDigests, typed: stri
     const found = candidates.find((row) => row.hash !== null && sameDigest(row.hash, kept));
     if (found) return found.id;
   }
-  if (db.prepare("SELECT 1 FROM conversations WHERE resume_code_key IS NULL LIMIT 1").get() === undefined) return null;
-  const unkeyed = db.prepare("SELECT id FROM conversations WHERE resume_code_key IS NULL AND resume_code_hash = ?");
-  let row = unkeyed.get(legacy) as { id: string } | undefined;
-  if (!row) row = unkeyed.get(await slowDigest()) as { id: string } | undefined;
+  if ((await sql.get("SELECT 1 FROM conversations WHERE resume_code_key IS NULL LIMIT 1")) === undefined) return null;
+  const unkeyed = "SELECT id FROM conversations WHERE resume_code_key IS NULL AND resume_code_hash = ?";
+  let row = await sql.get<{ id: string }>(unkeyed, legacy);
+  if (!row) row = await sql.get<{ id: string }>(unkeyed, await slowDigest());
   if (!row) return null;
-  db.prepare("UPDATE conversations SET resume_code_hash = ?, resume_code_key = ? WHERE id = ?").run(
-    await slowDigest(),
-    key,
-    row.id,
-  );
+  await sql.run("UPDATE conversations SET resume_code_hash = ?, resume_code_key = ? WHERE id = ?", await slowDigest(), key, row.id);
   return row.id;
 }

@@ -1,10 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomInt } from "node:crypto";
 
-import type { Db } from "../core/db";
 import { HttpError, invalidFields, notFound, type Text } from "../core/errors";
 import { t, type Lang, type MessageKey } from "../core/i18n";
 import { IMPORTANCE_VALUES, WEBHOOK_EVENTS } from "./lists";
 import { serverKey } from "../core/server_keys";
+import type { Sql } from "../core/sql";
 import { digest, sameDigest } from "../core/secrets";
 import { checkTarget, parseTarget, TargetRefused, TARGET_URL_MAX } from "../delivery/ssrf";
 import { BodyReader, EMAIL_MAX } from "../core/validate";
@@ -243,99 +243,107 @@ export function secretKey(secret: string): Buffer {
  */
 export class Rules {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
   ) {}
 
-  byId(accountId: number, id: number): RuleRow | null {
-    const row = this.db.prepare("SELECT * FROM rules WHERE id = ? AND account_id = ?").get(id, accountId);
-    return (row as RuleRow | undefined) ?? null;
+  async byId(accountId: number, id: number, sql: Sql = this.sql): Promise<RuleRow | null> {
+    return (await sql.get<RuleRow>("SELECT * FROM rules WHERE id = ? AND account_id = ?", id, accountId)) ?? null;
   }
 
-  require(accountId: number, id: number): RuleRow {
-    const row = this.byId(accountId, id);
+  async require(accountId: number, id: number, sql: Sql = this.sql): Promise<RuleRow> {
+    const row = await this.byId(accountId, id, sql);
     if (row === null) throw notFound();
     return row;
   }
 
   /** Any rule by id, for the alert engine. */
-  find(id: number): RuleRow | null {
-    return (this.db.prepare("SELECT * FROM rules WHERE id = ?").get(id) as RuleRow | undefined) ?? null;
+  async find(id: number): Promise<RuleRow | null> {
+    return (await this.sql.get<RuleRow>("SELECT * FROM rules WHERE id = ?", id)) ?? null;
   }
 
-  list(accountId: number): RuleRow[] {
-    return this.db.prepare("SELECT * FROM rules WHERE account_id = ? ORDER BY spot_id, id").all(accountId) as RuleRow[];
+  async list(accountId: number): Promise<RuleRow[]> {
+    return await this.sql.all<RuleRow>("SELECT * FROM rules WHERE account_id = ? ORDER BY spot_id, id", accountId);
   }
 
-  ofSpot(spotId: number): RuleRow[] {
-    return this.db.prepare("SELECT * FROM rules WHERE spot_id = ? ORDER BY id").all(spotId) as RuleRow[];
+  async ofSpot(spotId: number): Promise<RuleRow[]> {
+    return await this.sql.all<RuleRow>("SELECT * FROM rules WHERE spot_id = ? ORDER BY id", spotId);
   }
 
   /** Checks that every spot is the caller's: the field error of the form otherwise. */
-  readSpots(accountId: number, raw: unknown): number[] {
+  async readSpots(accountId: number, raw: unknown): Promise<number[]> {
     const ids = Array.isArray(raw) ? raw : [];
     const unique = [...new Set(ids)];
-    const owned =
-      unique.length > 0 &&
-      unique.length <= SPOTS_MAX &&
-      unique.every(
-        (id) =>
-          typeof id === "number" &&
-          Number.isInteger(id) &&
-          this.db.prepare("SELECT 1 FROM spots WHERE id = ? AND account_id = ?").get(id, accountId) !== undefined,
-      );
+    let owned = unique.length > 0 && unique.length <= SPOTS_MAX && unique.every((id) => typeof id === "number" && Number.isInteger(id));
+    for (const id of owned ? unique : []) {
+      if ((await this.sql.get("SELECT 1 FROM spots WHERE id = ? AND account_id = ?", id, accountId)) === undefined) {
+        owned = false;
+        break;
+      }
+    }
     if (!owned) throw invalidFields({ spots: "ruleSpotsRequired" });
     return unique as number[];
   }
 
   /**
    * One rule per spot with the same settings, in one step. Webhook rules made together share one
-   * new secret, which only this answer shows.
+   * new secret, which only this answer shows. A spot that is no longer the caller's by the time
+   * its rule is written (deleted since `readSpots`) refuses the whole save.
    */
-  create(
+  async create(
     accountId: number,
     spotIds: number[],
     settings: RuleSettings,
     lang: Lang,
     extra: { telegramChat?: string } = {},
-  ): { rows: RuleRow[]; secret: string | null } {
+    sql: Sql = this.sql,
+  ): Promise<{ rows: RuleRow[]; secret: string | null }> {
     const secret = settings.channel === "webhook" ? newWebhookSecret() : null;
-    const ids = this.db.transaction(() =>
-      spotIds.map((spotId) => {
-        const result = this.db
-          .prepare(
-            `INSERT INTO rules (account_id, spot_id, label, channel, target, min_importance, delay_minutes,
-                                include_content, third_party, magic_link, verified, webhook_events, webhook_secret,
-                                telegram_chat, lang, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            accountId,
-            spotId,
-            settings.label,
-            settings.channel,
-            settings.target,
-            settings.minImportance,
-            settings.delayMinutes,
-            settings.includeContent ? 1 : 0,
-            settings.thirdParty ? 1 : 0,
-            settings.magicLink ? 1 : 0,
-            settings.channel === "sms" ? 0 : 1,
-            settings.webhookEvents === null ? null : JSON.stringify(settings.webhookEvents),
-            secret === null ? null : this.seal(secret),
-            extra.telegramChat ?? null,
-            lang,
-            this.now(),
-          );
-        return Number(result.lastInsertRowid);
-      }),
-    )();
-    return { rows: ids.map((id) => this.require(accountId, id)), secret };
+    const sealed = secret === null ? null : this.seal(secret);
+    const rows = await sql.tx(async (t) => {
+      const made: RuleRow[] = [];
+      for (const spotId of spotIds) {
+        const result = await t.run(
+          `INSERT INTO rules (account_id, spot_id, label, channel, target, min_importance, delay_minutes,
+                              include_content, third_party, magic_link, verified, webhook_events, webhook_secret,
+                              telegram_chat, lang, created_at)
+           SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
+           WHERE EXISTS (SELECT 1 FROM spots WHERE id = ? AND account_id = ?)
+           RETURNING id`,
+          accountId,
+          spotId,
+          settings.label,
+          settings.channel,
+          settings.target,
+          settings.minImportance,
+          settings.delayMinutes,
+          settings.includeContent ? 1 : 0,
+          settings.thirdParty ? 1 : 0,
+          settings.magicLink ? 1 : 0,
+          settings.channel === "sms" ? 0 : 1,
+          settings.webhookEvents === null ? null : JSON.stringify(settings.webhookEvents),
+          sealed,
+          extra.telegramChat ?? null,
+          lang,
+          this.now(),
+          spotId,
+          accountId,
+        );
+        if (result.lastId === null) throw invalidFields({ spots: "ruleSpotsRequired" });
+        made.push(await this.require(accountId, result.lastId, t));
+      }
+      return made;
+    });
+    return { rows, secret };
   }
 
-  /** The first rule of a new spot: an e-mail to the account's address at each message. */
-  createDefault(accountId: number, spotId: number, lang: Lang): RuleRow {
-    const account = this.db.prepare("SELECT email FROM accounts WHERE id = ?").get(accountId) as { email: string };
+  /**
+   * The first rule of a new spot: an e-mail to the account's address at each message. `sql` is the
+   * transaction that made the spot, when there is one.
+   */
+  async createDefault(accountId: number, spotId: number, lang: Lang, sql: Sql = this.sql): Promise<RuleRow> {
+    const account = await sql.get<{ email: string }>("SELECT email FROM accounts WHERE id = ?", accountId);
+    if (account === undefined) throw notFound();
     const settings: RuleSettings = {
       label: t(lang, "defaultRuleLabel"),
       channel: "email",
@@ -347,67 +355,92 @@ export class Rules {
       magicLink: true,
       webhookEvents: null,
     };
-    return this.create(accountId, [spotId], settings, lang).rows[0];
+    return (await this.create(accountId, [spotId], settings, lang, {}, sql)).rows[0];
   }
 
   /**
    * Changes a rule. A new SMS number must be confirmed again; a rule turned into a webhook gets a
-   * secret, answered once.
+   * secret, answered once. Read and written in one transaction: what is decided from the rule as
+   * it was (its confirmation, its secret) cannot be undone by a change in between.
    */
-  update(accountId: number, id: number, changes: RuleChanges): { row: RuleRow; secret: string | null; numberChanged: boolean } {
-    const row = this.require(accountId, id);
-    const sets: string[] = [];
-    const values: (string | number | null)[] = [];
-    const set = (column: string, value: string | number | null) => {
-      sets.push(`${column} = ?`);
-      values.push(value);
-    };
-    if (changes.label !== undefined) set("label", changes.label);
-    if (changes.channel !== undefined) set("channel", changes.channel);
-    if (changes.target !== undefined) set("target", changes.target);
-    if (changes.minImportance !== undefined) set("min_importance", changes.minImportance);
-    if (changes.delayMinutes !== undefined) set("delay_minutes", changes.delayMinutes);
-    if (changes.includeContent !== undefined) set("include_content", changes.includeContent ? 1 : 0);
-    if (changes.thirdParty !== undefined) set("third_party", changes.thirdParty ? 1 : 0);
-    if (changes.magicLink !== undefined) set("magic_link", changes.magicLink ? 1 : 0);
-    if (changes.enabled !== undefined) set("enabled", changes.enabled ? 1 : 0);
-    if (changes.webhookEvents !== undefined) {
-      set("webhook_events", changes.webhookEvents === null ? null : JSON.stringify(changes.webhookEvents));
-    }
-    const channel = changes.channel ?? row.channel;
-    const numberChanged =
-      channel === "sms" && (row.channel !== "sms" || (changes.target !== undefined && changes.target !== row.target));
-    if (numberChanged) set("verified", 0);
-    else if (channel !== "sms" && row.verified === 0) set("verified", 1);
-    let secret: string | null = null;
-    if (channel === "webhook" && row.webhook_secret === null) {
-      secret = newWebhookSecret();
-      set("webhook_secret", this.seal(secret));
-    }
-    if (sets.length > 0) {
-      this.db.prepare(`UPDATE rules SET ${sets.join(", ")} WHERE id = ? AND account_id = ?`).run(...values, id, accountId);
-    }
-    return { row: this.require(accountId, id), secret, numberChanged };
+  async update(
+    accountId: number,
+    id: number,
+    changes: RuleChanges,
+  ): Promise<{ row: RuleRow; secret: string | null; numberChanged: boolean }> {
+    const newSecret = newWebhookSecret();
+    const sealedSecret = this.seal(newSecret);
+    return await this.sql.tx(
+      async (t) => {
+        const row = await this.require(accountId, id, t);
+        const sets: string[] = [];
+        const values: (string | number | null)[] = [];
+        const set = (column: string, value: string | number | null) => {
+          sets.push(`${column} = ?`);
+          values.push(value);
+        };
+        if (changes.label !== undefined) set("label", changes.label);
+        if (changes.channel !== undefined) set("channel", changes.channel);
+        if (changes.target !== undefined) set("target", changes.target);
+        if (changes.minImportance !== undefined) set("min_importance", changes.minImportance);
+        if (changes.delayMinutes !== undefined) set("delay_minutes", changes.delayMinutes);
+        if (changes.includeContent !== undefined) set("include_content", changes.includeContent ? 1 : 0);
+        if (changes.thirdParty !== undefined) set("third_party", changes.thirdParty ? 1 : 0);
+        if (changes.magicLink !== undefined) set("magic_link", changes.magicLink ? 1 : 0);
+        if (changes.enabled !== undefined) set("enabled", changes.enabled ? 1 : 0);
+        if (changes.webhookEvents !== undefined) {
+          set("webhook_events", changes.webhookEvents === null ? null : JSON.stringify(changes.webhookEvents));
+        }
+        const channel = changes.channel ?? row.channel;
+        const numberChanged =
+          channel === "sms" && (row.channel !== "sms" || (changes.target !== undefined && changes.target !== row.target));
+        if (numberChanged) set("verified", 0);
+        else if (channel !== "sms" && row.verified === 0) set("verified", 1);
+        let secret: string | null = null;
+        if (channel === "webhook" && row.webhook_secret === null) {
+          secret = newSecret;
+          set("webhook_secret", sealedSecret);
+        }
+        if (sets.length > 0) {
+          await t.run(`UPDATE rules SET ${sets.join(", ")} WHERE id = ? AND account_id = ?`, ...values, id, accountId);
+        }
+        return { row: await this.require(accountId, id, t), secret, numberChanged };
+      },
+      { immediate: true },
+    );
   }
 
-  remove(accountId: number, id: number): void {
-    this.require(accountId, id);
-    this.db.prepare("DELETE FROM rules WHERE id = ? AND account_id = ?").run(id, accountId);
+  async remove(accountId: number, id: number): Promise<void> {
+    const result = await this.sql.run("DELETE FROM rules WHERE id = ? AND account_id = ?", id, accountId);
+    if (result.changes === 0) throw notFound();
   }
 
-  bindTelegram(accountId: number, id: number, chatId: string, chatName: string): RuleRow {
-    const row = this.require(accountId, id);
-    if (row.channel !== "telegram") throw new HttpError(409, "ruleNotTelegram", { code: "not_telegram" });
-    this.db.prepare("UPDATE rules SET telegram_chat = ?, target = ? WHERE id = ?").run(chatId, chatName, id);
-    return this.require(accountId, id);
+  async bindTelegram(accountId: number, id: number, chatId: string, chatName: string): Promise<RuleRow> {
+    const result = await this.sql.run(
+      "UPDATE rules SET telegram_chat = ?, target = ? WHERE id = ? AND account_id = ? AND channel = 'telegram'",
+      chatId,
+      chatName,
+      id,
+      accountId,
+    );
+    const row = await this.require(accountId, id);
+    if (result.changes === 0) throw new HttpError(409, "ruleNotTelegram", { code: "not_telegram" });
+    return row;
   }
 
   /** A new secret for a webhook rule; the old one stops signing at once. */
-  rotateSecret(accountId: number, id: number): string {
-    const row = this.require(accountId, id);
-    if (row.channel !== "webhook") throw new HttpError(409, "ruleNotWebhook", { code: "not_webhook" });
+  async rotateSecret(accountId: number, id: number): Promise<string> {
     const secret = newWebhookSecret();
-    this.db.prepare("UPDATE rules SET webhook_secret = ? WHERE id = ?").run(this.seal(secret), id);
+    const result = await this.sql.run(
+      "UPDATE rules SET webhook_secret = ? WHERE id = ? AND account_id = ? AND channel = 'webhook'",
+      this.seal(secret),
+      id,
+      accountId,
+    );
+    if (result.changes === 0) {
+      await this.require(accountId, id);
+      throw new HttpError(409, "ruleNotWebhook", { code: "not_webhook" });
+    }
     return secret;
   }
 
@@ -416,50 +449,69 @@ export class Rules {
   }
 
   /** A new confirmation code for the rule's number, replacing any earlier one. */
-  issueSmsCode(ruleId: number): string {
+  async issueSmsCode(ruleId: number): Promise<string> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this.db
-      .prepare(
-        `INSERT INTO sms_confirmations (rule_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-         ON CONFLICT (rule_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-      )
-      .run(ruleId, digest(`${ruleId}:${code}`), this.now() + SMS_CODE_MS);
+    await this.sql.run(
+      `INSERT INTO sms_confirmations (rule_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+       ON CONFLICT (rule_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+      ruleId,
+      digest(`${ruleId}:${code}`),
+      this.now() + SMS_CODE_MS,
+    );
     return code;
   }
 
-  /** Confirms the rule's number with the code it received; five wrong tries spend the code. */
-  confirmSms(accountId: number, id: number, typed: string): RuleRow {
-    const row = this.require(accountId, id);
+  /**
+   * Confirms the rule's number with the code it received; five wrong tries spend the code. The
+   * tries are counted, and the code spent, by statements that hold only while it is still live:
+   * guesses sent together cannot each see the count before any of them raised it.
+   */
+  async confirmSms(accountId: number, id: number, typed: string): Promise<RuleRow> {
+    const row = await this.require(accountId, id);
     if (row.channel !== "sms") throw new HttpError(409, "ruleNotSms", { code: "not_sms" });
     if (row.verified === 1) return row;
-    const pending = this.db.prepare("SELECT * FROM sms_confirmations WHERE rule_id = ?").get(id) as
-      | { code_hash: string; expires_at: number; attempts: number }
-      | undefined;
+    const expired = () => new HttpError(410, "smsCodeExpired", { code: "code_expired", fields: { code: "smsCodeExpired" } });
+    const pending = await this.sql.get<{ code_hash: string; expires_at: number; attempts: number }>(
+      "SELECT code_hash, expires_at, attempts FROM sms_confirmations WHERE rule_id = ?",
+      id,
+    );
     const code = typed.replace(/\s+/g, "");
-    if (!pending || pending.expires_at <= this.now() || pending.attempts >= SMS_CODE_TRIES) {
-      throw new HttpError(410, "smsCodeExpired", { code: "code_expired", fields: { code: "smsCodeExpired" } });
-    }
+    const now = this.now();
+    if (!pending || pending.expires_at <= now || pending.attempts >= SMS_CODE_TRIES) throw expired();
     if (!/^\d{6}$/.test(code) || !sameDigest(pending.code_hash, digest(`${id}:${code}`))) {
-      this.db.prepare("UPDATE sms_confirmations SET attempts = attempts + 1 WHERE rule_id = ?").run(id);
+      const counted = await this.sql.run(
+        "UPDATE sms_confirmations SET attempts = attempts + 1 WHERE rule_id = ? AND code_hash = ? AND attempts < ?",
+        id,
+        pending.code_hash,
+        SMS_CODE_TRIES,
+      );
+      if (counted.changes === 0) throw expired();
       throw invalidFields({ code: "smsCodeWrong" });
     }
-    this.db.transaction(() => {
-      this.db.prepare("UPDATE rules SET verified = 1 WHERE id = ?").run(id);
-      this.db.prepare("DELETE FROM sms_confirmations WHERE rule_id = ?").run(id);
-    })();
-    return this.require(accountId, id);
+    return await this.sql.tx(async (t) => {
+      const spent = await t.run(
+        "DELETE FROM sms_confirmations WHERE rule_id = ? AND code_hash = ? AND expires_at > ? AND attempts < ?",
+        id,
+        pending.code_hash,
+        now,
+        SMS_CODE_TRIES,
+      );
+      if (spent.changes === 0) throw expired();
+      await t.run("UPDATE rules SET verified = 1 WHERE id = ? AND account_id = ?", id, accountId);
+      return await this.require(accountId, id, t);
+    });
   }
 
   private seal(secret: string): string {
     const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", serverKey(this.db, "webhook-secrets"), iv);
+    const cipher = createCipheriv("aes-256-gcm", serverKey(this.sql, "webhook-secrets"), iv);
     const sealed = Buffer.concat([cipher.update(secret, "utf8"), cipher.final()]);
     return `${iv.toString("base64")}.${cipher.getAuthTag().toString("base64")}.${sealed.toString("base64")}`;
   }
 
   private open(sealed: string): string {
     const [iv, tag, data] = sealed.split(".").map((part) => Buffer.from(part, "base64"));
-    const decipher = createDecipheriv("aes-256-gcm", serverKey(this.db, "webhook-secrets"), iv);
+    const decipher = createDecipheriv("aes-256-gcm", serverKey(this.sql, "webhook-secrets"), iv);
     decipher.setAuthTag(tag);
     return Buffer.concat([decipher.update(data), decipher.final()]).toString("utf8");
   }

@@ -1,4 +1,4 @@
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { networkOf } from "../core/rate_limit";
 import { keyedDigest } from "../core/server_keys";
 
@@ -10,20 +10,25 @@ const KNOWN_FOR_MS = 180 * 24 * 60 * 60_000;
  * that follows a flood of wrong passwords or codes never holds back the right one from there. Kept
  * as keyed digests, so the table names no address.
  */
-export function addressKey(db: Db, address: string): string {
-  return keyedDigest(db, "sign_in_addresses", networkOf(address));
+export function addressKey(sql: Sql, address: string): string {
+  return keyedDigest(sql, "sign_in_addresses", networkOf(address));
 }
 
-export function isKnownAddress(db: Db, accountId: number, address: string, now: number): boolean {
-  const row = db
-    .prepare("SELECT last_at FROM sign_in_addresses WHERE account_id = ? AND address_key = ?")
-    .get(accountId, addressKey(db, address)) as { last_at: number } | undefined;
+export async function isKnownAddress(sql: Sql, accountId: number, address: string, now: number): Promise<boolean> {
+  const row = await sql.get<{ last_at: number }>(
+    "SELECT last_at FROM sign_in_addresses WHERE account_id = ? AND address_key = ?",
+    accountId,
+    addressKey(sql, address),
+  );
   return row !== undefined && row.last_at > now - KNOWN_FOR_MS;
 }
 
-export function rememberAddress(db: Db, accountId: number, address: string, now: number): void {
-  db.prepare(
+export async function rememberAddress(sql: Sql, accountId: number, address: string, now: number): Promise<void> {
+  await sql.run(
     `INSERT INTO sign_in_addresses (account_id, address_key, last_at) VALUES (?, ?, ?)
      ON CONFLICT (account_id, address_key) DO UPDATE SET last_at = excluded.last_at`,
-  ).run(accountId, addressKey(db, address), now);
+    accountId,
+    addressKey(sql, address),
+    now,
+  );
 }

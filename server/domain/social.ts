@@ -1,4 +1,4 @@
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { HttpError } from "../core/errors";
 import { t, type Lang } from "../core/i18n";
 import { digest, randomToken, sameDigest } from "../core/secrets";
@@ -32,63 +32,78 @@ interface ReturnRow {
  */
 export class SocialLogins {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
   ) {}
 
-  start(provider: string): { ticket: string; state: string } {
+  async start(provider: string): Promise<{ ticket: string; state: string }> {
     const ticket = randomToken();
     const state = randomToken();
     const now = this.now();
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM social_logins WHERE expires_at < ? AND (jeton_expires_at IS NULL OR jeton_expires_at < ?)").run(now, now);
-      this.db
-        .prepare(
-          "INSERT INTO social_logins (provider, ticket_hash, state_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(provider, digest(ticket), digest(state), now, now + SOCIAL_REQUEST_LIFETIME_MS);
-    })();
+    await this.sql.tx(async (t) => {
+      await t.run(
+        "DELETE FROM social_logins WHERE expires_at < ? AND (jeton_expires_at IS NULL OR jeton_expires_at < ?)",
+        now,
+        now,
+      );
+      await t.run(
+        "INSERT INTO social_logins (provider, ticket_hash, state_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+        provider,
+        digest(ticket),
+        digest(state),
+        now,
+        now + SOCIAL_REQUEST_LIFETIME_MS,
+      );
+    });
     return { ticket, state };
   }
 
   /** Whether the provider's page may still be used for `state`. */
-  pending(state: string): boolean {
-    return this.pendingRow(state) !== null;
+  async pending(state: string): Promise<boolean> {
+    return (await this.pendingRow(state)) !== null;
   }
 
   /** The provider vouched for this person: returns the one-time token of the link back to the app. */
-  authorize(state: string, person: { email: string; name: string }): string | null {
-    const row = this.pendingRow(state);
+  async authorize(state: string, person: { email: string; name: string }): Promise<string | null> {
+    const row = await this.pendingRow(state);
     if (row === null) return null;
     const jeton = randomToken();
-    this.db
-      .prepare("UPDATE social_logins SET email = ?, name = ?, jeton_hash = ?, jeton_expires_at = ? WHERE id = ?")
-      .run(person.email, person.name, digest(jeton), this.now() + SOCIAL_RETURN_LIFETIME_MS, row.id);
-    return jeton;
+    // Only while still pending: of two answers of the provider, the second gets no link back.
+    const given = await this.sql.run(
+      "UPDATE social_logins SET email = ?, name = ?, jeton_hash = ?, jeton_expires_at = ? WHERE id = ? AND jeton_hash IS NULL",
+      person.email,
+      person.name,
+      digest(jeton),
+      this.now() + SOCIAL_RETURN_LIFETIME_MS,
+      row.id,
+    );
+    return given.changes === 1 ? jeton : null;
   }
 
   /** Spends the return token; refused when unknown, spent, late, or not bound to `ticket`. */
-  finish(jeton: string, ticket: string): { email: string; name: string } {
-    const row = this.db
-      .prepare(
-        "SELECT id, ticket_hash, email, name, jeton_expires_at, used_at FROM social_logins WHERE jeton_hash = ?",
-      )
-      .get(digest(jeton)) as ReturnRow | undefined;
+  async finish(jeton: string, ticket: string): Promise<{ email: string; name: string }> {
+    const row = await this.sql.get<ReturnRow>(
+      "SELECT id, ticket_hash, email, name, jeton_expires_at, used_at FROM social_logins WHERE jeton_hash = ?",
+      digest(jeton),
+    );
     if (!row || row.used_at !== null || row.jeton_expires_at <= this.now()) {
       throw new HttpError(400, "socialInvalid", { code: "social_invalid" });
     }
-    // Spent either way: a return link tried with the wrong ticket is not tried again.
-    this.db.prepare("UPDATE social_logins SET used_at = ? WHERE id = ?").run(this.now(), row.id);
+    // Spent either way: a return link tried with the wrong ticket is not tried again. Spent once:
+    // of two requests with one return link, the second is refused.
+    const spent = await this.sql.run("UPDATE social_logins SET used_at = ? WHERE id = ? AND used_at IS NULL", this.now(), row.id);
+    if (spent.changes !== 1) throw new HttpError(400, "socialInvalid", { code: "social_invalid" });
     if (!sameDigest(digest(ticket), row.ticket_hash)) {
       throw new HttpError(400, "socialOtherDevice", { code: "social_other_device" });
     }
     return { email: row.email, name: row.name };
   }
 
-  private pendingRow(state: string): RequestRow | null {
-    const row = this.db
-      .prepare("SELECT id, provider, expires_at, jeton_hash FROM social_logins WHERE state_hash = ?")
-      .get(digest(state)) as RequestRow | undefined;
+  private async pendingRow(state: string): Promise<RequestRow | null> {
+    const row = await this.sql.get<RequestRow>(
+      "SELECT id, provider, expires_at, jeton_hash FROM social_logins WHERE state_hash = ?",
+      digest(state),
+    );
     if (!row || row.jeton_hash !== null || row.expires_at <= this.now()) return null;
     return row;
   }

@@ -1,5 +1,5 @@
 import type { ServerConfig } from "../core/config";
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { HttpError, notFound } from "../core/errors";
 import { KIND_VALUES } from "./lists";
 import { randomToken } from "../core/secrets";
@@ -112,20 +112,22 @@ export function lastDays(now: number, count = STATS_DAYS): string[] {
 
 /** Adds one scan or one conversation to a spot's count of the day of `now`. */
 /** The spot of a QR code's token; a regenerated spot's old token finds nothing. */
-export function spotWithToken(db: Db, token: string): SpotRow | null {
-  return (db.prepare("SELECT * FROM spots WHERE token = ?").get(token) as SpotRow | undefined) ?? null;
+export async function spotWithToken(sql: Sql, token: string): Promise<SpotRow | null> {
+  return (await sql.get<SpotRow>("SELECT * FROM spots WHERE token = ?", token)) ?? null;
 }
 
-export function spotWithId(db: Db, id: number): SpotRow | null {
-  return (db.prepare("SELECT * FROM spots WHERE id = ?").get(id) as SpotRow | undefined) ?? null;
+export async function spotWithId(sql: Sql, id: number): Promise<SpotRow | null> {
+  return (await sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", id)) ?? null;
 }
 
-export function countSpotDay(db: Db, spotId: number, what: "scans" | "conversations", now: number): void {
+export async function countSpotDay(sql: Sql, spotId: number, what: "scans" | "conversations", now: number): Promise<void> {
   const column = what === "scans" ? "scans" : "conversations";
-  db.prepare(
+  await sql.run(
     `INSERT INTO spot_days (spot_id, day, ${column}) VALUES (?, ?, 1)
-     ON CONFLICT (spot_id, day) DO UPDATE SET ${column} = ${column} + 1`,
-  ).run(spotId, dayOf(now));
+     ON CONFLICT (spot_id, day) DO UPDATE SET ${column} = spot_days.${column} + 1`,
+    spotId,
+    dayOf(now),
+  );
 }
 
 /**
@@ -196,15 +198,15 @@ export function readSpotChanges(raw: unknown, existing: SpotRow | null): SpotCha
 }
 
 /** A spot's alert rules as its answers show them, and whether one of them can alert. */
-export type SpotRules = (accountId: number) => Map<number, { rules: unknown[]; active: boolean }>;
+export type SpotRules = (accountId: number) => Promise<Map<number, { rules: unknown[]; active: boolean }>>;
 
 /** The owner's spots. Every operation takes the caller's account: another's spot is not found. */
 export class Spots {
   /** The rules live with the alert engine, made after the spots: the server sets this when it builds both. */
-  rulesOf: SpotRules = () => new Map();
+  rulesOf: SpotRules = async () => new Map();
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly config: ServerConfig,
   ) {}
 
@@ -217,42 +219,46 @@ export class Spots {
     return `${this.config.publicUrl}/c/${token}`;
   }
 
-  byId(accountId: number, id: number): SpotRow | null {
-    const row = this.db.prepare("SELECT * FROM spots WHERE id = ? AND account_id = ?").get(id, accountId);
-    return (row as SpotRow | undefined) ?? null;
+  /** `sql`: a transaction's handle, for a look inside one. */
+  async byId(accountId: number, id: number, sql: Sql = this.sql): Promise<SpotRow | null> {
+    return (await sql.get<SpotRow>("SELECT * FROM spots WHERE id = ? AND account_id = ?", id, accountId)) ?? null;
   }
 
   /** The account's spot, or the 404 that another account's spot also gets. */
-  require(accountId: number, id: number): SpotRow {
-    const row = this.byId(accountId, id);
+  async require(accountId: number, id: number, sql: Sql = this.sql): Promise<SpotRow> {
+    const row = await this.byId(accountId, id, sql);
     if (row === null) throw notFound();
     return row;
   }
 
-  list(accountId: number): SpotJson[] {
-    const rows = this.db.prepare("SELECT * FROM spots WHERE account_id = ? ORDER BY id").all(accountId) as SpotRow[];
+  async list(accountId: number): Promise<SpotJson[]> {
+    const rows = await this.sql.all<SpotRow>("SELECT * FROM spots WHERE account_id = ? ORDER BY id", accountId);
     const days = lastDays(this.now);
-    const counted = this.db
-      .prepare(
-        `SELECT d.spot_id, d.day, d.scans, d.conversations FROM spot_days d JOIN spots s ON s.id = d.spot_id
-         WHERE s.account_id = ? AND d.day >= ? AND d.day <= ?`,
-      )
-      .all(accountId, days[0], days[days.length - 1]) as DayRow[];
+    const counted = await this.sql.all<DayRow>(
+      `SELECT d.spot_id, d.day, d.scans, d.conversations FROM spot_days d JOIN spots s ON s.id = d.spot_id
+       WHERE s.account_id = ? AND d.day >= ? AND d.day <= ?`,
+      accountId,
+      days[0],
+      days[days.length - 1],
+    );
     const bySpot = new Map<number, DayRow[]>();
     for (const day of counted) bySpot.set(day.spot_id, [...(bySpot.get(day.spot_id) ?? []), day]);
-    const rules = this.rulesOf(accountId);
+    const rules = await this.rulesOf(accountId);
     return rows.map((row) => this.toJson(row, statsOf(days, bySpot.get(row.id) ?? []), rules));
   }
 
-  json(row: SpotRow): SpotJson {
+  async json(row: SpotRow): Promise<SpotJson> {
     const days = lastDays(this.now);
-    const counted = this.db
-      .prepare("SELECT spot_id, day, scans, conversations FROM spot_days WHERE spot_id = ? AND day >= ? AND day <= ?")
-      .all(row.id, days[0], days[days.length - 1]) as DayRow[];
-    return this.toJson(row, statsOf(days, counted), this.rulesOf(row.account_id));
+    const counted = await this.sql.all<DayRow>(
+      "SELECT spot_id, day, scans, conversations FROM spot_days WHERE spot_id = ? AND day >= ? AND day <= ?",
+      row.id,
+      days[0],
+      days[days.length - 1],
+    );
+    return this.toJson(row, statsOf(days, counted), await this.rulesOf(row.account_id));
   }
 
-  private toJson(row: SpotRow, stats: DayStatJson[], rules: ReturnType<SpotRules>): SpotJson {
+  private toJson(row: SpotRow, stats: DayStatJson[], rules: Awaited<ReturnType<SpotRules>>): SpotJson {
     const own = rules.get(row.id);
     return {
       id: row.id,
@@ -274,36 +280,32 @@ export class Spots {
     };
   }
 
-  create(accountId: number, changes: SpotChanges): SpotRow {
+  /** `sql`: a transaction's handle, when the spot is made inside one. */
+  async create(accountId: number, changes: SpotChanges, sql: Sql = this.sql): Promise<SpotRow> {
     // The rank picks the spot's colour: one more than the account's latest, so a new spot never
     // takes the colour of the one made just before it.
-    const last = this.db.prepare("SELECT MAX(rank) AS rank FROM spots WHERE account_id = ?").get(accountId) as {
-      rank: number | null;
-    };
-    const result = this.db
-      .prepare(
-        `INSERT INTO spots (account_id, rank, label, kind, public_message, external_ref, active,
-                            quiet_start, quiet_end, token, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        accountId,
-        last.rank === null ? 0 : last.rank + 1,
-        changes.label ?? "",
-        changes.kind ?? "home",
-        changes.publicMessage ?? null,
-        changes.externalRef ?? null,
-        changes.active === false ? 0 : 1,
-        changes.quietStart ?? null,
-        changes.quietEnd ?? null,
-        randomToken(),
-        this.now,
-      );
-    return this.require(accountId, Number(result.lastInsertRowid));
+    const last = (await sql.get<{ rank: number | null }>("SELECT MAX(rank) AS rank FROM spots WHERE account_id = ?", accountId))?.rank ?? null;
+    const result = await sql.run(
+      `INSERT INTO spots (account_id, rank, label, kind, public_message, external_ref, active,
+                          quiet_start, quiet_end, token, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      accountId,
+      last === null ? 0 : last + 1,
+      changes.label ?? "",
+      changes.kind ?? "home",
+      changes.publicMessage ?? null,
+      changes.externalRef ?? null,
+      changes.active === false ? 0 : 1,
+      changes.quietStart ?? null,
+      changes.quietEnd ?? null,
+      randomToken(),
+      this.now,
+    );
+    return await this.require(accountId, Number(result.lastId), sql);
   }
 
-  update(accountId: number, id: number, changes: SpotChanges): SpotRow {
-    this.require(accountId, id);
+  async update(accountId: number, id: number, changes: SpotChanges): Promise<SpotRow> {
+    await this.require(accountId, id);
     const sets: string[] = [];
     const values: (string | number | null)[] = [];
     for (const key of Object.keys(COLUMNS) as (keyof SpotChanges)[]) {
@@ -313,26 +315,26 @@ export class Spots {
       values.push(typeof value === "boolean" ? (value ? 1 : 0) : value);
     }
     if (sets.length > 0) {
-      this.db.prepare(`UPDATE spots SET ${sets.join(", ")} WHERE id = ? AND account_id = ?`).run(...values, id, accountId);
+      await this.sql.run(`UPDATE spots SET ${sets.join(", ")} WHERE id = ? AND account_id = ?`, ...values, id, accountId);
     }
-    return this.require(accountId, id);
+    return await this.require(accountId, id);
   }
 
   /** Removes the spot with its counts and conversations; its tags stay the owner's, attached to nothing. */
-  remove(accountId: number, id: number): void {
-    this.require(accountId, id);
-    this.db.transaction(() => {
-      this.db.prepare("UPDATE tags SET spot_id = NULL WHERE spot_id = ?").run(id);
-      this.db.prepare("DELETE FROM spots WHERE id = ? AND account_id = ?").run(id, accountId);
-    })();
+  async remove(accountId: number, id: number): Promise<void> {
+    await this.require(accountId, id);
+    await this.sql.tx(async (t) => {
+      await t.run("UPDATE tags SET spot_id = NULL WHERE spot_id = ?", id);
+      await t.run("DELETE FROM spots WHERE id = ? AND account_id = ?", id, accountId);
+    });
   }
 
   /**
    * Gives the spot a new token, so its old QR code and address lead nowhere from now on. Refused
    * with code "confirmation_required" unless `confirm` is the spot's name.
    */
-  regenerate(accountId: number, id: number, confirm: unknown): SpotRow {
-    const row = this.require(accountId, id);
+  async regenerate(accountId: number, id: number, confirm: unknown): Promise<SpotRow> {
+    const row = await this.require(accountId, id);
     const typed = typeof confirm === "string" && confirm.length <= CONFIRM_MAX ? confirm : "";
     if (!confirmsLabel(typed, row.label)) {
       throw new HttpError(422, "confirmationRequired", {
@@ -340,10 +342,8 @@ export class Spots {
         fields: { confirm: "confirmationRequired" },
       });
     }
-    this.db
-      .prepare("UPDATE spots SET token = ?, token_regenerated_at = ? WHERE id = ? AND account_id = ?")
-      .run(randomToken(), this.now, id, accountId);
-    return this.require(accountId, id);
+    await this.sql.run("UPDATE spots SET token = ?, token_regenerated_at = ? WHERE id = ? AND account_id = ?", randomToken(), this.now, id, accountId);
+    return await this.require(accountId, id);
   }
 }
 

@@ -1,6 +1,6 @@
 import { randomInt, scrypt, timingSafeEqual } from "node:crypto";
 
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { HttpError, notFound, type Text } from "../core/errors";
 import { serverKey } from "../core/server_keys";
 
@@ -86,7 +86,7 @@ function activationShapeProblem(typed: string): Text {
  * own code. Eight characters carry only about 40 bits, so a fast digest could be reversed from a copy
  * of the database by trying every code. Runs on libuv's thread pool, never on the event loop.
  */
-export function activationDigest(db: Db, tagCode: string, activationCode: string): Promise<string> {
+export function activationDigest(db: Sql, tagCode: string, activationCode: string): Promise<string> {
   const normalized = normalizeActivationCode(activationCode) ?? activationCode.toUpperCase();
   const salt = Buffer.concat([serverKey(db, "activation_codes"), Buffer.from(`:${tagCode}`, "utf8")]);
   return new Promise((resolve, reject) => {
@@ -138,31 +138,28 @@ function wrongCode(left: number): HttpError {
 /** Physical tags: minted new with an activation code, then owned by the account that activated them. */
 export class Tags {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
   ) {}
 
-  byCode(code: string): TagRow | null {
-    return (this.db.prepare("SELECT * FROM tags WHERE code = ?").get(code) as TagRow | undefined) ?? null;
+  async byCode(code: string, sql: Sql = this.sql): Promise<TagRow | null> {
+    return (await sql.get<TagRow>("SELECT * FROM tags WHERE code = ?", code)) ?? null;
   }
 
   /** A tag as a visitor's scan finds it, by its stored code. */
-  lookUp(code: string): TagLookup | null {
-    const row = this.db.prepare("SELECT code, product_label, status, spot_id FROM tags WHERE code = ?").get(code);
-    return (row as TagLookup | undefined) ?? null;
+  async lookUp(code: string): Promise<TagLookup | null> {
+    return (await this.sql.get<TagLookup>("SELECT code, product_label, status, spot_id FROM tags WHERE code = ?", code)) ?? null;
   }
 
   /** The account's tags, the most recently activated first. */
-  list(accountId: number): TagRow[] {
-    return this.db
-      .prepare("SELECT * FROM tags WHERE account_id = ? ORDER BY activated_at DESC, code")
-      .all(accountId) as TagRow[];
+  async list(accountId: number): Promise<TagRow[]> {
+    return await this.sql.all<TagRow>("SELECT * FROM tags WHERE account_id = ? ORDER BY activated_at DESC, code", accountId);
   }
 
   /** Unbinds one of the account's tags from its spot: its QR code leads nowhere until attached again. */
-  detach(accountId: number, rawCode: string): TagRow {
-    const row = this.owned(accountId, rawCode);
-    this.db.prepare("UPDATE tags SET spot_id = NULL WHERE code = ?").run(row.code);
+  async detach(accountId: number, rawCode: string): Promise<TagRow> {
+    const row = await this.owned(accountId, rawCode);
+    await this.sql.run("UPDATE tags SET spot_id = NULL WHERE code = ?", row.code);
     return { ...row, spot_id: null };
   }
 
@@ -175,15 +172,16 @@ export class Tags {
     const seen = new Set<string>();
     while (made.length < count) {
       const code = randomCode(NEW_CODE_LENGTH);
-      if (seen.has(code) || this.byCode(code) !== null) continue;
+      if (seen.has(code) || (await this.byCode(code)) !== null) continue;
       seen.add(code);
       made.push({ code, activation: randomCode(ACTIVATION_LENGTH) });
     }
-    const digests = await Promise.all(made.map((tag) => activationDigest(this.db, tag.code, tag.activation)));
-    const insert = this.db.prepare(
-      "INSERT INTO tags (code, product_label, activation_hash, status) VALUES (?, ?, ?, 'new')",
-    );
-    this.db.transaction(() => made.forEach((tag, i) => insert.run(tag.code, productLabel, digests[i])))();
+    const digests = await Promise.all(made.map((tag) => activationDigest(this.sql, tag.code, tag.activation)));
+    await this.sql.tx(async (t) => {
+      for (const [i, tag] of made.entries()) {
+        await t.run("INSERT INTO tags (code, product_label, activation_hash, status) VALUES (?, ?, ?, 'new')", tag.code, productLabel, digests[i]);
+      }
+    });
     return made.map((tag) => ({
       code: tag.code,
       displayCode: displayCode(tag.code),
@@ -193,60 +191,63 @@ export class Tags {
 
   /**
    * Activates a new tag for `accountId` with the code of its card. `bind` runs in the same
-   * transaction once the code matched and gives the spot the tag leads to (an existing one of the
-   * account, or one it creates). A wrong code counts against the tag, which locks itself for a while
-   * after `ACTIVATION_ATTEMPTS` of them.
+   * transaction (`t`) once the code matched and gives the spot the tag leads to (an existing one of
+   * the account, or one it creates). A wrong code counts against the tag, which locks itself for a
+   * while after `ACTIVATION_ATTEMPTS` of them.
    */
-  async activate(accountId: number, rawCode: string, typed: string, bind: () => number): Promise<TagRow> {
+  async activate(accountId: number, rawCode: string, typed: string, bind: (t: Sql) => number | Promise<number>): Promise<TagRow> {
     const code = normalizeTagCode(rawCode);
-    const before = code === null ? null : this.byCode(code);
+    const before = code === null ? null : await this.byCode(code);
     if (before === null) throw tagUnknown();
     this.usable(before);
     if (normalizeActivationCode(typed) === null) {
       const text = activationShapeProblem(typed);
       throw new HttpError(422, text, { code: "activation_code_invalid", fields: { activationCode: text } });
     }
-    const given = await activationDigest(this.db, before.code, typed);
+    const given = await activationDigest(this.sql, before.code, typed);
     // Looked at again after the digest: another request may have activated or locked it meanwhile.
     // A wrong code is counted in the transaction and refused after it, so the count is kept.
-    const result = this.db.transaction((): { row: TagRow } | { left: number } => {
-      const row = this.byCode(before.code);
+    const result = await this.sql.tx(async (t): Promise<{ row: TagRow } | { left: number }> => {
+      const row = await this.byCode(before.code, t);
       if (row === null) throw tagUnknown();
       this.usable(row);
       if (!sameHex(given, row.activation_hash)) {
-        const failures = row.activation_failures + 1;
+        // Counted by the database: wrong codes sent at once each count.
+        const counted = await t.get<{ activation_failures: number }>(
+          "UPDATE tags SET activation_failures = activation_failures + 1 WHERE code = ? RETURNING activation_failures",
+          row.code,
+        );
+        const failures = counted?.activation_failures ?? ACTIVATION_ATTEMPTS;
         if (failures >= ACTIVATION_ATTEMPTS) {
-          this.db
-            .prepare("UPDATE tags SET activation_failures = 0, locked_until = ? WHERE code = ?")
-            .run(this.now() + ACTIVATION_LOCK_MS, row.code);
-        } else {
-          this.db.prepare("UPDATE tags SET activation_failures = ? WHERE code = ?").run(failures, row.code);
+          await t.run("UPDATE tags SET activation_failures = 0, locked_until = ? WHERE code = ?", this.now() + ACTIVATION_LOCK_MS, row.code);
         }
-        return { left: ACTIVATION_ATTEMPTS - failures };
+        return { left: Math.max(ACTIVATION_ATTEMPTS - failures, 0) };
       }
-      const spotId = bind();
-      this.db
-        .prepare(
-          `UPDATE tags SET status = 'active', account_id = ?, spot_id = ?, activated_at = ?, activation_failures = 0,
-             locked_until = NULL WHERE code = ?`,
-        )
-        .run(accountId, spotId, this.now(), row.code);
-      return { row: this.byCode(row.code) as TagRow };
-    })();
+      const spotId = await bind(t);
+      await t.run(
+        `UPDATE tags SET status = 'active', account_id = ?, spot_id = ?, activated_at = ?, activation_failures = 0,
+           locked_until = NULL WHERE code = ?`,
+        accountId,
+        spotId,
+        this.now(),
+        row.code,
+      );
+      return { row: (await this.byCode(row.code, t)) as TagRow };
+    });
     if ("left" in result) throw wrongCode(result.left);
     return result.row;
   }
 
   /** Binds one of the account's own tags (whatever its state) to a spot of the account. */
-  attach(accountId: number, rawCode: string, spotId: number): TagRow {
-    const row = this.owned(accountId, rawCode);
-    this.db.prepare("UPDATE tags SET spot_id = ? WHERE code = ?").run(spotId, row.code);
-    return this.byCode(row.code) as TagRow;
+  async attach(accountId: number, rawCode: string, spotId: number): Promise<TagRow> {
+    const row = await this.owned(accountId, rawCode);
+    await this.sql.run("UPDATE tags SET spot_id = ? WHERE code = ?", spotId, row.code);
+    return (await this.byCode(row.code)) as TagRow;
   }
 
-  private owned(accountId: number, rawCode: string): TagRow {
+  private async owned(accountId: number, rawCode: string): Promise<TagRow> {
     const code = normalizeTagCode(rawCode);
-    const row = code === null ? null : this.byCode(code);
+    const row = code === null ? null : await this.byCode(code);
     if (row === null || row.account_id !== accountId) throw notFound();
     return row;
   }

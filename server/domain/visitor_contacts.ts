@@ -1,5 +1,5 @@
 import type { ServerConfig } from "../core/config";
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { t, type Lang } from "../core/i18n";
 import type { RateLimiter } from "../core/rate_limit";
 import { digest, randomToken } from "../core/secrets";
@@ -7,7 +7,7 @@ import type { Outbox } from "../delivery/outbox";
 
 /** What sending a confirmation link needs of the server. */
 export interface ContactMailDeps {
-  db: Db;
+  sql: Sql;
   config: Pick<ServerConfig, "now" | "publicUrl" | "limits">;
   outbox: Outbox;
   limiter: RateLimiter;
@@ -26,23 +26,28 @@ interface ConversationAbout {
  * link mailed to it: otherwise anyone could have notices sent to anyone. Sends that link (when the
  * server can send mail at all), and marks the address as not yet confirmed.
  */
-export function sendContactConfirmation(
+export async function sendContactConfirmation(
   context: ContactMailDeps,
   about: { conversation: ConversationAbout; email: string; lang: Lang },
-): void {
-  const { db, config } = context;
+): Promise<void> {
+  const { sql, config } = context;
   const { conversation, email, lang } = about;
   const now = config.now();
-  db.prepare("UPDATE conversations SET visitor_email_confirmed = 0 WHERE id = ?").run(conversation.id);
+  await sql.run("UPDATE conversations SET visitor_email_confirmed = 0 WHERE id = ?", conversation.id);
   if (!context.outbox.enabled) return;
   if (!context.limiter.allow(`contact-link:${conversation.id}`, config.limits.contactLinksPerConversation)) return;
   const token = randomToken();
-  db.prepare(
+  await sql.run(
     `INSERT INTO visitor_email_links (token_hash, conversation_id, email_hash, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?)`,
-  ).run(digest(token), conversation.id, digest(email), now, now + LINK_MS);
+    digest(token),
+    conversation.id,
+    digest(email),
+    now,
+    now + LINK_MS,
+  );
   const link = `${config.publicUrl}/api/public/contact/confirm?token=${encodeURIComponent(token)}`;
-  context.outbox.send({
+  await context.outbox.send({
     channel: "email",
     to: email,
     subject: t(lang, "contactMailSubject"),
@@ -56,38 +61,35 @@ export function sendContactConfirmation(
  * the address the link was sent to (a changed or erased address is not confirmed by an old link).
  * Answers the id of the conversation whose address it confirmed, or null.
  */
-export function confirmContact(db: Db, token: string, now: number): string | null {
-  return db.transaction(() => {
-    const row = db
-      .prepare(
-        `SELECT l.id, l.conversation_id, l.email_hash, c.visitor_email FROM visitor_email_links l
-         JOIN conversations c ON c.id = l.conversation_id
-         WHERE l.token_hash = ? AND l.used_at IS NULL AND l.expires_at > ?`,
-      )
-      .get(digest(token), now) as
-      | { id: number; conversation_id: string; email_hash: string; visitor_email: string | null }
-      | undefined;
+export async function confirmContact(sql: Sql, token: string, now: number): Promise<string | null> {
+  return await sql.tx(async (t) => {
+    const row = await t.get<{ id: number; conversation_id: string; email_hash: string; visitor_email: string | null }>(
+      `SELECT l.id, l.conversation_id, l.email_hash, c.visitor_email FROM visitor_email_links l
+       JOIN conversations c ON c.id = l.conversation_id
+       WHERE l.token_hash = ? AND l.used_at IS NULL AND l.expires_at > ?`,
+      digest(token),
+      now,
+    );
     if (!row || row.visitor_email === null || digest(row.visitor_email) !== row.email_hash) return null;
-    db.prepare("UPDATE visitor_email_links SET used_at = ? WHERE id = ?").run(now, row.id);
-    db.prepare("UPDATE conversations SET visitor_email_confirmed = 1 WHERE id = ?").run(row.conversation_id);
+    const spent = await t.run("UPDATE visitor_email_links SET used_at = ? WHERE id = ? AND used_at IS NULL", now, row.id);
+    if (spent.changes !== 1) return null;
+    await t.run("UPDATE conversations SET visitor_email_confirmed = 1 WHERE id = ?", row.conversation_id);
     return row.conversation_id;
-  })();
+  });
 }
 
 /** Whether the conversation's visitor address was confirmed, so that reply notices may go to it. */
-export function contactConfirmed(db: Db, conversationId: string): boolean {
-  const row = db.prepare("SELECT visitor_email_confirmed AS ok FROM conversations WHERE id = ?").get(conversationId) as
-    | { ok: number }
-    | undefined;
+export async function contactConfirmed(sql: Sql, conversationId: string): Promise<boolean> {
+  const row = await sql.get<{ ok: number }>("SELECT visitor_email_confirmed AS ok FROM conversations WHERE id = ?", conversationId);
   return row?.ok === 1;
 }
 
 /** Whether a confirmation link was ever sent for the conversation's address. */
-export function hasContactLink(db: Db, conversationId: string): boolean {
-  return db.prepare("SELECT 1 FROM visitor_email_links WHERE conversation_id = ? LIMIT 1").get(conversationId) !== undefined;
+export async function hasContactLink(sql: Sql, conversationId: string): Promise<boolean> {
+  return (await sql.get("SELECT 1 FROM visitor_email_links WHERE conversation_id = ? LIMIT 1", conversationId)) !== undefined;
 }
 
 /** Forgets the links of a conversation whose address was erased (a blocked visitor). */
-export function dropContactLinks(db: Db, conversationId: string): void {
-  db.prepare("DELETE FROM visitor_email_links WHERE conversation_id = ?").run(conversationId);
+export async function dropContactLinks(sql: Sql, conversationId: string): Promise<void> {
+  await sql.run("DELETE FROM visitor_email_links WHERE conversation_id = ?", conversationId);
 }

@@ -2,11 +2,11 @@ import { createHmac } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 
-import type { Db } from "../core/db";
 import { isMessageKey, t, type Lang, type MessageKey, type MessageValues } from "../core/i18n";
 import type { JobQueue } from "../core/jobs";
 import { secretKey, type RuleRow, type Rules } from "./rules";
 import { randomToken } from "../core/secrets";
+import type { Sql } from "../core/sql";
 import { checkTarget, TargetRefused, type CheckedTarget } from "../delivery/ssrf";
 
 export const WEBHOOK_JOB = "webhook_delivery";
@@ -122,7 +122,7 @@ function post(target: CheckedTarget, headers: Record<string, string>, body: stri
  */
 export class Webhooks {
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly rules: Rules,
     private readonly jobs: JobQueue,
     private readonly options: {
@@ -130,15 +130,15 @@ export class Webhooks {
       allowLoopback: () => boolean;
       minuteMs: number;
       /** Told the outcome of each delivery's first attempt, for the rule log (which reads the later ones itself). */
-      report?: (rule: RuleRow, event: string, result: AttemptResult, deliveryId: string) => void;
+      report?: (rule: RuleRow, event: string, result: AttemptResult, deliveryId: string) => Promise<void>;
     },
   ) {
     jobs.register<{ deliveryId: string }>(WEBHOOK_JOB, async (job) => {
-      const delivery = this.delivery(job.payload.deliveryId);
+      const delivery = await this.delivery(job.payload.deliveryId);
       if (delivery === null || delivery.delivered === 1) return;
-      const automatic = this.attemptCount(delivery.id, false);
+      const automatic = await this.attemptCount(delivery.id, false);
       const result = await this.attempt(delivery, false);
-      if (automatic === 0) this.reportFirst(delivery, result);
+      if (automatic === 0) await this.reportFirst(delivery, result);
       if (isSuccess(result.statusCode)) return;
       const wait = RETRY_MINUTES[automatic];
       if (wait === undefined) return;
@@ -146,16 +146,24 @@ export class Webhooks {
     });
   }
 
-  /** Records an event for the rule and queues its first attempt; answers the delivery's id. */
-  enqueue(rule: RuleRow, event: string, data: unknown): string {
+  /**
+   * Records an event for the rule and queues its first attempt; answers the delivery's id. `sql`
+   * is the caller's transaction when the delivery belongs to it.
+   */
+  async enqueue(rule: RuleRow, event: string, data: unknown, sql: Sql = this.sql): Promise<string> {
     const id = `msg_${randomToken(18)}`;
     const payload = JSON.stringify({ type: event, timestamp: new Date(this.options.now()).toISOString(), data });
-    this.db.transaction(() => {
-      this.db
-        .prepare("INSERT INTO webhook_deliveries (id, rule_id, event, payload, created_at) VALUES (?, ?, ?, ?, ?)")
-        .run(id, rule.id, event, payload, this.options.now());
-      this.jobs.enqueue(WEBHOOK_JOB, { deliveryId: id }, { key: `webhook:${id}`, maxAttempts: 10 });
-    })();
+    await sql.tx(async (t) => {
+      await t.run(
+        "INSERT INTO webhook_deliveries (id, rule_id, event, payload, created_at) VALUES (?, ?, ?, ?, ?)",
+        id,
+        rule.id,
+        event,
+        payload,
+        this.options.now(),
+      );
+      await this.jobs.enqueue(WEBHOOK_JOB, { deliveryId: id }, { key: `webhook:${id}`, maxAttempts: 10 }, t);
+    });
     return id;
   }
 
@@ -163,14 +171,20 @@ export class Webhooks {
   async sendNow(rule: RuleRow, event: string, data: unknown): Promise<AttemptResult> {
     const id = `msg_${randomToken(18)}`;
     const payload = JSON.stringify({ type: event, timestamp: new Date(this.options.now()).toISOString(), data });
-    this.db
-      .prepare("INSERT INTO webhook_deliveries (id, rule_id, event, payload, created_at) VALUES (?, ?, ?, ?, ?)")
-      .run(id, rule.id, event, payload, this.options.now());
-    const delivery = this.delivery(id)!;
+    await this.sql.run(
+      "INSERT INTO webhook_deliveries (id, rule_id, event, payload, created_at) VALUES (?, ?, ?, ?, ?)",
+      id,
+      rule.id,
+      event,
+      payload,
+      this.options.now(),
+    );
+    const delivery = await this.delivery(id);
+    if (delivery === null) throw new Error(`the webhook delivery ${id} cannot be read back`);
     const result = await this.attempt(delivery, false);
-    this.reportFirst(delivery, result);
+    await this.reportFirst(delivery, result);
     if (!isSuccess(result.statusCode)) {
-      this.jobs.enqueue(WEBHOOK_JOB, { deliveryId: id }, {
+      await this.jobs.enqueue(WEBHOOK_JOB, { deliveryId: id }, {
         key: `webhook:${id}`,
         runAt: this.options.now() + RETRY_MINUTES[0] * this.options.minuteMs,
         maxAttempts: 10,
@@ -181,41 +195,46 @@ export class Webhooks {
 
   /** A resend asked by the owner: one attempt now, marked manual, with the same id. */
   async resend(accountId: number, ruleId: number, deliveryId: string, lang: Lang) {
-    const rule = this.rules.require(accountId, ruleId);
-    const delivery = this.delivery(deliveryId);
+    const rule = await this.rules.require(accountId, ruleId);
+    const delivery = await this.delivery(deliveryId);
     if (delivery === null || delivery.rule_id !== rule.id) return null;
     await this.attempt(delivery, true);
-    return this.json(this.delivery(deliveryId)!, lang);
+    const after = await this.delivery(deliveryId);
+    return after === null ? null : await this.json(after, lang);
   }
 
-  list(accountId: number, ruleId: number, lang: Lang) {
-    const rule = this.rules.require(accountId, ruleId);
-    const rows = this.db
-      .prepare("SELECT * FROM webhook_deliveries WHERE rule_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?")
-      .all(rule.id, LIST_MAX) as DeliveryRow[];
-    return rows.map((row) => this.json(row, lang));
+  async list(accountId: number, ruleId: number, lang: Lang) {
+    const rule = await this.rules.require(accountId, ruleId);
+    const rows = await this.sql.all<DeliveryRow>(
+      `SELECT * FROM webhook_deliveries WHERE rule_id = ? ORDER BY created_at DESC, ${this.sql.dialect.insertionOrder("webhook_deliveries")} DESC LIMIT ?`,
+      rule.id,
+      LIST_MAX,
+    );
+    return await Promise.all(rows.map((row) => this.json(row, lang)));
   }
 
-  private reportFirst(delivery: DeliveryRow, result: AttemptResult): void {
-    const rule = this.rules.find(delivery.rule_id);
-    if (rule !== null) this.options.report?.(rule, delivery.event, result, delivery.id);
+  private async reportFirst(delivery: DeliveryRow, result: AttemptResult): Promise<void> {
+    const rule = await this.rules.find(delivery.rule_id);
+    if (rule !== null) await this.options.report?.(rule, delivery.event, result, delivery.id);
   }
 
-  private delivery(id: string): DeliveryRow | null {
+  private async delivery(id: string): Promise<DeliveryRow | null> {
     if (typeof id !== "string" || id.length > 100) return null;
-    return (this.db.prepare("SELECT * FROM webhook_deliveries WHERE id = ?").get(id) as DeliveryRow | undefined) ?? null;
+    return (await this.sql.get<DeliveryRow>("SELECT * FROM webhook_deliveries WHERE id = ?", id)) ?? null;
   }
 
-  private attemptCount(deliveryId: string, manual: boolean): number {
-    const row = this.db
-      .prepare("SELECT COUNT(*) AS n FROM webhook_attempts WHERE delivery_id = ? AND manual = ?")
-      .get(deliveryId, manual ? 1 : 0) as { n: number };
-    return row.n;
+  private async attemptCount(deliveryId: string, manual: boolean): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM webhook_attempts WHERE delivery_id = ? AND manual = ?",
+      deliveryId,
+      manual ? 1 : 0,
+    );
+    return Number(row?.n ?? 0);
   }
 
   /** One attempt: the address checked again now, signed with the rule's current secret, kept. */
   private async attempt(delivery: DeliveryRow, manual: boolean): Promise<AttemptResult> {
-    const rule = this.rules.find(delivery.rule_id);
+    const rule = await this.rules.find(delivery.rule_id);
     const started = this.options.now();
     const clock = performance.now();
     let result: AttemptResult;
@@ -243,25 +262,33 @@ export class Webhooks {
         result = { statusCode: null, durationMs: Math.round(performance.now() - clock), error: text, response: null };
       }
     }
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          "INSERT INTO webhook_attempts (delivery_id, status_code, duration_ms, error, manual, at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(delivery.id, result.statusCode, result.durationMs, result.error, manual ? 1 : 0, started);
-      this.db
-        .prepare("UPDATE webhook_deliveries SET delivered = MAX(delivered, ?), response = ? WHERE id = ?")
-        .run(isSuccess(result.statusCode) ? 1 : 0, result.response, delivery.id);
+    await this.sql.tx(async (t) => {
+      await t.run(
+        "INSERT INTO webhook_attempts (delivery_id, status_code, duration_ms, error, manual, at) VALUES (?, ?, ?, ?, ?, ?)",
+        delivery.id,
+        result.statusCode,
+        result.durationMs,
+        result.error,
+        manual ? 1 : 0,
+        started,
+      );
+      await t.run(
+        `UPDATE webhook_deliveries SET delivered = ${t.dialect.greatest("delivered", "?")}, response = ? WHERE id = ?`,
+        isSuccess(result.statusCode) ? 1 : 0,
+        result.response,
+        delivery.id,
+      );
       // Delivered by hand: no automatic retry is left to make.
-      if (isSuccess(result.statusCode) && manual) this.jobs.cancel(`webhook:${delivery.id}`);
-    })();
+      if (isSuccess(result.statusCode) && manual) await this.jobs.cancel(`webhook:${delivery.id}`, t);
+    });
     return result;
   }
 
-  private json(row: DeliveryRow, lang: Lang) {
-    const attempts = this.db
-      .prepare("SELECT status_code, duration_ms, error, manual FROM webhook_attempts WHERE delivery_id = ? ORDER BY id")
-      .all(row.id) as AttemptRow[];
+  private async json(row: DeliveryRow, lang: Lang) {
+    const attempts = await this.sql.all<AttemptRow>(
+      "SELECT status_code, duration_ms, error, manual FROM webhook_attempts WHERE delivery_id = ? ORDER BY id",
+      row.id,
+    );
     return {
       id: row.id,
       event: row.event,

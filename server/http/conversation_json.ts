@@ -2,7 +2,7 @@
 import type { FastifyRequest } from "fastify";
 
 import type { AppContext } from "../context";
-import type { Db } from "../core/db";
+import type { Sql } from "../core/sql";
 import { HttpError, notFound } from "../core/errors";
 import type { ConversationEvents } from "../core/events";
 import { t, type Lang, type MessageKey } from "../core/i18n";
@@ -91,12 +91,12 @@ function lastMessageJson(last: LastMessage | null) {
 }
 
 /** The owner's view: unread count and whether the visitor hears of a reply; never the address. */
-export function ownerJson(db: Db, c: ConversationRow, lang: Lang) {
+export async function ownerJson(sql: Sql, c: ConversationRow, lang: Lang) {
   return {
     ...baseJson(c, lang),
     spot: { id: c.spot_id, label: c.spot_label },
-    unread: unreadByOwner(db, c.id),
-    lastMessage: lastMessageJson(lastMessageOf(db, c.id)),
+    unread: await unreadByOwner(sql, c.id),
+    lastMessage: lastMessageJson(await lastMessageOf(sql, c.id)),
     visitorNotified: (c.visitor_email !== null && c.visitor_email_confirmed !== 0) || c.visitor_account_id !== null,
   };
 }
@@ -111,7 +111,7 @@ export interface VisitorAccess {
 
 /** The visitor's view. */
 /** The visitor's access check of the public conversation routes, the one place it is written. */
-export type VisitorAccessCheck = (request: FastifyRequest<{ Params: { id: string } }>) => VisitorAccess;
+export type VisitorAccessCheck = (request: FastifyRequest<{ Params: { id: string } }>) => Promise<VisitorAccess>;
 
 export function visitorJson(access: VisitorAccess, lang: Lang) {
   const c = access.conversation;
@@ -153,36 +153,36 @@ export function canPost(c: ConversationRow): boolean {
 }
 
 /** The page's status, posting right and read mark: the highest id of the asker's messages the other side fetched. */
-function pageTail(db: Db, c: ConversationRow, side: Side) {
-  return { readUpTo: readUpTo(db, c.id, side), status: c.status, canPost: canPost(c) };
+async function pageTail(sql: Sql, c: ConversationRow, side: Side) {
+  return { readUpTo: await readUpTo(sql, c.id, side), status: c.status, canPost: canPost(c) };
 }
 
 /**
  * The messages after `after`, for `side`. Fetching them is what marks them read for the other
  * side: the asker's read mark moves up to the last id it was given.
  */
-export function chatPage(
-  db: Db,
+export async function chatPage(
+  sql: Sql,
   c: ConversationRow,
   side: Side,
   after: number,
   lang: Lang,
   events?: ConversationEvents,
 ) {
-  const rows = messagesAfter(db, c.id, after);
+  const rows = await messagesAfter(sql, c.id, after);
   const last = rows.at(-1);
   if (last !== undefined) {
-    markRead(db, c.id, side, last.id);
+    await markRead(sql, c.id, side, last.id);
     events?.emit({ type: "read", conversationId: c.id, side, upTo: last.id });
   }
-  return { messages: rows.map((row) => messageJson(row, side, lang)), ...pageTail(db, c, side) };
+  return { messages: rows.map((row) => messageJson(row, side, lang)), ...(await pageTail(sql, c, side)) };
 }
 
 /** The answer to a post: the message written, with the thread's current state. */
-export function postedPage(db: Db, c: ConversationRow, side: Side, messageId: number, lang: Lang) {
-  const message = messageById(db, messageId);
+export async function postedPage(sql: Sql, c: ConversationRow, side: Side, messageId: number, lang: Lang) {
+  const message = await messageById(sql, messageId);
   const rows = message === null ? [] : [message];
-  return { messages: rows.map((row) => messageJson(row, side, lang)), ...pageTail(db, c, side) };
+  return { messages: rows.map((row) => messageJson(row, side, lang)), ...(await pageTail(sql, c, side)) };
 }
 
 /** The `after` of a messages query: a whole number, 0 when absent. */
@@ -203,18 +203,18 @@ export function readBody(raw: unknown, optional: boolean): string {
 }
 
 /** A photo of the conversation, as stored; a deleted one is gone. */
-export function photoOf(db: Db, conversationId: string, photoId: unknown): PhotoRow {
+export async function photoOf(sql: Sql, conversationId: string, photoId: unknown): Promise<PhotoRow> {
   const id = typeof photoId === "string" && /^\d{1,15}$/.test(photoId) ? Number(photoId) : NaN;
-  const row = Number.isSafeInteger(id) ? photoById(db, conversationId, id) : null;
+  const row = Number.isSafeInteger(id) ? await photoById(sql, conversationId, id) : null;
   if (!row || row.deleted !== 0 || row.bytes === null) throw notFound();
   return row;
 }
 
 /** The signed-in account of a request that may also come from a visitor without one. */
-export function optionalCaller(context: AppContext, request: FastifyRequest): number | null {
+export async function optionalCaller(context: AppContext, request: FastifyRequest): Promise<number | null> {
   if (request.headers.authorization === undefined) return null;
   try {
-    return context.auth.require(request).accountId;
+    return (await context.auth.require(request)).accountId;
   } catch {
     // A stale account token does not close a conversation the visitor token opens.
     return null;

@@ -36,7 +36,7 @@ export class EventStreams {
   start(
     request: FastifyRequest,
     reply: FastifyReply,
-    options: { beat?: () => boolean; closed: () => void },
+    options: { beat?: () => boolean | Promise<boolean>; closed: () => void },
   ): EventStream {
     reply.hijack();
     const raw = reply.raw;
@@ -61,9 +61,13 @@ export class EventStreams {
         return ended;
       },
     };
-    const heartbeat = setInterval(() => {
-      if (options.beat !== undefined && !options.beat()) stream.end();
+    const beat = async (): Promise<void> => {
+      if (options.beat !== undefined && !(await options.beat())) stream.end();
       else if (!ended) raw.write(": ping\n\n");
+    };
+    const heartbeat = setInterval(() => {
+      // A check that fails ends the stream: the page opens a new one, asking afresh.
+      beat().catch(() => stream.end());
     }, HEARTBEAT_MS);
     heartbeat.unref();
     this.open.add(reply);

@@ -56,8 +56,8 @@ export function registerPosterRoutes(app: FastifyInstance, context: AppContext):
   const tickets = new PosterTickets(context.config.now);
 
   app.post<{ Params: { id: string } }>("/api/spots/:id/poster-link", async (request) => {
-    const caller = context.auth.require(request);
-    const spot = context.spots.require(caller.accountId, idOf(request.params.id));
+    const caller = await context.auth.require(request);
+    const spot = await context.spots.require(caller.accountId, idOf(request.params.id));
     const { ticket, expiresAt } = tickets.issue(caller.accountId, spot.id);
     return { ticket, expiresAt: new Date(expiresAt).toISOString() };
   });
@@ -67,7 +67,7 @@ export function registerPosterRoutes(app: FastifyInstance, context: AppContext):
     const id = idOf(request.params.id);
     const ticket = typeof request.query.t === "string" ? request.query.t : "";
     const accountId = id > 0 ? tickets.check(ticket, id) : null;
-    const spot = accountId === null ? null : context.spots.byId(accountId, id);
+    const spot = accountId === null ? null : await context.spots.byId(accountId, id);
     if (spot === null) return sendHtml(reply, lang, 403, invalidPage(lang));
     const url = context.spots.urlOf(spot.token);
     return sendHtml(reply, lang, 200, await posterPage(lang, spot, url));

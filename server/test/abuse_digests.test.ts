@@ -96,7 +96,7 @@ describe("resume codes and their slow digest", () => {
   });
 
   it("resumes conversations kept before the short key existed, and keys them on first use", async () => {
-    const { db } = server.app.knockwell;
+    const { db } = server;
     const slow = await firstMessage();
     const legacy = await firstMessage();
     db.prepare("UPDATE conversations SET resume_code_key = NULL WHERE id = ?").run(slow.json.id);

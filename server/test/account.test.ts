@@ -17,14 +17,14 @@ function nextEmail(): string {
 async function makeSpot(server: TestServer, token: string, label = "Clio grise"): Promise<SpotRow> {
   const made = await server.call("POST", "/api/spots", { token, body: { ...SPOT_FORM, label } });
   assert.equal(made.status, 201, made.text);
-  return server.app.knockwell.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+  return server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
 }
 
 /** A visitor's conversation on `spot`, with an e-mail address only the server knows and a photo. */
-function visit(server: TestServer, spot: SpotRow, photoMark: string) {
+async function visit(server: TestServer, spot: SpotRow, photoMark: string) {
   const bytes = new TextEncoder().encode(`JPEGDATA-${photoMark}-${"x".repeat(5000)}`);
-  return createConversation(
-    server.app.knockwell.db,
+  return await createConversation(
+    server.app.knockwell.sql,
     {
       spot,
       tagCode: null,
@@ -42,7 +42,7 @@ function visit(server: TestServer, spot: SpotRow, photoMark: string) {
 }
 
 function count(server: TestServer, sql: string, ...args: unknown[]): number {
-  return (server.app.knockwell.db.prepare(sql).get(...args) as { n: number }).n;
+  return (server.db.prepare(sql).get(...args) as { n: number }).n;
 }
 
 async function setPassword(server: TestServer, token: string, password: string, current?: string) {
@@ -59,6 +59,16 @@ describe("the account's own requests", () => {
     server = await startServer();
   });
   after(() => server.close());
+
+  it("makes one account per address: sign-ups of the same moment join it, a new one is refused", async () => {
+    const { accounts } = server.app.knockwell;
+    const email = nextEmail();
+    const both = await Promise.all([0, 1].map(() => accounts.createOrFind({ email, displayName: "Camille" })));
+    assert.deepEqual(both.map((made) => made.created).sort(), [false, true]);
+    assert.equal(both[0].account.id, both[1].account.id);
+    assert.equal(await accounts.create({ email, displayName: "Dominique", passwordHash: "x" }), null);
+    assert.equal((await accounts.byEmail(email))?.displayName, "Camille");
+  });
 
   describe("profile", () => {
     it("stores a trimmed name, the cap and the quick replies without blank lines", async () => {
@@ -130,7 +140,7 @@ describe("the account's own requests", () => {
       assert.equal((await login("une phrase de passe assez longue")).status, 400);
       assert.equal((await login("une autre phrase bien longue")).status, 200);
       // Stored as an argon2id digest, never in clear.
-      const row = server.app.knockwell.db.prepare("SELECT password_hash FROM accounts WHERE email = ?").get(email) as {
+      const row = server.db.prepare("SELECT password_hash FROM accounts WHERE email = ?").get(email) as {
         password_hash: string;
       };
       assert.match(row.password_hash, /^\$argon2id\$/);
@@ -238,10 +248,10 @@ describe("the account's own requests", () => {
       const other = await signUp(server, nextEmail(), "Autre");
       const spot = await makeSpot(server, token, "Ma Clio");
       const othersSpot = await makeSpot(server, other, "Pas à moi");
-      visit(server, spot, "mine");
-      visit(server, othersSpot, "theirs");
+      await visit(server, spot, "mine");
+      await visit(server, othersSpot, "theirs");
       const [tag] = await server.app.knockwell.tags.mint(1, "Plaque");
-      server.app.knockwell.db
+      server.db
         .prepare("UPDATE tags SET account_id = ?, spot_id = ?, status = 'active', activated_at = 1 WHERE code = ?")
         .run(spot.account_id, spot.id, tag.code);
 
@@ -271,10 +281,10 @@ describe("the account's own requests", () => {
       const email = nextEmail();
       const token = await signUp(server, email, "Forme");
       const spot = await makeSpot(server, token, "Garage");
-      const db = server.app.knockwell.db;
+      const db = server.db;
       const reason = { value: "parcel", label: "Colis", emoji: "📦", importance: 1, message: "" };
-      createConversation(
-        db,
+      await createConversation(
+        server.app.knockwell.sql,
         { spot, tagCode: null, importance: 1, reason, message: "Un colis.", visitorName: null, visitorEmail: null, visitorAccountId: null, identified: false, photo: null },
         server.app.knockwell.config.now(),
       );
@@ -336,12 +346,12 @@ describe("the account's own requests", () => {
       const token = await signUp(server, email, "Partante");
       const second = await signUp(server, email);
       const spot = await makeSpot(server, token, "Utilitaire blanc");
-      const visited = visit(server, spot, "deleted-photo-mark");
+      const visited = await visit(server, spot, "deleted-photo-mark");
       const keeper = await signUp(server, nextEmail(), "Reste");
       const keptSpot = await makeSpot(server, keeper, "Reste là");
-      visit(server, keptSpot, "kept-photo-mark");
+      await visit(server, keptSpot, "kept-photo-mark");
       const [tag] = await server.app.knockwell.tags.mint(1, "Plaque");
-      const db = server.app.knockwell.db;
+      const db = server.db;
       db.prepare("UPDATE tags SET account_id = ?, spot_id = ?, status = 'active', activated_at = 1 WHERE code = ?").run(
         spot.account_id,
         spot.id,
@@ -378,7 +388,7 @@ describe("the account's own requests", () => {
 
   it("exports and deletes what a later feature keeps per account, without its secrets", async () => {
     // A table as rules or push registrations keep them: rows per account, a secret among them.
-    const db = server.app.knockwell.db;
+    const db = server.db;
     db.exec(`CREATE TABLE IF NOT EXISTS test_rules (
       id INTEGER PRIMARY KEY,
       account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,

@@ -104,8 +104,14 @@ describe("alerts across a restart", () => {
       _ts: page.json.formProof,
     });
     assert.equal(sent.status, 201);
-    // The alert is a job of the queue from the answer on, not yet run.
-    const [job, ...others] = alertJobs(dataDir);
+    // The alert becomes a job of the queue (its rules are read after the answer is on its way),
+    // and is not yet run when the server is killed.
+    let jobs = alertJobs(dataDir);
+    while (jobs.length === 0) {
+      await sleep(10);
+      jobs = alertJobs(dataDir);
+    }
+    const [job, ...others] = jobs;
     assert.deepEqual([others.length, job?.attempts], [0, 0]);
     first.child.kill("SIGKILL");
     await new Promise((resolve) => first.child.once("exit", resolve));

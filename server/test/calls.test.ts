@@ -31,16 +31,16 @@ describe("calls", () => {
       body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
     assert.equal(made.status, 201, made.text);
-    spot = server.app.knockwell.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    spot = server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
     server.app.knockwell.events.on((event) => {
       if (event.type.startsWith("call_")) events.push(event);
     });
   });
   after(() => server.close());
 
-  function open(): { id: string; token: string } {
-    const made = createConversation(
-      server.app.knockwell.db,
+  async function open(): Promise<{ id: string; token: string }> {
+    const made = await createConversation(
+      server.app.knockwell.sql,
       {
         spot,
         tagCode: null,
@@ -73,7 +73,7 @@ describe("calls", () => {
   const settle = () => new Promise((done) => setImmediate(done));
 
   it("hands out relay credentials the relay can check with its shared secret", async () => {
-    const c = open();
+    const c = await open();
     const answer = await visitor(c).get(VISITOR, "&ice=1");
     assert.equal(answer.status, 200, answer.text);
     assert.equal(answer.json.available, true);
@@ -88,7 +88,7 @@ describe("calls", () => {
   });
 
   it("carries a call from ringing through a race of two answering phones to the hang-up", async () => {
-    const c = open();
+    const c = await open();
     events.length = 0;
     const started = await visitor(c).post({ action: "start", sdp: OFFER, device: VISITOR });
     assert.equal(started.status, 200, started.text);
@@ -143,7 +143,7 @@ describe("calls", () => {
   });
 
   it("ends a call nobody answers after the ringing time, with a missed-call line for both sides", async () => {
-    const c = open();
+    const c = await open();
     events.length = 0;
     const started = await ownerSide(c).post({ action: "start", sdp: OFFER, device: PHONE_A });
     assert.equal(started.status, 200, started.text);
@@ -168,7 +168,7 @@ describe("calls", () => {
   });
 
   it("leaves a declined call as missed and lets a new call start", async () => {
-    const c = open();
+    const c = await open();
     await visitor(c).post({ action: "start", sdp: OFFER, device: VISITOR });
     // The system call screen declines without a device id.
     await ownerSide(c).post({ action: "hangup" });
@@ -177,7 +177,7 @@ describe("calls", () => {
   });
 
   it("ends an answered call that neither side polls any more", async () => {
-    const c = open();
+    const c = await open();
     await visitor(c).post({ action: "start", sdp: OFFER, device: VISITOR });
     await ownerSide(c).post({ action: "answer", sdp: ANSWER_A, rev: 1, device: PHONE_A });
     server.advance(20_000);
@@ -188,8 +188,8 @@ describe("calls", () => {
   });
 
   it("refuses calls in a blocked conversation and keeps other parties out", async () => {
-    const c = open();
-    const other = open();
+    const c = await open();
+    const other = await open();
     await server.call("POST", `/api/conversations/${c.id}/block`, { token: owner });
     const state = await visitor(c).get(VISITOR, "&ice=1");
     assert.equal(state.json.available, false);
@@ -214,7 +214,7 @@ describe("calls", () => {
     ["a revision that is not a whole number", { action: "answer", sdp: OFFER, rev: "2", device: VISITOR }, 422, { rev: "Requête invalide." }],
   ] as const) {
     it(`answers ${status} to ${name}, and no call starts`, async () => {
-      const c = open();
+      const c = await open();
       const answer = await visitor(c).post(body);
       assert.deepEqual([answer.status, answer.json.fields], [status, fields], answer.text);
       assert.equal((await visitor(c).get()).json.call, null);
@@ -229,9 +229,9 @@ describe("calls", () => {
         token,
         body: { label: "Porte", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
       });
-      const row = bare.app.knockwell.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
-      const conversation = createConversation(
-        bare.app.knockwell.db,
+      const row = bare.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+      const conversation = await createConversation(
+        bare.app.knockwell.sql,
         { spot: row, tagCode: null, importance: 1, reason: null, message: "Bonjour", visitorName: null, visitorEmail: null, visitorAccountId: null, identified: false, photo: null },
         bare.app.knockwell.config.now(),
       );

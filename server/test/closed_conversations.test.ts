@@ -20,7 +20,8 @@ describe("conversations of a deleted account", () => {
   before(async () => {
     server = await startServer();
     owner = await signUp(server, OWNER.email, OWNER.name);
-    const { db, config } = server.app.knockwell;
+    const { db } = server;
+    const { config } = server.app.knockwell;
     const answer = await server.call("POST", "/api/spots", {
       token: owner,
       body: { label: OWNER.spot, kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
@@ -33,8 +34,8 @@ describe("conversations of a deleted account", () => {
       [UNCONFIRMED, false],
     ] as const) {
       const body = `visitor-words-${made.length}`;
-      const conversation = createConversation(
-        db,
+      const conversation = await createConversation(
+        server.app.knockwell.sql,
         {
           spot,
           tagCode: null,
@@ -101,12 +102,12 @@ describe("conversations of a deleted account", () => {
     assert.deepEqual(notices.map((m) => m.to), [CONFIRMED]);
     assert.ok(!notices[0].text.includes(OWNER.name) && !notices[0].text.includes(OWNER.spot));
     // Sent, the address leaves the queue.
-    const queued = server.app.knockwell.db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE payload LIKE ?").get(`%${CONFIRMED}%`);
+    const queued = server.db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE payload LIKE ?").get(`%${CONFIRMED}%`);
     assert.deepEqual(queued, { n: 0 });
   });
 
   it("keep nothing of the owner nor of what was written", () => {
-    const { db } = server.app.knockwell;
+    const { db } = server;
     const columns = (db.prepare("SELECT name FROM pragma_table_info('closed_conversations')").all() as { name: string }[]).map((c) => c.name);
     assert.deepEqual(columns.sort(), ["closed_at", "id", "resume_code_hash", "resume_code_key"]);
     // The dev outbox aside (it holds the owner's own sign-in mails), no table names the owner.

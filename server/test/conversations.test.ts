@@ -60,17 +60,17 @@ describe("conversations", () => {
       body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
     assert.equal(made.status, 201, made.text);
-    spot = server.app.knockwell.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    spot = server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
   });
   after(() => server.close());
 
   /** A conversation as a signed-out visitor opens it, with its first message. */
   async function open(message = "Votre voiture bloque la sortie.", email: string | null = null): Promise<Opened> {
     counter += 1;
-    const { db, digests } = server.app.knockwell;
-    const resume = await prepareResumeCode(db, digests);
-    const made = createConversation(
-      server.app.knockwell.db,
+    const { sql, digests } = server.app.knockwell;
+    const resume = await prepareResumeCode(sql, digests);
+    const made = await createConversation(
+      server.app.knockwell.sql,
       {
         spot,
         tagCode: null,
@@ -237,7 +237,7 @@ describe("conversations", () => {
 
       const page = await server.call("GET", `/api/public/conversations/${c.id}/messages`, asVisitor(c));
       assert.equal(page.json.messages.at(-1).photo.deleted, true);
-      const stored = server.app.knockwell.db.prepare("SELECT bytes FROM photos WHERE id = ?").get(message.photo.id) as {
+      const stored = server.db.prepare("SELECT bytes FROM photos WHERE id = ?").get(message.photo.id) as {
         bytes: Buffer | null;
       };
       assert.equal(stored.bytes, null, "the bytes are gone, not only hidden");
@@ -320,7 +320,7 @@ describe("conversations", () => {
       const unconfirmed = await server.call("GET", `/api/conversations/${c.id}`, { token: owner });
       assert.equal(unconfirmed.json.visitorNotified, false, "not before the visitor confirmed the address");
       // As once the visitor opened the link mailed to the address.
-      server.app.knockwell.db.prepare("UPDATE conversations SET visitor_email_confirmed = 1 WHERE id = ?").run(c.id);
+      server.db.prepare("UPDATE conversations SET visitor_email_confirmed = 1 WHERE id = ?").run(c.id);
       const before = await server.call("GET", `/api/conversations/${c.id}`, { token: owner });
       assert.equal(before.json.visitorNotified, true);
       assert.equal(JSON.stringify(before.json).includes("visiteur@example.test"), false, "the owner never sees the address");
@@ -353,7 +353,7 @@ describe("conversations", () => {
       assert.equal((await server.call("DELETE", `/api/conversations/${c.id}`, { token: owner })).status, 204);
       assert.equal((await server.call("GET", `/api/conversations/${c.id}`, { token: owner })).status, 404);
       assert.equal((await server.call("GET", `/api/public/conversations/${c.id}`, asVisitor(c))).status, 404);
-      const left = server.app.knockwell.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?").get(c.id);
+      const left = server.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?").get(c.id);
       assert.deepEqual(left, { n: 0 });
     });
 
@@ -439,7 +439,7 @@ describe("conversations", () => {
     });
 
     it("keeps a code only as a slow digest, and moves a code kept the older way to it on first use", async () => {
-      const { db } = server.app.knockwell;
+      const { db } = server;
       const stored = (id: string) =>
         (db.prepare("SELECT resume_code_hash AS h FROM conversations WHERE id = ?").get(id) as { h: string }).h;
       const fresh = await open();
@@ -469,7 +469,7 @@ describe("conversations", () => {
   describe("e-mail confirmation", () => {
     it("sends a link once the address is unconfirmed, and the link confirms it once", async () => {
       assert.equal((await server.call("POST", "/api/me/resend-verification", { token: owner })).status, 409);
-      server.app.knockwell.db.prepare("UPDATE accounts SET email_verified = 0 WHERE email = ?").run("owner@example.test");
+      server.db.prepare("UPDATE accounts SET email_verified = 0 WHERE email = ?").run("owner@example.test");
       const sent = await server.call("POST", "/api/me/resend-verification", { token: owner });
       assert.equal(sent.status, 200, sent.text);
       const outbox = (await server.call("GET", "/dev/outbox?to=owner@example.test")).json as { text: string }[];

@@ -78,6 +78,19 @@ describe("sign-in by e-mail code", () => {
     assert.equal(right.json.code, "code_locked");
   });
 
+  it("opens one sign-in and counts every wrong guess when requests with one code come at once", async () => {
+    const { challenge, code } = await requestCode(server, "racing@example.com");
+    const both = await Promise.all([verify({ challenge, code, name: "R" }), verify({ challenge, code, name: "R" })]);
+    assert.deepEqual(both.map((answer) => answer.status).sort(), [200, 422]);
+    assert.equal(both.find((answer) => answer.status === 422)?.json.code, "code_used");
+
+    const guessed = await requestCode(server, "racing@example.com");
+    const wrong = guessed.code === "000000" ? "111111" : "000000";
+    const guesses = await Promise.all(Array.from({ length: 5 }, () => verify({ ...guessed, code: wrong })));
+    assert.deepEqual(guesses.map((answer) => answer.json.code), Array(5).fill("code_wrong").fill("code_locked", 4));
+    assert.equal((await verify({ ...guessed })).json.code, "code_locked");
+  });
+
   it("takes only the newest code of an address", async () => {
     const older = await requestCode(server, "twice@example.com");
     const newer = await requestCode(server, "twice@example.com");

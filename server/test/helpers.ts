@@ -2,16 +2,23 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 
 import { buildServer } from "../app";
 import type { ConfigInput } from "../core/config";
+import { DB_FILE, type Db } from "../core/db";
 
 export const START = Date.parse("2031-03-14T09:00:00Z");
 
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /**
+   * A connection of the test's own to the server's database file (opened at first use), to look at
+   * rows and to set up what no request can: the server's own connection stays its own.
+   */
+  readonly db: Db;
   /** Every console line the server wrote. */
   logs: string[];
   /** Moves the server's clock forward. */
@@ -51,19 +58,33 @@ export async function startServer(options: ConfigInput = {}): Promise<TestServer
     ...options,
     dataDir,
   });
+  let db: Db | null = null;
   return {
     app,
     dataDir,
+    get db(): Db {
+      db ??= testConnection(dataDir);
+      return db;
+    },
     logs,
     advance: (ms) => {
       now += ms;
     },
     call: (method, url, callOptions = {}) => call(app, method, url, callOptions),
     close: async () => {
+      db?.close();
       await app.close();
       if (options.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A second connection to a server's database file, set as the server sets its own. */
+export function testConnection(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, DB_FILE));
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  return db;
 }
 
 async function call(app: FastifyInstance, method: string, url: string, options: CallOptions): Promise<Answer> {

@@ -13,7 +13,8 @@ async function main(): Promise<void> {
   const server = await startServer();
   try {
     const context = server.app.knockwell;
-    const { db, config } = context;
+    const { db } = server;
+    const { config } = context;
     const mails = async (to: string) => (await server.call("GET", `/dev/outbox?to=${encodeURIComponent(to)}`)).json as { text: string }[];
     const linkIn = (text: string, path: string) => new RegExp(`https?://\\S*${path}\\S*`).exec(text)?.[0] ?? null;
 
@@ -31,8 +32,8 @@ async function main(): Promise<void> {
     let conversation = null;
     for (let tries = 0; tries < 200 && !conversation?.id.includes("-"); tries++) {
       if (conversation) db.prepare("DELETE FROM conversations WHERE id = ?").run(conversation.id);
-      conversation = createConversation(
-        db,
+      conversation = await createConversation(
+        server.app.knockwell.sql,
         {
           spot,
           tagCode: null,
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
     const [tag] = await context.tags.mint(1, "Plaque");
     const rule = db.prepare("SELECT id FROM rules WHERE spot_id = ?").get(spot.id) as { id: number };
     const pushes = new Pushes({
-      db,
+      sql: context.sql,
       jobs: context.jobs,
       events: context.events,
       registrations: context.pushRegistrations,
@@ -103,8 +104,8 @@ async function main(): Promise<void> {
         tag: `${config.publicUrl}/p/${tag.code}`,
         tagCode: tag.code,
         ruleId: rule.id,
-        pushMessage: pushes.build("fr", { type: "visitor_message", conversationId: id, spotId: spot.id })?.data,
-        pushCall: pushes.build("fr", { type: "call", conversationId: id, side: "owner", name: "Voisin", callId: "c1", at })?.data,
+        pushMessage: (await pushes.build("fr", { type: "visitor_message", conversationId: id, spotId: spot.id }))?.data,
+        pushCall: (await pushes.build("fr", { type: "call", conversationId: id, side: "owner", name: "Voisin", callId: "c1", at }))?.data,
       }),
     );
   } finally {

@@ -15,12 +15,12 @@ describe("one-time links", () => {
   before(async () => {
     server = await startServer();
     owner = await signUp(server, "owner@example.test", "Camille");
-    ownerId = server.app.knockwell.accounts.byEmail("owner@example.test")!.id;
+    ownerId = (await server.app.knockwell.accounts.byEmail("owner@example.test"))!.id;
     const made = await server.call("POST", "/api/spots", {
       token: owner,
       body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
-    spot = server.app.knockwell.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    spot = server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
   });
   after(() => server.close());
 
@@ -44,7 +44,7 @@ describe("one-time links", () => {
       assert.equal(first.status, 200, first.text);
       assert.deepEqual([first.json.me.email, first.json.created], ["owner@example.test", false]);
       assert.equal((await server.call("GET", "/api/me", { token: first.json.token })).status, 200);
-      const devices = server.app.knockwell.db.prepare("SELECT name FROM devices WHERE account_id = ?").all(ownerId) as { name: string }[];
+      const devices = server.db.prepare("SELECT name FROM devices WHERE account_id = ?").all(ownerId) as { name: string }[];
       assert.ok(devices.some((d) => d.name === "Lien email"));
 
       const second = await emailLink({ token });
@@ -74,7 +74,7 @@ describe("one-time links", () => {
 
     it("refuse an empty token and a token of another purpose", async () => {
       assert.deepEqual((await emailLink({ token: "" })).json.code, "link_unknown");
-      const url = server.app.knockwell.links.loginLink(ownerId, null);
+      const url = await server.app.knockwell.links.loginLink(ownerId, null);
       const token = new URL(url).searchParams.get("token")!;
       assert.deepEqual((await emailLink({ token })).json.code, "link_unknown");
     });
@@ -84,7 +84,7 @@ describe("one-time links", () => {
     const loginLink = (url: string) => server.call("POST", "/api/auth/login-link", { body: { url, device: "Lien d'alerte" } });
 
     it("sign in and name the target the link was made with, not the query's", async () => {
-      const url = server.app.knockwell.links.loginLink(ownerId, "/espace/conversations/Ab12");
+      const url = await server.app.knockwell.links.loginLink(ownerId, "/espace/conversations/Ab12");
       assert.match(url, /\/connexion\/lien\?token=[\w-]{43}&_target_path=%2Fespace%2Fconversations%2FAb12$/);
       const forged = url.replace("Ab12", "Zz99");
       const answer = await loginLink(forged.replace("/connexion/lien", "/fr/connexion/lien"));
@@ -94,15 +94,15 @@ describe("one-time links", () => {
     });
 
     it("last a day and open only on their own path", async () => {
-      const url = server.app.knockwell.links.loginLink(ownerId, null);
+      const url = await server.app.knockwell.links.loginLink(ownerId, null);
       assert.equal((await loginLink(url.replace("/connexion/lien", "/connexion/email/lien"))).json.code, "link_unknown");
       server.advance(LOGIN_LINK_MS);
       assert.equal((await loginLink(url)).json.code, "link_expired");
     });
 
-    it("refuse a target that is not a path of the site", () => {
+    it("refuse a target that is not a path of the site", async () => {
       for (const target of ["https://evil.example/x", "//evil.example/x", "/\\evil.example"]) {
-        assert.throws(() => server.app.knockwell.links.loginLink(ownerId, target));
+        await assert.rejects(server.app.knockwell.links.loginLink(ownerId, target));
       }
     });
   });
@@ -111,9 +111,10 @@ describe("one-time links", () => {
     const visitorEmail = "visitor@example.test";
 
     async function repliedConversation(): Promise<{ id: string; link: string }> {
-      const { db, config } = server.app.knockwell;
-      const made = createConversation(
-        db,
+      const { db } = server;
+      const { config } = server.app.knockwell;
+      const made = await createConversation(
+        server.app.knockwell.sql,
         {
           spot,
           tagCode: null,
@@ -149,7 +150,7 @@ describe("one-time links", () => {
       assert.deepEqual([(await grant(link)).status, (await grant(link)).json.code], [410, "link_used"]);
       // Kept as a digest only (the dev outbox, which holds the e-mail itself, aside).
       const token = new URL(link).searchParams.get("token")!;
-      const rows = server.app.knockwell.db.prepare("SELECT * FROM links").all();
+      const rows = server.db.prepare("SELECT * FROM links").all();
       assert.ok(rows.length > 0 && !JSON.stringify(rows).includes(token));
     });
 
@@ -159,7 +160,7 @@ describe("one-time links", () => {
     ] as const) {
       it(`open nothing once ${name}`, async () => {
         const { id, link } = await repliedConversation();
-        server.app.knockwell.db.exec(change(id));
+        server.db.exec(change(id));
         const answer = await grant(link);
         assert.deepEqual([answer.status, answer.json.code], [410, "grant_stale"]);
       });
@@ -171,7 +172,7 @@ describe("one-time links", () => {
       assert.equal((await grant(link.replace(`/chat/${id}/`, `/chat/${other.id}/`))).json.code, "link_unknown");
       server.advance(1000);
       await server.call("POST", `/api/conversations/${id}/revoke`, { token: owner });
-      const revoked = server.app.knockwell.db.prepare("SELECT COUNT(*) AS n FROM visitor_tokens WHERE conversation_id = ? AND revoked_at IS NOT NULL").get(id) as { n: number };
+      const revoked = server.db.prepare("SELECT COUNT(*) AS n FROM visitor_tokens WHERE conversation_id = ? AND revoked_at IS NOT NULL").get(id) as { n: number };
       assert.ok(revoked.n > 0, "the owner's take-back revoked the tokens");
       assert.equal((await grant(link)).json.code, "grant_stale");
     });

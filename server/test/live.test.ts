@@ -88,13 +88,13 @@ describe("live streams", () => {
       body: { label, kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
     assert.equal(made.status, 201, made.text);
-    return server.app.knockwell.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    return server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
   }
 
   async function open(on: SpotRow = spot): Promise<{ id: string; token: string }> {
-    const { db, digests } = server.app.knockwell;
-    const made = createConversation(
-      db,
+    const { sql, digests } = server.app.knockwell;
+    const made = await createConversation(
+      server.app.knockwell.sql,
       {
         spot: on,
         tagCode: null,
@@ -106,7 +106,7 @@ describe("live streams", () => {
         visitorAccountId: null,
         identified: false,
         photo: null,
-        resume: await prepareResumeCode(db, digests),
+        resume: await prepareResumeCode(sql, digests),
       },
       server.app.knockwell.config.now(),
     );

@@ -73,7 +73,7 @@ describe("what the visitor is told of the owner's alert", () => {
   });
 
   it("is not, once the owner's daily cap is reached; a conversation already alerted stays so", async () => {
-    const db = server.app.knockwell.db;
+    const db = server.db;
     const sent = (db.prepare("SELECT COUNT(*) AS n FROM alert_log WHERE status = 'sent'").get() as { n: number }).n;
     db.prepare("UPDATE accounts SET daily_notification_cap = ? WHERE email = 'alerted@example.test'").run(sent + 1);
     try {

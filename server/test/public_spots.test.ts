@@ -188,7 +188,7 @@ function query<T>(server: TestServer, sql: string, ...params: unknown[]): T[] {
 }
 
 function write(server: TestServer, sql: string, ...params: unknown[]): void {
-  server.app.knockwell.db.prepare(sql).run(...params);
+  server.db.prepare(sql).run(...params);
 }
 
 async function proofFor(server: TestServer, path: string, token?: string): Promise<string> {
@@ -750,7 +750,7 @@ describe("a database whose proofs were spent before they remembered their conver
         const sent = await postJson(second, path, fresh);
         assert.equal(sent.status, 201);
         assert.equal((await postJson(second, path, fresh)).json.id, sent.json.id);
-        assert.equal(second.app.knockwell.db.pragma("user_version", { simple: true }), SCHEMA_VERSION);
+        assert.equal(second.db.pragma("user_version", { simple: true }), SCHEMA_VERSION);
       } finally {
         await second.close();
       }

@@ -132,7 +132,7 @@ describe("push", () => {
       body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
     assert.equal(made.status, 201, made.text);
-    spot = server.app.knockwell.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    spot = server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
   });
   after(async () => {
     await server.close();
@@ -154,9 +154,9 @@ describe("push", () => {
     return answer.json.handle;
   }
 
-  function openConversation(): { id: string; visitorToken: string } {
-    const made = createConversation(
-      server.app.knockwell.db,
+  async function openConversation(): Promise<{ id: string; visitorToken: string }> {
+    const made = await createConversation(
+      server.app.knockwell.sql,
       {
         spot,
         tagCode: null,
@@ -223,7 +223,7 @@ describe("push", () => {
       await register({ fcmToken: "android-fr", platform: "android" }, "fr");
       await register({ fcmToken: "iphone-en", platform: "ios", voipToken: "voip-en" }, "en");
       await register({ fcmToken: "not-theirs", platform: "android" }, "fr", stranger);
-      const conversation = openConversation();
+      const conversation = await openConversation();
 
       const answer = await server.call("POST", `/api/public/conversations/${conversation.id}/messages`, {
         headers: { "x-visitor-token": conversation.visitorToken },
@@ -297,7 +297,7 @@ describe("push", () => {
     it("never makes the visitor wait for a failing push service, and tries again later", async () => {
       await register({ fcmToken: "android-1", platform: "android" });
       receiver.fcmAnswer = { status: 503, body: { error: { status: "UNAVAILABLE" } } };
-      const conversation = openConversation();
+      const conversation = await openConversation();
       const answer = await server.call("POST", `/api/public/conversations/${conversation.id}/messages`, {
         headers: { "x-visitor-token": conversation.visitorToken },
         body: { body: "Bonjour" },
@@ -347,7 +347,7 @@ describe("push", () => {
         },
       });
       assert.equal(rule.status, 201, rule.text);
-      const conversation = openConversation();
+      const conversation = await openConversation();
       await server.call("POST", `/api/public/conversations/${conversation.id}/messages`, {
         headers: { "x-visitor-token": conversation.visitorToken },
         body: { body: "Encore moi" },
@@ -466,7 +466,7 @@ describe("push", () => {
         notification: { title: "Nouveau message", body: "Un visiteur t'a écrit sur « Garage »." },
       });
       // The stream token is kept only as a digest.
-      const stored = server.app.knockwell.db.prepare("SELECT target FROM push_registrations").all() as { target: string }[];
+      const stored = server.db.prepare("SELECT target FROM push_registrations").all() as { target: string }[];
       assert.ok(stored.every((r) => r.target !== token));
     });
   });

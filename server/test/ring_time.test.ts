@@ -24,14 +24,14 @@ describe("the ringing time of a server with a short CALL_RING_MS", () => {
       body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
     assert.equal(made.status, 201, made.text);
-    spot = server.app.knockwell.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    spot = server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
   });
   after(() => server.close());
 
   it("goes with the call to both sides, and the call ends as missed on it", async () => {
-    const { db, config, jobs } = server.app.knockwell;
-    const c = createConversation(
-      db,
+    const { config, jobs } = server.app.knockwell;
+    const c = await createConversation(
+      server.app.knockwell.sql,
       {
         spot, tagCode: null, importance: 1, reason: null, message: "Bonjour", visitorName: "Voisin",
         visitorEmail: null, visitorAccountId: null, identified: false, photo: null,

@@ -217,14 +217,14 @@ describe("alert rules", () => {
     assert.equal((await log()).find((entry) => entry.status === "skipped")?.detail, "Heures calmes : seuls les messages urgents alertent.");
     await server.call("PATCH", `/api/spots/${spots[1].id}`, { token: owner, body: { quietStart: "", quietEnd: "" } });
 
-    server.app.knockwell.db.prepare("UPDATE accounts SET daily_notification_cap = 2 WHERE email = 'owner@example.test'").run();
+    server.db.prepare("UPDATE accounts SET daily_notification_cap = 2 WHERE email = 'owner@example.test'").run();
     server.advance(24 * 60 * 60_000);
     for (const text of ["un", "deux", "trois"]) await firstMessage(spots[1], text);
     await settle(server);
     assert.equal((await outbox("quiet@example.test")).length, 3);
     const capped = (await log()).filter((entry) => entry.status === "capped");
     assert.deepEqual(capped.map((entry) => entry.detail), ["Limite de 2 alertes par jour atteinte."]);
-    server.app.knockwell.db.prepare("UPDATE accounts SET daily_notification_cap = 40").run();
+    server.db.prepare("UPDATE accounts SET daily_notification_cap = 40").run();
   });
 
   /** A rule whose SMS number is confirmed with the code it was sent. */
@@ -314,6 +314,31 @@ describe("alert rules", () => {
     assert.doesNotMatch(messages[1].text, /Après confirmation/);
   });
 
+  it("writes a rule only for a spot still the caller's, and spends an SMS code after five wrong guesses, even sent together", async () => {
+    await clearRules();
+    const { accounts, rules } = server.app.knockwell;
+    const ownerId = (await accounts.byEmail("owner@example.test"))!.id;
+    const theirs = await server.call("POST", "/api/spots", { token: other, body: { ...SPOT_FORM, label: "Cave" } });
+    const deleted = await server.call("POST", "/api/spots", { token: owner, body: { ...SPOT_FORM, label: "Vendue" } });
+    assert.equal((await server.call("DELETE", `/api/spots/${deleted.json.id}`, { token: owner })).status, 204);
+    // As a save whose spots were checked just before another request gave one away or deleted it.
+    const settings = { ...RULE, channel: "email" as const, webhookEvents: null };
+    for (const spotId of [theirs.json.id, deleted.json.id]) {
+      await assert.rejects(rules.create(ownerId, [spots[0].id, spotId], settings, "fr"), (error: any) => error.fields?.spots !== undefined);
+    }
+    assert.deepEqual(await rules.list(ownerId), []);
+
+    const [rule] = await makeRules({ label: "SMS", channel: "sms", target: "+33 6 12 34 56 79" });
+    const code = /\b(\d{6})\b/.exec((await outbox("+33612345679"))[0].text)![1];
+    const guess = code === "000000" ? "111111" : "000000";
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => server.call("POST", `/api/rules/${rule.id}/confirm`, { token: owner, body: { code: guess } })),
+    );
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [410, 422, 422, 422, 422, 422]);
+    const late = await server.call("POST", `/api/rules/${rule.id}/confirm`, { token: owner, body: { code } });
+    assert.equal(late.status, 410);
+  });
+
   /** A visitor's next message in a conversation they opened. */
   async function visitorWrites(opened: { id: string; visitorToken: string }, body: string) {
     const sent = await server.call("POST", `/api/public/conversations/${opened.id}/messages`, {
@@ -397,7 +422,7 @@ describe("alert rules", () => {
     const token = spot.json.url.split("/").at(-1);
     await firstMessage({ id: spot.json.id, token }, "La nuit");
     await settle(server);
-    const db = server.app.knockwell.db;
+    const db = server.db;
     const account = db.prepare("SELECT id FROM accounts WHERE email = ?").get("owner@example.test") as { id: number };
     db.prepare(
       "INSERT INTO alert_log (account_id, rule_label, channel, status, detail, at) VALUES (?, 'Mon email', 'email', 'capped', ?, ?)",
@@ -604,7 +629,7 @@ describe("a webhook to this machine", () => {
       try {
         // Without the outbox no sign-in code can be read: the account and its device are made directly.
         const { accounts, auth } = server.app.knockwell;
-        const owner = auth.issue(accounts.create({ email: `local-${devOutbox}@example.test`, displayName: "Camille" }).id, "Test");
+        const owner = await auth.issue((await accounts.create({ email: `local-${devOutbox}@example.test`, displayName: "Camille" }))!.id, "Test");
         const spot = await server.call("POST", "/api/spots", { token: owner, body: { ...SPOT_FORM, label: "Atelier" } });
         const answers = [];
         for (const target of ["http://127.0.0.1:9/hook", "https://localhost:9/hook", "http://192.0.2.1/hook"]) {

@@ -193,7 +193,7 @@ describe("spots", () => {
     assert.match(newToken, SPOT_TOKEN);
     assert.notEqual(newToken, oldToken);
     assert.equal(done.json.tokenRegeneratedAt, new Date(START + 60_000).toISOString());
-    const db = server.app.knockwell.db;
+    const db = server.db;
     assert.equal((db.prepare("SELECT COUNT(*) AS n FROM spots WHERE token = ?").get(oldToken) as { n: number }).n, 0);
     assert.equal((await server.call("GET", `/api/spots/${spot.id}`, { token: alice })).json.url, done.json.url);
   });
@@ -215,13 +215,13 @@ describe("spots", () => {
 
   it("reports the last 30 days of scans and conversations, today last, days without counts at 0", async () => {
     const spot = await createSpot(server, alice);
-    const { db, config } = server.app.knockwell;
+    const { config } = server.app.knockwell;
     const day = 24 * 3_600_000;
-    countSpotDay(db, spot.id, "scans", config.now());
-    countSpotDay(db, spot.id, "scans", config.now());
-    countSpotDay(db, spot.id, "conversations", config.now());
-    countSpotDay(db, spot.id, "scans", config.now() - 29 * day);
-    countSpotDay(db, spot.id, "scans", config.now() - 30 * day);
+    await countSpotDay(server.app.knockwell.sql, spot.id, "scans", config.now());
+    await countSpotDay(server.app.knockwell.sql, spot.id, "scans", config.now());
+    await countSpotDay(server.app.knockwell.sql, spot.id, "conversations", config.now());
+    await countSpotDay(server.app.knockwell.sql, spot.id, "scans", config.now() - 29 * day);
+    await countSpotDay(server.app.knockwell.sql, spot.id, "scans", config.now() - 30 * day);
     const { stats } = (await server.call("GET", `/api/spots/${spot.id}`, { token: alice })).json;
     assert.equal(stats.length, 30);
     assert.deepEqual(stats.at(-1), { day: dayOf(config.now()), scans: 2, conversations: 1 });
@@ -267,8 +267,9 @@ describe("spots", () => {
 
     it("deleting a spot removes its counts and leaves its tags attached to nothing", async () => {
       const spot = await createSpot(server, alice);
-      const { db, config } = server.app.knockwell;
-      countSpotDay(db, spot.id, "scans", config.now());
+      const { db } = server;
+      const { config } = server.app.knockwell;
+      await countSpotDay(server.app.knockwell.sql, spot.id, "scans", config.now());
       const [{ code, activationCode }] = await server.app.knockwell.tags.mint(1, "Autocollant");
       await server.call("POST", "/api/tags/activate", { token: alice, body: { code, activationCode, spotId: spot.id } });
 

@@ -122,7 +122,7 @@ describe("tags", () => {
       const tag = await mint();
       const answer = await activate(alice, { code: tag.code, activationCode: tag.activationCode, label: "Vélo", ...body });
       assert.deepEqual([answer.status, answer.json.fields], [422, fields], answer.text);
-      const row = server.app.knockwell.tags.byCode(tag.code);
+      const row = await server.app.knockwell.tags.byCode(tag.code);
       assert.deepEqual([row?.status, row?.activation_failures], ["new", 0]);
     });
   }
@@ -138,7 +138,7 @@ describe("tags", () => {
       const answer = await activate(alice, { code: tag.code, activationCode: typed, label: "Vélo" });
       assert.deepEqual([answer.status, answer.json.code, answer.json.fields.activationCode], [422, "activation_code_invalid", message]);
     }
-    assert.equal(server.app.knockwell.tags.byCode(tag.code)?.activation_failures, 0);
+    assert.equal((await server.app.knockwell.tags.byCode(tag.code))?.activation_failures, 0);
   });
 
   it("tells an unknown tag from one the app still knows, by the look-up's state and the activation's code", async () => {

@@ -17,14 +17,14 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
   const limits = config.limits;
 
   /** The common answer of every sign-in: a new token for this device and the account. */
-  function signedIn(account: Account, device: string, created: boolean, address: string) {
-    rememberAddress(context.db, account.id, address, config.now());
-    return { token: context.auth.issue(account.id, device), me: meOf(account), created };
+  async function signedIn(account: Account, device: string, created: boolean, address: string) {
+    await rememberAddress(context.sql, account.id, address, config.now());
+    return { token: await context.auth.issue(account.id, device), me: meOf(account), created };
   }
 
-  function createAccount(email: string, displayName: string): Account {
+  async function createAccount(email: string, displayName: string): Promise<{ account: Account; created: boolean }> {
     if (!config.allowRegistration) throw new HttpError(403, "registrationClosed", { code: "registration_closed" });
-    return context.accounts.create({ email, displayName });
+    return await context.accounts.createOrFind({ email, displayName });
   }
 
   // The answer is the same whether or not an account exists: a code is sent either way, and only
@@ -37,16 +37,16 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     limiter.take(`code-ip:${request.ip}`, limits.codePerIp);
     // Keyed by account and address: strangers asking for codes do not use up the owner's.
     limiter.take(`code-email:${email}:${request.ip}`, limits.codePerEmail);
-    if (!knownAddressOf(email, request.ip)) limiter.take(`code-account:${email}`, limits.codePerAccount);
+    if (!(await knownAddressOf(email, request.ip))) limiter.take(`code-account:${email}`, limits.codePerAccount);
     context.outbox.assertCanSend();
     // A newer code or link replaces only those asked from the same network.
-    const requester = addressKey(context.db, request.ip);
-    const { challenge, code } = context.emailCodes.issue(email, requester);
-    context.outbox.send({
+    const requester = addressKey(context.sql, request.ip);
+    const { challenge, code } = await context.emailCodes.issue(email, requester);
+    await context.outbox.send({
       channel: "email",
       to: email,
       subject: t(lang, "codeMailSubject", { code }),
-      text: t(lang, "codeMailText", { code, link: context.links.emailLink(email, requester) }),
+      text: t(lang, "codeMailText", { code, link: await context.links.emailLink(email, requester) }),
       summary: "sign-in code",
     });
     return { challenge };
@@ -63,12 +63,12 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     body.done();
     limiter.take(`verify-ip:${request.ip}`, limits.verifyPerIp);
 
-    // From the check to the spending of the code nothing awaits, so one code opens one sign-in.
-    const checked = context.emailCodes.check(challenge, typed, {
+    // The code is spent only if still unspent: one code opens one sign-in.
+    const checked = await context.emailCodes.check(challenge, typed, {
       max: limits.codeGuessesPerDay,
       exempt: (email) => knownAddressOf(email, request.ip),
     });
-    let account = context.accounts.byEmail(checked.email);
+    let account = await context.accounts.byEmail(checked.email);
     let created = false;
     if (account === null) {
       // Asking for a name would only lead to a refusal once it is typed.
@@ -76,11 +76,10 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
       if (name === undefined) {
         throw new HttpError(409, "needsName", { code: "needs_name", extra: { needsName: true } });
       }
-      account = createAccount(checked.email, name);
-      created = true;
+      ({ account, created } = await createAccount(checked.email, name));
     }
-    checked.consume();
-    return signedIn(account, device, created, request.ip);
+    await checked.consume();
+    return await signedIn(account, device, created, request.ip);
   });
 
   app.post("/api/auth/login", async (request) => {
@@ -93,11 +92,11 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     limiter.take(`login-ip:${request.ip}`, limits.loginPerIp);
     // Keyed by account and address: wrong passwords from elsewhere never lock the owner out.
     limiter.take(`login-email:${email}:${request.ip}`, limits.loginPerEmail);
-    const account = context.accounts.byEmail(email);
+    const account = await context.accounts.byEmail(email);
     // The slower back-off of the whole account, after many wrong passwords from anywhere: only the
     // addresses it signed in from before may still try (their right password always passes).
     const failures = `login-failures:${email}`;
-    if (limiter.count(failures) >= limits.loginFailuresPerAccount.max && !knownAddressOf(email, request.ip)) {
+    if (limiter.count(failures) >= limits.loginFailuresPerAccount.max && !(await knownAddressOf(email, request.ip))) {
       throw tooManyRequests(Math.ceil(limits.loginFailuresPerAccount.windowMs / 1000));
     }
     const matches = await checkPassword(account?.passwordHash ?? null, password);
@@ -106,7 +105,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
       limiter.allow(failures, limits.loginFailuresPerAccount);
       throw new HttpError(400, "badCredentials", { code: "bad_credentials" });
     }
-    const { token, me } = signedIn(account, device, false, request.ip);
+    const { token, me } = await signedIn(account, device, false, request.ip);
     return { token, me };
   });
 
@@ -119,7 +118,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     if (!socialProviders(context.config.devOutbox, lang).some((known) => known.name === provider)) {
       throw invalidFields({ provider: "providerUnknown" });
     }
-    const { ticket, state } = context.social.start(provider);
+    const { ticket, state } = await context.social.start(provider);
     const url = `${config.publicUrl}/dev/social/authorize?state=${encodeURIComponent(state)}`;
     return { ticket, url };
   });
@@ -133,24 +132,21 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     body.done();
     limiter.take(`social-ip:${request.ip}`, limits.socialPerIp);
     if (jeton === undefined) throw new HttpError(400, "socialInvalid", { code: "social_invalid" });
-    const person = context.social.finish(jeton, ticket ?? "");
-    let account = context.accounts.byEmail(person.email);
+    const person = await context.social.finish(jeton, ticket ?? "");
+    let account = await context.accounts.byEmail(person.email);
     let created = false;
-    if (account === null) {
-      account = createAccount(person.email, person.name);
-      created = true;
-    }
-    return signedIn(account, device, created, request.ip);
+    if (account === null) ({ account, created } = await createAccount(person.email, person.name));
+    return await signedIn(account, device, created, request.ip);
   });
 
-  function knownAddressOf(email: string, address: string): boolean {
-    const account = context.accounts.byEmail(email);
-    return account !== null && isKnownAddress(context.db, account.id, address, config.now());
+  async function knownAddressOf(email: string, address: string): Promise<boolean> {
+    const account = await context.accounts.byEmail(email);
+    return account !== null && (await isKnownAddress(context.sql, account.id, address, config.now()));
   }
 
   app.post("/api/auth/logout", async (request, reply) => {
-    const caller = context.auth.require(request);
-    context.auth.revoke(caller.deviceId);
+    const caller = await context.auth.require(request);
+    await context.auth.revoke(caller.deviceId);
     return reply.code(204).send();
   });
 }

@@ -23,22 +23,22 @@ type IdParams = { Params: { id: string }; Querystring: { device?: unknown; ice?:
  * for an unknown conversation.
  */
 export function registerCallRoutes(app: FastifyInstance, context: AppContext): void {
-  const { db, calls } = context;
+  const { calls } = context;
 
-  function ownerAccess(request: FastifyRequest<IdParams>): ConversationRow {
-    const caller = context.auth.require(request);
-    const conversation = conversationById(db, request.params.id);
+  async function ownerAccess(request: FastifyRequest<IdParams>): Promise<ConversationRow> {
+    const caller = await context.auth.require(request);
+    const conversation = await conversationById(context.sql, request.params.id);
     if (conversation === null || conversation.owner_id !== caller.accountId) throw notFound();
     return conversation;
   }
 
-  function visitorAccess(request: FastifyRequest<IdParams>): ConversationRow {
-    const conversation = conversationById(db, request.params.id);
+  async function visitorAccess(request: FastifyRequest<IdParams>): Promise<ConversationRow> {
+    const conversation = await conversationById(context.sql, request.params.id);
     if (conversation === null) throw notFound();
     const header = request.headers["x-visitor-token"];
     const token = typeof header === "string" && header.length <= TOKEN_MAX ? header : null;
-    if (token !== null && visitorTokenOpens(db, token, conversation.id)) return conversation;
-    const accountId = optionalCaller(context, request);
+    if (token !== null && await visitorTokenOpens(context.sql, token, conversation.id)) return conversation;
+    const accountId = await optionalCaller(context, request);
     if (accountId !== null && conversation.visitor_account_id === accountId) return conversation;
     throw notFound();
   }
@@ -48,17 +48,17 @@ export function registerCallRoutes(app: FastifyInstance, context: AppContext): v
     ["visitor", "/api/public/conversations/:id/call", visitorAccess],
   ] as const) {
     app.get<IdParams>(path, async (request) => {
-      const conversation = access(request);
+      const conversation = await access(request);
       const device = deviceOf(request.query.device);
-      return calls.state(conversation, side, device, request.query.ice === "1");
+      return await calls.state(conversation, side, device, request.query.ice === "1");
     });
 
     app.post<IdParams>(path, async (request) => {
       // The body is read only once the caller is known to be a party of this conversation.
-      const conversation = access(request);
+      const conversation = await access(request);
       const action = readAction(request.body);
       if (action.action === "start") context.limiter.take(`call-start:${conversation.id}`, context.config.limits.callStartsPerConversation);
-      return calls.act(conversation, side satisfies Side, action);
+      return await calls.act(conversation, side satisfies Side, action);
     });
   }
 }

@@ -18,7 +18,7 @@ import {
   type ConversationRow,
   type Status,
 } from "../../domain/conversations";
-import type { Db } from "../../core/db";
+import type { Sql } from "../../core/sql";
 import { HttpError, notFound } from "../../core/errors";
 import { afterOf, canPost, chatPage, ownerJson, photoOf, postedPage, readBody, visitorJson } from "../conversation_json";
 import { escapeHtml, sendPage } from "../html";
@@ -33,56 +33,54 @@ const STATUSES: readonly string[] = ["open", "closed", "blocked"];
 
 
 /** The conversation when it is on one of the account's spots; anything else reads as absent. */
-function ownedConversation(db: Db, accountId: number, id: unknown): ConversationRow {
-  const conversation = conversationById(db, id);
+async function ownedConversation(sql: Sql, accountId: number, id: unknown): Promise<ConversationRow> {
+  const conversation = await conversationById(sql, id);
   if (conversation === null || conversation.owner_id !== accountId) throw notFound();
   return conversation;
 }
 
 export function registerConversationRoutes(app: FastifyInstance, context: AppContext): void {
-  const { db } = context;
-
   type IdParams = { Params: { id: string } };
 
   app.get<{ Querystring: { status?: unknown } }>("/api/conversations", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const lang = langOf(request);
     const status = request.query.status ?? "open";
     if (status !== "all" && (typeof status !== "string" || !STATUSES.includes(status))) {
       throw new HttpError(400, "badRequest");
     }
-    const rows = conversationsOfOwner(db, caller.accountId, status === "all" ? null : (status as Status));
-    return rows.map((row) => ownerJson(db, row, lang));
+    const rows = await conversationsOfOwner(context.sql, caller.accountId, status === "all" ? null : (status as Status));
+    return await Promise.all(rows.map((row) => ownerJson(context.sql, row, lang)));
   });
 
   // The conversations this account started as a visitor (signed with it, or filed into it).
   app.get("/api/conversations/sent", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const lang = langOf(request);
-    const rows = conversationsOfVisitor(db, caller.accountId);
+    const rows = await conversationsOfVisitor(context.sql, caller.accountId);
     return rows.map((conversation) => visitorJson({ conversation, accountId: caller.accountId, byToken: false }, lang));
   });
 
   app.get<IdParams>("/api/conversations/:id", async (request) => {
-    const caller = context.auth.require(request);
-    return ownerJson(db, ownedConversation(db, caller.accountId, request.params.id), langOf(request));
+    const caller = await context.auth.require(request);
+    return await ownerJson(context.sql, await ownedConversation(context.sql, caller.accountId, request.params.id), langOf(request));
   });
 
   app.get<IdParams>("/api/conversations/:id/messages", async (request) => {
-    const caller = context.auth.require(request);
-    const conversation = ownedConversation(db, caller.accountId, request.params.id);
-    return chatPage(db, conversation, "owner", afterOf(request.query), langOf(request), context.events);
+    const caller = await context.auth.require(request);
+    const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
+    return await chatPage(context.sql, conversation, "owner", afterOf(request.query), langOf(request), context.events);
   });
 
   app.post<IdParams>("/api/conversations/:id/messages", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const lang = langOf(request);
-    const conversation = ownedConversation(db, caller.accountId, request.params.id);
+    const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
     const body = readBody(request.body, false);
     if (!canPost(conversation)) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
     takeReplyLimits(caller.accountId, conversation.id);
-    const posted = addOwnerReply(db, conversation.id, body, context.config.now());
-    if (!posted.unseen) mailVisitor(conversation, lang);
+    const posted = await addOwnerReply(context.sql, conversation.id, body, context.config.now());
+    if (!posted.unseen) await mailVisitor(conversation, lang);
     context.events.emit({
       type: "owner_message",
       conversationId: conversation.id,
@@ -90,7 +88,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
       ownerId: conversation.owner_id,
       messageId: posted.messageId,
     });
-    return postedPage(db, conversation, "owner", posted.messageId, lang);
+    return await postedPage(context.sql, conversation, "owner", posted.messageId, lang);
   });
 
   function takeReplyLimits(accountId: number, conversationId: string): void {
@@ -107,15 +105,15 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
 
   // The visitor who left an address hears of the owner's reply. The mail's link opens the
   // conversation once, on one device, and only while the conversation still has that address.
-  function mailVisitor(c: ConversationRow, lang: Lang): void {
+  async function mailVisitor(c: ConversationRow, lang: Lang): Promise<void> {
     // Only to an address its visitor confirmed: anyone could have typed anyone's address. An
     // address kept before links were sent gets its link now, instead of the notice.
     if (c.visitor_email === null || !context.outbox.enabled) return;
-    if (!contactConfirmed(db, c.id)) {
-      if (!hasContactLink(db, c.id)) sendContactConfirmation(context, { conversation: c, email: c.visitor_email, lang });
+    if (!(await contactConfirmed(context.sql, c.id))) {
+      if (!(await hasContactLink(context.sql, c.id))) await sendContactConfirmation(context, { conversation: c, email: c.visitor_email, lang });
       return;
     }
-    context.outbox.send({
+    await context.outbox.send({
       channel: "email",
       to: c.visitor_email,
       subject: t(lang, "replyMailSubject", { owner: c.owner_name }),
@@ -123,54 +121,54 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
         owner: c.owner_name,
         spot: c.spot_label,
         url: context.config.publicUrl,
-        link: context.links.grantLink(c.id, c.visitor_email),
+        link: await context.links.grantLink(c.id, c.visitor_email),
       }),
       summary: "reply notice",
     });
   }
 
   app.get<{ Params: { id: string; photoId: string } }>("/api/conversations/:id/photos/:photoId", async (request, reply) => {
-    const caller = context.auth.require(request);
-    const conversation = ownedConversation(db, caller.accountId, request.params.id);
-    const photo = photoOf(db, conversation.id, request.params.photoId);
+    const caller = await context.auth.require(request);
+    const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
+    const photo = await photoOf(context.sql, conversation.id, request.params.photoId);
     return reply.type(photo.mime).header("cache-control", "private, no-store").send(photo.bytes);
   });
 
   app.delete<{ Params: { id: string; photoId: string } }>(
     "/api/conversations/:id/photos/:photoId",
     async (request, reply) => {
-      const caller = context.auth.require(request);
-      const conversation = ownedConversation(db, caller.accountId, request.params.id);
-      photoOf(db, conversation.id, request.params.photoId);
-      deletePhoto(db, conversation.id, Number(request.params.photoId));
+      const caller = await context.auth.require(request);
+      const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
+      await photoOf(context.sql, conversation.id, request.params.photoId);
+      await deletePhoto(context.sql, conversation.id, Number(request.params.photoId));
       return reply.code(204).send();
     },
   );
 
   app.post<{ Params: { id: string; action: string } }>("/api/conversations/:id/:action", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const lang = langOf(request);
-    const conversation = ownedConversation(db, caller.accountId, request.params.id);
+    const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
     const now = context.config.now();
     const id = conversation.id;
     let statusNow: "closed" | "open" | null = null;
     switch (request.params.action) {
       case "close":
         if (conversation.status !== "open") break;
-        closeConversation(db, id, now);
+        await closeConversation(context.sql, id, now);
         statusNow = "closed";
         break;
       case "reopen":
         if (conversation.status === "open") break;
-        reopenConversation(db, id, now);
+        await reopenConversation(context.sql, id, now);
         statusNow = "open";
         break;
       case "block":
-        blockConversation(db, id);
+        await blockConversation(context.sql, id);
         context.events.emit({ type: "conversation_closed", conversationId: id });
         break;
       case "revoke":
-        takeBackFromVisitor(db, id, now);
+        await takeBackFromVisitor(context.sql, id, now);
         context.events.emit({ type: "conversation_closed", conversationId: id });
         break;
       default:
@@ -185,13 +183,13 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
         status: statusNow,
       });
     }
-    return ownerJson(db, ownedConversation(db, caller.accountId, id), lang);
+    return await ownerJson(context.sql, await ownedConversation(context.sql, caller.accountId, id), lang);
   });
 
   // Many conversations opened lately on one spot and never answered: offered to block at once.
   app.get("/api/conversations/bursts", async (request) => {
-    const caller = context.auth.require(request);
-    return burstsOf(db, caller.accountId, context.config.now()).map((burst) => ({
+    const caller = await context.auth.require(request);
+    return (await burstsOf(context.sql, caller.accountId, context.config.now())).map((burst) => ({
       spot: { id: burst.spotId, label: burst.spotLabel },
       count: burst.ids.length,
       ids: burst.ids,
@@ -200,7 +198,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
 
   // A burst of junk conversations blocked at once: those of the list that are the caller's own.
   app.post("/api/conversations/block", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const body = BodyReader.of(request.body);
     const raw = (request.body as { ids?: unknown } | undefined)?.ids;
     if (!Array.isArray(raw) || raw.length === 0 || raw.length > BULK_BLOCK_MAX || !raw.every((id) => typeof id === "string")) {
@@ -208,10 +206,10 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     }
     body.done();
     const ids = [...new Set(raw as string[])];
-    const blocked = blockConversationsOf(db, caller.accountId, ids);
+    const blocked = await blockConversationsOf(context.sql, caller.accountId, ids);
     // Only those of the caller were blocked; the others' events stay off (their streams are theirs).
     for (const id of ids) {
-      if (conversationById(db, id)?.owner_id === caller.accountId) {
+      if ((await conversationById(context.sql, id))?.owner_id === caller.accountId) {
         context.events.emit({ type: "conversation_closed", conversationId: id });
       }
     }
@@ -219,25 +217,25 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   });
 
   app.delete<IdParams>("/api/conversations/:id", async (request, reply) => {
-    const caller = context.auth.require(request);
-    const conversation = ownedConversation(db, caller.accountId, request.params.id);
-    deleteConversation(db, conversation.id);
+    const caller = await context.auth.require(request);
+    const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
+    await deleteConversation(context.sql, conversation.id);
     context.events.emit({ type: "conversation_closed", conversationId: conversation.id });
     return reply.code(204).send();
   });
 
   // E-mail confirmation. Until it is done no alert leaves; the inbox offers to send the link again.
   app.post("/api/me/resend-verification", async (request) => {
-    const caller = context.auth.require(request);
+    const caller = await context.auth.require(request);
     const lang = langOf(request);
-    const account = context.accounts.byId(caller.accountId);
+    const account = await context.accounts.byId(caller.accountId);
     if (account === null) throw new HttpError(401, "sessionExpired");
     if (account.emailVerified) throw new HttpError(409, "emailAlreadyVerified", { code: "already_verified" });
     context.limiter.take(`verify-mail:${account.id}`, context.config.limits.verifyMailPerAccount);
     context.outbox.assertCanSend();
-    const token = issueEmailVerification(db, account.id, account.email, context.config.now());
+    const token = await issueEmailVerification(context.sql, account.id, account.email, context.config.now());
     const link = `${context.config.publicUrl}/api/me/verify-email?token=${encodeURIComponent(token)}`;
-    context.outbox.send({
+    await context.outbox.send({
       channel: "email",
       to: account.email,
       subject: t(lang, "verifyMailSubject"),
@@ -251,7 +249,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const lang = langOf(request);
     const token = request.query.token;
     const confirmed =
-      typeof token === "string" && token.length <= TOKEN_MAX && confirmEmailVerification(db, token, context.config.now());
+      typeof token === "string" && token.length <= TOKEN_MAX && (await confirmEmailVerification(context.sql, token, context.config.now()));
     const title = t(lang, confirmed ? "verifyDoneTitle" : "verifyFailedTitle");
     const text = t(lang, confirmed ? "verifyDoneText" : "verifyFailedText");
     return sendPage(reply, {

@@ -29,7 +29,7 @@ function devRoutes(app: FastifyInstance, context: AppContext): void {
 
   app.get<{ Querystring: { to?: unknown } }>("/dev/outbox", async (request) => {
     const to = typeof request.query.to === "string" ? request.query.to.trim().toLowerCase() : undefined;
-    return context.outbox.list(to || undefined);
+    return await context.outbox.list(to || undefined);
   });
 
   app.post("/dev/accounts", async (request, reply) => {
@@ -39,18 +39,18 @@ function devRoutes(app: FastifyInstance, context: AppContext): void {
     const password = body.text("password", { min: PASSWORD_MIN, max: PASSWORD_MAX, required: true, trim: false });
     body.done();
     const passwordHash = await hashPassword(password);
-    // Checked after the hash: nothing awaits between this check and the insert.
-    if (context.accounts.byEmail(email) !== null) {
+    // The insert itself refuses an address already taken, whenever it was taken.
+    const account = await context.accounts.create({ email, displayName: name, passwordHash });
+    if (account === null) {
       throw new HttpError(409, "accountExists", { code: "account_exists", fields: { email: "accountExists" } });
     }
-    const account = context.accounts.create({ email, displayName: name, passwordHash });
     return reply.code(201).send({ me: meOf(account) });
   });
 
   app.get<{ Querystring: { state?: unknown } }>("/dev/social/authorize", async (request, reply) => {
     const lang = langOf(request);
     const state = typeof request.query.state === "string" ? request.query.state.slice(0, STATE_MAX) : "";
-    if (!context.social.pending(state)) return expiredPage(reply, lang);
+    if (!(await context.social.pending(state))) return expiredPage(reply, lang);
     return providerPage(reply, lang, { state, name: "", email: "", errors: {} });
   });
 
@@ -61,7 +61,7 @@ function devRoutes(app: FastifyInstance, context: AppContext): void {
     if (formValue(request, "action") === "cancel") {
       return reply.redirect(`${config.publicUrl}/login`, 303);
     }
-    if (!context.social.pending(state)) return expiredPage(reply, lang);
+    if (!(await context.social.pending(state))) return expiredPage(reply, lang);
     const name = body.text("name", { max: NAME_MAX, required: "nameRequired" });
     const email = body.email("email");
     try {
@@ -71,7 +71,7 @@ function devRoutes(app: FastifyInstance, context: AppContext): void {
       const typed = { name: formValue(request, "name"), email: formValue(request, "email") };
       return providerPage(reply, lang, { state, ...typed, errors: error.fields }, 422);
     }
-    const jeton = context.social.authorize(state, { email, name });
+    const jeton = await context.social.authorize(state, { email, name });
     if (jeton === null) return expiredPage(reply, lang);
     return reply.redirect(`${config.publicUrl}/connexion/appli/ouvrir?jeton=${encodeURIComponent(jeton)}`, 303);
   });

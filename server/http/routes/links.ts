@@ -23,10 +23,10 @@ const linkUnknown = () => new HttpError(400, "linkUnknown", { code: "link_unknow
  * conversation on this device. Each is spent by its first use.
  */
 export function registerLinkRoutes(app: FastifyInstance, context: AppContext): void {
-  const { db, limiter, links, config } = context;
+  const { limiter, links, config } = context;
 
-  function signedIn(account: Account, device: string, created: boolean) {
-    return { token: context.auth.issue(account.id, device), me: meOf(account), created };
+  async function signedIn(account: Account, device: string, created: boolean) {
+    return { token: await context.auth.issue(account.id, device), me: meOf(account), created };
   }
 
   function takeLimit(request: FastifyRequest): void {
@@ -41,12 +41,12 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     takeLimit(request);
     const found = tokenOfLink(url, LOGIN_LINK_PATH);
     if (found === null) throw linkUnknown();
-    const checked = links.check("login", found.token);
-    const account = checked.row.account_id === null ? null : context.accounts.byId(checked.row.account_id);
+    const checked = await links.check("login", found.token);
+    const account = checked.row.account_id === null ? null : await context.accounts.byId(checked.row.account_id);
     if (account === null) throw linkUnknown();
-    checked.consume();
+    await checked.consume();
     // The target is the one the link was made with; the query's copy is only the app's fallback.
-    return { ...signedIn(account, device, false), target: checked.row.target };
+    return { ...(await signedIn(account, device, false)), target: checked.row.target };
   });
 
   app.post("/api/auth/email-link", async (request) => {
@@ -59,22 +59,21 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     takeLimit(request);
     if (token === "") throw linkUnknown();
     // From the check to the spending nothing awaits: one link opens one sign-in.
-    const checked = links.check("email", token);
+    const checked = await links.check("email", token);
     const email = checked.row.email;
     if (email === null) throw linkUnknown();
-    let account = context.accounts.byEmail(email);
+    let account = await context.accounts.byEmail(email);
     let created = false;
     if (account === null) {
       if (!config.allowRegistration) throw new HttpError(403, "registrationClosed", { code: "registration_closed" });
       // The link stays unspent until the name comes with it.
       if (name === undefined) throw new HttpError(409, "needsName", { code: "needs_name", extra: { needsName: true } });
-      checked.consume();
-      account = context.accounts.create({ email, displayName: name });
-      created = true;
+      await checked.consume();
+      ({ account, created } = await context.accounts.createOrFind({ email, displayName: name }));
     } else {
-      checked.consume();
+      await checked.consume();
     }
-    return { ...signedIn(account, device, created), target: checked.row.target };
+    return { ...(await signedIn(account, device, created)), target: checked.row.target };
   });
 
   // A reply notice's link gives this device a visitor token of its own, as a resume code does. It
@@ -88,17 +87,18 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     takeLimit(request);
     const found = tokenOfLink(url, GRANT_LINK_PATH);
     if (found === null) throw linkUnknown();
-    const checked = links.check("grant", found.token);
+    const checked = await links.check("grant", found.token);
     const row = checked.row;
     if (row.conversation_id !== found.match[1]) throw linkUnknown();
-    const conversation = conversationById(db, row.conversation_id);
+    const conversation = await conversationById(context.sql, row.conversation_id);
     if (conversation === null) throw linkUnknown();
-    const takenBack = takenBackSince(db, conversation.id, row.created_at);
+    const takenBack = await takenBackSince(context.sql, conversation.id, row.created_at);
     if (conversation.status === "blocked" || conversation.visitor_email !== row.email || takenBack) {
       throw new HttpError(410, "grantStale", { code: "grant_stale" });
     }
-    const visitorToken = issueVisitorToken(db, conversation.id, config.now(), () => checked.consume());
-    const accountId = optionalCaller(context, request);
+    // The link is spent in the transaction that hands out the token.
+    const visitorToken = await issueVisitorToken(context.sql, conversation.id, config.now(), (t) => checked.consume(t));
+    const accountId = await optionalCaller(context, request);
     return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken };
   });
 }

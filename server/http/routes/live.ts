@@ -24,22 +24,22 @@ type IdParams = { Params: { id: string } };
  * ticket handed out by an authenticated request; what the ticket was given for is all it carries.
  */
 export function registerLiveRoutes(app: FastifyInstance, context: AppContext, visitorAccess: VisitorAccessCheck): void {
-  const { auth, db, live, liveTickets } = context;
+  const { auth, live, liveTickets } = context;
 
   app.post("/api/live/ticket", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     context.limiter.take(`live-ticket:${caller.deviceId}`, context.config.limits.streamTickets);
     const ticket = liveTickets.issue({
       kind: "live",
       channel: ownerChannel(caller.accountId),
       conversationId: null,
-      stillAllowed: () => deviceSignedIn(db, caller.deviceId),
+      stillAllowed: () => deviceSignedIn(context.sql, caller.deviceId),
     });
     return { ticket, expiresIn: TICKET_MS / 1000 };
   });
 
   app.post<IdParams>("/api/public/conversations/:id/live-ticket", async (request) => {
-    const found = visitorAccess(request);
+    const found = await visitorAccess(request);
     const id = found.conversation.id;
     // Streams are for conversations that still move: a closed one is read once, and its page polls.
     if (!canPost(found.conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
@@ -51,10 +51,10 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
       channel: conversationChannel(id),
       conversationId: id,
       // Checked again at each heartbeat, the way the ticket was asked: the same token, or the same account.
-      stillAllowed: () => {
-        const now = conversationById(db, id);
+      stillAllowed: async () => {
+        const now = await conversationById(context.sql, id);
         if (now === null) return false;
-        return token !== null ? visitorTokenOpens(db, token, id) : now.visitor_account_id === accountId;
+        return token !== null ? await visitorTokenOpens(context.sql, token, id) : now.visitor_account_id === accountId;
       },
     });
     return { ticket, expiresIn: TICKET_MS / 1000 };
@@ -73,8 +73,8 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
     };
     // At each heartbeat: a stream whose access went (a device signed out, a visitor token revoked) ends.
     const stream = streams.start(request, reply, {
-      beat: () => {
-        if (subject.stillAllowed()) return true;
+      beat: async () => {
+        if (await subject.stillAllowed()) return true;
         stream.send("end", { reason: "access" });
         return false;
       },

@@ -15,41 +15,41 @@ export const QUICK_REPLIES_MAX = 20;
 export const QUICK_REPLY_MAX = 200;
 
 export function registerMeRoutes(app: FastifyInstance, context: AppContext): void {
-  const data = new AccountData(context.db, context.config.now);
+  const data = new AccountData(context.sql, context.config.now);
   // The token is checked as the request arrives, before its body is read: a stranger's body is
   // never parsed.
   const callers = new WeakMap<FastifyRequest, Caller>();
   const signedInFirst = {
     onRequest: async (request: FastifyRequest) => {
-      callers.set(request, context.auth.require(request));
+      callers.set(request, await context.auth.require(request));
     },
   };
 
   /** The caller and its account; a token outliving its account opens nothing. */
-  function signedIn(request: FastifyRequest): { caller: Caller; account: Account } {
-    const caller = callers.get(request) ?? context.auth.require(request);
-    const account = context.accounts.byId(caller.accountId);
+  async function signedIn(request: FastifyRequest): Promise<{ caller: Caller; account: Account }> {
+    const caller = callers.get(request) ?? await context.auth.require(request);
+    const account = await context.accounts.byId(caller.accountId);
     if (account === null) throw unauthorized();
     return { caller, account };
   }
 
-  function current(accountId: number): Account {
-    const account = context.accounts.byId(accountId);
+  async function current(accountId: number): Promise<Account> {
+    const account = await context.accounts.byId(accountId);
     if (account === null) throw unauthorized();
     return account;
   }
 
-  app.get("/api/me", signedInFirst, async (request) => meOf(signedIn(request).account));
+  app.get("/api/me", signedInFirst, async (request) => meOf((await signedIn(request)).account));
 
   app.patch("/api/me", signedInFirst, async (request) => {
-    const { account } = signedIn(request);
+    const { account } = await signedIn(request);
     const changes = readProfile(request.body);
-    data.updateProfile(account.id, changes);
-    return meOf(current(account.id));
+    await data.updateProfile(account.id, changes);
+    return meOf(await current(account.id));
   });
 
   app.post("/api/me/password", signedInFirst, async (request) => {
-    const { caller, account } = signedIn(request);
+    const { caller, account } = await signedIn(request);
     const body = BodyReader.of(request.body);
     const password = body.text("password", { max: PASSWORD_MAX, required: true, trim: false });
     const currentPassword = body.has("current")
@@ -72,35 +72,35 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     }
     const passwordHash = await hashPassword(password);
     // The hash took a while: the device may have been signed out meanwhile.
-    if (context.accounts.byId(account.id) === null) throw unauthorized();
-    data.setPassword(account.id, passwordHash, caller.deviceId, signOutOthers);
-    return meOf(current(account.id));
+    if ((await context.accounts.byId(account.id)) === null) throw unauthorized();
+    await data.setPassword(account.id, passwordHash, caller.deviceId, signOutOthers);
+    return meOf(await current(account.id));
   });
 
   app.get("/api/me/devices", signedInFirst, async (request) => {
-    const { caller } = signedIn(request);
-    return data.devices(caller.accountId, caller.deviceId);
+    const { caller } = await signedIn(request);
+    return await data.devices(caller.accountId, caller.deviceId);
   });
 
   app.delete<{ Params: { id: string } }>("/api/me/devices/:id", signedInFirst, async (request, reply) => {
-    const { caller } = signedIn(request);
+    const { caller } = await signedIn(request);
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     // Another account's device reads as unknown, as does a number that is no device at all.
-    if (!Number.isSafeInteger(id) || !data.revokeDevice(caller.accountId, id)) {
+    if (!Number.isSafeInteger(id) || !(await data.revokeDevice(caller.accountId, id))) {
       throw new HttpError(404, "deviceUnknown", { code: "device_unknown" });
     }
     return reply.code(204).send();
   });
 
   app.get("/api/me/export", signedInFirst, async (request, reply) => {
-    const { account } = signedIn(request);
+    const { account } = await signedIn(request);
     const day = new Date(context.config.now()).toISOString().slice(0, 10);
     reply.header("content-disposition", `attachment; filename="knockwell-${day}.json"`);
-    return data.exportOf(account.id);
+    return await data.exportOf(account.id);
   });
 
   app.delete("/api/me", signedInFirst, async (request, reply) => {
-    const { account } = signedIn(request);
+    const { account } = await signedIn(request);
     const body = BodyReader.of(request.body);
     if (account.passwordHash !== null) {
       const password = body.text("password", { max: PASSWORD_MAX, required: "deletePasswordWrong", trim: false });
@@ -112,7 +112,7 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
       body.done();
       if (email.toLowerCase() !== account.email) throw invalidFields({ email: "deleteEmailWrong" });
     }
-    const closed = data.deleteAccount(account.id, context.jobs);
+    const closed = await data.deleteAccount(account.id, context.jobs);
     // Open pages of those conversations hear of it at once, instead of at their next request.
     for (const conversationId of closed) context.events.emit({ type: "conversation_closed", conversationId });
     return reply.code(204).send();

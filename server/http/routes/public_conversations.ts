@@ -48,19 +48,19 @@ function gone(conversationId: string): HttpError {
  * the same 404 as an unknown id.
  */
 export function registerPublicConversationRoutes(app: FastifyInstance, context: AppContext): VisitorAccessCheck {
-  const { db, limiter } = context;
+  const { limiter } = context;
 
-  function access(request: FastifyRequest<{ Params: { id: string } }>): VisitorAccess {
-    const conversation = conversationById(db, request.params.id);
+  async function access(request: FastifyRequest<{ Params: { id: string } }>): Promise<VisitorAccess> {
+    const conversation = await conversationById(context.sql, request.params.id);
     if (conversation === null) {
       // Its owner deleted the account: closed for good, which the visitor's screen says as such.
-      if (closedByDeletion(db, request.params.id, context.config.now())) throw gone(request.params.id);
+      if (await closedByDeletion(context.sql, request.params.id, context.config.now())) throw gone(request.params.id);
       throw notFound();
     }
-    const accountId = optionalCaller(context, request);
+    const accountId = await optionalCaller(context, request);
     const header = request.headers["x-visitor-token"];
     const token = typeof header === "string" && header.length <= TOKEN_MAX ? header : null;
-    const byToken = token !== null && visitorTokenOpens(db, token, conversation.id);
+    const byToken = token !== null && await visitorTokenOpens(context.sql, token, conversation.id);
     const byAccount = accountId !== null && conversation.visitor_account_id === accountId;
     if (!byToken && !byAccount) throw notFound();
     return { conversation, accountId, byToken };
@@ -79,8 +79,8 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
   }
 
   /** Reloads the conversation after a change, keeping how the request reached it. */
-  function again(before: VisitorAccess): VisitorAccess {
-    const conversation = conversationById(db, before.conversation.id);
+  async function again(before: VisitorAccess): Promise<VisitorAccess> {
+    const conversation = await conversationById(context.sql, before.conversation.id);
     if (conversation === null) throw notFound();
     return { ...before, conversation };
   }
@@ -88,14 +88,14 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
   type IdParams = { Params: { id: string } };
 
   app.get<IdParams>("/api/public/conversations/:id", async (request) => {
-    const found = access(request);
+    const found = await access(request);
     const { spot_id, importance } = found.conversation;
-    return { ...visitorJson(found, langOf(request)), ownerAlerted: context.alerts.alertsAtOnce(spot_id, importance, found.conversation.id) };
+    return { ...visitorJson(found, langOf(request)), ownerAlerted: await context.alerts.alertsAtOnce(spot_id, importance, found.conversation.id) };
   });
 
   app.get<IdParams>("/api/public/conversations/:id/messages", async (request) => {
-    const { conversation } = access(request);
-    return chatPage(db, conversation, "visitor", afterOf(request.query), langOf(request), context.events);
+    const { conversation } = await access(request);
+    return await chatPage(context.sql, conversation, "visitor", afterOf(request.query), langOf(request), context.events);
   });
 
   // A photo comes as a form (the text in "body", the file in "photo"), a text alone as JSON.
@@ -112,17 +112,17 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     });
 
     // The visitor's access is checked from the headers alone, before a byte of the body is read.
-    const guard = { onRequest: async (request: FastifyRequest<IdParams>) => void access(request) };
+    const guard = { onRequest: async (request: FastifyRequest<IdParams>) => void (await access(request)) };
     scope.post<IdParams>("/api/public/conversations/:id/messages", guard, async (request) => {
       const lang = langOf(request);
-      const { conversation } = access(request);
+      const { conversation } = await access(request);
       takePostLimit(conversation.id);
       const form = isMultipart(request) ? (request.body as MultipartForm) : null;
       const text = readBody(form ? { body: form.fields.body ?? "" } : request.body, form !== null);
       const photo = form ? checkedPhoto(form.files.photo) : null;
       if (!canPost(conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
       const now = context.config.now();
-      const messageId = addVisitorMessage(db, conversation.id, text, photo, now);
+      const messageId = await addVisitorMessage(context.sql, conversation.id, text, photo, now);
       context.events.emit({
         type: "visitor_message",
         conversationId: conversation.id,
@@ -131,36 +131,36 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
         messageId,
         importance: conversation.importance,
       });
-      return postedPage(db, conversation, "visitor", messageId, lang);
+      return await postedPage(context.sql, conversation, "visitor", messageId, lang);
     });
   });
 
   app.get<{ Params: { id: string; photoId: string } }>(
     "/api/public/conversations/:id/photos/:photoId",
     async (request, reply) => {
-      const { conversation } = access(request);
-      const photo = photoOf(db, conversation.id, request.params.photoId);
+      const { conversation } = await access(request);
+      const photo = await photoOf(context.sql, conversation.id, request.params.photoId);
       return reply.type(photo.mime).header("cache-control", "private, no-store").send(photo.bytes);
     },
   );
 
   // Files the conversation into the signed-in account, which then opens it on every device.
   app.post<IdParams>("/api/public/conversations/:id/attach", async (request) => {
-    const caller = context.auth.require(request);
-    const found = access(request);
+    const caller = await context.auth.require(request);
+    const found = await access(request);
     const c = found.conversation;
     if (c.visitor_account_id !== caller.accountId) {
       if (!found.byToken || c.visitor_account_id !== null || c.owner_id === caller.accountId) {
         throw new HttpError(409, "cannotAttach", { code: "cannot_attach" });
       }
-      fileInAccount(db, c.id, caller.accountId);
+      await fileInAccount(context.sql, c.id, caller.accountId);
     }
-    return visitorJson(again({ ...found, accountId: caller.accountId }), langOf(request));
+    return visitorJson(await again({ ...found, accountId: caller.accountId }), langOf(request));
   });
 
   // The address that hears of the owner's replies; the empty text removes it.
   app.post<IdParams>("/api/public/conversations/:id/contact", async (request) => {
-    const found = access(request);
+    const found = await access(request);
     const body = BodyReader.of(request.body);
     if (!body.has("email")) body.fail("email", "fieldRequired");
     const raw = body.text("email", { max: EMAIL_MAX });
@@ -170,19 +170,19 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     if (found.conversation.status === "blocked") {
       throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
     }
-    setVisitorEmail(db, found.conversation.id, email, email !== null || found.conversation.visitor_account_id !== null);
+    await setVisitorEmail(context.sql, found.conversation.id, email, email !== null || found.conversation.visitor_account_id !== null);
     // A new address hears of replies once confirmed; the same address keeps what it had.
     if (email !== null && email !== found.conversation.visitor_email) {
-      sendContactConfirmation(context, { conversation: found.conversation, email, lang: langOf(request) });
+      await sendContactConfirmation(context, { conversation: found.conversation, email, lang: langOf(request) });
     }
-    return visitorJson(again(found), langOf(request));
+    return visitorJson(await again(found), langOf(request));
   });
 
   // The link mailed to a visitor's address: opening it confirms the address for reply notices.
   app.get<{ Querystring: { token?: unknown } }>("/api/public/contact/confirm", async (request, reply) => {
     const lang = langOf(request);
     const token = request.query.token;
-    const confirmed = typeof token === "string" && token.length <= TOKEN_MAX ? confirmContact(db, token, context.config.now()) : null;
+    const confirmed = typeof token === "string" && token.length <= TOKEN_MAX ? await confirmContact(context.sql, token, context.config.now()) : null;
     const title = t(lang, confirmed !== null ? "contactDoneTitle" : "contactFailedTitle");
     const text = t(lang, confirmed !== null ? "contactDoneText" : "contactFailedText");
     // The way back: to the conversation on the device that holds it (elsewhere it asks for the
@@ -206,17 +206,17 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const typed = body.text("code", { max: CODE_MAX, required: "resumeCodeRequired" });
     body.done();
     // Found by its short key; the slow digest runs off the event loop, for that row only.
-    const id = await findByResumeCode(db, context.digests, typed);
+    const id = await findByResumeCode(context.sql, context.digests, typed);
     if (id === null) {
       // Closed with its owner's account: the code still leads to it, to be told so.
-      const closed = await findClosedByResumeCode(db, context.digests, typed, context.config.now() - CLOSED_KEEP_MS);
+      const closed = await findClosedByResumeCode(context.sql, context.digests, typed, context.config.now() - CLOSED_KEEP_MS);
       if (closed !== null) throw gone(closed);
       throw new HttpError(404, "resumeCodeUnknown", { code: "resume_code_unknown" });
     }
-    const token = issueVisitorToken(db, id, context.config.now());
-    const conversation = conversationById(db, id);
+    const token = await issueVisitorToken(context.sql, id, context.config.now());
+    const conversation = await conversationById(context.sql, id);
     if (conversation === null) throw notFound();
-    const accountId = optionalCaller(context, request);
+    const accountId = await optionalCaller(context, request);
     return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken: token };
   });
 

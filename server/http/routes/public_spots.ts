@@ -41,23 +41,23 @@ interface Reached {
  * sticker or plate bound to it.
  */
 export function registerPublicSpotRoutes(app: FastifyInstance, context: AppContext): void {
-  const { db, config } = context;
+  const { sql, config } = context;
 
-  function spotByToken(token: string): SpotRow {
+  async function spotByToken(token: string): Promise<SpotRow> {
     // A regenerated spot's old token is simply no longer in the table.
-    const row = SPOT_TOKEN.test(token) ? spotWithToken(db, token) : null;
+    const row = SPOT_TOKEN.test(token) ? await spotWithToken(context.sql, token) : null;
     if (!row) throw spotUnknown();
     return row;
   }
 
-  function spotById(id: number): SpotRow | null {
-    return spotWithId(db, id);
+  async function spotById(id: number): Promise<SpotRow | null> {
+    return await spotWithId(context.sql, id);
   }
 
-  function tagByCode(text: string): TagLookup | null {
+  async function tagByCode(text: string): Promise<TagLookup | null> {
     const code = normalizeTagCode(text);
     if (code === null) return null;
-    return context.tags.lookUp(code);
+    return await context.tags.lookUp(code);
   }
 
   /** Paused and moderated spots take no message; the visitor is told so before writing. */
@@ -67,26 +67,26 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     return spot;
   }
 
-  function ownerName(spot: SpotRow): string {
-    return context.accounts.byId(spot.account_id)?.displayName ?? "";
+  async function ownerName(spot: SpotRow): Promise<string> {
+    return (await context.accounts.byId(spot.account_id))?.displayName ?? "";
   }
 
-  function publicSpot(spot: SpotRow, accountId: number | null, lang: Lang, address: string) {
+  async function publicSpot(spot: SpotRow, accountId: number | null, lang: Lang, address: string) {
     const now = config.now();
     // The owner trying their own page is not a scan, nor a page reloaded: one scan per address a day.
     const day = Math.floor(now / DAY_MS);
     if (accountId !== spot.account_id && context.limiter.allow(`scan:${spot.id}:${day}:${address}`, config.limits.scansPerVisitorPerDay)) {
-      countSpotDay(db, spot.id, "scans", now);
+      await countSpotDay(context.sql, spot.id, "scans", now);
     }
     let canSignAs: string | null = null;
     let existingConversationId: string | null = null;
     if (accountId !== null) {
-      canSignAs = context.accounts.byId(accountId)?.displayName ?? null;
-      existingConversationId = openConversationOfVisitor(db, spot.id, accountId);
+      canSignAs = (await context.accounts.byId(accountId))?.displayName ?? null;
+      existingConversationId = await openConversationOfVisitor(context.sql, spot.id, accountId);
     }
     return {
       label: spot.label,
-      ownerName: ownerName(spot),
+      ownerName: await ownerName(spot),
       publicMessage: spot.public_message ? spot.public_message : null,
       reasons: reasonsFor(spot.kind, lang),
       importances: IMPORTANCE_VALUES.map((value) => ({
@@ -96,7 +96,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       })),
       canSignAs,
       existingConversationId,
-      formProof: issueFormProof(db, spot.id, now),
+      formProof: issueFormProof(sql, spot.id, now),
     };
   }
 
@@ -105,27 +105,27 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     const spot = open(reached.spot);
     // Unlike a look at the page, writing with a stale account token is refused: the visitor may be
     // counting on signing with that account, and the app signs them out on this answer.
-    const accountId = request.headers.authorization === undefined ? null : context.auth.require(request).accountId;
+    const accountId = request.headers.authorization === undefined ? null : (await context.auth.require(request)).accountId;
     const input = readContact(request.body, spot, accountId !== null, lang);
     if (input.asMe && accountId === null) throw new HttpError(401, "signInToSign", { code: "login_required" });
     const now = config.now();
-    const proof = checkFormProof(db, input.proof, spot.id, now);
+    const proof = checkFormProof(sql, input.proof, spot.id, now);
     if (!proof.ok) throw new HttpError(400, "formProofInvalid", { code: "form_proof_invalid" });
     const proofText = String(input.proof);
     const content = sendDigest(proofText, input, reached.tagCode, accountId);
     // Counted before the slow digest, so that a refused send costs nothing. A send made again
     // after its answer was lost counts under its own, small limit instead.
-    if (spentFormProofConversation(db, proofText, content) === null) takeLimits(request);
+    if (await spentFormProofConversation(context.sql, proofText, content) === null) takeLimits(request);
     else limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, config.limits.firstMessageRepeatsPerIp));
     // Made before the transaction, off the event loop: the code and its slow digest.
-    const resume = await prepareResumeCode(db, context.digests);
+    const resume = await prepareResumeCode(context.sql, context.digests);
 
     let visitorName = input.name;
     if (input.asMe && accountId !== null) {
-      visitorName = context.accounts.byId(accountId)?.displayName ?? null;
+      visitorName = (await context.accounts.byId(accountId))?.displayName ?? null;
     }
-    const { created: sent, opened } = openWithFormProof(
-      db,
+    const { created: sent, opened } = await openWithFormProof(
+      context.sql,
       { proof: proofText, issuedAt: proof.issuedAt, content },
       {
         spot,
@@ -143,10 +143,10 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       now,
     );
 
-    const conversation = conversationById(db, sent.id);
+    const conversation = await conversationById(context.sql, sent.id);
     if (conversation === null) throw new Error("the conversation just created cannot be read back");
     if (opened && input.email !== null && accountId === null) {
-      sendContactConfirmation(context, { conversation, email: input.email, lang });
+      await sendContactConfirmation(context, { conversation, email: input.email, lang });
     }
     if (opened) {
       context.events.emit({
@@ -154,7 +154,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
         conversationId: sent.id,
         spotId: spot.id,
         ownerId: conversation.owner_id,
-        messageId: firstMessageId(db, sent.id),
+        messageId: await firstMessageId(context.sql, sent.id),
         importance: conversation.importance,
       });
     }
@@ -183,8 +183,8 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
    * What a first message is checked for before its body is read: a known spot that takes messages,
    * from an address still within its limit (looked at, not counted: the send counts once read).
    */
-  function beforeBody(request: FastifyRequest, reached: () => Reached): void {
-    open(reached().spot);
+  async function beforeBody(request: FastifyRequest, reached: () => Reached | Promise<Reached>): Promise<void> {
+    open((await reached()).spot);
     // A photo form from a sender already at a limit is refused before its body is read. (Without
     // the body a repeated send cannot be told apart; a repeat past the limit is rare.)
     if (!isMultipart(request)) return;
@@ -198,9 +198,9 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     }
   }
 
-  function reachedByTag(code: string): Reached {
-    const tag = tagByCode(code);
-    const spot = tag && tag.status === "active" && tag.spot_id !== null ? spotById(tag.spot_id) : null;
+  async function reachedByTag(code: string): Promise<Reached> {
+    const tag = await tagByCode(code);
+    const spot = tag && tag.status === "active" && tag.spot_id !== null ? await spotById(tag.spot_id) : null;
     if (!tag || !spot) throw spotUnknown();
     return { spot, tagCode: tag.code };
   }
@@ -218,38 +218,38 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     });
 
     scope.get<{ Params: { token: string } }>("/api/public/spots/:token", async (request) => {
-      const spot = open(spotByToken(request.params.token));
-      return publicSpot(spot, optionalCaller(context, request), langOf(request), request.ip);
+      const spot = open(await spotByToken(request.params.token));
+      return await publicSpot(spot, await optionalCaller(context, request), langOf(request), request.ip);
     });
 
     scope.post<{ Params: { token: string } }>(
       "/api/public/spots/:token/conversations",
-      { onRequest: async (request) => beforeBody(request, () => ({ spot: spotByToken(request.params.token), tagCode: null })) },
+      { onRequest: async (request) => await beforeBody(request, async () => ({ spot: await spotByToken(request.params.token), tagCode: null })) },
       async (request, reply) => {
-        const answer = await openConversation(request, { spot: spotByToken(request.params.token), tagCode: null });
+        const answer = await openConversation(request, { spot: await spotByToken(request.params.token), tagCode: null });
         return reply.code(201).send(answer);
       },
     );
 
     // The tag screen's look-up: what the tag is, and the spot it leads to when it is active.
     scope.get<{ Params: { code: string } }>("/api/public/tags/:code", async (request) => {
-      const tag = tagByCode(request.params.code);
+      const tag = await tagByCode(request.params.code);
       if (!tag) return { state: "unknown" };
       const about = { code: tag.code, displayCode: displayCode(tag.code), productLabel: tag.product_label };
       if (tag.status !== "active") return { state: tag.status === "new" ? "new" : "disabled", ...about, spot: null };
-      const spot = tag.spot_id === null ? null : spotById(tag.spot_id);
+      const spot = tag.spot_id === null ? null : await spotById(tag.spot_id);
       if (spot === null) return { state: "active", ...about, spot: null };
       return {
         state: "active",
         ...about,
-        spot: publicSpot(open(spot), optionalCaller(context, request), langOf(request), request.ip),
+        spot: await publicSpot(open(spot), await optionalCaller(context, request), langOf(request), request.ip),
       };
     });
 
     scope.post<{ Params: { code: string } }>(
       "/api/public/tags/:code/conversations",
-      { onRequest: async (request) => beforeBody(request, () => reachedByTag(request.params.code)) },
-      async (request, reply) => reply.code(201).send(await openConversation(request, reachedByTag(request.params.code))),
+      { onRequest: async (request) => await beforeBody(request, () => reachedByTag(request.params.code)) },
+      async (request, reply) => reply.code(201).send(await openConversation(request, await reachedByTag(request.params.code))),
     );
   });
 }

@@ -21,10 +21,10 @@ const defaultLabels: Record<PushPlatform, string> = { android: "Android", ios: "
  * token, and keeps the stream open to receive the same pushes.
  */
 export function registerPushRoutes(app: FastifyInstance, context: AppContext): void {
-  const { auth, pushRegistrations, pushStreams, db, liveTickets } = context;
+  const { auth, pushRegistrations, pushStreams, sql, liveTickets } = context;
 
   app.post("/api/me/push", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const body = BodyReader.of(request.body);
     const token = body.text("fcmToken", { max: TOKEN_MAX, required: true });
     const platformText = body.text("platform", { max: 20 }) ?? "android";
@@ -34,8 +34,8 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
     const handle = body.text("handle", { max: 100 }) ?? null;
     const voipToken = body.text("voipToken", { max: TOKEN_MAX }) ?? null;
     body.done();
-    if (platform === "web" && !validStreamToken(db, token)) throw invalidFields({ fcmToken: "pushBadToken" });
-    const answer = pushRegistrations.register(caller.accountId, {
+    if (platform === "web" && !validStreamToken(sql, token)) throw invalidFields({ fcmToken: "pushBadToken" });
+    const answer = await pushRegistrations.register(caller.accountId, {
       token,
       platform: platform!,
       label: label ?? defaultLabels[platform!],
@@ -48,18 +48,18 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
   });
 
   app.get("/api/me/push", async (request) => {
-    const caller = auth.require(request);
-    return pushRegistrations.list(caller.accountId);
+    const caller = await auth.require(request);
+    return await pushRegistrations.list(caller.accountId);
   });
 
   app.delete<HandleParams>("/api/me/push/:handle", async (request, reply) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     // Another account's handle answers as a missing one does.
-    if (!pushRegistrations.remove(caller.accountId, request.params.handle)) throw notFound();
+    if (!(await pushRegistrations.remove(caller.accountId, request.params.handle))) throw notFound();
     return reply.code(204).send();
   });
 
-  app.post("/api/push/web-token", async () => ({ token: mintStreamToken(db) }));
+  app.post("/api/push/web-token", async () => ({ token: mintStreamToken(sql) }));
 
   const streams = new EventStreams(app);
 
@@ -69,7 +69,7 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
     const body = BodyReader.of(request.body);
     const token = body.text("token", { max: TOKEN_MAX, required: true })!;
     body.done();
-    if (!validStreamToken(db, token)) throw notFound();
+    if (!validStreamToken(sql, token)) throw notFound();
     const key = streamKey(token);
     context.limiter.take(`push-ticket:${key}`, context.config.limits.streamTickets);
     const ticket = liveTickets.issue({ kind: "push", channel: key, conversationId: null, stillAllowed: () => true });

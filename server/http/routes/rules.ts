@@ -37,15 +37,15 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
 
   /** Sends the confirmation code of an SMS rule's number (to that number). */
   async function sendSmsCode(row: RuleRow): Promise<void> {
-    const code = rules.issueSmsCode(row.id);
-    const owner = context.accounts.byId(row.account_id);
+    const code = await rules.issueSmsCode(row.id);
+    const owner = await context.accounts.byId(row.account_id);
     const message = {
       to: row.target,
       subject: "Knockwell",
       text: t(row.lang, "smsCodeText", { code, owner: owner?.displayName ?? "" }),
     };
     try {
-      if (alerts.sms instanceof OutboxSender) alerts.sms.write(message);
+      if (alerts.sms instanceof OutboxSender) await alerts.sms.write(message);
       else await alerts.sms.send(message);
     } catch (error) {
       // The rule stays unconfirmed; the confirmation page sends the code again.
@@ -70,17 +70,17 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   }
 
   app.get("/api/rules", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const lang = langOf(request);
-    return rules.list(caller.accountId).map((row) => json(row, lang));
+    return (await rules.list(caller.accountId)).map((row) => json(row, lang));
   });
 
   app.post("/api/rules", async (request, reply) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const lang = langOf(request);
-    const spotIds = rules.readSpots(caller.accountId, (request.body as Record<string, unknown> | undefined)?.spots);
+    const spotIds = await rules.readSpots(caller.accountId, (request.body as Record<string, unknown> | undefined)?.spots);
     const changes = await checkedChanges(caller.accountId, request.body, null);
-    const created = rules.create(caller.accountId, spotIds, changes as RuleSettings, lang);
+    const created = await rules.create(caller.accountId, spotIds, changes as RuleSettings, lang);
     for (const row of created.rows) if (row.channel === "sms") await sendSmsCode(row);
     const answer: Record<string, unknown>[] = created.rows.map((row) => json(row, lang));
     if (created.secret !== null && answer.length > 0) answer[0] = { ...answer[0], webhookSecret: created.secret };
@@ -88,28 +88,28 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   });
 
   app.get("/api/rules/log", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     return alerts.log(caller.accountId, langOf(request));
   });
 
   app.post("/api/rules/telegram", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     if (!alerts.telegram.available) throw new HttpError(503, "unavailableTelegram", { code: "channel_unavailable" });
-    const code = telegramLinks.issue(caller.accountId);
+    const code = await telegramLinks.issue(caller.accountId);
     return { link: alerts.telegram.linkFor(code), code };
   });
 
   app.post("/api/rules/telegram/check", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const lang = langOf(request);
     const body = BodyReader.of(request.body);
     const code = body.text("code", { max: CODE_MAX, required: "telegramUnknown" });
     body.done();
     const raw = request.body as Record<string, unknown>;
-    let state = telegramLinks.state(caller.accountId, code);
+    let state = await telegramLinks.state(caller.accountId, code);
     if (state.state === "pending") {
-      for (const start of await alerts.telegram.starts()) telegramLinks.start(start.code, start.chatId, start.chatName);
-      state = telegramLinks.state(caller.accountId, code);
+      for (const start of await alerts.telegram.starts()) await telegramLinks.start(start.code, start.chatId, start.chatName);
+      state = await telegramLinks.state(caller.accountId, code);
     }
     switch (state.state) {
       case "unknown":
@@ -126,16 +126,16 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
     let linked: RuleRow[];
     if (existing !== undefined && existing !== null) {
       if (typeof existing !== "number" || !Number.isInteger(existing)) throw notFound();
-      const row = rules.require(caller.accountId, existing);
+      const row = await rules.require(caller.accountId, existing);
       if (row.channel !== "telegram") throw new HttpError(409, "ruleNotTelegram", { code: "not_telegram" });
-      if (!telegramLinks.use(code)) return { status: "linked" };
-      linked = [rules.bindTelegram(caller.accountId, row.id, state.chatId, state.chatName)];
+      if (!(await telegramLinks.use(code))) return { status: "linked" };
+      linked = [await rules.bindTelegram(caller.accountId, row.id, state.chatId, state.chatName)];
     } else {
-      const spotIds = rules.readSpots(caller.accountId, raw.spots);
+      const spotIds = await rules.readSpots(caller.accountId, raw.spots);
       const changes = readRuleChanges({ ...raw, channel: "telegram" }, null, { allowLoopback: false, telegramLink: true });
-      if (!telegramLinks.use(code)) return { status: "linked" };
+      if (!(await telegramLinks.use(code))) return { status: "linked" };
       const settings = { ...(changes as RuleSettings), channel: "telegram" as const, target: state.chatName, webhookEvents: null };
-      linked = rules.create(caller.accountId, spotIds, settings, lang, { telegramChat: state.chatId }).rows;
+      linked = (await rules.create(caller.accountId, spotIds, settings, lang, { telegramChat: state.chatId })).rows;
     }
     const hello = { to: state.chatId, subject: "Knockwell", text: t(lang, "telegramHello") };
     alerts.telegram.send(hello).catch((error: unknown) => config.log(`rules: Telegram greeting failed: ${String(error)}`));
@@ -143,42 +143,42 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   });
 
   app.patch<IdParams>("/api/rules/:id", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const lang = langOf(request);
-    const existing = rules.require(caller.accountId, idOf(request.params.id));
+    const existing = await rules.require(caller.accountId, idOf(request.params.id));
     const changes = await checkedChanges(caller.accountId, request.body, existing);
-    const updated = rules.update(caller.accountId, existing.id, changes);
+    const updated = await rules.update(caller.accountId, existing.id, changes);
     if (updated.numberChanged) await sendSmsCode(updated.row);
     const answer: Record<string, unknown> = json(updated.row, lang);
     return updated.secret === null ? answer : { ...answer, webhookSecret: updated.secret };
   });
 
   app.delete<IdParams>("/api/rules/:id", async (request, reply) => {
-    const caller = auth.require(request);
-    rules.remove(caller.accountId, idOf(request.params.id));
+    const caller = await auth.require(request);
+    await rules.remove(caller.accountId, idOf(request.params.id));
     return reply.code(204).send();
   });
 
   app.post<IdParams>("/api/rules/:id/test", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     // A test reaches whatever address the rule names: not a way to send mail or SMS in bulk.
     context.limiter.take(`rule-test:${caller.accountId}`, context.config.limits.ruleTestsPerAccount);
     return alerts.test(caller.accountId, idOf(request.params.id), langOf(request));
   });
 
   app.post<IdParams>("/api/rules/:id/confirm", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const id = idOf(request.params.id);
-    rules.require(caller.accountId, id);
+    await rules.require(caller.accountId, id);
     const body = BodyReader.of(request.body);
     const code = body.text("code", { max: 20, required: "smsCodeWrong" });
     body.done();
-    return json(rules.confirmSms(caller.accountId, id, code), langOf(request));
+    return json(await rules.confirmSms(caller.accountId, id, code), langOf(request));
   });
 
   app.post<IdParams>("/api/rules/:id/confirm/resend", async (request) => {
-    const caller = auth.require(request);
-    const row = rules.require(caller.accountId, idOf(request.params.id));
+    const caller = await auth.require(request);
+    const row = await rules.require(caller.accountId, idOf(request.params.id));
     if (row.channel !== "sms") throw new HttpError(409, "ruleNotSms", { code: "not_sms" });
     context.limiter.take(`sms-code:${row.id}`, context.config.limits.smsCodesPerRule);
     if (row.verified === 0) await sendSmsCode(row);
@@ -186,14 +186,14 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   });
 
   app.get<IdParams>("/api/rules/:id/webhook/deliveries", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     return alerts.webhooks.list(caller.accountId, idOf(request.params.id), langOf(request));
   });
 
   app.post<{ Params: { id: string; delivery: string } }>(
     "/api/rules/:id/webhook/deliveries/:delivery/resend",
     async (request) => {
-      const caller = auth.require(request);
+      const caller = await auth.require(request);
       const answer = await alerts.webhooks.resend(caller.accountId, idOf(request.params.id), request.params.delivery, langOf(request));
       if (answer === null) throw notFound();
       return answer;
@@ -201,8 +201,8 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   );
 
   app.post<IdParams>("/api/rules/:id/webhook/secret", async (request) => {
-    const caller = auth.require(request);
-    return { webhookSecret: rules.rotateSecret(caller.accountId, idOf(request.params.id)) };
+    const caller = await auth.require(request);
+    return { webhookSecret: await rules.rotateSecret(caller.accountId, idOf(request.params.id)) };
   });
 
   for (const lang of ["fr", "en"] as const) {
@@ -240,7 +240,7 @@ function registerDevTelegram(app: FastifyInstance, context: AppContext): void {
   app.get<{ Querystring: { start?: unknown } }>("/dev/telegram", async (request, reply) => {
     const lang = langOf(request);
     const code = typeof request.query.start === "string" ? request.query.start.slice(0, CODE_MAX) : "";
-    const valid = telegramLinks.pendingExists(code);
+    const valid = await telegramLinks.pendingExists(code);
     return sendPage(reply, {
       lang,
       title: t(lang, "telegramPageTitle"),
@@ -253,7 +253,7 @@ function registerDevTelegram(app: FastifyInstance, context: AppContext): void {
     const lang = langOf(request);
     const body = BodyReader.of(request.body);
     const code = body.text("start", { max: CODE_MAX }) ?? "";
-    const started = telegramLinks.start(code, `dev-${randomToken(6)}`, t(lang, "telegramChatDemo"));
+    const started = await telegramLinks.start(code, `dev-${randomToken(6)}`, t(lang, "telegramChatDemo"));
     return sendPage(reply, {
       lang,
       title: t(lang, "telegramPageTitle"),

@@ -21,48 +21,48 @@ export function registerSpotRoutes(app: FastifyInstance, context: AppContext): v
   const { auth, spots, tags } = context;
 
   app.get("/api/spots", async (request) => {
-    const caller = auth.require(request);
-    return spots.list(caller.accountId);
+    const caller = await auth.require(request);
+    return await spots.list(caller.accountId);
   });
 
   app.post("/api/spots", async (request, reply) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const changes = readSpotChanges(request.body, null);
-    const row = spots.create(caller.accountId, changes);
+    const row = await spots.create(caller.accountId, changes);
     // What the spot form promises: an e-mail to the owner at each message, until they change it.
-    context.rules.createDefault(caller.accountId, row.id, langOf(request));
-    return reply.code(201).send(spots.json(row));
+    await context.rules.createDefault(caller.accountId, row.id, langOf(request));
+    return reply.code(201).send(await spots.json(row));
   });
 
   app.get<IdParams>("/api/spots/:id", async (request) => {
-    const caller = auth.require(request);
-    return spots.json(spots.require(caller.accountId, idOf(request.params.id)));
+    const caller = await auth.require(request);
+    return await spots.json(await spots.require(caller.accountId, idOf(request.params.id)));
   });
 
   app.patch<IdParams>("/api/spots/:id", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const id = idOf(request.params.id);
-    const existing = spots.require(caller.accountId, id);
+    const existing = await spots.require(caller.accountId, id);
     const changes = readSpotChanges(request.body, existing);
-    return spots.json(spots.update(caller.accountId, id, changes));
+    return await spots.json(await spots.update(caller.accountId, id, changes));
   });
 
   app.delete<IdParams>("/api/spots/:id", async (request, reply) => {
-    const caller = auth.require(request);
-    spots.remove(caller.accountId, idOf(request.params.id));
+    const caller = await auth.require(request);
+    await spots.remove(caller.accountId, idOf(request.params.id));
     return reply.code(204).send();
   });
 
   app.post<IdParams>("/api/spots/:id/regenerate", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const body = BodyReader.of(request.body);
     const confirm = body.has("confirm") ? (request.body as Record<string, unknown>).confirm : "";
-    return spots.json(spots.regenerate(caller.accountId, idOf(request.params.id), confirm));
+    return await spots.json(await spots.regenerate(caller.accountId, idOf(request.params.id), confirm));
   });
 
   app.get<IdParams>("/api/spots/:id/qr.png", async (request, reply) => {
-    const caller = auth.require(request);
-    const spot = spots.require(caller.accountId, idOf(request.params.id));
+    const caller = await auth.require(request);
+    const spot = await spots.require(caller.accountId, idOf(request.params.id));
     const png = await QRCode.toBuffer(spots.urlOf(spot.token), {
       type: "png",
       width: QR_PNG_WIDTH,
@@ -76,13 +76,13 @@ export function registerSpotRoutes(app: FastifyInstance, context: AppContext): v
   });
 
   app.get("/api/tags", async (request) => {
-    const caller = auth.require(request);
-    return tags.list(caller.accountId).map(tagJson);
+    const caller = await auth.require(request);
+    return (await tags.list(caller.accountId)).map(tagJson);
   });
 
   app.post<CodeParams>("/api/tags/:code/detach", async (request) => {
-    const caller = auth.require(request);
-    return tagJson(tags.detach(caller.accountId, request.params.code));
+    const caller = await auth.require(request);
+    return tagJson(await tags.detach(caller.accountId, request.params.code));
   });
 
   registerPosterRoutes(app, context);

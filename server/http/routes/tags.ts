@@ -26,7 +26,7 @@ export function registerTagRoutes(app: FastifyInstance, context: AppContext): vo
   const { auth, spots, tags, limiter } = context;
 
   app.post("/api/tags/activate", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const body = BodyReader.of(request.body);
     const object = (request.body ?? {}) as Record<string, unknown>;
     const code = body.text("code", { max: CODE_MAX, required: true });
@@ -38,31 +38,32 @@ export function registerTagRoutes(app: FastifyInstance, context: AppContext): vo
     body.done();
     limiter.take(`tag-activate-account:${caller.accountId}`, context.config.limits.tagActivationsPerAccount);
     limiter.take(`tag-activate-ip:${request.ip}`, context.config.limits.tagActivationsPerIp);
-    if (spotId !== null && spots.byId(caller.accountId, spotId) === null) throw invalidFields({ spotId: "spotIdInvalid" });
+    if (spotId !== null && (await spots.byId(caller.accountId, spotId)) === null) throw invalidFields({ spotId: "spotIdInvalid" });
 
-    const row = await tags.activate(caller.accountId, code, activationCode, () => {
+    const row = await tags.activate(caller.accountId, code, activationCode, async (t) => {
       if (spotId !== null) {
         // Deleted while the code was checked: nothing is activated.
-        if (spots.byId(caller.accountId, spotId) === null) throw invalidFields({ spotId: "spotIdInvalid" });
+        if ((await spots.byId(caller.accountId, spotId, t)) === null) throw invalidFields({ spotId: "spotIdInvalid" });
         return spotId;
       }
-      // A spot made here starts as one made from the spot form: with its e-mail rule.
-      const made = spots.create(caller.accountId, { label, kind: "other" });
-      context.rules.createDefault(caller.accountId, made.id, langOf(request));
+      // A spot made here starts as one made from the spot form: with its e-mail rule (written on
+      // the transaction's connection).
+      const made = await spots.create(caller.accountId, { label, kind: "other" }, t);
+      await context.rules.createDefault(caller.accountId, made.id, langOf(request), t);
       return made.id;
     });
-    const account = context.accounts.byId(caller.accountId);
-    const spot = row.spot_id === null ? null : spots.byId(caller.accountId, row.spot_id);
+    const account = await context.accounts.byId(caller.accountId);
+    const spot = row.spot_id === null ? null : await spots.byId(caller.accountId, row.spot_id);
     if (account === null || spot === null) throw new HttpError(500, "internal");
-    return { me: meOf(account), spot: spots.json(spot), tag: tagJson(row) };
+    return { me: meOf(account), spot: await spots.json(spot), tag: tagJson(row) };
   });
 
   app.post<CodeParams>("/api/tags/:code/attach", async (request) => {
-    const caller = auth.require(request);
+    const caller = await auth.require(request);
     const body = BodyReader.of(request.body);
     const spotId = spotIdOf(body, ((request.body ?? {}) as Record<string, unknown>).spotId);
     body.done();
-    if (spotId === null || spots.byId(caller.accountId, spotId) === null) throw notFound();
-    return tagJson(tags.attach(caller.accountId, request.params.code, spotId));
+    if (spotId === null || (await spots.byId(caller.accountId, spotId)) === null) throw notFound();
+    return tagJson(await tags.attach(caller.accountId, request.params.code, spotId));
   });
 }

@@ -1,0 +1,240 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+
+import type Database from "better-sqlite3";
+
+import type { Db } from "./db";
+
+/** What a statement's `?` (or, on SQLite, `@name` from one object) stand for. */
+export type Param = unknown;
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+  /**
+   * The `id` the statement's `RETURNING id` gave (its first row's), null without one: ask for it
+   * in the statement, which both databases understand, rather than a connection's "last row id".
+   */
+  lastId: number | null;
+}
+
+/**
+ * The server's queries, the same on every database it runs on. Every method answers a promise,
+ * even where the embedded database answers at once, so that one domain module serves both.
+ *
+ * `tx` runs `work` in one transaction, committed when it resolves and rolled back when it throws;
+ * `work` gets a handle with these same methods, and only statements made through that handle
+ * belong to the transaction. On the embedded database a transaction holds the only connection:
+ * other statements wait until it ends. So nothing slow is awaited inside one: no network call,
+ * no slow digest (compute those before, and pass their result in). A `tx` of a transaction's
+ * handle is a savepoint of it.
+ */
+export interface Sql {
+  get<T = Record<string, unknown>>(text: string, ...params: Param[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(text: string, ...params: Param[]): Promise<T[]>;
+  run(text: string, ...params: Param[]): Promise<RunResult>;
+  tx<T>(work: (t: Sql) => Promise<T>, options?: TxOptions): Promise<T>;
+  readonly dialect: Dialect;
+  /** The database's own interface, which a transaction's handle runs on: what per-database caches are kept by. */
+  readonly database: Sql;
+}
+
+export interface TxOptions {
+  /**
+   * Takes the write lock at the start, not at the first write: for a transaction that reads,
+   * decides, then writes, so that another process cannot write in between.
+   */
+  immediate?: boolean;
+}
+
+/**
+ * What the databases spell differently; one object per database, the statements otherwise one
+ * text for both.
+ */
+export interface Dialect {
+  readonly name: "sqlite" | "postgres";
+  /** `INSERT … INTO rest` that skips a row clashing with a unique key. */
+  insertOrIgnore(rest: string): string;
+  /** The larger of two values of one row (not the aggregate). */
+  greatest(a: string, b: string): string;
+  /** Whether two values are equal, two nulls being equal too. */
+  same(a: string, b: string): string;
+  /** What orders a table's rows as they were inserted, for ties of its own columns. */
+  insertionOrder(table: string): string;
+}
+
+export const sqliteDialect: Dialect = {
+  name: "sqlite",
+  insertOrIgnore: (rest) => `INSERT OR IGNORE INTO ${rest}`,
+  greatest: (a, b) => `MAX(${a}, ${b})`,
+  same: (a, b) => `${a} IS ${b}`,
+  insertionOrder: (table) => `${table}.rowid`,
+};
+
+/**
+ * Gives one statement at a time the connection: a transaction holds it from its start to its
+ * end, and the statements and transactions that come meanwhile take their turn in order.
+ */
+class Turns {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  get busy(): boolean {
+    return this.held;
+  }
+
+  take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/** The transaction the running code is inside, while it is open: to catch a statement that would wait for it forever. */
+const within = new AsyncLocalStorage<{ database: Sql; open: boolean }>();
+
+/** The embedded database (better-sqlite3) behind the server's query interface. */
+export class SqliteSql implements Sql {
+  readonly dialect = sqliteDialect;
+  private readonly turns = new Turns();
+
+  get database(): Sql {
+    return this;
+  }
+
+  constructor(private readonly db: Db) {}
+
+  async get<T>(text: string, ...params: Param[]): Promise<T | undefined> {
+    if (!this.turns.busy) return getRow<T>(this.db, text, params);
+    this.refuseInsideOwnTransaction();
+    await this.turns.take();
+    try {
+      return getRow<T>(this.db, text, params);
+    } finally {
+      this.turns.give();
+    }
+  }
+
+  async all<T>(text: string, ...params: Param[]): Promise<T[]> {
+    if (!this.turns.busy) return allRows<T>(this.db, text, params);
+    this.refuseInsideOwnTransaction();
+    await this.turns.take();
+    try {
+      return allRows<T>(this.db, text, params);
+    } finally {
+      this.turns.give();
+    }
+  }
+
+  async run(text: string, ...params: Param[]): Promise<RunResult> {
+    if (!this.turns.busy) return runStatement(this.db, text, params);
+    this.refuseInsideOwnTransaction();
+    await this.turns.take();
+    try {
+      return runStatement(this.db, text, params);
+    } finally {
+      this.turns.give();
+    }
+  }
+
+  async tx<T>(work: (t: Sql) => Promise<T>, options: TxOptions = {}): Promise<T> {
+    if (this.turns.busy) this.refuseInsideOwnTransaction();
+    await this.turns.take();
+    try {
+      return await transaction(this, this.db, work, options.immediate ? "BEGIN IMMEDIATE" : "BEGIN");
+    } finally {
+      this.turns.give();
+    }
+  }
+
+  /**
+   * A statement made through the database (not the transaction's handle) by the code of an open
+   * transaction would wait for that very transaction to end: a mistake, said at once.
+   */
+  private refuseInsideOwnTransaction(): void {
+    const inside = within.getStore();
+    if (inside?.open && inside.database === this) {
+      throw new Error("a statement of the database inside one of its transactions: make it through the transaction's handle");
+    }
+  }
+}
+
+function getRow<T>(db: Db, text: string, params: Param[]): T | undefined {
+  return db.prepare(text).get(...params) as T | undefined;
+}
+
+function allRows<T>(db: Db, text: string, params: Param[]): T[] {
+  return db.prepare(text).all(...params) as T[];
+}
+
+function runStatement(db: Db, text: string, params: Param[]): RunResult {
+  const statement: Database.Statement = db.prepare(text);
+  if (statement.reader) {
+    const rows = statement.all(...params) as { id?: unknown }[];
+    const id = rows[0]?.id;
+    return { changes: rows.length, lastId: id === undefined || id === null ? null : Number(id) };
+  }
+  return { changes: statement.run(...params).changes, lastId: null };
+}
+
+/** Runs `work` between `begin` and its commit; its handle's statements run at once, it holding the connection. */
+async function transaction<T>(database: Sql, db: Db, work: (t: Sql) => Promise<T>, begin: string): Promise<T> {
+  let open = true;
+  let depth = 0;
+  const check = (): void => {
+    if (!open) throw new Error("a statement on a transaction that has ended");
+  };
+  const handle: Sql = {
+    dialect: database.dialect,
+    database,
+    get: async <R>(text: string, ...params: Param[]) => {
+      check();
+      return getRow<R>(db, text, params);
+    },
+    all: async <R>(text: string, ...params: Param[]) => {
+      check();
+      return allRows<R>(db, text, params);
+    },
+    run: async (text: string, ...params: Param[]) => {
+      check();
+      return runStatement(db, text, params);
+    },
+    tx: async <R>(inner: (t: Sql) => Promise<R>) => {
+      check();
+      // Named by depth: a handful of statement texts, kept by the statement cache.
+      const name = `inner${++depth}`;
+      db.prepare(`SAVEPOINT ${name}`).run();
+      try {
+        const result = await inner(handle);
+        db.prepare(`RELEASE ${name}`).run();
+        return result;
+      } catch (error) {
+        db.prepare(`ROLLBACK TO ${name}`).run();
+        db.prepare(`RELEASE ${name}`).run();
+        throw error;
+      } finally {
+        depth--;
+      }
+    },
+  };
+  const marker = { database, open: true };
+  db.prepare(begin).run();
+  try {
+    const result = await within.run(marker, () => work(handle));
+    db.prepare("COMMIT").run();
+    return result;
+  } catch (error) {
+    if (db.inTransaction) db.prepare("ROLLBACK").run();
+    throw error;
+  } finally {
+    open = false;
+    marker.open = false;
+  }
+}
