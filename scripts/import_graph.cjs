@@ -124,8 +124,8 @@ const rootOf = (context) => path.resolve(context.settings?.importGraph?.root ?? 
 /** The imports of this file, each with the import's node. */
 function importNodes(context, visit) {
   const check = (node) => {
-    const spec = node.source?.value;
-    if (typeof spec === "string") visit(node, spec);
+    const specifier = node.source?.value;
+    if (typeof specifier === "string") visit(node, specifier);
   };
   return {
     ImportDeclaration: check,
@@ -135,9 +135,9 @@ function importNodes(context, visit) {
   };
 }
 
-function targetsOf(graph, file, spec) {
+function targetsOf(graph, file, specifier) {
   const out = [];
-  for (const [target, written] of graph.edges.get(path.normalize(file)) ?? []) if (written === spec) out.push(target);
+  for (const [target, written] of graph.edges.get(path.normalize(file)) ?? []) if (written === specifier) out.push(target);
   return out;
 }
 
@@ -147,10 +147,10 @@ const noCycle = {
     const file = path.normalize(context.filename);
     const graph = graphOf(rootOf(context));
     const rel = relativeTo(rootOf(context));
-    return importNodes(context, (node, spec) => {
+    return importNodes(context, (node, specifier) => {
       const component = graph.cycleOf.get(file);
       if (!component) return;
-      for (const target of targetsOf(graph, file, spec)) {
+      for (const target of targetsOf(graph, file, specifier)) {
         if (!component.has(target)) continue;
         const steps = wayBack(graph.edges, component, file, target).map(rel);
         context.report({ node, message: `Import circle: ${[rel(file), ...steps.slice(0, -1)].join(" → ")} → ${rel(file)}` });
@@ -167,8 +167,8 @@ const serverLayers = {
     const rel = relativeTo(rootOf(context));
     const own = layerOf(rel(file));
     if (own === null) return {};
-    return importNodes(context, (node, spec) => {
-      const targets = targetsOf(graph, file, spec);
+    return importNodes(context, (node, specifier) => {
+      const targets = targetsOf(graph, file, specifier);
       for (const target of targets) {
         const targetRel = rel(target);
         if (!targetRel.startsWith("server/")) continue;
