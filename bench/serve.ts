@@ -56,7 +56,9 @@ async function main(): Promise<void> {
     buildServer(input: Record<string, unknown>): Promise<Server>;
   };
   const input = configFromEnv(process.env);
-  const app = await buildServer({ ...input, limits: { ...(input.limits as object | undefined), ...limits }, log: () => undefined });
+  // Quiet unless asked (BENCH_SERVER_LOG=1): a line per event would weigh on the figures.
+  const log = process.env.BENCH_SERVER_LOG === "1" ? (line: string) => console.error(line) : () => undefined;
+  const app = await buildServer({ ...input, limits: { ...(input.limits as object | undefined), ...limits }, log });
   await app.knockwell.digests?.warm?.();
   await app.listen({ port: Number(process.env.PORT ?? 0), host: "127.0.0.1" });
   const address = app.server.address() as { port: number };

@@ -11,6 +11,8 @@ import { listeningPort, repo } from "../e2e/harness";
 export interface BenchServer {
   url: string;
   dataDir: string;
+  /** What the process wrote so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -82,6 +84,7 @@ export async function startBenchServer(options: { root?: string; env?: Record<st
   return {
     url: `http://localhost:${port}`,
     dataDir,
+    output: () => output,
     stop: () =>
       new Promise<void>((done) => {
         live.delete(kill);
