@@ -55,7 +55,7 @@ function verifies(secret: string, received: Received): boolean {
 
 /** Lets the listeners of the last request run, then every job due. */
 async function settle(server: TestServer): Promise<void> {
-  await new Promise((resolve) => setImmediate(resolve));
+  await server.app.knockwell.events.settled();
   await server.app.knockwell.jobs.drain();
 }
 
