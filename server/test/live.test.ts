@@ -88,7 +88,7 @@ describe("live streams", () => {
       body: { label, kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
     assert.equal(made.status, 201, made.text);
-    return server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    return (await server.sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", made.json.id))!;
   }
 
   async function open(on: SpotRow = spot): Promise<{ id: string; token: string }> {
