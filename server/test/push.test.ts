@@ -132,7 +132,7 @@ describe("push", () => {
       body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
     assert.equal(made.status, 201, made.text);
-    spot = server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    spot = (await server.sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", made.json.id))!;
   });
   after(async () => {
     await server.close();
@@ -466,7 +466,7 @@ describe("push", () => {
         notification: { title: "Nouveau message", body: "Un visiteur t'a écrit sur « Garage »." },
       });
       // The stream token is kept only as a digest.
-      const stored = server.db.prepare("SELECT target FROM push_registrations").all() as { target: string }[];
+      const stored = await server.sql.all<{ target: string }>("SELECT target FROM push_registrations");
       assert.ok(stored.every((r) => r.target !== token));
     });
   });
