@@ -29,7 +29,7 @@ describe("what the visitor is told of the owner's alert", () => {
       return answer.json.ownerAlerted as boolean;
     };
     // The alert's job has run: what the visitor reads then is what happened.
-    await new Promise((resolve) => setImmediate(resolve));
+    await server.app.knockwell.events.settled();
     await server.app.knockwell.jobs.drain();
     return { spotId: spot.json.id, read };
   }

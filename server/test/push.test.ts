@@ -84,8 +84,6 @@ function verifyJwt(jwt: string, publicKey: string, algorithm: "RSA-SHA256" | "SH
   return { header: JSON.parse(Buffer.from(head, "base64url").toString()), claims: JSON.parse(Buffer.from(claims, "base64url").toString()) };
 }
 
-const tick = () => new Promise((resolve) => setImmediate(resolve));
-
 describe("push", () => {
   const receiver = new Receiver();
   const keysDir = tempDir("knockwell-push-keys-");
@@ -175,7 +173,7 @@ describe("push", () => {
   }
 
   async function settle(): Promise<void> {
-    await tick();
+    await server.app.knockwell.events.settled();
     await server.app.knockwell.jobs.drain();
   }
 
