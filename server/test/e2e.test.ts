@@ -102,7 +102,7 @@ describe("over a real port", () => {
   it("starts from the environment as `npm run server` does and stops on SIGTERM, a silent connection open", { timeout: 30_000 }, async () => {
     const dataDir = tempDir();
     const databaseUrl = TEST_PG === null ? null : await emptyDatabase(TEST_PG);
-    const env = { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, "web") };
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, "web") };
     delete env.DATABASE_URL;
     if (databaseUrl !== null) env.DATABASE_URL = databaseUrl;
     const child = spawn(process.execPath, ["--import", "tsx", path.join("server", "main.ts")], {
