@@ -238,7 +238,7 @@ export function dataFolderText(dataDir: string): string {
 export async function storedText(server: TestServer): Promise<string> {
   const folder = dataFolderText(server.dataDir);
   if (server.databaseUrl === null) return folder;
-  const tables = await server.sql.all<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'");
+  const tables = await server.sql.all<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()");
   const parts = [folder];
   for (const { name } of tables) {
     for (const row of await server.sql.all(`SELECT * FROM "${name}"`)) {
