@@ -90,7 +90,7 @@ export function ownerReplyLane(site: Site, conversationId: string, count: number
 }
 
 export interface LoadResult {
-  /** Requests answered per second, from the first sent to the last answered. */
+  /** Requests that succeeded per second, from the first sent to the last answered. */
   rate: number;
   failed: number;
   /** The first failure's status and answer, to tell what went wrong. */
@@ -185,10 +185,11 @@ export async function runLoad(lanes: Lane[], lightBases: string[], threads = 1):
   prober.worker.postMessage("stop");
   const { latencies } = (await prober.done) as { latencies: number[] };
   const sent = results.reduce((n, r) => n + r.sent, 0);
+  const failed = results.reduce((n, r) => n + r.failed, 0);
   const seconds = (Math.max(...results.map((r) => r.ended)) - Math.min(...results.map((r) => r.started))) / 1000;
   return {
-    rate: sent / seconds,
-    failed: results.reduce((n, r) => n + r.failed, 0),
+    rate: (sent - failed) / seconds,
+    failed,
     firstFailure: results.find((r) => r.firstFailure)?.firstFailure ?? null,
     latencies,
   };

@@ -15,7 +15,7 @@ import { pathToFileURL } from "node:url";
 import pg from "pg";
 
 import { repo } from "../e2e/harness";
-import { firstMessageBodies, firstMessageLane, median, openConversations, ownerReplyLane, prepareSite, quantile, runLoad, type Lane, type Site } from "./load";
+import { firstMessageBodies, firstMessageLane, median, openConversations, ownerReplyLane, prepareSite, quantile, runLoad, type Lane, type LoadResult, type Site } from "./load";
 import { startBenchServer, type BenchServer } from "./server_process";
 
 const COUNTS = (process.env.BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
@@ -61,6 +61,8 @@ interface Figures {
   firstMessages: number[];
   latencies: number[];
   replies: number[];
+  /** Requests that did not succeed, by kind, with the first one's answer. */
+  failures: Map<string, { count: number; first: string }>;
 }
 
 /** The lane's share of `total` requests. */
@@ -71,7 +73,13 @@ async function measure(clusterUrl: string, processes: number): Promise<Figures> 
   const threads = Math.max(1, Math.floor((availableParallelism() - 1) / processes));
   const env: Record<string, string> = { DATABASE_URL: databaseUrl, DIGEST_THREADS: String(threads) };
   const servers: BenchServer[] = [];
-  const figures: Figures = { processes, threads, firstMessages: [], latencies: [], replies: [] };
+  const figures: Figures = { processes, threads, firstMessages: [], latencies: [], replies: [], failures: new Map() };
+  // A failed request is counted and shown with the figures, not hidden in them.
+  const noteFailures = (result: LoadResult, what: string) => {
+    if (result.failed === 0) return;
+    const seen = figures.failures.get(what) ?? { count: 0, first: result.firstFailure ?? "" };
+    figures.failures.set(what, { ...seen, count: seen.count + result.failed });
+  };
   try {
     // The first migrates; the others then start at once, as a deployment's would.
     servers.push(await startBenchServer({ env }));
@@ -86,7 +94,7 @@ async function measure(clusterUrl: string, processes: number): Promise<Figures> 
       const lanes: Lane[] = [];
       for (const site of sites) lanes.push(firstMessageLane(site, await firstMessageBodies(site.spotPath, perLane)));
       const result = await runLoad(lanes, bases, CLIENT_THREADS);
-      if (result.failed > 0) throw new Error(`${result.failed} first messages failed, the first with ${result.firstFailure}`);
+      noteFailures(result, "first messages");
       return result;
     };
     await firstMessages(Math.ceil((WARM_UP_PER_PROCESS * processes) / LANES));
@@ -102,7 +110,7 @@ async function measure(clusterUrl: string, processes: number): Promise<Figures> 
     const replies = async (perLane: number): Promise<number> => {
       const lanes = sites.map((site, lane) => ownerReplyLane(site, conversations[lane]!, perLane));
       const result = await runLoad(lanes, bases, CLIENT_THREADS);
-      if (result.failed > 0) throw new Error(`${result.failed} replies failed, the first with ${result.firstFailure}`);
+      noteFailures(result, "owner replies");
       return result.rate;
     };
     await replies(Math.ceil((WARM_UP_PER_PROCESS * processes) / LANES));
@@ -135,6 +143,7 @@ async function main(): Promise<void> {
           `  ${median(f.replies).toFixed(1).padStart(7)} owner replies/s` +
           `  (rounds ${f.firstMessages.map((r) => r.toFixed(0)).join(", ")}; ${f.replies.map((r) => r.toFixed(0)).join(", ")})`,
       );
+      for (const [what, { count, first }] of f.failures) console.log(`${"".padEnd(28)} ${count} ${what} failed, the first with ${first}`);
     }
     const one = all.find((f) => f.processes === 1);
     const four = all.find((f) => f.processes === 4);
