@@ -1,8 +1,8 @@
+import { constants as osConstants } from "node:os";
+
 import { buildServer } from "./app";
 import { ConfigError, configFromEnv, type ConfigInput } from "./core/config";
 import { StartupError } from "./core/db";
-
-const CLOSE_GRACE_MS = 3000;
 
 async function main(): Promise<void> {
   let input: ConfigInput;
@@ -36,19 +36,27 @@ async function main(): Promise<void> {
   // Read after listening: with PORT=0 the address is known only now.
   const open = config.publicUrl;
   const outbox = config.devOutbox ? `; dev outbox at ${open}/dev/outbox` : "";
-  console.log(`Knockwell stand-in server: open ${open} (listening on ${config.host}:${port}${outbox})`);
+  console.log(`Knockwell server: open ${open} (listening on ${config.host}:${port}${outbox})`);
 
   let closing = false;
-  const stop = (signal: string) => {
-    if (closing) return;
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) {
+      console.error(`knockwell server: ${signal} again while stopping; stopping now`);
+      process.exit(128 + (osConstants.signals[signal] ?? 0));
+    }
     closing = true;
-    // Requests under way get a moment to finish; then every connection is cut, those too that
-    // never sent a request (a browser's spare connection), which would hold the close for ever.
-    setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
+    console.log(`knockwell server: ${signal}: stopping (at most ${config.stopTimeoutMs} ms)`);
+    // First of all /healthz answers 503, so a balancer still polling sends nothing new here. Then
+    // the port closes, requests under way finish (new ones on kept connections get a 503 that a
+    // proxy passes to another process), event streams end cleanly so pages reconnect elsewhere,
+    // the job queue lets its running jobs end (what it has not begun stays in the queue for the
+    // other processes), and last the database closes.
+    app.knockwell.health.beginStop();
     setTimeout(() => {
-      console.error(`knockwell server: still closing ${CLOSE_GRACE_MS * 2} ms after ${signal}; stopping now`);
+      console.error(`knockwell server: still stopping ${config.stopTimeoutMs} ms after ${signal}; stopping now`);
+      app.server.closeAllConnections();
       process.exit(1);
-    }, CLOSE_GRACE_MS * 2).unref();
+    }, config.stopTimeoutMs).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -57,8 +65,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once("SIGINT", () => stop("SIGINT"));
-  process.once("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
 }
 
 main().catch((error: unknown) => {
