@@ -158,6 +158,13 @@ const SECRET_COLUMN = /hash|secret|token|password|visitor_email|^key$/i;
 
 /** Every table of the account's own, found by its account column whichever feature made it (rules, push registrations...). */
 async function tablesWithAccountColumn(sql: Sql): Promise<string[]> {
+  if (sql.dialect.name === "postgres") {
+    const rows = await sql.all<{ name: string }>(
+      `SELECT table_name AS name FROM information_schema.columns
+       WHERE table_schema = current_schema() AND column_name = 'account_id' ORDER BY table_name`,
+    );
+    return rows.map((row) => row.name);
+  }
   const tables = await sql.all<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
   );
@@ -193,7 +200,8 @@ function exportRow(table: string, row: Record<string, unknown>): Record<string, 
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(row)) {
     if (SECRET_COLUMN.test(key) || DIGEST_COLUMN.test(key) || DIGEST_COLUMNS[table]?.has(key)) continue;
-    if (Buffer.isBuffer(value) || key === "account_id") continue;
+    // `seq` only orders rows on PostgreSQL.
+    if (Buffer.isBuffer(value) || key === "account_id" || key === "seq") continue;
     out[camelCase(key)] = /_at$|^at$/.test(key) && typeof value === "number" ? iso(value) : value;
   }
   return out;
