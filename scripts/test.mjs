@@ -12,7 +12,7 @@ const started = Date.now();
 ensureDependencies();
 // Tools the tests need: a run without one fails rather than skip what it checks (the browser
 // tests, the real-photo cleaning, the calls).
-ensureSystemPackages({ required: ["chromium", "libimage-exiftool-perl", "coturn", "postgresql"] });
+ensureSystemPackages({ required: ["chromium", "libimage-exiftool-perl", "coturn", "postgresql", "nginx-light"] });
 // The call tests need a real relay: without coturn the run fails rather than skip them.
 const stopTurn = await turnForRun({ required: true });
 
