@@ -47,7 +47,6 @@ export class Health {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<"timeout">((done) => {
       timer = setTimeout(() => done("timeout"), this.queryMs);
-      timer.unref();
     });
     const answer = this.sql.get<{ one: number }>("SELECT 1 AS one").then(
       (row) => (Number(row?.one) === 1 ? ("ok" as const) : ("error" as const)),
