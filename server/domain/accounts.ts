@@ -446,7 +446,7 @@ export class AccountData {
     );
     const addresses = await t.all<{ email: string }>(
       `SELECT c.visitor_email AS email FROM conversations c JOIN spots s ON s.id = c.spot_id
-       WHERE s.account_id = ? AND c.visitor_email IS NOT NULL AND c.visitor_email_confirmed = 1
+       WHERE s.account_id = ? AND c.visitor_email IS NOT NULL AND c.visitor_email_confirmed = TRUE
        UNION
        SELECT a.email FROM conversations c JOIN spots s ON s.id = c.spot_id JOIN accounts a ON a.id = c.visitor_account_id
        WHERE s.account_id = ? AND a.id <> ?`,
@@ -529,7 +529,7 @@ export async function confirmEmailVerification(sql: Sql, token: string, now: num
     // Spent only while unspent: of two clicks of one link, one confirms.
     const spent = await t.run("UPDATE email_verifications SET used_at = ? WHERE id = ? AND used_at IS NULL", now, row.id);
     if (spent.changes === 0) return false;
-    await t.run("UPDATE accounts SET email_verified = 1 WHERE id = ?", row.account_id);
+    await t.run("UPDATE accounts SET email_verified = TRUE WHERE id = ?", row.account_id);
     return true;
   });
 }
