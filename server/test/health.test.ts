@@ -133,7 +133,7 @@ describe("a graceful stop", () => {
     for (const url of databases) await dropDatabase(url);
   });
 
-  async function server(env: Record<string, string> = {}): Promise<ServerProcess> {
+  async function server(env: Record<string, string | undefined> = {}): Promise<ServerProcess> {
     const databaseUrl = TEST_PG === null ? undefined : await freshDatabase();
     if (databaseUrl !== undefined) databases.push(databaseUrl);
     return await spawnServer({ DATABASE_URL: databaseUrl, ...env });
