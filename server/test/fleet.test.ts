@@ -75,13 +75,13 @@ describe("two processes on one database", { skip: TEST_PG === null && "several p
   }
 
   /**
-   * A visitor's first message through `base`, from an address of its own (the processes believe
-   * the X-Forwarded-For of a loopback peer, as behind nginx), so the limit per address stays out
-   * of the way.
+   * A visitor's first message through `base`, from an address and network of its own (the
+   * processes believe the X-Forwarded-For of a loopback peer, as behind nginx), so the limits per
+   * address and network stay out of the way.
    */
   async function firstMessage(base: string, message: string): Promise<Reply> {
     visitorIp += 1;
-    const headers = { "x-forwarded-for": `203.0.113.${visitorIp}` };
+    const headers = { "x-forwarded-for": `198.51.${visitorIp}.7` };
     const page = expectStatus(await request(base, "GET", `/api/public/spots/${spotToken}`, { headers }), 200, "spot page");
     return await request(base, "POST", `/api/public/spots/${spotToken}/conversations`, {
       headers,
@@ -156,18 +156,27 @@ describe("two processes on one database", { skip: TEST_PG === null && "several p
 
   it("loses nothing acknowledged when A is killed during a burst, and B sends each alert once", async () => {
     const [serverA] = fleet.servers;
-    const count = 16;
     const acknowledged: string[] = [];
     let killed: Promise<void> | null = null;
-    const sends = Array.from({ length: count }, async (_, i) => {
-      // Half through A directly, half through nginx (which passes over A once it is gone).
-      const reply = await firstMessage(i % 2 === 0 ? a : front, `Message de la rafale n°${i + 1}.`).catch((error: unknown) => error);
-      if (!(reply instanceof Error) && (reply as Reply).status === 201) acknowledged.push((reply as Reply).json.id);
-      if (acknowledged.length === 4 && killed === null) killed = serverA.stop("SIGKILL");
-    });
-    await Promise.all(sends);
+    let ackedAtKill = 0;
+    let sent = 0;
+    // Four visitors in a row each, two through A directly and two through nginx (which passes over
+    // A once it is gone); A is killed with the burst under way.
+    const visitor = async (base: string) => {
+      for (let i = 0; i < 6; i += 1) {
+        sent += 1;
+        const reply = await firstMessage(base, `Message de la rafale n°${sent}.`).catch((error: unknown) => error);
+        if (reply instanceof Error) continue;
+        if ((reply as Reply).status === 201) acknowledged.push((reply as Reply).json.id);
+        if (acknowledged.length >= 6 && killed === null) {
+          ackedAtKill = acknowledged.length;
+          killed = serverA.stop("SIGKILL");
+        }
+      }
+    };
+    await Promise.all([visitor(a), visitor(front), visitor(a), visitor(front)]);
     await killed;
-    assert.ok(acknowledged.length >= 4, `acknowledged: ${acknowledged.length}`);
+    assert.ok(killed !== null && acknowledged.length > ackedAtKill, `nginx passed the burst on to B once A was gone (${acknowledged.length} acknowledged)`);
 
     // Every acknowledged conversation is there, read through B.
     const inbox = expectStatus(await request(b, "GET", "/api/conversations", { token: owner }), 200, "inbox").json as { id: string; lastMessage: { text: string } | null }[];
