@@ -23,8 +23,11 @@ export interface Fleet {
   port: number;
   dir: string;
   servers: FleetServer[];
-  nginx: ChildProcess;
+  readonly nginx: ChildProcess | null;
   nginxLog(): string;
+  /** Starts nginx (again) in front of the servers' current ports. */
+  startNginx(): Promise<void>;
+  stopNginx(): Promise<void>;
   stop(): Promise<void>;
 }
 

@@ -154,6 +154,9 @@ function serverProcess(index, env, echo) {
           cwd: root,
           env: { ...process.env, DIGEST_THREADS: "2", HOST: "127.0.0.1", ...env, PORT: String(port) },
           stdio: ["ignore", "pipe", "pipe"],
+          // A group of its own: Ctrl-C in a terminal reaches this script only, which then stops each
+          // process once (a second signal would make a server stop at once).
+          detached: true,
         }),
       );
       const name = String.fromCharCode(65 + index);
@@ -206,38 +209,56 @@ export async function startFleet({ processes = 2, port = 0, env = {}, echo = nul
   const servers = Array.from({ length: processes }, (_, index) => serverProcess(index, serverEnv, echo));
   const dir = mkdtempSync(join(tmpdir(), "knockwell-fleet-"));
   let nginx = null;
-  const stop = async () => {
-    await Promise.all([...(nginx ? [stopChild(nginx, "SIGQUIT")] : []), ...servers.map((server) => server.stop())]);
-    rmSync(dir, { recursive: true, force: true });
+  let nginxOutput = "";
+  const nginxLog = () => {
+    let log = "";
+    try {
+      log = readFileSync(join(dir, "error.log"), "utf8");
+    } catch {
+      // Not written yet.
+    }
+    return `${nginxOutput}${log}`;
+  };
+  const fleet = {
+    url,
+    port: frontPort,
+    dir,
+    servers,
+    get nginx() {
+      return nginx;
+    },
+    nginxLog,
+    /** Starts nginx (again) in front of the servers' current ports. */
+    async startNginx() {
+      const sitePath = join(dir, "knockwell.conf");
+      writeFileSync(
+        sitePath,
+        renderSite(
+          servers.map((server) => server.port),
+          frontPort,
+        ),
+      );
+      writeFileSync(join(dir, "nginx.conf"), mainConfig(dir, sitePath));
+      nginx = track(
+        spawn(nginxBin, ["-p", dir, "-c", join(dir, "nginx.conf"), "-e", join(dir, "error.log")], { stdio: ["ignore", "pipe", "pipe"], detached: true }),
+      );
+      nginx.stdout.on("data", (chunk) => (nginxOutput += chunk));
+      nginx.stderr.on("data", (chunk) => (nginxOutput += chunk));
+      await nginxReady(url, nginx, nginxLog);
+    },
+    // SIGTERM: nginx closes at once (event streams would hold a graceful SIGQUIT for hours).
+    stopNginx: () => (nginx ? stopChild(nginx, "SIGTERM") : Promise.resolve()),
+    async stop() {
+      await Promise.all([fleet.stopNginx(), ...servers.map((server) => server.stop())]);
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
   try {
     await Promise.all(servers.map((server) => server.start()));
-    const sitePath = join(dir, "knockwell.conf");
-    writeFileSync(
-      sitePath,
-      renderSite(
-        servers.map((server) => server.port),
-        frontPort,
-      ),
-    );
-    writeFileSync(join(dir, "nginx.conf"), mainConfig(dir, sitePath));
-    let nginxOutput = "";
-    nginx = track(spawn(nginxBin, ["-p", dir, "-c", join(dir, "nginx.conf"), "-e", join(dir, "error.log")], { stdio: ["ignore", "pipe", "pipe"] }));
-    nginx.stdout.on("data", (chunk) => (nginxOutput += chunk));
-    nginx.stderr.on("data", (chunk) => (nginxOutput += chunk));
-    const logOf = () => {
-      let log = "";
-      try {
-        log = readFileSync(join(dir, "error.log"), "utf8");
-      } catch {
-        // Not written yet.
-      }
-      return `${nginxOutput}${log}`;
-    };
-    await nginxReady(url, nginx, logOf);
-    return { url, port: frontPort, dir, servers, nginx, nginxLog: logOf, stop };
+    await fleet.startNginx();
+    return fleet;
   } catch (error) {
-    await stop();
+    await fleet.stop();
     throw error;
   }
 }
