@@ -1,3 +1,5 @@
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { constants as osConstants } from "node:os";
 
 import { buildServer } from "./app";
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
   const outbox = config.devOutbox ? `; dev outbox at ${open}/dev/outbox` : "";
   console.log(`Knockwell server: open ${open} (listening on ${config.host}:${port}${outbox})`);
 
+  const connections = trackConnections(app.server);
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
     if (closing) {
@@ -52,6 +55,7 @@ async function main(): Promise<void> {
     // the job queue lets its running jobs end (what it has not begun stays in the queue for the
     // other processes), and last the database closes.
     app.knockwell.health.beginStop();
+    connections.drain();
     setTimeout(() => {
       console.error(`knockwell server: still stopping ${config.stopTimeoutMs} ms after ${signal}; stopping now`);
       app.server.closeAllConnections();
@@ -67,6 +71,36 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+/**
+ * The server's connections and the requests under way on each. Once drained, a connection closes
+ * as soon as it carries no request: those idle now at once (a browser's spare connection that
+ * never sent a request too, which the server's own close would wait for), the others when their
+ * last answer is sent. Kept-alive connections thus never carry a request into a stopping server.
+ */
+function trackConnections(server: Server): { drain(): void } {
+  const open = new Map<Socket, number>();
+  let draining = false;
+  server.on("connection", (socket: Socket) => {
+    open.set(socket, 0);
+    socket.once("close", () => open.delete(socket));
+  });
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    open.set(socket, (open.get(socket) ?? 0) + 1);
+    response.once("close", () => {
+      const left = (open.get(socket) ?? 1) - 1;
+      open.set(socket, left);
+      if (draining && left === 0) socket.destroySoon();
+    });
+  });
+  return {
+    drain() {
+      draining = true;
+      for (const [socket, requests] of open) if (requests === 0) socket.destroySoon();
+    },
+  };
 }
 
 main().catch((error: unknown) => {
