@@ -171,14 +171,29 @@ async function startFleetServer(env: Record<string, string>): Promise<TestServer
       ...env,
     },
   });
-  for (const child of [fleet.nginx, ...fleet.servers.map((server) => server.child)]) child?.unref();
-  const halt = async () => {
-    await Promise.all([fleet.stopNginx(), ...fleet.servers.map((server) => server.stop())]);
+  // As for one server: a fleet a failed test leaves running does not keep the test process alive;
+  // what the test awaits (a stop) holds it again meanwhile.
+  const hold = (held: boolean) => {
+    for (const child of [fleet.nginx, ...fleet.servers.map((server) => server.child)]) {
+      if (held) child?.ref();
+      else child?.unref();
+    }
   };
-  const resume = async () => {
-    await Promise.all(fleet.servers.map((server) => server.start()));
-    await fleet.startNginx();
+  const holding = async (work: () => Promise<void>) => {
+    hold(true);
+    try {
+      await work();
+    } finally {
+      hold(false);
+    }
   };
+  hold(false);
+  const halt = () => holding(async () => void (await Promise.all([fleet.stopNginx(), ...fleet.servers.map((server) => server.stop())])));
+  const resume = () =>
+    holding(async () => {
+      await Promise.all(fleet.servers.map((server) => server.start()));
+      await fleet.startNginx();
+    });
   return {
     url: fleet.url,
     port: fleet.port,
@@ -188,13 +203,14 @@ async function startFleetServer(env: Record<string, string>): Promise<TestServer
       return (await res.json()) as OutboxMessage[];
     },
     async stop() {
-      await fleet.stop();
+      await holding(() => fleet.stop());
       rmSync(dataDir, { recursive: true, force: true });
     },
-    async restart() {
-      await Promise.all(fleet.servers.map((server) => server.stop()));
-      await Promise.all(fleet.servers.map((server) => server.start()));
-    },
+    restart: () =>
+      holding(async () => {
+        await Promise.all(fleet.servers.map((server) => server.stop()));
+        await Promise.all(fleet.servers.map((server) => server.start()));
+      }),
     halt,
     resume,
   };
