@@ -144,6 +144,16 @@ describe("two processes on one database", { skip: TEST_PG === null && "several p
     assert.deepEqual([caller.status, caller.sdp], ["active", ANSWER]);
   });
 
+  it("hands the processes the client's address as nginx saw it, whatever the client claims", async () => {
+    // From this machine through nginx: the dev helpers answer, though the request claims to come
+    // from afar (nginx replaces the header); sent straight to a process, the same claim is believed.
+    const claim = { headers: { "x-forwarded-for": "203.0.113.9" } };
+    assert.equal((await request(front, "GET", "/dev/outbox", claim)).status, 200);
+    assert.equal((await request(a, "GET", "/dev/outbox", claim)).status, 404);
+    const health = await fetch(`${front}/healthz`);
+    assert.deepEqual([health.status, health.headers.get("cache-control"), await health.json()], [200, "no-store", { ok: true, database: "ok", queue: "running" }]);
+  });
+
   it("counts a rate limit across the processes", async () => {
     const email = "limited@example.test";
     const ask = (base: string) => request(base, "POST", "/api/auth/email-code", { body: { email } });
