@@ -1,6 +1,7 @@
 // Servers as separate processes, reached over real HTTP: for what only a process shows (its
 // signals, its exit) and for several processes on one database.
 import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 
 import { tempDir } from "./helpers";
@@ -19,16 +20,20 @@ export interface ServerProcess {
 
 /** `npm run server` (tsx on server/main.ts) on a free port, on a fresh data folder unless `env` names one. */
 export async function spawnServer(env: Record<string, string | undefined> = {}): Promise<ServerProcess> {
+  const dataDir = tempDir();
   const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "server", "main.ts")], {
     cwd: repo,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DIGEST_THREADS: "2", DATA_DIR: tempDir(), PUBLIC_URL: undefined, ...env },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DIGEST_THREADS: "2", DATA_DIR: dataDir, PUBLIC_URL: undefined, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
   child.stdout.on("data", (chunk) => (output += chunk));
   child.stderr.on("data", (chunk) => (output += chunk));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.once("exit", (code, signal) => done({ code, signal })),
+    child.once("exit", (code, signal) => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      done({ code, signal });
+    }),
   );
   process.once("exit", () => child.kill("SIGKILL"));
   const port = await new Promise<number>((done, fail) => {
