@@ -108,8 +108,9 @@ describe("two processes on one database", { skip: TEST_PG === null && "several p
 
     const sent = expectStatus(await firstMessage(a, "Votre voiture bloque la sortie."), 201, "first message");
     const { id, visitorToken } = sent.json;
-    const push = await within(pushes, 1000, "push of the new conversation", (event) => event.event === "push");
-    assert.deepEqual(push.data.data, { type: "message", conversationId: id });
+    // Counted from the answer; looked at last, so that a failure here leaves the rest checked.
+    const push = within(pushes, 1000, "push of the new conversation", (event) => event.event === "push");
+    push.catch(() => undefined);
 
     const replied = expectStatus(await request(b, "POST", `/api/conversations/${id}/messages`, { token: owner, body: { body: "J'arrive." } }), 200, "reply");
     const replyId: number = replied.json.messages[0].id;
@@ -118,11 +119,13 @@ describe("two processes on one database", { skip: TEST_PG === null && "several p
       expectStatus(read, 200, "visitor's read").json.messages.map((m: { body: string }) => m.body),
       ["Votre voiture bloque la sortie.", "J'arrive."],
     );
-    // The visitor's read mark, written on A, reaches the owner's page on B at once and in its next read.
-    const mark = await within(live, 5000, "read mark", (event) => event.event === "live" && event.data.type === "read");
-    assert.deepEqual(mark.data, { type: "read", conversationId: id, side: "visitor", upTo: replyId });
+    // The visitor's read mark, written on A, is in the owner's next read on B, and reached the owner's
+    // live stream on B at once.
     const ownerPage = await request(b, "GET", `/api/conversations/${id}/messages?after=${replyId}`, { token: owner });
     assert.equal(expectStatus(ownerPage, 200, "owner's read").json.readUpTo, replyId);
+    const mark = await within(live, 5000, "read mark", (event) => event.event === "live" && event.data.type === "read" && event.data.side === "visitor");
+    assert.deepEqual(mark.data, { type: "read", conversationId: id, side: "visitor", upTo: replyId });
+    assert.deepEqual((await push).data.data, { type: "message", conversationId: id });
   });
 
   it("rings the owner on B for a call placed through A, and the answer reaches the caller", async () => {
@@ -131,8 +134,8 @@ describe("two processes on one database", { skip: TEST_PG === null && "several p
     const visitor = { "x-visitor-token": visitorToken };
     const started = await request(a, "POST", `/api/public/conversations/${id}/call`, { headers: visitor, body: { action: "start", sdp: OFFER, device: VISITOR_DEVICE } });
     const callId: string = expectStatus(started, 200, "call").json.call.id;
-    const ring = await within(live, 5000, "ring", (event) => event.event === "live" && event.data.type === "call");
-    assert.deepEqual([ring.data.conversationId, ring.data.callId, ring.data.callee], [id, callId, "owner"]);
+    const ring = within(live, 5000, "ring", (event) => event.event === "live" && event.data.type === "call");
+    ring.catch(() => undefined);
     const ringing = expectStatus(await request(b, "GET", `/api/conversations/${id}/call?device=${OWNER_DEVICE}`, { token: owner }), 200, "owner's call").json.call;
     assert.deepEqual([ringing.id, ringing.status, ringing.sdp], [callId, "ringing", OFFER]);
     expectStatus(
@@ -142,6 +145,9 @@ describe("two processes on one database", { skip: TEST_PG === null && "several p
     );
     const caller = expectStatus(await request(a, "GET", `/api/public/conversations/${id}/call?device=${VISITOR_DEVICE}`, { headers: visitor }), 200, "caller's call").json.call;
     assert.deepEqual([caller.status, caller.sdp], ["active", ANSWER]);
+    // The owner's live stream on B rang as the call started on A.
+    const rang = (await ring).data;
+    assert.deepEqual([rang.conversationId, rang.callId, rang.callee], [id, callId, "owner"]);
   });
 
   it("hands the processes the client's address as nginx saw it, whatever the client claims", async () => {
