@@ -50,10 +50,10 @@ async function main(): Promise<void> {
     closing = true;
     console.log(`knockwell server: ${signal}: stopping (at most ${config.stopTimeoutMs} ms)`);
     // First of all /healthz answers 503, so a balancer still polling sends nothing new here. Then
-    // the port closes, requests under way finish (new ones on kept connections get a 503 that a
-    // proxy passes to another process), event streams end cleanly so pages reconnect elsewhere,
-    // the job queue lets its running jobs end (what it has not begun stays in the queue for the
-    // other processes), and last the database closes.
+    // the port closes and kept-alive connections close once idle (a proxy sends what comes next to
+    // another process), requests under way finish, event streams end cleanly so pages reconnect
+    // elsewhere, the job queue lets its running jobs end (what it has not begun stays in the queue
+    // for the other processes), and last the database closes.
     app.knockwell.health.beginStop();
     connections.drain();
     setTimeout(() => {
