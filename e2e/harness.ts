@@ -1,4 +1,4 @@
-// What every browser test needs: a stand-in server of its own on a free
+// What every browser test needs: a server of its own on a free
 // loopback port with a fresh data folder, and Debian's chromium driven by Playwright.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
