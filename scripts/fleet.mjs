@@ -197,15 +197,18 @@ async function nginxReady(url, nginx, logOf) {
 
 /**
  * Starts `processes` servers with `env` (which names the database: DATABASE_URL) and nginx in front
- * on `port` (a free one when 0). Every server gets PUBLIC_URL = the front's address, and trusts
- * the proxy's X-Forwarded-For. `echo` receives each line the servers print.
+ * on `port` (a free one when 0). Every server gets PUBLIC_URL = the front's address, trusts the
+ * proxy's X-Forwarded-For, and drains for a second when stopped. `echo` receives each line the
+ * servers print.
  */
 export async function startFleet({ processes = 2, port = 0, env = {}, echo = null } = {}) {
   const nginxBin = nginxPath();
   if (!nginxBin) throw new Error("nginx not found: install Debian's nginx-light (apt-get install nginx-light)");
   const frontPort = port || (await freePort());
   const url = `http://localhost:${frontPort}`;
-  const serverEnv = { PUBLIC_URL: url, TRUST_PROXY: "127.0.0.1", ...env };
+  // A stopping process keeps answering for a second, closing each kept-alive connection after its
+  // answer, so that nginx sends no request down a connection the process is closing.
+  const serverEnv = { PUBLIC_URL: url, TRUST_PROXY: "127.0.0.1", STOP_DRAIN_MS: "1000", ...env };
   const servers = Array.from({ length: processes }, (_, index) => serverProcess(index, serverEnv, echo));
   const dir = mkdtempSync(join(tmpdir(), "knockwell-fleet-"));
   let nginx = null;

@@ -49,25 +49,29 @@ async function main(): Promise<void> {
     }
     closing = true;
     console.log(`knockwell server: ${signal}: stopping (at most ${config.stopTimeoutMs} ms)`);
-    // First of all /healthz answers 503, so a balancer still polling sends nothing new here. Then
-    // the port closes and kept-alive connections close once idle (a proxy sends what comes next to
-    // another process), requests under way finish, event streams end cleanly so pages reconnect
-    // elsewhere, the job queue lets its running jobs end (what it has not begun stays in the queue
-    // for the other processes), and last the database closes.
-    app.knockwell.health.beginStop();
-    connections.drain();
     setTimeout(() => {
       console.error(`knockwell server: still stopping ${config.stopTimeoutMs} ms after ${signal}; stopping now`);
       app.server.closeAllConnections();
       process.exit(1);
     }, config.stopTimeoutMs).unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`knockwell server: could not close cleanly after ${signal}:`, error);
-        process.exit(1);
-      },
-    );
+    // First of all /healthz answers 503, so a balancer that polls it sends nothing new here, and
+    // each answer closes its connection, so a proxy's kept-alive ones end cleanly (STOP_DRAIN_MS).
+    // Then the port closes and the connections left close once idle (a proxy sends what comes
+    // next to another process), requests under way finish, event streams end cleanly so pages
+    // reconnect elsewhere, the job queue lets its running jobs end (what it has not begun stays in
+    // the queue for the other processes), and last the database closes.
+    app.knockwell.health.beginStop();
+    connections.closeAfterEachAnswer();
+    setTimeout(() => {
+      connections.drain();
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(`knockwell server: could not close cleanly after ${signal}:`, error);
+          process.exit(1);
+        },
+      );
+    }, config.stopDrainMs);
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
@@ -79,8 +83,9 @@ async function main(): Promise<void> {
  * never sent a request too, which the server's own close would wait for), the others when their
  * last answer is sent. Kept-alive connections thus never carry a request into a stopping server.
  */
-function trackConnections(server: Server): { drain(): void } {
+function trackConnections(server: Server): { closeAfterEachAnswer(): void; drain(): void } {
   const open = new Map<Socket, number>();
+  let closeAfter = false;
   let draining = false;
   server.on("connection", (socket: Socket) => {
     open.set(socket, 0);
@@ -89,6 +94,7 @@ function trackConnections(server: Server): { drain(): void } {
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     open.set(socket, (open.get(socket) ?? 0) + 1);
+    if (closeAfter) response.setHeader("connection", "close");
     response.once("close", () => {
       const left = (open.get(socket) ?? 1) - 1;
       open.set(socket, left);
@@ -96,6 +102,9 @@ function trackConnections(server: Server): { drain(): void } {
     });
   });
   return {
+    closeAfterEachAnswer() {
+      closeAfter = true;
+    },
     drain() {
       draining = true;
       for (const [socket, requests] of open) if (requests === 0) socket.destroySoon();

@@ -113,6 +113,11 @@ export interface ServerConfig {
   trustProxy: string[];
   /** After SIGTERM, the longest the requests under way and the running jobs are waited for. */
   stopTimeoutMs: number;
+  /**
+   * After SIGTERM, how long the process still answers (health 503, every connection closed after
+   * its answer) before its port closes: a proxy's kept-alive connections end cleanly meanwhile.
+   */
+  stopDrainMs: number;
   /** Threads computing slow digests; 0 runs them on the event loop (only for comparisons). */
   digestThreads: number;
   /** When commits reach the disk ("full": each one, at a cost on every write). */
@@ -251,6 +256,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     timeouts: input.timeouts ?? { requestMs: 120_000, headersMs: 15_000 },
     trustProxy: input.trustProxy ?? [],
     stopTimeoutMs: input.stopTimeoutMs ?? 10_000,
+    stopDrainMs: input.stopDrainMs ?? 0,
     digestThreads: input.digestThreads ?? defaultDigestThreads(),
     dbSync: input.dbSync ?? "normal",
     databaseUrl: input.databaseUrl ?? null,
@@ -323,7 +329,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
     digestThreads: digestThreadsOf(text("DIGEST_THREADS")),
     dbSync: dbSyncOf(text("DB_SYNC")),
     trustProxy: trustProxyOf(text("TRUST_PROXY")),
-    stopTimeoutMs: stopTimeoutOf(text("STOP_TIMEOUT_MS")),
+    stopTimeoutMs: stopTimeoutOf(text("STOP_TIMEOUT_MS"), "STOP_TIMEOUT_MS"),
+    stopDrainMs: stopTimeoutOf(text("STOP_DRAIN_MS"), "STOP_DRAIN_MS"),
     databaseUrl: databaseUrlOf(text("DATABASE_URL")),
     dbPoolSize: poolSizeOf(text("DB_POOL_SIZE")),
     push: {
@@ -390,11 +397,11 @@ export function trustProxyOf(value: string | undefined): string[] | undefined {
   return entries;
 }
 
-function stopTimeoutOf(value: string | undefined): number | undefined {
+function stopTimeoutOf(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
   const ms = Number(value);
   if (!Number.isInteger(ms) || ms < 0 || ms > 600_000) {
-    throw new ConfigError(`STOP_TIMEOUT_MS must be a number of milliseconds from 0 to 600000, not "${value}"`);
+    throw new ConfigError(`${name} must be a number of milliseconds from 0 to 600000, not "${value}"`);
   }
   return ms;
 }

@@ -158,6 +158,32 @@ describe("a graceful stop", () => {
     assert.deepEqual(await proc.exited, { code: 0, signal: null });
   });
 
+  it("keeps answering through STOP_DRAIN_MS, unwell, closing each connection after its answer", async () => {
+    const proc = await server({ STOP_DRAIN_MS: "60000", STOP_TIMEOUT_MS: "120000" });
+    const kept = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = () =>
+      new Promise<{ status: number; connection: string | undefined; body: string }>((done, fail) => {
+        http
+          .get({ host: "127.0.0.1", port: proc.port, path: "/healthz", agent: kept }, (res) => {
+            let body = "";
+            res.on("data", (chunk) => (body += chunk));
+            res.once("end", () => done({ status: res.statusCode ?? 0, connection: res.headers.connection, body }));
+          })
+          .once("error", fail);
+      });
+    assert.deepEqual((await get()).connection, "keep-alive");
+    proc.child.kill("SIGTERM");
+    await printed(proc, /SIGTERM: stopping/);
+    // On the connection kept from before the signal: an answer, and the connection's end.
+    const draining = await get();
+    assert.deepEqual([draining.status, draining.connection, JSON.parse(draining.body)], [503, "close", { ok: false, database: "ok", queue: "running", stopping: true }]);
+    // A new connection is still taken, and answered the same.
+    assert.deepEqual([(await get()).status, (await get()).connection], [503, "close"]);
+    kept.destroy();
+    proc.child.kill("SIGKILL");
+    await proc.exited;
+  });
+
   const cut = [
     { name: "a second signal", env: {}, signals: ["SIGTERM", "SIGINT"] as const, code: 130, line: /SIGINT again while stopping; stopping now/ },
     { name: "the deadline", env: { STOP_TIMEOUT_MS: "300" }, signals: ["SIGTERM"] as const, code: 1, line: /still stopping 300 ms after SIGTERM; stopping now/ },
