@@ -225,6 +225,7 @@ export const defaultLimits: RateLimits = {
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export const DEFAULT_PORT = 8080;
+const DEFAULT_STOP_TIMEOUT_MS = 10_000;
 
 // A form waits in a temporary file while it arrives: the bounds are on open files, not memory.
 export const defaultUploads: UploadBounds = { perAddress: 2, perNetwork: 6, total: 64, idleMs: 15_000 };
@@ -255,7 +256,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     uploads: { ...defaultUploads, ...input.uploads },
     timeouts: input.timeouts ?? { requestMs: 120_000, headersMs: 15_000 },
     trustProxy: input.trustProxy ?? [],
-    stopTimeoutMs: input.stopTimeoutMs ?? 10_000,
+    stopTimeoutMs: input.stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS,
     stopDrainMs: input.stopDrainMs ?? 0,
     digestThreads: input.digestThreads ?? defaultDigestThreads(),
     dbSync: input.dbSync ?? "normal",
@@ -314,6 +315,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
         "they answer only to this machine, and every message stays in the outbox",
     );
   }
+  const stopTimeoutMs = stopTimeoutOf(text("STOP_TIMEOUT_MS"), "STOP_TIMEOUT_MS");
+  const stopDrainMs = stopTimeoutOf(text("STOP_DRAIN_MS"), "STOP_DRAIN_MS");
+  if ((stopDrainMs ?? 0) >= (stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS) && (stopDrainMs ?? 0) > 0) {
+    throw new ConfigError(`STOP_DRAIN_MS (${stopDrainMs}) must be shorter than STOP_TIMEOUT_MS (${stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS}), which it is part of`);
+  }
   return {
     port,
     host,
@@ -329,8 +335,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
     digestThreads: digestThreadsOf(text("DIGEST_THREADS")),
     dbSync: dbSyncOf(text("DB_SYNC")),
     trustProxy: trustProxyOf(text("TRUST_PROXY")),
-    stopTimeoutMs: stopTimeoutOf(text("STOP_TIMEOUT_MS"), "STOP_TIMEOUT_MS"),
-    stopDrainMs: stopTimeoutOf(text("STOP_DRAIN_MS"), "STOP_DRAIN_MS"),
+    stopTimeoutMs,
+    stopDrainMs,
     databaseUrl: databaseUrlOf(text("DATABASE_URL")),
     dbPoolSize: poolSizeOf(text("DB_POOL_SIZE")),
     push: {

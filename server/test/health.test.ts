@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import { after, before, describe, it } from "node:test";
 
-import { ConfigError, trustProxyOf } from "../core/config";
+import { ConfigError, configFromEnv, trustProxyOf } from "../core/config";
 import { Health } from "../core/health";
 import type { Sql } from "../core/sql";
 import { dropDatabase, freshDatabase, startServer, TEST_PG, type TestServer } from "./helpers";
@@ -156,6 +156,24 @@ describe("a graceful stop", () => {
     assert.equal(answer.status, 200, answer.body);
     assert.match(JSON.parse(answer.body).token, /./);
     assert.deepEqual(await proc.exited, { code: 0, signal: null });
+  });
+
+  it("reads its settings: a drain shorter than the deadline it is part of, both in milliseconds", () => {
+    const cases: [Record<string, string>, [number | undefined, number | undefined] | RegExp][] = [
+      [{}, [undefined, undefined]],
+      [{ STOP_TIMEOUT_MS: "3000", STOP_DRAIN_MS: "1000" }, [3000, 1000]],
+      [{ STOP_DRAIN_MS: "10000" }, /STOP_DRAIN_MS \(10000\) must be shorter than STOP_TIMEOUT_MS \(10000\)/],
+      [{ STOP_TIMEOUT_MS: "500", STOP_DRAIN_MS: "1000" }, /must be shorter/],
+      [{ STOP_TIMEOUT_MS: "-1" }, /STOP_TIMEOUT_MS must be a number of milliseconds/],
+      [{ STOP_DRAIN_MS: "1s" }, /STOP_DRAIN_MS must be a number of milliseconds/],
+    ];
+    for (const [env, want] of cases) {
+      if (want instanceof RegExp) assert.throws(() => configFromEnv(env), (error: unknown) => error instanceof ConfigError && want.test(error.message), JSON.stringify(env));
+      else {
+        const input = configFromEnv(env);
+        assert.deepEqual([input.stopTimeoutMs, input.stopDrainMs], want, JSON.stringify(env));
+      }
+    }
   });
 
   it("keeps answering through STOP_DRAIN_MS, unwell, closing each connection after its answer", async () => {
