@@ -27,7 +27,7 @@ describe("GET /healthz", () => {
     const { jobs, health } = server.app.knockwell;
     await jobs.stop();
     assert.deepEqual([(await server.call("GET", "/healthz")).status, (await server.call("GET", "/healthz")).json], [503, { ok: false, database: "ok", queue: "stopped" }]);
-    jobs.start();
+    await jobs.start();
     health.beginStop();
     const stopping = await server.call("GET", "/healthz");
     assert.deepEqual([stopping.status, stopping.json], [503, { ok: false, database: "ok", queue: "running", stopping: true }]);
