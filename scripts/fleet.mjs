@@ -161,9 +161,13 @@ function serverProcess(index, env, echo) {
       );
       const name = String.fromCharCode(65 + index);
       for (const stream of [child.stdout, child.stderr]) {
+        let partial = "";
         stream.on("data", (chunk) => {
           output += chunk;
-          if (echo) for (const line of String(chunk).split("\n")) if (line) echo(`[${name}] ${line}`);
+          if (!echo) return;
+          const lines = (partial + chunk).split("\n");
+          partial = lines.pop() ?? "";
+          for (const line of lines) echo(`[${name}] ${line}`);
         });
       }
       port = await listeningPort(child, () => output);
@@ -173,7 +177,7 @@ function serverProcess(index, env, echo) {
     /** The promise of its exit: `{ code, signal }`. */
     exit: () =>
       new Promise((done) => {
-        if (exited(child)) done({ code: child.exitCode, signal: child.signalCode });
+        if (child === null || exited(child)) done({ code: child?.exitCode ?? null, signal: child?.signalCode ?? null });
         else child.once("exit", (code, signal) => done({ code, signal }));
       }),
   };
