@@ -10,6 +10,8 @@ import { listeningPort, repo } from "../e2e/harness";
 
 export interface BenchServer {
   url: string;
+  /** The process's id, to look at its use of the machine. */
+  pid: number;
   dataDir: string;
   /** What the process wrote so far. */
   output(): string;
@@ -83,6 +85,7 @@ export async function startBenchServer(options: { root?: string; env?: Record<st
   const port = await listeningPort(child, () => output);
   return {
     url: `http://localhost:${port}`,
+    pid: child.pid!,
     dataDir,
     output: () => output,
     stop: () =>

@@ -8,6 +8,7 @@
 //
 // BENCH_PROCESSES=1,2,4 (the counts), BENCH_CLIENT_THREADS (the load's worker threads, 2),
 // DB_POOL_SIZE (each process's connections, the server's default unless set).
+import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -17,6 +18,7 @@ import pg from "pg";
 import { repo } from "../e2e/harness";
 import { firstMessageBodies, firstMessageLane, median, openConversations, ownerReplyLane, prepareSite, quantile, runLoad, type Lane, type LoadResult, type Site } from "./load";
 import { startBenchServer, type BenchServer } from "./server_process";
+import { watch, watchedLine, type Watched } from "./watch";
 
 const COUNTS = (process.env.BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 2);
@@ -31,6 +33,8 @@ const TARGET_RATIO = 2.5;
 
 interface Cluster {
   url: string;
+  /** The cluster's folder; its data in data/. */
+  dir: string;
   stop(): void;
 }
 
@@ -61,6 +65,9 @@ interface Figures {
   firstMessages: number[];
   latencies: number[];
   replies: number[];
+  /** What the machine did during the last round of each. */
+  watchedFirstMessages: Watched | null;
+  watchedReplies: Watched | null;
   /** Requests that did not succeed, by kind, with the first one's answer. */
   failures: Map<string, { count: number; first: string }>;
 }
@@ -68,12 +75,13 @@ interface Figures {
 /** The lane's share of `total` requests. */
 const share = (total: number) => Math.ceil(total / LANES);
 
-async function measure(clusterUrl: string, processes: number): Promise<Figures> {
-  const databaseUrl = await freshDatabase(clusterUrl, `bench_${processes}_${Date.now().toString(36)}`);
+async function measure(cluster: Cluster, processes: number): Promise<Figures> {
+  const postmaster = Number(readFileSync(join(cluster.dir, "data", "postmaster.pid"), "utf8").split("\n")[0]);
+  const databaseUrl = await freshDatabase(cluster.url, `bench_${processes}_${Date.now().toString(36)}`);
   const threads = Math.max(1, Math.floor((availableParallelism() - 1) / processes));
   const env: Record<string, string> = { DATABASE_URL: databaseUrl, DIGEST_THREADS: String(threads) };
   const servers: BenchServer[] = [];
-  const figures: Figures = { processes, threads, firstMessages: [], latencies: [], replies: [], failures: new Map() };
+  const figures: Figures = { processes, threads, firstMessages: [], latencies: [], replies: [], watchedFirstMessages: null, watchedReplies: null, failures: new Map() };
   // A failed request is counted and shown with the figures, not hidden in them.
   const noteFailures = (result: LoadResult, what: string) => {
     if (result.failed === 0) return;
@@ -98,8 +106,11 @@ async function measure(clusterUrl: string, processes: number): Promise<Figures> 
       return result;
     };
     await firstMessages(Math.ceil((WARM_UP_PER_PROCESS * processes) / LANES));
+    const watching = () => watch(servers.map((s) => s.pid), postmaster, databaseUrl);
     for (let round = 0; round < ROUNDS; round++) {
+      const seen = round === ROUNDS - 1 ? await watching() : null;
       const { rate, latencies } = await firstMessages(share(SENDS));
+      if (seen) figures.watchedFirstMessages = await seen();
       figures.firstMessages.push(rate);
       figures.latencies.push(...latencies);
     }
@@ -114,7 +125,11 @@ async function measure(clusterUrl: string, processes: number): Promise<Figures> 
       return result.rate;
     };
     await replies(Math.ceil((WARM_UP_PER_PROCESS * processes) / LANES));
-    for (let round = 0; round < ROUNDS; round++) figures.replies.push(await replies(share(REPLIES)));
+    for (let round = 0; round < ROUNDS; round++) {
+      const seen = round === ROUNDS - 1 ? await watching() : null;
+      figures.replies.push(await replies(share(REPLIES)));
+      if (seen) figures.watchedReplies = await seen();
+    }
     return figures;
   } catch (error) {
     // What the processes said (their log, with BENCH_SERVER_LOG=1) tells why.
@@ -134,7 +149,7 @@ async function main(): Promise<void> {
     );
     const all: Figures[] = [];
     for (const processes of COUNTS) {
-      const f = await measure(cluster.url, processes);
+      const f = await measure(cluster, processes);
       all.push(f);
       console.log(
         `${`${processes} process${processes > 1 ? "es" : ""} × ${f.threads} digest threads`.padEnd(28)}` +
@@ -143,6 +158,8 @@ async function main(): Promise<void> {
           `  ${median(f.replies).toFixed(1).padStart(7)} owner replies/s` +
           `  (rounds ${f.firstMessages.map((r) => r.toFixed(0)).join(", ")}; ${f.replies.map((r) => r.toFixed(0)).join(", ")})`,
       );
+      if (f.watchedFirstMessages) console.log(`${"".padEnd(28)} first messages: ${watchedLine(f.watchedFirstMessages)}`);
+      if (f.watchedReplies) console.log(`${"".padEnd(28)} owner replies:  ${watchedLine(f.watchedReplies)}`);
       for (const [what, { count, first }] of f.failures) console.log(`${"".padEnd(28)} ${count} ${what} failed, the first with ${first}`);
     }
     const one = all.find((f) => f.processes === 1);
