@@ -104,13 +104,28 @@ export interface LoadResult {
 // clocks of their own.
 const CLIENT = `
 const { parentPort, workerData } = require("node:worker_threads");
+const http = require("node:http");
 const now = () => performance.timeOrigin + performance.now();
+// node:http rather than fetch: the same keep-alive connections for less of the client's CPU, which
+// shares the machine with the servers and the database.
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+function ask(url, method = "GET", headers = {}, body) {
+  return new Promise((resolve, reject) => {
+    const sized = body === undefined ? headers : { ...headers, "content-length": Buffer.byteLength(body) };
+    const req = http.request(url, { method, headers: sized, agent }, (res) => {
+      const chunks = [];
+      res.on("data", (chunk) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString() }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
 (async () => {
   const { lanes, light } = workerData;
-  // The client's own first fetch loads its HTTP stack: not the servers' time.
-  for (const base of light ?? [...new Set(lanes.map((l) => new URL(l.url).origin))]) {
-    await (await fetch(base + "/api/meta/lists")).arrayBuffer();
-  }
+  // The client's first request on each connection loads its HTTP stack: not the servers' time.
+  for (const base of light ?? [...new Set(lanes.map((l) => new URL(l.url).origin))]) await ask(base + "/api/meta/lists");
   parentPort.postMessage({ ready: true });
   await new Promise((resolve) => parentPort.once("message", resolve));
   if (light) {
@@ -119,7 +134,7 @@ const now = () => performance.timeOrigin + performance.now();
     const latencies = [];
     for (let i = 0; running; i += 1) {
       const started = performance.now();
-      await (await fetch(light[i % light.length] + "/api/meta/lists")).arrayBuffer();
+      await ask(light[i % light.length] + "/api/meta/lists");
       latencies.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -132,12 +147,11 @@ const now = () => performance.timeOrigin + performance.now();
   const started = now();
   await Promise.all(lanes.map(async (lane) => {
     for (const body of lane.bodies) {
-      const answer = await fetch(lane.url, { method: "POST", headers: lane.headers, body });
-      const text = await answer.text();
+      const answer = await ask(lane.url, "POST", lane.headers, body);
       sent += 1;
       if (answer.status !== lane.status) {
         failed += 1;
-        firstFailure ??= answer.status + " " + text.slice(0, 200);
+        firstFailure ??= answer.status + " " + answer.text.slice(0, 200);
       }
     }
   }));

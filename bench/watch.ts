@@ -3,6 +3,7 @@
 // the span), and PostgreSQL's connections sampled meanwhile (how many run a statement, wait for a
 // lock, or sit idle in their pools). Linux's /proc only.
 import { readdirSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 
 import pg from "pg";
 
@@ -18,6 +19,14 @@ function cpuSeconds(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** CPU seconds the whole machine has been busy (neither idle nor waiting for the disk) so far. */
+function machineBusySeconds(): number {
+  const [, ...ticks] = readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/);
+  const values = ticks.map(Number);
+  const total = values.slice(0, 8).reduce((n, v) => n + v, 0);
+  return (total - values[3]! - values[4]!) / TICKS_PER_SECOND;
 }
 
 /** The postmaster and every process it started (its backends, writers…). */
@@ -41,6 +50,8 @@ export interface Watched {
   servers: number[];
   postgres: number;
   client: number;
+  /** The whole machine, whoever runs there (other work included). */
+  machine: number;
   /** PostgreSQL's connections to the database, on average over the samples. */
   running: number;
   /** In a transaction, waiting for its server's next statement. */
@@ -58,7 +69,7 @@ export async function watch(servers: number[], postmaster: number, databaseUrl: 
   await client.connect();
   const database = new URL(databaseUrl).pathname.slice(1);
   const postgres = postgresProcesses(postmaster);
-  const before = { servers: servers.map(cpuSeconds), postgres: postgres.map(cpuSeconds), client: process.cpuUsage(), at: performance.now() };
+  const before = { servers: servers.map(cpuSeconds), postgres: postgres.map(cpuSeconds), client: process.cpuUsage(), machine: machineBusySeconds(), at: performance.now() };
   type Sample = { running: number; inTransaction: number; waiting: number; idle: number };
   const samples: Sample[] = [];
   let sampling = true;
@@ -91,6 +102,7 @@ export async function watch(servers: number[], postmaster: number, databaseUrl: 
       servers: servers.map((pid, i) => cores(cpuSeconds(pid), before.servers[i]!)),
       postgres: postgresNow.reduce((n, pid) => n + cores(cpuSeconds(pid), postgresThen.get(pid) ?? 0), 0),
       client: (clientUse.user + clientUse.system) / 1e6 / seconds,
+      machine: cores(machineBusySeconds(), before.machine),
       running: mean("running"),
       inTransaction: mean("inTransaction"),
       waitingForLock: mean("waiting"),
@@ -103,7 +115,7 @@ export async function watch(servers: number[], postmaster: number, databaseUrl: 
 export function watchedLine(w: Watched): string {
   return (
     `CPU (cores busy): servers ${w.servers.map((c) => c.toFixed(2)).join(" + ")}, PostgreSQL ${w.postgres.toFixed(2)}, ` +
-    `load ${w.client.toFixed(2)}; connections: ${w.running.toFixed(1)} running a statement, ${w.inTransaction.toFixed(1)} in a transaction between statements, ` +
+    `load ${w.client.toFixed(2)}, the machine ${w.machine.toFixed(2)} of ${availableParallelism()}; connections: ${w.running.toFixed(1)} running a statement, ${w.inTransaction.toFixed(1)} in a transaction between statements, ` +
     `${w.waitingForLock.toFixed(1)} waiting for a lock, ${w.idle.toFixed(1)} idle`
   );
 }
