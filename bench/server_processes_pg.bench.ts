@@ -6,8 +6,8 @@
 // process over keep-alive connections, its lanes spread over the processes in turn; each lane is
 // one visitor (or owner) on a spot of its own. Prints figures.
 //
-// BENCH_PROCESSES=1,2,4 (the counts), BENCH_LANES (requests on their way at once, 32),
-// BENCH_CLIENT_THREADS (the load's worker threads, 2),
+// BENCH_PROCESSES=1,2,4 (the counts); BENCH_LANES (requests on their way at once, 96: enough
+// that no process waits for work); BENCH_CLIENT_THREADS (the load's worker threads, 4);
 // DB_POOL_SIZE (each process's connections, the server's default unless set).
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -22,8 +22,8 @@ import { startBenchServer, type BenchServer } from "./server_process";
 import { watch, watchedLine, type Watched } from "./watch";
 
 const COUNTS = (process.env.BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 2);
-const LANES = Number(process.env.BENCH_LANES ?? 32);
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
+const LANES = Number(process.env.BENCH_LANES ?? 96);
 const SENDS = 960;
 const REPLIES = 4800;
 // Sent first to every process and not measured: a process's first requests compile what they use.
