@@ -9,10 +9,10 @@ import pg from "pg";
 
 const TICKS_PER_SECOND = 100;
 
-/** CPU seconds `pid` has used so far, all its threads together; 0 once it is gone. */
-function cpuSeconds(pid: number): number {
+/** CPU seconds `pid` has used so far, all its threads together (or its main thread alone); 0 once it is gone. */
+function cpuSeconds(pid: number, mainThread = false): number {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const stat = readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, "utf8");
     // The command's name is in parentheses and may hold spaces: fields count from after it.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
@@ -48,6 +48,8 @@ function postgresProcesses(postmaster: number): number[] {
 export interface Watched {
   /** Cores busy on average over the span, by what. */
   servers: number[];
+  /** The servers' main threads alone (their event loops; the rest is mostly digest threads). */
+  loops: number[];
   postgres: number;
   client: number;
   /** The whole machine, whoever runs there (other work included). */
@@ -69,7 +71,8 @@ export async function watch(servers: number[], postmaster: number, databaseUrl: 
   await client.connect();
   const database = new URL(databaseUrl).pathname.slice(1);
   const postgres = postgresProcesses(postmaster);
-  const before = { servers: servers.map(cpuSeconds), postgres: postgres.map(cpuSeconds), client: process.cpuUsage(), machine: machineBusySeconds(), at: performance.now() };
+  const postgresBefore = postgres.map((pid) => cpuSeconds(pid));
+  const before = { servers: servers.map((pid) => cpuSeconds(pid)), loops: servers.map((pid) => cpuSeconds(pid, true)),  client: process.cpuUsage(), machine: machineBusySeconds(), at: performance.now() };
   type Sample = { running: number; inTransaction: number; waiting: number; idle: number };
   const samples: Sample[] = [];
   let sampling = true;
@@ -97,9 +100,10 @@ export async function watch(servers: number[], postmaster: number, databaseUrl: 
     const mean = (key: keyof Sample) => samples.reduce((n, s) => n + s[key], 0) / Math.max(1, samples.length);
     // Backends that started meanwhile (a pool growing) count from 0.
     const postgresNow = postgresProcesses(postmaster);
-    const postgresThen = new Map(postgres.map((pid, i) => [pid, before.postgres[i]!]));
+    const postgresThen = new Map(postgres.map((pid, i) => [pid, postgresBefore[i]!]));
     return {
       servers: servers.map((pid, i) => cores(cpuSeconds(pid), before.servers[i]!)),
+      loops: servers.map((pid, i) => cores(cpuSeconds(pid, true), before.loops[i]!)),
       postgres: postgresNow.reduce((n, pid) => n + cores(cpuSeconds(pid), postgresThen.get(pid) ?? 0), 0),
       client: (clientUse.user + clientUse.system) / 1e6 / seconds,
       machine: cores(machineBusySeconds(), before.machine),
@@ -114,7 +118,7 @@ export async function watch(servers: number[], postmaster: number, databaseUrl: 
 /** One line of what `watch` saw. */
 export function watchedLine(w: Watched): string {
   return (
-    `CPU (cores busy): servers ${w.servers.map((c) => c.toFixed(2)).join(" + ")}, PostgreSQL ${w.postgres.toFixed(2)}, ` +
+    `CPU (cores busy): servers ${w.servers.map((c) => c.toFixed(2)).join(" + ")} (their event loops ${w.loops.map((c) => c.toFixed(2)).join(" + ")}), PostgreSQL ${w.postgres.toFixed(2)}, ` +
     `load ${w.client.toFixed(2)}, the machine ${w.machine.toFixed(2)} of ${availableParallelism()}; connections: ${w.running.toFixed(1)} running a statement, ${w.inTransaction.toFixed(1)} in a transaction between statements, ` +
     `${w.waitingForLock.toFixed(1)} waiting for a lock, ${w.idle.toFixed(1)} idle`
   );
