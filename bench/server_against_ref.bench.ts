@@ -64,6 +64,26 @@ function seed(dataDir: string, spotId: number): void {
   }
 }
 
+/**
+ * Waits until the server's job queue has no due job left (the alerts of the first messages), so
+ * that its work does not weigh on what is measured next; answers the seconds it took.
+ */
+async function drained(dataDir: string): Promise<{ left: number; seconds: number }> {
+  const db = new Database(join(dataDir, "knockwell.sqlite"), { readonly: true });
+  try {
+    const started = performance.now();
+    const due = db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE run_at <= ?");
+    const left = (due.get(Date.now()) as { n: number }).n;
+    while ((due.get(Date.now()) as { n: number }).n > 0) {
+      if (performance.now() - started > 300_000) throw new Error("the job queue still has due jobs after 5 minutes");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return { left, seconds: (performance.now() - started) / 1000 };
+  } finally {
+    db.close();
+  }
+}
+
 async function sendRound(side: Side, count: number, record: boolean): Promise<void> {
   const bodies = await firstMessageBodies(side.site.spotPath, count);
   const share = Math.ceil(bodies.length / CONCURRENCY);
@@ -125,6 +145,12 @@ async function main(): Promise<void> {
 
     for (const side of sides) await sendRound(side, WARM_UP, false);
     for (let round = 0; round < SEND_ROUNDS; round++) for (const side of sides) await sendRound(side, SENDS, true);
+
+    const queues = await Promise.all(sides.map((side) => drained(side.server.dataDir)));
+    for (const [i, side] of sides.entries()) {
+      const { left, seconds } = queues[i]!;
+      console.log(`${side.name.padEnd(7)} job queue: ${left} due jobs left after the sends, done ${seconds.toFixed(1)} s later`);
+    }
 
     const contexts: BrowserContext[] = [];
     for (const side of sides) {
