@@ -18,6 +18,8 @@ import pg from "pg";
 
 import { repo } from "../e2e/harness";
 import { firstMessageBodies, firstMessageLane, median, openConversations, ownerReplyLane, prepareSite, quantile, runLoad, type Lane, type LoadResult, type Site } from "./load";
+import { DigestPool } from "../server/core/digests";
+import { RESUME_SCRYPT } from "../server/domain/resume_codes";
 import { startBenchServer, type BenchServer } from "./server_process";
 import { watch, watchedLine, type Watched } from "./watch";
 
@@ -60,9 +62,26 @@ async function freshDatabase(clusterUrl: string, name: string): Promise<string> 
   return url.toString();
 }
 
+/**
+ * The ceiling of first messages on this machine: resume-code digests per second, scrypt alone on
+ * as many threads as the processes have together (each first message costs one).
+ */
+async function digestCeiling(threads: number): Promise<number> {
+  const pool = new DigestPool(threads);
+  await pool.warm();
+  const count = 30 * threads;
+  const started = performance.now();
+  await Promise.all(Array.from({ length: count }, (_, i) => pool.scrypt(`code${i}`, Buffer.alloc(32), 32, RESUME_SCRYPT)));
+  const rate = count / ((performance.now() - started) / 1000);
+  await pool.close();
+  return rate;
+}
+
 interface Figures {
   processes: number;
   threads: number;
+  /** Digests per second on processes × threads, alone. */
+  ceiling: number;
   firstMessages: number[];
   latencies: number[];
   replies: number[];
@@ -82,7 +101,7 @@ async function measure(cluster: Cluster, processes: number): Promise<Figures> {
   const threads = Math.max(1, Math.floor((availableParallelism() - 1) / processes));
   const env: Record<string, string> = { DATABASE_URL: databaseUrl, DIGEST_THREADS: String(threads) };
   const servers: BenchServer[] = [];
-  const figures: Figures = { processes, threads, firstMessages: [], latencies: [], replies: [], watchedFirstMessages: null, watchedReplies: null, failures: new Map() };
+  const figures: Figures = { processes, threads, ceiling: await digestCeiling(processes * threads), firstMessages: [], latencies: [], replies: [], watchedFirstMessages: null, watchedReplies: null, failures: new Map() };
   // A failed request is counted and shown with the figures, not hidden in them.
   const noteFailures = (result: LoadResult, what: string) => {
     if (result.failed === 0) return;
@@ -154,7 +173,7 @@ async function main(): Promise<void> {
       all.push(f);
       console.log(
         `${`${processes} process${processes > 1 ? "es" : ""} × ${f.threads} digest threads`.padEnd(28)}` +
-          ` ${median(f.firstMessages).toFixed(1).padStart(7)} first messages/s` +
+          ` ${median(f.firstMessages).toFixed(1).padStart(7)} first messages/s (digests alone ${f.ceiling.toFixed(0)}/s)` +
           `  light request p50 ${median(f.latencies).toFixed(1)} ms, p99 ${quantile(f.latencies, 0.99).toFixed(1)} ms (${f.latencies.length})` +
           `  ${median(f.replies).toFixed(1).padStart(7)} owner replies/s` +
           `  (rounds ${f.firstMessages.map((r) => r.toFixed(0)).join(", ")}; ${f.replies.map((r) => r.toFixed(0)).join(", ")})`,

@@ -29,7 +29,7 @@ export function normalizeResumeCode(typed: string): string {
 }
 
 // scrypt's cost: about 16 MiB and a few tens of milliseconds per code.
-const RESUME_SCRYPT: ScryptCost = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+export const RESUME_SCRYPT: ScryptCost = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 // The look-up key keeps 20 bits of a keyed digest: enough to find a code's row among a million
 // with one slow check, too few to tell the code from a copy of the database (each row still leaves
 // 2^24 codes to try through scrypt).
