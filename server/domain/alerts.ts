@@ -12,6 +12,11 @@ import { isSuccess, RETRY_MINUTES, summary, type AttemptResult, Webhooks } from 
 import { delayText, OWNER_ACTIVE_MINUTES } from "../../src/api/limits";
 
 export const ALERT_JOB = "alert";
+/** Plans the alerts of one visitor's message. */
+export const PLAN_JOB = "alert-plan";
+
+/** A visitor's message, as its alerts are planned from it. */
+export type VisitorWrote = Extract<ConversationEvent, { type: "conversation_opened" | "visitor_message" }>;
 /** Importance of the messages that still alert during a spot's quiet hours. */
 export const URGENT = 3;
 /** Runs of an alert whose channel failed before it is logged as failed. */
@@ -140,6 +145,32 @@ export class AlertEngine {
       report: (rule, event, result, delivery) => this.reportDelivery(rule, event, result, delivery),
     });
     jobs.register<AlertPayload>(ALERT_JOB, (job) => this.run(job));
+    jobs.register<VisitorWrote>(PLAN_JOB, (job) => this.plan(job));
+  }
+
+  /**
+   * Records, in the transaction `tx` that writes a visitor's message, that its alerts are to be
+   * planned: a server killed right after answering the visitor still alerts, through another
+   * process or its own next start.
+   */
+  async planAlerts(event: VisitorWrote, tx: Sql): Promise<void> {
+    await this.jobs.enqueue(PLAN_JOB, event, { key: `plan:m:${event.messageId}`, maxAttempts: SEND_TRIES }, tx);
+  }
+
+  /**
+   * Plans the alerts of a visitor's message: what the rules ask for is read first, then the alert
+   * jobs and webhook deliveries are added in one transaction with the planning job's end, so that a
+   * planning run again (its process died) never adds them twice.
+   */
+  private async plan(job: Job<VisitorWrote>): Promise<void> {
+    const event = job.payload;
+    const due = (await this.rules.ofSpot(event.spotId)).filter((rule) => rule.enabled === 1 && event.importance >= rule.min_importance);
+    const writes: ((tx: Sql) => Promise<unknown>)[] = [];
+    for (const rule of onePerRecipient(due)) writes.push(...(await this.schedule(rule, event.conversationId, event.messageId, event.type)));
+    await this.sql.tx(async (tx) => {
+      for (const write of writes) await write(tx);
+      await this.jobs.complete(job.id, tx);
+    });
   }
 
   /** The app push channel, once the push service provides one. */
@@ -231,10 +262,8 @@ export class AlertEngine {
   }
 
   private async onEvent(event: ConversationEvent): Promise<void> {
-    if (event.type === "conversation_opened" || event.type === "visitor_message") {
-      const due = (await this.rules.ofSpot(event.spotId)).filter((rule) => rule.enabled === 1 && event.importance >= rule.min_importance);
-      for (const rule of onePerRecipient(due)) await this.schedule(rule, event.conversationId, event.messageId, event.type);
-    } else if (event.type === "read" && event.side === "owner") {
+    // A visitor's messages are planned by the job their own transaction added (`planAlerts`).
+    if (event.type === "read" && event.side === "owner") {
       await this.onOwnerRead(event.conversationId, event.upTo);
     } else if (event.type === "conversation_status") {
       const name = event.status === "closed" ? "conversation.closed" : "conversation.reopened";
@@ -247,33 +276,36 @@ export class AlertEngine {
     }
   }
 
+  /** What one rule asks for a visitor's message: the writes that add its alert job and webhook delivery. */
   private async schedule(
     rule: RuleRow,
     conversationId: string,
     messageId: number,
     type: "conversation_opened" | "visitor_message",
-  ): Promise<void> {
+  ): Promise<((tx: Sql) => Promise<unknown>)[]> {
+    const writes: ((tx: Sql) => Promise<unknown>)[] = [];
     if (rule.channel === "webhook") {
       const events = eventsOf(rule);
       const event = type === "conversation_opened" ? "conversation.created" : "message.created";
       // Webhooks are events for software: they go out when they happen; "still unread" waits.
       if (events.includes(event)) {
         const facts = await this.facts(conversationId);
-        if (facts) await this.webhooks.enqueue(rule, event, await this.webhookData(rule, facts, messageId));
+        if (facts) {
+          const data = await this.webhookData(rule, facts, messageId);
+          writes.push((tx) => this.webhooks.enqueue(rule, event, data, tx));
+        }
       }
-      if (!events.includes("conversation.unread") || rule.delay_minutes === 0) return;
+      if (!events.includes("conversation.unread") || rule.delay_minutes === 0) return writes;
     }
     const payload: AlertPayload = { ruleId: rule.id, conversationId, messageId, delayed: rule.delay_minutes > 0 };
     if (rule.delay_minutes === 0) {
-      await this.jobs.enqueue(ALERT_JOB, payload, { key: `alert:${rule.id}:m:${messageId}`, maxAttempts: SEND_TRIES });
+      writes.push((tx) => this.jobs.enqueue(ALERT_JOB, payload, { key: `alert:${rule.id}:m:${messageId}`, maxAttempts: SEND_TRIES }, tx));
     } else {
       // One pending alert per rule and conversation: further messages within the delay join it.
-      await this.jobs.enqueue(ALERT_JOB, payload, {
-        key: delayedKey(rule.id, conversationId),
-        runAt: this.now + rule.delay_minutes * this.config.alerts.minuteMs,
-        maxAttempts: SEND_TRIES,
-      });
+      const runAt = this.now + rule.delay_minutes * this.config.alerts.minuteMs;
+      writes.push((tx) => this.jobs.enqueue(ALERT_JOB, payload, { key: delayedKey(rule.id, conversationId), runAt, maxAttempts: SEND_TRIES }, tx));
     }
+    return writes;
   }
 
   /**

@@ -202,10 +202,23 @@ export async function addOwnerReply(
 }
 
 /** Writes the visitor's message with its photo, if any, in one transaction; the message's id. */
-export async function addVisitorMessage(sql: Sql, conversationId: string, body: string, photo: NewPhoto | null, now: number): Promise<number> {
+/**
+ * Writes a visitor's message (and photo); `written` runs in the same transaction with the message's
+ * id (the alerts that must not be lost are recorded there).
+ */
+export async function addVisitorMessage(
+  sql: Sql,
+  conversationId: string,
+  body: string,
+  photo: NewPhoto | null,
+  now: number,
+  written: (t: Sql, messageId: number) => Promise<void> = async () => undefined,
+): Promise<number> {
   return await sql.tx(async (t) => {
     const photoId = photo ? await storePhoto(t, conversationId, photo, now) : null;
-    return await addMessage(t, conversationId, "visitor", body, photoId, now);
+    const messageId = await addMessage(t, conversationId, "visitor", body, photoId, now);
+    await written(t, messageId);
+    return messageId;
   });
 }
 
@@ -275,6 +288,8 @@ export interface NewConversation {
 
 export interface CreatedConversation {
   id: string;
+  /** The first message's id. */
+  messageId: number;
   /** Null when the conversation is filed in the visitor's account. */
   visitorToken: string | null;
   resumeCode: string;
@@ -323,15 +338,15 @@ export async function createConversation(
       await t.run("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)", digest(visitorToken), id, now);
     }
     const photoId = input.photo ? await storePhoto(t, id, input.photo, now) : null;
-    await t.run(
-      "INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, 'visitor', ?, ?, ?)",
+    const message = await t.run(
+      "INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, 'visitor', ?, ?, ?) RETURNING id",
       id,
       input.message,
       photoId,
       now,
     );
     await countSpotDay(t, input.spot.id, "conversations", now);
-    return { id, visitorToken, resumeCode };
+    return { id, messageId: Number(message.lastId), visitorToken, resumeCode };
   });
 }
 
@@ -348,7 +363,7 @@ export async function reissueVisitorKeys(
   withToken: boolean,
   resume: PreparedResumeCode,
   now: number,
-): Promise<Omit<CreatedConversation, "id">> {
+): Promise<Omit<CreatedConversation, "id" | "messageId">> {
   const resumeCode = resume.code;
   await sql.run("UPDATE conversations SET resume_code_hash = ?, resume_code_key = ? WHERE id = ?", resume.digest, resume.key, conversationId);
   let visitorToken: string | null = null;

@@ -2,6 +2,7 @@ import type { Sql } from "../core/sql";
 import { HttpError } from "../core/errors";
 import {
   conversationById,
+  firstMessageId,
   createConversation,
   hasRevokedVisitorToken,
   reissueVisitorKeys,
@@ -33,6 +34,7 @@ export async function openWithFormProof(
   send: ProofedSend,
   input: NewConversation & { resume: PreparedResumeCode },
   now: number,
+  opened: (t: Sql, created: CreatedConversation) => Promise<void> = async () => undefined,
 ): Promise<{ created: CreatedConversation; opened: boolean }> {
   return await sql.tx(
     async (t) => {
@@ -44,6 +46,7 @@ export async function openWithFormProof(
         }
       });
       await linkSpentFormProof(t, send.proof, created.id);
+      await opened(t, created);
       return { created, opened: true };
     },
     { immediate: true },
@@ -70,5 +73,9 @@ async function repeatedSend(
   // Taking it back from its visitor unfiles it from their account and revokes every token.
   if (conversation.visitor_account_id !== accountId) return null;
   if (await hasRevokedVisitorToken(sql, conversation.id)) return null;
-  return { id: conversation.id, ...(await reissueVisitorKeys(sql, conversation.id, accountId === null, resume, now)) };
+  return {
+    id: conversation.id,
+    messageId: await firstMessageId(sql, conversation.id),
+    ...(await reissueVisitorKeys(sql, conversation.id, accountId === null, resume, now)),
+  };
 }

@@ -122,15 +122,20 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       const photo = form ? checkedPhoto(form.files.photo) : null;
       if (!canPost(conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
       const now = context.config.now();
-      const messageId = await addVisitorMessage(context.sql, conversation.id, text, photo, now);
-      context.events.emit({
-        type: "visitor_message",
-        conversationId: conversation.id,
-        spotId: conversation.spot_id,
-        ownerId: conversation.owner_id,
-        messageId,
-        importance: conversation.importance,
-      });
+      const wrote = (messageId: number) =>
+        ({
+          type: "visitor_message",
+          conversationId: conversation.id,
+          spotId: conversation.spot_id,
+          ownerId: conversation.owner_id,
+          messageId,
+          importance: conversation.importance,
+        }) as const;
+      // Its alerts are recorded with the message: the answer never promises one a crash could lose.
+      const messageId = await addVisitorMessage(context.sql, conversation.id, text, photo, now, (t, id) =>
+        context.alerts.planAlerts(wrote(id), t),
+      );
+      context.events.emit(wrote(messageId));
       return await postedPage(context.sql, conversation, "visitor", messageId, lang);
     });
   });

@@ -2,7 +2,7 @@ import { createHash, createHmac } from "node:crypto";
 
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
-import { conversationById, firstMessageId, openConversationOfVisitor, type NewPhoto } from "../../domain/conversations";
+import { conversationById, openConversationOfVisitor, type CreatedConversation, type NewPhoto } from "../../domain/conversations";
 import { langOf, type AppContext } from "../../context";
 import { HttpError, type Text } from "../../core/errors";
 import { checkFormProof, issueFormProof, spentFormProofConversation } from "../../domain/form_proof";
@@ -119,6 +119,15 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     else limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, config.limits.firstMessageRepeatsPerIp));
     // Made before the transaction, off the event loop: the code and its slow digest.
     const resume = await prepareResumeCode(context.sql, context.digests);
+    const openedEvent = (created: CreatedConversation) =>
+      ({
+        type: "conversation_opened",
+        conversationId: created.id,
+        spotId: spot.id,
+        ownerId: spot.account_id,
+        messageId: created.messageId,
+        importance: input.importance,
+      }) as const;
 
     let visitorName = input.name;
     if (input.asMe && accountId !== null) {
@@ -141,6 +150,8 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
         resume,
       },
       now,
+      // Its alerts are recorded with the conversation: the answer never promises one a crash could lose.
+      (t, created) => context.alerts.planAlerts(openedEvent(created), t),
     );
 
     const conversation = await conversationById(context.sql, sent.id);
@@ -148,16 +159,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     if (opened && input.email !== null && accountId === null) {
       await sendContactConfirmation(context, { conversation, email: input.email, lang });
     }
-    if (opened) {
-      context.events.emit({
-        type: "conversation_opened",
-        conversationId: sent.id,
-        spotId: spot.id,
-        ownerId: conversation.owner_id,
-        messageId: await firstMessageId(context.sql, sent.id),
-        importance: conversation.importance,
-      });
-    }
+    if (opened) context.events.emit(openedEvent(sent));
     return {
       ...visitorJson({ conversation, accountId, byToken: false }, lang),
       unread: 0,
