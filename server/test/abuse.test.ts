@@ -286,6 +286,46 @@ describe("the photo check keeps only what an image needs", () => {
     const noScan = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 1, 0, 1, 1, 1, 0x11, 0, 0xff, 0xd9]);
     assert.deepEqual(checkPhoto(noScan), { ok: false, problem: "not_photo" });
   });
+
+  it("writes the photo again from its known parts: no marker hidden beside them survives", () => {
+    const marker = Buffer.from("KW-MARKER-7f3a");
+    const ihdrOf = (colour: number, depth = 8) => Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, depth, colour, 0, 0, 0]);
+    const table = Buffer.concat([Buffer.from([0]), Buffer.alloc(64, 1)]);
+    const huffman = Buffer.from([0, 1, ...new Array(15).fill(0), 0]);
+    const cases: { name: string; bytes: Buffer; mime: string; marker?: Buffer }[] = [
+      { name: "a PNG colour profile's name", mime: "image/png", bytes: png(chunk("IHDR", ihdr), chunk("iCCP", Buffer.concat([marker, Buffer.from([0, 0, 0x78, 0x9c, 3, 0, 0, 0, 0, 1])])), idat, iend) },
+      { name: "an oversized pHYs", mime: "image/png", bytes: png(chunk("IHDR", ihdr), chunk("pHYs", Buffer.concat([Buffer.alloc(9), marker])), idat, iend) },
+      { name: "an oversized bKGD", mime: "image/png", bytes: png(chunk("IHDR", ihdr), chunk("bKGD", Buffer.concat([Buffer.alloc(6), marker])), idat, iend) },
+      { name: "a bKGD of a grey image's length in a colour one", mime: "image/png", marker: Buffer.from("KW"), bytes: png(chunk("IHDR", ihdr), chunk("bKGD", Buffer.from("KW")), idat, iend) },
+      { name: "an oversized tRNS", mime: "image/png", bytes: png(chunk("IHDR", ihdr), chunk("tRNS", Buffer.concat([Buffer.alloc(6), marker])), idat, iend) },
+      { name: "a tRNS longer than the palette", mime: "image/png", bytes: png(chunk("IHDR", ihdrOf(3)), chunk("PLTE", Buffer.alloc(6)), chunk("tRNS", Buffer.concat([Buffer.alloc(2), marker])), idat, iend) },
+      { name: "palette entries a 1-bit image cannot use", mime: "image/png", bytes: png(chunk("IHDR", ihdrOf(3, 1)), chunk("PLTE", Buffer.concat([Buffer.alloc(6), marker, Buffer.alloc(1)])), idat, iend) },
+      { name: "oversized gAMA, cHRM and sRGB", mime: "image/png", bytes: png(chunk("IHDR", ihdr), chunk("gAMA", Buffer.concat([Buffer.alloc(4), marker])), chunk("cHRM", Buffer.concat([Buffer.alloc(32), marker])), chunk("sRGB", Buffer.concat([Buffer.alloc(1), marker])), idat, iend) },
+      { name: "a suggested palette in a colour image", mime: "image/png", bytes: png(chunk("IHDR", ihdr), chunk("PLTE", Buffer.concat([marker, Buffer.alloc(1)])), idat, iend) },
+      { name: "a chunk's check value", mime: "image/png", marker: Buffer.from("KWMK"), bytes: png(chunk("IHDR", ihdr), Buffer.concat([chunk("IDAT", Buffer.from([0x78, 0x9c, 0x63, 0, 0, 0, 1, 0, 1])).subarray(0, -4), Buffer.from("KWMK")]), iend) },
+      { name: "a JPEG colour profile", mime: "image/jpeg", bytes: jpeg(segment(0xe2, Buffer.concat([Buffer.from("ICC_PROFILE\0\x01\x01"), marker]))) },
+      ...[0xf0, 0xf7, 0xfd, 0xde, 0xdf].map((code) => ({ name: `a segment ${code.toString(16).toUpperCase()}`, mime: "image/jpeg", bytes: jpeg(segment(code, marker)) })),
+      { name: "an APP0 that is not JFIF", mime: "image/jpeg", bytes: jpeg(segment(0xe0, Buffer.concat([Buffer.from("JFXX\0\x10"), marker]))) },
+      { name: "bytes after the tables of a DQT", mime: "image/jpeg", bytes: jpeg(segment(0xdb, Buffer.concat([table, marker]))) },
+      { name: "a second DQT table that is not one", mime: "image/jpeg", bytes: jpeg(segment(0xdb, Buffer.concat([table, Buffer.from([0x4b]), marker, Buffer.alloc(60)]))) },
+      { name: "bytes after the tables of a DHT", mime: "image/jpeg", bytes: jpeg(segment(0xc4, Buffer.concat([huffman, marker]))) },
+      { name: "Adobe's version and flags", mime: "image/jpeg", marker: Buffer.from("KWMARK"), bytes: jpeg(segment(0xee, Buffer.concat([Buffer.from("Adobe"), Buffer.from("KWMARK"), Buffer.from([1])]))) },
+    ];
+    for (const c of cases) {
+      const verdict = checkPhoto(c.bytes);
+      assert.deepEqual(verdict.ok && [verdict.mime, verdict.width, verdict.height], [c.mime, c.mime === "image/png" ? 2 : 1, c.mime === "image/png" ? 2 : 1], c.name);
+      if (!verdict.ok) continue;
+      assert.equal(Buffer.from(verdict.bytes).includes(c.marker ?? marker), false, c.name);
+      // What is kept is itself a photo this check writes again as it is.
+      const again = checkPhoto(verdict.bytes);
+      assert.deepEqual(again.ok && Buffer.from(again.bytes), Buffer.from(verdict.bytes), c.name);
+    }
+    // A profile gives way to sRGB; frame and scan headers longer than their components are no photo.
+    const profiled = checkPhoto(cases[0].bytes);
+    assert.equal(profiled.ok && Buffer.from(profiled.bytes).includes(Buffer.from("sRGB")), true);
+    const longFrame = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 12, 8, 0, 1, 0, 1, 1, 1, 0x11, 0, 0x4b, 0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 0x12, 0xff, 0xd9]);
+    assert.deepEqual(checkPhoto(longFrame), { ok: false, problem: "not_photo" });
+  });
 });
 
 describe("start-up failures", () => {
