@@ -12,7 +12,7 @@ import { openDatabase, StartupError } from "../core/db";
 import { maskRecipient } from "../core/mask";
 import { checkPhoto } from "../domain/photo_check";
 import { LocalRateLimiter, networkOf } from "../core/rate_limit";
-import { signUp, startServer, tempDir, type TestServer } from "./helpers";
+import { signUp, startServer, tempDir, type Answer, type TestServer } from "./helpers";
 
 const MINUTE = 60_000;
 
@@ -465,5 +465,97 @@ describe("a visitor's address for reply notices", () => {
     await reply();
     assert.deepEqual((await mailsTo("me@example.test")).map((m) => m.subject.includes("répondu")), [false, true]);
     assert.equal((await server.call("GET", `/api/conversations/${id}`, { token: owner })).json.visitorNotified, true);
+  });
+});
+
+describe("texts with controls that reorder what others read", () => {
+  // What a stranger types to make "exe.txt" read as "txt.exe", wrapped in marks and isolates.
+  const CRAFTED = "\u202bMa\u200f \u2066voiture\u2069\u202e\u061c\u200e\u202a\u202c\u202d\u2067\u2068";
+  const ONLY_CONTROLS = "\u202e\u2066\u200f";
+  let server: TestServer;
+  let owner: string;
+
+  before(async () => {
+    server = await startServer();
+    owner = await signUp(server, "bidi-owner@example.test", "Camille");
+  });
+  after(() => server.close());
+
+  /** A spot made by the owner and a conversation its visitor opened, the texts under test in each. */
+  async function scene(text: string) {
+    const spot = await server.call("POST", "/api/spots", {
+      token: owner,
+      body: { label: text, kind: "car", publicMessage: text, externalRef: "", quietStart: "", quietEnd: "" },
+    });
+    if (spot.status !== 201) return { refused: spot };
+    const token = String(spot.json.url).split("/").at(-1);
+    const look = await server.call("GET", `/api/public/spots/${token}`);
+    const sent = await server.call("POST", `/api/public/spots/${token}/conversations`, {
+      body: { importance: 1, reason: null, message: `${text} bloque`, name: text, asMe: false, _ts: look.json.formProof },
+    });
+    assert.equal(sent.status, 201, sent.text);
+    return { look, spot: spot.json.id as number, conversation: sent.json.id as string, visitor: { "x-visitor-token": sent.json.visitorToken as string } };
+  }
+
+  it("leaves them out of every text one person writes and another is shown", async () => {
+    const { look, spot, conversation, visitor } = await scene(CRAFTED);
+    assert.ok(look && conversation && visitor);
+    const fromVisitor = await server.call("POST", `/api/public/conversations/${conversation}/messages`, { headers: visitor, body: { body: CRAFTED } });
+    const fromOwner = await server.call("POST", `/api/conversations/${conversation}/messages`, { token: owner, body: { body: CRAFTED } });
+    const profile = await server.call("PATCH", "/api/me", { token: owner, body: { displayName: CRAFTED, quickReplies: [CRAFTED] } });
+    const rule = await server.call("POST", "/api/rules", { token: owner, body: { label: CRAFTED, channel: "email", target: "bidi-owner@example.test", minImportance: 1, delayMinutes: 0, includeContent: false, thirdParty: false, magicLink: false, spots: [spot] } });
+    for (const answer of [fromVisitor, fromOwner, profile, rule]) assert.ok(answer.status < 300, answer.text);
+
+    const byOwner = await server.call("GET", `/api/conversations/${conversation}/messages`, { token: owner });
+    const byVisitor = await server.call("GET", `/api/public/conversations/${conversation}`, { headers: visitor });
+    const me = await server.call("GET", "/api/me", { token: owner });
+    const rules = await server.call("GET", "/api/rules", { token: owner });
+    const messages = (byOwner.json.messages ?? byOwner.json) as { body: string }[];
+    const shown: [string, unknown][] = [
+      ["spot label", look.json.label],
+      ["public message", look.json.publicMessage],
+      ["visitor name", (await server.call("GET", `/api/conversations/${conversation}`, { token: owner })).json.visitorName],
+      ["visitor's first message", messages[0]?.body],
+      ["owner display name", byVisitor.json.ownerName],
+      ["quick reply", me.json.quickReplies?.[0]],
+      ["rule label", (rules.json as { label: string }[]).find((r) => r.label.includes("voiture"))?.label],
+    ];
+    shown.push(["visitor's reply", messages.at(-2)?.body], ["owner's reply", messages.at(-1)?.body]);
+    for (const [field, text] of shown) {
+      assert.match(String(text), /^Ma voiture( bloque)?$/, field);
+    }
+  });
+
+  it("refuses a text made only of them as an empty one, and refuses them in addresses", async () => {
+    const spot = await scene(ONLY_CONTROLS);
+    assert.equal(spot.refused?.status, 422);
+    assert.deepEqual(spot.refused?.json.fields, { label: "Ce champ est obligatoire." });
+    const { spot: garage, conversation, visitor } = await scene("Garage");
+    const refusals: [string, Promise<Answer>][] = [
+      ["body", server.call("POST", `/api/public/conversations/${conversation}/messages`, { headers: visitor!, body: { body: ONLY_CONTROLS } })],
+      ["body", server.call("POST", `/api/conversations/${conversation}/messages`, { token: owner, body: { body: ONLY_CONTROLS } })],
+      ["displayName", server.call("PATCH", "/api/me", { token: owner, body: { displayName: ONLY_CONTROLS } })],
+      ["label", server.call("POST", "/api/rules", { token: owner, body: { label: ONLY_CONTROLS, channel: "email", target: "a@example.test", spots: [garage] } })],
+    ];
+    const asEmpty: Record<string, string> = { displayName: "Indique ton prénom (ou un pseudo)." };
+    for (const [field, pending] of refusals) {
+      const answer = await pending;
+      assert.equal(answer.status, 422, `${field}: ${answer.text}`);
+      assert.deepEqual(answer.json.fields, { [field]: asEmpty[field] ?? "Ce champ est obligatoire." });
+    }
+    // An optional text made only of them clears its field.
+    const cleared = await server.call("PATCH", `/api/spots/${garage}`, { token: owner, body: { publicMessage: ONLY_CONTROLS } });
+    assert.equal(cleared.status, 200, cleared.text);
+    assert.deepEqual([Object.hasOwn(cleared.json, "publicMessage"), cleared.json.publicMessage ?? null], [true, null]);
+    const addresses: [string, Promise<Answer>][] = [
+      ["visitor's address", server.call("POST", `/api/public/conversations/${conversation}/contact`, { headers: visitor!, body: { email: "moi\u202e@example.test" } })],
+      ["rule target", server.call("POST", "/api/rules", { token: owner, body: { label: "Alerte", channel: "email", target: "moi@exa\u202emple.test", spots: [garage] } })],
+      ["sign-in address", server.call("POST", "/api/auth/email-code", { body: { email: "\u200emoi@example.test" } })],
+    ];
+    for (const [field, pending] of addresses) {
+      const answer = await pending;
+      assert.equal(answer.status, 422, `${field}: ${answer.text}`);
+      assert.deepEqual(Object.values(answer.json.fields), ["Ce champ contient des caractères non autorisés."], field);
+    }
   });
 });
