@@ -9,10 +9,11 @@ import type { FastifyInstance } from "fastify";
 
 import { configFromEnv, ConfigError } from "../core/config";
 import { openDatabase, StartupError } from "../core/db";
+import { storageFullCode } from "../core/errors";
 import { maskRecipient } from "../core/mask";
 import { checkPhoto } from "../domain/photo_check";
 import { LocalRateLimiter, networkOf } from "../core/rate_limit";
-import { signUp, startServer, tempDir, type Answer, type TestServer } from "./helpers";
+import { embeddedOnly, signUp, startServer, tempDir, type Answer, type TestServer } from "./helpers";
 
 const MINUTE = 60_000;
 
@@ -556,6 +557,79 @@ describe("texts with controls that reorder what others read", () => {
       const answer = await pending;
       assert.equal(answer.status, 422, `${field}: ${answer.text}`);
       assert.deepEqual(Object.values(answer.json.fields), ["Ce champ contient des caractères non autorisés."], field);
+    }
+  });
+});
+
+describe("a full disk", () => {
+  it("tells the storage codes of both databases and of the system, wrapped or not", () => {
+    const cases: [string, unknown, string | null][] = [
+      ["SQLite", Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }), "SQLITE_FULL"],
+      ["PostgreSQL", Object.assign(new Error("could not extend file"), { code: "53100" }), "53100"],
+      ["the system", Object.assign(new Error("no space left on device"), { code: "ENOSPC" }), "ENOSPC"],
+      ["a quota", Object.assign(new Error("disk quota exceeded"), { code: "EDQUOT" }), "EDQUOT"],
+      ["a wrapped cause", new Error("write failed", { cause: Object.assign(new Error("x"), { code: "ENOSPC" }) }), "ENOSPC"],
+      ["a busy database", Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" }), null],
+      ["a constraint", Object.assign(new Error("duplicate key"), { code: "23505" }), null],
+      ["no code", new Error("boom"), null],
+      ["not an error", "ENOSPC", null],
+    ];
+    for (const [name, error, code] of cases) assert.equal(storageFullCode(error), code, name);
+  });
+
+  it("answers 507 in the reader's language and loses nothing already stored", { skip: embeddedOnly }, async () => {
+    const server = await startServer();
+    try {
+      const owner = await signUp(server, "full-disk@example.test", "Camille");
+      const spot = await server.call("POST", "/api/spots", {
+        token: owner,
+        body: { label: "Cave", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+      });
+      const token = String(spot.json.url).split("/").at(-1);
+      const look = await server.call("GET", `/api/public/spots/${token}`);
+      const opened = await server.call("POST", `/api/public/spots/${token}/conversations`, {
+        body: { importance: 1, reason: null, message: "Premier message", name: "", asMe: false, _ts: look.json.formProof },
+      });
+      assert.equal(opened.status, 201, opened.text);
+      const id = opened.json.id as string;
+      const visitor = { "x-visitor-token": opened.json.visitorToken as string };
+
+      // The server's own connection may not grow its file past the pages it has now.
+      const { sql } = server.app.knockwell;
+      const pages = (await sql.get<{ page_count: number }>("PRAGMA page_count"))!.page_count;
+      await sql.get(`PRAGMA max_page_count = ${pages}`);
+      const sent: string[] = ["Premier message"];
+      /** Writes messages until one is refused, keeping those acknowledged. */
+      const untilRefused = async (write: (body: string) => Promise<Answer>) => {
+        for (let i = 0; i < 200; i += 1) {
+          const body = `Message ${sent.length} ${"x".repeat(1900)}`;
+          const answer = await write(body);
+          if (answer.status >= 300) return answer;
+          sent.push(body);
+        }
+        assert.fail("the database never filled up");
+      };
+      const refused = await untilRefused((body) => server.call("POST", `/api/public/conversations/${id}/messages`, { headers: visitor, body: { body } }));
+      assert.equal(refused.status, 507, refused.text);
+      assert.deepEqual(refused.json, {
+        error: "Le serveur n'a plus de place pour enregistrer. Réessayez plus tard.",
+        fields: {},
+        code: "storage_full",
+      });
+      const reply = await untilRefused((body) => server.call("POST", `/api/conversations/${id}/messages`, { token: owner, lang: "en", body: { body } }));
+      assert.deepEqual([reply.status, reply.json.error], [507, "The server is out of storage space. Try again later."]);
+      assert.match(server.logs.join("\n"), /storage full \(SQLITE_FULL\) on POST \/api\/conversations\/[^/]+\/messages/);
+
+      // Once there is room: every acknowledged message is there, no refused one, and writes work again.
+      await sql.get("PRAGMA max_page_count = 1073741823");
+      const bodies = async () =>
+        ((await server.call("GET", `/api/conversations/${id}/messages`, { token: owner })).json.messages as { body: string }[]).map((m) => m.body);
+      assert.deepEqual(await bodies(), sent);
+      const after = await server.call("POST", `/api/public/conversations/${id}/messages`, { headers: visitor, body: { body: "Encore là" } });
+      assert.equal(after.status, 200, after.text);
+      assert.deepEqual(await bodies(), [...sent, "Encore là"]);
+    } finally {
+      await server.close();
     }
   });
 });
