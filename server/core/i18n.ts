@@ -754,6 +754,10 @@ const messages = {
     fr: "L'envoi s'est interrompu trop longtemps : réessayez.",
     en: "The upload stalled for too long: try again.",
   },
+  bodyTooSlow: {
+    fr: "L'envoi est trop lent : réessayez avec une meilleure connexion.",
+    en: "The upload is too slow: try again on a better connection.",
+  },
   requestTimedOut: { fr: "La requête a mis trop de temps à arriver.", en: "The request took too long to arrive." },
   headersTooLarge: { fr: "En-têtes de la requête trop volumineux.", en: "Request headers too large." },
   codeGuessesToday: {
