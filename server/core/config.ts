@@ -228,7 +228,7 @@ export const DEFAULT_PORT = 8080;
 const DEFAULT_STOP_TIMEOUT_MS = 10_000;
 
 // A form waits in a temporary file while it arrives: the bounds are on open files, not memory.
-export const defaultUploads: UploadBounds = { perAddress: 2, perNetwork: 6, total: 64, idleMs: 15_000 };
+export const defaultUploads: UploadBounds = { perAddress: 2, perNetwork: 6, total: 64, idleMs: 15_000, minBytesPerSecond: 1024, graceMs: 5_000 };
 
 export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven" | "alerts" | "uploads" | "push">> & {
   limits?: Partial<RateLimits>;
@@ -475,4 +475,10 @@ export interface UploadBounds {
   total: number;
   /** The longest silence inside a body before it is given up. */
   idleMs: number;
+  /**
+   * The slowest a body may arrive, averaged from its start once `graceMs` have passed: below it the
+   * upload is cut (408) and its place freed. The slowest phone connections send many times this.
+   */
+  minBytesPerSecond: number;
+  graceMs: number;
 }

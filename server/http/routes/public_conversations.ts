@@ -168,7 +168,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const found = await access(request);
     const body = BodyReader.of(request.body);
     if (!body.has("email")) body.fail("email", "fieldRequired");
-    const raw = body.text("email", { max: EMAIL_MAX });
+    const raw = body.text("email", { max: EMAIL_MAX, identifier: true });
     const email = raw === undefined ? null : body.email("email");
     body.done();
     // A blocked visitor's address was erased, and is not taken again.
