@@ -8,6 +8,8 @@ import { constants } from "node:os";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 
+import { postgresBin } from "./pg_cluster.mjs";
+
 export const root = resolve(import.meta.dirname, "..");
 
 /** The children still running: each leads a process group of its own. */
@@ -147,6 +149,8 @@ export function ensureSystemPackages({ required }) {
   const missing = [];
   if (!chromiumPath()) missing.push("chromium");
   if (!which("turnserver")) missing.push("coturn");
+  // The server's tests run on PostgreSQL too: Debian's server binaries (not only its client).
+  if (!postgresBin()) missing.push("postgresql");
   if (!which("exiftool")) missing.push("libimage-exiftool-perl");
   if (missing.length === 0) return;
   if (process.getuid?.() === 0) {

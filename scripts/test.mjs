@@ -5,13 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { ensureDependencies, ensureSystemPackages, ensureWebBuild, must, root, run } from "./lib.mjs";
+import { startCluster } from "./pg_cluster.mjs";
 import { turnForRun } from "./turn.mjs";
 
 const started = Date.now();
 ensureDependencies();
 // Tools the tests need: a run without one fails rather than skip what it checks (the browser
 // tests, the real-photo cleaning, the calls).
-ensureSystemPackages({ required: ["chromium", "libimage-exiftool-perl", "coturn"] });
+ensureSystemPackages({ required: ["chromium", "libimage-exiftool-perl", "coturn", "postgresql"] });
 // The call tests need a real relay: without coturn the run fails rather than skip them.
 const stopTurn = await turnForRun({ required: true });
 
@@ -54,11 +55,11 @@ function testFiles(dir) {
   return out.sort();
 }
 
-async function nodeTests(title, dir, extraArgs = []) {
+async function nodeTests(title, dir, extraArgs = [], env = process.env, label = dir) {
   step(title);
   const files = testFiles(dir);
   if (files.length === 0) return;
-  const tap = join(tmpdir(), `knockwell-${dir}-${process.pid}.tap`);
+  const tap = join(tmpdir(), `knockwell-${label}-${process.pid}.tap`);
   const status = await run("node", [
     "--import",
     "tsx",
@@ -69,7 +70,7 @@ async function nodeTests(title, dir, extraArgs = []) {
     "--test-reporter=tap",
     `--test-reporter-destination=${tap}`,
     ...files,
-  ]);
+  ], { env });
   if (existsSync(tap)) {
     const text = readFileSync(tap, "utf8");
     const count = (name) => Number(text.match(new RegExp(`^# ${name} (\\d+)$`, "m"))?.[1] ?? 0);
@@ -78,11 +79,19 @@ async function nodeTests(title, dir, extraArgs = []) {
     totals.skipped += count("skipped") + count("todo");
     rmSync(tap);
   }
-  if (status !== 0) failures.push(dir);
+  if (status !== 0) failures.push(label);
 }
 
 // A test (or suite) that hangs fails on its own instead of holding the whole run; the longest take a few minutes under load.
-await nodeTests("Server tests", "server", ["--test-timeout=300000"]);
+await nodeTests("Server tests (embedded database)", "server", ["--test-timeout=300000"]);
+
+// The same tests on PostgreSQL: a throwaway cluster of this run, one database per server of a test.
+const cluster = await startCluster();
+try {
+  await nodeTests("Server tests (PostgreSQL)", "server", ["--test-timeout=300000"], { ...process.env, KNOCKWELL_TEST_PG: cluster.url }, "server-postgres");
+} finally {
+  cluster.stop();
+}
 
 step("Web build");
 await ensureWebBuild();

@@ -9,7 +9,8 @@ import { resolveConfig, type ConfigInput, type ServerConfig } from "./core/confi
 import type { AppContext } from "./context";
 import { openDatabase } from "./core/db";
 import { loadServerKeys } from "./core/server_keys";
-import { SqliteSql } from "./core/sql";
+import { openPostgres } from "./core/pg";
+import { SqliteSql, type Sql } from "./core/sql";
 import { EmailCodes } from "./domain/email_codes";
 import { DigestPool } from "./core/digests";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from "./core/errors";
@@ -55,13 +56,11 @@ declare module "fastify" {
  */
 export async function buildServer(input: ConfigInput = {}): Promise<FastifyInstance> {
   const config: ServerConfig = resolveConfig(input);
-  // The connection is the query interface's alone; the server keeps it only to close it.
-  const db = openDatabase(config.dataDir, config.dbSync);
-  const sql = new SqliteSql(db);
+  const { sql, close: closeDatabase } = await openStore(config);
   try {
     await loadServerKeys(sql);
   } catch (error) {
-    db.close();
+    await closeDatabase();
     throw error;
   }
   const outbox = new Outbox(sql, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
@@ -138,7 +137,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     await context.jobs.stop();
     await context.digests.close();
     apns.close();
-    db.close();
+    await closeDatabase();
   });
   try {
     await setUp(app, context);
@@ -147,6 +146,20 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     throw error;
   }
   return app;
+}
+
+/**
+ * The database: PostgreSQL when an address is set (the service's processes share it), the
+ * embedded one in the data folder otherwise. Its connections are the query interface's alone; the
+ * server keeps them only to close them.
+ */
+async function openStore(config: ServerConfig): Promise<{ sql: Sql; close: () => Promise<void> }> {
+  if (config.databaseUrl !== null) {
+    const sql = await openPostgres(config.databaseUrl, { poolSize: config.dbPoolSize, log: config.log });
+    return { sql, close: () => sql.close() };
+  }
+  const db = openDatabase(config.dataDir, config.dbSync);
+  return { sql: new SqliteSql(db), close: async () => void db.close() };
 }
 
 async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {

@@ -6,7 +6,7 @@ import type { Auth } from "./domain/auth";
 import type { Calls } from "./domain/calls";
 import type { ServerConfig } from "./core/config";
 import type { SlowDigests } from "./core/digests";
-import type { SqliteSql } from "./core/sql";
+import type { Sql } from "./core/sql";
 import type { EmailCodes } from "./domain/email_codes";
 import type { ConversationEvents } from "./core/events";
 import { languageOf, type Lang } from "./core/i18n";
@@ -28,7 +28,7 @@ import type { TelegramLinks } from "./delivery/telegram";
 export interface AppContext {
   config: ServerConfig;
   /** The database, through the server's query interface. */
-  sql: SqliteSql;
+  sql: Sql;
   accounts: Accounts;
   auth: Auth;
   emailCodes: EmailCodes;

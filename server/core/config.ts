@@ -108,6 +108,13 @@ export interface ServerConfig {
   digestThreads: number;
   /** When commits reach the disk ("full": each one, at a cost on every write). */
   dbSync: DbSync;
+  /**
+   * PostgreSQL's address (postgres://…): the server then keeps its data there, shared with the
+   * other processes of the same service, instead of in the embedded database in `dataDir`.
+   */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL this process keeps open at most. */
+  dbPoolSize: number;
   /** Where pushes to phones go; each sender is off until its settings are given. */
   push: PushSettings;
   /** The clock, in milliseconds since the epoch; tests move it forward. */
@@ -235,6 +242,8 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     timeouts: input.timeouts ?? { requestMs: 120_000, headersMs: 15_000 },
     digestThreads: input.digestThreads ?? defaultDigestThreads(),
     dbSync: input.dbSync ?? "normal",
+    databaseUrl: input.databaseUrl ?? null,
+    dbPoolSize: input.dbPoolSize ?? DEFAULT_POOL_SIZE,
     push: { ...defaultPushSettings, ...input.push },
     now: input.now ?? Date.now,
     alerts: {
@@ -302,6 +311,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
     callRingMs: callRingMsOf(text("CALL_RING_MS")),
     digestThreads: digestThreadsOf(text("DIGEST_THREADS")),
     dbSync: dbSyncOf(text("DB_SYNC")),
+    databaseUrl: databaseUrlOf(text("DATABASE_URL")),
+    dbPoolSize: poolSizeOf(text("DB_POOL_SIZE")),
     push: {
       fcmServiceAccountFile: text("FCM_SERVICE_ACCOUNT_FILE") ?? null,
       fcmEndpoint: text("FCM_ENDPOINT") ?? defaultPushSettings.fcmEndpoint,
@@ -313,6 +324,26 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
       apnsEndpoint: text("APNS_ENDPOINT") ?? defaultPushSettings.apnsEndpoint,
     },
   };
+}
+
+/** Connections per process by default: processes × this must stay under PostgreSQL's max_connections. */
+export const DEFAULT_POOL_SIZE = 10;
+
+function databaseUrlOf(value: string | undefined): string | null | undefined {
+  if (value === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(value)) {
+    throw new ConfigError("DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/database)");
+  }
+  return value;
+}
+
+function poolSizeOf(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const size = Number(value);
+  if (!Number.isInteger(size) || size < 1 || size > 1000) {
+    throw new ConfigError(`DB_POOL_SIZE must be a whole number from 1 to 1000, not "${value}"`);
+  }
+  return size;
 }
 
 function dbSyncOf(value: string | undefined): DbSync | undefined {

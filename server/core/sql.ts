@@ -98,7 +98,7 @@ class Turns {
 }
 
 /** The transaction the running code is inside, while it is open: to catch a statement that would wait for it forever. */
-const within = new AsyncLocalStorage<{ database: Sql; open: boolean }>();
+export const openTransactions = new AsyncLocalStorage<{ database: Sql; open: boolean }>();
 
 /** The embedded database (better-sqlite3) behind the server's query interface. */
 export class SqliteSql implements Sql {
@@ -110,6 +110,11 @@ export class SqliteSql implements Sql {
   }
 
   constructor(private readonly db: Db) {}
+
+  /** Closes the connection (the server closes its own through the database it opened). */
+  close(): void {
+    this.db.close();
+  }
 
   async get<T>(text: string, ...params: Param[]): Promise<T | undefined> {
     if (!this.turns.busy) return getRow<T>(this.db, text, params);
@@ -159,7 +164,7 @@ export class SqliteSql implements Sql {
    * transaction would wait for that very transaction to end: a mistake, said at once.
    */
   private refuseInsideOwnTransaction(): void {
-    const inside = within.getStore();
+    const inside = openTransactions.getStore();
     if (inside?.open && inside.database === this) {
       throw new Error("a statement of the database inside one of its transactions: make it through the transaction's handle");
     }
@@ -227,7 +232,7 @@ async function transaction<T>(database: Sql, db: Db, work: (t: Sql) => Promise<T
   const marker = { database, open: true };
   db.prepare(begin).run();
   try {
-    const result = await within.run(marker, () => work(handle));
+    const result = await openTransactions.run(marker, () => work(handle));
     db.prepare("COMMIT").run();
     return result;
   } catch (error) {

@@ -158,6 +158,13 @@ const SECRET_COLUMN = /hash|secret|token|password|visitor_email|^key$/i;
 
 /** Every table of the account's own, found by its account column whichever feature made it (rules, push registrations...). */
 async function tablesWithAccountColumn(sql: Sql): Promise<string[]> {
+  if (sql.dialect.name === "postgres") {
+    const rows = await sql.all<{ name: string }>(
+      `SELECT table_name AS name FROM information_schema.columns
+       WHERE table_schema = current_schema() AND column_name = 'account_id' ORDER BY table_name`,
+    );
+    return rows.map((row) => row.name);
+  }
   const tables = await sql.all<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
   );
@@ -193,7 +200,8 @@ function exportRow(table: string, row: Record<string, unknown>): Record<string, 
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(row)) {
     if (SECRET_COLUMN.test(key) || DIGEST_COLUMN.test(key) || DIGEST_COLUMNS[table]?.has(key)) continue;
-    if (Buffer.isBuffer(value) || key === "account_id") continue;
+    // `seq` only orders rows on PostgreSQL.
+    if (Buffer.isBuffer(value) || key === "account_id" || key === "seq") continue;
     out[camelCase(key)] = /_at$|^at$/.test(key) && typeof value === "number" ? iso(value) : value;
   }
   return out;
@@ -438,7 +446,7 @@ export class AccountData {
     );
     const addresses = await t.all<{ email: string }>(
       `SELECT c.visitor_email AS email FROM conversations c JOIN spots s ON s.id = c.spot_id
-       WHERE s.account_id = ? AND c.visitor_email IS NOT NULL AND c.visitor_email_confirmed = 1
+       WHERE s.account_id = ? AND c.visitor_email IS NOT NULL AND c.visitor_email_confirmed = TRUE
        UNION
        SELECT a.email FROM conversations c JOIN spots s ON s.id = c.spot_id JOIN accounts a ON a.id = c.visitor_account_id
        WHERE s.account_id = ? AND a.id <> ?`,
@@ -521,7 +529,7 @@ export async function confirmEmailVerification(sql: Sql, token: string, now: num
     // Spent only while unspent: of two clicks of one link, one confirms.
     const spent = await t.run("UPDATE email_verifications SET used_at = ? WHERE id = ? AND used_at IS NULL", now, row.id);
     if (spent.changes === 0) return false;
-    await t.run("UPDATE accounts SET email_verified = 1 WHERE id = ?", row.account_id);
+    await t.run("UPDATE accounts SET email_verified = TRUE WHERE id = ?", row.account_id);
     return true;
   });
 }

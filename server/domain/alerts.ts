@@ -170,7 +170,7 @@ export class AlertEngine {
     if (spot === undefined) return false;
     if (importance < URGENT && inQuietHours(spot.quiet_start, spot.quiet_end, new Date(this.now))) return false;
     const channels = await this.sql.all<{ channel: string }>(
-      `SELECT DISTINCT channel FROM rules WHERE spot_id = ? AND enabled = 1 AND verified = 1 AND delay_minutes = 0
+      `SELECT DISTINCT channel FROM rules WHERE spot_id = ? AND enabled = TRUE AND verified = TRUE AND delay_minutes = 0
        AND min_importance <= ?`,
       spotId,
       importance,
@@ -654,7 +654,7 @@ export class AlertEngine {
         automatic: number;
       }>(
         `SELECT d.event, d.delivered, a.status_code, a.error,
-                (SELECT COUNT(*) FROM webhook_attempts n WHERE n.delivery_id = d.id AND n.manual = 0) AS automatic
+                (SELECT COUNT(*) FROM webhook_attempts n WHERE n.delivery_id = d.id AND n.manual = FALSE) AS automatic
          FROM webhook_deliveries d JOIN webhook_attempts a ON a.delivery_id = d.id
          WHERE d.id = ? ORDER BY a.id DESC LIMIT 1`,
         detail.delivery,

@@ -222,7 +222,7 @@ export async function photoById(sql: Sql, conversationId: string, photoId: numbe
 
 /** The bytes go at once; the row stays so the message reads "photo deleted" on both sides. */
 export async function deletePhoto(sql: Sql, conversationId: string, photoId: number): Promise<void> {
-  await sql.run("UPDATE photos SET deleted = 1, bytes = NULL WHERE id = ? AND conversation_id = ?", photoId, conversationId);
+  await sql.run("UPDATE photos SET deleted = TRUE, bytes = NULL WHERE id = ? AND conversation_id = ?", photoId, conversationId);
 }
 
 /**
@@ -411,7 +411,7 @@ export async function reopenConversation(sql: Sql, conversationId: string, now: 
 /** A blocked visitor can still read, no longer write, and is never written to again. */
 export async function blockConversation(sql: Sql, conversationId: string): Promise<void> {
   await sql.tx(async (t) => {
-    await t.run("UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = 0 WHERE id = ?", conversationId);
+    await t.run("UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = FALSE WHERE id = ?", conversationId);
     await dropContactLinks(t, conversationId);
   });
 }

@@ -50,7 +50,7 @@ export class EmailCodes {
     await this.sql.tx(async (t) => {
       await t.run("DELETE FROM email_codes WHERE expires_at < ?", now - KEEP_MS);
       await t.run(
-        `UPDATE email_codes SET superseded = 1 WHERE email = ? AND used_at IS NULL AND superseded = 0
+        `UPDATE email_codes SET superseded = TRUE WHERE email = ? AND used_at IS NULL AND superseded = FALSE
            AND (requester IS NULL OR requester = ?)`,
         email,
         requester,
@@ -112,13 +112,13 @@ export class EmailCodes {
         await this.sql.tx(async (t) => {
           // Only while still unspent: of two sign-ins with one code, the second is refused.
           const spent = await t.run(
-            "UPDATE email_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND superseded = 0",
+            "UPDATE email_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND superseded = FALSE",
             this.now(),
             row.id,
           );
           if (spent.changes === 0) throw refused("codeUsed", "code_used");
           // Signed in: the address's other codes are spent with it.
-          await t.run("UPDATE email_codes SET superseded = 1 WHERE email = ? AND used_at IS NULL AND id != ?", row.email, row.id);
+          await t.run("UPDATE email_codes SET superseded = TRUE WHERE email = ? AND used_at IS NULL AND id != ?", row.email, row.id);
         });
       },
     };

@@ -106,7 +106,7 @@ export class Links {
       await t.run("DELETE FROM links WHERE expires_at < ?", now - KEEP_MS);
       if (supersede) {
         await t.run(
-          `UPDATE links SET superseded = 1 WHERE purpose = ? AND used_at IS NULL AND superseded = 0
+          `UPDATE links SET superseded = TRUE WHERE purpose = ? AND used_at IS NULL AND superseded = FALSE
              AND (${t.dialect.same("email", "?")} OR ? IS NULL) AND (${t.dialect.same("conversation_id", "?")} OR ? IS NULL)
              AND (requester IS NULL OR ? IS NULL OR requester = ?)`,
           purpose,

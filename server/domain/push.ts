@@ -257,7 +257,7 @@ export class Pushes {
   }
 
   private async ruledByAppPush(spotId: number): Promise<boolean> {
-    const rule = await this.deps.sql.get("SELECT 1 FROM rules WHERE spot_id = ? AND channel = 'apppush' AND enabled = 1 LIMIT 1", spotId);
+    const rule = await this.deps.sql.get("SELECT 1 FROM rules WHERE spot_id = ? AND channel = 'apppush' AND enabled = TRUE LIMIT 1", spotId);
     return rule !== undefined;
   }
 

@@ -497,7 +497,7 @@ export class Rules {
         SMS_CODE_TRIES,
       );
       if (spent.changes === 0) throw expired();
-      await t.run("UPDATE rules SET verified = 1 WHERE id = ? AND account_id = ?", id, accountId);
+      await t.run("UPDATE rules SET verified = TRUE WHERE id = ? AND account_id = ?", id, accountId);
       return await this.require(accountId, id, t);
     });
   }

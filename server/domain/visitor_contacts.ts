@@ -33,7 +33,7 @@ export async function sendContactConfirmation(
   const { sql, config } = context;
   const { conversation, email, lang } = about;
   const now = config.now();
-  await sql.run("UPDATE conversations SET visitor_email_confirmed = 0 WHERE id = ?", conversation.id);
+  await sql.run("UPDATE conversations SET visitor_email_confirmed = FALSE WHERE id = ?", conversation.id);
   if (!context.outbox.enabled) return;
   if (!(await context.limiter.allow(`contact-link:${conversation.id}`, config.limits.contactLinksPerConversation))) return;
   const token = randomToken();
@@ -73,7 +73,7 @@ export async function confirmContact(sql: Sql, token: string, now: number): Prom
     if (!row || row.visitor_email === null || digest(row.visitor_email) !== row.email_hash) return null;
     const spent = await t.run("UPDATE visitor_email_links SET used_at = ? WHERE id = ? AND used_at IS NULL", now, row.id);
     if (spent.changes !== 1) return null;
-    await t.run("UPDATE conversations SET visitor_email_confirmed = 1 WHERE id = ?", row.conversation_id);
+    await t.run("UPDATE conversations SET visitor_email_confirmed = TRUE WHERE id = ?", row.conversation_id);
     return row.conversation_id;
   });
 }

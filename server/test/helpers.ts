@@ -4,10 +4,13 @@ import path from "node:path";
 
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 
 import { buildServer } from "../app";
 import type { ConfigInput } from "../core/config";
 import { DB_FILE, type Db } from "../core/db";
+import { openPostgres, PgSql } from "../core/pg";
+import { SqliteSql, type Sql } from "../core/sql";
 
 export const START = Date.parse("2031-03-14T09:00:00Z");
 
@@ -15,10 +18,14 @@ export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
   /**
-   * A connection of the test's own to the server's database file (opened at first use), to look at
-   * rows and to set up what no request can: the server's own connection stays its own.
+   * A connection of the test's own to the server's database (opened at first use), to look at rows
+   * and to set up what no request can: the server's own connections stay its own.
    */
+  readonly sql: Sql;
+  /** The embedded database's file through a connection of the test's own (embedded database only). */
   readonly db: Db;
+  /** PostgreSQL's address when the server runs on it, null on the embedded database. */
+  databaseUrl: string | null;
   /** Every console line the server wrote. */
   logs: string[];
   /** Moves the server's clock forward. */
@@ -46,23 +53,49 @@ export function tempDir(prefix = "knockwell-test-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A server on a fresh data folder with a clock of its own; close() removes the folder. */
+/**
+ * The PostgreSQL cluster the server tests run on (its superuser's address), or none: `npm test`
+ * runs the server tests once on the embedded database and once with this set.
+ */
+export const TEST_PG = process.env.KNOCKWELL_TEST_PG?.trim() || null;
+
+/** Skips a test that checks the embedded database itself (its file, its settings) when the run is on PostgreSQL. */
+export const embeddedOnly = TEST_PG === null ? false : "checks the embedded database's own file";
+
+/** PostgreSQL's databases of this process's tests, by data folder: a server started again on the same folder finds its data. */
+const databasesOf = new Map<string, string>();
+
+/** A server on a fresh data folder (and a fresh database on PostgreSQL) with a clock of its own; close() removes both. */
 export async function startServer(options: ConfigInput = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const logs: string[] = [];
   let now = START;
+  let databaseUrl = options.databaseUrl ?? null;
+  if (databaseUrl === null && TEST_PG !== null) {
+    databaseUrl = databasesOf.get(dataDir) ?? (await freshDatabase());
+    databasesOf.set(dataDir, databaseUrl);
+  }
   const app = await buildServer({
     webDir: path.join(dataDir, "no-web-build"),
     log: (line) => logs.push(line),
     now: () => now,
     ...options,
     dataDir,
+    databaseUrl,
   });
   let db: Db | null = null;
+  let sql: SqliteSql | PgSql | null = null;
+  const ownsDatabase = options.dataDir === undefined && options.databaseUrl === undefined;
   return {
     app,
     dataDir,
+    databaseUrl,
+    get sql(): Sql {
+      sql ??= databaseUrl !== null ? new PgSql(databaseUrl, { poolSize: 2 }) : new SqliteSql(testConnection(dataDir));
+      return sql;
+    },
     get db(): Db {
+      if (databaseUrl !== null) throw new Error("the server runs on PostgreSQL: look at its rows through `sql`");
       db ??= testConnection(dataDir);
       return db;
     },
@@ -73,10 +106,63 @@ export async function startServer(options: ConfigInput = {}): Promise<TestServer
     call: (method, url, callOptions = {}) => call(app, method, url, callOptions),
     close: async () => {
       db?.close();
+      if (sql instanceof PgSql) await sql.close();
+      else if (sql instanceof SqliteSql) sql.close();
       await app.close();
       if (options.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownsDatabase && databaseUrl !== null) await dropDatabase(databaseUrl);
     },
   };
+}
+
+const TEMPLATE = "knockwell_template";
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_PG ?? undefined });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+function withDatabase(url: string, name: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `/${name}`;
+  return parsed.toString();
+}
+
+/**
+ * A new database of the test cluster, cloned from a migrated template: made once by the first
+ * test process that needs it, under a lock, so that test files running at once share it.
+ */
+export async function freshDatabase(): Promise<string> {
+  if (TEST_PG === null) throw new Error("KNOCKWELL_TEST_PG is not set");
+  return await admin(async (client) => {
+    await client.query("SELECT pg_advisory_lock(4271100)");
+    try {
+      const found = await client.query("SELECT 1 FROM pg_database WHERE datname = $1", [TEMPLATE]);
+      if (found.rowCount === 0) {
+        await client.query(`CREATE DATABASE ${TEMPLATE}`);
+        const template = await openPostgres(withDatabase(TEST_PG, TEMPLATE), { poolSize: 1 });
+        await template.close();
+      }
+    } finally {
+      await client.query("SELECT pg_advisory_unlock(4271100)");
+    }
+    const name = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+    await client.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`);
+    return withDatabase(TEST_PG, name);
+  });
+}
+
+export async function dropDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  if (!/^t_[a-z0-9_]+$/.test(name)) return;
+  await admin(async (client) => {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
 }
 
 /** A second connection to a server's database file, set as the server sets its own. */
