@@ -180,6 +180,33 @@ export interface LiveTickets {
   take(ticket: string): Promise<LiveSubject | null>;
 }
 
+/** A subject read back from storage, checked field by field; null when it is not one. */
+export function liveSubjectOf(value: unknown): LiveSubject | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { kind, channel, conversationId, access } = value as Record<string, unknown>;
+  if ((kind !== "live" && kind !== "push") || typeof channel !== "string") return null;
+  if (conversationId !== null && typeof conversationId !== "string") return null;
+  const held = liveAccessOf(access);
+  return held === null ? null : { kind, channel, conversationId, access: held };
+}
+
+function liveAccessOf(value: unknown): LiveAccess | null {
+  if (typeof value !== "object" || value === null) return null;
+  const access = value as Record<string, unknown>;
+  switch (access.by) {
+    case "device":
+      return typeof access.deviceId === "number" ? { by: "device", deviceId: access.deviceId } : null;
+    case "visitorToken":
+      return typeof access.tokenHash === "string" ? { by: "visitorToken", tokenHash: access.tokenHash } : null;
+    case "visitorAccount":
+      return typeof access.accountId === "number" ? { by: "visitorAccount", accountId: access.accountId } : null;
+    case "streamToken":
+      return { by: "streamToken" };
+    default:
+      return null;
+  }
+}
+
 /** Whether a text handed in as a ticket can be one at all (longer ones are not even digested). */
 export const ticketShaped = (ticket: string) => ticket !== "" && ticket.length <= 100;
 
