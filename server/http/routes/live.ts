@@ -87,11 +87,13 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
   });
 }
 
-/** Whether a live stream's access still holds, from what its ticket recorded. */
-async function stillAllowed(sql: Sql, subject: LiveSubject): Promise<boolean> {
+/** Whether a stream's access still holds, from what its ticket recorded. */
+export async function stillAllowed(sql: Sql, subject: LiveSubject): Promise<boolean> {
   const { access, conversationId } = subject;
   if (access.by === "device") return await deviceSignedIn(sql, access.deviceId);
-  if (access.by === "streamToken" || conversationId === null) return false;
+  // A web page's stream token stays valid as long as the page keeps it.
+  if (access.by === "streamToken") return true;
+  if (conversationId === null) return false;
   const conversation = await conversationById(sql, conversationId);
   if (conversation === null) return false;
   return access.by === "visitorToken"
