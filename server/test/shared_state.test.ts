@@ -7,7 +7,8 @@ import type { Limit } from "../core/config";
 import { HttpError } from "../core/errors";
 import { openPostgres, type PgSql } from "../core/pg";
 import { NOTIFY_PAYLOAD_MAX, PgBus } from "../core/pg_bus";
-import { PgRateLimiter } from "../core/pg_rate_limit";
+import { PgRateLimiter, SWEEP_EVERY } from "../core/pg_rate_limit";
+import { digest } from "../core/secrets";
 import { LocalRateLimiter, type RateLimiter } from "../core/rate_limit";
 import { fittedPayload, PgPushStreams } from "../delivery/pg_push_streams";
 import type { StreamEnvelope } from "../delivery/push_senders";
@@ -66,6 +67,9 @@ async function refusalOf(promise: Promise<unknown>): Promise<{ status: number; r
 }
 
 const limit: Limit = { max: 3, windowMs: 60_000 };
+
+/** The keys as the PostgreSQL limiter stores them. */
+const keysOf = (...keys: string[]) => keys.map(digest);
 
 /** Each case gets a fresh limiter (two, for the cases that share a database) and the clock it reads. */
 type LimiterCase = (limiters: { one: RateLimiter; other: RateLimiter }, clock: Clock) => Promise<void>;
@@ -190,6 +194,21 @@ describe("the rate limiter's contract", () => {
       const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? one : other).allow("burst", burst)));
       assert.equal(answers.filter(Boolean).length, 10);
       assert.equal(await one.count("burst"), 40);
+    });
+
+    it("sweeps the windows that ended now and then, not those still running", async () => {
+      clock.at = START;
+      const sql = await database.sql();
+      const sweeper = new PgRateLimiter(sql, clock.now, () => undefined);
+      await sweeper.take("ended", { max: 5, windowMs: 1_000 });
+      await sweeper.take("running", { max: 5, windowMs: 120_000 });
+      clock.at = START + 60_000;
+      const rows = async () => Number((await sql.get<{ n: number }>("SELECT count(*) AS n FROM rate_windows WHERE key = ANY(?)", keysOf("ended", "running")))!.n);
+      for (let hit = 3; hit < SWEEP_EVERY; hit += 1) await sweeper.allow("busy", limit);
+      assert.equal(await rows(), 2, "not swept on each hit");
+      await sweeper.allow("busy", limit);
+      assert.equal(await rows(), 1, `swept at hit ${SWEEP_EVERY}`);
+      assert.equal(await sweeper.count("running"), 1);
     });
 
     it("keeps no key in the clear", async () => {
