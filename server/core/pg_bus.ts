@@ -1,5 +1,7 @@
 import pg from "pg";
 
+import { randomToken } from "./secrets";
+
 /**
  * What one notification may carry. PostgreSQL refuses a payload of 8000 bytes or more; a little is
  * kept back so that a payload checked here never meets that refusal.
@@ -28,6 +30,11 @@ export const LISTEN_APPLICATION_NAME = "knockwell-listen";
  * event only hurries them).
  */
 export class PgBus {
+  /**
+   * Tells this process's notifications from the others': PostgreSQL hands a listener its own
+   * notifications too, and what a process sends it has already delivered to its own streams.
+   */
+  readonly origin = randomToken(9);
   private readonly handlers = new Map<string, (payload: string) => void>();
   private client: pg.Client | null = null;
   private pid: number | null = null;
@@ -76,7 +83,7 @@ export class PgBus {
   }
 
   /**
-   * Sends a notification to every process listening on `channel`, this one included. Sent one
+   * Sends a notification to every process listening on `channel` (this one too). Sent one
    * after the other, so that the events of this process arrive in the order it sent them. Outside
    * any transaction: it arrives at once, as an event in one process is published at once.
    */

@@ -6,8 +6,8 @@ export const PUSH_NOTIFY_CHANNEL = "knockwell_push";
 
 /**
  * Web pages' push streams across the server processes of one database: the push job runs in any
- * process, the page's stream is open in one; the envelope goes out as a notification that every
- * process hands to the streams it holds under that key.
+ * process, the page's stream is open in one. The envelope goes at once to this process's streams
+ * of its key, and as a notification to the other processes, which hand it to theirs.
  */
 export class PgPushStreams implements PushStreams {
   private readonly here = new LocalPushStreams();
@@ -19,7 +19,7 @@ export class PgPushStreams implements PushStreams {
     bus.on(PUSH_NOTIFY_CHANNEL, (payload) => {
       const heard = heardEnvelope(payload);
       if (heard === null) this.log("push: a notification that is no push was dropped");
-      else void this.here.publish(heard.key, heard.envelope);
+      else if (heard.from !== bus.origin) void this.here.publish(heard.key, heard.envelope);
     });
   }
 
@@ -28,7 +28,8 @@ export class PgPushStreams implements PushStreams {
   }
 
   async publish(key: string, envelope: StreamEnvelope): Promise<void> {
-    const payload = fittedPayload(key, envelope);
+    await this.here.publish(key, envelope);
+    const payload = fittedPayload(this.bus.origin, key, envelope);
     // Only data too large to carry at all (never the case of the app's pushes): retrying would not help.
     if (payload === null) {
       this.log("push: a push too large for a database notification was dropped");
@@ -45,8 +46,8 @@ const bytes = (text: string) => Buffer.byteLength(text, "utf8");
  * notification's body (then its title) is shortened, as a system notification shows only its
  * start anyway; the page opens the conversation for the rest. Null when even that is not enough.
  */
-export function fittedPayload(key: string, envelope: StreamEnvelope): string | null {
-  const payload = JSON.stringify({ key, envelope });
+export function fittedPayload(from: string, key: string, envelope: StreamEnvelope): string | null {
+  const payload = JSON.stringify({ from, key, envelope });
   if (bytes(payload) <= NOTIFY_PAYLOAD_MAX) return payload;
   const notification = envelope.notification;
   if (notification === undefined) return null;
@@ -60,12 +61,12 @@ export function fittedPayload(key: string, envelope: StreamEnvelope): string | n
       title: title.length < notification.title.length ? `${title.join("")}…` : notification.title,
       body: body.length < notification.body.length ? `${body.join("")}…` : notification.body,
     };
-    const candidate = JSON.stringify({ key, envelope: { ...envelope, notification: shortened } });
+    const candidate = JSON.stringify({ from, key, envelope: { ...envelope, notification: shortened } });
     if (bytes(candidate) <= NOTIFY_PAYLOAD_MAX) return candidate;
   }
 }
 
-function heardEnvelope(payload: string): { key: string; envelope: StreamEnvelope } | null {
+function heardEnvelope(payload: string): { from: string; key: string; envelope: StreamEnvelope } | null {
   let value: unknown;
   try {
     value = JSON.parse(payload);
@@ -73,14 +74,14 @@ function heardEnvelope(payload: string): { key: string; envelope: StreamEnvelope
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const { key, envelope } = value as { key?: unknown; envelope?: unknown };
-  if (typeof key !== "string" || typeof envelope !== "object" || envelope === null) return null;
+  const { from, key, envelope } = value as { from?: unknown; key?: unknown; envelope?: unknown };
+  if (typeof from !== "string" || typeof key !== "string" || typeof envelope !== "object" || envelope === null) return null;
   const { data, notification } = envelope as { data?: unknown; notification?: unknown };
   if (typeof data !== "object" || data === null || Object.values(data).some((v) => typeof v !== "string")) return null;
   if (notification !== undefined) {
     const n = notification as { title?: unknown; body?: unknown } | null;
     if (n === null || typeof n.title !== "string" || typeof n.body !== "string") return null;
-    return { key, envelope: { data: data as Record<string, string>, notification: { title: n.title, body: n.body } } };
+    return { from, key, envelope: { data: data as Record<string, string>, notification: { title: n.title, body: n.body } } };
   }
-  return { key, envelope: { data: data as Record<string, string> } };
+  return { from, key, envelope: { data: data as Record<string, string> } };
 }

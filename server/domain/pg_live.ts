@@ -17,8 +17,9 @@ export const LIVE_NOTIFY_CHANNEL = "knockwell_live";
 
 /**
  * Live streams across the server processes of one database: a stream stays attached in the
- * process that holds its connection, and every event goes out as one notification that each
- * process (this one too) hands to the streams it holds on that channel. An event is a few dozen
+ * process that holds its connection. An event goes at once to this process's streams, and as one
+ * notification to the others, which each hand it to the streams they hold on its channel (so the
+ * streams of this process get their events even while the database is out of reach). An event is a few dozen
  * bytes (a caller's name at most a few hundred), far under what a notification carries; one that
  * would not fit is not sent, and the log says so: its pages catch up on their next read.
  */
@@ -32,7 +33,7 @@ export class PgLiveHub implements LiveHub {
     bus.on(LIVE_NOTIFY_CHANNEL, (payload) => {
       const heard = heardEvent(payload);
       if (heard === null) this.log("live: a notification that is no live event was dropped");
-      else this.here.publish(heard.channel, heard.event);
+      else if (heard.from !== bus.origin) this.here.publish(heard.channel, heard.event);
     });
   }
 
@@ -41,8 +42,9 @@ export class PgLiveHub implements LiveHub {
   }
 
   publish(channel: string, event: LiveEvent): void {
+    this.here.publish(channel, event);
     this.bus
-      .send(LIVE_NOTIFY_CHANNEL, JSON.stringify({ channel, event }))
+      .send(LIVE_NOTIFY_CHANNEL, JSON.stringify({ from: this.bus.origin, channel, event }))
       .catch((error: unknown) => this.log(`live: an event of ${event.type} could not reach the streams: ${String(error)}`));
   }
 
@@ -52,7 +54,7 @@ export class PgLiveHub implements LiveHub {
   }
 }
 
-function heardEvent(payload: string): { channel: string; event: LiveEvent } | null {
+function heardEvent(payload: string): { from: string; channel: string; event: LiveEvent } | null {
   let value: unknown;
   try {
     value = JSON.parse(payload);
@@ -60,12 +62,12 @@ function heardEvent(payload: string): { channel: string; event: LiveEvent } | nu
     return null;
   }
   if (typeof value !== "object" || value === null) return null;
-  const { channel, event } = value as { channel?: unknown; event?: unknown };
-  if (typeof channel !== "string" || typeof event !== "object" || event === null) return null;
+  const { from, channel, event } = value as { from?: unknown; channel?: unknown; event?: unknown };
+  if (typeof from !== "string" || typeof channel !== "string" || typeof event !== "object" || event === null) return null;
   const { type, conversationId } = event as { type?: unknown; conversationId?: unknown };
   if (typeof type !== "string" || typeof conversationId !== "string") return null;
   // Written by this server's own processes with the same types: the shape checked is enough.
-  return { channel, event: event as LiveEvent };
+  return { from, channel, event: event as LiveEvent };
 }
 
 /** Every this many tickets issued, the expired ones are deleted. */

@@ -361,13 +361,20 @@ describe("live events and web pushes between processes", { skip: onPg }, () => {
     const expected = Array.from({ length: 20 }, (_, i) => event(i + 1));
     assert.deepEqual(await onB.until(20), expected);
     assert.deepEqual(await onA.until(20), expected);
-    detachA();
     detachB();
     // A detached stream hears nothing more; a marker on another channel shows the later event went by.
     hubA.publish("conversation:c1", event(21));
     hubA.publish("conversation:c2", event(22));
     assert.deepEqual(await elsewhere.until(1), [event(22)]);
     assert.equal(onB.got.length, 20);
+    // Sent by B once A's notifications were heard, B's marker reaches A after A's own: A's stream
+    // got each of A's events once, not again from A's own notifications.
+    const markerOnA = new Heard<LiveEvent>();
+    hubA.attach("conversation:c3", markerOnA.write);
+    hubB.publish("conversation:c3", event(23));
+    await markerOnA.until(1);
+    assert.deepEqual(onA.got, [...expected, event(21)]);
+    detachA();
   });
 
   it("hands a push run in one process to the page whose stream another process holds", async () => {
@@ -404,18 +411,18 @@ describe("a push's payload between processes", () => {
 
   it("is kept whole when it fits", () => {
     const envelope = { data: { type: "message" }, notification: { title: "Garage", body: "b".repeat(7000) } };
-    assert.deepEqual(JSON.parse(fittedPayload("k", envelope)!), { key: "k", envelope });
+    assert.deepEqual(JSON.parse(fittedPayload("p1", "k", envelope)!), { from: "p1", key: "k", envelope });
   });
 
   it("shortens a long alert's body (then its title) to fit, and gives up only on data too large", () => {
     const body = "é\"".repeat(6000);
-    const payload = fittedPayload("k", { data: { type: "message" }, notification: { title: "Garage", body } });
+    const payload = fittedPayload("p1", "k", { data: { type: "message" }, notification: { title: "Garage", body } });
     assert.ok(size(payload) <= NOTIFY_PAYLOAD_MAX && size(payload) > NOTIFY_PAYLOAD_MAX * 0.8, String(size(payload)));
     const read = JSON.parse(payload!);
     assert.equal(read.envelope.notification.title, "Garage");
     assert.ok(read.envelope.notification.body.endsWith("…") && body.startsWith(read.envelope.notification.body.slice(0, -1)));
-    const both = fittedPayload("k", { data: {}, notification: { title: "t".repeat(9000), body } });
+    const both = fittedPayload("p1", "k", { data: {}, notification: { title: "t".repeat(9000), body } });
     assert.ok(size(both) <= NOTIFY_PAYLOAD_MAX);
-    assert.equal(fittedPayload("k", { data: { big: "x".repeat(9000) } }), null);
+    assert.equal(fittedPayload("p1", "k", { data: { big: "x".repeat(9000) } }), null);
   });
 });
