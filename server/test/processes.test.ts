@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 
+import { LISTEN_APPLICATION_NAME } from "../core/pg_bus";
 import { createConversation } from "../domain/conversations";
 import type { SpotRow } from "../domain/spots";
-import { startServer, TEST_PG, type TestServer } from "./helpers";
+import { dropDatabase, freshDatabase, startServer, TEST_PG, type TestServer } from "./helpers";
 
 // Two server processes on one database, as behind a load balancer: what a request leaves in one
 // (a ticket, an event, a push job) reaches the stream that the other holds.
@@ -133,6 +134,24 @@ describe("two server processes on one database", { skip: TEST_PG === null ? "nee
     assert.equal(ring.type, "call");
     assert.equal(ring.callee, "owner");
     assert.equal(ring.conversationId, c.id);
+  });
+
+  it("listens on one connection of its own, closed with the server", async () => {
+    const url = await freshDatabase();
+    const third = await startServer({ databaseUrl: url });
+    const listening = async () =>
+      (await a.sql.all<{ pid: number }>(
+        "SELECT pid FROM pg_stat_activity WHERE application_name = ? AND datname = ?",
+        LISTEN_APPLICATION_NAME,
+        new URL(url).pathname.slice(1),
+      )).length;
+    try {
+      assert.equal(await listening(), 1);
+    } finally {
+      await third.close();
+    }
+    assert.equal(await listening(), 0);
+    await dropDatabase(url);
   });
 
   it("carries a push job run on one process to the web page whose stream the other holds", async () => {
