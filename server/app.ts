@@ -17,6 +17,7 @@ import { EmailCodes } from "./domain/email_codes";
 import { DigestPool } from "./core/digests";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from "./core/errors";
 import { LocalConversationEvents } from "./core/events";
+import { Health } from "./core/health";
 import { JobQueue } from "./core/jobs";
 import { Links } from "./domain/links";
 import { LocalLiveHub, LocalLiveTickets, relayToStreams, type LiveHub, type LiveTickets } from "./domain/live";
@@ -99,6 +100,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     pushStreams: shared.pushStreams,
     live: shared.live,
     liveTickets: shared.liveTickets,
+    health: new Health(sql, jobs),
   };
   relayToStreams(sql, events, context.live, config.log);
   context.spots.rulesOf = (accountId) => alerts.rulesBySpot(accountId);
@@ -129,7 +131,9 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   // No request log: queries and bodies of sign-in requests carry codes and one-time tokens.
   const app = Fastify({
     logger: false,
-    trustProxy: false,
+    // Behind a proxy (TRUST_PROXY), request.ip is the client's address as that proxy saw it: rate
+    // limits and the dev helpers' loopback check go by it. Headers of anyone else are ignored.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // JSON requests are small; photos have their own, larger limit.
     bodyLimit: JSON_BODY_MAX,
     // A request must arrive whole in this time, its headers sooner: slow senders hold nothing long.

@@ -140,6 +140,11 @@ export class JobQueue {
     return (await this.sql.get("SELECT 1 FROM jobs WHERE job_key = ?", key)) !== undefined;
   }
 
+  /** Whether the queue looks for due jobs (started, and not stopped since). */
+  get isRunning(): boolean {
+    return !this.stopped;
+  }
+
   /** Starts looking for due jobs. */
   start(): void {
     if (!this.stopped) return;
