@@ -7,7 +7,7 @@ import { createConversation } from "../domain/conversations";
 import type { SpotRow } from "../domain/spots";
 import { dropDatabase, freshDatabase, startServer, TEST_PG, type TestServer } from "./helpers";
 
-// Two server processes on one database, as behind a load balancer: what a request leaves in one
+// Two servers of one process on one database, as two processes behind a load balancer: what a request leaves in one
 // (a ticket, an event, a push job) reaches the stream that the other holds.
 
 const SECRET = "turn-secret-of-the-test";
