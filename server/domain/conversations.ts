@@ -464,9 +464,14 @@ export async function takenBackSince(sql: Sql, conversationId: string, since: nu
 
 /** Whether `token` is a live visitor token of that very conversation. */
 export async function visitorTokenOpens(sql: Sql, token: string, conversationId: string): Promise<boolean> {
+  return await visitorTokenHashOpens(sql, digest(token), conversationId);
+}
+
+/** `visitorTokenOpens` for a token known only by its digest (what a live stream's ticket keeps). */
+export async function visitorTokenHashOpens(sql: Sql, tokenHash: string, conversationId: string): Promise<boolean> {
   const row = await sql.get(
     "SELECT 1 FROM visitor_tokens WHERE token_hash = ? AND conversation_id = ? AND revoked_at IS NULL",
-    digest(token),
+    tokenHash,
     conversationId,
   );
   return row !== undefined;

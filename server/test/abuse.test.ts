@@ -136,19 +136,19 @@ describe("codes and links asked by strangers", () => {
 });
 
 describe("the rate limiter", () => {
-  it("keeps a bounded number of windows and forgets the oldest first, at a cost that does not grow", () => {
+  it("keeps a bounded number of windows and forgets the oldest first, at a cost that does not grow", async () => {
     let now = 0;
     const limiter = new LocalRateLimiter(() => now, 1000);
     const limit = { max: 1, windowMs: 60_000 };
-    for (let i = 0; i < 5000; i += 1) limiter.take(`k${i}`, limit);
+    for (let i = 0; i < 5000; i += 1) await limiter.take(`k${i}`, limit);
     assert.equal(limiter.size, 1000);
-    assert.throws(() => limiter.take("k4999", limit), /rateLimited/);
-    assert.doesNotThrow(() => limiter.take("k0", limit), "the oldest window was dropped to make room");
+    await assert.rejects(limiter.take("k4999", limit), /rateLimited/);
+    await assert.doesNotReject(limiter.take("k0", limit), "the oldest window was dropped to make room");
     now = 60_001;
-    assert.equal(limiter.count("k4999"), 0);
-    assert.equal(limiter.allow("k4999", limit), true);
-    limiter.clear("k4999");
-    assert.equal(limiter.count("k4999"), 0);
+    assert.equal(await limiter.count("k4999"), 0);
+    assert.equal(await limiter.allow("k4999", limit), true);
+    await limiter.clear("k4999");
+    assert.equal(await limiter.count("k4999"), 0);
   });
 
   for (const [address, network] of [

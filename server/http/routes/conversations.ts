@@ -78,7 +78,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
     const body = readBody(request.body, false);
     if (!canPost(conversation)) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
-    takeReplyLimits(caller.accountId, conversation.id);
+    await takeReplyLimits(caller.accountId, conversation.id);
     const posted = await addOwnerReply(context.sql, conversation.id, body, context.config.now());
     if (!posted.unseen) await mailVisitor(conversation, lang);
     context.events.emit({
@@ -91,10 +91,10 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     return await postedPage(context.sql, conversation, "owner", posted.messageId, lang);
   });
 
-  function takeReplyLimits(accountId: number, conversationId: string): void {
+  async function takeReplyLimits(accountId: number, conversationId: string): Promise<void> {
     try {
-      context.limiter.take(`owner-reply:${conversationId}`, context.config.limits.ownerRepliesPerConversation);
-      context.limiter.take(`owner-replies:${accountId}`, context.config.limits.ownerRepliesPerAccount);
+      await context.limiter.take(`owner-reply:${conversationId}`, context.config.limits.ownerRepliesPerConversation);
+      await context.limiter.take(`owner-replies:${accountId}`, context.config.limits.ownerRepliesPerAccount);
     } catch (error) {
       if (error instanceof HttpError && error.status === 429) {
         throw new HttpError(429, "ownerRateLimited", { headers: error.headers });
@@ -231,7 +231,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const account = await context.accounts.byId(caller.accountId);
     if (account === null) throw new HttpError(401, "sessionExpired");
     if (account.emailVerified) throw new HttpError(409, "emailAlreadyVerified", { code: "already_verified" });
-    context.limiter.take(`verify-mail:${account.id}`, context.config.limits.verifyMailPerAccount);
+    await context.limiter.take(`verify-mail:${account.id}`, context.config.limits.verifyMailPerAccount);
     context.outbox.assertCanSend();
     const token = await issueEmailVerification(context.sql, account.id, account.email, context.config.now());
     const link = `${context.config.publicUrl}/api/me/verify-email?token=${encodeURIComponent(token)}`;

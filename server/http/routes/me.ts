@@ -65,7 +65,7 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     }
     body.done();
     if (account.passwordHash !== null) {
-      context.limiter.take(`confirm-password:${account.id}`, context.config.limits.passwordConfirmsPerAccount);
+      await context.limiter.take(`confirm-password:${account.id}`, context.config.limits.passwordConfirmsPerAccount);
       if (!(await checkPassword(account.passwordHash, currentPassword ?? ""))) {
         throw invalidFields({ current: "currentPasswordWrong" });
       }
@@ -105,7 +105,7 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     if (account.passwordHash !== null) {
       const password = body.text("password", { max: PASSWORD_MAX, required: "deletePasswordWrong", trim: false });
       body.done();
-      context.limiter.take(`confirm-password:${account.id}`, context.config.limits.passwordConfirmsPerAccount);
+      await context.limiter.take(`confirm-password:${account.id}`, context.config.limits.passwordConfirmsPerAccount);
       if (!(await checkPassword(account.passwordHash, password))) throw invalidFields({ password: "deletePasswordWrong" });
     } else {
       const email = body.text("email", { max: EMAIL_MAX, required: "deleteEmailWrong" });

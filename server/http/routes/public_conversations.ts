@@ -66,9 +66,9 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     return { conversation, accountId, byToken };
   }
 
-  function takePostLimit(conversationId: string): void {
+  async function takePostLimit(conversationId: string): Promise<void> {
     try {
-      limiter.take(`visitor-post:${conversationId}`, context.config.limits.visitorPostsPerConversation);
+      await limiter.take(`visitor-post:${conversationId}`, context.config.limits.visitorPostsPerConversation);
     } catch (error) {
       // The same answer, worded for a visitor.
       if (error instanceof HttpError && error.status === 429) {
@@ -116,7 +116,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     scope.post<IdParams>("/api/public/conversations/:id/messages", guard, async (request) => {
       const lang = langOf(request);
       const { conversation } = await access(request);
-      takePostLimit(conversation.id);
+      await takePostLimit(conversation.id);
       const form = isMultipart(request) ? (request.body as MultipartForm) : null;
       const text = readBody(form ? { body: form.fields.body ?? "" } : request.body, form !== null);
       const photo = form ? checkedPhoto(form.files.photo) : null;
@@ -206,7 +206,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   // A resume code gives this device a token of its own; tokens of other devices are untouched.
   app.post("/api/public/resume", async (request) => {
-    limiter.take(`resume-ip:${request.ip}`, context.config.limits.resumePerIp);
+    await limiter.take(`resume-ip:${request.ip}`, context.config.limits.resumePerIp);
     const body = BodyReader.of(request.body);
     const typed = body.text("code", { max: CODE_MAX, required: "resumeCodeRequired" });
     body.done();

@@ -75,7 +75,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     const now = config.now();
     // The owner trying their own page is not a scan, nor a page reloaded: one scan per address a day.
     const day = Math.floor(now / DAY_MS);
-    if (accountId !== spot.account_id && context.limiter.allow(`scan:${spot.id}:${day}:${address}`, config.limits.scansPerVisitorPerDay)) {
+    if (accountId !== spot.account_id && await context.limiter.allow(`scan:${spot.id}:${day}:${address}`, config.limits.scansPerVisitorPerDay)) {
       await countSpotDay(context.sql, spot.id, "scans", now);
     }
     let canSignAs: string | null = null;
@@ -115,8 +115,8 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     const content = sendDigest(proofText, input, reached.tagCode, accountId);
     // Counted before the slow digest, so that a refused send costs nothing. A send made again
     // after its answer was lost counts under its own, small limit instead.
-    if (await spentFormProofConversation(context.sql, proofText, content) === null) takeLimits(request);
-    else limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, config.limits.firstMessageRepeatsPerIp));
+    if (await spentFormProofConversation(context.sql, proofText, content) === null) await takeLimits(request);
+    else await limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, config.limits.firstMessageRepeatsPerIp));
     // Made before the transaction, off the event loop: the code and its slow digest.
     const resume = await prepareResumeCode(context.sql, context.digests);
     const openedEvent = (created: CreatedConversation) =>
@@ -174,10 +174,10 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
    * addresses of one subscriber. A burst from a few strangers leaves the spot open to everyone else;
    * its owner sees the burst in the inbox and blocks it at once.
    */
-  function takeLimits(request: FastifyRequest): void {
-    limited(() => {
-      context.limiter.take(`first-message-ip:${request.ip}`, config.limits.firstMessagePerIp);
-      context.limiter.take(`first-message-net:${networkOf(request.ip)}`, config.limits.firstMessagePerNetwork);
+  async function takeLimits(request: FastifyRequest): Promise<void> {
+    await limited(async () => {
+      await context.limiter.take(`first-message-ip:${request.ip}`, config.limits.firstMessagePerIp);
+      await context.limiter.take(`first-message-net:${networkOf(request.ip)}`, config.limits.firstMessagePerNetwork);
     });
   }
 
@@ -196,7 +196,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       [`first-message-net:${networkOf(request.ip)}`, firstMessagePerNetwork],
     ] as const;
     for (const [key, limit] of checks) {
-      if (context.limiter.count(key) >= limit.max) limited(() => context.limiter.take(key, limit));
+      if ((await context.limiter.count(key)) >= limit.max) await limited(() => context.limiter.take(key, limit));
     }
   }
 
@@ -257,9 +257,9 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 }
 
 /** Runs `take`, a limiter's refusal worded for a visitor. */
-function limited(take: () => void): void {
+async function limited(take: () => Promise<void>): Promise<void> {
   try {
-    take();
+    await take();
   } catch (error) {
     if (error instanceof HttpError && error.status === 429) {
       throw new HttpError(429, "visitorRateLimited", { headers: error.headers });
