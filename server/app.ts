@@ -15,7 +15,7 @@ import { EmailCodes } from "./domain/email_codes";
 import { DigestPool } from "./core/digests";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from "./core/errors";
 import { LocalConversationEvents } from "./core/events";
-import { JobQueue } from "./core/jobs";
+import { TableJobQueue, type JobQueue } from "./core/jobs";
 import { Links } from "./domain/links";
 import { LocalLiveHub, LocalLiveTickets, relayToStreams } from "./domain/live";
 import { UploadGate } from "./http/multipart";
@@ -64,7 +64,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     throw error;
   }
   const outbox = new Outbox(sql, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
-  const jobs = new JobQueue(sql, { now: config.now, log: config.log });
+  const jobs: JobQueue = new TableJobQueue(sql, { now: config.now, log: config.log });
   const events = new LocalConversationEvents(config.log);
   const rules = new Rules(sql, config.now);
   const alerts = new AlertEngine(sql, config, rules, jobs, outbox);

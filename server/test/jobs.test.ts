@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 
 import { openDatabase } from "../core/db";
-import { JobQueue, retryDelayMs } from "../core/jobs";
+import { TableJobQueue, retryDelayMs } from "../core/jobs";
 import { SqliteSql } from "../core/sql";
 import { tempDir } from "./helpers";
 
@@ -15,7 +15,7 @@ describe("job queue", () => {
   it("runs a job once it is due, not before, and keeps one pending job per key", async () => {
     const db = openDatabase(tempDir());
     const time = clock();
-    const queue = new JobQueue(new SqliteSql(db), { now: time.now, log: () => {} });
+    const queue = new TableJobQueue(new SqliteSql(db), { now: time.now, log: () => {} });
     const ran: string[] = [];
     queue.register<{ text: string }>("say", (job) => void ran.push(job.payload.text));
 
@@ -35,7 +35,7 @@ describe("job queue", () => {
   it("adds, cancels and ends jobs inside a caller's transaction: kept with its commit, gone with its rollback", async () => {
     const db = openDatabase(tempDir());
     const sql = new SqliteSql(db);
-    const queue = new JobQueue(sql, { log: () => {} });
+    const queue = new TableJobQueue(sql, { log: () => {} });
     const runAt = Date.now() + 60_000;
     const refused = new Error("the caller's work failed");
     const fails = (work: Parameters<typeof sql.tx>[0]) =>
@@ -62,7 +62,7 @@ describe("job queue", () => {
 
   it("cancels a pending job by its key", async () => {
     const db = openDatabase(tempDir());
-    const queue = new JobQueue(new SqliteSql(db), { log: () => {} });
+    const queue = new TableJobQueue(new SqliteSql(db), { log: () => {} });
     let runs = 0;
     queue.register("alert", () => void runs++);
     await queue.enqueue("alert", {}, { key: "alert:1", runAt: Date.now() + 1000 });
@@ -77,7 +77,7 @@ describe("job queue", () => {
     const db = openDatabase(tempDir());
     const time = clock();
     const lines: string[] = [];
-    const queue = new JobQueue(new SqliteSql(db), { now: time.now, log: (l) => lines.push(l) });
+    const queue = new TableJobQueue(new SqliteSql(db), { now: time.now, log: (l) => lines.push(l) });
     const attempts: number[] = [];
     queue.register("flaky", (job) => {
       attempts.push(job.attempt);
@@ -103,7 +103,7 @@ describe("job queue", () => {
     const dir = tempDir();
     const time = clock();
     const first = openDatabase(dir);
-    const dying = new JobQueue(new SqliteSql(first), { now: time.now, leaseMs: 30_000, log: () => {} });
+    const dying = new TableJobQueue(new SqliteSql(first), { now: time.now, leaseMs: 30_000, log: () => {} });
     dying.register("send", () => new Promise(() => {})); // never ends: the process dies in it
     await dying.enqueue("send", { n: 1 });
     void dying.drain();
@@ -112,7 +112,7 @@ describe("job queue", () => {
 
     const db = openDatabase(dir);
     const runs: number[] = [];
-    const next = new JobQueue(new SqliteSql(db), { now: time.now, log: () => {} });
+    const next = new TableJobQueue(new SqliteSql(db), { now: time.now, log: () => {} });
     next.register<{ n: number }>("send", (job) => void runs.push(job.attempt));
     await next.drain();
     assert.deepEqual(runs, [], "still leased to the dead runner");
@@ -125,7 +125,7 @@ describe("job queue", () => {
 
   it("starts a job due now without waiting for the next poll", async () => {
     const db = openDatabase(tempDir());
-    const queue = new JobQueue(new SqliteSql(db), { pollMs: 60_000, log: () => {} });
+    const queue = new TableJobQueue(new SqliteSql(db), { pollMs: 60_000, log: () => {} });
     const done = new Promise<number>((resolve) => queue.register("now", () => resolve(Date.now())));
     // The queue's own timer does not hold the process open; a listening server does.
     const alive = setInterval(() => {}, 1000);
