@@ -9,12 +9,13 @@ import { resolveConfig, type ConfigInput, type ServerConfig } from "./core/confi
 import type { AppContext } from "./context";
 import { openDatabase } from "./core/db";
 import { loadServerKeys } from "./core/server_keys";
-import { openPostgres } from "./core/pg";
+import { openPostgres, PgSql } from "./core/pg";
 import { SqliteSql, type Sql } from "./core/sql";
 import { EmailCodes } from "./domain/email_codes";
 import { DigestPool } from "./core/digests";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from "./core/errors";
 import { LocalConversationEvents } from "./core/events";
+import { GraphileJobQueue } from "./core/graphile_jobs";
 import { TableJobQueue, type JobQueue } from "./core/jobs";
 import { Links } from "./domain/links";
 import { LocalLiveHub, LocalLiveTickets, relayToStreams } from "./domain/live";
@@ -64,7 +65,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     throw error;
   }
   const outbox = new Outbox(sql, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
-  const jobs: JobQueue = new TableJobQueue(sql, { now: config.now, log: config.log });
+  const jobs = jobQueue(sql, config);
   const events = new LocalConversationEvents(config.log);
   const rules = new Rules(sql, config.now);
   const alerts = new AlertEngine(sql, config, rules, jobs, outbox);
@@ -160,6 +161,16 @@ async function openStore(config: ServerConfig): Promise<{ sql: Sql; close: () =>
   }
   const db = openDatabase(config.dataDir, config.dbSync);
   return { sql: new SqliteSql(db), close: async () => void db.close() };
+}
+
+/** The job queue: graphile-worker's on PostgreSQL (its workers shared by the processes), the table queue on the embedded database. */
+function jobQueue(sql: Sql, config: ServerConfig): JobQueue {
+  const options = { now: config.now, log: config.log, concurrency: config.jobConcurrency };
+  if (sql.dialect.name === "postgres") {
+    if (!(sql instanceof PgSql)) throw new Error("the job queue on PostgreSQL needs the server's own pool");
+    return new GraphileJobQueue(sql, options);
+  }
+  return new TableJobQueue(sql, options);
 }
 
 async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {
