@@ -54,7 +54,10 @@ export interface GraphileJobQueueOptions {
   concurrency?: number;
   /** How often graphile-worker looks for jobs that became due without a notification (future ones, retries). */
   pollMs?: number;
-  /** Connections of graphile-worker's own (its listener and its claims), beside the server's pool. */
+  /**
+   * Connections of graphile-worker's own (its listener, its claims and ends of jobs), beside the
+   * server's pool; opened as they are needed. Its advice: the concurrency and two more.
+   */
   poolSize?: number;
   /** How often this process writes its heartbeat and looks for dead processes' jobs. */
   heartbeatMs?: number;
@@ -84,8 +87,8 @@ export class GraphileJobQueue implements JobQueue {
   private workerPool: pg.Pool | null = null;
   private installed: Promise<void> | null = null;
   private runner: Runner | null = null;
-  /** The worker pool of `run`, whose jobs the heartbeat vouches for. */
-  private pool: WorkerPool | null = null;
+  /** The worker pools of this process (its `run`'s, a drain's), whose jobs its heartbeat vouches for. */
+  private readonly pools = new Set<WorkerPool>();
   private beat: NodeJS.Timeout | null = null;
   private beating: Promise<void> | null = null;
   /** The jobs this process runs now, by the id their handlers see. */
@@ -99,7 +102,7 @@ export class GraphileJobQueue implements JobQueue {
     this.now = options.now ?? Date.now;
     this.concurrency = options.concurrency ?? 16;
     this.pollMs = options.pollMs ?? 1000;
-    this.poolSize = Math.max(2, options.poolSize ?? 4);
+    this.poolSize = Math.max(2, options.poolSize ?? this.concurrency + 2);
     this.heartbeatMs = options.heartbeatMs ?? 1000;
     this.staleMs = options.staleMs ?? 8000;
     const log = (this.log = options.log ?? ((line) => console.log(line)));
@@ -144,8 +147,12 @@ export class GraphileJobQueue implements JobQueue {
   async complete(id: number, sql: Sql = this.sql): Promise<void> {
     const running = this.running.get(id);
     if (running === undefined) {
-      // Not run by this process: a pending job, ended before any worker takes it.
-      await sql.run("DELETE FROM graphile_worker._private_jobs WHERE id = ? AND locked_at IS NULL", id);
+      // Not run by this process: a pending job (or retry of one), ended before any worker takes it.
+      await sql.run(
+        "DELETE FROM graphile_worker._private_jobs WHERE (id = ? OR (payload->>'o')::bigint = ?) AND locked_at IS NULL",
+        id,
+        id,
+      );
       return;
     }
     // graphile-worker's own end of this run then finds no row, and does nothing.
@@ -160,10 +167,6 @@ export class GraphileJobQueue implements JobQueue {
   async start(): Promise<void> {
     if (this.runner) return;
     await this.install();
-    const events = new EventEmitter() as WorkerEvents;
-    events.on("pool:create", ({ workerPool }) => {
-      this.pool = workerPool;
-    });
     this.runner = await run({
       pgPool: this.connections(),
       taskList: this.taskList(),
@@ -171,7 +174,7 @@ export class GraphileJobQueue implements JobQueue {
       pollInterval: this.pollMs,
       noHandleSignals: true,
       logger: this.logger,
-      events,
+      events: this.poolEvents(false),
     });
     await this.heartbeat();
     this.beat = setInterval(() => void this.heartbeat(), this.heartbeatMs);
@@ -183,21 +186,21 @@ export class GraphileJobQueue implements JobQueue {
     this.beat = null;
     await this.beating;
     const runner = this.runner;
-    const pool = this.pool;
     this.runner = null;
-    this.pool = null;
+    const ids = [...this.pools].map((pool) => pool.id);
     // graphile-worker's graceful stop: no new job is taken, the running ones are waited for.
     if (runner) await runner.stop();
     await Promise.allSettled([...this.inFlight]);
+    this.pools.clear();
     const connections = this.workerPool;
     this.workerPool = null;
     this.installed = null;
     if (connections === null) return;
     try {
       // Whatever the pool still held goes back to the others at once, and its heartbeat with it.
-      if (pool) {
-        await connections.query("SELECT graphile_worker.force_unlock_workers($1::text[])", [[pool.id]]);
-        await connections.query("DELETE FROM job_runners WHERE worker_id = $1", [pool.id]);
+      if (ids.length > 0) {
+        await connections.query("SELECT graphile_worker.force_unlock_workers($1::text[])", [ids]);
+        await connections.query("DELETE FROM job_runners WHERE worker_id = ANY($1::text[])", [ids]);
       }
     } catch (error) {
       this.log(`jobs: could not hand back this process's jobs: ${String(error)}`);
@@ -221,7 +224,13 @@ export class GraphileJobQueue implements JobQueue {
         kinds,
         due,
       );
-      await runOnce({ pgPool: this.connections(), taskList: this.taskList(), noHandleSignals: true, logger: this.logger });
+      await runOnce({
+        pgPool: this.connections(),
+        taskList: this.taskList(),
+        noHandleSignals: true,
+        logger: this.logger,
+        events: this.poolEvents(true),
+      });
       await Promise.allSettled([...this.inFlight]);
       const left = await this.sql.get<{ n: number }>(
         `SELECT count(*) AS n FROM graphile_worker.jobs WHERE task_identifier = ANY(?::text[])
@@ -239,6 +248,23 @@ export class GraphileJobQueue implements JobQueue {
    */
   private dueColumn(runAt: number): string | null {
     return runAt <= this.now() ? null : new Date(runAt).toISOString();
+  }
+
+  /**
+   * Events of a pool about to run: its id joins this process's heartbeat while it lives. A drain's
+   * pool ends with its jobs, and its heartbeat row with it; `stop` ends the running pool's.
+   */
+  private poolEvents(drain: boolean): WorkerEvents {
+    const events = new EventEmitter() as WorkerEvents;
+    events.on("pool:create", ({ workerPool }) => {
+      this.pools.add(workerPool);
+      if (!drain) return;
+      void workerPool.promise.finally(() => {
+        this.pools.delete(workerPool);
+        this.workerPool?.query("DELETE FROM job_runners WHERE worker_id = $1", [workerPool.id]).catch(() => {});
+      });
+    });
+    return events;
   }
 
   private connections(): pg.Pool {
@@ -339,14 +365,15 @@ export class GraphileJobQueue implements JobQueue {
    * stopped, and those held long by a pool that never wrote one (a drain's pool, killed).
    */
   private heartbeat(): Promise<void> {
-    const pool = this.pool;
+    const ids = [...this.pools].map((pool) => pool.id);
     const connections = this.workerPool;
-    if (pool === null || connections === null) return Promise.resolve();
+    if (ids.length === 0 || connections === null || this.beating) return this.beating ?? Promise.resolve();
     this.beating = (async () => {
       try {
         await connections.query(
-          "INSERT INTO job_runners (worker_id, beat_at) VALUES ($1, now()) ON CONFLICT (worker_id) DO UPDATE SET beat_at = now()",
-          [pool.id],
+          `INSERT INTO job_runners (worker_id, beat_at) SELECT unnest($1::text[]), now()
+           ON CONFLICT (worker_id) DO UPDATE SET beat_at = now()`,
+          [ids],
         );
         const stale = `${this.staleMs / 1000} seconds`;
         const { rows } = await connections.query<{ freed: string[] }>(
@@ -364,7 +391,7 @@ export class GraphileJobQueue implements JobQueue {
         if (freed.length > 0) {
           await connections.query("SELECT graphile_worker.force_unlock_workers($1::text[])", [freed]);
           this.log(`jobs: took back the jobs of ${freed.length} stopped process(es)`);
-          pool.nudge(this.concurrency);
+          for (const pool of this.pools) pool.nudge(this.concurrency);
         }
       } catch (error) {
         this.log(`jobs: heartbeat failed: ${String(error)}`);
