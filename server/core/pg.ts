@@ -100,6 +100,15 @@ function runResult(result: pg.QueryResult): RunResult {
  */
 const WRITE_LOCK = 4_271_001;
 
+/** Runs of a transaction that keeps clashing with others before its error is the caller's. */
+const TX_ATTEMPTS = 8;
+
+/** Whether PostgreSQL refused a transaction for clashing with another (it may run again). */
+function clashed(error: unknown): boolean {
+  const code = typeof error === "object" && error !== null && "code" in error ? (error as { code: unknown }).code : null;
+  return code === "40001" || code === "40P01";
+}
+
 export interface PgOptions {
   /** Connections this process keeps open at most. */
   poolSize?: number;
@@ -140,12 +149,30 @@ export class PgSql implements Sql {
     return runResult(await query(this.pool, text, params));
   }
 
+  /**
+   * Transactions are serializable: each sees and leaves the database as if it had run alone, as on
+   * the embedded database where one runs at a time. Where two clash, PostgreSQL refuses one, which
+   * runs again from its start, a few times: so `work` does nothing but statements through its
+   * handle (what it computes before, it is given; what follows the commit, it answers).
+   */
   async tx<T>(work: (t: Sql) => Promise<T>, options: TxOptions = {}): Promise<T> {
     this.refuseInsideOwnTransaction();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.once(work, options);
+      } catch (error) {
+        if (!clashed(error) || attempt >= TX_ATTEMPTS) throw error;
+        // Apart, at random, so that the two that clashed do not meet again.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+      }
+    }
+  }
+
+  private async once<T>(work: (t: Sql) => Promise<T>, options: TxOptions): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await client.query("BEGIN");
+      await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
       if (options.immediate) await client.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
       const result = await transaction(this, client, work);
       await client.query("COMMIT");

@@ -25,8 +25,10 @@ export interface RunResult {
  * `work` gets a handle with these same methods, and only statements made through that handle
  * belong to the transaction. On the embedded database a transaction holds the only connection:
  * other statements wait until it ends. So nothing slow is awaited inside one: no network call,
- * no slow digest (compute those before, and pass their result in). A `tx` of a transaction's
- * handle is a savepoint of it.
+ * no slow digest (compute those before, and pass their result in). On PostgreSQL a transaction
+ * that clashes with another is run again from its start: `work` makes statements through its
+ * handle and nothing else that a second run would repeat. A `tx` of a transaction's handle is a
+ * savepoint of it.
  */
 export interface Sql {
   get<T = Record<string, unknown>>(text: string, ...params: Param[]): Promise<T | undefined>;

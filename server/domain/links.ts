@@ -107,8 +107,8 @@ export class Links {
       if (supersede) {
         await t.run(
           `UPDATE links SET superseded = TRUE WHERE purpose = ? AND used_at IS NULL AND superseded = FALSE
-             AND (${t.dialect.same("email", "?")} OR ? IS NULL) AND (${t.dialect.same("conversation_id", "?")} OR ? IS NULL)
-             AND (requester IS NULL OR ? IS NULL OR requester = ?)`,
+             AND (${t.dialect.same("email", "?")} OR CAST(? AS text) IS NULL) AND (${t.dialect.same("conversation_id", "?")} OR CAST(? AS text) IS NULL)
+             AND (requester IS NULL OR CAST(? AS text) IS NULL OR requester = ?)`,
           purpose,
           bound.email ?? null,
           bound.email ?? null,
