@@ -359,6 +359,47 @@ describe("graphile-worker job queue on PostgreSQL", { skip: TEST_PG === null ? "
     }
   });
 
+  it("refuses the end of a run whose job another process took over meanwhile: its effect is written once", async () => {
+    const url = await freshDatabase();
+    const sqls = [new PgSql(url, { poolSize: 4 }), new PgSql(url, { poolSize: 4 })];
+    const [slow, other] = sqls.map((sql) => new GraphileJobQueue(sql, { log: () => {} }));
+    try {
+      await sqls[0].run(EFFECTS);
+      let release = () => {};
+      const gate = new Promise<void>((r) => (release = r));
+      let started = () => {};
+      const running = new Promise<void>((r) => (started = r));
+      const exact = (queue: GraphileJobQueue, sql: Sql, wait: boolean) => async (job: { id: number; attempt: number }) => {
+        if (wait) {
+          started();
+          await gate;
+        }
+        await sql.tx(async (t) => {
+          await t.run("INSERT INTO effects (job, attempt) VALUES (?, ?)", "exact", job.attempt);
+          await queue.complete(job.id, t);
+        });
+      };
+      slow.register("exact", exact(slow, sqls[0], true));
+      other.register("exact", exact(other, sqls[1], false));
+      await slow.enqueue("exact", {});
+      const slowDrain = slow.drain();
+      await running;
+      // The slow process is taken for dead (its heartbeat late): its job is freed and run by another.
+      const holder = await sqls[1].get<{ locked_by: string }>("SELECT locked_by FROM graphile_worker.jobs");
+      await sqls[1].get("SELECT graphile_worker.force_unlock_workers(ARRAY[?])", holder!.locked_by);
+      await other.drain();
+      release();
+      await slowDrain;
+      assert.deepEqual(await effects(sqls[0]), ["exact@2"]);
+      assert.equal(await sqls[0].get("SELECT 1 FROM graphile_worker.jobs"), undefined);
+    } finally {
+      await slow.stop();
+      await other.stop();
+      for (const sql of sqls) await sql.close();
+      await dropDatabase(url);
+    }
+  });
+
   it("takes over the jobs of a process killed while it ran them: none lost, none of those ended in their transaction done twice", async () => {
     const url = await freshDatabase();
     const sql = new PgSql(url, { poolSize: 4 });
