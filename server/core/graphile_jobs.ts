@@ -24,6 +24,9 @@ import type { Sql } from "./sql";
  *   process run again within seconds;
  * - `complete(id, t)` deletes the job's row inside `t` only while this process still holds it:
  *   a run that lost its job to another process cannot write its effect a second time.
+ * Those two (a run's end inside the handler's transaction, a retry's swap of rows) write
+ * graphile-worker's own table `_private_jobs`, which its public functions cannot do for a locked
+ * job; they follow its schema as version 0.17.3 leaves it, and an upgrade checks them again.
  */
 
 /** Runs a job's row may take (each run that a killed process never finished counts) before graphile-worker keeps it, failed. */
