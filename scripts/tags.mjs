@@ -1,11 +1,12 @@
 // The batch command of the people who print tags:
 //   npm run tags -- mint --count 40 --product "Plaque alu" [--out folder]
-// mints new tags in the server's database (DATA_DIR), and writes for the printer a CSV of the codes
-// (code, display code, activation code, QR address) and printable A4 sheets (SVG) of the QR codes
-// with their display codes. The database keeps only digests of the activation codes: the CSV is the
-// one copy of them, made readable by its owner only. Without --out the batch goes to a folder of the
-// user's home, never the working folder (a checkout would offer the codes to a commit) nor the data
-// folder (a copy of the database would then carry the codes its digests protect).
+// mints new tags in the server's database (DATABASE_URL's, or DATA_DIR's without it), and writes for
+// the printer a CSV of the codes (code, display code, activation code, QR address) and printable A4
+// sheets (SVG) of the QR codes with their display codes. The database keeps only digests of the
+// activation codes: the CSV is the one copy of them, made readable by its owner only. Without --out
+// the batch goes to a folder of the user's home, never the working folder (a checkout would offer
+// the codes to a commit) nor the data folder (a copy of the database would then carry the codes its
+// digests protect).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { homedir } from "node:os";
@@ -23,6 +24,7 @@ import { Tags } from "../server/domain/tags.ts";
 const require = createRequire(import.meta.url);
 const { loadServerKeys } = require("../server/core/server_keys.ts");
 const { SqliteSql } = require("../server/core/sql.ts");
+const { openPostgres, redactedUrl } = require("../server/core/pg.ts");
 
 const MAX_COUNT = 10_000;
 const PRODUCT_MAX = 80;
@@ -101,14 +103,26 @@ async function mint(argv) {
   const out = resolve(values.out ?? join(homedir(), "knockwell-tags", `tags-${stamp}`));
   mkdirSync(out, { recursive: true, mode: 0o700 });
 
-  const db = openDatabase(config.dataDir);
+  let sql;
+  let close;
+  let where;
+  if (config.databaseUrl !== null) {
+    const pg = await openPostgres(config.databaseUrl, { poolSize: 1 });
+    sql = pg;
+    close = () => pg.close();
+    where = `the database at ${redactedUrl(config.databaseUrl)}`;
+  } else {
+    const db = openDatabase(config.dataDir);
+    sql = new SqliteSql(db);
+    close = async () => db.close();
+    where = config.dataDir;
+  }
   let minted;
   try {
-    const sql = new SqliteSql(db);
     await loadServerKeys(sql);
     minted = await new Tags(sql, config.now).mint(count, product);
   } finally {
-    db.close();
+    await close();
   }
   const rows = minted.map((tag) => ({ ...tag, url: `${config.publicUrl}/p/${tag.code}` }));
 
@@ -124,7 +138,7 @@ async function mint(argv) {
     writeFileSync(file, sheet(rows.slice(start, start + perPage), product));
     sheets.push(file);
   }
-  console.log(`minted ${rows.length} tags "${product}" in ${config.dataDir}`);
+  console.log(`minted ${rows.length} tags "${product}" in ${where}`);
   console.log(`codes: ${csvFile} (keep it safe: the activation codes are nowhere else)`);
   console.log(`sheets: ${sheets.length} page(s) in ${out}`);
   console.log(`folder: ${out}`);

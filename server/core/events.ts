@@ -42,10 +42,16 @@ export type ConversationListener = (event: ConversationEvent) => void | Promise<
 export interface ConversationEvents {
   on(listener: ConversationListener): () => void;
   emit(event: ConversationEvent): void;
+  /**
+   * Resolves once the listeners this process runs have ended, and those of the events they emitted
+   * in turn: what tests and tools wait for, a listener's work taking database round trips.
+   */
+  settled(): Promise<void>;
 }
 
 export class LocalConversationEvents implements ConversationEvents {
   private readonly listeners = new Set<ConversationListener>();
+  private readonly running = new Set<Promise<void>>();
 
   constructor(private readonly log: (line: string) => void) {}
 
@@ -57,11 +63,15 @@ export class LocalConversationEvents implements ConversationEvents {
   emit(event: ConversationEvent): void {
     for (const listener of this.listeners) {
       // Off the request's own step: the answer never waits for a listener.
-      queueMicrotask(() => {
-        Promise.resolve()
-          .then(() => listener(event))
-          .catch((error: unknown) => this.log(`events: a listener of ${event.type} failed: ${String(error)}`));
-      });
+      const run: Promise<void> = new Promise<void>((begin) => queueMicrotask(begin))
+        .then(() => listener(event))
+        .catch((error: unknown) => this.log(`events: a listener of ${event.type} failed: ${String(error)}`))
+        .finally(() => this.running.delete(run));
+      this.running.add(run);
     }
+  }
+
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 }

@@ -117,21 +117,41 @@ export function endsVisitorStream(event: LiveEvent): boolean {
 
 /** Carries the conversations' events to the open streams of their owner and of their visitor. */
 export function relayToStreams(sql: Sql, events: ConversationEvents, hub: LiveHub, log: (line: string) => void): () => void {
+  // Owners' streams hear the events in the order they happened: while the look-up of an event's
+  // owner is under way (a database round trip), the events after it wait their turn.
+  let waiting = 0;
+  let turn: Promise<void> = Promise.resolve();
   return events.on((event) => {
     const found = liveEventOf(event);
     if (found === null) return;
     if (found.visitor) hub.publish(conversationChannel(found.live.conversationId), found.live);
-    if (found.ownerId !== "look up") {
-      if (found.ownerId !== null) hub.publish(ownerChannel(found.ownerId), found.live);
+    if (found.ownerId === null) return;
+    if (found.ownerId !== "look up" && waiting === 0) {
+      hub.publish(ownerChannel(found.ownerId), found.live);
       return;
     }
-    // The owner's page catches up on its next read if this look-up fails: a stream only hurries it.
-    conversationById(sql, found.live.conversationId).then(
-      (conversation) => {
-        if (conversation !== null) hub.publish(ownerChannel(conversation.owner_id), found.live);
-      },
-      (error: unknown) => log(`live: an event of a conversation could not reach its owner's streams: ${String(error)}`),
-    );
+    const ownerId: number | Promise<number | null> =
+      found.ownerId !== "look up"
+        ? found.ownerId
+        : conversationById(sql, found.live.conversationId).then(
+            (conversation) => conversation?.owner_id ?? null,
+            (error: unknown) => {
+              // The owner's page catches up on its next read: a stream only hurries it.
+              log(`live: an event of a conversation could not reach its owner's streams: ${String(error)}`);
+              return null;
+            },
+          );
+    waiting++;
+    turn = turn
+      .then(async () => {
+        const id = await ownerId;
+        if (id !== null) hub.publish(ownerChannel(id), found.live);
+      })
+      .catch((error: unknown) => log(`live: an event could not reach its owner's streams: ${String(error)}`))
+      .finally(() => {
+        waiting--;
+      });
+    return turn;
   });
 }
 

@@ -207,9 +207,9 @@ export class Pushes {
 
   start(): void {
     this.deps.jobs.register<SendPayload>(SEND_JOB, (job) => this.run(job));
-    this.deps.events.on((event) => {
-      this.onEvent(event).catch((error: unknown) => this.deps.log(`push: an event found no devices to notify: ${String(error)}`));
-    });
+    this.deps.events.on((event) =>
+      this.onEvent(event).catch((error: unknown) => this.deps.log(`push: an event found no devices to notify: ${String(error)}`)),
+    );
   }
 
   private async onEvent(event: ConversationEvent): Promise<void> {

@@ -10,9 +10,10 @@ import type { FastifyInstance } from "fastify";
 import { configFromEnv, ConfigError } from "../core/config";
 import { openDatabase, StartupError } from "../core/db";
 import { maskRecipient } from "../core/mask";
+import { openPostgres } from "../core/pg";
 import { checkPhoto } from "../domain/photo_check";
 import { LocalRateLimiter, networkOf } from "../core/rate_limit";
-import { signUp, startServer, tempDir, type TestServer } from "./helpers";
+import { embeddedOnly, signUp, startServer, tempDir, TEST_PG, type TestServer } from "./helpers";
 
 const MINUTE = 60_000;
 
@@ -289,7 +290,7 @@ describe("the photo check keeps only what an image needs", () => {
 });
 
 describe("start-up failures", () => {
-  it("says what failed, where, and what to do", () => {
+  it("says what failed, where, and what to do", { skip: embeddedOnly }, () => {
     const dir = tempDir();
     try {
       fs.writeFileSync(path.join(dir, "knockwell.sqlite"), "this is not a database at all, just text that fills a page".repeat(100));
@@ -304,6 +305,26 @@ describe("start-up failures", () => {
       assert.throws(() => openDatabase(path.join(file, "data")), /cannot use the data folder .*a-file.*DATA_DIR/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("says which database address failed, without its password, and what to do", { skip: TEST_PG === null && "runs on PostgreSQL" }, async () => {
+    const missing = new URL(TEST_PG!);
+    missing.password = "hunter2secret";
+    missing.pathname = "/knockwell_missing_database";
+    const closed = new URL(missing);
+    closed.host = "127.0.0.1:1";
+    const cases = [
+      { url: missing, fix: /knockwell_missing_database.*create the database first/ },
+      { url: closed, fix: /127\.0\.0\.1:1.*is PostgreSQL running there/ },
+    ];
+    for (const { url, fix } of cases) {
+      await assert.rejects(openPostgres(url.toString(), { log: () => undefined }), (error: unknown) => {
+        assert.ok(error instanceof StartupError);
+        assert.match(error.message, fix);
+        assert.doesNotMatch(error.message, /hunter2secret/);
+        return true;
+      });
     }
   });
 });

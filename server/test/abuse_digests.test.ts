@@ -96,23 +96,24 @@ describe("resume codes and their slow digest", () => {
   });
 
   it("resumes conversations kept before the short key existed, and keys them on first use", async () => {
-    const { db } = server;
+    const { sql } = server;
     const slow = await firstMessage();
     const legacy = await firstMessage();
-    db.prepare("UPDATE conversations SET resume_code_key = NULL WHERE id = ?").run(slow.json.id);
-    db.prepare("UPDATE conversations SET resume_code_key = NULL, resume_code_hash = ? WHERE id = ?").run(
+    await sql.run("UPDATE conversations SET resume_code_key = NULL WHERE id = ?", slow.json.id);
+    await sql.run(
+      "UPDATE conversations SET resume_code_key = NULL, resume_code_hash = ? WHERE id = ?",
       legacyResumeCodeDigest(legacy.json.resumeCode),
       legacy.json.id,
     );
-    const keyOf = (id: string) =>
-      (db.prepare("SELECT resume_code_key AS k FROM conversations WHERE id = ?").get(id) as { k: string | null }).k;
+    const keyOf = async (id: string) =>
+      (await sql.get<{ k: string | null }>("SELECT resume_code_key AS k FROM conversations WHERE id = ?", id))!.k;
     for (const sent of [slow, legacy]) {
       const answer = await server.call("POST", "/api/public/resume", { body: { code: sent.json.resumeCode.toLowerCase() } });
       assert.deepEqual([answer.status, answer.json.id], [200, sent.json.id]);
-      assert.match(String(keyOf(sent.json.id)), /^[0-9a-f]{5}$/);
+      assert.match(String(await keyOf(sent.json.id)), /^[0-9a-f]{5}$/);
     }
     // Every row keyed: a wrong code costs no slow digest again.
-    db.prepare("UPDATE conversations SET resume_code_key = '00000' WHERE resume_code_key IS NULL").run();
+    await sql.run("UPDATE conversations SET resume_code_key = '00000' WHERE resume_code_key IS NULL");
     digests.calls = 0;
     assert.equal((await server.call("POST", "/api/public/resume", { body: { code: "ZZZ-ZZZ-ZZZ" } })).status, 404);
     assert.ok(digests.calls <= 1);

@@ -4,7 +4,7 @@ import { after, before, describe, it } from "node:test";
 import { createConversation } from "../domain/conversations";
 import { passwordProblem } from "../domain/password_policy";
 import type { SpotRow } from "../domain/spots";
-import { dataFolderText, signUp, startServer, type TestServer } from "./helpers";
+import { signUp, startServer, storedText, type TestServer } from "./helpers";
 
 const SPOT_FORM = { kind: "car", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };
 
@@ -17,7 +17,7 @@ function nextEmail(): string {
 async function makeSpot(server: TestServer, token: string, label = "Clio grise"): Promise<SpotRow> {
   const made = await server.call("POST", "/api/spots", { token, body: { ...SPOT_FORM, label } });
   assert.equal(made.status, 201, made.text);
-  return server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+  return (await server.sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", made.json.id))!;
 }
 
 /** A visitor's conversation on `spot`, with an e-mail address only the server knows and a photo. */
@@ -41,8 +41,8 @@ async function visit(server: TestServer, spot: SpotRow, photoMark: string) {
   );
 }
 
-function count(server: TestServer, sql: string, ...args: unknown[]): number {
-  return (server.db.prepare(sql).get(...args) as { n: number }).n;
+async function count(server: TestServer, sql: string, ...args: unknown[]): Promise<number> {
+  return (await server.sql.get<{ n: number }>(sql, ...args))!.n;
 }
 
 async function setPassword(server: TestServer, token: string, password: string, current?: string) {
@@ -140,11 +140,9 @@ describe("the account's own requests", () => {
       assert.equal((await login("une phrase de passe assez longue")).status, 400);
       assert.equal((await login("une autre phrase bien longue")).status, 200);
       // Stored as an argon2id digest, never in clear.
-      const row = server.db.prepare("SELECT password_hash FROM accounts WHERE email = ?").get(email) as {
-        password_hash: string;
-      };
+      const row = (await server.sql.get<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE email = ?", email))!;
       assert.match(row.password_hash, /^\$argon2id\$/);
-      assert.ok(!dataFolderText(server.dataDir).includes("une autre phrase bien longue"));
+      assert.ok(!(await storedText(server)).includes("une autre phrase bien longue"));
     });
 
     it("keeps other devices signed in, unless asked to sign them out", async () => {
@@ -251,9 +249,12 @@ describe("the account's own requests", () => {
       await visit(server, spot, "mine");
       await visit(server, othersSpot, "theirs");
       const [tag] = await server.app.knockwell.tags.mint(1, "Plaque");
-      server.db
-        .prepare("UPDATE tags SET account_id = ?, spot_id = ?, status = 'active', activated_at = 1 WHERE code = ?")
-        .run(spot.account_id, spot.id, tag.code);
+      await server.sql.run(
+        "UPDATE tags SET account_id = ?, spot_id = ?, status = 'active', activated_at = 1 WHERE code = ?",
+        spot.account_id,
+        spot.id,
+        tag.code,
+      );
 
       const answer = await server.call("GET", "/api/me/export", { token });
       assert.equal(answer.status, 200, answer.text);
@@ -281,19 +282,20 @@ describe("the account's own requests", () => {
       const email = nextEmail();
       const token = await signUp(server, email, "Forme");
       const spot = await makeSpot(server, token, "Garage");
-      const db = server.db;
+      const { sql } = server;
       const reason = { value: "parcel", label: "Colis", emoji: "📦", importance: 1, message: "" };
       await createConversation(
         server.app.knockwell.sql,
         { spot, tagCode: null, importance: 1, reason, message: "Un colis.", visitorName: null, visitorEmail: null, visitorAccountId: null, identified: false, photo: null },
         server.app.knockwell.config.now(),
       );
-      db.prepare("INSERT INTO sign_in_addresses (account_id, address_key, last_at) VALUES (?, 'KEYEDDIGEST1', 5)").run(spot.account_id);
-      db.prepare(
+      await sql.run("INSERT INTO sign_in_addresses (account_id, address_key, last_at) VALUES (?, 'KEYEDDIGEST1', 5)", spot.account_id);
+      await sql.run(
         `INSERT INTO push_registrations (handle, account_id, platform, target, label, lang, created_at, updated_at)
          VALUES ('HANDLE1', ?, 'web', 'STREAMDIGEST1', 'Web', 'fr', 1000, 2000)`,
-      ).run(spot.account_id);
-      db.prepare("UPDATE email_codes SET requester = 'REQUESTERDIGEST1' WHERE email = ?").run(email);
+        spot.account_id,
+      );
+      await sql.run("UPDATE email_codes SET requester = 'REQUESTERDIGEST1' WHERE email = ?", email);
 
       const answer = await server.call("GET", "/api/me/export", { token });
       assert.equal(answer.status, 200, answer.text);
@@ -351,8 +353,9 @@ describe("the account's own requests", () => {
       const keptSpot = await makeSpot(server, keeper, "Reste là");
       await visit(server, keptSpot, "kept-photo-mark");
       const [tag] = await server.app.knockwell.tags.mint(1, "Plaque");
-      const db = server.db;
-      db.prepare("UPDATE tags SET account_id = ?, spot_id = ?, status = 'active', activated_at = 1 WHERE code = ?").run(
+      const { sql } = server;
+      await sql.run(
+        "UPDATE tags SET account_id = ?, spot_id = ?, status = 'active', activated_at = 1 WHERE code = ?",
         spot.account_id,
         spot.id,
         tag.code,
@@ -362,18 +365,18 @@ describe("the account's own requests", () => {
       assert.equal(done.status, 204, done.text);
 
       for (const t of [token, second]) assert.equal((await server.call("GET", "/api/me", { token: t })).status, 401);
-      assert.equal(count(server, "SELECT COUNT(*) AS n FROM accounts WHERE email = ?", email), 0);
-      assert.equal(count(server, "SELECT COUNT(*) AS n FROM devices WHERE account_id = ?", spot.account_id), 0);
-      assert.equal(count(server, "SELECT COUNT(*) AS n FROM spots WHERE id = ?", spot.id), 0);
-      assert.equal(count(server, "SELECT COUNT(*) AS n FROM photos WHERE conversation_id = ?", visited.id), 0);
-      assert.deepEqual(db.prepare("SELECT account_id, spot_id, status FROM tags WHERE code = ?").get(tag.code), {
+      assert.equal(await count(server, "SELECT COUNT(*) AS n FROM accounts WHERE email = ?", email), 0);
+      assert.equal(await count(server, "SELECT COUNT(*) AS n FROM devices WHERE account_id = ?", spot.account_id), 0);
+      assert.equal(await count(server, "SELECT COUNT(*) AS n FROM spots WHERE id = ?", spot.id), 0);
+      assert.equal(await count(server, "SELECT COUNT(*) AS n FROM photos WHERE conversation_id = ?", visited.id), 0);
+      assert.deepEqual(await sql.get("SELECT account_id, spot_id, status FROM tags WHERE code = ?", tag.code), {
         account_id: null,
         spot_id: null,
         status: "new",
       });
-      const onDisk = dataFolderText(server.dataDir);
+      const onDisk = await storedText(server);
       assert.ok(!onDisk.includes("deleted-photo-mark"), "the deleted photo is still on disk");
-      assert.equal(count(server, "SELECT COUNT(*) AS n FROM photos WHERE bytes IS NOT NULL AND conversation_id IN (SELECT id FROM conversations WHERE spot_id = ?)", keptSpot.id), 1);
+      assert.equal(await count(server, "SELECT COUNT(*) AS n FROM photos WHERE bytes IS NOT NULL AND conversation_id IN (SELECT id FROM conversations WHERE spot_id = ?)", keptSpot.id), 1);
 
       const spotPage = await server.call("GET", `/api/public/spots/${spot.token}`);
       assert.equal(spotPage.status, 404);
@@ -388,9 +391,10 @@ describe("the account's own requests", () => {
 
   it("exports and deletes what a later feature keeps per account, without its secrets", async () => {
     // A table as rules or push registrations keep them: rows per account, a secret among them.
-    const db = server.db;
-    db.exec(`CREATE TABLE IF NOT EXISTS test_rules (
-      id INTEGER PRIMARY KEY,
+    const { sql } = server;
+    const id = sql.dialect.name === "postgres" ? "id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY" : "id INTEGER PRIMARY KEY";
+    await sql.run(`CREATE TABLE IF NOT EXISTS test_rules (
+      ${id},
       account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
       name TEXT NOT NULL,
       webhook_secret TEXT
@@ -399,10 +403,10 @@ describe("the account's own requests", () => {
     const otherEmail = nextEmail();
     const token = await signUp(server, email);
     const other = await signUp(server, otherEmail);
-    const idOf = (address: string) => (db.prepare("SELECT id FROM accounts WHERE email = ?").get(address) as { id: number }).id;
-    const [mine, theirs] = [idOf(email), idOf(otherEmail)];
-    db.prepare("INSERT INTO test_rules (account_id, name, webhook_secret) VALUES (?, ?, ?)").run(mine, "Urgent seulement", "whsec_mine");
-    db.prepare("INSERT INTO test_rules (account_id, name, webhook_secret) VALUES (?, ?, ?)").run(theirs, "Autre règle", "whsec_theirs");
+    const idOf = async (address: string) => (await sql.get<{ id: number }>("SELECT id FROM accounts WHERE email = ?", address))!.id;
+    const [mine, theirs] = [await idOf(email), await idOf(otherEmail)];
+    await sql.run("INSERT INTO test_rules (account_id, name, webhook_secret) VALUES (?, ?, ?)", mine, "Urgent seulement", "whsec_mine");
+    await sql.run("INSERT INTO test_rules (account_id, name, webhook_secret) VALUES (?, ?, ?)", theirs, "Autre règle", "whsec_theirs");
 
     const exported = await server.call("GET", "/api/me/export", { token });
     assert.deepEqual(
@@ -412,8 +416,8 @@ describe("the account's own requests", () => {
     assert.ok(!exported.text.includes("whsec_"), exported.text);
 
     assert.equal((await server.call("DELETE", "/api/me", { token, body: { email } })).status, 204);
-    assert.equal(count(server, "SELECT COUNT(*) AS n FROM test_rules WHERE account_id = ?", mine), 0);
-    assert.equal(count(server, "SELECT COUNT(*) AS n FROM test_rules WHERE account_id = ?", theirs), 1);
+    assert.equal(await count(server, "SELECT COUNT(*) AS n FROM test_rules WHERE account_id = ?", mine), 0);
+    assert.equal(await count(server, "SELECT COUNT(*) AS n FROM test_rules WHERE account_id = ?", theirs), 1);
     assert.equal((await server.call("GET", "/api/me", { token: other })).status, 200);
   });
 

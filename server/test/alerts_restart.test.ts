@@ -2,21 +2,22 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { after, describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 
 import Database from "better-sqlite3";
 
 import { ALERT_JOB } from "../domain/alerts";
 import { DB_FILE } from "../core/db";
-import { tempDir } from "./helpers";
+import { PgSql } from "../core/pg";
+import { dropDatabase, freshDatabase, tempDir, TEST_PG } from "./helpers";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 /** One "minute" of the alert delays, for this test: long enough for the first server to be killed before it. */
 const MINUTE_MS = 3000;
 
 /** The server as `npm run server` runs it, in its own process, on a free port; `lines` gets each line it prints. */
-async function serverProcess(dataDir: string, lines: (line: string) => void = () => undefined): Promise<{ child: ChildProcess; base: string }> {
+async function serverProcess(dataDir: string, databaseUrl: string | null, lines: (line: string) => void = () => undefined): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
     env: {
@@ -24,6 +25,7 @@ async function serverProcess(dataDir: string, lines: (line: string) => void = ()
       PORT: "0",
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? undefined,
       WEB_DIR: path.join(dataDir, "no-web"),
       ALERT_MINUTE_MS: String(MINUTE_MS),
     },
@@ -56,11 +58,14 @@ async function call(base: string, method: string, url: string, body?: unknown, t
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The alert jobs of the queue's table, read beside the server (the database is in WAL mode). */
-function alertJobs(dataDir: string): { run_at: number; attempts: number }[] {
+type AlertJob = { run_at: number; attempts: number };
+
+/** The alert jobs of the queue's table, read beside the server (the embedded database is in WAL mode). */
+async function alertJobs(dataDir: string, pgSql: PgSql | null): Promise<AlertJob[]> {
+  if (pgSql !== null) return await pgSql.all<AlertJob>("SELECT run_at, attempts FROM jobs WHERE kind = ?", ALERT_JOB);
   const db = new Database(path.join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare("SELECT run_at, attempts FROM jobs WHERE kind = ?").all(ALERT_JOB) as { run_at: number; attempts: number }[];
+    return db.prepare("SELECT run_at, attempts FROM jobs WHERE kind = ?").all(ALERT_JOB) as AlertJob[];
   } finally {
     db.close();
   }
@@ -69,13 +74,25 @@ function alertJobs(dataDir: string): { run_at: number; attempts: number }[] {
 describe("alerts across a restart", () => {
   const dataDir = tempDir();
   const children: ChildProcess[] = [];
-  after(() => {
+  // On PostgreSQL both servers use one database of their own, as a restarted deployment does.
+  let databaseUrl: string | null = null;
+  let pgSql: PgSql | null = null;
+  before(async () => {
+    if (TEST_PG === null) return;
+    databaseUrl = await freshDatabase();
+    pgSql = new PgSql(databaseUrl, { poolSize: 1 });
+  });
+  after(async () => {
     for (const child of children) child.kill("SIGKILL");
+    const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+    await Promise.all(running.map((child) => new Promise((resolve) => child.once("exit", resolve))));
+    await pgSql?.close();
+    if (databaseUrl !== null) await dropDatabase(databaseUrl);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it("sends an alert that was due when the server was killed once, after it starts again", async () => {
-    const first = await serverProcess(dataDir);
+    const first = await serverProcess(dataDir, databaseUrl);
     children.push(first.child);
     const email = "owner@example.test";
     const asked = await call(first.base, "POST", "/api/auth/email-code", { email });
@@ -106,10 +123,10 @@ describe("alerts across a restart", () => {
     assert.equal(sent.status, 201);
     // The alert becomes a job of the queue (its rules are read after the answer is on its way),
     // and is not yet run when the server is killed.
-    let jobs = alertJobs(dataDir);
+    let jobs = await alertJobs(dataDir, pgSql);
     while (jobs.length === 0) {
       await sleep(10);
-      jobs = alertJobs(dataDir);
+      jobs = await alertJobs(dataDir, pgSql);
     }
     const [job, ...others] = jobs;
     assert.deepEqual([others.length, job?.attempts], [0, 0]);
@@ -120,7 +137,7 @@ describe("alerts across a restart", () => {
     await sleep(Math.max(0, job.run_at - Date.now()) + 50);
     let alerted: () => void = () => undefined;
     const alertSent = new Promise<void>((resolve) => (alerted = resolve));
-    const second = await serverProcess(dataDir, (line) => {
+    const second = await serverProcess(dataDir, databaseUrl, (line) => {
       if (/^outbox: email to .*: alert /.test(line)) alerted();
     });
     children.push(second.child);
@@ -129,7 +146,7 @@ describe("alerts across a restart", () => {
     const alerts = (await outbox(base)).filter((entry) => /Toujours non lu/.test(entry.subject));
     assert.equal(alerts.length, 1);
     // Sent once and for all: the job ended with the message it sent, so nothing is left to send it again.
-    assert.deepEqual(alertJobs(dataDir), []);
+    assert.deepEqual(await alertJobs(dataDir, pgSql), []);
     const log = (await call(base, "GET", "/api/rules/log", undefined, token)).json;
     assert.deepEqual(log.map((entry: any) => entry.status), ["sent"]);
     second.child.kill("SIGTERM");

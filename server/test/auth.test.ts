@@ -1,24 +1,11 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import path from "node:path";
 import { after, before, describe, it } from "node:test";
 
-import Database from "better-sqlite3";
-
-import { DB_FILE } from "../core/db";
-import { dataFolderText, requestCode, signUp, startServer, type TestServer } from "./helpers";
+import { requestCode, signUp, startServer, storedText, type TestServer } from "./helpers";
 
 const MINUTE = 60_000;
 const PASSWORD = "correct horse battery";
-
-function readDb<T>(server: TestServer, sql: string): T[] {
-  const db = new Database(path.join(server.dataDir, DB_FILE), { readonly: true });
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
-}
 
 describe("password sign-in", () => {
   let server: TestServer;
@@ -57,10 +44,10 @@ describe("password sign-in", () => {
     }
   });
 
-  it("stores argon2id hashes only", () => {
-    const [row] = readDb<{ password_hash: string }>(server, "SELECT password_hash FROM accounts WHERE email = 'pat@example.com'");
+  it("stores argon2id hashes only", async () => {
+    const [row] = await server.sql.all<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE email = 'pat@example.com'");
     assert.match(row.password_hash, /^\$argon2id\$/);
-    assert.ok(!dataFolderText(server.dataDir).includes(PASSWORD));
+    assert.ok(!(await storedText(server)).includes(PASSWORD));
   });
 });
 
@@ -81,15 +68,14 @@ describe("tokens and sign-out", () => {
     server.advance(MINUTE);
     await server.call("GET", "/api/me", { token });
 
-    const rows = readDb<{ name: string; token_hash: string; created_at: number; last_used_at: number }>(
-      server,
+    const rows = await server.sql.all<{ name: string; token_hash: string; created_at: number; last_used_at: number }>(
       "SELECT name, token_hash, created_at, last_used_at FROM devices",
     );
     assert.equal(rows.length, 1);
     assert.equal(rows[0].name, "Android");
     assert.equal(rows[0].token_hash, createHash("sha256").update(token).digest("hex"));
     assert.equal(rows[0].last_used_at - rows[0].created_at, MINUTE);
-    const stored = dataFolderText(server.dataDir);
+    const stored = await storedText(server);
     assert.ok(!stored.includes(token), "the token is in the data folder");
     assert.ok(!stored.includes(challenge), "the challenge is in the data folder");
   });

@@ -8,8 +8,10 @@ import Database from "better-sqlite3";
 
 import { cacheStatements, DB_FILE, SCHEMA_VERSION } from "../core/db";
 import { languageOf } from "../core/i18n";
+import { PgSql } from "../core/pg";
+import { pgMigrations } from "../core/pg_schema";
 import { APP_PAGE_CSP } from "../http/web";
-import { startServer, tempDir, type TestServer } from "./helpers";
+import { dropDatabase, freshDatabase, startServer, tempDir, TEST_PG, type TestServer } from "./helpers";
 
 describe("error answers", () => {
   let server: TestServer;
@@ -195,32 +197,60 @@ describe("dev outbox", () => {
   });
 });
 
+/** A database of the test cluster with nothing in it, as `createdb` makes one. */
+async function emptyDatabase(): Promise<string> {
+  const cluster = new PgSql(TEST_PG!, { poolSize: 1 });
+  try {
+    const name = `t_empty_${process.pid}_${Date.now().toString(36)}`;
+    await cluster.run(`CREATE DATABASE ${name}`);
+    const url = new URL(TEST_PG!);
+    url.pathname = `/${name}`;
+    return url.toString();
+  } finally {
+    await cluster.close();
+  }
+}
+
 describe("database", () => {
-  it("migrates once and keeps its data across restarts on the same folder", async () => {
+  it("migrates once and keeps its data across restarts on the same database", async () => {
     const dataDir = tempDir();
+    const databaseUrl = TEST_PG === null ? null : await emptyDatabase();
     try {
-      const first = await startServer({ dataDir });
+      const first = await startServer({ dataDir, databaseUrl });
       await first.call("POST", "/dev/accounts", {
         body: { email: "kept@example.com", name: "Kept", password: "long enough" },
       });
       await first.close();
-      const second = await startServer({ dataDir });
-      const again = await second.call("POST", "/dev/accounts", {
-        body: { email: "kept@example.com", name: "Kept", password: "long enough" },
-      });
-      assert.equal(again.status, 409);
-      await second.close();
-
-      const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+      const second = await startServer({ dataDir, databaseUrl });
       try {
-        assert.equal(db.pragma("user_version", { simple: true }), SCHEMA_VERSION);
-        assert.equal(db.pragma("journal_mode", { simple: true }), "wal");
-        assert.deepEqual(db.prepare("SELECT count(*) AS n FROM accounts").get(), { n: 1 });
+        const again = await second.call("POST", "/dev/accounts", {
+          body: { email: "kept@example.com", name: "Kept", password: "long enough" },
+        });
+        assert.equal(again.status, 409);
+        assert.deepEqual(await second.sql.get("SELECT count(*) AS n FROM accounts"), { n: 1 });
+        if (databaseUrl !== null) {
+          const steps = await second.sql.all<{ version: number }>("SELECT version FROM knockwell_schema ORDER BY version");
+          assert.deepEqual(
+            steps.map((step) => step.version),
+            pgMigrations.map((_, i) => i + 1),
+          );
+        }
       } finally {
-        db.close();
+        await second.close();
+      }
+
+      if (databaseUrl === null) {
+        const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+        try {
+          assert.equal(db.pragma("user_version", { simple: true }), SCHEMA_VERSION);
+          assert.equal(db.pragma("journal_mode", { simple: true }), "wal");
+        } finally {
+          db.close();
+        }
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl !== null) await dropDatabase(databaseUrl);
     }
   });
 
@@ -245,13 +275,24 @@ describe("database", () => {
 
   it("refuses to start on a database of a newer server", async () => {
     const dataDir = tempDir();
+    const databaseUrl = TEST_PG === null ? null : await freshDatabase();
     try {
-      const db = new Database(path.join(dataDir, DB_FILE));
-      db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
-      db.close();
-      await assert.rejects(startServer({ dataDir }), /newer than this server/);
+      if (databaseUrl === null) {
+        const db = new Database(path.join(dataDir, DB_FILE));
+        db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+        db.close();
+      } else {
+        const sql = new PgSql(databaseUrl, { poolSize: 1 });
+        try {
+          await sql.run("INSERT INTO knockwell_schema (version) VALUES (?)", pgMigrations.length + 1);
+        } finally {
+          await sql.close();
+        }
+      }
+      await assert.rejects(startServer({ dataDir, databaseUrl }), /newer than this server/);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl !== null) await dropDatabase(databaseUrl);
     }
   });
 });

@@ -31,7 +31,7 @@ describe("calls", () => {
       body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
     assert.equal(made.status, 201, made.text);
-    spot = server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    spot = (await server.sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", made.json.id))!;
     server.app.knockwell.events.on((event) => {
       if (event.type.startsWith("call_")) events.push(event);
     });
@@ -229,7 +229,7 @@ describe("calls", () => {
         token,
         body: { label: "Porte", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
       });
-      const row = bare.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+      const row = (await bare.sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", made.json.id))!;
       const conversation = await createConversation(
         bare.app.knockwell.sql,
         { spot: row, tagCode: null, importance: 1, reason: null, message: "Bonjour", visitorName: null, visitorEmail: null, visitorAccountId: null, identified: false, photo: null },

@@ -5,7 +5,7 @@ import { CLOSED_KEEP_MS } from "../domain/accounts";
 import { createConversation, type CreatedConversation } from "../domain/conversations";
 import type { ConversationEvent } from "../core/events";
 import type { SpotRow } from "../domain/spots";
-import { dataFolderText, signUp, startServer, type TestServer } from "./helpers";
+import { signUp, startServer, storedText, type TestServer } from "./helpers";
 
 const OWNER = { email: "leaving-owner@example.test", name: "Prudence Partante", spot: "Cabanon du fond" };
 const CONFIRMED = "confirmed-visitor@example.test";
@@ -20,13 +20,13 @@ describe("conversations of a deleted account", () => {
   before(async () => {
     server = await startServer();
     owner = await signUp(server, OWNER.email, OWNER.name);
-    const { db } = server;
+    const { sql } = server;
     const { config } = server.app.knockwell;
     const answer = await server.call("POST", "/api/spots", {
       token: owner,
       body: { label: OWNER.spot, kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
-    const spot = db.prepare("SELECT * FROM spots WHERE id = ?").get(answer.json.id) as SpotRow;
+    const spot = (await sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", answer.json.id))!;
     // Two conversations from one confirmed address (one notice for both), one from an address never confirmed.
     for (const [email, confirmed] of [
       [CONFIRMED, true],
@@ -50,7 +50,7 @@ describe("conversations of a deleted account", () => {
         },
         config.now(),
       );
-      if (confirmed) db.prepare("UPDATE conversations SET visitor_email_confirmed = 1 WHERE id = ?").run(conversation.id);
+      if (confirmed) await sql.run("UPDATE conversations SET visitor_email_confirmed = TRUE WHERE id = ?", conversation.id);
       made.push({ conversation, body });
     }
     await server.call("POST", `/api/conversations/${made[0].conversation.id}/messages`, {
@@ -102,21 +102,31 @@ describe("conversations of a deleted account", () => {
     assert.deepEqual(notices.map((m) => m.to), [CONFIRMED]);
     assert.ok(!notices[0].text.includes(OWNER.name) && !notices[0].text.includes(OWNER.spot));
     // Sent, the address leaves the queue.
-    const queued = server.db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE payload LIKE ?").get(`%${CONFIRMED}%`);
+    const queued = await server.sql.get("SELECT COUNT(*) AS n FROM jobs WHERE payload LIKE ?", `%${CONFIRMED}%`);
     assert.deepEqual(queued, { n: 0 });
   });
 
-  it("keep nothing of the owner nor of what was written", () => {
-    const { db } = server;
-    const columns = (db.prepare("SELECT name FROM pragma_table_info('closed_conversations')").all() as { name: string }[]).map((c) => c.name);
+  it("keep nothing of the owner nor of what was written", async () => {
+    const { sql } = server;
+    const onPg = sql.dialect.name === "postgres";
+    const names = async (text: string) => (await sql.all<{ name: string }>(text)).map((row) => row.name);
+    const columns = await names(
+      onPg
+        ? "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'closed_conversations'"
+        : "SELECT name FROM pragma_table_info('closed_conversations')",
+    );
     assert.deepEqual(columns.sort(), ["closed_at", "id", "resume_code_hash", "resume_code_key"]);
     // The dev outbox aside (it holds the owner's own sign-in mails), no table names the owner.
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'outbox'").all() as { name: string }[]).map((t) => t.name);
-    const rows = JSON.stringify(tables.map((table) => db.prepare(`SELECT * FROM "${table}"`).all()));
+    const tables = await names(
+      onPg
+        ? "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'outbox'"
+        : "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'outbox'",
+    );
+    const rows = JSON.stringify(await Promise.all(tables.map((table) => sql.all(`SELECT * FROM "${table}"`))));
     for (const mark of [OWNER.email, OWNER.name, OWNER.spot, "owner-words", UNCONFIRMED]) {
       assert.ok(!rows.includes(mark), mark);
     }
-    const onDisk = dataFolderText(server.dataDir);
+    const onDisk = await storedText(server);
     // Nor does the file keep the messages in its free pages or its log (the mails name the owner's QR code).
     for (const mark of ["owner-words", ...made.map((m) => m.body)]) assert.ok(!onDisk.includes(mark), mark);
   });

@@ -60,7 +60,7 @@ describe("conversations", () => {
       body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
     assert.equal(made.status, 201, made.text);
-    spot = server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    spot = (await server.sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", made.json.id))!;
   });
   after(() => server.close());
 
@@ -237,10 +237,8 @@ describe("conversations", () => {
 
       const page = await server.call("GET", `/api/public/conversations/${c.id}/messages`, asVisitor(c));
       assert.equal(page.json.messages.at(-1).photo.deleted, true);
-      const stored = server.db.prepare("SELECT bytes FROM photos WHERE id = ?").get(message.photo.id) as {
-        bytes: Buffer | null;
-      };
-      assert.equal(stored.bytes, null, "the bytes are gone, not only hidden");
+      const stored = await server.sql.get<{ bytes: Buffer | null }>("SELECT bytes FROM photos WHERE id = ?", message.photo.id);
+      assert.equal(stored?.bytes, null, "the bytes are gone, not only hidden");
     });
 
     const MIB = 1024 * 1024;
@@ -320,7 +318,7 @@ describe("conversations", () => {
       const unconfirmed = await server.call("GET", `/api/conversations/${c.id}`, { token: owner });
       assert.equal(unconfirmed.json.visitorNotified, false, "not before the visitor confirmed the address");
       // As once the visitor opened the link mailed to the address.
-      server.db.prepare("UPDATE conversations SET visitor_email_confirmed = 1 WHERE id = ?").run(c.id);
+      await server.sql.run("UPDATE conversations SET visitor_email_confirmed = TRUE WHERE id = ?", c.id);
       const before = await server.call("GET", `/api/conversations/${c.id}`, { token: owner });
       assert.equal(before.json.visitorNotified, true);
       assert.equal(JSON.stringify(before.json).includes("visiteur@example.test"), false, "the owner never sees the address");
@@ -353,7 +351,7 @@ describe("conversations", () => {
       assert.equal((await server.call("DELETE", `/api/conversations/${c.id}`, { token: owner })).status, 204);
       assert.equal((await server.call("GET", `/api/conversations/${c.id}`, { token: owner })).status, 404);
       assert.equal((await server.call("GET", `/api/public/conversations/${c.id}`, asVisitor(c))).status, 404);
-      const left = server.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?").get(c.id);
+      const left = await server.sql.get("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?", c.id);
       assert.deepEqual(left, { n: 0 });
     });
 
@@ -439,18 +437,18 @@ describe("conversations", () => {
     });
 
     it("keeps a code only as a slow digest, and moves a code kept the older way to it on first use", async () => {
-      const { db } = server;
-      const stored = (id: string) =>
-        (db.prepare("SELECT resume_code_hash AS h FROM conversations WHERE id = ?").get(id) as { h: string }).h;
+      const { sql } = server;
+      const stored = async (id: string) =>
+        (await sql.get<{ h: string }>("SELECT resume_code_hash AS h FROM conversations WHERE id = ?", id))!.h;
       const fresh = await open();
-      assert.notEqual(stored(fresh.id), digest(fresh.resumeCode.replaceAll("-", "")));
+      assert.notEqual(await stored(fresh.id), digest(fresh.resumeCode.replaceAll("-", "")));
 
       const older = await open();
-      db.prepare("UPDATE conversations SET resume_code_hash = ? WHERE id = ?").run(legacyResumeCodeDigest(older.resumeCode), older.id);
+      await sql.run("UPDATE conversations SET resume_code_hash = ? WHERE id = ?", legacyResumeCodeDigest(older.resumeCode), older.id);
       const answer = await server.call("POST", "/api/public/resume", { body: { code: older.resumeCode } });
       assert.equal(answer.status, 200, answer.text);
       assert.equal(answer.json.id, older.id);
-      assert.notEqual(stored(older.id), legacyResumeCodeDigest(older.resumeCode));
+      assert.notEqual(await stored(older.id), legacyResumeCodeDigest(older.resumeCode));
       const again = await server.call("POST", "/api/public/resume", { body: { code: older.resumeCode } });
       assert.equal(again.json.id, older.id);
     });
@@ -469,7 +467,7 @@ describe("conversations", () => {
   describe("e-mail confirmation", () => {
     it("sends a link once the address is unconfirmed, and the link confirms it once", async () => {
       assert.equal((await server.call("POST", "/api/me/resend-verification", { token: owner })).status, 409);
-      server.db.prepare("UPDATE accounts SET email_verified = 0 WHERE email = ?").run("owner@example.test");
+      await server.sql.run("UPDATE accounts SET email_verified = FALSE WHERE email = ?", "owner@example.test");
       const sent = await server.call("POST", "/api/me/resend-verification", { token: owner });
       assert.equal(sent.status, 200, sent.text);
       const outbox = (await server.call("GET", "/dev/outbox?to=owner@example.test")).json as { text: string }[];

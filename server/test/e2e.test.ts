@@ -7,16 +7,20 @@ import { once } from "node:events";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 
+import pg from "pg";
+
 import { buildServer } from "../app";
-import { tempDir } from "./helpers";
+import { pgMigrations } from "../core/pg_schema";
+import { dropDatabase, freshDatabase, tempDir, TEST_PG } from "./helpers";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 describe("over a real port", () => {
   it("signs up by code, signs in by the stand-in provider and signs out, logging no secret", async () => {
     const dataDir = tempDir();
+    const databaseUrl = TEST_PG === null ? null : await freshDatabase();
     const logs: string[] = [];
-    const app = await buildServer({ dataDir, webDir: path.join(dataDir, "web"), log: (line) => logs.push(line) });
+    const app = await buildServer({ dataDir, databaseUrl, webDir: path.join(dataDir, "web"), log: (line) => logs.push(line) });
     try {
       await app.listen({ port: 0, host: "127.0.0.1" });
       const publicUrl = app.knockwell.config.publicUrl;
@@ -91,14 +95,19 @@ describe("over a real port", () => {
     } finally {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl !== null) await dropDatabase(databaseUrl);
     }
   });
 
   it("starts from the environment as `npm run server` does and stops on SIGTERM, a silent connection open", { timeout: 30_000 }, async () => {
     const dataDir = tempDir();
+    const databaseUrl = TEST_PG === null ? null : await emptyDatabase(TEST_PG);
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, "web") };
+    delete env.DATABASE_URL;
+    if (databaseUrl !== null) env.DATABASE_URL = databaseUrl;
     const child = spawn(process.execPath, ["--import", "tsx", path.join("server", "main.ts")], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, "web") },
+      env,
       stdio: ["ignore", "pipe", "pipe"],
     });
     try {
@@ -115,7 +124,12 @@ describe("over a real port", () => {
       assert.ok(port, `no address in "${line}"`);
       const lists = await fetch(`http://127.0.0.1:${port}/api/meta/lists`);
       assert.equal(lists.status, 200);
-      assert.ok(fs.existsSync(path.join(dataDir, "knockwell.sqlite")));
+      if (databaseUrl === null) assert.ok(fs.existsSync(path.join(dataDir, "knockwell.sqlite")));
+      else {
+        // Its data on PostgreSQL, the empty database migrated by the server, and no embedded database beside it.
+        assert.equal(await schemaVersion(databaseUrl), pgMigrations.length);
+        assert.ok(!fs.existsSync(path.join(dataDir, "knockwell.sqlite")));
+      }
 
       // A browser's spare connection: open, and nothing ever sent on it.
       const silent = net.connect(Number(port), "127.0.0.1");
@@ -131,6 +145,32 @@ describe("over a real port", () => {
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl !== null) await dropDatabase(databaseUrl);
     }
   });
 });
+
+/** A database with nothing in it yet, as a new deployment gives the server. */
+async function emptyDatabase(cluster: string): Promise<string> {
+  const name = `t_empty_${process.pid}_${Date.now().toString(36)}`;
+  const client = new pg.Client({ connectionString: cluster });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(cluster);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function schemaVersion(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<{ version: number }>("SELECT MAX(version) AS version FROM knockwell_schema")).rows[0].version;
+  } finally {
+    await client.end();
+  }
+}

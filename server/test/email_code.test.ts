@@ -87,7 +87,14 @@ describe("sign-in by e-mail code", () => {
     const guessed = await requestCode(server, "racing@example.com");
     const wrong = guessed.code === "000000" ? "111111" : "000000";
     const guesses = await Promise.all(Array.from({ length: 5 }, () => verify({ ...guessed, code: wrong })));
-    assert.deepEqual(guesses.map((answer) => answer.json.code), Array(5).fill("code_wrong").fill("code_locked", 4));
+    // Guesses sent at once are taken in no set order, but each uses up its own attempt.
+    const said = guesses.map((answer) => `${answer.json.code}: ${answer.json.error}`).sort();
+    const expected = [
+      ...[4, 3, 2].map((left) => `code_wrong: Code incorrect : encore ${left} essais.`),
+      "code_wrong: Code incorrect : plus qu'un essai.",
+      "code_locked: Trop d'essais : ce code n'est plus valable, demande un nouveau code.",
+    ];
+    assert.deepEqual(said, expected.sort());
     assert.equal((await verify({ ...guessed })).json.code, "code_locked");
   });
 

@@ -238,3 +238,20 @@ export function dataFolderText(dataDir: string): string {
     .map((entry) => fs.readFileSync(path.join(dataDir, entry.name)).toString("latin1"))
     .join("\n");
 }
+
+/**
+ * What the server keeps, as text, to look for secrets in clear: every byte of the data folder,
+ * and on PostgreSQL every row of every table too (bytes as they are, not as hex).
+ */
+export async function storedText(server: TestServer): Promise<string> {
+  const folder = dataFolderText(server.dataDir);
+  if (server.databaseUrl === null) return folder;
+  const tables = await server.sql.all<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()");
+  const parts = [folder];
+  for (const { name } of tables) {
+    for (const row of await server.sql.all(`SELECT * FROM "${name}"`)) {
+      for (const value of Object.values(row)) parts.push(Buffer.isBuffer(value) ? value.toString("latin1") : String(value));
+    }
+  }
+  return parts.join("\n");
+}

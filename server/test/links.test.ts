@@ -20,7 +20,7 @@ describe("one-time links", () => {
       token: owner,
       body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
-    spot = server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    spot = (await server.sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", made.json.id))!;
   });
   after(() => server.close());
 
@@ -44,7 +44,7 @@ describe("one-time links", () => {
       assert.equal(first.status, 200, first.text);
       assert.deepEqual([first.json.me.email, first.json.created], ["owner@example.test", false]);
       assert.equal((await server.call("GET", "/api/me", { token: first.json.token })).status, 200);
-      const devices = server.db.prepare("SELECT name FROM devices WHERE account_id = ?").all(ownerId) as { name: string }[];
+      const devices = await server.sql.all<{ name: string }>("SELECT name FROM devices WHERE account_id = ?", ownerId);
       assert.ok(devices.some((d) => d.name === "Lien email"));
 
       const second = await emailLink({ token });
@@ -111,7 +111,6 @@ describe("one-time links", () => {
     const visitorEmail = "visitor@example.test";
 
     async function repliedConversation(): Promise<{ id: string; link: string }> {
-      const { db } = server;
       const { config } = server.app.knockwell;
       const made = await createConversation(
         server.app.knockwell.sql,
@@ -130,7 +129,7 @@ describe("one-time links", () => {
         config.now(),
       );
       // Reply notices go only to an address its visitor confirmed.
-      db.prepare("UPDATE conversations SET visitor_email_confirmed = 1 WHERE id = ?").run(made.id);
+      await server.sql.run("UPDATE conversations SET visitor_email_confirmed = TRUE WHERE id = ?", made.id);
       await server.call("POST", `/api/conversations/${made.id}/messages`, { token: owner, body: { body: "J'arrive" } });
       const link = linkIn((await mailsTo(visitorEmail)).at(-1)!.text, `/chat/${made.id}/acces`);
       assert.ok(link, "the reply notice carries an access link");
@@ -150,7 +149,7 @@ describe("one-time links", () => {
       assert.deepEqual([(await grant(link)).status, (await grant(link)).json.code], [410, "link_used"]);
       // Kept as a digest only (the dev outbox, which holds the e-mail itself, aside).
       const token = new URL(link).searchParams.get("token")!;
-      const rows = server.db.prepare("SELECT * FROM links").all();
+      const rows = await server.sql.all("SELECT * FROM links");
       assert.ok(rows.length > 0 && !JSON.stringify(rows).includes(token));
     });
 
@@ -160,7 +159,7 @@ describe("one-time links", () => {
     ] as const) {
       it(`open nothing once ${name}`, async () => {
         const { id, link } = await repliedConversation();
-        server.db.exec(change(id));
+        await server.sql.run(change(id));
         const answer = await grant(link);
         assert.deepEqual([answer.status, answer.json.code], [410, "grant_stale"]);
       });
@@ -172,7 +171,7 @@ describe("one-time links", () => {
       assert.equal((await grant(link.replace(`/chat/${id}/`, `/chat/${other.id}/`))).json.code, "link_unknown");
       server.advance(1000);
       await server.call("POST", `/api/conversations/${id}/revoke`, { token: owner });
-      const revoked = server.db.prepare("SELECT COUNT(*) AS n FROM visitor_tokens WHERE conversation_id = ? AND revoked_at IS NOT NULL").get(id) as { n: number };
+      const revoked = (await server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM visitor_tokens WHERE conversation_id = ? AND revoked_at IS NOT NULL", id))!;
       assert.ok(revoked.n > 0, "the owner's take-back revoked the tokens");
       assert.equal((await grant(link)).json.code, "grant_stale");
     });

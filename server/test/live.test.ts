@@ -2,9 +2,11 @@ import assert from "node:assert/strict";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 
+import { LocalConversationEvents } from "../core/events";
+import type { Sql } from "../core/sql";
 import { createConversation } from "../domain/conversations";
 import { prepareResumeCode } from "../domain/resume_codes";
-import { TICKET_MS } from "../domain/live";
+import { LocalLiveHub, ownerChannel, relayToStreams, TICKET_MS } from "../domain/live";
 import type { SpotRow } from "../domain/spots";
 import { signUp, startServer, type TestServer } from "./helpers";
 
@@ -88,7 +90,7 @@ describe("live streams", () => {
       body: { label, kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
     assert.equal(made.status, 201, made.text);
-    return server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    return (await server.sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", made.json.id))!;
   }
 
   async function open(on: SpotRow = spot): Promise<{ id: string; token: string }> {
@@ -207,6 +209,28 @@ describe("live streams", () => {
     });
     assert.equal((await owners.live())?.data.type, "read");
     assert.equal((await owners.live())?.data.author, "owner");
+  });
+
+  it("tells an owner's streams the events in the order they happened, a slow look-up of one's owner holding back the next", async () => {
+    const events = new LocalConversationEvents(() => undefined);
+    const hub = new LocalLiveHub();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The read mark's event names no owner: its conversation's row is looked up, slowly here.
+    const slow = { get: async () => (await held, { owner_id: 7 }) } as unknown as Sql;
+    relayToStreams(slow, events, hub, () => undefined);
+    const heard: unknown[] = [];
+    hub.attach(ownerChannel(7), (event) => heard.push(event));
+    events.emit({ type: "read", conversationId: "c1", side: "owner", upTo: 3 });
+    events.emit({ type: "owner_message", conversationId: "c1", spotId: 1, ownerId: 7, messageId: 4 });
+    // Both listeners have run by the next turn of the event loop; then the look-up answers.
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await events.settled();
+    assert.deepEqual(heard, [
+      { type: "read", conversationId: "c1", side: "owner", upTo: 3 },
+      { type: "message", conversationId: "c1", messageId: 4, author: "owner" },
+    ]);
   });
 
   it("ends a visitor's stream when its conversation closes, is blocked or deleted, and refuses a new one", async () => {

@@ -29,7 +29,7 @@ describe("what the visitor is told of the owner's alert", () => {
       return answer.json.ownerAlerted as boolean;
     };
     // The alert's job has run: what the visitor reads then is what happened.
-    await new Promise((resolve) => setImmediate(resolve));
+    await server.app.knockwell.events.settled();
     await server.app.knockwell.jobs.drain();
     return { spotId: spot.json.id, read };
   }
@@ -73,15 +73,15 @@ describe("what the visitor is told of the owner's alert", () => {
   });
 
   it("is not, once the owner's daily cap is reached; a conversation already alerted stays so", async () => {
-    const db = server.db;
-    const sent = (db.prepare("SELECT COUNT(*) AS n FROM alert_log WHERE status = 'sent'").get() as { n: number }).n;
-    db.prepare("UPDATE accounts SET daily_notification_cap = ? WHERE email = 'alerted@example.test'").run(sent + 1);
+    const { sql } = server;
+    const sent = (await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM alert_log WHERE status = 'sent'"))!.n;
+    await sql.run("UPDATE accounts SET daily_notification_cap = ? WHERE email = 'alerted@example.test'", sent + 1);
     try {
       const last = await written("Trafic");
       const over = await written("Twingo");
       assert.deepEqual([await last.read(), await over.read()], [true, false]);
     } finally {
-      db.prepare("UPDATE accounts SET daily_notification_cap = 40").run();
+      await sql.run("UPDATE accounts SET daily_notification_cap = 40");
     }
   });
 });

@@ -10,7 +10,7 @@ import { parseMultipart } from "../http/multipart";
 import { checkPhoto } from "../domain/photo_check";
 import { digest } from "../core/secrets";
 import { dayOf } from "../domain/spots";
-import { START, dataFolderText, signUp, startServer, tempDir, type TestServer } from "./helpers";
+import { START, embeddedOnly, signUp, startServer, storedText, tempDir, type TestServer } from "./helpers";
 
 const EMPTY_FORM = { kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };
 const RESUME_CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{3}-[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{3}-[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{3}$/;
@@ -174,21 +174,12 @@ async function createSpot(server: TestServer, token: string, body: Record<string
   return { id: answer.json.id as number, token: String(answer.json.url).split("/").at(-1) as string };
 }
 
-function db(server: TestServer) {
-  return new Database(`${server.dataDir}/${DB_FILE}`, { readonly: true });
+function query<T>(server: TestServer, sql: string, ...params: unknown[]): Promise<T[]> {
+  return server.sql.all<T>(sql, ...params);
 }
 
-function query<T>(server: TestServer, sql: string, ...params: unknown[]): T[] {
-  const handle = db(server);
-  try {
-    return handle.prepare(sql).all(...params) as T[];
-  } finally {
-    handle.close();
-  }
-}
-
-function write(server: TestServer, sql: string, ...params: unknown[]): void {
-  server.db.prepare(sql).run(...params);
+async function write(server: TestServer, sql: string, ...params: unknown[]): Promise<void> {
+  await server.sql.run(sql, ...params);
 }
 
 async function proofFor(server: TestServer, path: string, token?: string): Promise<string> {
@@ -275,8 +266,8 @@ describe("a spot seen by a visitor", () => {
 
   it("counts one scan per visitor's address a day, but not the owner's own look", async () => {
     const spot = await createSpot(server, owner, { label: "Porte" });
-    const scans = () =>
-      query<{ scans: number }>(server, "SELECT scans FROM spot_days WHERE spot_id = ? AND day = ?", spot.id, dayOf(START))[0]
+    const scans = async () =>
+      (await query<{ scans: number }>(server, "SELECT scans FROM spot_days WHERE spot_id = ? AND day = ?", spot.id, dayOf(START)))[0]
         ?.scans ?? 0;
     const look = (remoteAddress: string) =>
       server.app.inject({ method: "GET", url: `/api/public/spots/${spot.token}`, remoteAddress });
@@ -284,7 +275,7 @@ describe("a spot seen by a visitor", () => {
     for (let i = 0; i < 200; i += 1) await look("192.0.2.7");
     await look("192.0.2.8");
     await server.call("GET", `/api/public/spots/${spot.token}`, { token: owner });
-    assert.equal(scans(), 2);
+    assert.equal(await scans(), 2);
     const mine = await server.call("GET", "/api/spots", { token: owner });
     const stats = mine.json.find((s: { id: number }) => s.id === spot.id).stats;
     assert.deepEqual(stats.at(-1), { day: dayOf(START), scans: 2, conversations: 0 });
@@ -303,7 +294,7 @@ describe("a spot seen by a visitor", () => {
     assert.equal(sent.status, 201);
     const again = await server.call("GET", `/api/public/spots/${car.token}`, { token: visitor });
     assert.equal(again.json.existingConversationId, sent.json.id);
-    write(server, "UPDATE conversations SET status = 'closed' WHERE id = ?", sent.json.id);
+    await write(server, "UPDATE conversations SET status = 'closed' WHERE id = ?", sent.json.id);
     const closed = await server.call("GET", `/api/public/spots/${car.token}`, { token: visitor });
     assert.equal(closed.json.existingConversationId, null);
   });
@@ -343,12 +334,12 @@ describe("a spot seen by a visitor", () => {
       ["paused", "spot_paused", "Ce QR code est en pause : son propriétaire ne reçoit pas de messages pour le moment."],
       ["moderated", "spot_moderated", "Ce QR code a été suspendu par la modération."],
     ]) {
-      if (state === "moderated") write(server, "UPDATE spots SET moderated = 1, active = 1 WHERE id = ?", spot.id);
+      if (state === "moderated") await write(server, "UPDATE spots SET moderated = TRUE, active = TRUE WHERE id = ?", spot.id);
       const look = await server.call("GET", `/api/public/spots/${spot.token}`);
       const sent = await postJson(server, `/api/public/spots/${spot.token}`, { importance: 1, message: "Allô", _ts: proof });
       for (const answer of [look, sent]) assert.deepEqual([answer.status, answer.json.code, answer.json.error], [403, code, error]);
     }
-    assert.equal(query(server, "SELECT id FROM conversations WHERE spot_id = ?", spot.id).length, 0);
+    assert.equal((await query(server, "SELECT id FROM conversations WHERE spot_id = ?", spot.id)).length, 0);
   });
 });
 
@@ -390,21 +381,21 @@ describe("a first message", () => {
     assert.match(c.visitorToken, /^[A-Za-z0-9_-]{43}$/);
     assert.match(c.resumeCode, RESUME_CODE);
 
-    const [row] = query<Record<string, unknown>>(server, "SELECT * FROM conversations WHERE id = ?", c.id);
+    const [row] = await query<Record<string, unknown>>(server, "SELECT * FROM conversations WHERE id = ?", c.id);
     assert.equal(row.visitor_email, "visiteur@example.test");
     // The code is kept only as a slow digest, never as itself nor as a fast digest of it.
     assert.match(String(row.resume_code_hash), /^[0-9a-f]{64}$/);
     assert.notEqual(row.resume_code_hash, digest(c.resumeCode.replaceAll("-", "")));
     assert.deepEqual(
-      query(server, "SELECT token_hash FROM visitor_tokens WHERE conversation_id = ?", c.id),
+      await query(server, "SELECT token_hash FROM visitor_tokens WHERE conversation_id = ?", c.id),
       [{ token_hash: digest(c.visitorToken) }],
     );
-    assert.deepEqual(query(server, "SELECT author, body, photo_id FROM messages WHERE conversation_id = ?", c.id), [
+    assert.deepEqual(await query(server, "SELECT author, body, photo_id FROM messages WHERE conversation_id = ?", c.id), [
       { author: "visitor", body: "Bonjour, vos phares sont allumés.\nBonne journée", photo_id: null },
     ]);
-    const [day] = query<{ conversations: number }>(server, "SELECT conversations FROM spot_days WHERE spot_id = ?", spot.id);
+    const [day] = await query<{ conversations: number }>(server, "SELECT conversations FROM spot_days WHERE spot_id = ?", spot.id);
     assert.equal(day.conversations, 1);
-    const stored = dataFolderText(server.dataDir);
+    const stored = await storedText(server);
     for (const secret of [c.visitorToken, c.resumeCode, c.resumeCode.replaceAll("-", "")]) assert.ok(!stored.includes(secret));
   });
 
@@ -432,7 +423,7 @@ describe("a first message", () => {
         [sent.json.visitorName, sent.json.visitorIdentified, sent.json.inMyAccount, sent.json.visitorToken],
         [asMe ? "Bruno" : "Anonyme", asMe, true, null],
       );
-      const [row] = query<{ visitor_email: string | null }>(server, "SELECT visitor_email FROM conversations WHERE id = ?", sent.json.id);
+      const [row] = await query<{ visitor_email: string | null }>(server, "SELECT visitor_email FROM conversations WHERE id = ?", sent.json.id);
       assert.equal(row.visitor_email, null);
     }
   });
@@ -511,7 +502,7 @@ describe("a first message", () => {
       const sent = await postForm(server, path, fields(await proofFor(server, path), { reason: "car_damage" }), photo);
       assert.equal(sent.status, 201, JSON.stringify(sent.json));
       assert.deepEqual([sent.json.importance.value, sent.json.reason.value, sent.json.visitorIdentified], [3, "car_damage", false]);
-      const [stored] = query<{ mime: string; width: number; height: number; bytes: Buffer; body: string }>(
+      const [stored] = await query<{ mime: string; width: number; height: number; bytes: Buffer; body: string }>(
         server,
         "SELECT p.mime, p.width, p.height, p.bytes, m.body FROM messages m JOIN photos p ON p.id = m.photo_id WHERE m.conversation_id = ?",
         sent.json.id,
@@ -540,11 +531,11 @@ describe("a first message", () => {
     ];
     for (const c of refusals) {
       it(`refuses ${c.name} under the photo field, and stores nothing`, async () => {
-        const before = query(server, "SELECT id FROM photos").length;
+        const before = (await query(server, "SELECT id FROM photos")).length;
         const sent = await postForm(server, path, fields(await proofFor(server, path)), c.photo);
         assert.equal(sent.status, 422);
         assert.deepEqual(sent.json.fields, { photo: c.error });
-        assert.equal(query(server, "SELECT id FROM photos").length, before);
+        assert.equal((await query(server, "SELECT id FROM photos")).length, before);
       });
     }
 
@@ -562,7 +553,7 @@ describe("a first message", () => {
     it("stores a clean PNG", async () => {
       const sent = await postForm(server, path, fields(await proofFor(server, path), { message: "Voilà" }), png([], 300, 200));
       assert.equal(sent.status, 201, JSON.stringify(sent.json));
-      const [stored] = query<{ mime: string; width: number; height: number }>(
+      const [stored] = await query<{ mime: string; width: number; height: number }>(
         server,
         "SELECT mime, width, height FROM photos p JOIN messages m ON m.photo_id = p.id WHERE m.conversation_id = ?",
         sent.json.id,
@@ -586,15 +577,15 @@ describe("a first message sent again because its answer was lost", () => {
     owner = await account(server, "Camille");
     spot = await createSpot(server, owner, { kind: "car", label: "Clio grise" });
     path = `/api/public/spots/${spot.token}`;
-    write(server, "INSERT INTO tags (code, product_label, activation_hash, status, spot_id) VALUES (?, '', 'x', 'active', ?)", "RTRY2345EF", spot.id);
+    await write(server, "INSERT INTO tags (code, product_label, activation_hash, status, spot_id) VALUES (?, '', 'x', 'active', ?)", "RTRY2345EF", spot.id);
   });
   after(() => server.close());
 
-  const counts = () => ({
-    conversations: query(server, "SELECT id FROM conversations WHERE spot_id = ?", spot.id).length,
-    messages: query(server, "SELECT m.id FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.spot_id = ?", spot.id).length,
-    photos: query(server, "SELECT p.id FROM photos p JOIN conversations c ON c.id = p.conversation_id WHERE c.spot_id = ?", spot.id).length,
-    day: query<{ conversations: number }>(server, "SELECT conversations FROM spot_days WHERE spot_id = ?", spot.id)[0]?.conversations ?? 0,
+  const counts = async () => ({
+    conversations: (await query(server, "SELECT id FROM conversations WHERE spot_id = ?", spot.id)).length,
+    messages: (await query(server, "SELECT m.id FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.spot_id = ?", spot.id)).length,
+    photos: (await query(server, "SELECT p.id FROM photos p JOIN conversations c ON c.id = p.conversation_id WHERE c.spot_id = ?", spot.id)).length,
+    day: (await query<{ conversations: number }>(server, "SELECT conversations FROM spot_days WHERE spot_id = ?", spot.id))[0]?.conversations ?? 0,
   });
 
   const withoutKeys = ({ visitorToken, resumeCode, ...rest }: Record<string, unknown>) => rest;
@@ -615,7 +606,7 @@ describe("a first message sent again because its answer was lost", () => {
       const send = c.send(proof);
       const first = await send(proof);
       assert.equal(first.status, 201, JSON.stringify(first.json));
-      const before = counts();
+      const before = await counts();
       server.advance(60_000);
       const again = await send(proof);
       assert.equal(again.status, 201, JSON.stringify(again.json));
@@ -624,7 +615,7 @@ describe("a first message sent again because its answer was lost", () => {
       assert.match(again.json.resumeCode, RESUME_CODE);
       assert.notEqual(again.json.visitorToken, first.json.visitorToken);
       assert.notEqual(again.json.resumeCode, first.json.resumeCode);
-      assert.deepEqual(counts(), before);
+      assert.deepEqual(await counts(), before);
 
       const seen = await server.call("GET", `/api/public/conversations/${first.json.id}`, {
         headers: { "x-visitor-token": again.json.visitorToken },
@@ -670,10 +661,10 @@ describe("a first message sent again because its answer was lost", () => {
     it(`refuses the spent proof with ${c.name}, and opens nothing`, async () => {
       const proof = await proofFor(server, path);
       assert.equal((await postJson(server, path, { ...base, _ts: proof })).status, 201);
-      const before = counts();
+      const before = await counts();
       const other = await postJson(server, path, { ...base, ...c.change, _ts: proof });
       assert.deepEqual([other.status, other.json.code], [400, "form_proof_spent"]);
-      assert.deepEqual(counts(), before);
+      assert.deepEqual(await counts(), before);
     });
   }
 
@@ -702,11 +693,11 @@ describe("a first message sent again because its answer was lost", () => {
 
   it("hands out one conversation to two copies of one send arriving together", async () => {
     const proof = await proofFor(server, path);
-    const before = counts();
+    const before = await counts();
     const answers = await Promise.all([0, 1, 2].map(() => postJson(server, path, { ...base, _ts: proof })));
     assert.deepEqual(answers.map((a) => a.status), [201, 201, 201]);
     assert.equal(new Set(answers.map((a) => a.json.id)).size, 1);
-    assert.equal(counts().conversations, before.conversations + 1);
+    assert.equal((await counts()).conversations, before.conversations + 1);
   });
 
   it("keeps of a send nothing that confirms its content without its proof", async () => {
@@ -715,7 +706,7 @@ describe("a first message sent again because its answer was lost", () => {
     const sent = [];
     for (const proof of [await proofFor(server, path), await proofFor(server, path)]) {
       assert.equal((await postJson(server, path, { ...base, _ts: proof })).status, 201);
-      sent.push(query<{ content_digest: string }>(server, "SELECT content_digest FROM spent_form_proofs WHERE proof_hash = ?", digest(proof))[0]);
+      sent.push((await query<{ content_digest: string }>(server, "SELECT content_digest FROM spent_form_proofs WHERE proof_hash = ?", digest(proof)))[0]);
     }
     assert.match(sent[0].content_digest, /^[0-9a-f]{64}$/);
     assert.notEqual(sent[0].content_digest, sent[1].content_digest);
@@ -723,7 +714,7 @@ describe("a first message sent again because its answer was lost", () => {
 });
 
 describe("a database whose proofs were spent before they remembered their conversation", () => {
-  it("is brought up to date, and such a proof stays spent", async () => {
+  it("is brought up to date, and such a proof stays spent", { skip: embeddedOnly }, async () => {
     const dataDir = tempDir();
     try {
       const first = await startServer({ dataDir });
@@ -837,9 +828,9 @@ describe("a tag bound to a spot", () => {
     const owner = await account(server, "Camille");
     spot = await createSpot(server, owner, { kind: "mailbox", label: "Boîte aux lettres" });
     const insert = "INSERT INTO tags (code, product_label, activation_hash, status, spot_id) VALUES (?, ?, 'x', ?, ?)";
-    write(server, insert, "ABCD2345EF", "Autocollant rond", "active", spot.id);
-    write(server, insert, "NEWW2345EF", "Plaque", "new", null);
-    write(server, insert, "DDDD2345EF", "Plaque", "disabled", spot.id);
+    await write(server, insert, "ABCD2345EF", "Autocollant rond", "active", spot.id);
+    await write(server, insert, "NEWW2345EF", "Plaque", "new", null);
+    await write(server, insert, "DDDD2345EF", "Plaque", "disabled", spot.id);
   });
   after(() => server.close());
 
@@ -872,7 +863,7 @@ describe("a tag bound to a spot", () => {
     const proof = await proofFor(server, "/api/public/tags/ABCD2345EF");
     const sent = await postJson(server, "/api/public/tags/ABCD2345EF", { importance: 1, reason: "mailbox_full", message: "Pleine !", _ts: proof });
     assert.equal(sent.status, 201, JSON.stringify(sent.json));
-    assert.deepEqual(query(server, "SELECT spot_id, tag_code FROM conversations WHERE id = ?", sent.json.id), [
+    assert.deepEqual(await query(server, "SELECT spot_id, tag_code FROM conversations WHERE id = ?", sent.json.id), [
       { spot_id: spot.id, tag_code: "ABCD2345EF" },
     ]);
     const off = await postJson(server, "/api/public/tags/DDDD2345EF", { importance: 1, message: "Allô", _ts: await proofFor(server, `/api/public/spots/${spot.token}`) });

@@ -84,8 +84,6 @@ function verifyJwt(jwt: string, publicKey: string, algorithm: "RSA-SHA256" | "SH
   return { header: JSON.parse(Buffer.from(head, "base64url").toString()), claims: JSON.parse(Buffer.from(claims, "base64url").toString()) };
 }
 
-const tick = () => new Promise((resolve) => setImmediate(resolve));
-
 describe("push", () => {
   const receiver = new Receiver();
   const keysDir = tempDir("knockwell-push-keys-");
@@ -132,7 +130,7 @@ describe("push", () => {
       body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
     assert.equal(made.status, 201, made.text);
-    spot = server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    spot = (await server.sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", made.json.id))!;
   });
   after(async () => {
     await server.close();
@@ -175,7 +173,7 @@ describe("push", () => {
   }
 
   async function settle(): Promise<void> {
-    await tick();
+    await server.app.knockwell.events.settled();
     await server.app.knockwell.jobs.drain();
   }
 
@@ -466,7 +464,7 @@ describe("push", () => {
         notification: { title: "Nouveau message", body: "Un visiteur t'a écrit sur « Garage »." },
       });
       // The stream token is kept only as a digest.
-      const stored = server.db.prepare("SELECT target FROM push_registrations").all() as { target: string }[];
+      const stored = await server.sql.all<{ target: string }>("SELECT target FROM push_registrations");
       assert.ok(stored.every((r) => r.target !== token));
     });
   });

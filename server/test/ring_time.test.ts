@@ -24,7 +24,7 @@ describe("the ringing time of a server with a short CALL_RING_MS", () => {
       body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
     });
     assert.equal(made.status, 201, made.text);
-    spot = server.db.prepare("SELECT * FROM spots WHERE id = ?").get(made.json.id) as SpotRow;
+    spot = (await server.sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", made.json.id))!;
   });
   after(() => server.close());
 

@@ -55,7 +55,7 @@ function verifies(secret: string, received: Received): boolean {
 
 /** Lets the listeners of the last request run, then every job due. */
 async function settle(server: TestServer): Promise<void> {
-  await new Promise((resolve) => setImmediate(resolve));
+  await server.app.knockwell.events.settled();
   await server.app.knockwell.jobs.drain();
 }
 
@@ -217,14 +217,14 @@ describe("alert rules", () => {
     assert.equal((await log()).find((entry) => entry.status === "skipped")?.detail, "Heures calmes : seuls les messages urgents alertent.");
     await server.call("PATCH", `/api/spots/${spots[1].id}`, { token: owner, body: { quietStart: "", quietEnd: "" } });
 
-    server.db.prepare("UPDATE accounts SET daily_notification_cap = 2 WHERE email = 'owner@example.test'").run();
+    await server.sql.run("UPDATE accounts SET daily_notification_cap = 2 WHERE email = 'owner@example.test'");
     server.advance(24 * 60 * 60_000);
     for (const text of ["un", "deux", "trois"]) await firstMessage(spots[1], text);
     await settle(server);
     assert.equal((await outbox("quiet@example.test")).length, 3);
     const capped = (await log()).filter((entry) => entry.status === "capped");
     assert.deepEqual(capped.map((entry) => entry.detail), ["Limite de 2 alertes par jour atteinte."]);
-    server.db.prepare("UPDATE accounts SET daily_notification_cap = 40").run();
+    await server.sql.run("UPDATE accounts SET daily_notification_cap = 40");
   });
 
   /** A rule whose SMS number is confirmed with the code it was sent. */
@@ -422,11 +422,13 @@ describe("alert rules", () => {
     const token = spot.json.url.split("/").at(-1);
     await firstMessage({ id: spot.json.id, token }, "La nuit");
     await settle(server);
-    const db = server.db;
-    const account = db.prepare("SELECT id FROM accounts WHERE email = ?").get("owner@example.test") as { id: number };
-    db.prepare(
+    const account = (await server.sql.get<{ id: number }>("SELECT id FROM accounts WHERE email = ?", "owner@example.test"))!;
+    await server.sql.run(
       "INSERT INTO alert_log (account_id, rule_label, channel, status, detail, at) VALUES (?, 'Mon email', 'email', 'capped', ?, ?)",
-    ).run(account.id, "Limite de 3 alertes par jour atteinte.", server.app.knockwell.config.now() - 1000);
+      account.id,
+      "Limite de 3 alertes par jour atteinte.",
+      server.app.knockwell.config.now() - 1000,
+    );
     const read = async (lang: string) =>
       ((await server.call("GET", "/api/rules/log", { token: owner, lang })).json as any[])
         .slice(0, 2)

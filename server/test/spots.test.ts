@@ -193,8 +193,7 @@ describe("spots", () => {
     assert.match(newToken, SPOT_TOKEN);
     assert.notEqual(newToken, oldToken);
     assert.equal(done.json.tokenRegeneratedAt, new Date(START + 60_000).toISOString());
-    const db = server.db;
-    assert.equal((db.prepare("SELECT COUNT(*) AS n FROM spots WHERE token = ?").get(oldToken) as { n: number }).n, 0);
+    assert.equal((await server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM spots WHERE token = ?", oldToken))!.n, 0);
     assert.equal((await server.call("GET", `/api/spots/${spot.id}`, { token: alice })).json.url, done.json.url);
   });
 
@@ -267,7 +266,6 @@ describe("spots", () => {
 
     it("deleting a spot removes its counts and leaves its tags attached to nothing", async () => {
       const spot = await createSpot(server, alice);
-      const { db } = server;
       const { config } = server.app.knockwell;
       await countSpotDay(server.app.knockwell.sql, spot.id, "scans", config.now());
       const [{ code, activationCode }] = await server.app.knockwell.tags.mint(1, "Autocollant");
@@ -276,7 +274,7 @@ describe("spots", () => {
       const deleted = await server.call("DELETE", `/api/spots/${spot.id}`, { token: alice });
       assert.equal(deleted.status, 204);
       assert.equal((await server.call("GET", `/api/spots/${spot.id}`, { token: alice })).status, 404);
-      assert.equal((db.prepare("SELECT COUNT(*) AS n FROM spot_days WHERE spot_id = ?").get(spot.id) as { n: number }).n, 0);
+      assert.equal((await server.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM spot_days WHERE spot_id = ?", spot.id))!.n, 0);
       const tag = (await server.call("GET", "/api/tags", { token: alice })).json.find((t: { code: string }) => t.code === code);
       assert.equal(tag.spotId, null);
     });

@@ -169,19 +169,23 @@ describe("tags", () => {
 
   it("keeps no activation code in clear, and no dev helper makes tags any more", async () => {
     const tag = await mint();
-    assert.ok(!dataFolderText(server.dataDir).includes(tag.activationCode.replace("-", "")));
+    const clear = tag.activationCode.replace("-", "");
+    assert.ok(!dataFolderText(server.dataDir).includes(clear));
+    assert.ok(!JSON.stringify(await server.sql.all("SELECT * FROM tags")).includes(clear));
     assert.equal((await server.call("POST", "/dev/tags", { body: {} })).status, 404);
   });
 });
 
 describe("the tag batch command", () => {
-  it("mints tags into the database and writes the CSV and a printable sheet", () => {
-    const dataDir = tempDir();
+  it("mints tags into the server's database and writes the CSV and a printable sheet", async () => {
+    // A server of its own on the database the command mints into: its tags then activate there.
+    const server = await startServer();
+    const { dataDir } = server;
     const out = path.join(dataDir, "batch");
     try {
       const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/tags.mjs", "mint", "--count", "21", "--product", "Plaque, alu", "--out", out], {
         cwd: path.resolve(import.meta.dirname, "../.."),
-        env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: "http://localhost:8123" },
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: server.databaseUrl ?? "", PUBLIC_URL: "http://localhost:8123" },
         encoding: "utf8",
       });
       assert.equal(run.status, 0, run.stderr);
@@ -199,8 +203,14 @@ describe("the tag batch command", () => {
       assert.deepEqual(sheets, ["sheet-001.svg", "sheet-002.svg"]);
       assert.ok(fs.readFileSync(path.join(out, sheets[0]), "utf8").includes(`>${display}</text>`));
       assert.ok(!dataFolderText(dataDir).includes(activation.replace("-", "")), "only digests are stored");
+      assert.ok(!JSON.stringify(await server.sql.all("SELECT * FROM tags")).includes(activation.replace("-", "")), "only digests are stored");
+
+      const owner = await signUp(server, "printer@example.test", "Alice");
+      const activated = await server.call("POST", "/api/tags/activate", { token: owner, body: { code, activationCode: activation, label: "Boîte" } });
+      assert.equal(activated.status, 200, activated.text);
+      assert.equal((await server.call("GET", `/api/public/tags/${code}`)).json.productLabel, "Plaque, alu");
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
     }
   });
 
@@ -213,7 +223,7 @@ describe("the tag batch command", () => {
     try {
       const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/tags.mjs", "mint", "--count", "1", "--product", "Plaque alu"], {
         cwd: root,
-        env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: "http://localhost:8123", HOME: home },
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "", PUBLIC_URL: "http://localhost:8123", HOME: home },
         encoding: "utf8",
       });
       assert.equal(run.status, 0, run.stderr);
