@@ -1,11 +1,15 @@
-// What every browser test needs: a stand-in server of its own on a free
+// What every browser test needs: a server of its own on a free
 // loopback port with a fresh data folder, and Debian's chromium driven by Playwright.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
+import pg from "pg";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+import { startFleet } from "../scripts/fleet.mjs";
+import { databaseUrl, startCluster } from "../scripts/pg_cluster.mjs";
 
 export const repo = resolve(import.meta.dirname, "..");
 
@@ -57,7 +61,15 @@ export function listeningPort(child: ChildProcess, log: () => string): Promise<n
 const liveServers = new Set<ChildProcess>();
 process.once("exit", () => liveServers.forEach((child) => child.kill("SIGKILL")));
 
+/**
+ * E2E_FLEET=N (2 or more): each test's server is N processes on one PostgreSQL database behind
+ * nginx (`npm run fleet`'s way), the pages talking to nginx. The database is a new one of the
+ * cluster KNOCKWELL_TEST_PG names, or of a throwaway cluster of this test process.
+ */
+const FLEET = Number(process.env.E2E_FLEET ?? "0");
+
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  if (FLEET >= 2) return await startFleetServer(env);
   const dataDir = mkdtempSync(join(tmpdir(), "knockwell-e2e-"));
   // Port 0 at first; a restart takes the same port again, as the pages open in the browser name it.
   let port = 0;
@@ -127,6 +139,80 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     },
     halt,
     resume: launch,
+  };
+}
+
+let ownCluster: Promise<{ url: string; stop(): void }> | null = null;
+process.once("exit", () => void ownCluster?.then((cluster) => cluster.stop()));
+
+/** A new, empty database; the first server that opens it migrates it. */
+async function newDatabase(): Promise<string> {
+  const cluster = process.env.KNOCKWELL_TEST_PG?.trim() || (await (ownCluster ??= startCluster())).url;
+  const name = `e2e_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: cluster });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  return databaseUrl(cluster, name);
+}
+
+async function startFleetServer(env: Record<string, string>): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "knockwell-e2e-"));
+  const fleet = await startFleet({
+    processes: FLEET,
+    env: {
+      DIGEST_THREADS: "2",
+      DATA_DIR: dataDir,
+      DATABASE_URL: await newDatabase(),
+      WEB_DIR: process.env.WEB_DIR ?? join(repo, "dist"),
+      ...env,
+    },
+  });
+  // As for one server: a fleet a failed test leaves running does not keep the test process alive;
+  // what the test awaits (a stop) holds it again meanwhile.
+  const hold = (held: boolean) => {
+    for (const child of [fleet.nginx, ...fleet.servers.map((server) => server.child)]) {
+      if (held) child?.ref();
+      else child?.unref();
+    }
+  };
+  const holding = async (work: () => Promise<void>) => {
+    hold(true);
+    try {
+      await work();
+    } finally {
+      hold(false);
+    }
+  };
+  hold(false);
+  const halt = () => holding(async () => void (await Promise.all([fleet.stopNginx(), ...fleet.servers.map((server) => server.stop())])));
+  const resume = () =>
+    holding(async () => {
+      await Promise.all(fleet.servers.map((server) => server.start()));
+      await fleet.startNginx();
+    });
+  return {
+    url: fleet.url,
+    port: fleet.port,
+    dataDir,
+    async outbox() {
+      const res = await fetch(`${fleet.url}/dev/outbox`);
+      return (await res.json()) as OutboxMessage[];
+    },
+    async stop() {
+      await holding(() => fleet.stop());
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    restart: () =>
+      holding(async () => {
+        await Promise.all(fleet.servers.map((server) => server.stop()));
+        await Promise.all(fleet.servers.map((server) => server.start()));
+      }),
+    halt,
+    resume,
   };
 }
 

@@ -151,6 +151,8 @@ export function ensureSystemPackages({ required }) {
   if (!which("turnserver")) missing.push("coturn");
   // The server's tests run on PostgreSQL too: Debian's server binaries (not only its client).
   if (!postgresBin()) missing.push("postgresql");
+  // The fleet tests put nginx in front of several server processes.
+  if (!which("nginx") && !existsSync("/usr/sbin/nginx")) missing.push("nginx-light");
   if (!which("exiftool")) missing.push("libimage-exiftool-perl");
   if (missing.length === 0) return;
   if (process.getuid?.() === 0) {

@@ -12,7 +12,7 @@ const started = Date.now();
 ensureDependencies();
 // Tools the tests need: a run without one fails rather than skip what it checks (the browser
 // tests, the real-photo cleaning, the calls).
-ensureSystemPackages({ required: ["chromium", "libimage-exiftool-perl", "coturn", "postgresql"] });
+ensureSystemPackages({ required: ["chromium", "libimage-exiftool-perl", "coturn", "postgresql", "nginx-light"] });
 // The call tests need a real relay: without coturn the run fails rather than skip them.
 const stopTurn = await turnForRun({ required: true });
 
@@ -55,9 +55,9 @@ function testFiles(dir) {
   return out.sort();
 }
 
-async function nodeTests(title, dir, extraArgs = [], env = process.env, label = dir) {
+async function nodeTests(title, dir, extraArgs = [], env = process.env, label = dir, only = null) {
   step(title);
-  const files = testFiles(dir);
+  const files = testFiles(dir).filter((file) => only === null || only.some((name) => file.endsWith(`/${name}`)));
   if (files.length === 0) return;
   const tap = join(tmpdir(), `knockwell-${label}-${process.pid}.tap`);
   const status = await run("node", [
@@ -96,6 +96,22 @@ try {
 step("Web build");
 await ensureWebBuild();
 await nodeTests("Browser tests (chromium)", "e2e", ["--test-concurrency=4", "--test-timeout=600000"]);
+
+// The conversation test once more, its pages talking to nginx in front of two server processes on
+// one PostgreSQL database (deploy/nginx/knockwell.conf, as `npm run fleet` starts it).
+const fleetCluster = await startCluster();
+try {
+  await nodeTests(
+    "Browser test behind nginx (two processes on PostgreSQL)",
+    "e2e",
+    ["--test-timeout=600000"],
+    { ...process.env, E2E_FLEET: "2", KNOCKWELL_TEST_PG: fleetCluster.url },
+    "e2e-fleet",
+    ["conversations.test.ts"],
+  );
+} finally {
+  fleetCluster.stop();
+}
 
 const minutes = ((Date.now() - started) / 60000).toFixed(1);
 console.log(`\nnpm test finished in ${minutes} min${failures.length ? `; failing: ${failures.join(", ")}` : ""}`);

@@ -16,6 +16,7 @@ import { DigestPool } from "./core/digests";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from "./core/errors";
 import { LocalConversationEvents } from "./core/events";
 import { GraphileJobQueue } from "./core/graphile_jobs";
+import { Health } from "./core/health";
 import { TableJobQueue, type JobQueue } from "./core/jobs";
 import { Links } from "./domain/links";
 import { LocalLiveHub, LocalLiveTickets, relayToStreams } from "./domain/live";
@@ -94,6 +95,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     pushStreams: new LocalPushStreams(),
     live: new LocalLiveHub(),
     liveTickets: new LocalLiveTickets(config.now),
+    health: new Health(sql, jobs),
   };
   relayToStreams(sql, events, context.live, config.log);
   context.spots.rulesOf = (accountId) => alerts.rulesBySpot(accountId);
@@ -124,7 +126,9 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   // No request log: queries and bodies of sign-in requests carry codes and one-time tokens.
   const app = Fastify({
     logger: false,
-    trustProxy: false,
+    // Behind a proxy (TRUST_PROXY), request.ip is the client's address as that proxy saw it: rate
+    // limits and the dev helpers' loopback check go by it. Headers of anyone else are ignored.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // JSON requests are small; photos have their own, larger limit.
     bodyLimit: JSON_BODY_MAX,
     // A request must arrive whole in this time, its headers sooner: slow senders hold nothing long.

@@ -9,6 +9,7 @@ import type { SlowDigests } from "./core/digests";
 import type { Sql } from "./core/sql";
 import type { EmailCodes } from "./domain/email_codes";
 import type { ConversationEvents } from "./core/events";
+import type { Health } from "./core/health";
 import { languageOf, type Lang } from "./core/i18n";
 import type { JobQueue } from "./core/jobs";
 import type { Links } from "./domain/links";
@@ -62,6 +63,8 @@ export interface AppContext {
   live: LiveHub;
   /** The single-use tickets that open live streams (and web push streams). */
   liveTickets: LiveTickets;
+  /** What GET /healthz answers; told first when the process stops. */
+  health: Health;
 }
 
 export function langOf(request: FastifyRequest): Lang {

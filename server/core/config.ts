@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -104,6 +105,19 @@ export interface ServerConfig {
   uploads: UploadBounds;
   /** The longest a request may take to arrive whole, and its headers alone (milliseconds). */
   timeouts: { requestMs: number; headersMs: number };
+  /**
+   * The proxies in front (addresses, networks, or "loopback"): only a request arriving from one of
+   * them has its X-Forwarded-For and X-Forwarded-Proto believed. Empty: the socket's address is
+   * the client's.
+   */
+  trustProxy: string[];
+  /** After SIGTERM, the longest the requests under way and the running jobs are waited for. */
+  stopTimeoutMs: number;
+  /**
+   * After SIGTERM, how long the process still answers (health 503, every connection closed after
+   * its answer) before its port closes: a proxy's kept-alive connections end cleanly meanwhile.
+   */
+  stopDrainMs: number;
   /** Threads computing slow digests; 0 runs them on the event loop (only for comparisons). */
   digestThreads: number;
   /** When commits reach the disk ("full": each one, at a cost on every write). */
@@ -213,6 +227,7 @@ export const defaultLimits: RateLimits = {
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export const DEFAULT_PORT = 8080;
+const DEFAULT_STOP_TIMEOUT_MS = 10_000;
 
 // A form waits in a temporary file while it arrives: the bounds are on open files, not memory.
 export const defaultUploads: UploadBounds = { perAddress: 2, perNetwork: 6, total: 64, idleMs: 15_000 };
@@ -242,6 +257,9 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     limits: { ...defaultLimits, ...input.limits },
     uploads: { ...defaultUploads, ...input.uploads },
     timeouts: input.timeouts ?? { requestMs: 120_000, headersMs: 15_000 },
+    trustProxy: input.trustProxy ?? [],
+    stopTimeoutMs: input.stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS,
+    stopDrainMs: input.stopDrainMs ?? 0,
     digestThreads: input.digestThreads ?? defaultDigestThreads(),
     dbSync: input.dbSync ?? "normal",
     databaseUrl: input.databaseUrl ?? null,
@@ -300,6 +318,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
         "they answer only to this machine, and every message stays in the outbox",
     );
   }
+  const stopTimeoutMs = stopTimeoutOf(text("STOP_TIMEOUT_MS"), "STOP_TIMEOUT_MS");
+  const stopDrainMs = stopTimeoutOf(text("STOP_DRAIN_MS"), "STOP_DRAIN_MS");
+  if ((stopDrainMs ?? 0) >= (stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS) && (stopDrainMs ?? 0) > 0) {
+    throw new ConfigError(`STOP_DRAIN_MS (${stopDrainMs}) must be shorter than STOP_TIMEOUT_MS (${stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS}), which it is part of`);
+  }
   return {
     port,
     host,
@@ -314,6 +337,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
     callRingMs: callRingMsOf(text("CALL_RING_MS")),
     digestThreads: digestThreadsOf(text("DIGEST_THREADS")),
     dbSync: dbSyncOf(text("DB_SYNC")),
+    trustProxy: trustProxyOf(text("TRUST_PROXY")),
+    stopTimeoutMs,
+    stopDrainMs,
     databaseUrl: databaseUrlOf(text("DATABASE_URL")),
     dbPoolSize: poolSizeOf(text("DB_POOL_SIZE")),
     jobConcurrency: jobConcurrencyOf(text("JOB_CONCURRENCY")),
@@ -364,6 +390,39 @@ function dbSyncOf(value: string | undefined): DbSync | undefined {
   const sync = value.toLowerCase();
   if (sync !== "normal" && sync !== "full") throw new ConfigError(`DB_SYNC must be "normal" or "full", not "${value}"`);
   return sync;
+}
+
+const PROXY_PRESETS = ["loopback", "linklocal", "uniquelocal"];
+
+/** TRUST_PROXY: addresses or networks (CIDR) of the proxies in front, separated by commas. */
+export function trustProxyOf(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const entries = value
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of entries) {
+    if (PROXY_PRESETS.includes(entry)) continue;
+    const [address, bits, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !bitsOk || rest.length > 0) {
+      throw new ConfigError(
+        `TRUST_PROXY must list the addresses of the proxies in front (127.0.0.1, 10.0.0.0/8, loopback, …) separated by commas; "${entry}" is none`,
+      );
+    }
+  }
+  return entries;
+}
+
+function stopTimeoutOf(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 0 || ms > 600_000) {
+    throw new ConfigError(`${name} must be a number of milliseconds from 0 to 600000, not "${value}"`);
+  }
+  return ms;
 }
 
 function digestThreadsOf(value: string | undefined): number | undefined {

@@ -90,6 +90,8 @@ export class GraphileJobQueue implements JobQueue {
   private workerPool: pg.Pool | null = null;
   private installed: Promise<void> | null = null;
   private runner: Runner | null = null;
+  /** Whether the runner's workers still run: they end with a stop, or on their own when they fail for good. */
+  private runnerAlive = false;
   /** The worker pools of this process (its `run`'s, a drain's), whose jobs its heartbeat vouches for. */
   private readonly pools = new Set<WorkerPool>();
   private beat: NodeJS.Timeout | null = null;
@@ -167,6 +169,10 @@ export class GraphileJobQueue implements JobQueue {
     return (await this.sql.get("SELECT 1 FROM graphile_worker.jobs WHERE key = ?", key)) !== undefined;
   }
 
+  get isRunning(): boolean {
+    return this.runner !== null && this.runnerAlive;
+  }
+
   async start(): Promise<void> {
     if (this.runner) return;
     await this.install();
@@ -179,9 +185,21 @@ export class GraphileJobQueue implements JobQueue {
       logger: this.logger,
       events: this.poolEvents(false),
     });
+    this.runnerAlive = true;
+    const runner = this.runner;
+    runner.promise.then(
+      () => this.runnerEnded(runner, null),
+      (error: unknown) => this.runnerEnded(runner, error),
+    );
     await this.heartbeat();
     this.beat = setInterval(() => void this.heartbeat(), this.heartbeatMs);
     this.beat.unref();
+  }
+
+  private runnerEnded(runner: Runner, error: unknown): void {
+    if (this.runner !== runner) return;
+    this.runnerAlive = false;
+    if (error !== null) this.log(`jobs: the workers stopped: ${String(error)}`);
   }
 
   async stop(): Promise<void> {

@@ -60,6 +60,8 @@ export interface JobQueue {
   complete(id: number, sql?: Sql): Promise<void>;
   /** Whether a job of this key is pending (or running). */
   pending(key: string): Promise<boolean>;
+  /** Whether the queue runs due jobs (started, and not stopped since). */
+  readonly isRunning: boolean;
   /** Starts running due jobs. */
   start(): Promise<void>;
   /** Stops taking jobs, waits for the ones that run now and hands the rest back to the other processes. */
@@ -159,6 +161,10 @@ export class TableJobQueue implements JobQueue {
 
   async pending(key: string): Promise<boolean> {
     return (await this.sql.get("SELECT 1 FROM jobs WHERE job_key = ?", key)) !== undefined;
+  }
+
+  get isRunning(): boolean {
+    return !this.stopped;
   }
 
   async start(): Promise<void> {

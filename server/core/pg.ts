@@ -150,10 +150,11 @@ export class PgSql implements Sql {
   }
 
   /**
-   * Transactions are serializable: each sees and leaves the database as if it had run alone, as on
-   * the embedded database where one runs at a time. Where two clash, PostgreSQL refuses one, which
-   * runs again from its start, a few times: so `work` does nothing but statements through its
-   * handle (what it computes before, it is given; what follows the commit, it answers).
+   * Transactions run at PostgreSQL's default isolation (each statement sees what was committed
+   * before it), so that counters many requests bump at once (a spot's day) wait for each other
+   * instead of failing. A transaction that reads, decides and then writes says `immediate`, or
+   * makes its write conditional in the statement. Where two deadlock, PostgreSQL refuses one,
+   * which runs again from its start: so `work` does nothing but statements through its handle.
    */
   async tx<T>(work: (t: Sql) => Promise<T>, options: TxOptions = {}): Promise<T> {
     this.refuseInsideOwnTransaction();
@@ -172,7 +173,7 @@ export class PgSql implements Sql {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+      await client.query("BEGIN");
       if (options.immediate) await client.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
       const result = await transaction(this, client, work);
       await client.query("COMMIT");

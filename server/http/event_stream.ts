@@ -45,6 +45,8 @@ export class EventStreams {
       "cache-control": "no-store",
       connection: "keep-alive",
       "x-content-type-options": "nosniff",
+      // A proxy in front (nginx) passes each event on at once instead of filling its buffer first.
+      "x-accel-buffering": "no",
     });
     raw.write(`retry: ${NO_BROWSER_RETRY_MS}\n: open\n\n`);
     let ended = false;

@@ -24,7 +24,7 @@ function devRoutes(app: FastifyInstance, context: AppContext): void {
   acceptHtmlForms(app);
   // They hand out every sign-in code: only this machine is answered, anyone else finds nothing.
   app.addHook("onRequest", async (request) => {
-    if (!isLoopbackAddress(request.socket.remoteAddress)) throw notFound();
+    if (!isLoopbackAddress(request.ip)) throw notFound();
   });
 
   app.get<{ Querystring: { to?: unknown } }>("/dev/outbox", async (request) => {

@@ -6,6 +6,13 @@ import { IMPORTANCE_VALUES, KINDS, WEBHOOK_EVENTS } from "../../domain/lists";
 import { socialProviders } from "../../domain/social";
 
 export function registerMetaRoutes(app: FastifyInstance, context: AppContext): void {
+  // For load balancers and supervisors: no account, nothing kept by a cache, 503 while unwell or stopping.
+  app.get("/healthz", async (_request, reply) => {
+    const report = await context.health.check();
+    reply.header("cache-control", "no-store");
+    return reply.code(report.ok ? 200 : 503).send(report);
+  });
+
   app.get("/api/meta/lists", async (request, reply) => {
     const lang = langOf(request);
     reply.header("vary", "Accept-Language");

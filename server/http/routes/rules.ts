@@ -223,7 +223,7 @@ function registerDevTelegram(app: FastifyInstance, context: AppContext): void {
   // Its "Démarrer" is a plain HTML form; like every dev helper it answers only this machine.
   acceptHtmlForms(app);
   app.addHook("onRequest", async (request) => {
-    if (!isLoopbackAddress(request.socket.remoteAddress)) throw notFound();
+    if (!isLoopbackAddress(request.ip)) throw notFound();
   });
 
   function page(lang: Lang, code: string, done: boolean | null) {
