@@ -58,8 +58,8 @@ export interface GraphileJobQueueOptions {
   /** How often graphile-worker looks for jobs that became due without a notification (future ones, retries). */
   pollMs?: number;
   /**
-   * Connections of graphile-worker's own (its listener, its claims and ends of jobs), beside the
-   * server's pool; opened as they are needed. Its advice: the concurrency and two more.
+   * Connections of graphile-worker's own, beside the server's pool: its listener, and short
+   * statements that claim and end jobs (the handlers' own queries go through the server's pool).
    */
   poolSize?: number;
   /** How often this process writes its heartbeat and looks for dead processes' jobs. */
@@ -107,13 +107,17 @@ export class GraphileJobQueue implements JobQueue {
     this.now = options.now ?? Date.now;
     this.concurrency = options.concurrency ?? 16;
     this.pollMs = options.pollMs ?? 1000;
-    this.poolSize = Math.max(2, options.poolSize ?? this.concurrency + 2);
+    this.poolSize = Math.max(2, options.poolSize ?? Math.min(this.concurrency + 2, 5));
     this.heartbeatMs = options.heartbeatMs ?? 1000;
     this.staleMs = options.staleMs ?? 8000;
     const log = (this.log = options.log ?? ((line) => console.log(line)));
-    // graphile-worker's warnings and errors; its informational lines (connected, looking for jobs) are left out.
+    // graphile-worker's warnings and errors; its informational lines (connected, looking for jobs)
+    // are left out, and its advice of a pool as large as the concurrency, which assumes that the
+    // jobs query through its pool (here they use the server's: 2000 jobs ran as fast with 5 as with 18).
     this.logger = new Logger(() => (level, message) => {
-      if (level === "error" || level === "warning") log(`jobs: ${message}`);
+      if (level !== "error" && level !== "warning") return;
+      if (/maxPoolSize \(\d+\) smaller than concurrency/.test(message)) return;
+      log(`jobs: ${message}`);
     });
   }
 
