@@ -17,8 +17,9 @@ import { EmailCodes } from "./domain/email_codes";
 import { DigestPool } from "./core/digests";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from "./core/errors";
 import { LocalConversationEvents } from "./core/events";
+import { GraphileJobQueue } from "./core/graphile_jobs";
 import { Health } from "./core/health";
-import { JobQueue } from "./core/jobs";
+import { TableJobQueue, type JobQueue } from "./core/jobs";
 import { Links } from "./domain/links";
 import { LocalLiveHub, LocalLiveTickets, relayToStreams, type LiveHub, type LiveTickets } from "./domain/live";
 import { PgLiveHub, PgLiveTickets } from "./domain/pg_live";
@@ -71,7 +72,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     throw error;
   }
   const outbox = new Outbox(sql, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
-  const jobs = new JobQueue(sql, { now: config.now, log: config.log });
+  const jobs = jobQueue(sql, config);
   const events = new LocalConversationEvents(config.log);
   const rules = new Rules(sql, config.now);
   const alerts = new AlertEngine(sql, config, rules, jobs, outbox);
@@ -211,6 +212,16 @@ async function openShared(sql: Sql, config: ServerConfig): Promise<Shared> {
     pushStreams: new LocalPushStreams(),
     close: async () => undefined,
   };
+}
+
+/** The job queue: graphile-worker's on PostgreSQL (its workers shared by the processes), the table queue on the embedded database. */
+function jobQueue(sql: Sql, config: ServerConfig): JobQueue {
+  const options = { now: config.now, log: config.log, concurrency: config.jobConcurrency };
+  if (sql.dialect.name === "postgres") {
+    if (!(sql instanceof PgSql)) throw new Error("the job queue on PostgreSQL needs the server's own pool");
+    return new GraphileJobQueue(sql, options);
+  }
+  return new TableJobQueue(sql, options);
 }
 
 async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {

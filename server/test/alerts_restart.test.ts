@@ -60,9 +60,18 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type AlertJob = { run_at: number; attempts: number };
 
-/** The alert jobs of the queue's table, read beside the server (the embedded database is in WAL mode). */
+/**
+ * The alert jobs of the queue, read beside the server: graphile-worker's on PostgreSQL, the queue's
+ * table on the embedded database (in WAL mode).
+ */
 async function alertJobs(dataDir: string, pgSql: PgSql | null): Promise<AlertJob[]> {
-  if (pgSql !== null) return await pgSql.all<AlertJob>("SELECT run_at, attempts FROM jobs WHERE kind = ?", ALERT_JOB);
+  if (pgSql !== null) {
+    return await pgSql.all<AlertJob>(
+      `SELECT (extract(epoch FROM run_at) * 1000)::bigint AS run_at, attempts FROM graphile_worker.jobs
+       WHERE task_identifier = ?`,
+      ALERT_JOB,
+    );
+  }
   const db = new Database(path.join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
   try {
     return db.prepare("SELECT run_at, attempts FROM jobs WHERE kind = ?").all(ALERT_JOB) as AlertJob[];
