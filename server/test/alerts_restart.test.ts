@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import { ALERT_JOB } from "../domain/alerts";
 import { DB_FILE } from "../core/db";
 import { PgSql } from "../core/pg";
-import { dropDatabase, freshDatabase, signUp, startServer, tempDir, TEST_PG } from "./helpers";
+import { dropDatabase, freshDatabase, signUp, startServer, tempDir, TEST_PG, type TestServer } from "./helpers";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 /** One "minute" of the alert delays, for this test: long enough for the first server to be killed before it. */
@@ -169,19 +169,32 @@ describe("a visitor's message acknowledged just before the server dies", () => {
     const owner = await signUp(first, "owner@example.test");
     const made = (await first.call("POST", "/api/spots", { token: owner, body: { label: "Portail", kind: "home" } })).json;
     const spot = (await first.sql.get<{ token: string }>("SELECT token FROM spots WHERE id = ?", made.id))!;
-    // The process dies right after answering: neither its listeners nor its queue get to run.
+    const open = async (message: string) => {
+      const page = await first.call("GET", `/api/public/spots/${spot.token}`);
+      const opened = await first.call("POST", `/api/public/spots/${spot.token}/conversations`, {
+        body: { importance: 1, reason: null, message, name: "", asMe: false, _ts: page.json.formProof },
+      });
+      assert.equal(opened.status, 201, opened.text);
+      return opened.json as { id: string; visitorToken: string };
+    };
+    const alerts = async (server: TestServer) =>
+      ((await server.call("GET", "/dev/outbox?to=owner%40example.test")).json as { subject: string }[]).filter(
+        (entry) => entry.subject === "Nouveau message sur « Portail »",
+      ).length;
+    const earlier = await open("La boîte déborde.");
+    await first.app.knockwell.events.settled();
+    await first.app.knockwell.jobs.drain();
+    assert.equal(await alerts(first), 1);
+
+    // Past the once-in-5-minutes hold of a conversation's alerts; then the process dies right after
+    // answering: neither its listeners nor its queue get to run.
+    first.advance(6 * 60_000);
     await first.app.knockwell.jobs.stop();
     first.app.knockwell.events.emit = () => undefined;
-    const page = await first.call("GET", `/api/public/spots/${spot.token}`);
-    const opened = await first.call("POST", `/api/public/spots/${spot.token}/conversations`, {
-      body: { importance: 1, reason: null, message: "Le portail est ouvert.", name: "", asMe: false, _ts: page.json.formProof },
-    });
-    assert.equal(opened.status, 201, opened.text);
-    // Past the once-in-5-minutes hold of a conversation's alerts.
-    first.advance(6 * 60_000);
-    const later = await first.call("POST", `/api/public/conversations/${opened.json.id}/messages`, {
-      body: { body: "Toujours ouvert." },
-      headers: { "x-visitor-token": opened.json.visitorToken },
+    await open("Le portail est ouvert.");
+    const later = await first.call("POST", `/api/public/conversations/${earlier.id}/messages`, {
+      body: { body: "Elle déborde encore." },
+      headers: { "x-visitor-token": earlier.visitorToken },
     });
     assert.equal(later.status, 200, later.text);
     await first.close();
@@ -190,14 +203,10 @@ describe("a visitor's message acknowledged just before the server dies", () => {
     try {
       second.advance(10 * 60_000);
       await second.app.knockwell.jobs.drain();
-      const alerts = async () =>
-        ((await second.call("GET", "/dev/outbox?to=owner%40example.test")).json as { subject: string }[]).filter(
-          (entry) => entry.subject === "Nouveau message sur « Portail »",
-        );
-      // One for each message, though the first server planned nothing before it died.
-      assert.equal((await alerts()).length, 2);
+      // The new conversation's alert and the earlier one's second: two more, and no more after.
+      assert.equal(await alerts(second), 3);
       await second.app.knockwell.jobs.drain();
-      assert.equal((await alerts()).length, 2);
+      assert.equal(await alerts(second), 3);
     } finally {
       await second.close();
     }
