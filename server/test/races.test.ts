@@ -1,0 +1,109 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+
+import { createConversation } from "../domain/conversations";
+import type { SpotRow } from "../domain/spots";
+import { signUp, startServer, type TestServer } from "./helpers";
+
+// Requests sent at once that read, decide and write: on PostgreSQL (several connections, each
+// statement seeing what was committed before it) and on the embedded database alike, the second
+// must meet what the first did.
+
+const OFFER = "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\na=candidate:1 1 udp 1 127.0.0.1 50000 typ relay\r\n";
+const answerOf = (n: number) => `v=0\r\no=- ${n + 2} 1 IN IP4 127.0.0.1\r\ns=${n}\r\na=candidate:1 1 udp 1 127.0.0.1 ${50002 + n} typ relay\r\n`;
+const deviceOf = (n: number) => n.toString(16).padStart(20, "a");
+const VISITOR = "0123456789abcdef0123";
+const AT_ONCE = 10;
+const times = <T>(n: number, make: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => make(i));
+
+describe("requests at once", () => {
+  let server: TestServer;
+  let owner: string;
+  let spot: SpotRow;
+
+  before(async () => {
+    server = await startServer({ turnUrl: "turn:127.0.0.1:3478?transport=udp", turnSecret: "relay secret" });
+    owner = await signUp(server, "owner@example.test", "Camille");
+    const made = await server.call("POST", "/api/spots", {
+      token: owner,
+      body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+    });
+    assert.equal(made.status, 201, made.text);
+    spot = (await server.sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", made.json.id))!;
+  });
+  after(() => server.close());
+
+  async function open(): Promise<{ id: string; token: string }> {
+    const made = await createConversation(
+      server.app.knockwell.sql,
+      {
+        spot,
+        tagCode: null,
+        importance: 1,
+        reason: null,
+        message: "Bonjour",
+        visitorName: "Voisin",
+        visitorEmail: null,
+        visitorAccountId: null,
+        identified: false,
+        photo: null,
+      },
+      server.app.knockwell.config.now(),
+    );
+    return { id: made.id, token: made.visitorToken! };
+  }
+
+  const visitorCall = (c: { id: string; token: string }, body: object) =>
+    server.call("POST", `/api/public/conversations/${c.id}/call`, { headers: { "x-visitor-token": c.token }, body });
+  const ownerCall = (c: { id: string }, body: object) => server.call("POST", `/api/conversations/${c.id}/call`, { token: owner, body });
+
+  describe("calls", () => {
+    it("rings once when both sides start a call at the same moment", async () => {
+      const c = await open();
+      const answers = await Promise.all(
+        times(AT_ONCE, (i) =>
+          i % 2 === 0
+            ? visitorCall(c, { action: "start", sdp: OFFER, device: VISITOR })
+            : ownerCall(c, { action: "start", sdp: OFFER, device: deviceOf(i) }),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((a) => a.status).sort(),
+        [200, ...times(AT_ONCE - 1, () => 409)],
+        answers.map((a) => a.text).join("\n"),
+      );
+      assert.ok(answers.filter((a) => a.status === 409).every((a) => a.json.code === "call_busy"));
+      const live = await server.sql.all("SELECT id FROM calls WHERE conversation_id = ? AND status <> 'ended'", c.id);
+      assert.equal(live.length, 1);
+      const rings = await server.sql.all("SELECT id FROM jobs WHERE kind = 'call_ring_timeout' AND payload LIKE ?", `%${live[0].id}%`);
+      assert.equal(rings.length, 1);
+    });
+
+    it("keeps the answer of the first of the callee's devices that prepare one while it rings", async () => {
+      const c = await open();
+      assert.equal((await visitorCall(c, { action: "start", sdp: OFFER, device: VISITOR })).status, 200);
+      const answers = await Promise.all(
+        times(AT_ONCE, (i) => ownerCall(c, { action: "prepare", sdp: answerOf(i), rev: 1, device: deviceOf(i) })),
+      );
+      // Every device is told of the one that holds the answer, and the caller got that device's.
+      const holders = new Set(answers.map((a) => a.json.call.device));
+      assert.equal(holders.size, 1, [...holders].join(", "));
+      const [holder] = holders;
+      const row = await server.sql.get<{ answer_device: string; answer_sdp: string }>(
+        "SELECT answer_device, answer_sdp FROM calls WHERE conversation_id = ?",
+        c.id,
+      );
+      assert.equal(row?.answer_device, holder);
+      assert.equal(row?.answer_sdp, answerOf(times(AT_ONCE, deviceOf).indexOf(holder)));
+    });
+
+    it("gives each of the caller's new offers a revision of its own", async () => {
+      const c = await open();
+      assert.equal((await visitorCall(c, { action: "start", sdp: OFFER, device: VISITOR })).status, 200);
+      const answers = await Promise.all(times(AT_ONCE, (i) => visitorCall(c, { action: "reoffer", sdp: `${OFFER}s=${i}\r\n`, device: VISITOR })));
+      assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
+      const row = await server.sql.get<{ rev: number }>("SELECT rev FROM calls WHERE conversation_id = ?", c.id);
+      assert.equal(row?.rev, 1 + AT_ONCE);
+    });
+  });
+});
