@@ -106,4 +106,26 @@ describe("requests at once", () => {
       assert.equal(row?.rev, 1 + AT_ONCE);
     });
   });
+
+  describe("one-time codes", () => {
+    it("activates a tag for one account when several type its card at once; the others make no spot", async () => {
+      const tokens = await Promise.all(times(AT_ONCE, (i) => signUp(server, `card${i}@example.test`, `Card ${i}`)));
+      const [tag] = await server.app.knockwell.tags.mint(1, "Plaque alu");
+      const answers = await Promise.all(
+        tokens.map((token, i) =>
+          server.call("POST", "/api/tags/activate", { token, body: { code: tag.code, activationCode: tag.activationCode, label: `Porte ${i}` } }),
+        ),
+      );
+      const won = answers.filter((a) => a.status === 200);
+      assert.equal(won.length, 1, answers.map((a) => a.text).join("\n"));
+      assert.deepEqual(
+        answers.filter((a) => a.status !== 200).map((a) => [a.status, a.json.code]),
+        times(AT_ONCE - 1, () => [409, "tag_not_new"]),
+      );
+      const row = await server.sql.get<{ spot_id: number }>("SELECT spot_id FROM tags WHERE code = ?", tag.code);
+      assert.equal(row?.spot_id, won[0].json.spot.id);
+      const spots = await server.sql.all("SELECT id FROM spots WHERE label LIKE 'Porte %'");
+      assert.equal(spots.length, 1);
+    });
+  });
 });
