@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
 import { createConversation } from "../domain/conversations";
+import { CODE_ATTEMPTS } from "../domain/email_codes";
 import type { SpotRow } from "../domain/spots";
-import { signUp, startServer, type TestServer } from "./helpers";
+import { requestCode, signUp, startServer, type TestServer } from "./helpers";
 
 // Requests sent at once that read, decide and write: on PostgreSQL (several connections, each
 // statement seeing what was committed before it) and on the embedded database alike, the second
@@ -108,6 +109,25 @@ describe("requests at once", () => {
   });
 
   describe("one-time codes", () => {
+    it("compares no more guesses of a sign-in code than it has attempts, however many are sent at once", async () => {
+      const { challenge, code } = await requestCode(server, "guessed@example.test");
+      const wrong = times(AT_ONCE, (i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, "0"));
+      // The right code sent last, as a guesser's lucky one would be.
+      const answers = await Promise.all(
+        [...wrong, code].map((typed) =>
+          server.call("POST", "/api/auth/email-code/verify", { body: { challenge, code: typed, name: "Guess", device: "Test" } }),
+        ),
+      );
+      // The wrong guesses compared are counted, and the count never passes the attempts: a guess
+      // that found none left was refused without being compared.
+      const row = await server.sql.get<{ attempts: number }>("SELECT attempts FROM email_codes WHERE email = ?", "guessed@example.test");
+      assert.ok(row!.attempts <= CODE_ATTEMPTS, `${row!.attempts} guesses compared`);
+      const refusals = answers.slice(0, AT_ONCE).map((a) => a.json.code);
+      assert.deepEqual(new Set(refusals), new Set(["code_wrong", "code_locked"]));
+      assert.ok(refusals.filter((c) => c === "code_wrong").length <= CODE_ATTEMPTS - 1);
+      assert.ok([200, 422].includes(answers[AT_ONCE].status));
+    });
+
     it("activates a tag for one account when several type its card at once; the others make no spot", async () => {
       const tokens = await Promise.all(times(AT_ONCE, (i) => signUp(server, `card${i}@example.test`, `Card ${i}`)));
       const [tag] = await server.app.knockwell.tags.mint(1, "Plaque alu");
