@@ -195,6 +195,9 @@ export async function addOwnerReply(
   now: number,
 ): Promise<{ messageId: number; unseen: boolean }> {
   return await sql.tx(async (t) => {
+    // The conversation held first: of two replies at once, the second sees the first as unseen,
+    // and the visitor gets one notice for both.
+    await t.get(`SELECT id FROM conversations WHERE id = ?${t.dialect.forUpdate}`, conversationId);
     const unseen = await hasUnseenOwnerReply(t, conversationId);
     const messageId = await addMessage(t, conversationId, "owner", body, null, now);
     return { messageId, unseen };
@@ -392,27 +395,38 @@ export async function burstsOf(sql: Sql, accountId: number, now: number): Promis
   return [...bySpot.values()].filter((burst) => burst.ids.length >= BURST_MIN);
 }
 
-/** Closes the conversation, with the line that says so in the thread. */
-export async function closeConversation(sql: Sql, conversationId: string, now: number): Promise<void> {
-  await sql.tx(async (t) => {
-    await t.run("UPDATE conversations SET status = 'closed' WHERE id = ?", conversationId);
+/**
+ * Closes the conversation while it is open, with the line that says so in the thread; whether it
+ * was open. Decided by the update itself: of two closings at once, one writes the line.
+ */
+export async function closeConversation(sql: Sql, conversationId: string, now: number): Promise<boolean> {
+  return await sql.tx(async (t) => {
+    const closed = await t.run("UPDATE conversations SET status = 'closed' WHERE id = ? AND status = 'open'", conversationId);
+    if (closed.changes === 0) return false;
     await addMessage(t, conversationId, "system", "closed", null, now);
+    return true;
   });
 }
 
-/** Opens the conversation again, with the line that says so in the thread. */
-export async function reopenConversation(sql: Sql, conversationId: string, now: number): Promise<void> {
-  await sql.tx(async (t) => {
-    await t.run("UPDATE conversations SET status = 'open' WHERE id = ?", conversationId);
+/** Opens the conversation again unless it is open, with the line that says so in the thread; whether it did. */
+export async function reopenConversation(sql: Sql, conversationId: string, now: number): Promise<boolean> {
+  return await sql.tx(async (t) => {
+    const opened = await t.run("UPDATE conversations SET status = 'open' WHERE id = ? AND status <> 'open'", conversationId);
+    if (opened.changes === 0) return false;
     await addMessage(t, conversationId, "system", "reopened", null, now);
+    return true;
   });
 }
 
-/** A blocked visitor can still read, no longer write, and is never written to again. */
-export async function blockConversation(sql: Sql, conversationId: string): Promise<void> {
-  await sql.tx(async (t) => {
-    await t.run("UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = FALSE WHERE id = ?", conversationId);
+/** A blocked visitor can still read, no longer write, and is never written to again. Whether it was not blocked yet. */
+export async function blockConversation(sql: Sql, conversationId: string): Promise<boolean> {
+  return await sql.tx(async (t) => {
+    const blocked = await t.run(
+      "UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = FALSE WHERE id = ? AND status <> 'blocked'",
+      conversationId,
+    );
     await dropContactLinks(t, conversationId);
+    return blocked.changes === 1;
   });
 }
 
@@ -423,8 +437,8 @@ export async function blockConversationsOf(sql: Sql, accountId: number, ids: rea
     for (const id of ids) {
       const conversation = await conversationById(t, id);
       if (conversation === null || conversation.owner_id !== accountId || conversation.status === "blocked") continue;
-      await blockConversation(t, conversation.id);
-      count += 1;
+      // Counted by the update: one blocked meanwhile by another request is not counted twice.
+      if (await blockConversation(t, conversation.id)) count += 1;
     }
     return count;
   });

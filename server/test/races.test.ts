@@ -34,7 +34,7 @@ describe("requests at once", () => {
   });
   after(() => server.close());
 
-  async function open(): Promise<{ id: string; token: string }> {
+  async function open(visitorEmail: string | null = null): Promise<{ id: string; token: string }> {
     const made = await createConversation(
       server.app.knockwell.sql,
       {
@@ -44,7 +44,7 @@ describe("requests at once", () => {
         reason: null,
         message: "Bonjour",
         visitorName: "Voisin",
-        visitorEmail: null,
+        visitorEmail,
         visitorAccountId: null,
         identified: false,
         photo: null,
@@ -105,6 +105,32 @@ describe("requests at once", () => {
       assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
       const row = await server.sql.get<{ rev: number }>("SELECT rev FROM calls WHERE conversation_id = ?", c.id);
       assert.equal(row?.rev, 1 + AT_ONCE);
+    });
+  });
+
+  describe("conversations", () => {
+    it("writes one line in the thread when the owner closes, then reopens, from several devices at once", async () => {
+      const c = await open();
+      for (const action of ["close", "reopen"]) {
+        const answers = await Promise.all(times(AT_ONCE, () => server.call("POST", `/api/conversations/${c.id}/${action}`, { token: owner })));
+        assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
+      }
+      const lines = await server.sql.all<{ body: string }>(
+        "SELECT body FROM messages WHERE conversation_id = ? AND author = 'system' ORDER BY id",
+        c.id,
+      );
+      assert.deepEqual(lines.map((line) => line.body), ["closed", "reopened"]);
+    });
+
+    it("tells the visitor once of the owner's replies sent at once", async () => {
+      const c = await open("voisin@example.test");
+      await server.sql.run("UPDATE conversations SET visitor_email_confirmed = TRUE WHERE id = ?", c.id);
+      const answers = await Promise.all(
+        times(AT_ONCE, (i) => server.call("POST", `/api/conversations/${c.id}/messages`, { token: owner, body: { body: `Réponse ${i}` } })),
+      );
+      assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]), answers[0].text);
+      const outbox = await server.call("GET", `/dev/outbox?to=${encodeURIComponent("voisin@example.test")}`);
+      assert.equal(outbox.json.length, 1, JSON.stringify(outbox.json.map((m: { subject: string }) => m.subject)));
     });
   });
 

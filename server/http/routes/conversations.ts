@@ -155,13 +155,11 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     switch (request.params.action) {
       case "close":
         if (conversation.status !== "open") break;
-        await closeConversation(context.sql, id, now);
-        statusNow = "closed";
+        if (await closeConversation(context.sql, id, now)) statusNow = "closed";
         break;
       case "reopen":
         if (conversation.status === "open") break;
-        await reopenConversation(context.sql, id, now);
-        statusNow = "open";
+        if (await reopenConversation(context.sql, id, now)) statusNow = "open";
         break;
       case "block":
         await blockConversation(context.sql, id);
