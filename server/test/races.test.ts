@@ -134,6 +134,17 @@ describe("requests at once", () => {
     });
   });
 
+  describe("push registrations", () => {
+    it("keeps one registration of a phone that registers several times at once", async () => {
+      const body = { fcmToken: "phone-token-of-this-test", platform: "android", label: "Pixel" };
+      const answers = await Promise.all(times(AT_ONCE, () => server.call("POST", "/api/me/push", { token: owner, body })));
+      assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]), answers.map((a) => a.text).join("\n"));
+      const rows = await server.sql.all<{ handle: string }>("SELECT handle FROM push_registrations WHERE target = ?", body.fcmToken);
+      assert.equal(rows.length, 1);
+      assert.ok(answers.some((a) => a.json.handle === rows[0].handle));
+    });
+  });
+
   describe("one-time codes", () => {
     it("compares no more guesses of a sign-in code than it has attempts, however many are sent at once", async () => {
       const { challenge, code } = await requestCode(server, "guessed@example.test");
