@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
-import { createConversation } from "../domain/conversations";
+import { createConversation, type NewConversation } from "../domain/conversations";
 import { CODE_ATTEMPTS } from "../domain/email_codes";
+import { checkFormProof } from "../domain/form_proof";
+import { openWithFormProof } from "../domain/form_proof_sends";
+import { prepareResumeCodeHere } from "../domain/resume_codes";
 import type { SpotRow } from "../domain/spots";
 import { requestCode, signUp, startServer, type TestServer } from "./helpers";
 
@@ -34,23 +37,21 @@ describe("requests at once", () => {
   });
   after(() => server.close());
 
+  const firstMessage = (message: string, visitorEmail: string | null = null): NewConversation => ({
+    spot,
+    tagCode: null,
+    importance: 1,
+    reason: null,
+    message,
+    visitorName: "Voisin",
+    visitorEmail,
+    visitorAccountId: null,
+    identified: false,
+    photo: null,
+  });
+
   async function open(visitorEmail: string | null = null): Promise<{ id: string; token: string }> {
-    const made = await createConversation(
-      server.app.knockwell.sql,
-      {
-        spot,
-        tagCode: null,
-        importance: 1,
-        reason: null,
-        message: "Bonjour",
-        visitorName: "Voisin",
-        visitorEmail,
-        visitorAccountId: null,
-        identified: false,
-        photo: null,
-      },
-      server.app.knockwell.config.now(),
-    );
+    const made = await createConversation(server.app.knockwell.sql, firstMessage("Bonjour", visitorEmail), server.app.knockwell.config.now());
     return { id: made.id, token: made.visitorToken! };
   }
 
@@ -109,6 +110,31 @@ describe("requests at once", () => {
   });
 
   describe("conversations", () => {
+    it("opens one conversation for copies of one first message whose transactions run at once", async () => {
+      const knockwell = server.app.knockwell;
+      const now = knockwell.config.now();
+      const page = await server.call("GET", `/api/public/spots/${spot.token}`);
+      const proof = page.json.formProof as string;
+      const checked = checkFormProof(knockwell.sql, proof, spot.id, now);
+      assert.ok(checked.ok);
+      // The slow digests made first, as the route does, so that the transactions meet.
+      const resumes = times(AT_ONCE, () => prepareResumeCodeHere(knockwell.sql));
+      const message = "Votre portail est ouvert";
+      const sends = await Promise.all(
+        resumes.map((resume) =>
+          openWithFormProof(
+            knockwell.sql,
+            { proof, issuedAt: checked.issuedAt, content: "5e".repeat(32) },
+            { ...firstMessage(message), resume },
+            now,
+          ),
+        ),
+      );
+      assert.equal(new Set(sends.map((sent) => sent.created.id)).size, 1);
+      assert.equal(sends.filter((sent) => sent.opened).length, 1);
+      assert.equal((await server.sql.all("SELECT id FROM messages WHERE body = ?", message)).length, 1);
+    });
+
     it("writes one line in the thread when the owner closes, then reopens, from several devices at once", async () => {
       const c = await open();
       for (const action of ["close", "reopen"]) {
