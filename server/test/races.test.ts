@@ -1,5 +1,14 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
+
+import Database from "better-sqlite3";
+
+import { applyStep, DB_FILE, openDatabase } from "../core/db";
+import { openPostgres, PgSql } from "../core/pg";
+import { pgMigrations } from "../core/pg_schema";
+import { SqliteSql, type Sql } from "../core/sql";
 
 import { createConversation, type NewConversation } from "../domain/conversations";
 import { CODE_ATTEMPTS } from "../domain/email_codes";
@@ -7,7 +16,7 @@ import { checkFormProof } from "../domain/form_proof";
 import { openWithFormProof } from "../domain/form_proof_sends";
 import { prepareResumeCodeHere } from "../domain/resume_codes";
 import type { SpotRow } from "../domain/spots";
-import { requestCode, signUp, startServer, type TestServer } from "./helpers";
+import { dropDatabase, freshDatabase, requestCode, signUp, startServer, tempDir, TEST_PG, type TestServer } from "./helpers";
 
 // Requests sent at once that read, decide and write: on PostgreSQL (several connections, each
 // statement seeing what was committed before it) and on the embedded database alike, the second
@@ -210,5 +219,68 @@ describe("requests at once", () => {
       const spots = await server.sql.all("SELECT id FROM spots WHERE label LIKE 'Porte %'");
       assert.equal(spots.length, 1);
     });
+  });
+});
+
+describe("a database where calls raced before one call at a time was the database's rule", () => {
+  it("is brought up to date with the latest of each conversation's live calls, the others ended", async () => {
+    const rows: [string, string, number][] = [
+      ["older", "ringing", 3],
+      ["first", "ringing", 5],
+      ["second", "active", 5],
+      ["done", "ended", 9],
+    ];
+    const fill = async (sql: Sql) => {
+      await sql.run("INSERT INTO accounts (id, email, display_name, created_at) VALUES (1, 'a@example.test', 'A', 1)");
+      await sql.run("INSERT INTO spots (id, account_id, rank, label, kind, token, created_at) VALUES (1, 1, 0, 'S', 'home', 'tok', 1)");
+      await sql.run("INSERT INTO conversations (id, spot_id, importance, created_at, last_message_at) VALUES ('c1', 1, 1, 1, 1)");
+      for (const [id, status, at] of rows) {
+        await sql.run(
+          "INSERT INTO calls (id, conversation_id, caller, status, created_at, caller_seen_at, callee_seen_at) VALUES (?, 'c1', 'visitor', ?, ?, 0, 0)",
+          id,
+          status,
+          at,
+        );
+      }
+    };
+    const want = [
+      { id: "done", status: "ended", ended_at: null },
+      { id: "first", status: "ended", ended_at: 5 },
+      { id: "older", status: "ended", ended_at: 3 },
+      { id: "second", status: "active", ended_at: null },
+    ];
+    const query = "SELECT id, status, ended_at FROM calls ORDER BY id";
+    if (TEST_PG === null) {
+      const dataDir = tempDir();
+      const old = new Database(path.join(dataDir, DB_FILE));
+      for (let version = 1; version < 15; version++) applyStep(old, version);
+      const sql = new SqliteSql(old);
+      await fill(sql);
+      sql.close();
+      const db = openDatabase(dataDir);
+      try {
+        assert.deepEqual(await new SqliteSql(db).all(query), want);
+      } finally {
+        db.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    } else {
+      const url = await freshDatabase();
+      const old = new PgSql(url, { poolSize: 1 });
+      await old.run("DROP SCHEMA public CASCADE");
+      await old.run("CREATE SCHEMA public");
+      await old.pool.query(pgMigrations[0]);
+      await old.run("CREATE TABLE knockwell_schema (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())");
+      await old.run("INSERT INTO knockwell_schema (version) VALUES (1)");
+      await fill(old);
+      await old.close();
+      const sql = await openPostgres(url, { poolSize: 1 });
+      try {
+        assert.deepEqual(await sql.all(query), want);
+      } finally {
+        await sql.close();
+        await dropDatabase(url);
+      }
+    }
   });
 });
