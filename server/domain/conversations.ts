@@ -496,9 +496,19 @@ export async function fileInAccount(sql: Sql, conversationId: string, accountId:
   await sql.run("UPDATE conversations SET visitor_account_id = ? WHERE id = ? AND visitor_account_id IS NULL", accountId, conversationId);
 }
 
-/** The visitor's address for reply notices (null removes it), and whether they hear of replies at all. */
-export async function setVisitorEmail(sql: Sql, conversationId: string, email: string | null, notified: boolean): Promise<void> {
-  await sql.run("UPDATE conversations SET visitor_email = ?, visitor_notified = ? WHERE id = ?", email, notified ? 1 : 0, conversationId);
+/**
+ * The visitor's address for reply notices (null removes it), and whether they hear of replies at
+ * all; false when the conversation is blocked, whose address was erased for good (also by a block
+ * made since the caller looked).
+ */
+export async function setVisitorEmail(sql: Sql, conversationId: string, email: string | null, notified: boolean): Promise<boolean> {
+  const set = await sql.run(
+    "UPDATE conversations SET visitor_email = ?, visitor_notified = ? WHERE id = ? AND status <> 'blocked'",
+    email,
+    notified ? 1 : 0,
+    conversationId,
+  );
+  return set.changes === 1;
 }
 
 /** The open conversation a signed-in visitor last wrote in on the spot, if any. */

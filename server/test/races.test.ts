@@ -157,6 +157,22 @@ describe("requests at once", () => {
       assert.deepEqual(lines.map((line) => line.body), ["closed", "reopened"]);
     });
 
+    it("keeps no address of a visitor blocked while they were giving one", async () => {
+      const c = await open();
+      const answers = await Promise.all([
+        ...times(AT_ONCE, (i) =>
+          server.call("POST", `/api/public/conversations/${c.id}/contact`, {
+            headers: { "x-visitor-token": c.token },
+            body: { email: `voisin${i}@example.test` },
+          }),
+        ),
+        server.call("POST", `/api/conversations/${c.id}/block`, { token: owner }),
+      ]);
+      assert.ok(answers.every((a) => a.status === 200 || a.json.code === "conversation_closed"), answers.map((a) => a.text).join("\n"));
+      const row = await server.sql.get("SELECT status, visitor_email, visitor_notified FROM conversations WHERE id = ?", c.id);
+      assert.deepEqual({ ...row }, { status: "blocked", visitor_email: null, visitor_notified: 0 });
+    });
+
     it("tells the visitor once of the owner's replies sent at once", async () => {
       const c = await open("voisin@example.test");
       await server.sql.run("UPDATE conversations SET visitor_email_confirmed = TRUE WHERE id = ?", c.id);
