@@ -185,28 +185,48 @@ async function hasUnseenOwnerReply(sql: Sql, conversationId: string): Promise<bo
 }
 
 /**
- * Writes the owner's reply. `unseen` says whether an earlier reply was still unfetched by the
- * visitor when it was written (looked at in the same transaction).
+ * Holds the conversation to the end of the transaction `t`, and answers whether it is open: a
+ * message is written only into an open conversation, also when it was closed or blocked since the
+ * caller looked, and the messages of one conversation are written one at a time.
+ */
+async function holdOpen(t: Sql, conversationId: string): Promise<boolean> {
+  const row = await t.get<{ status: Status }>(`SELECT status FROM conversations WHERE id = ?${t.dialect.forUpdate}`, conversationId);
+  return row?.status === "open";
+}
+
+/**
+ * Writes the owner's reply; null when the conversation is no longer open. `unseen` says whether an
+ * earlier reply was still unfetched by the visitor when it was written (looked at in the same
+ * transaction, the conversation held: of two replies at once, the second sees the first as unseen,
+ * and the visitor gets one notice for both).
  */
 export async function addOwnerReply(
   sql: Sql,
   conversationId: string,
   body: string,
   now: number,
-): Promise<{ messageId: number; unseen: boolean }> {
+): Promise<{ messageId: number; unseen: boolean } | null> {
   return await sql.tx(async (t) => {
-    // The conversation held first: of two replies at once, the second sees the first as unseen,
-    // and the visitor gets one notice for both.
-    await t.get(`SELECT id FROM conversations WHERE id = ?${t.dialect.forUpdate}`, conversationId);
+    if (!(await holdOpen(t, conversationId))) return null;
     const unseen = await hasUnseenOwnerReply(t, conversationId);
     const messageId = await addMessage(t, conversationId, "owner", body, null, now);
     return { messageId, unseen };
   });
 }
 
-/** Writes the visitor's message with its photo, if any, in one transaction; the message's id. */
-export async function addVisitorMessage(sql: Sql, conversationId: string, body: string, photo: NewPhoto | null, now: number): Promise<number> {
+/**
+ * Writes the visitor's message with its photo, if any, in one transaction; the message's id, or
+ * null when the conversation is no longer open.
+ */
+export async function addVisitorMessage(
+  sql: Sql,
+  conversationId: string,
+  body: string,
+  photo: NewPhoto | null,
+  now: number,
+): Promise<number | null> {
   return await sql.tx(async (t) => {
+    if (!(await holdOpen(t, conversationId))) return null;
     const photoId = photo ? await storePhoto(t, conversationId, photo, now) : null;
     return await addMessage(t, conversationId, "visitor", body, photoId, now);
   });

@@ -173,6 +173,23 @@ describe("requests at once", () => {
       assert.deepEqual({ ...row }, { status: "blocked", visitor_email: null, visitor_notified: 0 });
     });
 
+    it("writes no message after the line that closes the conversation, even one sent as it closed", async () => {
+      const c = await open();
+      const answers = await Promise.all([
+        ...times(AT_ONCE, (i) =>
+          i % 2 === 0
+            ? server.call("POST", `/api/public/conversations/${c.id}/messages`, { headers: { "x-visitor-token": c.token }, body: { body: `Visiteur ${i}` } })
+            : server.call("POST", `/api/conversations/${c.id}/messages`, { token: owner, body: { body: `Propriétaire ${i}` } }),
+        ),
+        server.call("POST", `/api/conversations/${c.id}/close`, { token: owner }),
+      ]);
+      assert.ok(answers.every((a) => a.status === 200 || a.json.code === "conversation_closed"), answers.map((a) => a.text).join("\n"));
+      const thread = await server.sql.all<{ author: string; body: string }>("SELECT author, body FROM messages WHERE conversation_id = ? ORDER BY id", c.id);
+      assert.deepEqual(thread.at(-1), { author: "system", body: "closed" });
+      const written = answers.slice(0, AT_ONCE).filter((a) => a.status === 200).length;
+      assert.equal(thread.length, 1 + written + 1);
+    });
+
     it("tells the visitor once of the owner's replies sent at once", async () => {
       const c = await open("voisin@example.test");
       await server.sql.run("UPDATE conversations SET visitor_email_confirmed = TRUE WHERE id = ?", c.id);

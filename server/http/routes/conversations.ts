@@ -80,6 +80,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     if (!canPost(conversation)) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
     takeReplyLimits(caller.accountId, conversation.id);
     const posted = await addOwnerReply(context.sql, conversation.id, body, context.config.now());
+    if (posted === null) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
     if (!posted.unseen) await mailVisitor(conversation, lang);
     context.events.emit({
       type: "owner_message",

@@ -123,6 +123,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       if (!canPost(conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
       const now = context.config.now();
       const messageId = await addVisitorMessage(context.sql, conversation.id, text, photo, now);
+      if (messageId === null) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
       context.events.emit({
         type: "visitor_message",
         conversationId: conversation.id,
