@@ -202,6 +202,35 @@ describe("requests at once", () => {
     });
   });
 
+  describe("alerts", () => {
+    it("sends no more alerts in a day than the owner's cap when many conversations open at once", async () => {
+      const capped = await signUp(server, "capped@example.test", "Capucine");
+      const made = await server.call("POST", "/api/spots", {
+        token: capped,
+        body: { label: "Boîte aux lettres", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+      });
+      assert.equal(made.status, 201, made.text);
+      const cap = 2;
+      await server.sql.run("UPDATE accounts SET daily_notification_cap = ? WHERE email = 'capped@example.test'", cap);
+      const token = new URL(made.json.url).pathname.split("/").at(-1)!;
+      const proofs = await Promise.all(times(6, async () => (await server.call("GET", `/api/public/spots/${token}`)).json.formProof as string));
+      const sent = await Promise.all(
+        proofs.map((proof, i) =>
+          server.call("POST", `/api/public/spots/${token}/conversations`, {
+            body: { importance: 1, reason: null, message: `Colis ${i}`, name: "", asMe: false, _ts: proof },
+          }),
+        ),
+      );
+      assert.deepEqual(new Set(sent.map((a) => a.status)), new Set([201]), sent.map((a) => a.text).join("\n"));
+      await server.app.knockwell.events.settled();
+      await server.app.knockwell.jobs.drain();
+      const outbox = (await server.call("GET", `/dev/outbox?to=${encodeURIComponent("capped@example.test")}`)).json as { subject: string }[];
+      assert.equal(outbox.filter((mail) => /Nouveau message/.test(mail.subject)).length, cap);
+      const log = await server.call("GET", "/api/rules/log", { token: capped });
+      assert.deepEqual(log.json.map((line: { status: string }) => line.status).sort(), ["capped", "capped", "capped", "capped", "sent", "sent"]);
+    });
+  });
+
   describe("push registrations", () => {
     it("keeps one registration of a phone that registers several times at once", async () => {
       const body = { fcmToken: "phone-token-of-this-test", platform: "android", label: "Pixel" };
