@@ -362,7 +362,7 @@ export class AlertEngine {
       await this.record(rule, facts.id, skip, job.id);
       return;
     }
-    const claimed = await this.claim(rule, facts, job.id);
+    const claimed = await this.claim(rule, facts, job.id, !delayed);
     if (claimed === null) return;
     try {
       const message = await this.compose(rule, facts, messageId, delayed);
@@ -383,14 +383,17 @@ export class AlertEngine {
    * counts as sent until the send settles it), or logs that the daily cap is reached, the job
    * ending with it, and answers null. The owner's account is held while the day's alerts are
    * counted and the claim is written: alerts run at once (a burst of conversations, several
-   * servers) cannot each find the last place under the cap.
+   * servers) cannot each find the last place under the cap. An immediate alert also answers null,
+   * logging nothing, when the rule alerted the conversation a moment ago (see `ownerFollows`),
+   * which messages sent together would otherwise each miss.
    */
-  private async claim(rule: RuleRow, facts: ConversationFacts, jobId: number): Promise<number | null> {
+  private async claim(rule: RuleRow, facts: ConversationFacts, jobId: number, immediate: boolean): Promise<number | null> {
     return await this.sql.tx(async (t) => {
       const owner = await t.get<{ cap: number }>(
         `SELECT daily_notification_cap AS cap FROM accounts WHERE id = ?${t.dialect.forUpdate}`,
         facts.owner_id,
       );
+      if (immediate && (await this.alertedLately(rule, facts, t))) return null;
       const cap = owner?.cap ?? facts.cap;
       if ((await this.sentToday(facts.owner_id, t)) >= cap) {
         await this.record(rule, facts.id, { status: "capped", detail: { key: "logCapped", values: { cap } } }, jobId, t);
@@ -418,13 +421,7 @@ export class AlertEngine {
    */
   private async ownerFollows(rule: RuleRow, facts: ConversationFacts): Promise<boolean> {
     const since = this.now - OWNER_ACTIVE_MINUTES * this.config.alerts.minuteMs;
-    const alertedLately = await this.sql.get(
-      "SELECT 1 FROM alert_log WHERE rule_id = ? AND conversation_id = ? AND status = 'sent' AND at >= ? LIMIT 1",
-      rule.id,
-      facts.id,
-      since,
-    );
-    if (alertedLately !== undefined) return true;
+    if (await this.alertedLately(rule, facts)) return true;
     if (facts.importance >= URGENT) return false;
     const active = await this.sql.get(
       `SELECT 1 FROM messages WHERE conversation_id = ? AND created_at >= ? AND (author = 'owner' OR id <= ?) LIMIT 1`,
@@ -433,6 +430,17 @@ export class AlertEngine {
       facts.read_up_to,
     );
     return active !== undefined;
+  }
+
+  /** Whether the rule alerted the conversation (or is alerting it) within the owner's active span. */
+  private async alertedLately(rule: RuleRow, facts: ConversationFacts, sql: Sql = this.sql): Promise<boolean> {
+    const row = await sql.get(
+      "SELECT 1 FROM alert_log WHERE rule_id = ? AND conversation_id = ? AND status IN ('sent', 'sending') AND at >= ? LIMIT 1",
+      rule.id,
+      facts.id,
+      this.now - OWNER_ACTIVE_MINUTES * this.config.alerts.minuteMs,
+    );
+    return row !== undefined;
   }
 
   /** What stops an alert before it is sent: quiet hours, an unconfirmed number, the channel (the cap: see `claim`). */

@@ -203,16 +203,51 @@ describe("requests at once", () => {
   });
 
   describe("alerts", () => {
-    it("sends no more alerts in a day than the owner's cap when many conversations open at once", async () => {
-      const capped = await signUp(server, "capped@example.test", "Capucine");
+    /** A new owner's spot, with the e-mail rule every new spot starts with; the public token of its page. */
+    async function alertedSpot(email: string): Promise<{ owner: string; token: string }> {
+      const who = await signUp(server, email, "Capucine");
       const made = await server.call("POST", "/api/spots", {
-        token: capped,
+        token: who,
         body: { label: "Boîte aux lettres", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
       });
       assert.equal(made.status, 201, made.text);
+      return { owner: who, token: new URL(made.json.url).pathname.split("/").at(-1)! };
+    }
+    const alertsTo = async (email: string) =>
+      ((await server.call("GET", `/dev/outbox?to=${encodeURIComponent(email)}`)).json as { subject: string }[]).filter((mail) =>
+        /Nouveau message/.test(mail.subject),
+      ).length;
+    const alertsRun = async () => {
+      await server.app.knockwell.events.settled();
+      await server.app.knockwell.jobs.drain();
+    };
+
+    it("alerts once for a visitor's messages whose alerts run at once", async () => {
+      const { owner: who, token } = await alertedSpot("burst@example.test");
+      // The conversation opens unheard (its rule off), so that its next messages alert together.
+      const rule = (await server.sql.get<{ id: number }>("SELECT r.id FROM rules r JOIN accounts a ON a.id = r.account_id WHERE a.email = ?", "burst@example.test"))!;
+      const switched = (enabled: boolean) => server.call("PATCH", `/api/rules/${rule.id}`, { token: who, body: { enabled } });
+      assert.equal((await switched(false)).status, 200);
+      const page = await server.call("GET", `/api/public/spots/${token}`);
+      const opened = await server.call("POST", `/api/public/spots/${token}/conversations`, {
+        body: { importance: 1, reason: null, message: "Bonjour", name: "", asMe: false, _ts: page.json.formProof },
+      });
+      assert.equal(opened.status, 201, opened.text);
+      await alertsRun();
+      assert.equal((await switched(true)).status, 200);
+      const visitor = { headers: { "x-visitor-token": opened.json.visitorToken as string } };
+      const posts = await Promise.all(
+        times(3, (i) => server.call("POST", `/api/public/conversations/${opened.json.id}/messages`, { ...visitor, body: { body: `Encore ${i}` } })),
+      );
+      assert.deepEqual(new Set(posts.map((a) => a.status)), new Set([200]));
+      await alertsRun();
+      assert.equal(await alertsTo("burst@example.test"), 1);
+    });
+
+    it("sends no more alerts in a day than the owner's cap when many conversations open at once", async () => {
+      const { owner: capped, token } = await alertedSpot("capped@example.test");
       const cap = 2;
       await server.sql.run("UPDATE accounts SET daily_notification_cap = ? WHERE email = 'capped@example.test'", cap);
-      const token = new URL(made.json.url).pathname.split("/").at(-1)!;
       const proofs = await Promise.all(times(6, async () => (await server.call("GET", `/api/public/spots/${token}`)).json.formProof as string));
       const sent = await Promise.all(
         proofs.map((proof, i) =>
@@ -222,10 +257,8 @@ describe("requests at once", () => {
         ),
       );
       assert.deepEqual(new Set(sent.map((a) => a.status)), new Set([201]), sent.map((a) => a.text).join("\n"));
-      await server.app.knockwell.events.settled();
-      await server.app.knockwell.jobs.drain();
-      const outbox = (await server.call("GET", `/dev/outbox?to=${encodeURIComponent("capped@example.test")}`)).json as { subject: string }[];
-      assert.equal(outbox.filter((mail) => /Nouveau message/.test(mail.subject)).length, cap);
+      await alertsRun();
+      assert.equal(await alertsTo("capped@example.test"), cap);
       const log = await server.call("GET", "/api/rules/log", { token: capped });
       assert.deepEqual(log.json.map((line: { status: string }) => line.status).sort(), ["capped", "capped", "capped", "capped", "sent", "sent"]);
     });
