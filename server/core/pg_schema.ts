@@ -351,4 +351,12 @@ export const pgMigrations: readonly string[] = [
     );
     CREATE INDEX live_tickets_expiry ON live_tickets(expires_at);
   `,
+  // 3: the embedded database's step 15: at most one call not ended per conversation.
+  `
+    UPDATE calls SET status = 'ended', ended_at = COALESCE(ended_at, created_at)
+    WHERE status <> 'ended' AND EXISTS (
+      SELECT 1 FROM calls later WHERE later.conversation_id = calls.conversation_id AND later.status <> 'ended'
+        AND (later.created_at > calls.created_at OR (later.created_at = calls.created_at AND later.seq > calls.seq)));
+    CREATE UNIQUE INDEX calls_live ON calls(conversation_id) WHERE status <> 'ended';
+  `,
 ];

@@ -80,6 +80,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     if (!canPost(conversation)) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
     await takeReplyLimits(caller.accountId, conversation.id);
     const posted = await addOwnerReply(context.sql, conversation.id, body, context.config.now());
+    if (posted === null) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
     if (!posted.unseen) await mailVisitor(conversation, lang);
     context.events.emit({
       type: "owner_message",
@@ -155,13 +156,11 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     switch (request.params.action) {
       case "close":
         if (conversation.status !== "open") break;
-        await closeConversation(context.sql, id, now);
-        statusNow = "closed";
+        if (await closeConversation(context.sql, id, now)) statusNow = "closed";
         break;
       case "reopen":
         if (conversation.status === "open") break;
-        await reopenConversation(context.sql, id, now);
-        statusNow = "open";
+        if (await reopenConversation(context.sql, id, now)) statusNow = "open";
         break;
       case "block":
         await blockConversation(context.sql, id);

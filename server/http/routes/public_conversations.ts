@@ -135,6 +135,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
       const messageId = await addVisitorMessage(context.sql, conversation.id, text, photo, now, (t, id) =>
         context.alerts.planAlerts(wrote(id), t),
       );
+      if (messageId === null) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
       context.events.emit(wrote(messageId));
       return await postedPage(context.sql, conversation, "visitor", messageId, lang);
     });
@@ -172,10 +173,10 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const email = raw === undefined ? null : body.email("email");
     body.done();
     // A blocked visitor's address was erased, and is not taken again.
-    if (found.conversation.status === "blocked") {
-      throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
-    }
-    await setVisitorEmail(context.sql, found.conversation.id, email, email !== null || found.conversation.visitor_account_id !== null);
+    const blocked = () => new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
+    if (found.conversation.status === "blocked") throw blocked();
+    const notified = email !== null || found.conversation.visitor_account_id !== null;
+    if (!(await setVisitorEmail(context.sql, found.conversation.id, email, notified))) throw blocked();
     // A new address hears of replies once confirmed; the same address keeps what it had.
     if (email !== null && email !== found.conversation.visitor_email) {
       await sendContactConfirmation(context, { conversation: found.conversation, email, lang: langOf(request) });
