@@ -7,23 +7,28 @@ import { Calls } from "./domain/calls";
 import { startClosedNotices } from "./domain/closed_notices";
 import { resolveConfig, type ConfigInput, type ServerConfig } from "./core/config";
 import type { AppContext } from "./context";
-import { openDatabase } from "./core/db";
+import { openDatabase, StartupError } from "./core/db";
 import { loadServerKeys } from "./core/server_keys";
-import { openPostgres } from "./core/pg";
+import { openPostgres, PgSql } from "./core/pg";
+import { PgBus } from "./core/pg_bus";
+import { PgRateLimiter } from "./core/pg_rate_limit";
 import { SqliteSql, type Sql } from "./core/sql";
 import { EmailCodes } from "./domain/email_codes";
 import { DigestPool } from "./core/digests";
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from "./core/errors";
 import { LocalConversationEvents } from "./core/events";
+import { GraphileJobQueue } from "./core/graphile_jobs";
 import { Health } from "./core/health";
-import { JobQueue } from "./core/jobs";
+import { TableJobQueue, type JobQueue } from "./core/jobs";
 import { Links } from "./domain/links";
-import { LocalLiveHub, LocalLiveTickets, relayToStreams } from "./domain/live";
+import { LocalLiveHub, LocalLiveTickets, relayToStreams, type LiveHub, type LiveTickets } from "./domain/live";
+import { PgLiveHub, PgLiveTickets } from "./domain/pg_live";
 import { UploadGate } from "./http/multipart";
 import { Outbox } from "./delivery/outbox";
-import { LocalRateLimiter } from "./core/rate_limit";
+import { LocalRateLimiter, type RateLimiter } from "./core/rate_limit";
 import { PushRegistrations, Pushes } from "./domain/push";
-import { ApnsSender, FcmSender, LocalPushStreams, StreamSender } from "./delivery/push_senders";
+import { ApnsSender, FcmSender, LocalPushStreams, StreamSender, type PushStreams } from "./delivery/push_senders";
+import { PgPushStreams } from "./delivery/pg_push_streams";
 import { registerAuthRoutes } from "./http/routes/auth";
 import { registerCallRoutes } from "./http/routes/calls";
 import { registerConversationRoutes } from "./http/routes/conversations";
@@ -58,14 +63,16 @@ declare module "fastify" {
 export async function buildServer(input: ConfigInput = {}): Promise<FastifyInstance> {
   const config: ServerConfig = resolveConfig(input);
   const { sql, close: closeDatabase } = await openStore(config);
+  let shared: Shared;
   try {
     await loadServerKeys(sql);
+    shared = await openShared(sql, config);
   } catch (error) {
     await closeDatabase();
     throw error;
   }
   const outbox = new Outbox(sql, config.devOutbox, config.now, config.log, () => `${config.publicUrl}/dev/outbox`);
-  const jobs = new JobQueue(sql, { now: config.now, log: config.log });
+  const jobs = jobQueue(sql, config);
   const events = new LocalConversationEvents(config.log);
   const rules = new Rules(sql, config.now);
   const alerts = new AlertEngine(sql, config, rules, jobs, outbox);
@@ -78,7 +85,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     emailCodes: new EmailCodes(sql, config.now),
     social: new SocialLogins(sql, config.now),
     outbox,
-    limiter: new LocalRateLimiter(config.now),
+    limiter: shared.limiter,
     spots: new Spots(sql, config),
     tags: new Tags(sql, config.now),
     links: new Links(sql, config),
@@ -91,9 +98,9 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     uploads: new UploadGate(config.uploads),
     calls: new Calls(sql, config, jobs, events),
     pushRegistrations: new PushRegistrations(sql, config.now),
-    pushStreams: new LocalPushStreams(),
-    live: new LocalLiveHub(),
-    liveTickets: new LocalLiveTickets(config.now),
+    pushStreams: shared.pushStreams,
+    live: shared.live,
+    liveTickets: shared.liveTickets,
     health: new Health(sql, jobs),
   };
   relayToStreams(sql, events, context.live, config.log);
@@ -141,6 +148,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     await context.jobs.stop();
     await context.digests.close();
     apns.close();
+    await shared.close();
     await closeDatabase();
   });
   try {
@@ -164,6 +172,56 @@ async function openStore(config: ServerConfig): Promise<{ sql: Sql; close: () =>
   }
   const db = openDatabase(config.dataDir, config.dbSync);
   return { sql: new SqliteSql(db), close: async () => void db.close() };
+}
+
+/** What the server processes of one database share besides its data; the streams themselves stay in each process. */
+interface Shared {
+  limiter: RateLimiter;
+  live: LiveHub;
+  liveTickets: LiveTickets;
+  pushStreams: PushStreams;
+  close: () => Promise<void>;
+}
+
+/**
+ * On PostgreSQL, in the database (several processes may serve it), events crossing between the
+ * processes on one listening connection of this process's own; on the embedded database (one
+ * process), in memory.
+ */
+async function openShared(sql: Sql, config: ServerConfig): Promise<Shared> {
+  if (sql.dialect.name === "postgres" && sql instanceof PgSql) {
+    const bus = new PgBus(sql.url, sql.pool, { log: config.log });
+    const shared: Shared = {
+      limiter: new PgRateLimiter(sql, config.now, config.log),
+      live: new PgLiveHub(bus, config.log),
+      liveTickets: new PgLiveTickets(sql, config.now, config.log),
+      pushStreams: new PgPushStreams(bus, config.log),
+      close: () => bus.close(),
+    };
+    try {
+      await bus.start();
+    } catch (error) {
+      throw new StartupError(`cannot listen to the database's notifications: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return shared;
+  }
+  return {
+    limiter: new LocalRateLimiter(config.now),
+    live: new LocalLiveHub(),
+    liveTickets: new LocalLiveTickets(config.now),
+    pushStreams: new LocalPushStreams(),
+    close: async () => undefined,
+  };
+}
+
+/** The job queue: graphile-worker's on PostgreSQL (its workers shared by the processes), the table queue on the embedded database. */
+function jobQueue(sql: Sql, config: ServerConfig): JobQueue {
+  const options = { now: config.now, log: config.log, concurrency: config.jobConcurrency };
+  if (sql.dialect.name === "postgres") {
+    if (!(sql instanceof PgSql)) throw new Error("the job queue on PostgreSQL needs the server's own pool");
+    return new GraphileJobQueue(sql, options);
+  }
+  return new TableJobQueue(sql, options);
 }
 
 async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {

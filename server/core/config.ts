@@ -129,6 +129,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections to PostgreSQL this process keeps open at most. */
   dbPoolSize: number;
+  /** Background jobs (alerts, pushes, webhook deliveries) this process runs at once. */
+  jobConcurrency: number;
   /** Where pushes to phones go; each sender is off until its settings are given. */
   push: PushSettings;
   /** The clock, in milliseconds since the epoch; tests move it forward. */
@@ -228,7 +230,7 @@ export const DEFAULT_PORT = 8080;
 const DEFAULT_STOP_TIMEOUT_MS = 10_000;
 
 // A form waits in a temporary file while it arrives: the bounds are on open files, not memory.
-export const defaultUploads: UploadBounds = { perAddress: 2, perNetwork: 6, total: 64, idleMs: 15_000 };
+export const defaultUploads: UploadBounds = { perAddress: 2, perNetwork: 6, total: 64, idleMs: 15_000, minBytesPerSecond: 1024, graceMs: 5_000 };
 
 export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven" | "alerts" | "uploads" | "push">> & {
   limits?: Partial<RateLimits>;
@@ -262,6 +264,7 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     dbSync: input.dbSync ?? "normal",
     databaseUrl: input.databaseUrl ?? null,
     dbPoolSize: input.dbPoolSize ?? DEFAULT_POOL_SIZE,
+    jobConcurrency: input.jobConcurrency ?? 16,
     push: { ...defaultPushSettings, ...input.push },
     now: input.now ?? Date.now,
     alerts: {
@@ -339,6 +342,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
     stopDrainMs,
     databaseUrl: databaseUrlOf(text("DATABASE_URL")),
     dbPoolSize: poolSizeOf(text("DB_POOL_SIZE")),
+    jobConcurrency: jobConcurrencyOf(text("JOB_CONCURRENCY")),
     push: {
       fcmServiceAccountFile: text("FCM_SERVICE_ACCOUNT_FILE") ?? null,
       fcmEndpoint: text("FCM_ENDPOINT") ?? defaultPushSettings.fcmEndpoint,
@@ -370,6 +374,15 @@ function poolSizeOf(value: string | undefined): number | undefined {
     throw new ConfigError(`DB_POOL_SIZE must be a whole number from 1 to 1000, not "${value}"`);
   }
   return size;
+}
+
+function jobConcurrencyOf(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const jobs = Number(value);
+  if (!Number.isInteger(jobs) || jobs < 1 || jobs > 256) {
+    throw new ConfigError(`JOB_CONCURRENCY must be a whole number from 1 to 256, not "${value}"`);
+  }
+  return jobs;
 }
 
 function dbSyncOf(value: string | undefined): DbSync | undefined {
@@ -475,4 +488,10 @@ export interface UploadBounds {
   total: number;
   /** The longest silence inside a body before it is given up. */
   idleMs: number;
+  /**
+   * The slowest a body may arrive, averaged from its start once `graceMs` have passed: below it the
+   * upload is cut (408) and its place freed. The slowest phone connections send many times this.
+   */
+  minBytesPerSecond: number;
+  graceMs: number;
 }

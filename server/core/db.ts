@@ -426,6 +426,16 @@ const migrations: readonly string[] = [
   ALTER TABLE closed_conversations ADD COLUMN resume_code_hash TEXT;
   CREATE INDEX closed_conversations_resume ON closed_conversations(resume_code_key);
   `,
+
+  // 15: at most one call not ended per conversation, held by the database, so that two starts at
+  // once cannot both ring. Of the calls a race left, all but the latest end first.
+  `
+  UPDATE calls SET status = 'ended', ended_at = COALESCE(ended_at, created_at)
+  WHERE status <> 'ended' AND EXISTS (
+    SELECT 1 FROM calls later WHERE later.conversation_id = calls.conversation_id AND later.status <> 'ended'
+      AND (later.created_at > calls.created_at OR (later.created_at = calls.created_at AND later.rowid > calls.rowid)));
+  CREATE UNIQUE INDEX calls_live ON calls(conversation_id) WHERE status <> 'ended';
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -136,10 +136,34 @@ function fromFastify(error: FastifyError): HttpError | null {
   return null;
 }
 
+/** The codes of a full disk: SQLite's, PostgreSQL's `disk_full`, and the system's (no space, quota reached). */
+const STORAGE_FULL_CODES = new Set(["SQLITE_FULL", "53100", "ENOSPC", "EDQUOT"]);
+
+/**
+ * Whether a failure is the storage being full, told by its code or its causes' (a driver may wrap
+ * the system's error). Nothing of it was written: the failing write's transaction rolled back.
+ */
+export function storageFullCode(error: unknown): string | null {
+  for (let cause = error, depth = 0; typeof cause === "object" && cause !== null && depth < 5; depth += 1) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === "string" && STORAGE_FULL_CODES.has(code)) return code;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+export const storageFull = () => new HttpError(507, "storageFull", { code: "storage_full" });
+
 export function installErrorHandler(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const known = error instanceof HttpError ? error : fromFastify(error);
     if (known) return sendError(request, reply, known);
+    const full = storageFullCode(error);
+    if (full !== null) {
+      // What the operator must act on, once per refused write; the path only, as below.
+      log(`storage full (${full}) on ${request.method} ${request.url.split("?")[0]}`);
+      return sendError(request, reply, storageFull());
+    }
     // Only the path is logged: queries may carry one-time tokens.
     log(`error on ${request.method} ${request.url.split("?")[0]}: ${error.stack ?? String(error)}`);
     return sendError(request, reply, new HttpError(500, "internal"));

@@ -43,6 +43,10 @@ const messages = {
     fr: "Erreur interne du serveur. Réessaie dans un instant.",
     en: "Internal server error. Try again in a moment.",
   },
+  storageFull: {
+    fr: "Le serveur n'a plus de place pour enregistrer. Réessaie plus tard.",
+    en: "The server is out of storage space. Try again later.",
+  },
   loginRequired: { fr: "Connexion requise.", en: "Login required." },
   sessionExpired: {
     fr: "Connexion expirée : reconnecte-toi.",
@@ -235,6 +239,10 @@ const messages = {
   visitorInternal: {
     fr: "Erreur interne du serveur. Réessayez dans un instant.",
     en: "Internal server error. Try again in a moment.",
+  },
+  visitorStorageFull: {
+    fr: "Le serveur n'a plus de place pour enregistrer. Réessayez plus tard.",
+    en: "The server is out of storage space. Try again later.",
   },
   visitorTooManyRequests: {
     fr: "Trop de demandes, réessayez dans quelques minutes.",
@@ -746,6 +754,10 @@ const messages = {
     fr: "L'envoi s'est interrompu trop longtemps : réessayez.",
     en: "The upload stalled for too long: try again.",
   },
+  bodyTooSlow: {
+    fr: "L'envoi est trop lent : réessayez avec une meilleure connexion.",
+    en: "The upload is too slow: try again on a better connection.",
+  },
   requestTimedOut: { fr: "La requête a mis trop de temps à arriver.", en: "The request took too long to arrive." },
   headersTooLarge: { fr: "En-têtes de la requête trop volumineux.", en: "Request headers too large." },
   codeGuessesToday: {
@@ -889,6 +901,7 @@ export const MESSAGE_KEYS = Object.keys(messages) as MessageKey[];
  */
 export const VISITOR_WORDING: Partial<Record<MessageKey, MessageKey>> = {
   internal: "visitorInternal",
+  storageFull: "visitorStorageFull",
   rateLimited: "visitorTooManyRequests",
   sessionExpired: "visitorSessionExpired",
   linkSuperseded: "visitorLinkSuperseded",

@@ -2,14 +2,13 @@ import type { Sql } from "./sql";
 
 /**
  * The server's one queue of background work (alerts, webhook retries, pushes, ringing time-outs),
- * kept in the database so that a restart neither loses nor doubles a job.
+ * kept in the database so that a restart neither loses nor doubles a job: the table queue below on
+ * the embedded database, graphile-worker on PostgreSQL (graphile_jobs.ts), one contract for both.
  *
- * A job is claimed by writing a lease into its row before its handler runs; a server that dies
- * while a job runs leaves the lease to expire, and the next server runs the job again. So a job
- * runs at least once, and exactly once when its handler records its effect and the job's end in
- * one transaction (`complete` with the handler's own transaction's handle), or when its effect is
- * idempotent (a delivery keyed by the job's id).
- * Several server processes can share the table: a claim is one conditional UPDATE.
+ * A job runs at least once: a server that dies while a job runs leaves it to another run. It runs
+ * exactly once when its handler records its effect and the job's end in one transaction
+ * (`complete` with the handler's own transaction's handle), or when its effect is idempotent (a
+ * delivery keyed by the job's id).
  */
 
 export interface Job<P = unknown> {
@@ -39,6 +38,38 @@ export interface EnqueueOptions {
   maxAttempts?: number;
 }
 
+/** What the server's modules use of the queue, whichever database keeps it. */
+export interface JobQueue {
+  /** One handler per kind, registered before `start`; a job whose kind has no handler waits until one is. */
+  register<P>(kind: string, handler: JobHandler<P>): void;
+  /**
+   * Adds a job; answers its id, or null when a pending job already holds its key. `sql` is the
+   * caller's transaction when the job belongs to it: it is then added, or not, with the rest.
+   */
+  enqueue(kind: string, payload: unknown, options?: EnqueueOptions, sql?: Sql): Promise<number | null>;
+  /**
+   * Drops the pending job of this key (an alert whose message was read in time), or keeps the one
+   * that runs now from running again; answers whether one was. `sql` as for `enqueue`.
+   */
+  cancel(key: string, sql?: Sql): Promise<boolean>;
+  /**
+   * Ends a job from inside its handler: with the handler's transaction's handle, the job ends with
+   * the effect that transaction writes. A job that another process took over meanwhile (this one
+   * was thought dead) refuses it, which rolls that transaction back: its effect is written once.
+   */
+  complete(id: number, sql?: Sql): Promise<void>;
+  /** Whether a job of this key is pending (or running). */
+  pending(key: string): Promise<boolean>;
+  /** Whether the queue runs due jobs (started, and not stopped since). */
+  readonly isRunning: boolean;
+  /** Starts running due jobs. */
+  start(): Promise<void>;
+  /** Stops taking jobs, waits for the ones that run now and hands the rest back to the other processes. */
+  stop(): Promise<void>;
+  /** Runs every job due now by the queue's clock, and those they make due, until none is left (tests and tools). */
+  drain(): Promise<void>;
+}
+
 export interface JobQueueOptions {
   now?: () => number;
   /** How often due jobs are looked for when nothing woke the queue. */
@@ -66,7 +97,12 @@ export function retryDelayMs(attempt: number): number {
   return steps[attempt - 1] ?? 1_800_000;
 }
 
-export class JobQueue {
+/**
+ * The queue as a table of the server's own database. A job is claimed by writing a lease into its
+ * row before its handler runs; a server that dies while a job runs leaves the lease to expire, and
+ * the next server runs the job again. A claim is one conditional UPDATE.
+ */
+export class TableJobQueue implements JobQueue {
   private readonly handlers = new Map<string, JobHandler<never>>();
   private readonly now: () => number;
   private readonly pollMs: number;
@@ -91,16 +127,11 @@ export class JobQueue {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  /** One handler per kind; a job whose kind has no handler waits until one is registered. */
   register<P>(kind: string, handler: JobHandler<P>): void {
     if (this.handlers.has(kind)) throw new Error(`a handler for jobs of kind ${kind} is already registered`);
     this.handlers.set(kind, handler as JobHandler<never>);
   }
 
-  /**
-   * Adds a job; answers its id, or null when a pending job already holds its key. `sql` is the
-   * caller's transaction when the job belongs to it: it is then added, or not, with the rest.
-   */
   async enqueue(kind: string, payload: unknown, options: EnqueueOptions = {}, sql: Sql = this.sql): Promise<number | null> {
     const runAt = options.runAt ?? this.now();
     const result = await sql.run(
@@ -119,40 +150,29 @@ export class JobQueue {
     return result.lastId;
   }
 
-  /**
-   * Drops the pending job of this key (an alert whose message was read in time); answers whether
-   * one was. `sql` as for `enqueue`.
-   */
   async cancel(key: string, sql: Sql = this.sql): Promise<boolean> {
     return (await sql.run("DELETE FROM jobs WHERE job_key = ?", key)).changes > 0;
   }
 
-  /**
-   * Ends a job from inside its handler: with the handler's transaction's handle, the job ends with
-   * the effect that transaction writes; ending it again afterwards does nothing.
-   */
+  /** On the embedded database one process runs the jobs: no other can have taken this one over. */
   async complete(id: number, sql: Sql = this.sql): Promise<void> {
     await sql.run("DELETE FROM jobs WHERE id = ?", id);
   }
 
-  /** Whether a job of this key is pending. */
   async pending(key: string): Promise<boolean> {
     return (await this.sql.get("SELECT 1 FROM jobs WHERE job_key = ?", key)) !== undefined;
   }
 
-  /** Whether the queue looks for due jobs (started, and not stopped since). */
   get isRunning(): boolean {
     return !this.stopped;
   }
 
-  /** Starts looking for due jobs. */
-  start(): void {
+  async start(): Promise<void> {
     if (!this.stopped) return;
     this.stopped = false;
     this.schedule(0);
   }
 
-  /** Stops looking and waits for the jobs that run now. */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
@@ -167,7 +187,6 @@ export class JobQueue {
     this.schedule(0);
   }
 
-  /** Runs every job due now, and those they make due, until none is left (tests and tools). */
   async drain(): Promise<void> {
     for (let round = 0; round < 100; round++) {
       const claimed = await this.claim(Number.MAX_SAFE_INTEGER);

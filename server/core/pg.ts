@@ -35,6 +35,7 @@ export const pgDialect: Dialect = {
   greatest: (a, b) => `GREATEST(${a}, ${b})`,
   same: (a, b) => `${a} IS NOT DISTINCT FROM ${b}`,
   insertionOrder: (table) => `${table}.${SEQ_TABLES.has(table.replace(/"/g, "")) ? "seq" : "id"}`,
+  forUpdate: " FOR UPDATE",
 };
 
 /** The statement with `?` placeholders written as PostgreSQL's `$1`, `$2`…; quoted text and comments left as they are. */

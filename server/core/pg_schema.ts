@@ -334,4 +334,29 @@ export const pgMigrations: readonly string[] = [
     CREATE INDEX push_registrations_account ON push_registrations(account_id);
     CREATE INDEX closed_conversations_resume ON closed_conversations(resume_code_key);
   `,
+  // 2: what the server processes share besides the data, which the embedded database (one
+  // process) keeps in memory instead: rate-limit windows and live stream tickets. Unlogged: a
+  // crash of the database forgives the bursts and voids the tickets of the last seconds, nothing more.
+  `
+    CREATE UNLOGGED TABLE rate_windows (
+      key text PRIMARY KEY,
+      count integer NOT NULL,
+      reset_at bigint NOT NULL
+    );
+    CREATE INDEX rate_windows_reset ON rate_windows(reset_at);
+    CREATE UNLOGGED TABLE live_tickets (
+      ticket_hash text PRIMARY KEY,
+      subject jsonb NOT NULL,
+      expires_at bigint NOT NULL
+    );
+    CREATE INDEX live_tickets_expiry ON live_tickets(expires_at);
+  `,
+  // 3: the embedded database's step 15: at most one call not ended per conversation.
+  `
+    UPDATE calls SET status = 'ended', ended_at = COALESCE(ended_at, created_at)
+    WHERE status <> 'ended' AND EXISTS (
+      SELECT 1 FROM calls later WHERE later.conversation_id = calls.conversation_id AND later.status <> 'ended'
+        AND (later.created_at > calls.created_at OR (later.created_at = calls.created_at AND later.seq > calls.seq)));
+    CREATE UNIQUE INDEX calls_live ON calls(conversation_id) WHERE status <> 'ended';
+  `,
 ];

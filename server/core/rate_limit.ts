@@ -5,18 +5,24 @@ import { tooManyRequests } from "./errors";
 
 /**
  * Burst limits counted per key in fixed windows. Every route counts through this one interface, so
- * that several server processes can later share their windows (a table, a cache server) by giving
- * the server another implementation; `LocalRateLimiter` keeps them in this process.
+ * that several server processes share their windows: `LocalRateLimiter` keeps them in this process
+ * (one process on SQLite), another implementation keeps them in the shared database. Asynchronous
+ * for that reason: a hit may be a round trip.
  */
 export interface RateLimiter {
-  /** Counts one hit for `key`; past the limit, throws the 429 answer with its Retry-After. */
-  take(key: string, limit: Limit): void;
-  /** Counts one hit for `key` and tells whether it was within the limit; never throws. */
-  allow(key: string, limit: Limit): boolean;
+  /** Counts one hit for `key`; past the limit, rejects with the 429 answer and its Retry-After. */
+  take(key: string, limit: Limit): Promise<void>;
+  /** Counts one hit for `key` and tells whether it was within the limit; never refuses. */
+  allow(key: string, limit: Limit): Promise<boolean>;
   /** The hits counted for `key` in its current window, without counting one. */
-  count(key: string): number;
+  count(key: string): Promise<number>;
   /** Forgets `key`'s window: its next hit starts a new one. */
-  clear(key: string): void;
+  clear(key: string): Promise<void>;
+}
+
+/** The refusal of a hit past its limit, its Retry-After rounded up to a whole second (one at least). */
+export function refusal(resetAt: number, now: number) {
+  return tooManyRequests(Math.max(1, Math.ceil((resetAt - now) / 1000)));
 }
 
 interface Window {
@@ -48,23 +54,21 @@ export class LocalRateLimiter implements RateLimiter {
     return this.windows.size;
   }
 
-  take(key: string, limit: Limit): void {
+  async take(key: string, limit: Limit): Promise<void> {
     const window = this.hit(key, limit);
-    if (window.count > limit.max) {
-      throw tooManyRequests(Math.max(1, Math.ceil((window.resetAt - this.now()) / 1000)));
-    }
+    if (window.count > limit.max) throw refusal(window.resetAt, this.now());
   }
 
-  allow(key: string, limit: Limit): boolean {
+  async allow(key: string, limit: Limit): Promise<boolean> {
     return this.hit(key, limit).count <= limit.max;
   }
 
-  count(key: string): number {
+  async count(key: string): Promise<number> {
     const window = this.windows.get(key);
     return window === undefined || window.resetAt <= this.now() ? 0 : window.count;
   }
 
-  clear(key: string): void {
+  async clear(key: string): Promise<void> {
     this.windows.delete(key);
   }
 

@@ -62,6 +62,12 @@ export interface Dialect {
   same(a: string, b: string): string;
   /** What orders a table's rows as they were inserted, for ties of its own columns. */
   insertionOrder(table: string): string;
+  /**
+   * Ends a SELECT that decides a write of its transaction: the rows it reads stay locked to the
+   * transaction's end, so that another transaction deciding on them waits and then reads what this
+   * one wrote. Nothing on the embedded database, whose transaction holds the only connection.
+   */
+  readonly forUpdate: string;
 }
 
 export const sqliteDialect: Dialect = {
@@ -70,6 +76,7 @@ export const sqliteDialect: Dialect = {
   greatest: (a, b) => `MAX(${a}, ${b})`,
   same: (a, b) => `${a} IS ${b}`,
   insertionOrder: (table) => `${table}.rowid`,
+  forUpdate: "",
 };
 
 /**

@@ -8,6 +8,19 @@ export const EMAIL_MAX = 254;
 const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 const CONTROL_CHARS_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+// The marks and embeddings that reorder the text around them (LRM, RLM, the Arabic letter mark,
+// LRE to RLO, the isolates): in a name or a message they make one person's words read otherwise
+// to the next, a file name's end shown at its start.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A text one person wrote for another to read, without the controls that reorder what is shown around it. */
+export function stripBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, "");
+}
+
+function hasBidiControls(text: string): boolean {
+  return stripBidiControls(text).length !== text.length;
+}
 
 interface TextRule {
   /** Largest accepted length, after trimming unless `trim` is false. */
@@ -19,6 +32,12 @@ interface TextRule {
   trim?: boolean;
   /** Line feeds allowed (multi-line fields). */
   multiline?: boolean;
+  /**
+   * An address, code or other identifier: text-reordering controls are refused rather than
+   * removed, so that what is kept is exactly what was typed. In any other text they are removed
+   * (passwords, taken as typed, keep them).
+   */
+  identifier?: boolean;
 }
 
 /**
@@ -70,10 +89,11 @@ export class BodyReader {
       this.fail(name, "fieldNotText");
       return undefined;
     }
-    const value = rule.trim === false ? raw : raw.trim();
-    if (value.length === 0 || (rule.trim === false && raw.trim().length === 0)) return missing();
+    if (rule.trim === false && raw.trim().length === 0) return missing();
+    const value = rule.trim === false ? raw : (rule.identifier ? raw : stripBidiControls(raw)).trim();
+    if (value.length === 0) return missing();
     const forbidden = rule.multiline ? CONTROL_CHARS_BUT_LINES : CONTROL_CHARS;
-    if (forbidden.test(value)) {
+    if (forbidden.test(value) || (rule.identifier && hasBidiControls(value))) {
       this.fail(name, "fieldControlChars");
       return undefined;
     }
@@ -90,7 +110,7 @@ export class BodyReader {
 
   /** An e-mail address, trimmed and lower-cased: accounts are found by it. */
   email(name: string): string {
-    const value = this.text(name, { max: EMAIL_MAX, required: "emailRequired" });
+    const value = this.text(name, { max: EMAIL_MAX, required: "emailRequired", identifier: true });
     if (value === "" || name in this.errors) return "";
     if (!EMAIL_PATTERN.test(value)) {
       this.fail(name, "emailInvalid");

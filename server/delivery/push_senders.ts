@@ -43,14 +43,15 @@ export interface StreamEnvelope {
 }
 
 /**
- * The open push streams of web pages, keyed by the digest of their stream token. Several server
- * processes would put a shared channel behind this interface; here it is a map.
+ * The open push streams of web pages, keyed by the digest of their stream token. A stream stays in
+ * the process that holds its connection; several server processes carry `publish` across to the
+ * one that holds it (a database notification). In one process it is a map.
  */
 export interface PushStreams {
   /** Attaches a stream; answers the function that detaches it. */
   attach(key: string, write: (envelope: StreamEnvelope) => void): () => void;
-  /** Answers whether at least one open stream got it. */
-  publish(key: string, envelope: StreamEnvelope): boolean;
+  /** Hands the envelope to the key's open streams, wherever they are; rejects when it could not be sent on. */
+  publish(key: string, envelope: StreamEnvelope): Promise<void>;
 }
 
 export class LocalPushStreams implements PushStreams {
@@ -69,11 +70,8 @@ export class LocalPushStreams implements PushStreams {
     };
   }
 
-  publish(key: string, envelope: StreamEnvelope): boolean {
-    const set = this.streams.get(key);
-    if (!set) return false;
-    for (const write of set) write(envelope);
-    return set.size > 0;
+  async publish(key: string, envelope: StreamEnvelope): Promise<void> {
+    for (const write of [...(this.streams.get(key) ?? [])]) write(envelope);
   }
 }
 
@@ -85,7 +83,8 @@ export class StreamSender implements PushSender {
   constructor(private readonly streams: PushStreams) {}
 
   async send(to: PushTarget, message: PushMessage): Promise<SendResult> {
-    this.streams.publish(to.target, { data: message.data, notification: message.notification });
+    // A failure to pass it on to the other processes throws: the job queue tries again.
+    await this.streams.publish(to.target, { data: message.data, notification: message.notification });
     return "sent";
   }
 }

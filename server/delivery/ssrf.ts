@@ -25,6 +25,8 @@ export interface CheckedTarget {
   address: string;
   family: 4 | 6;
   loopback: boolean;
+  /** Whether the dev setting let this machine be the target when the address was checked. */
+  allowLoopback: boolean;
 }
 
 export interface GuardOptions {
@@ -55,10 +57,7 @@ for (const [net, prefix] of [
   forbidden.addSubnet(net, prefix, "ipv4");
 }
 for (const [net, prefix] of [
-  ["::", 128],
   ["::1", 128],
-  ["64:ff9b::", 96], // NAT64: could lead to any IPv4 address
-  ["64:ff9b:1::", 48],
   ["100::", 64],
   ["2001:db8::", 32],
   ["2002::", 16], // 6to4 embeds an IPv4 address
@@ -74,32 +73,89 @@ const loopbacks = new BlockList();
 loopbacks.addSubnet("127.0.0.0", 8, "ipv4");
 loopbacks.addAddress("::1", "ipv6");
 
-/** The IPv4 address inside an IPv4-mapped or -compatible IPv6 address, or null. */
-function embeddedIpv4(address: string): string | null {
-  const match = /^::(?:ffff:(?:0:)?)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (match) return match[1];
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-  if (!hex) return null;
-  const high = parseInt(hex[1], 16);
-  const low = parseInt(hex[2], 16);
-  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+/** The 16 bytes of an IPv6 address in any of its written forms (compressed, dotted tail, zone), or null. */
+export function ipv6Bytes(text: string): Uint8Array | null {
+  const address = text.replace(/%.*$/, "");
+  if (isIP(address) !== 6) return null;
+  const words: number[] = [];
+  const halves = address.split("::");
+  const read = (part: string): number[] => {
+    if (part === "") return [];
+    const out: number[] = [];
+    const pieces = part.split(":");
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i];
+      if (i === pieces.length - 1 && piece.includes(".")) {
+        const octets = piece.split(".").map(Number);
+        out.push((octets[0] << 8) | octets[1], (octets[2] << 8) | octets[3]);
+      } else {
+        out.push(parseInt(piece, 16));
+      }
+    }
+    return out;
+  };
+  const head = read(halves[0]);
+  const tail = halves.length === 2 ? read(halves[1]) : [];
+  words.push(...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail);
+  if (words.length !== 8) return null;
+  const bytes = new Uint8Array(16);
+  words.forEach((word, i) => {
+    bytes[2 * i] = word >> 8;
+    bytes[2 * i + 1] = word & 255;
+  });
+  return bytes;
 }
 
-/** Whether an address is loopback; IPv4-mapped forms count as what they map. */
+const dotted = (bytes: ArrayLike<number>) => Array.from(bytes).join(".");
+const dotted6 = (bytes: Uint8Array) =>
+  Array.from({ length: 8 }, (_, i) => ((bytes[2 * i] << 8) | bytes[2 * i + 1]).toString(16)).join(":");
+const zeros = (bytes: Uint8Array, from: number, to: number) => bytes.subarray(from, to).every((byte) => byte === 0);
+const startsWith = (bytes: Uint8Array, prefix: number[]) => prefix.every((byte, i) => bytes[i] === byte);
+
+/**
+ * The IPv4 addresses an IPv6 address leads to, by the forms that carry one: IPv4-mapped
+ * (`::ffff:a.b.c.d`), IPv4-translated (`::ffff:0:a.b.c.d`), IPv4-compatible (`::a.b.c.d`) and
+ * NAT64, the well-known prefix (`64:ff9b::/96`) and the local-use one (`64:ff9b:1::/48`). Inside
+ * the local-use prefix the network picks where the address sits (a /48 to /96 prefix, skipping
+ * bits 64–71): every place is read, and the address is only as good as the worst of them.
+ */
+export function embeddedIpv4(bytes: Uint8Array): string[] {
+  if (zeros(bytes, 0, 10) && bytes[10] === 0xff && bytes[11] === 0xff) return [dotted(bytes.subarray(12))];
+  if (zeros(bytes, 0, 8) && bytes[8] === 0xff && bytes[9] === 0xff && zeros(bytes, 10, 12)) return [dotted(bytes.subarray(12))];
+  if (zeros(bytes, 0, 12)) return [dotted(bytes.subarray(12))];
+  if (startsWith(bytes, [0x00, 0x64, 0xff, 0x9b]) && zeros(bytes, 4, 12)) return [dotted(bytes.subarray(12))];
+  if (startsWith(bytes, [0x00, 0x64, 0xff, 0x9b, 0x00, 0x01])) {
+    const skipU = (from: number) => [from, from + 1, from + 2, from + 3].map((i) => (i >= 8 ? i + 1 : i));
+    return [
+      dotted(skipU(6).map((i) => bytes[i])), // /48
+      dotted(skipU(7).map((i) => bytes[i])), // /56
+      dotted(bytes.subarray(9, 13)), // /64
+      dotted(bytes.subarray(12)), // /96
+    ];
+  }
+  return [];
+}
+
+/**
+ * Whether an address is this machine: IPv4 or IPv6 loopback, or an IPv4-mapped form of it (which
+ * the system connects over IPv4). Other embedded forms go through translators, never to this machine.
+ */
 export function isLoopback(address: string): boolean {
-  const v4 = isIP(address) === 6 ? embeddedIpv4(address) : address;
-  if (v4 !== null && isIP(v4) === 4) return loopbacks.check(v4, "ipv4");
-  return isIP(address) === 6 && loopbacks.check(address, "ipv6");
+  if (isIP(address) === 4) return loopbacks.check(address, "ipv4");
+  const bytes = ipv6Bytes(address);
+  if (bytes === null) return false;
+  const mapped = zeros(bytes, 0, 10) && bytes[10] === 0xff && bytes[11] === 0xff;
+  return mapped ? loopbacks.check(dotted(bytes.subarray(12)), "ipv4") : loopbacks.check(dotted6(bytes), "ipv6");
 }
 
 /** Whether an address is private, loopback, link-local, reserved or otherwise not the public internet. */
 export function isForbiddenAddress(address: string): boolean {
-  const kind = isIP(address);
-  if (kind === 4) return forbidden.check(address, "ipv4");
-  if (kind !== 6) return true;
-  const v4 = embeddedIpv4(address);
-  if (v4 !== null) return forbidden.check(v4, "ipv4");
-  return forbidden.check(address, "ipv6");
+  if (isIP(address) === 4) return forbidden.check(address, "ipv4");
+  const bytes = ipv6Bytes(address);
+  if (bytes === null) return true;
+  const inside = embeddedIpv4(bytes);
+  if (inside.length > 0) return inside.some((v4) => forbidden.check(v4, "ipv4"));
+  return forbidden.check(dotted6(bytes), "ipv6");
 }
 
 /** Reads the address typed by the owner, before any lookup: its form alone. */
@@ -143,7 +199,17 @@ export async function checkTarget(text: string, options: GuardOptions): Promise<
   }
   if (url.protocol === "http:" && !loopback) throw new TargetRefused("webhookUrlHttps");
   const chosen = addresses[0];
-  return { url, address: chosen.address, family: chosen.family === 6 ? 6 : 4, loopback };
+  return { url, address: chosen.address, family: chosen.family === 6 ? 6 : 4, loopback, allowLoopback: options.allowLoopback };
+}
+
+/**
+ * The last look, once the connection is open: the peer's address as the system reports it, judged
+ * as the resolved ones were, so that no path between the check and the socket reaches elsewhere.
+ */
+export function checkConnected(target: CheckedTarget, remoteAddress: string | undefined): void {
+  if (remoteAddress === undefined) throw new TargetRefused("webhookUrlUnresolved");
+  if (target.allowLoopback && isLoopback(remoteAddress)) return;
+  if (isForbiddenAddress(remoteAddress)) throw new TargetRefused("webhookUrlPrivate");
 }
 
 async function systemResolve(host: string): Promise<{ address: string; family: number }[]> {

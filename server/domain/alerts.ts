@@ -12,6 +12,11 @@ import { isSuccess, RETRY_MINUTES, summary, type AttemptResult, Webhooks } from 
 import { delayText, OWNER_ACTIVE_MINUTES } from "../../src/api/limits";
 
 export const ALERT_JOB = "alert";
+/** Plans the alerts of one visitor's message. */
+export const PLAN_JOB = "alert-plan";
+
+/** A visitor's message, as its alerts are planned from it. */
+export type VisitorWrote = Extract<ConversationEvent, { type: "conversation_opened" | "visitor_message" }>;
 /** Importance of the messages that still alert during a spot's quiet hours. */
 export const URGENT = 3;
 /** Runs of an alert whose channel failed before it is logged as failed. */
@@ -140,6 +145,32 @@ export class AlertEngine {
       report: (rule, event, result, delivery) => this.reportDelivery(rule, event, result, delivery),
     });
     jobs.register<AlertPayload>(ALERT_JOB, (job) => this.run(job));
+    jobs.register<VisitorWrote>(PLAN_JOB, (job) => this.plan(job));
+  }
+
+  /**
+   * Records, in the transaction `tx` that writes a visitor's message, that its alerts are to be
+   * planned: a server killed right after answering the visitor still alerts, through another
+   * process or its own next start.
+   */
+  async planAlerts(event: VisitorWrote, tx: Sql): Promise<void> {
+    await this.jobs.enqueue(PLAN_JOB, event, { key: `plan:m:${event.messageId}`, maxAttempts: SEND_TRIES }, tx);
+  }
+
+  /**
+   * Plans the alerts of a visitor's message: what the rules ask for is read first, then the alert
+   * jobs and webhook deliveries are added in one transaction with the planning job's end, so that a
+   * planning run again (its process died) never adds them twice.
+   */
+  private async plan(job: Job<VisitorWrote>): Promise<void> {
+    const event = job.payload;
+    const due = (await this.rules.ofSpot(event.spotId)).filter((rule) => rule.enabled === 1 && event.importance >= rule.min_importance);
+    const writes: ((tx: Sql) => Promise<unknown>)[] = [];
+    for (const rule of onePerRecipient(due)) writes.push(...(await this.schedule(rule, event.conversationId, event.messageId, event.type)));
+    await this.sql.tx(async (tx) => {
+      for (const write of writes) await write(tx);
+      await this.jobs.complete(job.id, tx);
+    });
   }
 
   /** The app push channel, once the push service provides one. */
@@ -231,10 +262,8 @@ export class AlertEngine {
   }
 
   private async onEvent(event: ConversationEvent): Promise<void> {
-    if (event.type === "conversation_opened" || event.type === "visitor_message") {
-      const due = (await this.rules.ofSpot(event.spotId)).filter((rule) => rule.enabled === 1 && event.importance >= rule.min_importance);
-      for (const rule of onePerRecipient(due)) await this.schedule(rule, event.conversationId, event.messageId, event.type);
-    } else if (event.type === "read" && event.side === "owner") {
+    // A visitor's messages are planned by the job their own transaction added (`planAlerts`).
+    if (event.type === "read" && event.side === "owner") {
       await this.onOwnerRead(event.conversationId, event.upTo);
     } else if (event.type === "conversation_status") {
       const name = event.status === "closed" ? "conversation.closed" : "conversation.reopened";
@@ -247,33 +276,36 @@ export class AlertEngine {
     }
   }
 
+  /** What one rule asks for a visitor's message: the writes that add its alert job and webhook delivery. */
   private async schedule(
     rule: RuleRow,
     conversationId: string,
     messageId: number,
     type: "conversation_opened" | "visitor_message",
-  ): Promise<void> {
+  ): Promise<((tx: Sql) => Promise<unknown>)[]> {
+    const writes: ((tx: Sql) => Promise<unknown>)[] = [];
     if (rule.channel === "webhook") {
       const events = eventsOf(rule);
       const event = type === "conversation_opened" ? "conversation.created" : "message.created";
       // Webhooks are events for software: they go out when they happen; "still unread" waits.
       if (events.includes(event)) {
         const facts = await this.facts(conversationId);
-        if (facts) await this.webhooks.enqueue(rule, event, await this.webhookData(rule, facts, messageId));
+        if (facts) {
+          const data = await this.webhookData(rule, facts, messageId);
+          writes.push((tx) => this.webhooks.enqueue(rule, event, data, tx));
+        }
       }
-      if (!events.includes("conversation.unread") || rule.delay_minutes === 0) return;
+      if (!events.includes("conversation.unread") || rule.delay_minutes === 0) return writes;
     }
     const payload: AlertPayload = { ruleId: rule.id, conversationId, messageId, delayed: rule.delay_minutes > 0 };
     if (rule.delay_minutes === 0) {
-      await this.jobs.enqueue(ALERT_JOB, payload, { key: `alert:${rule.id}:m:${messageId}`, maxAttempts: SEND_TRIES });
+      writes.push((tx) => this.jobs.enqueue(ALERT_JOB, payload, { key: `alert:${rule.id}:m:${messageId}`, maxAttempts: SEND_TRIES }, tx));
     } else {
       // One pending alert per rule and conversation: further messages within the delay join it.
-      await this.jobs.enqueue(ALERT_JOB, payload, {
-        key: delayedKey(rule.id, conversationId),
-        runAt: this.now + rule.delay_minutes * this.config.alerts.minuteMs,
-        maxAttempts: SEND_TRIES,
-      });
+      const runAt = this.now + rule.delay_minutes * this.config.alerts.minuteMs;
+      writes.push((tx) => this.jobs.enqueue(ALERT_JOB, payload, { key: delayedKey(rule.id, conversationId), runAt, maxAttempts: SEND_TRIES }, tx));
     }
+    return writes;
   }
 
   /**
@@ -362,13 +394,55 @@ export class AlertEngine {
       await this.record(rule, facts.id, skip, job.id);
       return;
     }
-    const message = await this.compose(rule, facts, messageId, delayed);
+    const claimed = await this.claim(rule, facts, job.id, !delayed);
+    if (claimed === null) return;
     try {
-      await this.send(rule, facts.owner_id, message, conversationId, job.id);
+      const message = await this.compose(rule, facts, messageId, delayed);
+      await this.send(rule, facts.owner_id, message, conversationId, job.id, claimed);
     } catch (error) {
-      if (job.attempt < SEND_TRIES) throw error;
-      await this.record(rule, facts.id, { status: "failed", detail: { key: "logFailed", values: { reason: reasonOf(error) } } }, job.id);
+      if (job.attempt < SEND_TRIES) {
+        // The next run claims again.
+        await this.sql.run("DELETE FROM alert_log WHERE id = ? AND status = 'sending'", claimed);
+        throw error;
+      }
+      const failed: Outcome = { status: "failed", detail: { key: "logFailed", values: { reason: reasonOf(error) } } };
+      await this.record(rule, facts.id, failed, job.id, this.sql, claimed);
     }
+  }
+
+  /**
+   * Takes one of the owner's alerts of the day for this one (a "sending" line of the log, which
+   * counts as sent until the send settles it), or logs that the daily cap is reached, the job
+   * ending with it, and answers null. The owner's account is held while the day's alerts are
+   * counted and the claim is written: alerts run at once (a burst of conversations, several
+   * servers) cannot each find the last place under the cap. An immediate alert also answers null,
+   * logging nothing, when the rule alerted the conversation a moment ago (see `ownerFollows`),
+   * which messages sent together would otherwise each miss.
+   */
+  private async claim(rule: RuleRow, facts: ConversationFacts, jobId: number, immediate: boolean): Promise<number | null> {
+    return await this.sql.tx(async (t) => {
+      const owner = await t.get<{ cap: number }>(
+        `SELECT daily_notification_cap AS cap FROM accounts WHERE id = ?${t.dialect.forUpdate}`,
+        facts.owner_id,
+      );
+      if (immediate && (await this.alertedLately(rule, facts, t))) return null;
+      const cap = owner?.cap ?? facts.cap;
+      if ((await this.sentToday(facts.owner_id, t)) >= cap) {
+        await this.record(rule, facts.id, { status: "capped", detail: { key: "logCapped", values: { cap } } }, jobId, t);
+        return null;
+      }
+      const claimed = await t.run(
+        `INSERT INTO alert_log (account_id, rule_id, rule_label, channel, status, detail, conversation_id, at)
+         VALUES (?, ?, ?, ?, 'sending', NULL, ?, ?) RETURNING id`,
+        rule.account_id,
+        rule.id,
+        rule.label,
+        rule.channel,
+        facts.id,
+        this.now,
+      );
+      return claimed.lastId;
+    });
   }
 
   /**
@@ -379,13 +453,7 @@ export class AlertEngine {
    */
   private async ownerFollows(rule: RuleRow, facts: ConversationFacts): Promise<boolean> {
     const since = this.now - OWNER_ACTIVE_MINUTES * this.config.alerts.minuteMs;
-    const alertedLately = await this.sql.get(
-      "SELECT 1 FROM alert_log WHERE rule_id = ? AND conversation_id = ? AND status = 'sent' AND at >= ? LIMIT 1",
-      rule.id,
-      facts.id,
-      since,
-    );
-    if (alertedLately !== undefined) return true;
+    if (await this.alertedLately(rule, facts)) return true;
     if (facts.importance >= URGENT) return false;
     const active = await this.sql.get(
       `SELECT 1 FROM messages WHERE conversation_id = ? AND created_at >= ? AND (author = 'owner' OR id <= ?) LIMIT 1`,
@@ -396,7 +464,18 @@ export class AlertEngine {
     return active !== undefined;
   }
 
-  /** What stops an alert before it is sent: quiet hours, an unconfirmed number, the channel, the cap. */
+  /** Whether the rule alerted the conversation (or is alerting it) within the owner's active span. */
+  private async alertedLately(rule: RuleRow, facts: ConversationFacts, sql: Sql = this.sql): Promise<boolean> {
+    const row = await sql.get(
+      "SELECT 1 FROM alert_log WHERE rule_id = ? AND conversation_id = ? AND status IN ('sent', 'sending') AND at >= ? LIMIT 1",
+      rule.id,
+      facts.id,
+      this.now - OWNER_ACTIVE_MINUTES * this.config.alerts.minuteMs,
+    );
+    return row !== undefined;
+  }
+
+  /** What stops an alert before it is sent: quiet hours, an unconfirmed number, the channel (the cap: see `claim`). */
   private async precheck(rule: RuleRow, facts: ConversationFacts): Promise<Outcome | null> {
     if (facts.importance < URGENT && inQuietHours(facts.quiet_start, facts.quiet_end, new Date(this.now))) {
       return { status: "skipped", detail: { key: "logQuiet" } };
@@ -406,9 +485,6 @@ export class AlertEngine {
     if (unavailable !== null) return { status: "failed", detail: { key: unavailable } };
     if (rule.channel === "telegram" && rule.telegram_chat === null) {
       return { status: "failed", detail: { key: "logTelegramUnlinked" } };
-    }
-    if ((await this.sentToday(facts.owner_id)) >= facts.cap) {
-      return { status: "capped", detail: { key: "logCapped", values: { cap: facts.cap } } };
     }
     return null;
   }
@@ -422,10 +498,11 @@ export class AlertEngine {
     return row !== undefined;
   }
 
-  private async sentToday(accountId: number): Promise<number> {
-    const row = await this.sql.get<{ n: number }>(
+  /** The alerts of the day against the cap: those sent, and those being sent. */
+  private async sentToday(accountId: number, sql: Sql = this.sql): Promise<number> {
+    const row = await sql.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM alert_log
-       WHERE account_id = ? AND status = 'sent' AND conversation_id IS NOT NULL AND channel != 'webhook' AND at >= ?`,
+       WHERE account_id = ? AND status IN ('sent', 'sending') AND conversation_id IS NOT NULL AND channel != 'webhook' AND at >= ?`,
       accountId,
       startOfDay(this.now),
     );
@@ -499,13 +576,21 @@ export class AlertEngine {
    * Sends and logs. Through the dev outbox the message, the log line and the job's end are one
    * transaction: a restart in between leaves all or nothing, and the job runs again only in the
    * second case. A real service is called first, then logged: at worst a crash right after the
-   * call sends once more.
+   * call sends once more. A claim (see `claim`) that a crash left unsettled still counts for its
+   * day: the cap then errs towards one alert fewer, never one more.
    */
-  private async send(rule: RuleRow, ownerId: number, message: AlertMessage, conversationId: string | null, jobId: number | null) {
+  private async send(
+    rule: RuleRow,
+    ownerId: number,
+    message: AlertMessage,
+    conversationId: string | null,
+    jobId: number | null,
+    claimed: number | null = null,
+  ) {
     const sent: Outcome = { status: "sent", detail: conversationId === null ? { key: "logTest" } : null };
     if (rule.channel === "apppush") {
       await this.push.sendToOwner(ownerId, { title: message.subject, body: message.text, conversationId });
-      await this.record(rule, conversationId, sent, jobId);
+      await this.record(rule, conversationId, sent, jobId, this.sql, claimed);
       return;
     }
     const sender = this.senderOf(rule.channel);
@@ -513,17 +598,18 @@ export class AlertEngine {
     if (sender.viaOutbox && sender instanceof OutboxSender) {
       await this.sql.tx(async (t) => {
         await sender.write(message, t);
-        await this.record(rule, conversationId, sent, jobId, t);
+        await this.record(rule, conversationId, sent, jobId, t, claimed);
       });
       return;
     }
     await sender.send(message);
-    await this.record(rule, conversationId, sent, jobId);
+    await this.record(rule, conversationId, sent, jobId, this.sql, claimed);
   }
 
   /**
    * One line of the rule log; with a job, that job ends in the same step. `sql` is the caller's
-   * transaction when the line belongs to it.
+   * transaction when the line belongs to it; `claimed`, the line the alert claimed (see `claim`),
+   * which then says how it went.
    */
   private async record(
     rule: RuleRow,
@@ -531,8 +617,20 @@ export class AlertEngine {
     outcome: Outcome,
     jobId: number | null,
     sql: Sql = this.sql,
+    claimed: number | null = null,
   ): Promise<void> {
     await sql.tx(async (t) => {
+      if (claimed !== null) {
+        await t.run(
+          "UPDATE alert_log SET status = ?, detail = ?, at = ? WHERE id = ?",
+          outcome.status,
+          outcome.detail === null ? null : JSON.stringify(outcome.detail),
+          this.now,
+          claimed,
+        );
+        if (jobId !== null) await this.jobs.complete(jobId, t);
+        return;
+      }
       await t.run(
         `INSERT INTO alert_log (account_id, rule_id, rule_label, channel, status, detail, conversation_id, at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -619,7 +717,7 @@ export class AlertEngine {
   /** The latest alerts of the account, newest first. */
   async log(accountId: number, lang: Lang) {
     const rows = await this.sql.all<LogRow>(
-      "SELECT status, rule_label, channel, at, detail FROM alert_log WHERE account_id = ? ORDER BY at DESC, id DESC LIMIT ?",
+      "SELECT status, rule_label, channel, at, detail FROM alert_log WHERE account_id = ? AND status <> 'sending' ORDER BY at DESC, id DESC LIMIT ?",
       accountId,
       LOG_MAX,
     );

@@ -37,6 +37,14 @@ export interface CallRow {
 
 type CallChanges = Partial<Omit<CallRow, "id" | "conversation_id" | "caller" | "created_at">>;
 
+/** What else a change of a call waits for, besides its status: what the request decided on. */
+export interface CallCondition {
+  /** The offer's revision, as read. */
+  rev?: number;
+  /** The device holding the answer, as read; with `orNone`, also while no device holds it. */
+  answerDevice?: { device: string | null; orNone?: boolean };
+}
+
 /**
  * The shared state of calls: what several server processes would have to agree on. Changes are
  * conditional on the status the caller read, so two requests racing on one call (two devices
@@ -46,9 +54,15 @@ export interface CallStore {
   /** The conversation's most recent call, ended or not. */
   latest(sql: Sql, conversationId: string): Promise<CallRow | null>;
   byId(sql: Sql, id: string): Promise<CallRow | null>;
-  insert(sql: Sql, row: CallRow): Promise<void>;
-  /** Applies `changes` when the call is still in `status`; answers whether it was. */
-  update(sql: Sql, id: string, status: CallStatus, changes: CallChanges): Promise<boolean>;
+  /** Adds the call unless its conversation has one not ended yet; answers whether it did. */
+  insert(sql: Sql, row: CallRow): Promise<boolean>;
+  /** Applies `changes` when the call is still in `status` (and meets `when`); answers whether it was. */
+  update(sql: Sql, id: string, status: CallStatus, changes: CallChanges, when?: CallCondition): Promise<boolean>;
+  /**
+   * A new offer of the caller while the call is still in `status`, under the next revision (counted
+   * by the database: two offers at once each get one); its answer waits for the callee again.
+   */
+  reoffer(sql: Sql, id: string, status: CallStatus, sdp: string, now: number): Promise<boolean>;
 }
 
 const CALL_COLUMNS = [
@@ -83,18 +97,46 @@ export class SqlCallStore implements CallStore {
     return (await sql.get<CallRow>("SELECT * FROM calls WHERE id = ?", id)) ?? null;
   }
 
-  async insert(sql: Sql, row: CallRow): Promise<void> {
-    await sql.run(
-      `INSERT INTO calls (${CALL_COLUMNS.join(", ")}) VALUES (${CALL_COLUMNS.map(() => "?").join(", ")})`,
+  async insert(sql: Sql, row: CallRow): Promise<boolean> {
+    // The unique index of calls not ended refuses a second one: two starts at once ring once.
+    const result = await sql.run(
+      sql.dialect.insertOrIgnore(`calls (${CALL_COLUMNS.join(", ")}) VALUES (${CALL_COLUMNS.map(() => "?").join(", ")})`),
       ...CALL_COLUMNS.map((name) => row[name]),
     );
+    return result.changes === 1;
   }
 
-  async update(sql: Sql, id: string, status: CallStatus, changes: CallChanges): Promise<boolean> {
+  async update(sql: Sql, id: string, status: CallStatus, changes: CallChanges, when: CallCondition = {}): Promise<boolean> {
     const names = (Object.keys(changes) as (keyof CallChanges)[]).filter((name) => (CALL_COLUMNS as readonly string[]).includes(name));
     if (names.length === 0) return (await this.byId(sql, id))?.status === status;
     const set = names.map((name) => `${name} = ?`).join(", ");
-    const result = await sql.run(`UPDATE calls SET ${set} WHERE id = ? AND status = ?`, ...names.map((name) => changes[name]), id, status);
+    const conditions = ["id = ?", "status = ?"];
+    const values: unknown[] = [id, status];
+    if (when.rev !== undefined) {
+      conditions.push("rev = ?");
+      values.push(when.rev);
+    }
+    if (when.answerDevice !== undefined) {
+      const same = sql.dialect.same("answer_device", "?");
+      conditions.push(when.answerDevice.orNone ? `(answer_device IS NULL OR ${same})` : same);
+      values.push(when.answerDevice.device);
+    }
+    const result = await sql.run(
+      `UPDATE calls SET ${set} WHERE ${conditions.join(" AND ")}`,
+      ...names.map((name) => changes[name]),
+      ...values,
+    );
+    return result.changes === 1;
+  }
+
+  async reoffer(sql: Sql, id: string, status: CallStatus, sdp: string, now: number): Promise<boolean> {
+    const result = await sql.run(
+      "UPDATE calls SET offer_sdp = ?, rev = rev + 1, answer_sdp = NULL, caller_seen_at = ? WHERE id = ? AND status = ?",
+      sdp,
+      now,
+      id,
+      status,
+    );
     return result.changes === 1;
   }
 }
@@ -192,12 +234,7 @@ export class Calls {
         break;
       case "reoffer":
         if (call === null || call.status === "ended" || call.caller !== side) throw new HttpError(409, "callOver");
-        await this.store.update(this.sql, call.id, call.status, {
-          offer_sdp: action.sdp,
-          rev: call.rev + 1,
-          answer_sdp: null,
-          caller_seen_at: this.now(),
-        });
+        await this.store.reoffer(this.sql, call.id, call.status, action.sdp, this.now());
         break;
       case "hangup":
         if (call !== null && call.status !== "ended") await this.hangup(conversation, call, side, action.device);
@@ -251,7 +288,7 @@ export class Calls {
       callee_seen_at: now,
     };
     await this.sql.tx(async (t) => {
-      await this.store.insert(t, row);
+      if (!(await this.store.insert(t, row))) throw new HttpError(409, "callBusy", { code: "call_busy" });
       await this.jobs.enqueue(
         RING_TIMEOUT_JOB,
         { callId: row.id },
@@ -278,11 +315,25 @@ export class Calls {
    */
   private async prepare(call: CallRow, action: Extract<CallAction, { action: "prepare" }>): Promise<void> {
     if (action.rev !== call.rev) return;
+    // Conditional on what was read: of two devices preparing at once, only the first one's answer
+    // is kept, and an answer to an offer replaced meanwhile is dropped.
     const mine = call.answer_device === null || call.answer_device === action.device;
     if (call.status === "ringing" && mine) {
-      await this.store.update(this.sql, call.id, "ringing", { answer_sdp: action.sdp, answer_device: action.device });
+      await this.store.update(
+        this.sql,
+        call.id,
+        "ringing",
+        { answer_sdp: action.sdp, answer_device: action.device },
+        { rev: action.rev, answerDevice: { device: action.device, orNone: true } },
+      );
     } else if (call.status === "active" && call.answer_device === action.device) {
-      await this.store.update(this.sql, call.id, "active", { answer_sdp: action.sdp, callee_seen_at: this.now() });
+      await this.store.update(
+        this.sql,
+        call.id,
+        "active",
+        { answer_sdp: action.sdp, callee_seen_at: this.now() },
+        { rev: action.rev, answerDevice: { device: action.device } },
+      );
     }
   }
 

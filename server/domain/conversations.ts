@@ -185,27 +185,54 @@ async function hasUnseenOwnerReply(sql: Sql, conversationId: string): Promise<bo
 }
 
 /**
- * Writes the owner's reply. `unseen` says whether an earlier reply was still unfetched by the
- * visitor when it was written (looked at in the same transaction).
+ * Holds the conversation to the end of the transaction `t`, and answers whether it is open: a
+ * message is written only into an open conversation, also when it was closed or blocked since the
+ * caller looked, and the messages of one conversation are written one at a time.
+ */
+async function holdOpen(t: Sql, conversationId: string): Promise<boolean> {
+  const row = await t.get<{ status: Status }>(`SELECT status FROM conversations WHERE id = ?${t.dialect.forUpdate}`, conversationId);
+  return row?.status === "open";
+}
+
+/**
+ * Writes the owner's reply; null when the conversation is no longer open. `unseen` says whether an
+ * earlier reply was still unfetched by the visitor when it was written (looked at in the same
+ * transaction, the conversation held: of two replies at once, the second sees the first as unseen,
+ * and the visitor gets one notice for both).
  */
 export async function addOwnerReply(
   sql: Sql,
   conversationId: string,
   body: string,
   now: number,
-): Promise<{ messageId: number; unseen: boolean }> {
+): Promise<{ messageId: number; unseen: boolean } | null> {
   return await sql.tx(async (t) => {
+    if (!(await holdOpen(t, conversationId))) return null;
     const unseen = await hasUnseenOwnerReply(t, conversationId);
     const messageId = await addMessage(t, conversationId, "owner", body, null, now);
     return { messageId, unseen };
   });
 }
 
-/** Writes the visitor's message with its photo, if any, in one transaction; the message's id. */
-export async function addVisitorMessage(sql: Sql, conversationId: string, body: string, photo: NewPhoto | null, now: number): Promise<number> {
+/**
+ * Writes the visitor's message with its photo, if any, in one transaction; the message's id, or
+ * null when the conversation is no longer open. `written` runs in the same transaction with the
+ * message's id (the alerts that must not be lost are recorded there).
+ */
+export async function addVisitorMessage(
+  sql: Sql,
+  conversationId: string,
+  body: string,
+  photo: NewPhoto | null,
+  now: number,
+  written: (t: Sql, messageId: number) => Promise<void> = async () => undefined,
+): Promise<number | null> {
   return await sql.tx(async (t) => {
+    if (!(await holdOpen(t, conversationId))) return null;
     const photoId = photo ? await storePhoto(t, conversationId, photo, now) : null;
-    return await addMessage(t, conversationId, "visitor", body, photoId, now);
+    const messageId = await addMessage(t, conversationId, "visitor", body, photoId, now);
+    await written(t, messageId);
+    return messageId;
   });
 }
 
@@ -275,6 +302,8 @@ export interface NewConversation {
 
 export interface CreatedConversation {
   id: string;
+  /** The first message's id. */
+  messageId: number;
   /** Null when the conversation is filed in the visitor's account. */
   visitorToken: string | null;
   resumeCode: string;
@@ -323,15 +352,15 @@ export async function createConversation(
       await t.run("INSERT INTO visitor_tokens (token_hash, conversation_id, created_at) VALUES (?, ?, ?)", digest(visitorToken), id, now);
     }
     const photoId = input.photo ? await storePhoto(t, id, input.photo, now) : null;
-    await t.run(
-      "INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, 'visitor', ?, ?, ?)",
+    const message = await t.run(
+      "INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, 'visitor', ?, ?, ?) RETURNING id",
       id,
       input.message,
       photoId,
       now,
     );
     await countSpotDay(t, input.spot.id, "conversations", now);
-    return { id, visitorToken, resumeCode };
+    return { id, messageId: Number(message.lastId), visitorToken, resumeCode };
   });
 }
 
@@ -348,7 +377,7 @@ export async function reissueVisitorKeys(
   withToken: boolean,
   resume: PreparedResumeCode,
   now: number,
-): Promise<Omit<CreatedConversation, "id">> {
+): Promise<Omit<CreatedConversation, "id" | "messageId">> {
   const resumeCode = resume.code;
   await sql.run("UPDATE conversations SET resume_code_hash = ?, resume_code_key = ? WHERE id = ?", resume.digest, resume.key, conversationId);
   let visitorToken: string | null = null;
@@ -392,27 +421,38 @@ export async function burstsOf(sql: Sql, accountId: number, now: number): Promis
   return [...bySpot.values()].filter((burst) => burst.ids.length >= BURST_MIN);
 }
 
-/** Closes the conversation, with the line that says so in the thread. */
-export async function closeConversation(sql: Sql, conversationId: string, now: number): Promise<void> {
-  await sql.tx(async (t) => {
-    await t.run("UPDATE conversations SET status = 'closed' WHERE id = ?", conversationId);
+/**
+ * Closes the conversation while it is open, with the line that says so in the thread; whether it
+ * was open. Decided by the update itself: of two closings at once, one writes the line.
+ */
+export async function closeConversation(sql: Sql, conversationId: string, now: number): Promise<boolean> {
+  return await sql.tx(async (t) => {
+    const closed = await t.run("UPDATE conversations SET status = 'closed' WHERE id = ? AND status = 'open'", conversationId);
+    if (closed.changes === 0) return false;
     await addMessage(t, conversationId, "system", "closed", null, now);
+    return true;
   });
 }
 
-/** Opens the conversation again, with the line that says so in the thread. */
-export async function reopenConversation(sql: Sql, conversationId: string, now: number): Promise<void> {
-  await sql.tx(async (t) => {
-    await t.run("UPDATE conversations SET status = 'open' WHERE id = ?", conversationId);
+/** Opens the conversation again unless it is open, with the line that says so in the thread; whether it did. */
+export async function reopenConversation(sql: Sql, conversationId: string, now: number): Promise<boolean> {
+  return await sql.tx(async (t) => {
+    const opened = await t.run("UPDATE conversations SET status = 'open' WHERE id = ? AND status <> 'open'", conversationId);
+    if (opened.changes === 0) return false;
     await addMessage(t, conversationId, "system", "reopened", null, now);
+    return true;
   });
 }
 
-/** A blocked visitor can still read, no longer write, and is never written to again. */
-export async function blockConversation(sql: Sql, conversationId: string): Promise<void> {
-  await sql.tx(async (t) => {
-    await t.run("UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = FALSE WHERE id = ?", conversationId);
+/** A blocked visitor can still read, no longer write, and is never written to again. Whether it was not blocked yet. */
+export async function blockConversation(sql: Sql, conversationId: string): Promise<boolean> {
+  return await sql.tx(async (t) => {
+    const blocked = await t.run(
+      "UPDATE conversations SET status = 'blocked', visitor_email = NULL, visitor_notified = FALSE WHERE id = ? AND status <> 'blocked'",
+      conversationId,
+    );
     await dropContactLinks(t, conversationId);
+    return blocked.changes === 1;
   });
 }
 
@@ -423,8 +463,8 @@ export async function blockConversationsOf(sql: Sql, accountId: number, ids: rea
     for (const id of ids) {
       const conversation = await conversationById(t, id);
       if (conversation === null || conversation.owner_id !== accountId || conversation.status === "blocked") continue;
-      await blockConversation(t, conversation.id);
-      count += 1;
+      // Counted by the update: one blocked meanwhile by another request is not counted twice.
+      if (await blockConversation(t, conversation.id)) count += 1;
     }
     return count;
   });
@@ -449,9 +489,14 @@ export async function takenBackSince(sql: Sql, conversationId: string, since: nu
 
 /** Whether `token` is a live visitor token of that very conversation. */
 export async function visitorTokenOpens(sql: Sql, token: string, conversationId: string): Promise<boolean> {
+  return await visitorTokenHashOpens(sql, digest(token), conversationId);
+}
+
+/** `visitorTokenOpens` for a token known only by its digest (what a live stream's ticket keeps). */
+export async function visitorTokenHashOpens(sql: Sql, tokenHash: string, conversationId: string): Promise<boolean> {
   const row = await sql.get(
     "SELECT 1 FROM visitor_tokens WHERE token_hash = ? AND conversation_id = ? AND revoked_at IS NULL",
-    digest(token),
+    tokenHash,
     conversationId,
   );
   return row !== undefined;
@@ -482,9 +527,19 @@ export async function fileInAccount(sql: Sql, conversationId: string, accountId:
   await sql.run("UPDATE conversations SET visitor_account_id = ? WHERE id = ? AND visitor_account_id IS NULL", accountId, conversationId);
 }
 
-/** The visitor's address for reply notices (null removes it), and whether they hear of replies at all. */
-export async function setVisitorEmail(sql: Sql, conversationId: string, email: string | null, notified: boolean): Promise<void> {
-  await sql.run("UPDATE conversations SET visitor_email = ?, visitor_notified = ? WHERE id = ?", email, notified ? 1 : 0, conversationId);
+/**
+ * The visitor's address for reply notices (null removes it), and whether they hear of replies at
+ * all; false when the conversation is blocked, whose address was erased for good (also by a block
+ * made since the caller looked).
+ */
+export async function setVisitorEmail(sql: Sql, conversationId: string, email: string | null, notified: boolean): Promise<boolean> {
+  const set = await sql.run(
+    "UPDATE conversations SET visitor_email = ?, visitor_notified = ? WHERE id = ? AND status <> 'blocked'",
+    email,
+    notified ? 1 : 0,
+    conversationId,
+  );
+  return set.changes === 1;
 }
 
 /** The open conversation a signed-in visitor last wrote in on the spot, if any. */

@@ -96,16 +96,21 @@ export class EmailCodes {
     if (daily !== undefined && (await this.wrongToday(row.email)) >= daily.max && !(await daily.exempt(row.email))) {
       throw new HttpError(429, "codeGuessesToday", { code: "code_guesses_today", headers: { "retry-after": "3600" } });
     }
+    // Each guess takes one of the attempts before it is compared, counted by the database: of
+    // many guesses sent at once, only as many as there are attempts left are compared at all.
+    const taken = await this.sql.get<{ attempts: number }>(
+      "UPDATE email_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ? RETURNING attempts",
+      row.id,
+      CODE_ATTEMPTS,
+    );
+    if (taken === undefined) throw refused("codeLocked", "code_locked");
     if (!sameDigest(codeDigest(challenge, code), row.code_hash)) {
-      // Counted by the database: wrong guesses sent at once each use up an attempt.
-      const counted = await this.sql.get<{ attempts: number }>(
-        "UPDATE email_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts",
-        row.id,
-      );
-      const left = CODE_ATTEMPTS - (counted?.attempts ?? CODE_ATTEMPTS);
+      const left = CODE_ATTEMPTS - taken.attempts;
       if (left <= 0) throw refused("codeLocked", "code_locked");
       throw refused(left === 1 ? "codeWrongLast" : { key: "codeWrongLeft", values: { count: left } }, "code_wrong");
     }
+    // The right code gives its attempt back: attempts (and the day's count) are wrong codes only.
+    await this.sql.run("UPDATE email_codes SET attempts = attempts - 1 WHERE id = ?", row.id);
     return {
       email: row.email,
       consume: async () => {

@@ -2,6 +2,7 @@ import type { Sql } from "../core/sql";
 import { HttpError } from "../core/errors";
 import {
   conversationById,
+  firstMessageId,
   createConversation,
   hasRevokedVisitorToken,
   reissueVisitorKeys,
@@ -24,30 +25,39 @@ export interface ProofedSend {
 
 /**
  * Opens the conversation of a first message and spends its form proof, or, for that very send made
- * again, hands out the conversation it opened (`opened` false; see `repeatedSend`). Immediate: the
- * look at the spent proof and its spending are one step, also for two servers on one database, so
- * two copies of one send cannot both open a conversation.
+ * again, hands out the conversation it opened (`opened` false; see `repeatedSend`). The spending
+ * decides, by the proof's unique key: of two copies of one send at once (on two servers too), the
+ * second's spending waits for the first's commit and finds the proof spent, and that copy then gets
+ * the conversation the first opened. Not one transaction at a time: first messages to every spot
+ * open in parallel.
  */
 export async function openWithFormProof(
   sql: Sql,
   send: ProofedSend,
   input: NewConversation & { resume: PreparedResumeCode },
   now: number,
+  opened: (t: Sql, created: CreatedConversation) => Promise<void> = async () => undefined,
 ): Promise<{ created: CreatedConversation; opened: boolean }> {
-  return await sql.tx(
-    async (t) => {
-      const repeated = await repeatedSend(t, send, input.spot.id, input.visitorAccountId, input.resume, now);
-      if (repeated !== null) return { created: repeated, opened: false };
+  return await sql.tx(async (t) => {
+    const repeated = await repeatedSend(t, send, input.spot.id, input.visitorAccountId, input.resume, now);
+    if (repeated !== null) return { created: repeated, opened: false };
+    try {
       const created = await createConversation(t, input, now, async (inner) => {
         if (!(await spendFormProof(inner, send.proof, send.issuedAt, now, send.content))) {
           throw new HttpError(400, "formProofSpent", { code: "form_proof_spent" });
         }
       });
       await linkSpentFormProof(t, send.proof, created.id);
+      await opened(t, created);
       return { created, opened: true };
-    },
-    { immediate: true },
-  );
+    } catch (error) {
+      if (!(error instanceof HttpError && error.code === "form_proof_spent")) throw error;
+      // Spent since the first look, by a copy of this send whose transaction has now ended.
+      const meanwhile = await repeatedSend(t, send, input.spot.id, input.visitorAccountId, input.resume, now);
+      if (meanwhile === null) throw error;
+      return { created: meanwhile, opened: false };
+    }
+  });
 }
 
 /**
@@ -70,5 +80,9 @@ async function repeatedSend(
   // Taking it back from its visitor unfiles it from their account and revokes every token.
   if (conversation.visitor_account_id !== accountId) return null;
   if (await hasRevokedVisitorToken(sql, conversation.id)) return null;
-  return { id: conversation.id, ...(await reissueVisitorKeys(sql, conversation.id, accountId === null, resume, now)) };
+  return {
+    id: conversation.id,
+    messageId: await firstMessageId(sql, conversation.id),
+    ...(await reissueVisitorKeys(sql, conversation.id, accountId === null, resume, now)),
+  };
 }

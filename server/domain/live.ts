@@ -163,7 +163,22 @@ export function relayToStreams(sql: Sql, events: ConversationEvents, hub: LiveHu
 /** How long a ticket may wait for its stream. */
 export const TICKET_MS = 30_000;
 
-/** What a ticket opens, and how the stream checks later that its access still holds. */
+/**
+ * How a stream checks at each heartbeat that its access still holds: the same device still signed
+ * in (an owner's), the same visitor token not revoked, or the conversation still filed in the same
+ * account (a visitor's). A web page's push stream has nothing to check again: its stream token is
+ * its whole credential, and its registration goes with the owner's device.
+ */
+export type LiveAccess =
+  | { by: "device"; deviceId: number }
+  | { by: "visitorToken"; tokenHash: string }
+  | { by: "visitorAccount"; accountId: number }
+  | { by: "streamToken" };
+
+/**
+ * What a ticket opens. Data only (a ticket issued by one server process may be taken by another):
+ * the stream route rebuilds its checks from it.
+ */
 export interface LiveSubject {
   /** Which stream the ticket opens: a live one (an owner's or a visitor's) or a web page's push stream. */
   kind: "live" | "push";
@@ -171,20 +186,49 @@ export interface LiveSubject {
   channel: string;
   /** The visitor's stream of one conversation, or an owner's (null). */
   conversationId: string | null;
-  /** Asked at each heartbeat: a signed-out device or a revoked visitor token loses its stream. */
-  stillAllowed: () => boolean | Promise<boolean>;
+  access: LiveAccess;
 }
 
 /**
- * Single-use tickets. Another server process would have to take a ticket this one issued (a
- * load balancer sends the stream anywhere): they would live in a shared table behind this same
- * interface. Only their digests are kept.
+ * Single-use tickets. Another server process has to take a ticket this one issued (a load
+ * balancer sends the stream anywhere): on several processes they live in a shared table behind
+ * this same interface. Only their digests are kept.
  */
 export interface LiveTickets {
-  issue(subject: LiveSubject): string;
+  issue(subject: LiveSubject): Promise<string>;
   /** The ticket's subject, once; null when unknown, used or expired. */
-  take(ticket: string): LiveSubject | null;
+  take(ticket: string): Promise<LiveSubject | null>;
 }
+
+/** A subject read back from storage, checked field by field; null when it is not one. */
+export function liveSubjectOf(value: unknown): LiveSubject | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { kind, channel, conversationId, access } = value as Record<string, unknown>;
+  if ((kind !== "live" && kind !== "push") || typeof channel !== "string") return null;
+  if (conversationId !== null && typeof conversationId !== "string") return null;
+  const held = liveAccessOf(access);
+  return held === null ? null : { kind, channel, conversationId, access: held };
+}
+
+function liveAccessOf(value: unknown): LiveAccess | null {
+  if (typeof value !== "object" || value === null) return null;
+  const access = value as Record<string, unknown>;
+  switch (access.by) {
+    case "device":
+      return typeof access.deviceId === "number" ? { by: "device", deviceId: access.deviceId } : null;
+    case "visitorToken":
+      return typeof access.tokenHash === "string" ? { by: "visitorToken", tokenHash: access.tokenHash } : null;
+    case "visitorAccount":
+      return typeof access.accountId === "number" ? { by: "visitorAccount", accountId: access.accountId } : null;
+    case "streamToken":
+      return { by: "streamToken" };
+    default:
+      return null;
+  }
+}
+
+/** Whether a text handed in as a ticket can be one at all (longer ones are not even digested). */
+export const ticketShaped = (ticket: string) => ticket !== "" && ticket.length <= 100;
 
 const TICKETS_MAX = 100_000;
 
@@ -193,15 +237,15 @@ export class LocalLiveTickets implements LiveTickets {
 
   constructor(private readonly now: () => number) {}
 
-  issue(subject: LiveSubject): string {
+  async issue(subject: LiveSubject): Promise<string> {
     this.prune();
     const ticket = randomToken(24);
     this.tickets.set(digest(ticket), { subject, expiresAt: this.now() + TICKET_MS });
     return ticket;
   }
 
-  take(ticket: string): LiveSubject | null {
-    if (ticket === "" || ticket.length > 100) return null;
+  async take(ticket: string): Promise<LiveSubject | null> {
+    if (!ticketShaped(ticket)) return null;
     const key = digest(ticket);
     const held = this.tickets.get(key);
     if (!held) return null;

@@ -111,11 +111,17 @@ export class PushRegistrations {
         );
         return handle;
       }
-      const handle = randomToken(18);
-      await t.run(
+      // The token may have been registered since it was looked for (the app registering twice at
+      // once): then that registration is refreshed as above, in the same statement.
+      const made = await t.get<{ handle: string }>(
         `INSERT INTO push_registrations (handle, account_id, platform, target, voip_token, label, lang, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        handle,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (target) DO UPDATE SET
+           handle = CASE WHEN push_registrations.account_id = excluded.account_id THEN push_registrations.handle ELSE excluded.handle END,
+           account_id = excluded.account_id, platform = excluded.platform, voip_token = excluded.voip_token,
+           label = excluded.label, lang = excluded.lang, updated_at = excluded.updated_at
+         RETURNING handle`,
+        randomToken(18),
         accountId,
         input.platform,
         target,
@@ -125,7 +131,8 @@ export class PushRegistrations {
         now,
         now,
       );
-      return handle;
+      if (made === undefined) throw new Error("a push registration just written cannot be read back");
+      return made.handle;
     });
   }
 

@@ -134,7 +134,7 @@ export function readRuleChanges(
 
   const targetGiven = creating || body.has("target") || changes.channel !== undefined;
   if (targetGiven && channel !== undefined && channel !== "telegram") {
-    const typed = body.has("target") ? body.text("target", { max: TARGET_URL_MAX }) : (existing?.target ?? "");
+    const typed = body.has("target") ? body.text("target", { max: TARGET_URL_MAX, identifier: true }) : (existing?.target ?? "");
     // With the hint, an http address is left to `checkWebhookTarget`, which can tell this machine
     // (a local receiver, allowed by a setting) from any other.
     const target = readTarget(channel, typed ?? "", options.allowLoopback || options.loopbackHint === true);

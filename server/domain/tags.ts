@@ -224,14 +224,23 @@ export class Tags {
         return { left: Math.max(ACTIVATION_ATTEMPTS - failures, 0) };
       }
       const spotId = await bind(t);
-      await t.run(
+      // Only while still new and not locked: of two activations at once (the card typed on two
+      // phones), the second is refused and the spot it made goes with its transaction.
+      const now = this.now();
+      const taken = await t.run(
         `UPDATE tags SET status = 'active', account_id = ?, spot_id = ?, activated_at = ?, activation_failures = 0,
-           locked_until = NULL WHERE code = ?`,
+           locked_until = NULL WHERE code = ? AND status = 'new' AND (locked_until IS NULL OR locked_until <= ?)`,
         accountId,
         spotId,
-        this.now(),
+        now,
         row.code,
+        now,
       );
+      if (taken.changes !== 1) {
+        const again = await this.byCode(row.code, t);
+        if (again !== null) this.usable(again);
+        throw tagNotNew();
+      }
       return { row: (await this.byCode(row.code, t)) as TagRow };
     });
     if ("left" in result) throw wrongCode(result.left);

@@ -35,7 +35,7 @@ export async function sendContactConfirmation(
   const now = config.now();
   await sql.run("UPDATE conversations SET visitor_email_confirmed = FALSE WHERE id = ?", conversation.id);
   if (!context.outbox.enabled) return;
-  if (!context.limiter.allow(`contact-link:${conversation.id}`, config.limits.contactLinksPerConversation)) return;
+  if (!(await context.limiter.allow(`contact-link:${conversation.id}`, config.limits.contactLinksPerConversation))) return;
   const token = randomToken();
   await sql.run(
     `INSERT INTO visitor_email_links (token_hash, conversation_id, email_hash, created_at, expires_at)

@@ -7,7 +7,7 @@ import type { JobQueue } from "../core/jobs";
 import { secretKey, type RuleRow, type Rules } from "./rules";
 import { randomToken } from "../core/secrets";
 import type { Sql } from "../core/sql";
-import { checkTarget, TargetRefused, type CheckedTarget } from "../delivery/ssrf";
+import { checkConnected, checkTarget, TargetRefused, type CheckedTarget } from "../delivery/ssrf";
 
 export const WEBHOOK_JOB = "webhook_delivery";
 const TIMEOUT_MS = 10_000;
@@ -111,6 +111,15 @@ function post(target: CheckedTarget, headers: Record<string, string>, body: stri
     const deadline = setTimeout(() => request.destroy(new Error("timeout")), TIMEOUT_MS);
     request.on("timeout", () => request.destroy(new Error("timeout")));
     request.on("error", reject);
+    request.on("socket", (socket) => {
+      socket.once("connect", () => {
+        try {
+          checkConnected(target, socket.remoteAddress);
+        } catch (refused) {
+          request.destroy(refused as Error);
+        }
+      });
+    });
     request.on("close", () => clearTimeout(deadline));
     request.end(body);
   });

@@ -101,51 +101,105 @@ export function parseMultipart(body: Buffer, contentType: string): MultipartForm
 }
 
 
+interface Slot {
+  address: string;
+  network: string;
+  /** When the upload came in (`performance.now()`). */
+  since: number;
+  release: () => void;
+  /** Ends the upload at once, its place given to another. */
+  evict?: () => void;
+}
+
 /**
- * Counts the forms being received, per address and in all, so that slow senders cannot hold the
- * server's memory or files: past a bound a new upload is refused before its body is read. State
- * of one process: each process bounds its own connections.
+ * Counts the forms being received, per address and per network, and in all, so that slow senders
+ * cannot hold the server's memory or files: past a bound a new upload is refused before its body is
+ * read. A network (an IPv4 /24, an IPv6 /56) takes at most `perNetwork` places and at most a quarter
+ * of them all; and when every place is taken, an upload from a network holding fewer than the
+ * busiest one takes the place of that network's oldest upload among those past their grace time (a
+ * photo still arriving after it is a slow one), so that many senders from a few networks cannot
+ * keep a visitor of another out. State of one process: each process bounds its own connections.
  */
 export class UploadGate {
   private readonly byAddress = new Map<string, number>();
-  private readonly byNetwork = new Map<string, number>();
+  private readonly byNetwork = new Map<string, Slot[]>();
   private inFlight = 0;
 
-  constructor(readonly bounds: UploadBounds) {}
+  constructor(
+    readonly bounds: UploadBounds,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   get total(): number {
     return this.inFlight;
   }
 
-  /** Counts an upload from `address`; the release to call once it is over, or null when refused. */
-  enter(address: string): (() => void) | null {
+  /** The places one network may hold. */
+  get networkShare(): number {
+    return Math.max(1, Math.min(this.bounds.perNetwork, Math.floor(this.bounds.total / 4)));
+  }
+
+  /**
+   * Counts an upload from `address`; the release to call once it is over, or null when refused.
+   * `evict` ends the upload when another takes its place (its place is already freed then).
+   */
+  enter(address: string, evict?: () => void): (() => void) | null {
     const network = networkOf(address);
     const mine = this.byAddress.get(address) ?? 0;
-    const ours = this.byNetwork.get(network) ?? 0;
-    if (mine >= this.bounds.perAddress || ours >= this.bounds.perNetwork || this.inFlight >= this.bounds.total) return null;
+    const ours = this.byNetwork.get(network)?.length ?? 0;
+    if (mine >= this.bounds.perAddress || ours >= this.networkShare) return null;
+    if (this.inFlight >= this.bounds.total) {
+      const victim = this.evictable(ours);
+      if (victim === null) return null;
+      victim.release();
+      victim.evict?.();
+    }
+    const slot: Slot = { address, network, since: this.now(), release: () => undefined, evict };
     this.byAddress.set(address, mine + 1);
-    this.byNetwork.set(network, ours + 1);
+    this.byNetwork.set(network, [...(this.byNetwork.get(network) ?? []), slot]);
     this.inFlight += 1;
     let released = false;
-    return () => {
+    slot.release = () => {
       if (released) return;
       released = true;
       this.inFlight -= 1;
-      decrement(this.byAddress, address);
-      decrement(this.byNetwork, network);
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left <= 0) this.byAddress.delete(address);
+      else this.byAddress.set(address, left);
+      const others = (this.byNetwork.get(network) ?? []).filter((other) => other !== slot);
+      if (others.length === 0) this.byNetwork.delete(network);
+      else this.byNetwork.set(network, others);
     };
+    return slot.release;
   }
-}
 
-function decrement(counts: Map<string, number>, key: string): void {
-  const left = (counts.get(key) ?? 1) - 1;
-  if (left <= 0) counts.delete(key);
-  else counts.set(key, left);
+  /**
+   * The oldest upload past its grace time of the networks holding the most places, when they hold
+   * more than `ours`; none while those are all young (it may be a visitor's photo just begun).
+   */
+  private evictable(ours: number): Slot | null {
+    let most = 0;
+    for (const slots of this.byNetwork.values()) most = Math.max(most, slots.length);
+    if (most <= ours) return null;
+    const old = this.now() - this.bounds.graceMs;
+    let victim: Slot | null = null;
+    for (const slots of this.byNetwork.values()) {
+      if (slots.length !== most) continue;
+      // Slots are kept in the order they came in.
+      const oldest = slots.find((slot) => slot.since <= old && slot.evict !== undefined);
+      if (oldest !== undefined && (victim === null || oldest.since < victim.since)) victim = oldest;
+    }
+    return victim;
+  }
 }
 
 const tooManyUploads = () => new HttpError(429, "uploadsBusy", { code: "uploads_busy", headers: { "retry-after": "5" } });
 const bodyTooLarge = () => Object.assign(new Error("body too large"), { code: "FST_ERR_CTP_BODY_TOO_LARGE", statusCode: 413 });
 const bodyTimedOut = () => new HttpError(408, "bodyTimedOut", { code: "body_timeout" });
+const bodyTooSlow = () => new HttpError(408, "bodyTooSlow", { code: "body_too_slow" });
+
+/** How each upload in the gate is ended early: by the request it belongs to. */
+const cutters = new WeakMap<FastifyRequest, (error: HttpError) => void>();
 
 export function isMultipart(request: FastifyRequest): boolean {
   return /^multipart\/form-data/i.test(request.headers["content-type"] ?? "");
@@ -157,14 +211,21 @@ export function isMultipart(request: FastifyRequest): boolean {
  *
  * A form is received into a temporary file, not memory: a slow sender holds a file handle and a
  * small buffer only. The upload counts in `gate` from its first byte (refused before any is read
- * past its bounds); a body silent for `idleMs` is given up and its connection closed. The file is
- * read and parsed once whole, and removed at once.
+ * past its bounds); a body silent for `idleMs`, or arriving slower on average than
+ * `minBytesPerSecond` once `graceMs` have passed, is given up and its connection closed, as is one
+ * whose place the gate gave to another network's upload. The file is read and parsed once whole,
+ * and removed at once.
  */
 export function acceptMultipart(scope: FastifyInstance, bodyLimit: number, gate: UploadGate): void {
   if (scope.hasContentTypeParser("multipart/form-data")) scope.removeContentTypeParser("multipart/form-data");
   scope.addHook("onRequest", async (request, reply) => {
     if (!isMultipart(request)) return;
-    const release = gate.enter(request.ip);
+    const release = gate.enter(request.ip, () => {
+      const cut = cutters.get(request);
+      // Not reading its body yet: nothing to answer in the middle of, the connection ends.
+      if (cut === undefined) request.raw.socket?.destroy();
+      else cut(tooManyUploads());
+    });
     if (release === null) {
       reply.raw.shouldKeepAlive = false;
       throw tooManyUploads();
@@ -177,10 +238,17 @@ export function acceptMultipart(scope: FastifyInstance, bodyLimit: number, gate:
     let received = 0;
     let finished = false;
     let idle: NodeJS.Timeout | undefined;
+    let slow: NodeJS.Timeout | undefined;
+    const started = performance.now();
+    // Time spent waiting for the file to take a chunk is the server's, not the sender's.
+    let waited = 0;
+    let pausedAt: number | null = null;
     const finish = (error: Error | null, form?: MultipartForm) => {
       if (finished) return;
       finished = true;
+      cutters.delete(request);
       clearTimeout(idle);
+      clearTimeout(slow);
       payload.removeListener("data", onData);
       fs.rm(file, { force: true }, () => undefined);
       if (error !== null) {
@@ -190,13 +258,27 @@ export function acceptMultipart(scope: FastifyInstance, bodyLimit: number, gate:
         done(null, form);
       }
     };
+    /** Answers `error` and closes the connection once the answer is on its way: the rest of the body is not wanted. */
+    const cut = (error: HttpError) => {
+      finish(error);
+      setImmediate(() => request.raw.socket?.destroy());
+    };
+    cutters.set(request, cut);
     const armIdle = () => {
       clearTimeout(idle);
-      idle = setTimeout(() => {
-        finish(bodyTimedOut());
-        // The sender went quiet: its connection closes once the answer is on its way.
-        setImmediate(() => request.raw.socket?.destroy());
-      }, gate.bounds.idleMs);
+      idle = setTimeout(() => cut(bodyTimedOut()), gate.bounds.idleMs);
+    };
+    // The check of the average rate, due when the bytes received would fall below it.
+    const armRate = () => {
+      clearTimeout(slow);
+      const { minBytesPerSecond, graceMs } = gate.bounds;
+      const elapsed = performance.now() - started - waited - (pausedAt === null ? 0 : performance.now() - pausedAt);
+      const due = Math.max(graceMs, (received / minBytesPerSecond) * 1000);
+      if (pausedAt === null && elapsed >= due) {
+        cut(bodyTooSlow());
+        return;
+      }
+      slow = setTimeout(armRate, Math.max(due - elapsed, 50));
     };
     const onData = (chunk: Buffer) => {
       armIdle();
@@ -208,10 +290,16 @@ export function acceptMultipart(scope: FastifyInstance, bodyLimit: number, gate:
       // The socket waits while the file catches up: memory holds a chunk or two, not the body.
       if (!out.write(chunk)) {
         payload.pause();
-        out.once("drain", () => payload.resume());
+        pausedAt = performance.now();
+        out.once("drain", () => {
+          if (pausedAt !== null) waited += performance.now() - pausedAt;
+          pausedAt = null;
+          payload.resume();
+        });
       }
     };
     armIdle();
+    armRate();
     payload.on("data", onData);
     payload.once("error", (error) => finish(error));
     const aborted = () => finish(Object.assign(new Error("request aborted"), { statusCode: 400 }));
@@ -224,6 +312,7 @@ export function acceptMultipart(scope: FastifyInstance, bodyLimit: number, gate:
     payload.once("end", () => {
       if (finished) return;
       clearTimeout(idle);
+      clearTimeout(slow);
       out.end(() => {
         if (finished) return;
         fs.readFile(file, (error, body) => {

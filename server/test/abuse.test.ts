@@ -9,11 +9,12 @@ import type { FastifyInstance } from "fastify";
 
 import { configFromEnv, ConfigError } from "../core/config";
 import { openDatabase, StartupError } from "../core/db";
+import { storageFullCode } from "../core/errors";
 import { maskRecipient } from "../core/mask";
 import { openPostgres } from "../core/pg";
 import { checkPhoto } from "../domain/photo_check";
 import { LocalRateLimiter, networkOf } from "../core/rate_limit";
-import { embeddedOnly, signUp, startServer, tempDir, TEST_PG, type TestServer } from "./helpers";
+import { embeddedOnly, signUp, startServer, tempDir, TEST_PG, type Answer, type TestServer } from "./helpers";
 
 const MINUTE = 60_000;
 
@@ -135,19 +136,19 @@ describe("codes and links asked by strangers", () => {
 });
 
 describe("the rate limiter", () => {
-  it("keeps a bounded number of windows and forgets the oldest first, at a cost that does not grow", () => {
+  it("keeps a bounded number of windows and forgets the oldest first, at a cost that does not grow", async () => {
     let now = 0;
     const limiter = new LocalRateLimiter(() => now, 1000);
     const limit = { max: 1, windowMs: 60_000 };
-    for (let i = 0; i < 5000; i += 1) limiter.take(`k${i}`, limit);
+    for (let i = 0; i < 5000; i += 1) await limiter.take(`k${i}`, limit);
     assert.equal(limiter.size, 1000);
-    assert.throws(() => limiter.take("k4999", limit), /rateLimited/);
-    assert.doesNotThrow(() => limiter.take("k0", limit), "the oldest window was dropped to make room");
+    await assert.rejects(limiter.take("k4999", limit), /rateLimited/);
+    await assert.doesNotReject(limiter.take("k0", limit), "the oldest window was dropped to make room");
     now = 60_001;
-    assert.equal(limiter.count("k4999"), 0);
-    assert.equal(limiter.allow("k4999", limit), true);
-    limiter.clear("k4999");
-    assert.equal(limiter.count("k4999"), 0);
+    assert.equal(await limiter.count("k4999"), 0);
+    assert.equal(await limiter.allow("k4999", limit), true);
+    await limiter.clear("k4999");
+    assert.equal(await limiter.count("k4999"), 0);
   });
 
   for (const [address, network] of [
@@ -286,6 +287,46 @@ describe("the photo check keeps only what an image needs", () => {
     assert.deepEqual(checkPhoto(jpeg(segment(0xee, Buffer.concat([adobe, Buffer.from("hidden")])))), { ok: false, problem: "metadata" });
     const noScan = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 1, 0, 1, 1, 1, 0x11, 0, 0xff, 0xd9]);
     assert.deepEqual(checkPhoto(noScan), { ok: false, problem: "not_photo" });
+  });
+
+  it("writes the photo again from its known parts: no marker hidden beside them survives", () => {
+    const marker = Buffer.from("KW-MARKER-7f3a");
+    const ihdrOf = (colour: number, depth = 8) => Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, depth, colour, 0, 0, 0]);
+    const table = Buffer.concat([Buffer.from([0]), Buffer.alloc(64, 1)]);
+    const huffman = Buffer.from([0, 1, ...new Array(15).fill(0), 0]);
+    const cases: { name: string; bytes: Buffer; mime: string; marker?: Buffer }[] = [
+      { name: "a PNG colour profile's name", mime: "image/png", bytes: png(chunk("IHDR", ihdr), chunk("iCCP", Buffer.concat([marker, Buffer.from([0, 0, 0x78, 0x9c, 3, 0, 0, 0, 0, 1])])), idat, iend) },
+      { name: "an oversized pHYs", mime: "image/png", bytes: png(chunk("IHDR", ihdr), chunk("pHYs", Buffer.concat([Buffer.alloc(9), marker])), idat, iend) },
+      { name: "an oversized bKGD", mime: "image/png", bytes: png(chunk("IHDR", ihdr), chunk("bKGD", Buffer.concat([Buffer.alloc(6), marker])), idat, iend) },
+      { name: "a bKGD of a grey image's length in a colour one", mime: "image/png", marker: Buffer.from("KW"), bytes: png(chunk("IHDR", ihdr), chunk("bKGD", Buffer.from("KW")), idat, iend) },
+      { name: "an oversized tRNS", mime: "image/png", bytes: png(chunk("IHDR", ihdr), chunk("tRNS", Buffer.concat([Buffer.alloc(6), marker])), idat, iend) },
+      { name: "a tRNS longer than the palette", mime: "image/png", bytes: png(chunk("IHDR", ihdrOf(3)), chunk("PLTE", Buffer.alloc(6)), chunk("tRNS", Buffer.concat([Buffer.alloc(2), marker])), idat, iend) },
+      { name: "palette entries a 1-bit image cannot use", mime: "image/png", bytes: png(chunk("IHDR", ihdrOf(3, 1)), chunk("PLTE", Buffer.concat([Buffer.alloc(6), marker, Buffer.alloc(1)])), idat, iend) },
+      { name: "oversized gAMA, cHRM and sRGB", mime: "image/png", bytes: png(chunk("IHDR", ihdr), chunk("gAMA", Buffer.concat([Buffer.alloc(4), marker])), chunk("cHRM", Buffer.concat([Buffer.alloc(32), marker])), chunk("sRGB", Buffer.concat([Buffer.alloc(1), marker])), idat, iend) },
+      { name: "a suggested palette in a colour image", mime: "image/png", bytes: png(chunk("IHDR", ihdr), chunk("PLTE", Buffer.concat([marker, Buffer.alloc(1)])), idat, iend) },
+      { name: "a chunk's check value", mime: "image/png", marker: Buffer.from("KWMK"), bytes: png(chunk("IHDR", ihdr), Buffer.concat([chunk("IDAT", Buffer.from([0x78, 0x9c, 0x63, 0, 0, 0, 1, 0, 1])).subarray(0, -4), Buffer.from("KWMK")]), iend) },
+      { name: "a JPEG colour profile", mime: "image/jpeg", bytes: jpeg(segment(0xe2, Buffer.concat([Buffer.from("ICC_PROFILE\0\x01\x01"), marker]))) },
+      ...[0xf0, 0xf7, 0xfd, 0xde, 0xdf].map((code) => ({ name: `a segment ${code.toString(16).toUpperCase()}`, mime: "image/jpeg", bytes: jpeg(segment(code, marker)) })),
+      { name: "an APP0 that is not JFIF", mime: "image/jpeg", bytes: jpeg(segment(0xe0, Buffer.concat([Buffer.from("JFXX\0\x10"), marker]))) },
+      { name: "bytes after the tables of a DQT", mime: "image/jpeg", bytes: jpeg(segment(0xdb, Buffer.concat([table, marker]))) },
+      { name: "a second DQT table that is not one", mime: "image/jpeg", bytes: jpeg(segment(0xdb, Buffer.concat([table, Buffer.from([0x4b]), marker, Buffer.alloc(60)]))) },
+      { name: "bytes after the tables of a DHT", mime: "image/jpeg", bytes: jpeg(segment(0xc4, Buffer.concat([huffman, marker]))) },
+      { name: "Adobe's version and flags", mime: "image/jpeg", marker: Buffer.from("KWMARK"), bytes: jpeg(segment(0xee, Buffer.concat([Buffer.from("Adobe"), Buffer.from("KWMARK"), Buffer.from([1])]))) },
+    ];
+    for (const c of cases) {
+      const verdict = checkPhoto(c.bytes);
+      assert.deepEqual(verdict.ok && [verdict.mime, verdict.width, verdict.height], [c.mime, c.mime === "image/png" ? 2 : 1, c.mime === "image/png" ? 2 : 1], c.name);
+      if (!verdict.ok) continue;
+      assert.equal(Buffer.from(verdict.bytes).includes(c.marker ?? marker), false, c.name);
+      // What is kept is itself a photo this check writes again as it is.
+      const again = checkPhoto(verdict.bytes);
+      assert.deepEqual(again.ok && Buffer.from(again.bytes), Buffer.from(verdict.bytes), c.name);
+    }
+    // A profile gives way to sRGB; frame and scan headers longer than their components are no photo.
+    const profiled = checkPhoto(cases[0].bytes);
+    assert.equal(profiled.ok && Buffer.from(profiled.bytes).includes(Buffer.from("sRGB")), true);
+    const longFrame = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 12, 8, 0, 1, 0, 1, 1, 1, 0x11, 0, 0x4b, 0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 0x12, 0xff, 0xd9]);
+    assert.deepEqual(checkPhoto(longFrame), { ok: false, problem: "not_photo" });
   });
 });
 
@@ -446,5 +487,170 @@ describe("a visitor's address for reply notices", () => {
     await reply();
     assert.deepEqual((await mailsTo("me@example.test")).map((m) => m.subject.includes("répondu")), [false, true]);
     assert.equal((await server.call("GET", `/api/conversations/${id}`, { token: owner })).json.visitorNotified, true);
+  });
+});
+
+describe("texts with controls that reorder what others read", () => {
+  // What a stranger types to make "exe.txt" read as "txt.exe", wrapped in marks and isolates.
+  const CRAFTED = "\u202bMa\u200f \u2066voiture\u2069\u202e\u061c\u200e\u202a\u202c\u202d\u2067\u2068";
+  const ONLY_CONTROLS = "\u202e\u2066\u200f";
+  let server: TestServer;
+  let owner: string;
+
+  before(async () => {
+    server = await startServer();
+    owner = await signUp(server, "bidi-owner@example.test", "Camille");
+  });
+  after(() => server.close());
+
+  /** A spot made by the owner and a conversation its visitor opened, the texts under test in each. */
+  async function scene(text: string) {
+    const spot = await server.call("POST", "/api/spots", {
+      token: owner,
+      body: { label: text, kind: "car", publicMessage: text, externalRef: "", quietStart: "", quietEnd: "" },
+    });
+    if (spot.status !== 201) return { refused: spot };
+    const token = String(spot.json.url).split("/").at(-1);
+    const look = await server.call("GET", `/api/public/spots/${token}`);
+    const sent = await server.call("POST", `/api/public/spots/${token}/conversations`, {
+      body: { importance: 1, reason: null, message: `${text} bloque`, name: text, asMe: false, _ts: look.json.formProof },
+    });
+    assert.equal(sent.status, 201, sent.text);
+    return { look, spot: spot.json.id as number, conversation: sent.json.id as string, visitor: { "x-visitor-token": sent.json.visitorToken as string } };
+  }
+
+  it("leaves them out of every text one person writes and another is shown", async () => {
+    const { look, spot, conversation, visitor } = await scene(CRAFTED);
+    assert.ok(look && conversation && visitor);
+    const fromVisitor = await server.call("POST", `/api/public/conversations/${conversation}/messages`, { headers: visitor, body: { body: CRAFTED } });
+    const fromOwner = await server.call("POST", `/api/conversations/${conversation}/messages`, { token: owner, body: { body: CRAFTED } });
+    const profile = await server.call("PATCH", "/api/me", { token: owner, body: { displayName: CRAFTED, quickReplies: [CRAFTED] } });
+    const rule = await server.call("POST", "/api/rules", { token: owner, body: { label: CRAFTED, channel: "email", target: "bidi-owner@example.test", minImportance: 1, delayMinutes: 0, includeContent: false, thirdParty: false, magicLink: false, spots: [spot] } });
+    for (const answer of [fromVisitor, fromOwner, profile, rule]) assert.ok(answer.status < 300, answer.text);
+
+    const byOwner = await server.call("GET", `/api/conversations/${conversation}/messages`, { token: owner });
+    const byVisitor = await server.call("GET", `/api/public/conversations/${conversation}`, { headers: visitor });
+    const me = await server.call("GET", "/api/me", { token: owner });
+    const rules = await server.call("GET", "/api/rules", { token: owner });
+    const messages = (byOwner.json.messages ?? byOwner.json) as { body: string }[];
+    const shown: [string, unknown][] = [
+      ["spot label", look.json.label],
+      ["public message", look.json.publicMessage],
+      ["visitor name", (await server.call("GET", `/api/conversations/${conversation}`, { token: owner })).json.visitorName],
+      ["visitor's first message", messages[0]?.body],
+      ["owner display name", byVisitor.json.ownerName],
+      ["quick reply", me.json.quickReplies?.[0]],
+      ["rule label", (rules.json as { label: string }[]).find((r) => r.label.includes("voiture"))?.label],
+    ];
+    shown.push(["visitor's reply", messages.at(-2)?.body], ["owner's reply", messages.at(-1)?.body]);
+    for (const [field, text] of shown) {
+      assert.match(String(text), /^Ma voiture( bloque)?$/, field);
+    }
+  });
+
+  it("refuses a text made only of them as an empty one, and refuses them in addresses", async () => {
+    const spot = await scene(ONLY_CONTROLS);
+    assert.equal(spot.refused?.status, 422);
+    assert.deepEqual(spot.refused?.json.fields, { label: "Ce champ est obligatoire." });
+    const { spot: garage, conversation, visitor } = await scene("Garage");
+    const refusals: [string, Promise<Answer>][] = [
+      ["body", server.call("POST", `/api/public/conversations/${conversation}/messages`, { headers: visitor!, body: { body: ONLY_CONTROLS } })],
+      ["body", server.call("POST", `/api/conversations/${conversation}/messages`, { token: owner, body: { body: ONLY_CONTROLS } })],
+      ["displayName", server.call("PATCH", "/api/me", { token: owner, body: { displayName: ONLY_CONTROLS } })],
+      ["label", server.call("POST", "/api/rules", { token: owner, body: { label: ONLY_CONTROLS, channel: "email", target: "a@example.test", spots: [garage] } })],
+    ];
+    const asEmpty: Record<string, string> = { displayName: "Indique ton prénom (ou un pseudo)." };
+    for (const [field, pending] of refusals) {
+      const answer = await pending;
+      assert.equal(answer.status, 422, `${field}: ${answer.text}`);
+      assert.deepEqual(answer.json.fields, { [field]: asEmpty[field] ?? "Ce champ est obligatoire." });
+    }
+    // An optional text made only of them clears its field.
+    const cleared = await server.call("PATCH", `/api/spots/${garage}`, { token: owner, body: { publicMessage: ONLY_CONTROLS } });
+    assert.equal(cleared.status, 200, cleared.text);
+    assert.deepEqual([Object.hasOwn(cleared.json, "publicMessage"), cleared.json.publicMessage ?? null], [true, null]);
+    const addresses: [string, Promise<Answer>][] = [
+      ["visitor's address", server.call("POST", `/api/public/conversations/${conversation}/contact`, { headers: visitor!, body: { email: "moi\u202e@example.test" } })],
+      ["rule target", server.call("POST", "/api/rules", { token: owner, body: { label: "Alerte", channel: "email", target: "moi@exa\u202emple.test", spots: [garage] } })],
+      ["sign-in address", server.call("POST", "/api/auth/email-code", { body: { email: "\u200emoi@example.test" } })],
+    ];
+    for (const [field, pending] of addresses) {
+      const answer = await pending;
+      assert.equal(answer.status, 422, `${field}: ${answer.text}`);
+      assert.deepEqual(Object.values(answer.json.fields), ["Ce champ contient des caractères non autorisés."], field);
+    }
+  });
+});
+
+describe("a full disk", () => {
+  it("tells the storage codes of both databases and of the system, wrapped or not", () => {
+    const cases: [string, unknown, string | null][] = [
+      ["SQLite", Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }), "SQLITE_FULL"],
+      ["PostgreSQL", Object.assign(new Error("could not extend file"), { code: "53100" }), "53100"],
+      ["the system", Object.assign(new Error("no space left on device"), { code: "ENOSPC" }), "ENOSPC"],
+      ["a quota", Object.assign(new Error("disk quota exceeded"), { code: "EDQUOT" }), "EDQUOT"],
+      ["a wrapped cause", new Error("write failed", { cause: Object.assign(new Error("x"), { code: "ENOSPC" }) }), "ENOSPC"],
+      ["a busy database", Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" }), null],
+      ["a constraint", Object.assign(new Error("duplicate key"), { code: "23505" }), null],
+      ["no code", new Error("boom"), null],
+      ["not an error", "ENOSPC", null],
+    ];
+    for (const [name, error, code] of cases) assert.equal(storageFullCode(error), code, name);
+  });
+
+  it("answers 507 in the reader's language and loses nothing already stored", { skip: embeddedOnly }, async () => {
+    const server = await startServer();
+    try {
+      const owner = await signUp(server, "full-disk@example.test", "Camille");
+      const spot = await server.call("POST", "/api/spots", {
+        token: owner,
+        body: { label: "Cave", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+      });
+      const token = String(spot.json.url).split("/").at(-1);
+      const look = await server.call("GET", `/api/public/spots/${token}`);
+      const opened = await server.call("POST", `/api/public/spots/${token}/conversations`, {
+        body: { importance: 1, reason: null, message: "Premier message", name: "", asMe: false, _ts: look.json.formProof },
+      });
+      assert.equal(opened.status, 201, opened.text);
+      const id = opened.json.id as string;
+      const visitor = { "x-visitor-token": opened.json.visitorToken as string };
+
+      // The server's own connection may not grow its file past the pages it has now.
+      const { sql } = server.app.knockwell;
+      const pages = (await sql.get<{ page_count: number }>("PRAGMA page_count"))!.page_count;
+      await sql.get(`PRAGMA max_page_count = ${pages}`);
+      const sent: string[] = ["Premier message"];
+      /** Writes messages until one is refused, keeping those acknowledged. */
+      const untilRefused = async (write: (body: string) => Promise<Answer>) => {
+        for (let i = 0; i < 200; i += 1) {
+          const body = `Message ${sent.length} ${"x".repeat(1900)}`;
+          const answer = await write(body);
+          if (answer.status >= 300) return answer;
+          sent.push(body);
+        }
+        assert.fail("the database never filled up");
+      };
+      const refused = await untilRefused((body) => server.call("POST", `/api/public/conversations/${id}/messages`, { headers: visitor, body: { body } }));
+      assert.equal(refused.status, 507, refused.text);
+      assert.deepEqual(refused.json, {
+        error: "Le serveur n'a plus de place pour enregistrer. Réessayez plus tard.",
+        fields: {},
+        code: "storage_full",
+      });
+      const reply = await untilRefused((body) => server.call("POST", `/api/conversations/${id}/messages`, { token: owner, lang: "en", body: { body } }));
+      assert.deepEqual([reply.status, reply.json.error], [507, "The server is out of storage space. Try again later."]);
+      assert.match(server.logs.join("\n"), /storage full \(SQLITE_FULL\) on POST \/api\/conversations\/[^/]+\/messages/);
+
+      // Once there is room: every acknowledged message is there, no refused one, and writes work again.
+      await sql.get("PRAGMA max_page_count = 1073741823");
+      const bodies = async () =>
+        ((await server.call("GET", `/api/conversations/${id}/messages`, { token: owner })).json.messages as { body: string }[]).map((m) => m.body);
+      assert.deepEqual(await bodies(), sent);
+      const after = await server.call("POST", `/api/public/conversations/${id}/messages`, { headers: visitor, body: { body: "Encore là" } });
+      assert.equal(after.status, 200, after.text);
+      assert.deepEqual(await bodies(), [...sent, "Encore là"]);
+    } finally {
+      await server.close();
+    }
   });
 });

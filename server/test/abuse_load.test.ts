@@ -1,9 +1,11 @@
 // Bounded load on loopback: a few dozen slow senders, and a visitor who must still get through.
 import assert from "node:assert/strict";
+import http from "node:http";
 import net from "node:net";
 import { after, before, describe, it } from "node:test";
 
-import type { UploadGate } from "../http/multipart";
+import { defaultUploads } from "../core/config";
+import { UploadGate } from "../http/multipart";
 import { networkOf } from "../core/rate_limit";
 import { startServer, signUp, type TestServer } from "./helpers";
 
@@ -78,8 +80,8 @@ function watchGate(gate: UploadGate) {
     }
   };
   const enter = gate.enter.bind(gate);
-  gate.enter = (address) => {
-    const release = enter(address);
+  gate.enter = (address, evict) => {
+    const release = enter(address, evict);
     (release === null ? refused : admitted).push(address);
     changed();
     if (release === null) return null;
@@ -185,5 +187,207 @@ describe("slow photo senders", () => {
         `(bound ${MEMORY_BOUND / 1024 / 1024} MiB), a visitor's photo in ${visitorMs} ms, ${held} held`,
     );
     assert.ok(during < MEMORY_BOUND, `memory grew by ${during} bytes`);
+  });
+});
+
+interface Holder {
+  /** The server's answer (status line and body) once it closed the connection, or "" when the test did. */
+  closed: Promise<string>;
+  /** Resolves once this many chunks of the body were written. */
+  wrote(chunks: number): Promise<void>;
+  readonly answer: string;
+  stop(): void;
+}
+
+/** A photo form of 10 MiB sent `bytes` at a time every `everyMs`, with a visitor's token, until stopped or cut. */
+function holder(port: number, localAddress: string, url: string, token: string, pace: { bytes: number; everyMs: number }): Holder {
+  const socket = net.connect({ port, host: "127.0.0.1", localAddress });
+  let answer = "";
+  let written = 0;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  const waiting: { chunks: number; done: () => void }[] = [];
+  socket.on("connect", () => {
+    socket.write(
+      `POST ${url} HTTP/1.1\r\nHost: localhost\r\nX-Visitor-Token: ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+        `Content-Length: ${CLAIMED}\r\n\r\n--b\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n\r\n`,
+    );
+    timer = setInterval(() => {
+      socket.write(Buffer.alloc(pace.bytes, 0x41));
+      written += 1;
+      for (const wait of waiting.filter((w) => written >= w.chunks)) {
+        waiting.splice(waiting.indexOf(wait), 1);
+        wait.done();
+      }
+    }, pace.everyMs);
+  });
+  socket.on("data", (chunk) => (answer += chunk.toString("latin1")));
+  socket.on("error", () => undefined);
+  const closed = new Promise<string>((resolve) =>
+    socket.on("close", () => {
+      clearInterval(timer);
+      resolve(stopped ? "" : answer);
+    }),
+  );
+  return {
+    closed,
+    wrote: (chunks) => new Promise((done) => (written >= chunks ? done() : waiting.push({ chunks, done }))),
+    get answer() {
+      return answer;
+    },
+    stop: () => {
+      stopped = true;
+      socket.destroy();
+    },
+  };
+}
+
+/** A visitor's whole message with a photo, sent at once from `localAddress`: the answer's status and code. */
+function visitorPost(port: number, localAddress: string, url: string, token: string): Promise<[number, string | undefined]> {
+  const jpeg = Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xc0, 0, 11, 8, 0, 1, 0, 1,
+    1, 1, 0x11, 0, 0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 0x12, 0x34, 0xff, 0xd9,
+  ]);
+  const body = Buffer.concat([
+    Buffer.from('--b\r\nContent-Disposition: form-data; name="body"\r\n\r\nJe suis devant\r\n'),
+    Buffer.from('--b\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n\r\n'),
+    jpeg,
+    Buffer.from("\r\n--b--\r\n"),
+  ]);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        localAddress,
+        path: url,
+        method: "POST",
+        agent: false,
+        headers: { "x-visitor-token": token, "content-type": "multipart/form-data; boundary=b", "content-length": body.length },
+      },
+      (response) => {
+        let text = "";
+        response.on("data", (chunk) => (text += chunk));
+        response.on("end", () => resolve([response.statusCode ?? 0, text ? (JSON.parse(text) as { code?: string }).code : undefined]));
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+const codeOf = (answer: string) => /"code":"([a-z_]+)"/.exec(answer)?.[1] ?? null;
+
+describe("uploads that crawl, and networks that take every place", () => {
+  const GRACE_MS = 600;
+  let server: TestServer;
+  let port: number;
+  let url: string;
+  let token: string;
+
+  before(async () => {
+    server = await startServer({
+      timeouts: { requestMs: 60_000, headersMs: 5_000 },
+      // Eight places: a network may hold two of them.
+      uploads: { total: 8, perNetwork: 6, perAddress: 2, idleMs: 30_000, minBytesPerSecond: 1024, graceMs: GRACE_MS },
+      limits: { firstMessagePerIp: { max: 100, windowMs: 60_000 }, firstMessagePerNetwork: { max: 100, windowMs: 60_000 } },
+    });
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    port = (server.app.server.address() as net.AddressInfo).port;
+    const owner = await signUp(server, "uploads@example.test", "Camille");
+    const spot = await server.call("POST", "/api/spots", {
+      token: owner,
+      body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+    });
+    const spotPath = `/api/public/spots/${String(spot.json.url).split("/").at(-1)}`;
+    const look = await server.call("GET", spotPath);
+    const first = await server.call("POST", `${spotPath}/conversations`, { body: { importance: 1, message: "Bonjour", _ts: look.json.formProof } });
+    assert.equal(first.status, 201, first.text);
+    url = `/api/public/conversations/${first.json.id}/messages`;
+    token = first.json.visitorToken;
+  });
+  after(() => server.close());
+
+  // A bound on each test, so that a gate letting the senders hold on fails instead of waiting for them.
+  const BOUND = { timeout: 20_000 };
+
+  it("cuts an upload slower than the minimum rate once its grace is over, and frees its place", BOUND, async () => {
+    const { uploads } = server.app.knockwell;
+    const gate = watchGate(uploads);
+    // 500 bytes a second against a floor of 1 KiB; the other sends ten times the floor.
+    const crawling = holder(port, "127.0.30.1", url, token, { bytes: 100, everyMs: 200 });
+    const steady = holder(port, "127.0.31.1", url, token, { bytes: 1024, everyMs: 100 });
+    try {
+      const answer = await crawling.closed;
+      assert.deepEqual([statusOf(answer), codeOf(answer)], ["408", "body_too_slow"]);
+      await gate.until(() => uploads.total === 1);
+      assert.equal(steady.answer, "", "the steady upload goes on");
+    } finally {
+      steady.stop();
+      crawling.stop();
+    }
+    await gate.until(() => uploads.total === 0);
+  });
+
+  it("gives a network holding fewer places the busiest network's oldest slow place", BOUND, async () => {
+    const { uploads } = server.app.knockwell;
+    const gate = watchGate(uploads);
+    // Four times the floor: only the fair share can end them.
+    const pace = { bytes: 1024, everyMs: 250 };
+    const place = (network: number, host: number) => holder(port, `127.0.${40 + network}.${host}`, url, token, pace);
+    // Networks 0 to 2 hold two places each, 3 and 4 one each: the gate is full.
+    const held: Holder[] = [];
+    for (const [network, host] of [[0, 1], [0, 2], [1, 1], [1, 2], [2, 1], [2, 2], [3, 1], [4, 1]]) {
+      held.push(place(network, host));
+      await gate.until(() => uploads.total === held.length);
+    }
+    const extra: Holder[] = [];
+    try {
+      // Each has been sending longer than the grace time.
+      await Promise.all(held.map((h) => h.wrote(Math.ceil(GRACE_MS / pace.everyMs) + 1)));
+      // A network at its share gets no more, however old the others are.
+      const third = place(0, 3);
+      extra.push(third);
+      assert.equal(statusOf(await third.closed), "429");
+      // Network 3 holds fewer than the busiest: network 0's oldest upload makes way.
+      extra.push(place(3, 2));
+      const first = await held[0].closed;
+      assert.deepEqual([statusOf(first), codeOf(first)], ["429", "uploads_busy"]);
+      await gate.until(() => uploads.total === 8);
+      // A visitor of a network holding none gets through; of the busiest (1, 2 and 3 hold two each)
+      // the oldest, network 1's first, makes way.
+      assert.deepEqual(await visitorPost(port, "127.0.50.1", url, token), [200, undefined]);
+      assert.equal(statusOf(await held[2].closed), "429");
+      assert.deepEqual(
+        held.map((h) => h.answer === ""),
+        [false, true, false, true, true, true, true, true],
+      );
+    } finally {
+      for (const h of [...held, ...extra]) h.stop();
+    }
+    await gate.until(() => uploads.total === 0);
+  });
+});
+
+describe("the upload gate's choice of a place to give", () => {
+  it("takes one of the busiest networks' places only, none younger than the grace time, and of equals the oldest", () => {
+    let now = 0;
+    // Eight places, two a network.
+    const gate = new UploadGate({ ...defaultUploads, total: 8, perNetwork: 6, graceMs: 1_000 }, () => now);
+    const evicted: string[] = [];
+    const enter = (address: string) => gate.enter(address, () => evicted.push(address)) !== null;
+    assert.deepEqual(["10.0.1.1", "10.0.1.2", "10.0.2.1"].map(enter), [true, true, true]);
+    now = 500;
+    assert.deepEqual(["10.0.2.2", "10.0.3.1", "10.0.3.2", "10.0.4.1", "10.0.4.2"].map(enter), [true, true, true, true, true]);
+    assert.deepEqual([enter("10.0.1.3"), enter("10.0.5.1")], [false, false], "at its share; every place younger than the grace time");
+    now = 1_200;
+    // Networks 1 and 2 have places past the grace time; network 1's came first.
+    assert.deepEqual([enter("10.0.5.1"), evicted], [true, ["10.0.1.1"]]);
+    // Network 2 is now the only busiest one with an old place.
+    assert.deepEqual([enter("10.0.6.1"), evicted], [true, ["10.0.1.1", "10.0.2.1"]]);
+    // The busiest (3 and 4) hold young places only; network 1's old one is no busiest's.
+    assert.deepEqual([enter("10.0.7.1"), evicted], [false, ["10.0.1.1", "10.0.2.1"]]);
+    now = 1_600;
+    assert.deepEqual([enter("10.0.7.1"), evicted, gate.total], [true, ["10.0.1.1", "10.0.2.1", "10.0.3.1"], 8]);
   });
 });

@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import { ALERT_JOB } from "../domain/alerts";
 import { DB_FILE } from "../core/db";
 import { PgSql } from "../core/pg";
-import { dropDatabase, freshDatabase, tempDir, TEST_PG } from "./helpers";
+import { dropDatabase, freshDatabase, signUp, startServer, tempDir, TEST_PG, type TestServer } from "./helpers";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 /** One "minute" of the alert delays, for this test: long enough for the first server to be killed before it. */
@@ -60,9 +60,18 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type AlertJob = { run_at: number; attempts: number };
 
-/** The alert jobs of the queue's table, read beside the server (the embedded database is in WAL mode). */
+/**
+ * The alert jobs of the queue, read beside the server: graphile-worker's on PostgreSQL, the queue's
+ * table on the embedded database (in WAL mode).
+ */
 async function alertJobs(dataDir: string, pgSql: PgSql | null): Promise<AlertJob[]> {
-  if (pgSql !== null) return await pgSql.all<AlertJob>("SELECT run_at, attempts FROM jobs WHERE kind = ?", ALERT_JOB);
+  if (pgSql !== null) {
+    return await pgSql.all<AlertJob>(
+      `SELECT (extract(epoch FROM run_at) * 1000)::bigint AS run_at, attempts FROM graphile_worker.jobs
+       WHERE task_identifier = ?`,
+      ALERT_JOB,
+    );
+  }
   const db = new Database(path.join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
   try {
     return db.prepare("SELECT run_at, attempts FROM jobs WHERE kind = ?").all(ALERT_JOB) as AlertJob[];
@@ -150,5 +159,56 @@ describe("alerts across a restart", () => {
     const log = (await call(base, "GET", "/api/rules/log", undefined, token)).json;
     assert.deepEqual(log.map((entry: any) => entry.status), ["sent"]);
     second.child.kill("SIGTERM");
+  });
+});
+
+describe("a visitor's message acknowledged just before the server dies", () => {
+  it("still alerts the owner, once per message, from the plan recorded with it", async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir });
+    const owner = await signUp(first, "owner@example.test");
+    const made = (await first.call("POST", "/api/spots", { token: owner, body: { label: "Portail", kind: "home" } })).json;
+    const spot = (await first.sql.get<{ token: string }>("SELECT token FROM spots WHERE id = ?", made.id))!;
+    const open = async (message: string) => {
+      const page = await first.call("GET", `/api/public/spots/${spot.token}`);
+      const opened = await first.call("POST", `/api/public/spots/${spot.token}/conversations`, {
+        body: { importance: 1, reason: null, message, name: "", asMe: false, _ts: page.json.formProof },
+      });
+      assert.equal(opened.status, 201, opened.text);
+      return opened.json as { id: string; visitorToken: string };
+    };
+    const alerts = async (server: TestServer) =>
+      ((await server.call("GET", "/dev/outbox?to=owner%40example.test")).json as { subject: string }[]).filter(
+        (entry) => entry.subject === "Nouveau message sur « Portail »",
+      ).length;
+    const earlier = await open("La boîte déborde.");
+    await first.app.knockwell.events.settled();
+    await first.app.knockwell.jobs.drain();
+    assert.equal(await alerts(first), 1);
+
+    // Past the once-in-5-minutes hold of a conversation's alerts; then the process dies right after
+    // answering: neither its listeners nor its queue get to run.
+    first.advance(6 * 60_000);
+    await first.app.knockwell.jobs.stop();
+    first.app.knockwell.events.emit = () => undefined;
+    await open("Le portail est ouvert.");
+    const later = await first.call("POST", `/api/public/conversations/${earlier.id}/messages`, {
+      body: { body: "Elle déborde encore." },
+      headers: { "x-visitor-token": earlier.visitorToken },
+    });
+    assert.equal(later.status, 200, later.text);
+    await first.close();
+
+    const second = await startServer({ dataDir });
+    try {
+      second.advance(10 * 60_000);
+      await second.app.knockwell.jobs.drain();
+      // The new conversation's alert and the earlier one's second: two more, and no more after.
+      assert.equal(await alerts(second), 3);
+      await second.app.knockwell.jobs.drain();
+      assert.equal(await alerts(second), 3);
+    } finally {
+      await second.close();
+    }
   });
 });

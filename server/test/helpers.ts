@@ -9,6 +9,7 @@ import pg from "pg";
 import { buildServer } from "../app";
 import type { ConfigInput } from "../core/config";
 import { DB_FILE, type Db } from "../core/db";
+import { installJobSchema } from "../core/graphile_jobs";
 import { openPostgres, PgSql } from "../core/pg";
 import { SqliteSql, type Sql } from "../core/sql";
 
@@ -147,6 +148,13 @@ export async function freshDatabase(): Promise<string> {
         await client.query(`CREATE DATABASE ${TEMPLATE}`);
         const template = await openPostgres(withDatabase(TEST_PG, TEMPLATE), { poolSize: 1 });
         await template.close();
+        // The job queue's schema too, which each server would otherwise install at its start.
+        const jobs = new pg.Pool({ connectionString: withDatabase(TEST_PG, TEMPLATE), max: 2 });
+        try {
+          await installJobSchema(jobs);
+        } finally {
+          await jobs.end();
+        }
       }
     } finally {
       await client.query("SELECT pg_advisory_unlock(4271100)");

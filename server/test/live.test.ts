@@ -7,6 +7,7 @@ import type { Sql } from "../core/sql";
 import { createConversation } from "../domain/conversations";
 import { prepareResumeCode } from "../domain/resume_codes";
 import { LocalLiveHub, ownerChannel, relayToStreams, TICKET_MS } from "../domain/live";
+import { stillAllowed } from "../http/routes/live";
 import type { SpotRow } from "../domain/spots";
 import { signUp, startServer, type TestServer } from "./helpers";
 
@@ -209,6 +210,34 @@ describe("live streams", () => {
     });
     assert.equal((await owners.live())?.data.type, "read");
     assert.equal((await owners.live())?.data.author, "owner");
+  });
+
+  it("checks again, from what its ticket recorded, that a stream's access holds: the device, the visitor's token, the account", async () => {
+    const { sql, liveTickets, accounts } = server.app.knockwell;
+    const subjectOf = async (answer: { status: number; json: any; text: string }) => {
+      assert.equal(answer.status, 200, answer.text);
+      return (await liveTickets.take(answer.json.ticket))!;
+    };
+    const device = await signUp(server, "second-device@example.test", "Ines");
+    const byToken = await open();
+    const visitor = (await accounts.byEmail("second-device@example.test"))!;
+    const filed = await open();
+    await sql.run("UPDATE conversations SET visitor_account_id = ? WHERE id = ?", visitor.id, filed.id);
+    const subjects = {
+      device: await subjectOf(await ownerTicket(device)),
+      token: await subjectOf(await visitorTicket(byToken.id, { "x-visitor-token": byToken.token })),
+      account: await subjectOf(await visitorTicket(filed.id, {}, device)),
+    };
+    for (const [name, subject] of Object.entries(subjects)) assert.equal(await stillAllowed(sql, subject), true, name);
+    // The subject is data: it keeps the visitor's token only as a digest.
+    assert.ok(!JSON.stringify(subjects.token).includes(byToken.token));
+
+    await server.call("POST", `/api/conversations/${byToken.id}/revoke`, { token: owner });
+    assert.equal(await stillAllowed(sql, subjects.token), false, "the token taken back");
+    await sql.run("UPDATE conversations SET visitor_account_id = NULL WHERE id = ?", filed.id);
+    assert.equal(await stillAllowed(sql, subjects.account), false, "the conversation no longer in the account");
+    assert.equal((await server.call("POST", "/api/auth/logout", { token: device })).status, 204);
+    assert.equal(await stillAllowed(sql, subjects.device), false, "the device signed out");
   });
 
   it("tells an owner's streams the events in the order they happened, a slow look-up of one's owner holding back the next", async () => {

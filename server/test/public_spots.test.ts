@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { after, before, describe, it } from "node:test";
+import { crc32 } from "node:zlib";
 
 import Database from "better-sqlite3";
 
@@ -66,7 +67,10 @@ function chunk(type: string, data: number[] | Buffer = []): Buffer {
   const body = Buffer.from(data);
   const length = Buffer.alloc(4);
   length.writeUInt32BE(body.length);
-  return Buffer.concat([length, Buffer.from(type, "latin1"), body, Buffer.alloc(4)]);
+  const typed = Buffer.concat([Buffer.from(type, "latin1"), body]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, crc]);
 }
 
 function png(extra: Buffer[] = [], width = 5, height = 7): Buffer {
@@ -85,7 +89,8 @@ function png(extra: Buffer[] = [], width = 5, height = 7): Buffer {
 }
 
 describe("the server's photo check", () => {
-  const cases: { name: string; bytes: Buffer; verdict: unknown }[] = [
+  // `kept`: what is stored when it is not the file as sent.
+  const cases: { name: string; bytes: Buffer; verdict: unknown; kept?: Buffer }[] = [
     { name: "a plain JPEG, sized by its frame header", bytes: jpeg({ width: 640, height: 480 }), verdict: { ok: true, mime: "image/jpeg", width: 640, height: 480 } },
     { name: "a JPEG keeping its orientation only", bytes: jpeg({ before: [ORIENTATION] }), verdict: { ok: true, mime: "image/jpeg", width: 32, height: 16 } },
     {
@@ -93,8 +98,13 @@ describe("the server's photo check", () => {
       bytes: jpeg({ between: [DHT, SOS, SCAN] }),
       verdict: { ok: true, mime: "image/jpeg", width: 32, height: 16 },
     },
-    { name: "a colour profile", bytes: jpeg({ before: [segment(0xe2, [...ascii("ICC_PROFILE\0"), 1, 1, 9, 9])] }), verdict: { ok: true, mime: "image/jpeg", width: 32, height: 16 } },
-    { name: "zero padding after the end of the image", bytes: jpeg({ after: Buffer.alloc(16) }), verdict: { ok: true, mime: "image/jpeg", width: 32, height: 16 } },
+    {
+      name: "a colour profile, left out",
+      bytes: jpeg({ before: [segment(0xe2, [...ascii("ICC_PROFILE\0"), 1, 1, 9, 9])] }),
+      verdict: { ok: true, mime: "image/jpeg", width: 32, height: 16 },
+      kept: jpeg(),
+    },
+    { name: "zero padding after the end of the image", bytes: jpeg({ after: Buffer.alloc(16) }), verdict: { ok: true, mime: "image/jpeg", width: 32, height: 16 }, kept: jpeg() },
     { name: "GPS in EXIF", bytes: jpeg({ before: [GPS_EXIF] }), verdict: { ok: false, problem: "metadata" } },
     { name: "a 36-byte APP1 that is not the orientation", bytes: jpeg({ before: [segment(0xe1, new Array(32).fill(7))] }), verdict: { ok: false, problem: "metadata" } },
     { name: "XMP", bytes: jpeg({ before: [segment(0xe1, ascii("http://ns.adobe.com/xap/1.0/\0<x:xmpmeta/>"))] }), verdict: { ok: false, problem: "metadata" } },
@@ -118,10 +128,10 @@ describe("the server's photo check", () => {
   for (const c of cases) {
     it(c.name, () => {
       const verdict = checkPhoto(c.bytes);
-      // What is kept of an accepted photo is checked on its own (these files need no rewriting).
-      const { bytes, ...rest } = verdict.ok ? verdict : { ...verdict, bytes: c.bytes };
+      // A clean file is written again byte for byte; what else is left out is checked on its own.
+      const { bytes, ...rest } = verdict.ok ? verdict : { ...verdict, bytes: c.kept ?? c.bytes };
       assert.deepEqual(rest, c.verdict);
-      assert.deepEqual(Buffer.from(bytes), Buffer.from(c.bytes));
+      assert.deepEqual(Buffer.from(bytes), Buffer.from(c.kept ?? c.bytes));
     });
   }
 });

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 
 import { inQuietHours } from "../domain/alerts";
-import { checkTarget, isForbiddenAddress, TargetRefused } from "../delivery/ssrf";
+import { checkConnected, checkTarget, isForbiddenAddress, TargetRefused } from "../delivery/ssrf";
 import { START, signUp, startServer, type TestServer } from "./helpers";
 
 const SPOT_FORM = { kind: "car", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };
@@ -582,8 +582,35 @@ describe("address guard", () => {
     ["::1", true],
     ["::ffff:127.0.0.1", true],
     ["::ffff:a9fe:a9fe", true],
+    ["::ffff:5db8:d70e", false],
+    // IPv4-translated (SIIT), as typed and as a URL writes it back
+    ["::ffff:0:127.0.0.1", true],
+    ["::ffff:0:7f00:1", true],
+    ["::ffff:0:a9fe:a9fe", true],
+    ["0:0:0:0:ffff:0:a00:1", true],
+    ["::ffff:0:5db8:d70e", false],
+    // IPv4-compatible
+    ["::127.0.0.1", true],
+    ["::7f00:1", true],
+    ["::a9fe:a9fe", true],
+    ["::", true],
+    ["::5db8:d70e", false],
+    // NAT64, the well-known prefix
+    ["64:ff9b::127.0.0.1", true],
+    ["64:ff9b::a9fe:a9fe", true],
+    ["64:ff9b::93.184.215.14", false],
+    // NAT64, the local-use prefix: 10.0.0.1 at /48, /56, /64 and /96; a public address at /96 reads
+    // 0.0.0.0 at /48; only an address public wherever the network may have put it passes
+    ["64:ff9b:1:a00:0:1::", true],
+    ["64:ff9b:1:a:0:1::", true],
+    ["64:ff9b:1:0:a:0:100::", true],
+    ["64:ff9b:1::a00:1", true],
+    ["64:ff9b:1::5db8:d70e", true],
+    ["64:ff9b:1:5d5d:5d:5d5d:5d5d:5d5d", false],
     ["fe80::1", true],
+    ["fe80::1%eth0", true],
     ["fd00:ec2::254", true],
+    ["2002:7f00:1::", true],
     ["93.184.215.14", false],
     ["2606:4700::1111", false],
   ];
@@ -609,6 +636,37 @@ describe("address guard", () => {
     assert.equal(await reason("https://localhost:9/x", ["127.0.0.1"]), "webhookUrlPrivate");
     assert.equal(await reason("https://user:pw@hooks.example.com/", ["93.184.215.14"]), "webhookUrlCredentials");
     assert.equal(await reason("ftp://hooks.example.com/", ["93.184.215.14"]), "webhookUrlInvalid");
+    // Embedded IPv4 addresses, typed in the address and answered by the name's lookup
+    for (const url of ["https://[::ffff:0:127.0.0.1]/", "https://[::ffff:0:a9fe:a9fe]/", "https://[::127.0.0.1]/", "https://[64:ff9b:1::a9fe:a9fe]/"]) {
+      assert.equal(await reason(url, []), "webhookUrlPrivate", url);
+    }
+    for (const answer of ["::ffff:0:7f00:1", "::a9fe:a9fe", "64:ff9b::10.0.0.1", "::ffff:169.254.169.254"]) {
+      assert.equal(await reason("https://hooks.example.com/x", [answer]), "webhookUrlPrivate", answer);
+    }
+    assert.equal(await reason("https://hooks.example.com/x", ["64:ff9b::93.184.215.14"]), "ok");
+    // With the dev setting, only forms this machine connects over its own loopback count as it
+    assert.equal(await reason("http://localhost:9/x", ["::ffff:127.0.0.1"], true), "ok");
+    assert.equal(await reason("http://localhost:9/x", ["64:ff9b::127.0.0.1"], true), "webhookUrlPrivate");
+  });
+
+  it("judges the peer of the open connection as it judged the resolved addresses", async () => {
+    const target = await checkTarget("https://hooks.example.com/x", {
+      allowLoopback: false,
+      resolve: async () => [{ address: "93.184.215.14", family: 4 }],
+    });
+    const refusal = (peer: string | undefined, allowLoopback = false) => {
+      try {
+        checkConnected({ ...target, allowLoopback }, peer);
+        return "ok";
+      } catch (error) {
+        return error instanceof TargetRefused ? error.reason : String(error);
+      }
+    };
+    assert.deepEqual(
+      ["93.184.215.14", "::ffff:93.184.215.14", "::ffff:0:7f00:1", "10.0.0.1", "::1", undefined].map((peer) => refusal(peer)),
+      ["ok", "ok", "webhookUrlPrivate", "webhookUrlPrivate", "webhookUrlPrivate", "webhookUrlUnresolved"],
+    );
+    assert.deepEqual(["127.0.0.1", "::ffff:127.0.0.1", "10.0.0.1"].map((peer) => refusal(peer, true)), ["ok", "ok", "webhookUrlPrivate"]);
   });
 
   it("reads quiet hours that run past midnight", () => {

@@ -4,6 +4,7 @@ import { after, describe, it } from "node:test";
 
 import { openDatabase, type Db } from "../core/db";
 import { numbered, openPostgres, PgSql } from "../core/pg";
+import { pgMigrations } from "../core/pg_schema";
 import { SqliteSql, type Sql } from "../core/sql";
 import { dropDatabase, freshDatabase, TEST_PG, tempDir } from "./helpers";
 
@@ -158,7 +159,8 @@ describe("statements on PostgreSQL", { skip: TEST_PG === null ? "PostgreSQL only
     await bare.close();
     const servers = await Promise.all([1, 2, 3].map(() => openPostgres(url, { poolSize: 2 })));
     const versions = await servers[0].all<{ version: number }>("SELECT version FROM knockwell_schema ORDER BY version");
-    assert.deepEqual(versions.map((v) => v.version), [1]);
+    // Each step once, in order.
+    assert.deepEqual(versions.map((v) => v.version), pgMigrations.map((_, i) => i + 1));
     for (const server of servers) await server.close();
     await dropDatabase(url);
   });

@@ -159,6 +159,14 @@ describe("error answers", () => {
     ["404", { status: 404, text: "Not Found" }, "Introuvable.", {}, {}],
     ["429", { status: 429 }, "Trop de demandes, réessaie dans quelques minutes.", {}, {}],
     ["500 without body", { status: 500 }, "Erreur du serveur (500).", {}, {}],
+    [
+      "507 with the server's text",
+      { status: 507, json: { error: "Plus de place.", fields: {}, code: "storage_full" } },
+      "Plus de place.",
+      {},
+      { error: "Plus de place.", fields: {}, code: "storage_full" },
+    ],
+    ["507 without body", { status: 507 }, "Le serveur n'a plus de place pour enregistrer. Réessaie plus tard.", {}, {}],
     ["502 with an HTML page", { status: 502, text: "<h1>Bad gateway</h1>" }, "Erreur du serveur (502).", {}, {}],
     ["400 with a JSON list", { status: 400, json: ["x"] }, "Erreur du serveur (400).", {}, {}],
     [
@@ -216,6 +224,7 @@ describe("error answers", () => {
     ["unreachable", "offline", "Serveur injoignable. Vérifiez votre connexion."],
     ["401 without body", { status: 401 }, "Connexion expirée : reconnectez-vous."],
     ["429 without body", { status: 429 }, "Trop de demandes, réessayez dans quelques minutes."],
+    ["507 without body", { status: 507 }, "Le serveur n'a plus de place pour enregistrer. Réessayez plus tard."],
   ])("words a visitor's %s failure for them", async (_name, reply, message) => {
     const { http, api } = setup();
     if (reply === "offline") http.offline = true;

@@ -230,6 +230,11 @@ export class Api {
         return visitor
           ? tr("Trop de demandes, réessayez dans quelques minutes.")
           : tr("Trop de demandes, réessaie dans quelques minutes.");
+      // A full disk, said by a server or a proxy in front of it that wrote no text of ours.
+      case 507:
+        return visitor
+          ? tr("Le serveur n'a plus de place pour enregistrer. Réessayez plus tard.")
+          : tr("Le serveur n'a plus de place pour enregistrer. Réessaie plus tard.");
       default:
         return tr("Erreur du serveur (%statusCode%).", { statusCode: status });
     }

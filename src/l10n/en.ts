@@ -14,6 +14,8 @@ export const en: Record<string, string> = {
   "Connexion expirée : reconnectez-vous.": "Session expired: please log in again.",
   "Trop de demandes, réessayez dans quelques minutes.": "Too many requests, try again in a few minutes.",
   "Erreur du serveur (%statusCode%).": "Server error (%statusCode%).",
+  "Le serveur n'a plus de place pour enregistrer. Réessaie plus tard.": "The server is out of storage space. Try again later.",
+  "Le serveur n'a plus de place pour enregistrer. Réessayez plus tard.": "The server is out of storage space. Try again later.",
   "Une erreur est survenue.": "An error occurred.",
   "Réponse du serveur illisible.": "Unreadable server answer.",
 

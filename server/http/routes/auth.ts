@@ -34,10 +34,10 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     const body = BodyReader.of(request.body);
     const email = body.email("email");
     body.done();
-    limiter.take(`code-ip:${request.ip}`, limits.codePerIp);
+    await limiter.take(`code-ip:${request.ip}`, limits.codePerIp);
     // Keyed by account and address: strangers asking for codes do not use up the owner's.
-    limiter.take(`code-email:${email}:${request.ip}`, limits.codePerEmail);
-    if (!(await knownAddressOf(email, request.ip))) limiter.take(`code-account:${email}`, limits.codePerAccount);
+    await limiter.take(`code-email:${email}:${request.ip}`, limits.codePerEmail);
+    if (!(await knownAddressOf(email, request.ip))) await limiter.take(`code-account:${email}`, limits.codePerAccount);
     context.outbox.assertCanSend();
     // A newer code or link replaces only those asked from the same network.
     const requester = addressKey(context.sql, request.ip);
@@ -61,7 +61,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     const name = body.has("name") ? body.text("name", { max: NAME_MAX, required: "nameRequired" }) : undefined;
     const device = body.text("device", { max: DEVICE_MAX, required: true });
     body.done();
-    limiter.take(`verify-ip:${request.ip}`, limits.verifyPerIp);
+    await limiter.take(`verify-ip:${request.ip}`, limits.verifyPerIp);
 
     // The code is spent only if still unspent: one code opens one sign-in.
     const checked = await context.emailCodes.check(challenge, typed, {
@@ -89,20 +89,20 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     const password = body.text("password", { max: PASSWORD_MAX, required: true, trim: false });
     const device = body.text("device", { max: DEVICE_MAX, required: true });
     body.done();
-    limiter.take(`login-ip:${request.ip}`, limits.loginPerIp);
+    await limiter.take(`login-ip:${request.ip}`, limits.loginPerIp);
     // Keyed by account and address: wrong passwords from elsewhere never lock the owner out.
-    limiter.take(`login-email:${email}:${request.ip}`, limits.loginPerEmail);
+    await limiter.take(`login-email:${email}:${request.ip}`, limits.loginPerEmail);
     const account = await context.accounts.byEmail(email);
     // The slower back-off of the whole account, after many wrong passwords from anywhere: only the
     // addresses it signed in from before may still try (their right password always passes).
     const failures = `login-failures:${email}`;
-    if (limiter.count(failures) >= limits.loginFailuresPerAccount.max && !(await knownAddressOf(email, request.ip))) {
+    if ((await limiter.count(failures)) >= limits.loginFailuresPerAccount.max && !(await knownAddressOf(email, request.ip))) {
       throw tooManyRequests(Math.ceil(limits.loginFailuresPerAccount.windowMs / 1000));
     }
     const matches = await checkPassword(account?.passwordHash ?? null, password);
     // One answer for an unknown e-mail, an account without password and a wrong password.
     if (account === null || !matches) {
-      limiter.allow(failures, limits.loginFailuresPerAccount);
+      await limiter.allow(failures, limits.loginFailuresPerAccount);
       throw new HttpError(400, "badCredentials", { code: "bad_credentials" });
     }
     const { token, me } = await signedIn(account, device, false, request.ip);
@@ -114,7 +114,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     const body = BodyReader.of(request.body);
     const provider = body.text("provider", { max: 40, required: "providerUnknown" });
     body.done();
-    limiter.take(`social-ip:${request.ip}`, limits.socialPerIp);
+    await limiter.take(`social-ip:${request.ip}`, limits.socialPerIp);
     if (!socialProviders(context.config.devOutbox, lang).some((known) => known.name === provider)) {
       throw invalidFields({ provider: "providerUnknown" });
     }
@@ -130,7 +130,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: AppContext): v
     const ticket = body.text("ticket", { max: SECRET_MAX });
     const device = body.text("device", { max: DEVICE_MAX, required: true });
     body.done();
-    limiter.take(`social-ip:${request.ip}`, limits.socialPerIp);
+    await limiter.take(`social-ip:${request.ip}`, limits.socialPerIp);
     if (jeton === undefined) throw new HttpError(400, "socialInvalid", { code: "social_invalid" });
     const person = await context.social.finish(jeton, ticket ?? "");
     let account = await context.accounts.byEmail(person.email);

@@ -57,7 +57,7 @@ export function registerCallRoutes(app: FastifyInstance, context: AppContext): v
       // The body is read only once the caller is known to be a party of this conversation.
       const conversation = await access(request);
       const action = readAction(request.body);
-      if (action.action === "start") context.limiter.take(`call-start:${conversation.id}`, context.config.limits.callStartsPerConversation);
+      if (action.action === "start") await context.limiter.take(`call-start:${conversation.id}`, context.config.limits.callStartsPerConversation);
       return await calls.act(conversation, side satisfies Side, action);
     });
   }

@@ -78,8 +78,9 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
     const body = readBody(request.body, false);
     if (!canPost(conversation)) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
-    takeReplyLimits(caller.accountId, conversation.id);
+    await takeReplyLimits(caller.accountId, conversation.id);
     const posted = await addOwnerReply(context.sql, conversation.id, body, context.config.now());
+    if (posted === null) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
     if (!posted.unseen) await mailVisitor(conversation, lang);
     context.events.emit({
       type: "owner_message",
@@ -91,10 +92,10 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     return await postedPage(context.sql, conversation, "owner", posted.messageId, lang);
   });
 
-  function takeReplyLimits(accountId: number, conversationId: string): void {
+  async function takeReplyLimits(accountId: number, conversationId: string): Promise<void> {
     try {
-      context.limiter.take(`owner-reply:${conversationId}`, context.config.limits.ownerRepliesPerConversation);
-      context.limiter.take(`owner-replies:${accountId}`, context.config.limits.ownerRepliesPerAccount);
+      await context.limiter.take(`owner-reply:${conversationId}`, context.config.limits.ownerRepliesPerConversation);
+      await context.limiter.take(`owner-replies:${accountId}`, context.config.limits.ownerRepliesPerAccount);
     } catch (error) {
       if (error instanceof HttpError && error.status === 429) {
         throw new HttpError(429, "ownerRateLimited", { headers: error.headers });
@@ -155,13 +156,11 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     switch (request.params.action) {
       case "close":
         if (conversation.status !== "open") break;
-        await closeConversation(context.sql, id, now);
-        statusNow = "closed";
+        if (await closeConversation(context.sql, id, now)) statusNow = "closed";
         break;
       case "reopen":
         if (conversation.status === "open") break;
-        await reopenConversation(context.sql, id, now);
-        statusNow = "open";
+        if (await reopenConversation(context.sql, id, now)) statusNow = "open";
         break;
       case "block":
         await blockConversation(context.sql, id);
@@ -231,7 +230,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const account = await context.accounts.byId(caller.accountId);
     if (account === null) throw new HttpError(401, "sessionExpired");
     if (account.emailVerified) throw new HttpError(409, "emailAlreadyVerified", { code: "already_verified" });
-    context.limiter.take(`verify-mail:${account.id}`, context.config.limits.verifyMailPerAccount);
+    await context.limiter.take(`verify-mail:${account.id}`, context.config.limits.verifyMailPerAccount);
     context.outbox.assertCanSend();
     const token = await issueEmailVerification(context.sql, account.id, account.email, context.config.now());
     const link = `${context.config.publicUrl}/api/me/verify-email?token=${encodeURIComponent(token)}`;

@@ -29,8 +29,8 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     return { token: await context.auth.issue(account.id, device), me: meOf(account), created };
   }
 
-  function takeLimit(request: FastifyRequest): void {
-    limiter.take(`link-ip:${request.ip}`, config.limits.linksPerIp);
+  async function takeLimit(request: FastifyRequest): Promise<void> {
+    await limiter.take(`link-ip:${request.ip}`, config.limits.linksPerIp);
   }
 
   app.post("/api/auth/login-link", async (request) => {
@@ -38,7 +38,7 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     const url = body.text("url", { max: URL_MAX }) ?? "";
     const device = body.text("device", { max: DEVICE_MAX, required: true });
     body.done();
-    takeLimit(request);
+    await takeLimit(request);
     const found = tokenOfLink(url, LOGIN_LINK_PATH);
     if (found === null) throw linkUnknown();
     const checked = await links.check("login", found.token);
@@ -56,7 +56,7 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     const name = body.has("name") ? body.text("name", { max: NAME_MAX, required: "nameRequired" }) : undefined;
     const device = body.text("device", { max: DEVICE_MAX, required: true });
     body.done();
-    takeLimit(request);
+    await takeLimit(request);
     if (token === "") throw linkUnknown();
     // From the check to the spending nothing awaits: one link opens one sign-in.
     const checked = await links.check("email", token);
@@ -84,7 +84,7 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     const body = BodyReader.of(request.body);
     const url = body.text("url", { max: URL_MAX }) ?? "";
     body.done();
-    takeLimit(request);
+    await takeLimit(request);
     const found = tokenOfLink(url, GRANT_LINK_PATH);
     if (found === null) throw linkUnknown();
     const checked = await links.check("grant", found.token);

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 
 import type { AppContext } from "../../context";
-import { conversationById, visitorTokenOpens } from "../../domain/conversations";
+import type { Sql } from "../../core/sql";
+import { conversationById, visitorTokenHashOpens } from "../../domain/conversations";
+import { digest } from "../../core/secrets";
 import { HttpError, notFound } from "../../core/errors";
 import {
   conversationChannel,
@@ -9,6 +11,7 @@ import {
   endsVisitorStream,
   ownerChannel,
   TICKET_MS,
+  type LiveAccess,
   type LiveEvent,
   type LiveSubject,
 } from "../../domain/live";
@@ -28,12 +31,12 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
 
   app.post("/api/live/ticket", async (request) => {
     const caller = await auth.require(request);
-    context.limiter.take(`live-ticket:${caller.deviceId}`, context.config.limits.streamTickets);
-    const ticket = liveTickets.issue({
+    await context.limiter.take(`live-ticket:${caller.deviceId}`, context.config.limits.streamTickets);
+    const ticket = await liveTickets.issue({
       kind: "live",
       channel: ownerChannel(caller.accountId),
       conversationId: null,
-      stillAllowed: () => deviceSignedIn(context.sql, caller.deviceId),
+      access: { by: "device", deviceId: caller.deviceId },
     });
     return { ticket, expiresIn: TICKET_MS / 1000 };
   });
@@ -43,20 +46,15 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
     const id = found.conversation.id;
     // Streams are for conversations that still move: a closed one is read once, and its page polls.
     if (!canPost(found.conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
-    context.limiter.take(`live-ticket:${id}`, context.config.limits.streamTickets);
-    const token = found.byToken ? String(request.headers["x-visitor-token"]) : null;
-    const accountId = found.accountId;
-    const ticket = liveTickets.issue({
-      kind: "live",
-      channel: conversationChannel(id),
-      conversationId: id,
-      // Checked again at each heartbeat, the way the ticket was asked: the same token, or the same account.
-      stillAllowed: async () => {
-        const now = await conversationById(context.sql, id);
-        if (now === null) return false;
-        return token !== null ? await visitorTokenOpens(context.sql, token, id) : now.visitor_account_id === accountId;
-      },
-    });
+    await context.limiter.take(`live-ticket:${id}`, context.config.limits.streamTickets);
+    // Checked again at each heartbeat, the way the ticket was asked: the same token, or the same account.
+    const access: LiveAccess | null = found.byToken
+      ? { by: "visitorToken", tokenHash: digest(String(request.headers["x-visitor-token"])) }
+      : found.accountId !== null
+        ? { by: "visitorAccount", accountId: found.accountId }
+        : null;
+    if (access === null) throw notFound();
+    const ticket = await liveTickets.issue({ kind: "live", channel: conversationChannel(id), conversationId: id, access });
     return { ticket, expiresIn: TICKET_MS / 1000 };
   });
 
@@ -64,7 +62,7 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
 
   app.get<{ Querystring: { ticket?: unknown } }>("/api/live/stream", async (request, reply) => {
     const ticket = typeof request.query.ticket === "string" ? request.query.ticket : "";
-    const subject: LiveSubject | null = liveTickets.take(ticket);
+    const subject: LiveSubject | null = await liveTickets.take(ticket);
     if (subject === null || subject.kind !== "live") throw notFound();
     let detach = () => {};
     const end = (reason: string) => {
@@ -74,7 +72,7 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
     // At each heartbeat: a stream whose access went (a device signed out, a visitor token revoked) ends.
     const stream = streams.start(request, reply, {
       beat: async () => {
-        if (await subject.stillAllowed()) return true;
+        if (await stillAllowed(context.sql, subject)) return true;
         stream.send("end", { reason: "access" });
         return false;
       },
@@ -87,4 +85,18 @@ export function registerLiveRoutes(app: FastifyInstance, context: AppContext, vi
     // Ready only once attached: whatever happens after the app sees this line reaches it.
     stream.send("ready", {});
   });
+}
+
+/** Whether a stream's access still holds, from what its ticket recorded. */
+export async function stillAllowed(sql: Sql, subject: LiveSubject): Promise<boolean> {
+  const { access, conversationId } = subject;
+  if (access.by === "device") return await deviceSignedIn(sql, access.deviceId);
+  // A web page's stream token stays valid as long as the page keeps it.
+  if (access.by === "streamToken") return true;
+  if (conversationId === null) return false;
+  const conversation = await conversationById(sql, conversationId);
+  if (conversation === null) return false;
+  return access.by === "visitorToken"
+    ? await visitorTokenHashOpens(sql, access.tokenHash, conversationId)
+    : conversation.visitor_account_id === access.accountId;
 }

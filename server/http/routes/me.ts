@@ -8,7 +8,7 @@ import { escapeHtml, sendPage } from "../html";
 import { t, type Lang } from "../../core/i18n";
 import { NEW_PASSWORD_MIN, passwordProblem } from "../../domain/password_policy";
 import { checkPassword, hashPassword, PASSWORD_MAX } from "../../domain/passwords";
-import { BodyReader, EMAIL_MAX, NAME_MAX } from "../../core/validate";
+import { BodyReader, EMAIL_MAX, NAME_MAX, stripBidiControls } from "../../core/validate";
 
 export const CAP_MAX = 1000;
 export const QUICK_REPLIES_MAX = 20;
@@ -65,7 +65,7 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     }
     body.done();
     if (account.passwordHash !== null) {
-      context.limiter.take(`confirm-password:${account.id}`, context.config.limits.passwordConfirmsPerAccount);
+      await context.limiter.take(`confirm-password:${account.id}`, context.config.limits.passwordConfirmsPerAccount);
       if (!(await checkPassword(account.passwordHash, currentPassword ?? ""))) {
         throw invalidFields({ current: "currentPasswordWrong" });
       }
@@ -105,7 +105,7 @@ export function registerMeRoutes(app: FastifyInstance, context: AppContext): voi
     if (account.passwordHash !== null) {
       const password = body.text("password", { max: PASSWORD_MAX, required: "deletePasswordWrong", trim: false });
       body.done();
-      context.limiter.take(`confirm-password:${account.id}`, context.config.limits.passwordConfirmsPerAccount);
+      await context.limiter.take(`confirm-password:${account.id}`, context.config.limits.passwordConfirmsPerAccount);
       if (!(await checkPassword(account.passwordHash, password))) throw invalidFields({ password: "deletePasswordWrong" });
     } else {
       const email = body.text("email", { max: EMAIL_MAX, required: "deleteEmailWrong" });
@@ -141,7 +141,7 @@ export function readProfile(raw: unknown): ProfileChanges {
       body.fail("quickReplies", "quickRepliesInvalid");
     } else {
       // The app sends every line of its editor: blank lines are no replies.
-      const replies = (list as string[]).map((item) => item.trim()).filter((item) => item !== "");
+      const replies = (list as string[]).map((item) => stripBidiControls(item).trim()).filter((item) => item !== "");
       if (replies.length > QUICK_REPLIES_MAX) {
         body.fail("quickReplies", { key: "quickRepliesTooMany", values: { max: QUICK_REPLIES_MAX } });
       } else if (replies.some((item) => item.length > QUICK_REPLY_MAX || /[\u0000-\u001f\u007f]/.test(item))) {

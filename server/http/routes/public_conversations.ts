@@ -66,9 +66,9 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     return { conversation, accountId, byToken };
   }
 
-  function takePostLimit(conversationId: string): void {
+  async function takePostLimit(conversationId: string): Promise<void> {
     try {
-      limiter.take(`visitor-post:${conversationId}`, context.config.limits.visitorPostsPerConversation);
+      await limiter.take(`visitor-post:${conversationId}`, context.config.limits.visitorPostsPerConversation);
     } catch (error) {
       // The same answer, worded for a visitor.
       if (error instanceof HttpError && error.status === 429) {
@@ -116,21 +116,27 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     scope.post<IdParams>("/api/public/conversations/:id/messages", guard, async (request) => {
       const lang = langOf(request);
       const { conversation } = await access(request);
-      takePostLimit(conversation.id);
+      await takePostLimit(conversation.id);
       const form = isMultipart(request) ? (request.body as MultipartForm) : null;
       const text = readBody(form ? { body: form.fields.body ?? "" } : request.body, form !== null);
       const photo = form ? checkedPhoto(form.files.photo) : null;
       if (!canPost(conversation)) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
       const now = context.config.now();
-      const messageId = await addVisitorMessage(context.sql, conversation.id, text, photo, now);
-      context.events.emit({
-        type: "visitor_message",
-        conversationId: conversation.id,
-        spotId: conversation.spot_id,
-        ownerId: conversation.owner_id,
-        messageId,
-        importance: conversation.importance,
-      });
+      const wrote = (messageId: number) =>
+        ({
+          type: "visitor_message",
+          conversationId: conversation.id,
+          spotId: conversation.spot_id,
+          ownerId: conversation.owner_id,
+          messageId,
+          importance: conversation.importance,
+        }) as const;
+      // Its alerts are recorded with the message: the answer never promises one a crash could lose.
+      const messageId = await addVisitorMessage(context.sql, conversation.id, text, photo, now, (t, id) =>
+        context.alerts.planAlerts(wrote(id), t),
+      );
+      if (messageId === null) throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
+      context.events.emit(wrote(messageId));
       return await postedPage(context.sql, conversation, "visitor", messageId, lang);
     });
   });
@@ -163,14 +169,14 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const found = await access(request);
     const body = BodyReader.of(request.body);
     if (!body.has("email")) body.fail("email", "fieldRequired");
-    const raw = body.text("email", { max: EMAIL_MAX });
+    const raw = body.text("email", { max: EMAIL_MAX, identifier: true });
     const email = raw === undefined ? null : body.email("email");
     body.done();
     // A blocked visitor's address was erased, and is not taken again.
-    if (found.conversation.status === "blocked") {
-      throw new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
-    }
-    await setVisitorEmail(context.sql, found.conversation.id, email, email !== null || found.conversation.visitor_account_id !== null);
+    const blocked = () => new HttpError(409, "visitorCannotPost", { code: "conversation_closed" });
+    if (found.conversation.status === "blocked") throw blocked();
+    const notified = email !== null || found.conversation.visitor_account_id !== null;
+    if (!(await setVisitorEmail(context.sql, found.conversation.id, email, notified))) throw blocked();
     // A new address hears of replies once confirmed; the same address keeps what it had.
     if (email !== null && email !== found.conversation.visitor_email) {
       await sendContactConfirmation(context, { conversation: found.conversation, email, lang: langOf(request) });
@@ -201,7 +207,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   // A resume code gives this device a token of its own; tokens of other devices are untouched.
   app.post("/api/public/resume", async (request) => {
-    limiter.take(`resume-ip:${request.ip}`, context.config.limits.resumePerIp);
+    await limiter.take(`resume-ip:${request.ip}`, context.config.limits.resumePerIp);
     const body = BodyReader.of(request.body);
     const typed = body.text("code", { max: CODE_MAX, required: "resumeCodeRequired" });
     body.done();

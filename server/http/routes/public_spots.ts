@@ -2,7 +2,7 @@ import { createHash, createHmac } from "node:crypto";
 
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
-import { conversationById, firstMessageId, openConversationOfVisitor, type NewPhoto } from "../../domain/conversations";
+import { conversationById, openConversationOfVisitor, type CreatedConversation, type NewPhoto } from "../../domain/conversations";
 import { langOf, type AppContext } from "../../context";
 import { HttpError, type Text } from "../../core/errors";
 import { checkFormProof, issueFormProof, spentFormProofConversation } from "../../domain/form_proof";
@@ -75,7 +75,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     const now = config.now();
     // The owner trying their own page is not a scan, nor a page reloaded: one scan per address a day.
     const day = Math.floor(now / DAY_MS);
-    if (accountId !== spot.account_id && context.limiter.allow(`scan:${spot.id}:${day}:${address}`, config.limits.scansPerVisitorPerDay)) {
+    if (accountId !== spot.account_id && await context.limiter.allow(`scan:${spot.id}:${day}:${address}`, config.limits.scansPerVisitorPerDay)) {
       await countSpotDay(context.sql, spot.id, "scans", now);
     }
     let canSignAs: string | null = null;
@@ -115,10 +115,19 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     const content = sendDigest(proofText, input, reached.tagCode, accountId);
     // Counted before the slow digest, so that a refused send costs nothing. A send made again
     // after its answer was lost counts under its own, small limit instead.
-    if (await spentFormProofConversation(context.sql, proofText, content) === null) takeLimits(request);
-    else limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, config.limits.firstMessageRepeatsPerIp));
+    if (await spentFormProofConversation(context.sql, proofText, content) === null) await takeLimits(request);
+    else await limited(() => context.limiter.take(`first-message-repeat-ip:${request.ip}`, config.limits.firstMessageRepeatsPerIp));
     // Made before the transaction, off the event loop: the code and its slow digest.
     const resume = await prepareResumeCode(context.sql, context.digests);
+    const openedEvent = (created: CreatedConversation) =>
+      ({
+        type: "conversation_opened",
+        conversationId: created.id,
+        spotId: spot.id,
+        ownerId: spot.account_id,
+        messageId: created.messageId,
+        importance: input.importance,
+      }) as const;
 
     let visitorName = input.name;
     if (input.asMe && accountId !== null) {
@@ -141,6 +150,8 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
         resume,
       },
       now,
+      // Its alerts are recorded with the conversation: the answer never promises one a crash could lose.
+      (t, created) => context.alerts.planAlerts(openedEvent(created), t),
     );
 
     const conversation = await conversationById(context.sql, sent.id);
@@ -148,16 +159,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
     if (opened && input.email !== null && accountId === null) {
       await sendContactConfirmation(context, { conversation, email: input.email, lang });
     }
-    if (opened) {
-      context.events.emit({
-        type: "conversation_opened",
-        conversationId: sent.id,
-        spotId: spot.id,
-        ownerId: conversation.owner_id,
-        messageId: await firstMessageId(context.sql, sent.id),
-        importance: conversation.importance,
-      });
-    }
+    if (opened) context.events.emit(openedEvent(sent));
     return {
       ...visitorJson({ conversation, accountId, byToken: false }, lang),
       unread: 0,
@@ -172,10 +174,10 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
    * addresses of one subscriber. A burst from a few strangers leaves the spot open to everyone else;
    * its owner sees the burst in the inbox and blocks it at once.
    */
-  function takeLimits(request: FastifyRequest): void {
-    limited(() => {
-      context.limiter.take(`first-message-ip:${request.ip}`, config.limits.firstMessagePerIp);
-      context.limiter.take(`first-message-net:${networkOf(request.ip)}`, config.limits.firstMessagePerNetwork);
+  async function takeLimits(request: FastifyRequest): Promise<void> {
+    await limited(async () => {
+      await context.limiter.take(`first-message-ip:${request.ip}`, config.limits.firstMessagePerIp);
+      await context.limiter.take(`first-message-net:${networkOf(request.ip)}`, config.limits.firstMessagePerNetwork);
     });
   }
 
@@ -194,7 +196,7 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
       [`first-message-net:${networkOf(request.ip)}`, firstMessagePerNetwork],
     ] as const;
     for (const [key, limit] of checks) {
-      if (context.limiter.count(key) >= limit.max) limited(() => context.limiter.take(key, limit));
+      if ((await context.limiter.count(key)) >= limit.max) await limited(() => context.limiter.take(key, limit));
     }
   }
 
@@ -255,9 +257,9 @@ export function registerPublicSpotRoutes(app: FastifyInstance, context: AppConte
 }
 
 /** Runs `take`, a limiter's refusal worded for a visitor. */
-function limited(take: () => void): void {
+async function limited(take: () => Promise<void>): Promise<void> {
   try {
-    take();
+    await take();
   } catch (error) {
     if (error instanceof HttpError && error.status === 429) {
       throw new HttpError(429, "visitorRateLimited", { headers: error.headers });

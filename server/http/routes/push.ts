@@ -71,13 +71,13 @@ export function registerPushRoutes(app: FastifyInstance, context: AppContext): v
     body.done();
     if (!validStreamToken(sql, token)) throw notFound();
     const key = streamKey(token);
-    context.limiter.take(`push-ticket:${key}`, context.config.limits.streamTickets);
-    const ticket = liveTickets.issue({ kind: "push", channel: key, conversationId: null, stillAllowed: () => true });
+    await context.limiter.take(`push-ticket:${key}`, context.config.limits.streamTickets);
+    const ticket = await liveTickets.issue({ kind: "push", channel: key, conversationId: null, access: { by: "streamToken" } });
     return { ticket, expiresIn: TICKET_MS / 1000 };
   });
 
   app.get<StreamQuery>("/api/push/stream", async (request, reply) => {
-    const subject = liveTickets.take(typeof request.query.ticket === "string" ? request.query.ticket : "");
+    const subject = await liveTickets.take(typeof request.query.ticket === "string" ? request.query.ticket : "");
     if (subject === null || subject.kind !== "push") throw notFound();
     let detach = () => {};
     const stream = streams.start(request, reply, { closed: () => detach() });

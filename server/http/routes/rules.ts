@@ -58,7 +58,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
     const channel = changes.channel ?? existing?.channel;
     // Each new number gets a code by SMS: a bound on how many numbers an account makes the server text.
     if (channel === "sms" && changes.target !== undefined && changes.target !== existing?.target) {
-      context.limiter.take(`sms-numbers:${accountId}`, context.config.limits.smsNumbersPerAccount);
+      await context.limiter.take(`sms-numbers:${accountId}`, context.config.limits.smsNumbersPerAccount);
     }
     if (channel === "webhook" && changes.target !== undefined) await checkWebhookTarget(changes.target, allowLoopback(), loopbackHint);
     const unavailable = channel === undefined || channel === existing?.channel ? null : alerts.unavailable(channel);
@@ -162,7 +162,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
   app.post<IdParams>("/api/rules/:id/test", async (request) => {
     const caller = await auth.require(request);
     // A test reaches whatever address the rule names: not a way to send mail or SMS in bulk.
-    context.limiter.take(`rule-test:${caller.accountId}`, context.config.limits.ruleTestsPerAccount);
+    await context.limiter.take(`rule-test:${caller.accountId}`, context.config.limits.ruleTestsPerAccount);
     return alerts.test(caller.accountId, idOf(request.params.id), langOf(request));
   });
 
@@ -180,7 +180,7 @@ export function registerRuleRoutes(app: FastifyInstance, context: AppContext): v
     const caller = await auth.require(request);
     const row = await rules.require(caller.accountId, idOf(request.params.id));
     if (row.channel !== "sms") throw new HttpError(409, "ruleNotSms", { code: "not_sms" });
-    context.limiter.take(`sms-code:${row.id}`, context.config.limits.smsCodesPerRule);
+    await context.limiter.take(`sms-code:${row.id}`, context.config.limits.smsCodesPerRule);
     if (row.verified === 0) await sendSmsCode(row);
     return json(row, langOf(request));
   });

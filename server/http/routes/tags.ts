@@ -36,8 +36,8 @@ export function registerTagRoutes(app: FastifyInstance, context: AppContext): vo
     if (body.has("spotId")) spotId = spotIdOf(body, object.spotId);
     else label = body.text("label", { max: LABEL_MAX, required: true });
     body.done();
-    limiter.take(`tag-activate-account:${caller.accountId}`, context.config.limits.tagActivationsPerAccount);
-    limiter.take(`tag-activate-ip:${request.ip}`, context.config.limits.tagActivationsPerIp);
+    await limiter.take(`tag-activate-account:${caller.accountId}`, context.config.limits.tagActivationsPerAccount);
+    await limiter.take(`tag-activate-ip:${request.ip}`, context.config.limits.tagActivationsPerIp);
     if (spotId !== null && (await spots.byId(caller.accountId, spotId)) === null) throw invalidFields({ spotId: "spotIdInvalid" });
 
     const row = await tags.activate(caller.accountId, code, activationCode, async (t) => {
