@@ -41,7 +41,11 @@ interface Side {
   latencies: number[];
   opens: number[];
   answers: number[];
+  /** Paths the app asked for that this server answered 404. */
+  missing: Set<string>;
 }
+
+const NOT_FOUND = /^Failed to load resource: the server responded with a status of 404 /;
 
 const text = (n: number) => `Message n°${n} du long fil`;
 
@@ -137,7 +141,7 @@ async function main(): Promise<void> {
       ["today", undefined],
     ] as const) {
       const server = await startBenchServer({ root });
-      sides.push({ name, server, site: await prepareSite(server.url), reader: await prepareSite(server.url), rates: [], latencies: [], opens: [], answers: [] });
+      sides.push({ name, server, site: await prepareSite(server.url), reader: await prepareSite(server.url), rates: [], latencies: [], opens: [], answers: [], missing: new Set() });
     }
     console.log(`before: ${ref.title}`);
     console.log(`today:  this checkout`);
@@ -155,9 +159,14 @@ async function main(): Promise<void> {
     const contexts: BrowserContext[] = [];
     for (const side of sides) {
       seed(side.server.dataDir, side.reader.spotId);
-      const context = await newContext(browser);
+      // Today's app may ask an earlier server for what it did not have yet: its 404s are allowed
+      // there, and named with the figures (the chat then opens without that part).
+      const context = await newContext(browser, side.name === "before" ? { expectConsole: [{ text: NOT_FOUND }] } : {});
       contexts.push(context);
       const page = await context.newPage();
+      page.on("response", (response) => {
+        if (response.status() === 404) side.missing.add(new URL(response.url()).pathname);
+      });
       await page.goto(`${side.server.url}/login`);
       await typeInto(page.getByLabel("Email"), side.reader.email);
       await typeInto(page.getByLabel("Mot de passe"), side.reader.password);
@@ -194,6 +203,7 @@ async function main(): Promise<void> {
           ` (${side.latencies.length} light requests); opens ${side.opens.join(", ")} ms;` +
           ` page alone ${quantile(side.answers, 0.1).toFixed(1)}–${quantile(side.answers, 0.9).toFixed(1)} ms (10th–90th percentile)`,
       );
+      if (side.missing.size > 0) console.log(`${side.name.padEnd(7)} has no ${[...side.missing].join(", ")} (404 to the app)`);
     }
   } finally {
     await browser.close();
