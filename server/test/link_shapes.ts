@@ -54,18 +54,18 @@ async function main(): Promise<void> {
 
     // The spot's e-mail alert, first with the plain address, then with a direct sign-in link.
     const message = db.prepare("SELECT id FROM messages WHERE conversation_id = ?").get(id) as { id: number };
-    const alert = (magic: 0 | 1, type: "conversation_opened" | "visitor_message") => {
+    // Planned as a visitor's message plans its alerts: by a job of the message's transaction.
+    const alert = async (magic: 0 | 1, type: "conversation_opened" | "visitor_message") => {
       db.prepare("UPDATE rules SET magic_link = ? WHERE spot_id = ?").run(magic, spot.id);
-      context.events.emit({ type, conversationId: id, spotId: spot.id, ownerId: spot.account_id, messageId: message.id, importance: 2 });
+      const event = { type, conversationId: id, spotId: spot.id, ownerId: spot.account_id, messageId: message.id, importance: 2 };
+      await context.sql.tx((t) => context.alerts.planAlerts(event, t));
     };
-    alert(0, "conversation_opened");
-    await new Promise((resolve) => setImmediate(resolve));
+    await alert(0, "conversation_opened");
     await context.jobs.drain();
     const alertPlain = linkIn((await mails(OWNER)).at(-1)!.text, `/inbox/${id}`);
     // A rule alerts one conversation once in a while: the next message comes after that pause.
     server.advance(60 * 60_000);
-    alert(1, "visitor_message");
-    await new Promise((resolve) => setImmediate(resolve));
+    await alert(1, "visitor_message");
     await context.jobs.drain();
     const alertLogin = linkIn((await mails(OWNER)).at(-1)!.text, "/connexion/lien");
     // What the server answers when the app completes that link: the page it was made for.

@@ -86,8 +86,11 @@ describe("requests at once", () => {
       assert.ok(answers.filter((a) => a.status === 409).every((a) => a.json.code === "call_busy"));
       const live = await server.sql.all("SELECT id FROM calls WHERE conversation_id = ? AND status <> 'ended'", c.id);
       assert.equal(live.length, 1);
-      const rings = await server.sql.all("SELECT id FROM jobs WHERE kind = 'call_ring_timeout' AND payload LIKE ?", `%${live[0].id}%`);
-      assert.equal(rings.length, 1);
+      // One ringing time-out, the live call's, whichever queue keeps it.
+      const calls = await server.sql.all<{ id: string }>("SELECT id FROM calls WHERE conversation_id = ?", c.id);
+      const ringing = [];
+      for (const call of calls) if (await server.app.knockwell.jobs.pending(`call-ring:${call.id}`)) ringing.push(call.id);
+      assert.deepEqual(ringing, [live[0].id]);
     });
 
     it("keeps the answer of the first of the callee's devices that prepare one while it rings", async () => {
