@@ -45,9 +45,17 @@ export class Auth {
   async require(request: FastifyRequest): Promise<Caller> {
     const token = bearerToken(request);
     if (token === null) throw unauthorized("loginRequired");
-    const row = await this.sql.get<DeviceRow>("SELECT id, account_id FROM devices WHERE token_hash = ?", digest(token));
+    const row = await this.sql.get<DeviceRow & { last_used_at: number | null }>(
+      "SELECT id, account_id, last_used_at FROM devices WHERE token_hash = ?",
+      digest(token),
+    );
     if (!row) throw unauthorized();
-    await this.sql.run("UPDATE devices SET last_used_at = ? WHERE id = ?", this.now(), row.id);
+    // The device list shows when a device was last used to the minute: a write per request would
+    // only cost every request a commit (and on PostgreSQL, with many processes, a row version).
+    const now = this.now();
+    if (row.last_used_at === null || now - row.last_used_at >= LAST_USED_STEP_MS) {
+      await this.sql.run("UPDATE devices SET last_used_at = ? WHERE id = ?", now, row.id);
+    }
     return { accountId: row.account_id, deviceId: row.id };
   }
 
@@ -56,6 +64,9 @@ export class Auth {
     await this.sql.run("DELETE FROM devices WHERE id = ?", deviceId);
   }
 }
+
+/** How stale a device's "last used" may get before a request writes it again. */
+const LAST_USED_STEP_MS = 60_000;
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
