@@ -10,6 +10,9 @@ export const NOTIFY_PAYLOAD_MAX = 7900;
 
 export class PayloadTooLarge extends Error {}
 
+/** Notifications sent in one statement at most. */
+const SEND_BATCH_MAX = 200;
+
 export interface PgBusOptions {
   log: (line: string) => void;
   /** The waits between attempts to listen again after the connection dropped: doubling from `first` up to `max`. */
@@ -42,6 +45,8 @@ export class PgBus {
   private retryTimer: NodeJS.Timeout | null = null;
   private failures = 0;
   private sending: Promise<unknown> = Promise.resolve();
+  private flushing = false;
+  private readonly outgoing: { channel: string; payload: string; resolve: () => void; reject: (error: unknown) => void }[] = [];
   private waiting: (() => void)[] = [];
   private readonly log: (line: string) => void;
   private readonly retryMs: { first: number; max: number };
@@ -83,20 +88,42 @@ export class PgBus {
   }
 
   /**
-   * Sends a notification to every process listening on `channel` (this one too). Sent one
-   * after the other, so that the events of this process arrive in the order it sent them. Outside
-   * any transaction: it arrives at once, as an event in one process is published at once.
+   * Sends a notification to every process listening on `channel` (this one too). Sent in the order
+   * asked, so that the events of this process arrive in the order it sent them. Outside any
+   * transaction: it arrives at once, as an event in one process is published at once. What is asked
+   * while a send is on its way goes out together in the next one: one commit, and one wake-up of
+   * each listening process, for a burst of events.
    */
   send(channel: string, payload: string): Promise<void> {
     const size = Buffer.byteLength(payload, "utf8");
     if (size > NOTIFY_PAYLOAD_MAX) {
       return Promise.reject(new PayloadTooLarge(`a notification of ${size} bytes, over the ${NOTIFY_PAYLOAD_MAX} one may carry`));
     }
-    const sent = this.sending.then(async () => {
-      await this.pool.query("SELECT pg_notify($1, $2)", [channel, payload]);
+    return new Promise((resolve, reject) => {
+      this.outgoing.push({ channel, payload, resolve, reject });
+      if (this.outgoing.length === 1 && !this.flushing) this.sending = this.flush();
     });
-    this.sending = sent.catch(() => undefined);
-    return sent;
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      while (this.outgoing.length > 0) {
+        const batch = this.outgoing.splice(0, SEND_BATCH_MAX);
+        try {
+          // A function scan of the arrays runs in their order, and notifications of one transaction arrive in theirs.
+          await this.pool.query("SELECT pg_notify(n.c, n.p) FROM unnest($1::text[], $2::text[]) AS n(c, p)", [
+            batch.map((item) => item.channel),
+            batch.map((item) => item.payload),
+          ]);
+          for (const item of batch) item.resolve();
+        } catch (error) {
+          for (const item of batch) item.reject(error);
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
   }
 
   async close(): Promise<void> {
