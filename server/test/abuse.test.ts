@@ -136,19 +136,31 @@ describe("codes and links asked by strangers", () => {
 });
 
 describe("the rate limiter", () => {
-  it("keeps a bounded number of windows and forgets the oldest first, at a cost that does not grow", async () => {
+  it("keeps a bounded number of windows under a flood of new keys, never dropping one still running", async () => {
     let now = 0;
-    const limiter = new LocalRateLimiter(() => now, 1000);
-    const limit = { max: 1, windowMs: 60_000 };
-    for (let i = 0; i < 5000; i += 1) await limiter.take(`k${i}`, limit);
-    assert.equal(limiter.size, 1000);
-    await assert.rejects(limiter.take("k4999", limit), /rateLimited/);
-    await assert.doesNotReject(limiter.take("k0", limit), "the oldest window was dropped to make room");
+    const limiter = new LocalRateLimiter(() => now, 100);
+    const limit = { max: 2, windowMs: 60_000 };
+    const long = { max: 1, windowMs: 24 * 60 * MINUTE };
+    // The owner's account spent its window; a day-long window opened first sits in front of the rest.
+    await limiter.take("day", long);
+    for (let i = 0; i < 2; i += 1) await limiter.take("account", limit);
+    for (let i = 0; i < 5000; i += 1) await limiter.allow(`flood${i}`, limit);
+    assert.equal(limiter.size, 100);
+    await assert.rejects(limiter.take("account", limit), /rateLimited/, "the flood forgave the account's burst");
+    await assert.rejects(limiter.take("day", long), /rateLimited/);
+    // A key the full limiter does not know is over its limit, told to come back once a window ends.
+    const shed = await limiter.take("newcomer", limit).then(() => null, (error: { headers?: Record<string, string> }) => error);
+    assert.equal(shed?.headers?.["retry-after"], "60");
+    assert.equal(await limiter.allow("newcomer", limit), false);
+    assert.equal(await limiter.count("newcomer"), 0);
+    // Once the minute-long windows end, new keys are counted again, behind the day-long one.
     now = 60_001;
-    assert.equal(await limiter.count("k4999"), 0);
-    assert.equal(await limiter.allow("k4999", limit), true);
-    await limiter.clear("k4999");
-    assert.equal(await limiter.count("k4999"), 0);
+    await assert.doesNotReject(limiter.take("newcomer", limit));
+    assert.equal(await limiter.count("newcomer"), 1);
+    await assert.rejects(limiter.take("day", long), /rateLimited/);
+    assert.ok(limiter.size <= 100);
+    await limiter.clear("newcomer");
+    assert.equal(await limiter.count("newcomer"), 0);
   });
 
   for (const [address, network] of [
