@@ -23,7 +23,10 @@ export interface RateLimits {
   codePerEmail: Limit;
   /** Sign-in codes requested for one e-mail address from addresses it never signed in from. */
   codePerAccount: Limit;
-  /** Wrong sign-in codes typed for one e-mail address in a day, across its codes. */
+  /**
+   * Wrong sign-in codes typed for one e-mail address in a day, across its codes asked from one
+   * network: a stranger's guesses never hold back the codes the owner asks from elsewhere.
+   */
   codeGuessesPerDay: number;
   /** Sign-in codes requested from one IP address. */
   codePerIp: Limit;
