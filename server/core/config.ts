@@ -59,6 +59,13 @@ export interface RateLimits {
   scansPerVisitorPerDay: Limit;
   /** Resume codes typed from one IP address. */
   resumePerIp: Limit;
+  /** Resume codes typed from one network (an IPv4 /24, an IPv6 /56): one person's many addresses. */
+  resumePerNetwork: Limit;
+  /**
+   * Resume codes typed on the whole service: a code carries about 44 bits, so guesses spread over
+   * many networks must still stall. Far above what visitors changing phones type.
+   */
+  resumeOverall: Limit;
   /** Links of e-mails and alerts tried from one IP address (their tokens carry 256 bits: this only keeps a flood from the database). */
   linksPerIp: Limit;
   /** E-mails confirming a visitor's address for one conversation: a visitor may retype it, a stranger may not mail someone over and over. */
@@ -214,6 +221,8 @@ export const defaultLimits: RateLimits = {
   firstMessageRepeatsPerIp: { max: 10, windowMs: 10 * MINUTE },
   scansPerVisitorPerDay: { max: 1, windowMs: DAY },
   resumePerIp: { max: 10, windowMs: 15 * MINUTE },
+  resumePerNetwork: { max: 60, windowMs: 60 * MINUTE },
+  resumeOverall: { max: 1000, windowMs: 60 * MINUTE },
   linksPerIp: { max: 30, windowMs: 10 * MINUTE },
   contactLinksPerConversation: { max: 3, windowMs: DAY },
   verifyMailPerAccount: { max: 3, windowMs: 10 * MINUTE },
