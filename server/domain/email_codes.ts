@@ -78,10 +78,10 @@ export class EmailCodes {
   async wrongToday(email: string, requester: string | null): Promise<number> {
     const row = await this.sql.get<{ n: number }>(
       `SELECT COALESCE(SUM(attempts), 0) AS n FROM email_codes WHERE email = ? AND created_at > ?
-         AND ${requester === null ? "requester IS NULL" : "requester = ?"}`,
+         AND ${this.sql.dialect.same("requester", "?")}`,
       email,
       this.now() - DAY_MS,
-      ...(requester === null ? [] : [requester]),
+      requester,
     );
     return Number(row?.n ?? 0);
   }
