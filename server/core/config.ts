@@ -78,6 +78,12 @@ export interface RateLimits {
   tagActivationsPerAccount: Limit;
   /** Tag activations tried from one IP address. */
   tagActivationsPerIp: Limit;
+  /**
+   * Wrong activation codes one tag takes from all accounts together before it holds every
+   * activation back until its window ends: guessing spread over many accounts stalls, and a
+   * stranger needs many accounts (each locks itself out of the tag after a few) to hold the buyer back.
+   */
+  tagWrongCodesPerTag: Limit;
   /** New SMS numbers an account gives its rules (each gets a code by SMS). */
   smsNumbersPerAccount: Limit;
   /** Codes sent again to one rule's SMS number. */
@@ -229,6 +235,7 @@ export const defaultLimits: RateLimits = {
   passwordConfirmsPerAccount: { max: 10, windowMs: 15 * MINUTE },
   tagActivationsPerAccount: { max: 20, windowMs: 60 * MINUTE },
   tagActivationsPerIp: { max: 60, windowMs: 60 * MINUTE },
+  tagWrongCodesPerTag: { max: 50, windowMs: 60 * MINUTE },
   smsNumbersPerAccount: { max: 10, windowMs: 60 * MINUTE },
   smsCodesPerRule: { max: 3, windowMs: 10 * MINUTE },
   ruleTestsPerAccount: { max: 20, windowMs: 10 * MINUTE },
