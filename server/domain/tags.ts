@@ -28,10 +28,10 @@ export interface TagRow {
   account_id: number | null;
   spot_id: number | null;
   activated_at: number | null;
-  /** Wrong codes of all accounts in the tag's window, which began at `failures_since`. */
+  /** Codes tried by all accounts in the tag's window, which began at `failures_since`. */
   activation_failures: number;
   failures_since: number | null;
-  /** Until when every activation is held back, once the window took too many wrong codes. */
+  /** A lock of the whole tag from before wrong codes were counted per account: still honoured. */
   locked_until: number | null;
 }
 
@@ -200,8 +200,8 @@ export class Tags {
    * the account, or one it creates). A wrong code counts twice: against the account on this tag,
    * which is locked out of it for a while after `ACTIVATION_ATTEMPTS` of them (so a stranger who
    * read the tag locks out no one else), and in the tag's window shared by all accounts, which
-   * holds every activation back once it took `shared.max` (so guessing spread over many accounts
-   * stalls; the buyer meets that only after many strangers tried).
+   * holds every activation back once it took `shared.max` tries (so guessing spread over many
+   * accounts stalls; the buyer meets that only after many strangers tried).
    */
   async activate(
     accountId: number,
@@ -219,6 +219,7 @@ export class Tags {
       const text = activationShapeProblem(typed);
       throw new HttpError(422, text, { code: "activation_code_invalid", fields: { activationCode: text } });
     }
+    await this.takeTry(before.code, shared);
     const given = await activationDigest(this.sql, before.code, typed);
     // Looked at again after the digest: another request may have activated or locked it meanwhile.
     // A wrong code is counted in the transaction and refused after it, so the count is kept.
@@ -227,7 +228,7 @@ export class Tags {
       if (row === null) throw tagUnknown();
       this.usable(row);
       await this.notLockedOut(t, row.code, accountId);
-      if (!sameHex(given, row.activation_hash)) return { left: await this.countWrong(t, row.code, accountId, shared) };
+      if (!sameHex(given, row.activation_hash)) return { left: await this.countWrong(t, row.code, accountId) };
       const spotId = await bind(t);
       // Only while still new and not locked: of two activations at once (the card typed on two
       // phones), the second is refused and the spot it made goes with its transaction.
@@ -286,10 +287,39 @@ export class Tags {
   }
 
   /**
-   * Counts a wrong code against the account on this tag and in the tag's shared window, each by
-   * the database (wrong codes sent at once each count); gives the account's tries left.
+   * Takes one try in the tag's window shared by all accounts, before the code is digested and
+   * compared: of many tries sent at once, only as many as the window has room for are compared.
+   * A window that ended starts again with this try (every SET reads the row as it was). The right
+   * code's activation empties the window; a wrong one stays counted.
    */
-  private async countWrong(t: Sql, code: string, accountId: number, shared: Limit): Promise<number> {
+  private async takeTry(code: string, shared: Limit): Promise<void> {
+    const now = this.now();
+    const ended = now - shared.windowMs;
+    const taken = await this.sql.get<{ activation_failures: number }>(
+      `UPDATE tags SET
+         activation_failures = CASE WHEN failures_since IS NULL OR failures_since <= ? THEN 1 ELSE activation_failures + 1 END,
+         failures_since = CASE WHEN failures_since IS NULL OR failures_since <= ? THEN ? ELSE failures_since END
+       WHERE code = ? AND (failures_since IS NULL OR failures_since <= ? OR activation_failures < ?)
+       RETURNING activation_failures`,
+      ended,
+      ended,
+      now,
+      code,
+      ended,
+      shared.max,
+    );
+    if (taken !== undefined) return;
+    const row = await this.byCode(code);
+    if (row === null) throw tagUnknown();
+    this.usable(row);
+    throw lockedFor((row.failures_since ?? now) + shared.windowMs, now, "tagBusy");
+  }
+
+  /**
+   * Counts a wrong code against the account on this tag, by the database (wrong codes sent at
+   * once each count), and locks the account out of it after the last; gives the tries left.
+   */
+  private async countWrong(t: Sql, code: string, accountId: number): Promise<number> {
     const now = this.now();
     const mine = await t.get<{ failures: number }>(
       `INSERT INTO tag_activation_failures (tag_code, account_id, failures) VALUES (?, ?, 1)
@@ -306,21 +336,6 @@ export class Tags {
         code,
         accountId,
       );
-    }
-    // A window that ended starts again with this code (every SET reads the row as it was).
-    const ended = now - shared.windowMs;
-    const tag = await t.get<{ activation_failures: number; failures_since: number }>(
-      `UPDATE tags SET
-         activation_failures = CASE WHEN failures_since IS NULL OR failures_since <= ? THEN 1 ELSE activation_failures + 1 END,
-         failures_since = CASE WHEN failures_since IS NULL OR failures_since <= ? THEN ? ELSE failures_since END
-       WHERE code = ? RETURNING activation_failures, failures_since`,
-      ended,
-      ended,
-      now,
-      code,
-    );
-    if (tag !== undefined && tag.activation_failures >= shared.max) {
-      await t.run("UPDATE tags SET locked_until = ? WHERE code = ?", tag.failures_since + shared.windowMs, code);
     }
     return Math.max(ACTIVATION_ATTEMPTS - failures, 0);
   }

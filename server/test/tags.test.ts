@@ -234,6 +234,15 @@ describe("a tag whose printed code strangers read", () => {
     assert.equal(late.status, 200, late.text);
     assert.deepEqual(await server.sql.all("SELECT * FROM tag_activation_failures WHERE tag_code = ?", held.code), []);
   });
+
+  it("compares no more of the tries sent at once than the tag's window has room for", async () => {
+    const tag = await mint();
+    const strangers = [await account(), await account(), await account()];
+    // Four each: no account is locked out, only the tag's window holds them back.
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => activate(strangers[i % 3], tag, wrong(tag.activationCode))));
+    const count = (status: number) => answers.filter((answer) => answer.status === status).length;
+    assert.deepEqual([count(422), count(429)], [SHARED, 12 - SHARED]);
+  });
 });
 
 describe("the tag batch command", () => {
