@@ -111,7 +111,7 @@ export class LocalRateLimiter implements RateLimiter {
     }
     if (now - this.lastFullLog >= 60_000) {
       this.lastFullLog = now;
-      this.log(`rate limits: ${this.windows.size} windows running, the most kept; new keys are refused until some end`);
+      this.log(`rate limits: full, ${this.windows.size} windows running; new keys are refused until some end`);
     }
     return { count: limit.max + 1, resetAt: Math.max(first, now + 1) };
   }
