@@ -25,7 +25,7 @@ import { LocalLiveHub, LocalLiveTickets, relayToStreams, type LiveHub, type Live
 import { PgLiveHub, PgLiveTickets } from "./domain/pg_live";
 import { UploadGate } from "./http/multipart";
 import { Outbox } from "./delivery/outbox";
-import { LocalRateLimiter, type RateLimiter } from "./core/rate_limit";
+import { LIMITER_MAX_KEYS, LocalRateLimiter, type RateLimiter } from "./core/rate_limit";
 import { PushRegistrations, Pushes } from "./domain/push";
 import { ApnsSender, FcmSender, LocalPushStreams, StreamSender, type PushStreams } from "./delivery/push_senders";
 import { PgPushStreams } from "./delivery/pg_push_streams";
@@ -206,7 +206,7 @@ async function openShared(sql: Sql, config: ServerConfig): Promise<Shared> {
     return shared;
   }
   return {
-    limiter: new LocalRateLimiter(config.now),
+    limiter: new LocalRateLimiter(config.now, LIMITER_MAX_KEYS, config.log),
     live: new LocalLiveHub(),
     liveTickets: new LocalLiveTickets(config.now),
     pushStreams: new LocalPushStreams(),

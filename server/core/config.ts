@@ -23,7 +23,10 @@ export interface RateLimits {
   codePerEmail: Limit;
   /** Sign-in codes requested for one e-mail address from addresses it never signed in from. */
   codePerAccount: Limit;
-  /** Wrong sign-in codes typed for one e-mail address in a day, across its codes. */
+  /**
+   * Wrong sign-in codes typed for one e-mail address in a day, across its codes asked from one
+   * network: a stranger's guesses never hold back the codes the owner asks from elsewhere.
+   */
   codeGuessesPerDay: number;
   /** Sign-in codes requested from one IP address. */
   codePerIp: Limit;
@@ -56,6 +59,13 @@ export interface RateLimits {
   scansPerVisitorPerDay: Limit;
   /** Resume codes typed from one IP address. */
   resumePerIp: Limit;
+  /** Resume codes typed from one network (an IPv4 /24, an IPv6 /56): one person's many addresses. */
+  resumePerNetwork: Limit;
+  /**
+   * Resume codes typed on the whole service: a code carries about 44 bits, so guesses spread over
+   * many networks must still stall. Far above what visitors changing phones type.
+   */
+  resumeOverall: Limit;
   /** Links of e-mails and alerts tried from one IP address (their tokens carry 256 bits: this only keeps a flood from the database). */
   linksPerIp: Limit;
   /** E-mails confirming a visitor's address for one conversation: a visitor may retype it, a stranger may not mail someone over and over. */
@@ -68,6 +78,12 @@ export interface RateLimits {
   tagActivationsPerAccount: Limit;
   /** Tag activations tried from one IP address. */
   tagActivationsPerIp: Limit;
+  /**
+   * Wrong activation codes one tag takes from all accounts together before it holds every
+   * activation back until its window ends: guessing spread over many accounts stalls, and a
+   * stranger needs many accounts (each locks itself out of the tag after a few) to hold the buyer back.
+   */
+  tagWrongCodesPerTag: Limit;
   /** New SMS numbers an account gives its rules (each gets a code by SMS). */
   smsNumbersPerAccount: Limit;
   /** Codes sent again to one rule's SMS number. */
@@ -211,12 +227,15 @@ export const defaultLimits: RateLimits = {
   firstMessageRepeatsPerIp: { max: 10, windowMs: 10 * MINUTE },
   scansPerVisitorPerDay: { max: 1, windowMs: DAY },
   resumePerIp: { max: 10, windowMs: 15 * MINUTE },
+  resumePerNetwork: { max: 60, windowMs: 60 * MINUTE },
+  resumeOverall: { max: 1000, windowMs: 60 * MINUTE },
   linksPerIp: { max: 30, windowMs: 10 * MINUTE },
   contactLinksPerConversation: { max: 3, windowMs: DAY },
   verifyMailPerAccount: { max: 3, windowMs: 10 * MINUTE },
   passwordConfirmsPerAccount: { max: 10, windowMs: 15 * MINUTE },
   tagActivationsPerAccount: { max: 20, windowMs: 60 * MINUTE },
   tagActivationsPerIp: { max: 60, windowMs: 60 * MINUTE },
+  tagWrongCodesPerTag: { max: 50, windowMs: 60 * MINUTE },
   smsNumbersPerAccount: { max: 10, windowMs: 60 * MINUTE },
   smsCodesPerRule: { max: 3, windowMs: 10 * MINUTE },
   ruleTestsPerAccount: { max: 20, windowMs: 10 * MINUTE },

@@ -436,6 +436,21 @@ const migrations: readonly string[] = [
       AND (later.created_at > calls.created_at OR (later.created_at = calls.created_at AND later.rowid > calls.rowid)));
   CREATE UNIQUE INDEX calls_live ON calls(conversation_id) WHERE status <> 'ended';
   `,
+
+  // 16: wrong activation codes are counted per account and tag, so that a stranger who read a
+  // tag's code locks only themselves out of it; the tag's own count becomes a window shared by
+  // all accounts (`failures_since` its start), which slows down guessing spread over many.
+  `
+  CREATE TABLE tag_activation_failures (
+    tag_code TEXT NOT NULL REFERENCES tags(code) ON DELETE CASCADE,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    failures INTEGER NOT NULL DEFAULT 0,
+    locked_until INTEGER,
+    PRIMARY KEY (tag_code, account_id)
+  );
+  CREATE INDEX tag_activation_failures_account ON tag_activation_failures(account_id);
+  ALTER TABLE tags ADD COLUMN failures_since INTEGER;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

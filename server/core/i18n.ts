@@ -489,6 +489,10 @@ const messages = {
     fr: "Trop de codes erronés : ce support est bloqué, réessaie dans %minutes% min.",
     en: "Too many wrong codes: this item is locked, try again in %minutes% min.",
   },
+  tagBusy: {
+    fr: "Trop de codes erronés ont été essayés pour ce support : réessaie dans %minutes% min.",
+    en: "Too many wrong codes were tried for this item: try again in %minutes% min.",
+  },
   activationFormat: {
     fr: "Le code d'activation a 8 caractères, comme ABCD-EFGH.",
     en: "The activation code has 8 characters, like ABCD-EFGH.",

@@ -359,4 +359,17 @@ export const pgMigrations: readonly string[] = [
         AND (later.created_at > calls.created_at OR (later.created_at = calls.created_at AND later.seq > calls.seq)));
     CREATE UNIQUE INDEX calls_live ON calls(conversation_id) WHERE status <> 'ended';
   `,
+  // 4: the embedded database's step 16: wrong activation codes per account and tag, and the tag's
+  // own count as a window shared by all accounts.
+  `
+    CREATE TABLE tag_activation_failures (
+      tag_code text NOT NULL REFERENCES tags(code) ON DELETE CASCADE,
+      account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+      failures integer NOT NULL DEFAULT 0,
+      locked_until bigint,
+      PRIMARY KEY (tag_code, account_id)
+    );
+    CREATE INDEX tag_activation_failures_account ON tag_activation_failures(account_id);
+    ALTER TABLE tags ADD COLUMN failures_since bigint;
+  `,
 ];

@@ -30,24 +30,35 @@ interface Window {
   resetAt: number;
 }
 
+/** The windows of one length, in the order they were opened: so also in the order they end. */
+interface Queue {
+  entries: { key: string; window: Window }[];
+  head: number;
+}
+
 /** How many windows the in-process limiter keeps at most. */
 export const LIMITER_MAX_KEYS = 200_000;
 
 /**
- * The windows in a Map, and a queue of them in the order they were opened. Each new window looks
- * at the oldest few in the queue only: ended ones are dropped, and once the limiter is full the
- * oldest is dropped even if still running. So the cost of a hit never grows with the number of
- * keys, and the memory stays bounded. A restart forgives every burst.
+ * The windows in a Map, and for each window length a queue of them in the order they were opened,
+ * which is also the order they end. A running window is never dropped: a flood of new keys must not
+ * forgive the bursts it hides among. Once the limiter holds `maxKeys` windows and none has ended, a
+ * key it does not know is counted as over its limit (`take` refuses it, `allow` says no) without
+ * being kept, until a window ends and makes room. So memory stays bounded, the keys already counted
+ * keep their limits, and the cost of a hit never grows with the number of keys. A restart forgives
+ * every burst.
  */
 export class LocalRateLimiter implements RateLimiter {
   private readonly windows = new Map<string, Window>();
-  // Opened windows, oldest first from `head`; an entry whose window was since replaced is skipped.
-  private queue: { key: string; window: Window }[] = [];
-  private head = 0;
+  private readonly queues = new Map<number, Queue>();
+  // Entries in the queues, the replaced and cleared ones included: bounded too (see `compact`).
+  private queued = 0;
+  private lastFullLog = -Infinity;
 
   constructor(
     private readonly now: () => number,
     private readonly maxKeys = LIMITER_MAX_KEYS,
+    private readonly log: (line: string) => void = () => undefined,
   ) {}
 
   get size(): number {
@@ -76,29 +87,80 @@ export class LocalRateLimiter implements RateLimiter {
     const now = this.now();
     let window = this.windows.get(key);
     if (window === undefined || window.resetAt <= now) {
-      this.evict(now);
+      this.sweep(now, limit.windowMs);
+      // A key whose window ended takes its own place again; only a key never seen needs room.
+      if (window === undefined && this.windows.size >= this.maxKeys) return this.shed(now, limit);
       window = { count: 0, resetAt: now + limit.windowMs };
       this.windows.set(key, window);
-      this.queue.push({ key, window });
+      this.queueOf(limit.windowMs).entries.push({ key, window });
+      this.queued += 1;
     }
     window.count += 1;
     return window;
   }
 
-  /** Drops at most a few of the oldest windows: those that ended or were replaced, and one more when full. */
-  private evict(now: number): void {
-    for (let looked = 0; looked < 4 && this.head < this.queue.length; looked += 1) {
-      const { key, window } = this.queue[this.head];
-      const current = this.windows.get(key) === window;
-      if (current && window.resetAt > now && this.windows.size < this.maxKeys) break;
-      if (current) this.windows.delete(key);
-      this.head += 1;
+  /**
+   * The answer to a new key while every kept window still runs: over its limit, with a Retry-After
+   * until the first window ends (when there is room again), at most its own window's length.
+   */
+  private shed(now: number, limit: Limit): Window {
+    let first = now + limit.windowMs;
+    for (const queue of this.queues.values()) {
+      const entry = queue.entries[queue.head];
+      if (entry !== undefined && entry.window.resetAt < first) first = entry.window.resetAt;
     }
-    // The queue's dropped front is given back now and then, at a cost spread over as many hits.
-    if (this.head > 1024 && this.head * 2 > this.queue.length) {
-      this.queue = this.queue.slice(this.head);
-      this.head = 0;
+    if (now - this.lastFullLog >= 60_000) {
+      this.lastFullLog = now;
+      this.log(`rate limits: full, ${this.windows.size} windows running; new keys are refused until some end`);
     }
+    return { count: limit.max + 1, resetAt: Math.max(first, now + 1) };
+  }
+
+  /**
+   * Drops from the front of the queues what ended or was replaced: a few entries of the new
+   * window's own queue on each new window, more of every queue once the limiter is full. Each entry
+   * is dropped once, so this costs no more than the windows opened, and no hit pays for many.
+   */
+  private sweep(now: number, windowMs: number): void {
+    const full = this.windows.size >= this.maxKeys;
+    for (const [length, queue] of this.queues) {
+      if (!full && length !== windowMs) continue;
+      for (let looked = 0; looked < (full ? 64 : 4) && queue.head < queue.entries.length; looked += 1) {
+        const { key, window } = queue.entries[queue.head];
+        const current = this.windows.get(key) === window;
+        if (current && window.resetAt > now) break;
+        if (current) this.windows.delete(key);
+        queue.head += 1;
+        this.queued -= 1;
+      }
+      // A queue's dropped front is given back now and then, at a cost spread over as many hits.
+      if (queue.head > 1024 && queue.head * 2 > queue.entries.length) {
+        queue.entries = queue.entries.slice(queue.head);
+        queue.head = 0;
+      }
+      if (queue.head === queue.entries.length) this.queues.delete(length);
+    }
+    // Entries of cleared windows can sit behind running ones; past twice the bound they are given back.
+    if (this.queued > 2 * this.maxKeys) this.compact();
+  }
+
+  private compact(): void {
+    this.queued = 0;
+    for (const [length, queue] of this.queues) {
+      queue.entries = queue.entries.slice(queue.head).filter(({ key, window }) => this.windows.get(key) === window);
+      queue.head = 0;
+      if (queue.entries.length === 0) this.queues.delete(length);
+      this.queued += queue.entries.length;
+    }
+  }
+
+  private queueOf(windowMs: number): Queue {
+    let queue = this.queues.get(windowMs);
+    if (queue === undefined) {
+      queue = { entries: [], head: 0 };
+      this.queues.set(windowMs, queue);
+    }
+    return queue;
   }
 }
 

@@ -177,8 +177,9 @@ async function tablesWithAccountColumn(sql: Sql): Promise<string[]> {
 }
 
 // Per-account tables kept for the server's own use, never shown to the owner: sign-in links and
-// address checks (single-use tokens), and the networks an account signed in from (keyed digests).
-const NOT_EXPORTED = new Set(["links", "email_verifications", "sign_in_addresses"]);
+// address checks (single-use tokens), the networks an account signed in from (keyed digests), and
+// the wrong activation codes it typed per tag (a counter of the activation's lock).
+const NOT_EXPORTED = new Set(["links", "email_verifications", "sign_in_addresses", "tag_activation_failures"]);
 
 // Columns that are digests or delivery handles under a name of their own: a web page's push target
 // is the digest of its stream token, a phone's is the token that pushes to it; `requester` is a

@@ -16,6 +16,7 @@ interface CodeRow {
   attempts: number;
   superseded: number;
   used_at: number | null;
+  requester: string | null;
 }
 
 /**
@@ -69,12 +70,18 @@ export class EmailCodes {
     return { challenge, code };
   }
 
-  /** The wrong codes typed for `email` in the last day, across its codes. */
-  async wrongToday(email: string): Promise<number> {
+  /**
+   * The wrong codes typed in the last day for `email`'s codes asked from the network `requester`:
+   * strangers elsewhere spend their own network's count, never the owner's. Codes from before
+   * requesters were kept count together.
+   */
+  async wrongToday(email: string, requester: string | null): Promise<number> {
     const row = await this.sql.get<{ n: number }>(
-      "SELECT COALESCE(SUM(attempts), 0) AS n FROM email_codes WHERE email = ? AND created_at > ?",
+      `SELECT COALESCE(SUM(attempts), 0) AS n FROM email_codes WHERE email = ? AND created_at > ?
+         AND ${this.sql.dialect.same("requester", "?")}`,
       email,
       this.now() - DAY_MS,
+      requester,
     );
     return Number(row?.n ?? 0);
   }
@@ -85,7 +92,7 @@ export class EmailCodes {
    */
   async check(challenge: string, code: string, daily?: DailyGuessCap): Promise<CheckedCode> {
     const row = await this.sql.get<CodeRow>(
-      "SELECT id, email, code_hash, expires_at, attempts, superseded, used_at FROM email_codes WHERE challenge_hash = ?",
+      "SELECT id, email, code_hash, expires_at, attempts, superseded, used_at, requester FROM email_codes WHERE challenge_hash = ?",
       digest(challenge),
     );
     if (!row) throw refused("codeUnknown", "code_unknown");
@@ -93,7 +100,7 @@ export class EmailCodes {
     if (row.superseded) throw refused("codeSuperseded", "code_superseded");
     if (row.expires_at <= this.now()) throw refused("codeExpired", "code_expired");
     if (row.attempts >= CODE_ATTEMPTS) throw refused("codeLocked", "code_locked");
-    if (daily !== undefined && (await this.wrongToday(row.email)) >= daily.max && !(await daily.exempt(row.email))) {
+    if (daily !== undefined && (await this.wrongToday(row.email, row.requester)) >= daily.max && !(await daily.exempt(row.email))) {
       throw new HttpError(429, "codeGuessesToday", { code: "code_guesses_today", headers: { "retry-after": "3600" } });
     }
     // Each guess takes one of the attempts before it is compared, counted by the database: of
@@ -130,7 +137,10 @@ export class EmailCodes {
   }
 }
 
-/** Wrong codes typed for one address over the last day, whichever code they were typed for. */
+/**
+ * Wrong codes typed for one address over the last day, counted per network the codes were asked
+ * from (whichever of its codes they were typed for).
+ */
 export interface DailyGuessCap {
   max: number;
   /** Whether the cap spares this address's account (asked from where it signed in before). */

@@ -1,5 +1,6 @@
 import { randomInt, scrypt, timingSafeEqual } from "node:crypto";
 
+import type { Limit } from "../core/config";
 import type { Sql } from "../core/sql";
 import { HttpError, notFound, type Text } from "../core/errors";
 import { serverKey } from "../core/server_keys";
@@ -11,9 +12,9 @@ const ACTIVATION_CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/;
 const NEW_CODE_LENGTH = 12;
 const ACTIVATION_LENGTH = 8;
 
-/** Wrong activation codes a tag takes before it locks itself. */
+/** Wrong activation codes one account may type for a tag before it is locked out of that tag. */
 export const ACTIVATION_ATTEMPTS = 5;
-/** How long a tag stays locked after too many wrong codes. */
+/** How long an account stays locked out of a tag after too many wrong codes. */
 export const ACTIVATION_LOCK_MS = 15 * 60_000;
 
 // scrypt's cost: about 16 MiB and a few tens of milliseconds per code, on the thread pool.
@@ -27,7 +28,10 @@ export interface TagRow {
   account_id: number | null;
   spot_id: number | null;
   activated_at: number | null;
+  /** Codes tried by all accounts in the tag's window, which began at `failures_since`. */
   activation_failures: number;
+  failures_since: number | null;
+  /** A lock of the whole tag from before wrong codes were counted per account: still honoured. */
   locked_until: number | null;
 }
 
@@ -119,9 +123,10 @@ export function tagJson(row: TagRow): TagJson {
 const tagNotNew = () => new HttpError(409, "tagNotNew", { code: "tag_not_new" });
 const tagUnknown = () => new HttpError(404, "tagUnknown", { code: "tag_not_found" });
 
-function lockedFor(until: number, now: number): HttpError {
+/** The refusal while locked: `tagLocked` for the account's own lock, `tagBusy` for the tag's shared one. */
+function lockedFor(until: number, now: number, key: "tagLocked" | "tagBusy" = "tagLocked"): HttpError {
   const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
-  return new HttpError(429, { key: "tagLocked", values: { minutes } }, {
+  return new HttpError(429, { key, values: { minutes } }, {
     code: "tag_locked",
     headers: { "retry-after": String(Math.max(1, Math.ceil((until - now) / 1000))) },
   });
@@ -192,18 +197,29 @@ export class Tags {
   /**
    * Activates a new tag for `accountId` with the code of its card. `bind` runs in the same
    * transaction (`t`) once the code matched and gives the spot the tag leads to (an existing one of
-   * the account, or one it creates). A wrong code counts against the tag, which locks itself for a
-   * while after `ACTIVATION_ATTEMPTS` of them.
+   * the account, or one it creates). A wrong code counts twice: against the account on this tag,
+   * which is locked out of it for a while after `ACTIVATION_ATTEMPTS` of them (so a stranger who
+   * read the tag locks out no one else), and in the tag's window shared by all accounts, which
+   * holds every activation back once it took `shared.max` tries (so guessing spread over many
+   * accounts stalls; the buyer meets that only after many strangers tried).
    */
-  async activate(accountId: number, rawCode: string, typed: string, bind: (t: Sql) => number | Promise<number>): Promise<TagRow> {
+  async activate(
+    accountId: number,
+    rawCode: string,
+    typed: string,
+    shared: Limit,
+    bind: (t: Sql) => number | Promise<number>,
+  ): Promise<TagRow> {
     const code = normalizeTagCode(rawCode);
     const before = code === null ? null : await this.byCode(code);
     if (before === null) throw tagUnknown();
     this.usable(before);
+    await this.notLockedOut(this.sql, before.code, accountId);
     if (normalizeActivationCode(typed) === null) {
       const text = activationShapeProblem(typed);
       throw new HttpError(422, text, { code: "activation_code_invalid", fields: { activationCode: text } });
     }
+    await this.takeTry(before.code, shared);
     const given = await activationDigest(this.sql, before.code, typed);
     // Looked at again after the digest: another request may have activated or locked it meanwhile.
     // A wrong code is counted in the transaction and refused after it, so the count is kept.
@@ -211,25 +227,15 @@ export class Tags {
       const row = await this.byCode(before.code, t);
       if (row === null) throw tagUnknown();
       this.usable(row);
-      if (!sameHex(given, row.activation_hash)) {
-        // Counted by the database: wrong codes sent at once each count.
-        const counted = await t.get<{ activation_failures: number }>(
-          "UPDATE tags SET activation_failures = activation_failures + 1 WHERE code = ? RETURNING activation_failures",
-          row.code,
-        );
-        const failures = counted?.activation_failures ?? ACTIVATION_ATTEMPTS;
-        if (failures >= ACTIVATION_ATTEMPTS) {
-          await t.run("UPDATE tags SET activation_failures = 0, locked_until = ? WHERE code = ?", this.now() + ACTIVATION_LOCK_MS, row.code);
-        }
-        return { left: Math.max(ACTIVATION_ATTEMPTS - failures, 0) };
-      }
+      await this.notLockedOut(t, row.code, accountId);
+      if (!sameHex(given, row.activation_hash)) return { left: await this.countWrong(t, row.code, accountId) };
       const spotId = await bind(t);
       // Only while still new and not locked: of two activations at once (the card typed on two
       // phones), the second is refused and the spot it made goes with its transaction.
       const now = this.now();
       const taken = await t.run(
         `UPDATE tags SET status = 'active', account_id = ?, spot_id = ?, activated_at = ?, activation_failures = 0,
-           locked_until = NULL WHERE code = ? AND status = 'new' AND (locked_until IS NULL OR locked_until <= ?)`,
+           failures_since = NULL, locked_until = NULL WHERE code = ? AND status = 'new' AND (locked_until IS NULL OR locked_until <= ?)`,
         accountId,
         spotId,
         now,
@@ -241,6 +247,8 @@ export class Tags {
         if (again !== null) this.usable(again);
         throw tagNotNew();
       }
+      // Activated: the wrong codes typed for it no longer matter to anyone.
+      await t.run("DELETE FROM tag_activation_failures WHERE tag_code = ?", row.code);
       return { row: (await this.byCode(row.code, t)) as TagRow };
     });
     if ("left" in result) throw wrongCode(result.left);
@@ -264,6 +272,71 @@ export class Tags {
   private usable(row: TagRow): void {
     if (row.status !== "new") throw tagNotNew();
     const now = this.now();
-    if (row.locked_until !== null && row.locked_until > now) throw lockedFor(row.locked_until, now);
+    if (row.locked_until !== null && row.locked_until > now) throw lockedFor(row.locked_until, now, "tagBusy");
+  }
+
+  /** Refuses while `accountId` is locked out of the tag by its own wrong codes. */
+  private async notLockedOut(sql: Sql, code: string, accountId: number): Promise<void> {
+    const mine = await sql.get<{ locked_until: number | null }>(
+      "SELECT locked_until FROM tag_activation_failures WHERE tag_code = ? AND account_id = ?",
+      code,
+      accountId,
+    );
+    const now = this.now();
+    if (mine?.locked_until != null && mine.locked_until > now) throw lockedFor(mine.locked_until, now);
+  }
+
+  /**
+   * Takes one try in the tag's window shared by all accounts, before the code is digested and
+   * compared: of many tries sent at once, only as many as the window has room for are compared.
+   * A window that ended starts again with this try (every SET reads the row as it was). The right
+   * code's activation empties the window; a wrong one stays counted.
+   */
+  private async takeTry(code: string, shared: Limit): Promise<void> {
+    const now = this.now();
+    const ended = now - shared.windowMs;
+    const taken = await this.sql.get<{ activation_failures: number }>(
+      `UPDATE tags SET
+         activation_failures = CASE WHEN failures_since IS NULL OR failures_since <= ? THEN 1 ELSE activation_failures + 1 END,
+         failures_since = CASE WHEN failures_since IS NULL OR failures_since <= ? THEN ? ELSE failures_since END
+       WHERE code = ? AND (failures_since IS NULL OR failures_since <= ? OR activation_failures < ?)
+       RETURNING activation_failures`,
+      ended,
+      ended,
+      now,
+      code,
+      ended,
+      shared.max,
+    );
+    if (taken !== undefined) return;
+    const row = await this.byCode(code);
+    if (row === null) throw tagUnknown();
+    this.usable(row);
+    throw lockedFor((row.failures_since ?? now) + shared.windowMs, now, "tagBusy");
+  }
+
+  /**
+   * Counts a wrong code against the account on this tag, by the database (wrong codes sent at
+   * once each count), and locks the account out of it after the last; gives the tries left.
+   */
+  private async countWrong(t: Sql, code: string, accountId: number): Promise<number> {
+    const now = this.now();
+    const mine = await t.get<{ failures: number }>(
+      `INSERT INTO tag_activation_failures (tag_code, account_id, failures) VALUES (?, ?, 1)
+       ON CONFLICT (tag_code, account_id) DO UPDATE SET failures = tag_activation_failures.failures + 1
+       RETURNING failures`,
+      code,
+      accountId,
+    );
+    const failures = mine?.failures ?? ACTIVATION_ATTEMPTS;
+    if (failures >= ACTIVATION_ATTEMPTS) {
+      await t.run(
+        "UPDATE tag_activation_failures SET failures = 0, locked_until = ? WHERE tag_code = ? AND account_id = ?",
+        now + ACTIVATION_LOCK_MS,
+        code,
+        accountId,
+      );
+    }
+    return Math.max(ACTIVATION_ATTEMPTS - failures, 0);
   }
 }

@@ -62,37 +62,60 @@ describe("an owner under a flood of wrong passwords and codes", () => {
     assert.equal((await login(password, "198.51.100.8")).status, 200);
   });
 
-  it("lets the owner ask for a code whatever strangers asked, and caps wrong codes per day across codes", async () => {
+  it("lets the owner ask for a code whatever strangers asked, and caps wrong codes per day per network that asked", async () => {
     for (let i = 0; i < 6; i += 1) await inject(server.app, "/api/auth/email-code", { email }, "203.0.113.20");
     const mine = await inject(server.app, "/api/auth/email-code", { email }, "198.51.100.7");
     assert.equal(mine.status, 200, "the owner's own code request passes");
+    const verify = (challenge: string, code: string, address: string) =>
+      inject(server.app, "/api/auth/email-code/verify", { challenge, code, device: "X" }, address);
+    const sentCode = async () => {
+      const outbox = await inject(server.app, `/dev/outbox?to=${encodeURIComponent(email)}`, undefined, "127.0.0.1", "GET");
+      return /\b(\d{6})\b/.exec(outbox.json.at(-1).subject)![1];
+    };
 
-    // Three codes × four wrong tries from a stranger reach the day's cap of 12...
+    // Three codes × four wrong tries, asked from three addresses of one network, reach the day's cap of 12...
     const guesses: number[] = [];
     for (let c = 0; c < 3; c += 1) {
       server.advance(10 * MINUTE + 1);
       const asked = await inject(server.app, "/api/auth/email-code", { email }, `203.0.114.${c}`);
-      for (let i = 0; i < 4; i += 1) {
-        const code = String(100000 + i);
-        guesses.push((await inject(server.app, "/api/auth/email-code/verify", { challenge: asked.json.challenge, code, device: "X" }, `203.0.114.${c}`)).status);
-      }
+      for (let i = 0; i < 4; i += 1) guesses.push((await verify(asked.json.challenge, String(100000 + i), `203.0.114.${c}`)).status);
     }
     assert.ok(guesses.every((status) => status === 422));
+    // ...for the codes asked from that network, wherever they are typed from: even the right one waits.
     server.advance(10 * MINUTE + 1);
-    const fourth = await inject(server.app, "/api/auth/email-code", { email }, "203.0.115.1");
-    const next = await inject(server.app, "/api/auth/email-code/verify", { challenge: fourth.json.challenge, code: "999999", device: "X" }, "203.0.115.1");
+    const fourth = await inject(server.app, "/api/auth/email-code", { email }, "203.0.114.99");
+    const next = await verify(fourth.json.challenge, await sentCode(), "192.0.2.1");
     assert.deepEqual([next.status, next.json.code], [429, "code_guesses_today"]);
-    // The owner's right code from home still signs in.
+    // The owner on a network never signed in from: the code it asked for signs in, after a slip.
+    const away = await inject(server.app, "/api/auth/email-code", { email }, "192.0.2.80");
+    const code = await sentCode();
+    assert.equal((await verify(away.json.challenge, code === "123456" ? "654321" : "123456", "192.0.2.80")).status, 422);
+    assert.equal((await verify(away.json.challenge, code, "192.0.2.80")).status, 200);
+    // The owner's right code from home signs in too.
     const own = await inject(server.app, "/api/auth/email-code", { email }, "198.51.100.7");
-    const outbox = await inject(server.app, `/dev/outbox?to=${encodeURIComponent(email)}`, undefined, "127.0.0.1", "GET");
-    const sent = /\b(\d{6})\b/.exec(outbox.json.at(-1).subject)![1];
-    const signed = await inject(server.app, "/api/auth/email-code/verify", { challenge: own.json.challenge, code: sent, device: "Phone" }, "198.51.100.7");
-    assert.equal(signed.status, 200);
-    // After a day the cap is lifted for everyone.
+    assert.equal((await verify(own.json.challenge, await sentCode(), "198.51.100.7")).status, 200);
+    // After a day the cap is lifted for the strangers' network too.
     server.advance(25 * 60 * MINUTE);
-    const later = await inject(server.app, "/api/auth/email-code", { email }, "203.0.116.1");
-    const tried = await inject(server.app, "/api/auth/email-code/verify", { challenge: later.json.challenge, code: "999999", device: "X" }, "203.0.116.1");
-    assert.equal(tried.status, 422);
+    const later = await inject(server.app, "/api/auth/email-code", { email }, "203.0.114.1");
+    assert.equal((await verify(later.json.challenge, "999999", "203.0.114.1")).status, 422);
+  });
+
+  it("never lets strangers on other networks spend the owner's daily cap of wrong codes", async () => {
+    // 30 wrong codes from 6 code requests, from three addresses on three networks.
+    for (const address of ["203.0.120.1", "198.18.0.1", "100.64.0.1"]) {
+      for (let c = 0; c < 2; c += 1) {
+        server.advance(10 * MINUTE + 1);
+        const asked = await inject(server.app, "/api/auth/email-code", { email }, address);
+        for (let i = 0; i < 5; i += 1) {
+          await inject(server.app, "/api/auth/email-code/verify", { challenge: asked.json.challenge, code: String(200000 + i), device: "X" }, address);
+        }
+      }
+    }
+    const asked = await inject(server.app, "/api/auth/email-code", { email }, "2001:db8:77::5");
+    const outbox = await inject(server.app, `/dev/outbox?to=${encodeURIComponent(email)}`, undefined, "127.0.0.1", "GET");
+    const code = /\b(\d{6})\b/.exec(outbox.json.at(-1).subject)![1];
+    const signed = await inject(server.app, "/api/auth/email-code/verify", { challenge: asked.json.challenge, code, device: "Phone" }, "2001:db8:77::5");
+    assert.equal(signed.status, 200, JSON.stringify(signed.json));
   });
 });
 
@@ -136,19 +159,31 @@ describe("codes and links asked by strangers", () => {
 });
 
 describe("the rate limiter", () => {
-  it("keeps a bounded number of windows and forgets the oldest first, at a cost that does not grow", async () => {
+  it("keeps a bounded number of windows under a flood of new keys, never dropping one still running", async () => {
     let now = 0;
-    const limiter = new LocalRateLimiter(() => now, 1000);
-    const limit = { max: 1, windowMs: 60_000 };
-    for (let i = 0; i < 5000; i += 1) await limiter.take(`k${i}`, limit);
-    assert.equal(limiter.size, 1000);
-    await assert.rejects(limiter.take("k4999", limit), /rateLimited/);
-    await assert.doesNotReject(limiter.take("k0", limit), "the oldest window was dropped to make room");
+    const limiter = new LocalRateLimiter(() => now, 100);
+    const limit = { max: 2, windowMs: 60_000 };
+    const long = { max: 1, windowMs: 24 * 60 * MINUTE };
+    // The owner's account spent its window; a day-long window opened first sits in front of the rest.
+    await limiter.take("day", long);
+    for (let i = 0; i < 2; i += 1) await limiter.take("account", limit);
+    for (let i = 0; i < 5000; i += 1) await limiter.allow(`flood${i}`, limit);
+    assert.equal(limiter.size, 100);
+    await assert.rejects(limiter.take("account", limit), /rateLimited/, "the flood forgave the account's burst");
+    await assert.rejects(limiter.take("day", long), /rateLimited/);
+    // A key the full limiter does not know is over its limit, told to come back once a window ends.
+    const shed = await limiter.take("newcomer", limit).then(() => null, (error: { headers?: Record<string, string> }) => error);
+    assert.equal(shed?.headers?.["retry-after"], "60");
+    assert.equal(await limiter.allow("newcomer", limit), false);
+    assert.equal(await limiter.count("newcomer"), 0);
+    // Once the minute-long windows end, new keys are counted again, behind the day-long one.
     now = 60_001;
-    assert.equal(await limiter.count("k4999"), 0);
-    assert.equal(await limiter.allow("k4999", limit), true);
-    await limiter.clear("k4999");
-    assert.equal(await limiter.count("k4999"), 0);
+    await assert.doesNotReject(limiter.take("newcomer", limit));
+    assert.equal(await limiter.count("newcomer"), 1);
+    await assert.rejects(limiter.take("day", long), /rateLimited/);
+    assert.ok(limiter.size <= 100);
+    await limiter.clear("newcomer");
+    assert.equal(await limiter.count("newcomer"), 0);
   });
 
   for (const [address, network] of [

@@ -179,3 +179,73 @@ describe("the digest pool", () => {
     }
   });
 });
+
+describe("resume codes guessed from many addresses and networks", () => {
+  let server: TestServer;
+  let digests: WatchedDigests;
+  let spotPath: string;
+  const HOUR = 60 * 60_000;
+  const plenty = { max: 10_000, windowMs: 60_000 };
+
+  before(async () => {
+    server = await startServer({
+      limits: {
+        firstMessagePerIp: plenty,
+        firstMessagePerNetwork: plenty,
+        resumePerIp: { max: 10, windowMs: 15 * 60_000 },
+        resumePerNetwork: { max: 15, windowMs: HOUR },
+        resumeOverall: { max: 40, windowMs: HOUR },
+      },
+    });
+    digests = new WatchedDigests(server.app.knockwell.digests);
+    server.app.knockwell.digests = digests;
+    const owner = await signUp(server, "owner@example.test", "Camille");
+    const spot = await server.call("POST", "/api/spots", {
+      token: owner,
+      body: { label: "Garage", kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" },
+    });
+    spotPath = `/api/public/spots/${String(spot.json.url).split("/").at(-1)}`;
+  });
+  after(() => server.close());
+
+  const resume = async (code: string, remoteAddress: string) => {
+    const answer = await server.app.inject({
+      method: "POST",
+      url: "/api/public/resume",
+      remoteAddress,
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify({ code }),
+    });
+    return { status: answer.statusCode, code: answer.json().code as string, retryAfter: answer.headers["retry-after"] };
+  };
+
+  it("caps the tries of one network and of the whole service per hour, before any slow digest", async () => {
+    const look = await server.call("GET", spotPath);
+    const sent = await server.call("POST", `${spotPath}/conversations`, { body: { importance: 1, message: "Bonjour", _ts: look.json.formProof } });
+    assert.equal(sent.status, 201, sent.text);
+
+    // One network's addresses, 10 tries each: the network stops after 15 in all.
+    const network: number[] = [];
+    for (let host = 1; host <= 3; host += 1) {
+      for (let i = 0; i < 10; i += 1) network.push((await resume("AAA-BBB-CCC", `203.0.113.${host}`)).status);
+    }
+    assert.deepEqual([network.slice(0, 15).every((s) => s === 404), network.slice(15).every((s) => s === 429)], [true, true]);
+    const held = await resume(sent.json.resumeCode, "203.0.113.4");
+    assert.deepEqual([held.status, held.code, held.retryAfter], [429, "rate_limited", "3600"]);
+
+    // Other networks, 5 tries each, until the service's 40 an hour are spent (15 of them above).
+    const spread: number[] = [];
+    for (let net = 1; net <= 6; net += 1) {
+      for (let i = 0; i < 5; i += 1) spread.push((await resume("AAA-BBB-CCC", `198.51.${net}.7`)).status);
+    }
+    assert.deepEqual([spread.slice(0, 25).every((s) => s === 404), spread.slice(25).every((s) => s === 429)], [true, true]);
+    // Even the right code from a new network now waits, and costs no slow digest.
+    digests.calls = 0;
+    const refused = await resume(sent.json.resumeCode, "2001:db8:5::1");
+    assert.deepEqual([refused.status, refused.code, digests.calls], [429, "rate_limited", 0]);
+
+    server.advance(HOUR);
+    const opened = await resume(sent.json.resumeCode, "2001:db8:5::1");
+    assert.equal(opened.status, 200);
+  });
+});

@@ -72,7 +72,7 @@ describe("tags", () => {
     assert.deepEqual([answer.status, answer.json.spot.id], [200, mine.id]);
   });
 
-  it("counts wrong codes per tag, says how many are left, then locks the tag for a while", async () => {
+  it("counts wrong codes per account, says how many are left, then locks that account out of the tag for a while", async () => {
     const [alice, bob] = [await account("Alice"), await account("Bob")];
     const tag = await mint();
     const body = { code: tag.code, activationCode: wrong(tag.activationCode), label: "Vélo" };
@@ -90,10 +90,12 @@ describe("tags", () => {
       "Code d'activation incorrect : dernier essai avant blocage.",
       "Code incorrect. Trop d'essais : support bloqué pendant 15 min.",
     ]);
-    // Locked: even the right code waits, from any account.
-    const locked = await activate(bob, { ...body, activationCode: tag.activationCode });
+    // Locked out: even the right code waits...
+    const locked = await activate(alice, { ...body, activationCode: tag.activationCode });
     assert.deepEqual([locked.status, locked.json.code], [429, "tag_locked"]);
     assert.equal(locked.json.error, "Trop de codes erronés : ce support est bloqué, réessaie dans 15 min.");
+    // ...for that account only: another has its own five tries.
+    assert.equal((await activate(bob, body)).json.error, "Code d'activation incorrect : encore 4 essais.");
     server.advance(ACTIVATION_LOCK_MS - 60_000);
     assert.equal((await activate(alice, { ...body, activationCode: tag.activationCode })).status, 429);
     server.advance(60_000);
@@ -173,6 +175,73 @@ describe("tags", () => {
     assert.ok(!dataFolderText(server.dataDir).includes(clear));
     assert.ok(!JSON.stringify(await server.sql.all("SELECT * FROM tags")).includes(clear));
     assert.equal((await server.call("POST", "/dev/tags", { body: {} })).status, 404);
+  });
+});
+
+describe("a tag whose printed code strangers read", () => {
+  let server: TestServer;
+  let accounts = 0;
+  const HOUR = 60 * 60_000;
+  const SHARED = 8;
+
+  before(async () => {
+    server = await startServer({ limits: { tagWrongCodesPerTag: { max: SHARED, windowMs: HOUR } } });
+  });
+  after(() => server.close());
+
+  const account = () => signUp(server, `person${++accounts}@example.test`, "Camille");
+  const mint = async (): Promise<MintedTag> => (await server.app.knockwell.tags.mint(1, "Plaque alu"))[0];
+  const activate = (token: string, tag: MintedTag, activationCode: string) =>
+    server.call("POST", "/api/tags/activate", { token, body: { code: tag.code, activationCode, label: "Vélo" } });
+
+  it("lets the buyer in at once after one stranger's wrong codes locked that stranger out", async () => {
+    const [stranger, buyer] = [await account(), await account()];
+    const tag = await mint();
+    for (let i = 0; i < ACTIVATION_ATTEMPTS; i++) await activate(stranger, tag, wrong(tag.activationCode));
+    assert.equal((await activate(stranger, tag, tag.activationCode)).status, 429);
+    const mine = await activate(buyer, tag, tag.activationCode);
+    assert.equal(mine.status, 200, mine.text);
+  });
+
+  it("holds every account back once the tag took its hour's wrong codes from many, and not before", async () => {
+    const held = await mint();
+    const spared = await mint();
+    // Two strangers: the first locked out after five, the second's three fill the tag's window.
+    const strangers = [await account(), await account()];
+    for (const [tag, count] of [
+      [held, SHARED],
+      [spared, SHARED - 1],
+    ] as const) {
+      for (let i = 0; i < count; i++) {
+        const answer = await activate(strangers[Math.floor(i / ACTIVATION_ATTEMPTS)], tag, wrong(tag.activationCode));
+        assert.equal(answer.status, 422, answer.text);
+      }
+    }
+    const buyer = await account();
+    const open = await activate(buyer, spared, spared.activationCode);
+    assert.equal(open.status, 200, "one wrong code short of the tag's limit, the right code opens");
+    const stalled = await activate(buyer, held, held.activationCode);
+    assert.deepEqual([stalled.status, stalled.json.code, stalled.json.error], [
+      429,
+      "tag_locked",
+      "Trop de codes erronés ont été essayés pour ce support : réessaie dans 60 min.",
+    ]);
+    assert.equal(stalled.headers["retry-after"], String(HOUR / 1000));
+    server.advance(HOUR - 1000);
+    assert.equal((await activate(buyer, held, held.activationCode)).status, 429);
+    server.advance(1000);
+    const late = await activate(buyer, held, held.activationCode);
+    assert.equal(late.status, 200, late.text);
+    assert.deepEqual(await server.sql.all("SELECT * FROM tag_activation_failures WHERE tag_code = ?", held.code), []);
+  });
+
+  it("compares no more of the tries sent at once than the tag's window has room for", async () => {
+    const tag = await mint();
+    const strangers = [await account(), await account(), await account()];
+    // Four each: no account is locked out, only the tag's window holds them back.
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => activate(strangers[i % 3], tag, wrong(tag.activationCode))));
+    const count = (status: number) => answers.filter((answer) => answer.status === status).length;
+    assert.deepEqual([count(422), count(429)], [SHARED, 12 - SHARED]);
   });
 });
 

@@ -14,6 +14,7 @@ import {
 } from "../../domain/conversations";
 import { escapeHtml, sendPage } from "../html";
 import { t } from "../../core/i18n";
+import { networkOf } from "../../core/rate_limit";
 import { checkPhoto, photoProblemKey } from "../../domain/photo_check";
 import { findByResumeCode, findClosedByResumeCode } from "../../domain/resume_codes";
 import { BodyReader, EMAIL_MAX } from "../../core/validate";
@@ -207,7 +208,12 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   // A resume code gives this device a token of its own; tokens of other devices are untouched.
   app.post("/api/public/resume", async (request) => {
-    await limiter.take(`resume-ip:${request.ip}`, context.config.limits.resumePerIp);
+    // Counted before the body is read and any digest runs; a hit refused nearer the caller is not
+    // counted further out, so one flooding address does not spend everyone's tries.
+    const limits = context.config.limits;
+    await limiter.take(`resume-ip:${request.ip}`, limits.resumePerIp);
+    await limiter.take(`resume-net:${networkOf(request.ip)}`, limits.resumePerNetwork);
+    await limiter.take("resume-all", limits.resumeOverall);
     const body = BodyReader.of(request.body);
     const typed = body.text("code", { max: CODE_MAX, required: "resumeCodeRequired" });
     body.done();

@@ -40,7 +40,7 @@ export function registerTagRoutes(app: FastifyInstance, context: AppContext): vo
     await limiter.take(`tag-activate-ip:${request.ip}`, context.config.limits.tagActivationsPerIp);
     if (spotId !== null && (await spots.byId(caller.accountId, spotId)) === null) throw invalidFields({ spotId: "spotIdInvalid" });
 
-    const row = await tags.activate(caller.accountId, code, activationCode, async (t) => {
+    const row = await tags.activate(caller.accountId, code, activationCode, context.config.limits.tagWrongCodesPerTag, async (t) => {
       if (spotId !== null) {
         // Deleted while the code was checked: nothing is activated.
         if ((await spots.byId(caller.accountId, spotId, t)) === null) throw invalidFields({ spotId: "spotIdInvalid" });
