@@ -65,7 +65,7 @@ describe(`query interface on ${TEST_PG === null ? "SQLite" : "PostgreSQL"}`, () 
     // Made while the transaction is open: it must neither be rolled back with it nor see its row.
     const outside = sql.run("INSERT INTO notes (text) VALUES ('outside')");
     const seen = outside.then(() => sql.all("SELECT text FROM notes"));
-    const next = sql.tx(async (t) => (await t.all<{ text: string }>("SELECT text FROM notes")).length);
+    const next = outside.then(() => sql.tx(async (t) => (await t.all<{ text: string }>("SELECT text FROM notes")).length));
     go();
     await assert.rejects(failing, /given up/);
     await outside;
