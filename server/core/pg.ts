@@ -85,8 +85,26 @@ function values(params: Param[]): unknown[] {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * Statement names by text: a named statement is parsed and planned once per connection, then only
+ * run, where an unnamed one costs the database a parse and a plan at each use (most of the work of
+ * a short statement). Texts built at run time with a varying number of values would add names
+ * without end: past a bound, new texts go unnamed.
+ */
+const statementNames = new Map<string, string>();
+const NAMED_MAX = 4000;
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < NAMED_MAX) {
+    name = `k${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 async function query(on: Queryable, text: string, params: Param[]): Promise<pg.QueryResult> {
-  return await on.query({ text: pgText(text), values: values(params) });
+  return await on.query({ name: statementName(text), text: pgText(text), values: values(params) });
 }
 
 function runResult(result: pg.QueryResult): RunResult {
