@@ -75,11 +75,19 @@ export class LateCalls extends Observable {
 
   /** The conversation's controller, counted as watched once more; each watch is matched by a release. */
   watch(conversationId: string, side: CallSide): Promise<CallController> {
-    return this.load().then((service) => service.watch(conversationId, side));
+    return this.load().then((service) => {
+      const controller = service.watch(conversationId, side);
+      // Comes after the screen's first frame: what shows the call elsewhere (the bar over every
+      // page) learns that a screen shows it now.
+      this.notify();
+      return controller;
+    });
   }
 
   release(controller: CallController): void {
-    this.service?.release(controller);
+    if (!this.service) return;
+    this.service.release(controller);
+    this.notify();
   }
 
   watched(controller: CallController): boolean {
