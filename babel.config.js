@@ -1,4 +1,7 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ["babel-preset-expo"] };
+  // The web build takes each of the toolkit's components from its own module (the toolkit's own
+  // plugin): through its index, a first script that imports any of them carries every component any
+  // screen uses, the owner's too, some as whole namespaces tree shaking keeps entire.
+  const web = api.caller((caller) => caller?.platform === "web");
+  return { presets: ["babel-preset-expo"], plugins: web ? ["react-native-paper/babel"] : [] };
 };

@@ -13,7 +13,7 @@ import { join } from "node:path";
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
-import { api, apiToken, createAccount, signInWithPassword, type TestAccount } from "../e2e/flows";
+import { api, apiToken, createAccount, signInWithPassword } from "../e2e/flows";
 import { launchBrowser, newContext, repo, startServer, type TestServer } from "../e2e/harness";
 import { createSpotByApi } from "../e2e/spot_flows";
 import { mintTags } from "../e2e/tag_flows";
@@ -206,9 +206,13 @@ async function visitorTagPath(server: TestServer): Promise<string> {
   return `/p/${tag.code}`;
 }
 
-/** Signs the owner in on a page of its own, closed before the measured load. */
-function signedIn(server: TestServer, account: TestAccount) {
+/**
+ * Signs an owner in on a page of its own, closed before the measured load: an owner of its own per
+ * load, as the server allows an address only so many sign-ins in a while.
+ */
+function signedIn(server: TestServer) {
   return async (context: BrowserContext) => {
+    const account = await createAccount(server, "Dominique");
     const page = await context.newPage();
     await signInWithPassword(page, server, account);
     await page.getByText("Crée ton premier QR code pour recevoir des messages.").waitFor({ timeout: 120_000 });
@@ -236,14 +240,14 @@ async function main(): Promise<void> {
       { label: "/c/{token}", server: ours, webDir: dist, path: await visitorSpotPath(ours), usable: messageFieldUsable, ready: sendReady },
       { label: "/p/{code}", server: ours, webDir: dist, path: await visitorTagPath(ours), usable: messageFieldUsable, ready: sendReady },
       { label: "/", server: ours, webDir: dist, path: "/", usable: textVisible("Être joignable, sans donner son numéro.") },
-      { label: "/, signed in (the inbox)", server: ours, webDir: dist, path: "/", usable: textVisible("Crée ton premier QR code pour recevoir des messages."), prepare: signedIn(ours, await createAccount(ours, "Dominique")) },
+      { label: "/, signed in (the inbox)", server: ours, webDir: dist, path: "/", usable: textVisible("Crée ton premier QR code pour recevoir des messages."), prepare: signedIn(ours) },
     ];
     if (compare && compareDir) {
       targets.push(
         { label: "/c/{token}, compared build", server: compare, webDir: compareDir, path: await visitorSpotPath(compare), usable: messageFieldUsable, ready: sendReady },
         { label: "/p/{code}, compared build", server: compare, webDir: compareDir, path: await visitorTagPath(compare), usable: messageFieldUsable, ready: sendReady },
         { label: "/, compared build", server: compare, webDir: compareDir, path: "/", usable: textVisible("Être joignable, sans donner son numéro.") },
-        { label: "/, signed in (the inbox), compared build", server: compare, webDir: compareDir, path: "/", usable: textVisible("Crée ton premier QR code pour recevoir des messages."), prepare: signedIn(compare, await createAccount(compare, "Dominique")) },
+        { label: "/, signed in (the inbox), compared build", server: compare, webDir: compareDir, path: "/", usable: textVisible("Crée ton premier QR code pour recevoir des messages."), prepare: signedIn(compare) },
       );
     }
     if (template && templateDir) {

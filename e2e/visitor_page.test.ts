@@ -89,6 +89,23 @@ const LOOK_OF = new Function(`return (start) => {
   };
 }`)() as (start: Element) => Look;
 
+/**
+ * The extent of an element's text as the browser paints it, the union of its lines' boxes: what the
+ * largest-paint measure counts of a text. Spaces where a line breaks count when they are kept.
+ */
+async function textExtent(part: Locator): Promise<{ width: number; height: number }> {
+  return part.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const rects = [...range.getClientRects()];
+    const left = Math.min(...rects.map((r) => r.left));
+    const right = Math.max(...rects.map((r) => r.right));
+    const top = Math.min(...rects.map((r) => r.top));
+    const bottom = Math.max(...rects.map((r) => r.bottom));
+    return { width: Math.round(right - left), height: Math.round(bottom - top) };
+  });
+}
+
 /** Where two looks differ by more than the eye would tell: a pixel or two, two steps of a colour channel. */
 function lookDifferences(name: string, drawn: Look, app: Look): string[] {
   const out: string[] = [];
@@ -266,8 +283,12 @@ describe("the visitor's page", () => {
         for (const [, inFrame, inApp] of parts) looks.push(await lookOf(drawn ? inFrame : inApp));
         return looks;
       };
+      // The account hint, the largest text of the screen: the app's must cover no more than the drawn
+      // one's, or the app's redraw becomes the page's largest paint, seconds after the drawn screen's.
+      const hint = /^Vous avez un compte Knockwell \?/;
       await heading.waitFor();
       const drawn = await read(true);
+      const drawnHint = await textExtent(frame.getByText(hint));
       script.release();
       await page.getByRole("button", { name: "Envoyer", disabled: false }).waitFor();
       await frame.waitFor({ state: "detached" });
@@ -276,6 +297,7 @@ describe("the visitor's page", () => {
         parts.flatMap(([name], i) => lookDifferences(name, drawn[i], app[i])),
         [],
       );
+      assert.deepEqual(await textExtent(page.getByText(hint)), drawnHint, "the account hint's text, drawn and then the app's");
       assert.deepEqual(errors, []);
       await context.close();
     });

@@ -5,8 +5,7 @@ import { Animated, StyleSheet, Text, useColorScheme, View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { CallRing, callRinging } from "@/call/call_ring";
-import { CallService } from "@/call/call_service";
+import { LateCalls } from "@/call/late_calls";
 import { initDateFormatting, L10n, tr, withoutLocale } from "@/l10n";
 import { prepareAnimations } from "@/platform/animation";
 import { GestureRoot } from "@/platform/gesture_root";
@@ -21,7 +20,7 @@ import { LanguageChoice } from "@/state/language_choice";
 import { LiveService } from "@/state/live";
 import { startPageData } from "@/state/page_data";
 import { PushService } from "@/state/push";
-import { ServicesProvider, useService, type Services } from "@/state/services";
+import { ServicesProvider, useService, useServiceQuietly, type Services } from "@/state/services";
 import { Session } from "@/state/session";
 import { ThemeChoice } from "@/state/theme_choice";
 import { VisitorStore } from "@/state/visitor_store";
@@ -50,8 +49,10 @@ export async function startUp(): Promise<Services> {
 
   const session = new Session();
   const visitorStore = new VisitorStore();
+  // The call machinery comes with the deferred parts, the first time a call is needed.
+  const callService = new LateCalls(session, visitorStore, showInfo, loadDeferred);
   // Call pushes go to the incoming-call ringing first.
-  const push = new PushService(session, { ring: CallRing });
+  const push = new PushService(session, { ring: callService.pushRing });
   const themeChoice = new ThemeChoice();
   const appLock = new AppLock({ account: () => session.me?.email ?? null });
   await Promise.all([session.init(), visitorStore.init(), themeChoice.init(), appLock.init()]);
@@ -60,15 +61,13 @@ export async function startUp(): Promise<Services> {
   // The visitor's first screen: its data from the page, or its request started now, beside the session's.
   startPageData(session, page?.path ?? null, page?.document);
 
-  const callService = new CallService(session, visitorStore);
-  callService.messenger = showInfo;
-  // Before any controller exists: each one reads the ringing it is given when it is made.
-  callService.ring = callRinging;
   // Calls ring by the live stream wherever the app is, with or without notifications.
   const live = new LiveService(session, visitorStore, callService);
   live.start();
+  // The owner's pages have the ringing ready before they show (a call answered from the phone's own
+  // call screen opens the app); the visitor's road makes it when a call comes.
   const ringAndPush = (async () => {
-    await CallRing.attach(callService);
+    if (page === null || !isVisitorRoad(page.path, session.loggedIn)) await callService.load();
     await push.init();
   })();
   // A visitor's first screen rings nobody and gets no push: it shows without waiting for them.
@@ -200,6 +199,7 @@ function ThemeFade({ background, children }: { background: string; children: Rea
 function Routes() {
   const session = useService("session");
   const push = useService("push");
+  const calls = useServiceQuietly("callService");
   const pathname = usePathname();
   const { "not-found": _unmatched, ...query } = useGlobalSearchParams();
   const router = useRouter();
@@ -225,8 +225,8 @@ function Routes() {
     attached.current = true;
     const opener = { push: (path: string) => router.push(path as never), current: () => shownPath.current };
     push.attach(opener, { notice: showNotice });
-    CallRing.navigation(opener);
-  }, [push, router]);
+    calls?.navigation(opener);
+  }, [push, calls, router]);
 
   useEffect(() => {
     if (localeHome) goTo(router, localeHome);

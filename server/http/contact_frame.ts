@@ -249,7 +249,9 @@ const px = (value: number) => `${value}px`;
  * The frame's look: the app's contact screen (src/screens/visitor_contact/form.tsx and choices.tsx),
  * light or dark as the device is, from the app's own colours and sizes. Where a size is the
  * toolkit's own (its type scale, its fields' and buttons' boxes), it is written here as the app's
- * web page shows it; a browser test compares the two screens.
+ * web page shows it; a browser test compares the two screens. Paragraphs keep their spaces as the
+ * app's texts do (pre-wrap): a space where a line breaks takes its place in both, so a text covers
+ * the same area drawn and redrawn, and the app's redraw is not the page's largest paint.
  */
 export const CONTACT_FRAME_STYLE = `<style id="kw-frame-style">
 #kw-frame { ${brightnessColours("light")}; position:fixed; inset:0; z-index:10; overflow-y:auto;
@@ -270,7 +272,7 @@ export const CONTACT_FRAME_STYLE = `<style id="kw-frame-style">
 #kw-frame .kwf-label { font-size:24px; line-height:32px; font-weight:800; text-align:center; margin:0; }
 #kw-frame .kwf-centred { text-align:center; }
 #kw-frame .kwf-muted { color:var(--muted); }
-#kw-frame p { margin:0; }
+#kw-frame p { margin:0; white-space:pre-wrap; }
 #kw-frame h2 { font-size:16px; line-height:24px; letter-spacing:0.15px; font-weight:700; margin:0; min-height:40px; display:flex;
   flex-wrap:wrap; align-items:center; align-content:flex-start; }
 #kw-frame .kwf-notice { display:flex; gap:${px(NOTICE.gap)}; padding:${px(NOTICE.padding)}; border-radius:${px(NOTICE.radius)};

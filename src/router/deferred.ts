@@ -1,8 +1,13 @@
 import { useEffect, useSyncExternalStore, type ComponentType } from "react";
 
+import type { CallRinging } from "@/call/call_controller";
+import type { CallRing } from "@/call/call_ring";
+import type { CallService } from "@/call/call_service";
+
 /**
  * What the visitor's pages never need, loaded as one piece on first use: the owner's screens, the
- * scanner, the sheet host and the photo's zoom gestures. One piece, so that no module ends up shared
+ * scanner, the sheet host, the photo's zoom gestures and the call machinery (a visitor's chat loads
+ * it for the call's state, after its first frame). One piece, so that no module ends up shared
  * by two late pieces; the app's start (`@/main`) says where it comes from, which keeps this module
  * out of the import graph of what it loads.
  */
@@ -27,6 +32,9 @@ export interface DeferredParts {
   ScanScreen: ComponentType;
   SheetHost: ComponentType;
   ZoomableImage: ComponentType<{ uri: string }>;
+  CallService: typeof CallService;
+  CallRing: typeof CallRing;
+  callRinging: CallRinging;
 }
 
 type Load = () => Promise<DeferredParts>;

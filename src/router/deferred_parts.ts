@@ -1,4 +1,6 @@
 // The deferred parts themselves (see ./deferred): everything the visitor's pages do without.
+export { CallRing, callRinging } from "@/call/call_ring";
+export { CallService } from "@/call/call_service";
 export { AccountScreen } from "@/screens/account";
 export { ConversationsScreen, OwnerChatScreen } from "@/screens/conversations";
 export { HomeShell, TabStack } from "@/screens/home";

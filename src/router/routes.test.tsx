@@ -63,7 +63,7 @@ function start(loggedIn: boolean, initialUrl = "/") {
     push: Object.assign(new Idle(), { attach: () => undefined }),
     themeChoice: new Idle(),
     appLock: new Idle(),
-    callService: new Idle(),
+    callService: Object.assign(new Idle(), { navigation: () => undefined }),
   } as unknown as Services;
   const app = renderRouter(
     {

@@ -95,7 +95,7 @@ function start(location: string, loggedIn: boolean) {
     push: Object.assign(new Idle(), { attach: () => undefined }),
     themeChoice: new Idle(),
     appLock: new Idle(),
-    callService: new Idle(),
+    callService: Object.assign(new Idle(), { navigation: () => undefined }),
   } as unknown as Services;
   return renderRouter(routes(services) as never, { initialUrl: location });
 }

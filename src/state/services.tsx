@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
 
-import type { CallService } from "@/call/call_service";
+import type { LateCalls } from "@/call/late_calls";
 
 import type { AppLock } from "./app_lock";
 import type { LanguageChoice } from "./language_choice";
@@ -19,7 +19,7 @@ export interface Services {
   themeChoice: ThemeChoice;
   languageChoice: LanguageChoice;
   appLock: AppLock;
-  callService: CallService;
+  callService: LateCalls;
   /** The server's live updates while the app is in front. */
   live: LiveService;
 }

@@ -38,17 +38,32 @@ function useCall(call: CallController): void {
 
 /**
  * The controller of a conversation for as long as the screen showing it is there: watched on
- * arrival, handed back when the screen goes (none for the first frame).
+ * arrival, handed back when the screen goes. None until the call machinery is there (it may load
+ * after the screen's first frame), nor when it could not load.
  */
 export function useConversationCall(conversationId: string, side: CallSide): CallController | null {
   const calls = useService("callService");
   const [call, setCall] = useState<CallController | null>(null);
   useEffect(() => {
-    const controller = calls.watch(conversationId, side);
-    // Taken once the screen is there and handed back when it goes: its first frame has none.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setCall(controller);
-    return () => calls.release(controller);
+    let shown = true;
+    let taken: CallController | null = null;
+    Promise.resolve(calls.watch(conversationId, side)).then(
+      (controller) => {
+        if (!shown) {
+          calls.release(controller);
+          return;
+        }
+        taken = controller;
+        setCall(controller);
+      },
+      // The conversation goes on without calls; its next visit tries again.
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+      if (taken) calls.release(taken);
+      setCall(null);
+    };
   }, [calls, conversationId, side]);
   return call;
 }

@@ -1,0 +1,26 @@
+import { transformSync } from "@babel/core";
+import { join } from "node:path";
+
+const root = join(__dirname, "..");
+
+function compiled(platform: string): string {
+  const code = 'import { FAB, List, Text, type MD3Theme } from "react-native-paper";\nexport const parts: unknown[] = [FAB, List, Text];\nexport type T = MD3Theme;';
+  return (
+    transformSync(code, {
+      filename: join(root, "src", "probe.tsx"),
+      configFile: join(root, "babel.config.js"),
+      caller: { name: "metro", platform, bundler: "metro" } as never,
+    })?.code ?? ""
+  );
+}
+
+describe("the app's compilation", () => {
+  it("takes the toolkit's components from their own modules on the web only", () => {
+    const web = compiled("web");
+    expect(web).toContain("react-native-paper/lib/module/components/FAB");
+    expect(web).toContain("react-native-paper/lib/module/components/List/List");
+    expect(web).not.toMatch(/["']react-native-paper["']/);
+    // The phones' builds and the tests keep the index, which the tests' mocks replace.
+    expect(compiled("ios")).toMatch(/["']react-native-paper["']/);
+  });
+});
