@@ -436,6 +436,18 @@ const migrations: readonly string[] = [
       AND (later.created_at > calls.created_at OR (later.created_at = calls.created_at AND later.rowid > calls.rowid)));
   CREATE UNIQUE INDEX calls_live ON calls(conversation_id) WHERE status <> 'ended';
   `,
+
+  // 16: what strangers write is sealed under keys kept outside the database. An account is found
+  // by a keyed digest of its address (its sealed copy cannot be compared); the state of the
+  // sealing of values stored before it came, and the check that the key file is the right one.
+  `
+  ALTER TABLE accounts ADD COLUMN email_index TEXT;
+  CREATE UNIQUE INDEX accounts_email_index ON accounts(email_index);
+  CREATE TABLE sealed_state (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -359,4 +359,13 @@ export const pgMigrations: readonly string[] = [
         AND (later.created_at > calls.created_at OR (later.created_at = calls.created_at AND later.seq > calls.seq)));
     CREATE UNIQUE INDEX calls_live ON calls(conversation_id) WHERE status <> 'ended';
   `,
+  // 4: the embedded database's step 16: sealed values, the address's keyed digest, the sealing's state.
+  `
+    ALTER TABLE accounts ADD COLUMN email_index text;
+    CREATE UNIQUE INDEX accounts_email_index ON accounts(email_index);
+    CREATE TABLE sealed_state (
+      name text PRIMARY KEY,
+      value text NOT NULL
+    );
+  `,
 ];

@@ -1,5 +1,6 @@
 import type { ServerConfig } from "../core/config";
 import type { Sql } from "../core/sql";
+import { openConversationText } from "./sealing";
 import { t, type Lang } from "../core/i18n";
 import type { RateLimiter } from "../core/rate_limit";
 import { digest, randomToken } from "../core/secrets";
@@ -70,7 +71,8 @@ export async function confirmContact(sql: Sql, token: string, now: number): Prom
       digest(token),
       now,
     );
-    if (!row || row.visitor_email === null || digest(row.visitor_email) !== row.email_hash) return null;
+    const address = row ? await openConversationText(t, row.conversation_id, "visitor_email", row.visitor_email) : null;
+    if (!row || address === null || digest(address) !== row.email_hash) return null;
     const spent = await t.run("UPDATE visitor_email_links SET used_at = ? WHERE id = ? AND used_at IS NULL", now, row.id);
     if (spent.changes !== 1) return null;
     await t.run("UPDATE conversations SET visitor_email_confirmed = TRUE WHERE id = ?", row.conversation_id);
