@@ -113,6 +113,7 @@ export class SealError extends Error {}
 /** Unwrapped data keys kept in memory at most. */
 const CACHE_MAX = 10_000;
 
+
 export class Vault {
   private readonly cache = new Map<string, Buffer>();
   private indexKey: Buffer | null = null;
@@ -178,11 +179,32 @@ export class Vault {
   }
 
   /** The clear text of a sealed value; a value stored before sealing came (no seal format) as it is. */
+  /** The clear text of a sealed value; a value stored before sealing came (no seal format) as it is. */
   async openText(value: string, place: Place): Promise<string> {
     const match = SEALED_TEXT.exec(value);
     if (match === null) return value;
-    const key = await this.key(match[1], false);
-    if (key === null) throw new SealError(`the data key ${match[1]} is gone: the value of ${place.table}.${place.column} cannot be read`);
+    if (!this.cache.has(match[1])) await this.key(match[1], false);
+    return this.openLoaded(match, place);
+  }
+
+  /**
+   * Opens many values at once: their keys are loaded first, then each value is opened without a
+   * turn of the event loop (a chat of thousands of messages opens in one go).
+   */
+  async openTexts(items: readonly { value: string; place: Place }[]): Promise<string[]> {
+    const matches = items.map((item) => SEALED_TEXT.exec(item.value));
+    for (const id of new Set(matches.filter((m) => m !== null).map((m) => m[1]))) {
+      if (!this.cache.has(id)) await this.key(id, false);
+    }
+    return items.map((item, i) => {
+      const match = matches[i];
+      return match === null ? item.value : this.openLoaded(match, item.place);
+    });
+  }
+
+  private openLoaded(match: RegExpExecArray, place: Place): string {
+    const key = this.cache.get(match[1]);
+    if (key === undefined) throw new SealError(`the data key ${match[1]} is gone: the value of ${place.table}.${place.column} cannot be read`);
     const started = performance.now();
     try {
       return gcmOpen(key, Buffer.from(match[2], "base64url"), placeData(match[1], place)).toString("utf8");
