@@ -363,6 +363,15 @@ export class AccountData {
     for (const table of await tablesWithAccountColumn(db)) {
       if (known.has(table)) continue;
       const rows = await db.all(`SELECT * FROM "${table}" WHERE account_id = ? ORDER BY ${db.dialect.insertionOrder(`"${table}"`)}`, accountId);
+      if (table === "telegram_links") {
+        const vault = vaultOf(db);
+        for (const row of rows) {
+          for (const column of ["chat_id", "chat_name"]) {
+            const place = { table, column, row: row.code_hash as string };
+            if (typeof row[column] === "string") row[column] = await vault.openText(row[column] as string, place);
+          }
+        }
+      }
       if (table === "rules") {
         for (const row of rows) {
           row.target = await openRuleText(db, row.id as number, "target", row.target as string);

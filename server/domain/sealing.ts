@@ -19,7 +19,9 @@ export async function openMessageBody(sql: Sql, messageId: number, body: string)
 
 /** Messages with their text in clear, in place. */
 export async function openMessages<T extends { id: number; body: string }>(sql: Sql, rows: T[]): Promise<T[]> {
-  for (const row of rows) row.body = await openMessageBody(sql, row.id, row.body);
+  if (!rows.some((row) => isSealedText(row.body))) return rows;
+  const bodies = await vaultOf(sql).openTexts(rows.map((row) => ({ value: row.body, place: { table: "messages", column: "body", row: row.id } })));
+  rows.forEach((row, i) => (row.body = bodies[i]));
   return rows;
 }
 
@@ -141,6 +143,14 @@ export const SEALED_COLUMNS: readonly SealedColumn[] = [
     select: `SELECT x.id AS row, x.payload AS value, r.account_id AS owner FROM webhook_deliveries x JOIN rules r ON r.id = x.rule_id
              WHERE x.id > ? ORDER BY x.id LIMIT ?`,
   },
+  ...(["chat_id", "chat_name"] as const).map((column) => ({
+    table: "telegram_links",
+    column,
+    key: "code_hash",
+    start: "",
+    select: `SELECT x.code_hash AS row, x.${column} AS value, x.account_id AS owner FROM telegram_links x
+             WHERE x.code_hash > ? ORDER BY x.code_hash LIMIT ?`,
+  })),
   {
     table: "server_keys",
     column: "key",
