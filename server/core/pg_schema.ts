@@ -363,6 +363,8 @@ export const pgMigrations: readonly string[] = [
   `
     ALTER TABLE accounts ADD COLUMN email_index text;
     CREATE UNIQUE INDEX accounts_email_index ON accounts(email_index);
+    ALTER TABLE email_codes ADD COLUMN email_sealed text;
+    ALTER TABLE links ADD COLUMN email_sealed text;
     CREATE TABLE sealed_state (
       name text PRIMARY KEY,
       value text NOT NULL

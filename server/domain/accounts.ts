@@ -1,6 +1,7 @@
 import { CLOSED_NOTICE_JOB, type ClosedNoticePayload } from "./closed_notices";
 import type { JobQueue } from "../core/jobs";
 import { outboxEntries } from "../delivery/outbox";
+import { dropSocialLoginsOf } from "./social";
 import { digest, randomToken } from "../core/secrets";
 import type { Sql } from "../core/sql";
 import { accountKey, vaultOf } from "../core/vault";
@@ -544,8 +545,9 @@ export class AccountData {
     );
     // One-time links kept by address or conversation: a sign-in e-mail's, a reply notice's.
     await t.run(
-      `DELETE FROM links WHERE email = ? OR conversation_id IN
+      `DELETE FROM links WHERE email IN (?, ?) OR conversation_id IN
          (SELECT c.id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?)`,
+      emailIndex(t, email),
       email,
       accountId,
     );
@@ -568,8 +570,8 @@ export class AccountData {
       }
     }
     // Sign-in codes and social sign-ins are kept by address, not by account.
-    await t.run("DELETE FROM email_codes WHERE email = ?", email);
-    await t.run("DELETE FROM social_logins WHERE email = ?", email);
+    await t.run("DELETE FROM email_codes WHERE email IN (?, ?)", emailIndex(t, email), email);
+    await dropSocialLoginsOf(t, email);
     await t.run("DELETE FROM accounts WHERE id = ?", accountId);
     return closed;
   }
@@ -581,11 +583,13 @@ const VERIFY_LINK_MS = 48 * 60 * 60_000;
 /** A new link token that confirms the account's address (stored as a digest). */
 export async function issueEmailVerification(sql: Sql, accountId: number, email: string, now: number): Promise<string> {
   const token = randomToken();
+  const tokenHash = digest(token);
   await sql.run(
     "INSERT INTO email_verifications (token_hash, account_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-    digest(token),
+    tokenHash,
     accountId,
-    email,
+    // The address it confirms, sealed as the account's own.
+    await vaultOf(sql).sealText(accountKey(accountId), email, { table: "email_verifications", column: "email", row: tokenHash }),
     now,
     now + VERIFY_LINK_MS,
   );
@@ -598,13 +602,15 @@ export async function issueEmailVerification(sql: Sql, accountId: number, email:
  */
 export async function confirmEmailVerification(sql: Sql, token: string, now: number): Promise<boolean> {
   return await sql.tx(async (t) => {
+    const tokenHash = digest(token);
     const row = await t.get<{ id: number; account_id: number; email: string; account_email: string }>(
       `SELECT v.id, v.account_id, v.email, a.email AS account_email FROM email_verifications v JOIN accounts a ON a.id = v.account_id
        WHERE v.token_hash = ? AND v.used_at IS NULL AND v.expires_at > ?`,
-      digest(token),
+      tokenHash,
       now,
     );
-    if (!row || (await openAccountText(t, row.account_id, "email", row.account_email)) !== row.email) return false;
+    const sentTo = row && (await vaultOf(t).openText(row.email, { table: "email_verifications", column: "email", row: tokenHash }));
+    if (!row || (await openAccountText(t, row.account_id, "email", row.account_email)) !== sentTo) return false;
     // Spent only while unspent: of two clicks of one link, one confirms.
     const spent = await t.run("UPDATE email_verifications SET used_at = ? WHERE id = ? AND used_at IS NULL", now, row.id);
     if (spent.changes === 0) return false;

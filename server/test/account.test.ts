@@ -4,6 +4,7 @@ import { after, before, describe, it } from "node:test";
 import { createConversation } from "../domain/conversations";
 import { passwordProblem } from "../domain/password_policy";
 import type { SpotRow } from "../domain/spots";
+import { emailIndex } from "../domain/sealing";
 import { signUp, startServer, storedText, type TestServer, accountIdOf } from "./helpers";
 
 const SPOT_FORM = { kind: "car", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };
@@ -295,7 +296,7 @@ describe("the account's own requests", () => {
          VALUES ('HANDLE1', ?, 'web', 'STREAMDIGEST1', 'Web', 'fr', 1000, 2000)`,
         spot.account_id,
       );
-      await sql.run("UPDATE email_codes SET requester = 'REQUESTERDIGEST1' WHERE email = ?", email);
+      await sql.run("UPDATE email_codes SET requester = 'REQUESTERDIGEST1' WHERE email = ?", emailIndex(server.app.knockwell.sql, email));
 
       const answer = await server.call("GET", "/api/me/export", { token });
       assert.equal(answer.status, 200, answer.text);

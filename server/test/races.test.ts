@@ -16,6 +16,7 @@ import { checkFormProof } from "../domain/form_proof";
 import { openWithFormProof } from "../domain/form_proof_sends";
 import { prepareResumeCodeHere } from "../domain/resume_codes";
 import type { SpotRow } from "../domain/spots";
+import { emailIndex } from "../domain/sealing";
 import { dropDatabase, freshDatabase, requestCode, signUp, startServer, tempDir, TEST_PG, type TestServer, accountIdOf, threadOf } from "./helpers";
 
 // Requests sent at once that read, decide and write: on PostgreSQL (several connections, each
@@ -287,7 +288,7 @@ describe("requests at once", () => {
       );
       // The wrong guesses compared are counted, and the count never passes the attempts: a guess
       // that found none left was refused without being compared.
-      const row = await server.sql.get<{ attempts: number }>("SELECT attempts FROM email_codes WHERE email = ?", "guessed@example.test");
+      const row = await server.sql.get<{ attempts: number }>("SELECT attempts FROM email_codes WHERE email = ?", emailIndex(server.app.knockwell.sql, "guessed@example.test"));
       assert.ok(row!.attempts <= CODE_ATTEMPTS, `${row!.attempts} guesses compared`);
       const refusals = answers.slice(0, AT_ONCE).map((a) => a.json.code);
       assert.deepEqual(new Set(refusals), new Set(["code_wrong", "code_locked"]));

@@ -10,7 +10,7 @@ import { defaultKeyFile } from "../core/config";
 import { DB_FILE } from "../core/db";
 import { FileKeyProvider, PgKeyProvider, type KeyProvider } from "../core/key_store";
 import { accountKey, createKeyFile, isSealedText, keyFolderOf, readKeyFile, SealError, Vault, type Place } from "../core/vault";
-import { accountIdOf, startServer, storedText, tempDir, TEST_PG, testKeyFile, type TestServer, threadOf } from "./helpers";
+import { accountIdOf, signUp, startServer, storedText, tempDir, TEST_PG, testKeyFile, type TestServer, threadOf } from "./helpers";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 
@@ -47,15 +47,23 @@ interface Written {
 
 let serial = 0;
 
-/** An owner (made with a password: no sign-in code kept by address), a spot, a webhook rule, and a visitor's first message with a photo, answered. */
-async function write(server: TestServer): Promise<Written> {
+/**
+ * An owner (signed up by an e-mail code, or made with a password), a spot, a webhook rule, and a
+ * visitor's first message with a photo, answered.
+ */
+async function write(server: TestServer, by: "code" | "password" = "password"): Promise<Written> {
   const n = `${process.pid}x${++serial}`;
   const ownerEmail = `prunelle.${n}@example.test`;
   const ownerName = `Prunelle Vasseur ${n}`;
-  assert.equal((await server.call("POST", "/dev/accounts", { body: { email: ownerEmail, name: ownerName, password: PASSWORD } })).status, 201);
-  const login = await server.call("POST", "/api/auth/login", { body: { email: ownerEmail, password: PASSWORD, device: "Test" } });
-  assert.equal(login.status, 200, login.text);
-  const owner: string = login.json.token;
+  let owner: string;
+  if (by === "code") {
+    owner = await signUp(server, ownerEmail, ownerName);
+  } else {
+    assert.equal((await server.call("POST", "/dev/accounts", { body: { email: ownerEmail, name: ownerName, password: PASSWORD } })).status, 201);
+    const login = await server.call("POST", "/api/auth/login", { body: { email: ownerEmail, password: PASSWORD, device: "Test" } });
+    assert.equal(login.status, 200, login.text);
+    owner = login.json.token;
+  }
   const publicMessage = `Sonnez deux fois, ${n}`;
   const spot = await server.call("POST", "/api/spots", {
     token: owner,
@@ -203,7 +211,7 @@ describe("what people write, sealed at rest", () => {
   after(() => server.close());
 
   it("leaves a copy of the database without the key file none of it, and reads it all back with the key", async () => {
-    const w = await write(server);
+    const w = await write(server, "code");
     const stored = await storedText(server);
     const secrets = {
       text: w.text,
