@@ -179,7 +179,6 @@ export class Vault {
   }
 
   /** The clear text of a sealed value; a value stored before sealing came (no seal format) as it is. */
-  /** The clear text of a sealed value; a value stored before sealing came (no seal format) as it is. */
   async openText(value: string, place: Place): Promise<string> {
     const match = SEALED_TEXT.exec(value);
     if (match === null) return value;
