@@ -9,6 +9,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 
 import { buildServer } from "../server/app";
+import { defaultKeyFile } from "../server/core/config";
 import { DB_FILE } from "../server/core/db";
 
 const SPOTS = 100;
@@ -140,6 +141,7 @@ async function run(withRules: boolean) {
     db.close();
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(path.dirname(defaultKeyFile(dataDir)), { recursive: true, force: true });
   }
 }
 

@@ -9,6 +9,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 
 import { buildServer } from "../server/app";
+import { defaultKeyFile } from "../server/core/config";
 import { DigestPool, defaultDigestThreads } from "../server/core/digests";
 
 const SENDS = 480;
@@ -71,6 +72,7 @@ async function run(threads: number): Promise<number> {
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(path.dirname(defaultKeyFile(dataDir)), { recursive: true, force: true });
   }
 }
 

@@ -7,9 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 
+import { resolveConfig } from "../server/core/config";
 import { openDatabase } from "../server/core/db";
 import { loadServerKeys } from "../server/core/server_keys";
 import { SqliteSql } from "../server/core/sql";
+import { attachVault, openVault } from "../server/core/vault";
 import { activationDigest } from "../server/domain/tags";
 
 const CONCURRENT = 16;
@@ -19,6 +21,10 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "knockwell-bench-tags-"));
   const db = openDatabase(dir);
   const sql = new SqliteSql(db);
+  // The server's keys are sealed under the key store's: opened as the server opens them.
+  const config = resolveConfig({ dataDir: dir, log: () => undefined });
+  const vault = await openVault(sql, config);
+  attachVault(sql, vault);
   try {
     await loadServerKeys(sql);
     await activationDigest(sql, "ABCDEFGHJKMN", "ABCD-EFGH");
@@ -47,7 +53,9 @@ async function main(): Promise<void> {
     }
   } finally {
     db.close();
+    await vault.store.close();
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(path.dirname(config.keyFile), { recursive: true, force: true });
   }
 }
 

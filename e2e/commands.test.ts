@@ -103,6 +103,8 @@ describe("npm start", () => {
           // Already gone.
         }
         rmSync(dataDir, { recursive: true, force: true });
+        // The key folder the server made beside the data folder.
+        rmSync(`${dataDir}-keys`, { recursive: true, force: true });
       }
     });
   }

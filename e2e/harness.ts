@@ -3,12 +3,19 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+
+import Database from "better-sqlite3";
 
 import pg from "pg";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 import { startFleet } from "../scripts/fleet.mjs";
+import { defaultKeyFile } from "../server/core/config";
+import { FileKeyProvider } from "../server/core/key_store";
+import { SqliteSql } from "../server/core/sql";
+import { attachVault, createKeyFile, keyFolderOf, readKeyFile, Vault } from "../server/core/vault";
+import { emailIndex } from "../server/domain/sealing";
 import { databaseUrl, startCluster } from "../scripts/pg_cluster.mjs";
 
 export const repo = resolve(import.meta.dirname, "..");
@@ -132,6 +139,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     async stop() {
       await halt();
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dirname(defaultKeyFile(dataDir)), { recursive: true, force: true });
     },
     async restart() {
       await halt();
@@ -140,6 +148,35 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     halt,
     resume: launch,
   };
+}
+
+/**
+ * The embedded server's database through a connection of the test's own, with the key file and
+ * key store that open its sealed values (an account is found by the keyed digest of its address).
+ */
+export async function withServerDatabase<T>(server: TestServer, work: (db: Database.Database, sql: SqliteSql) => Promise<T>): Promise<T> {
+  const keyFile = defaultKeyFile(server.dataDir);
+  const store = new FileKeyProvider(keyFolderOf(keyFile));
+  const db = new Database(join(server.dataDir, "knockwell.sqlite"), { fileMustExist: true });
+  try {
+    const sql = new SqliteSql(db);
+    const vault = new Vault(readKeyFile(keyFile), store);
+    await vault.start();
+    attachVault(sql, vault);
+    return await work(db, sql);
+  } finally {
+    db.close();
+    await store.close();
+  }
+}
+
+/** The id of the account of `email` in the embedded server's database. */
+export async function accountIdOf(server: TestServer, email: string): Promise<number> {
+  return await withServerDatabase(server, async (db, sql) => {
+    const row = db.prepare("SELECT id FROM accounts WHERE email_index = ?").get(emailIndex(sql, email)) as { id: number } | undefined;
+    if (row === undefined) throw new Error(`no account of ${email}`);
+    return row.id;
+  });
 }
 
 let ownCluster: Promise<{ url: string; stop(): void }> | null = null;
@@ -161,12 +198,16 @@ async function newDatabase(): Promise<string> {
 
 async function startFleetServer(env: Record<string, string>): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "knockwell-e2e-"));
+  // The processes of one database share one key file, as a fleet's do; kept beside the data folder.
+  const keyFile = defaultKeyFile(dataDir);
+  createKeyFile(keyFile);
   const fleet = await startFleet({
     processes: FLEET,
     env: {
       DIGEST_THREADS: "2",
       DATA_DIR: dataDir,
       DATABASE_URL: await newDatabase(),
+      KEY_FILE: keyFile,
       WEB_DIR: process.env.WEB_DIR ?? join(repo, "dist"),
       ...env,
     },
@@ -205,6 +246,7 @@ async function startFleetServer(env: Record<string, string>): Promise<TestServer
     async stop() {
       await holding(() => fleet.stop());
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dirname(keyFile), { recursive: true, force: true });
     },
     restart: () =>
       holding(async () => {

@@ -9,11 +9,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser } from "playwright-core";
 
-import { SqliteSql } from "../server/core/sql";
 import { Links } from "../server/domain/links";
 
 import { api, apiToken, createAccount } from "./flows";
-import { launchBrowser, newContext, refused, startServer, watchErrors, type TestServer } from "./harness";
+import { accountIdOf, launchBrowser, newContext, refused, startServer, watchErrors, withServerDatabase, type TestServer } from "./harness";
 import { createSpotByApi, tokenOf } from "./spot_flows";
 import { linkMailed, typeInto } from "./tag_flows";
 
@@ -132,21 +131,15 @@ describe("links from e-mails in the browser", () => {
 
   /** An alert's sign-in link, made as the alerts make it, in the server's own database. */
   async function alertLink(email: string, target: string): Promise<string> {
-    const db = new Database(join(server.dataDir, "knockwell.sqlite"), { fileMustExist: true });
-    try {
-      const { id } = db.prepare("SELECT id FROM accounts WHERE email = ?").get(email) as { id: number };
-      return await new Links(new SqliteSql(db), { now: Date.now, publicUrl: server.url }).loginLink(id, target);
-    } finally {
-      db.close();
-    }
+    const id = await accountIdOf(server, email);
+    return await withServerDatabase(server, (_db, sql) => new Links(sql, { now: Date.now, publicUrl: server.url }).loginLink(id, target));
   }
 
-  function deviceNames(email: string): string[] {
+  async function deviceNames(email: string): Promise<string[]> {
+    const id = await accountIdOf(server, email);
     const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
     try {
-      const rows = db
-        .prepare("SELECT d.name FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.email = ?")
-        .all(email) as { name: string }[];
+      const rows = db.prepare("SELECT name FROM devices WHERE account_id = ?").all(id) as { name: string }[];
       return rows.map((row) => row.name);
     } finally {
       db.close();
@@ -169,7 +162,7 @@ describe("links from e-mails in the browser", () => {
     const errors = watchErrors(page);
     await page.goto(link);
     await page.waitForURL(`${server.url}/inbox/Ab12`);
-    assert.ok(deviceNames(owner.email).includes("Lien d'alerte"));
+    assert.ok((await deviceNames(owner.email)).includes("Lien d'alerte"));
 
     await page.goto(link);
     await page.waitForURL(`${server.url}/inbox/Ab12`);

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 
 import { createAccount, signInWithPassword, typeInto } from "./flows";
 import {
+  accountIdOf,
   launchBrowser,
   newContext,
   refused,
@@ -16,12 +17,11 @@ import {
   type TestServer,
 } from "./harness";
 
-function devicesOf(server: TestServer, email: string): number {
+async function devicesOf(server: TestServer, email: string): Promise<number> {
+  const id = await accountIdOf(server, email);
   const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
   try {
-    const row = db
-      .prepare("SELECT COUNT(*) AS n FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.email = ?")
-      .get(email) as { n: number };
+    const row = db.prepare("SELECT COUNT(*) AS n FROM devices WHERE account_id = ?").get(id) as { n: number };
     return row.n;
   } finally {
     db.close();
@@ -160,7 +160,7 @@ describe("signing in and out in the browser", () => {
     const page = await context.newPage();
     const account = await createAccount(server);
     await signInWithPassword(page, server, account);
-    assert.equal(devicesOf(server, account.email), 1);
+    assert.equal(await devicesOf(server, account.email), 1);
 
     await server.halt();
     await page.getByRole("tab", { name: "Compte" }).click();
@@ -170,7 +170,7 @@ describe("signing in and out in the browser", () => {
 
     await server.resume();
     await page.reload();
-    await until(() => devicesOf(server, account.email) === 0, "the kept sign-out to reach the server");
+    await until(async () => (await devicesOf(server, account.email)) === 0, "the kept sign-out to reach the server");
     await context.close();
   });
 
@@ -183,9 +183,10 @@ describe("signing in and out in the browser", () => {
     await signInWithPassword(page, server, account);
     // The inbox's first load is over (its next is 30 s away): the tab below is what meets the 401.
     await page.getByText("Crée ton premier QR code pour recevoir des messages.").waitFor();
+    const id = await accountIdOf(server, account.email);
     const db = new Database(join(server.dataDir, "knockwell.sqlite"), { fileMustExist: true });
     try {
-      db.prepare("DELETE FROM devices WHERE account_id = (SELECT id FROM accounts WHERE email = ?)").run(account.email);
+      db.prepare("DELETE FROM devices WHERE account_id = ?").run(id);
     } finally {
       db.close();
     }

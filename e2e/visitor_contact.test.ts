@@ -8,11 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 
-import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 
+import { openMessages, openPhoto } from "../server/domain/sealing";
+
 import { api, apiToken, createAccount, typeInto } from "./flows";
-import { expectConsole, launchBrowser, newContext, SERVER_AWAY, startServer, watchErrors, type TestServer } from "./harness";
+import { expectConsole, launchBrowser, newContext, SERVER_AWAY, startServer, watchErrors, withServerDatabase, type TestServer } from "./harness";
 import { createSpotByApi, tokenOf } from "./spot_flows";
 import { qrVideo } from "./tag_flows";
 
@@ -47,44 +48,41 @@ interface StoredPhoto {
   bytes: Buffer;
 }
 
-/** The conversations the server holds whose first message is `body`. */
-function conversationsWith(server: TestServer, body: string): string[] {
-  const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare("SELECT DISTINCT conversation_id AS id FROM messages WHERE body = ?").all(body) as { id: string }[];
-    return rows.map((row) => row.id);
-  } finally {
-    db.close();
-  }
+/** The conversations the server holds with a message `body` (opened as the server opens its sealed texts). */
+async function conversationsWith(server: TestServer, body: string): Promise<string[]> {
+  return await withServerDatabase(server, async (db, sql) => {
+    const rows = await openMessages(sql, db.prepare("SELECT id, conversation_id, body FROM messages").all() as { id: number; conversation_id: string; body: string }[]);
+    return [...new Set(rows.filter((row) => row.body === body).map((row) => row.conversation_id))];
+  });
 }
 
 /** The conversation as the server keeps it: its importance and reason, and its first message. */
-function storedConversation(server: TestServer, id: string): { importance: number; reason: string | null; body: string } | undefined {
-  const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
-  try {
-    return db
+async function storedConversation(server: TestServer, id: string): Promise<{ importance: number; reason: string | null; body: string } | undefined> {
+  return await withServerDatabase(server, async (db, sql) => {
+    const row = db
       .prepare(
-        `SELECT c.importance, json_extract(c.reason, '$.value') AS reason, m.body FROM conversations c JOIN messages m ON m.conversation_id = c.id
+        `SELECT m.id, c.importance, json_extract(c.reason, '$.value') AS reason, m.body FROM conversations c JOIN messages m ON m.conversation_id = c.id
          WHERE c.id = ? ORDER BY m.id LIMIT 1`,
       )
-      .get(id) as { importance: number; reason: string | null; body: string } | undefined;
-  } finally {
-    db.close();
-  }
+      .get(id) as { id: number; importance: number; reason: string | null; body: string } | undefined;
+    if (row === undefined) return undefined;
+    const [{ id: _, ...opened }] = await openMessages(sql, [row]);
+    return opened;
+  });
 }
 
-function storedPhotos(server: TestServer, conversationId: string): StoredPhoto[] {
-  const db = new Database(join(server.dataDir, "knockwell.sqlite"), { readonly: true, fileMustExist: true });
-  try {
-    return db
+async function storedPhotos(server: TestServer, conversationId: string): Promise<StoredPhoto[]> {
+  return await withServerDatabase(server, async (db, sql) => {
+    const rows = db
       .prepare(
-        `SELECT p.mime, p.width, p.height, p.bytes FROM messages m JOIN photos p ON p.id = m.photo_id
+        `SELECT p.id, p.mime, p.width, p.height, p.bytes FROM messages m JOIN photos p ON p.id = m.photo_id
          WHERE m.conversation_id = ?`,
       )
-      .all(conversationId) as StoredPhoto[];
-  } finally {
-    db.close();
-  }
+      .all(conversationId) as (StoredPhoto & { id: number })[];
+    const photos: StoredPhoto[] = [];
+    for (const { id, ...photo } of rows) photos.push({ ...photo, bytes: await openPhoto(sql, id, photo.bytes) });
+    return photos;
+  });
 }
 
 describe("a visitor's first contact", () => {
@@ -218,7 +216,7 @@ describe("a visitor's first contact", () => {
     assert.ok((await message(page).evaluate((field: HTMLTextAreaElement) => field.selectionEnd)) < 10);
     await page.getByRole("button", { name: "Envoyer" }).click();
     await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
-    assert.equal(storedConversation(server, sentId(page))?.body, `${LIGHTS} Merci !`);
+    assert.equal((await storedConversation(server, sentId(page)))?.body, `${LIGHTS} Merci !`);
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -246,7 +244,7 @@ describe("a visitor's first contact", () => {
     await kept();
     await page.getByRole("button", { name: "Envoyer" }).click();
     await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
-    assert.deepEqual(storedConversation(server, sentId(page)), { importance: 3, reason: "car_lights", body: typed });
+    assert.deepEqual(await storedConversation(server, sentId(page)), { importance: 3, reason: "car_lights", body: typed });
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -296,7 +294,7 @@ describe("a visitor's first contact", () => {
 
     await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
     const id = new URL(page.url()).pathname.split("/").at(-1)!;
-    const [photo] = storedPhotos(server, id);
+    const [photo] = await storedPhotos(server, id);
     assert.ok(photo, "a photo was stored");
     assert.deepEqual([photo.mime, photo.width, photo.height], ["image/jpeg", 320, 240]);
     const stored = join(work, "stored.jpg");
@@ -334,7 +332,7 @@ describe("a visitor's first contact", () => {
 
     await page.getByRole("button", { name: "Envoyer" }).click();
     await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
-    assert.equal(storedPhotos(server, new URL(page.url()).pathname.split("/").at(-1)!).length, 1);
+    assert.equal((await storedPhotos(server, new URL(page.url()).pathname.split("/").at(-1)!)).length, 1);
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -356,12 +354,12 @@ describe("a visitor's first contact", () => {
     await page.getByText("Serveur injoignable. Vérifiez votre connexion.").waitFor();
     assert.equal(new URL(page.url()).pathname, `/c/${tokenOf(spotUrl)}`);
     assert.equal(await message(page).inputValue(), text);
-    assert.equal(conversationsWith(server, text).length, 1);
+    assert.equal((await conversationsWith(server, text)).length, 1);
 
     await page.getByRole("button", { name: "Envoyer" }).click();
     await page.waitForURL(/\/chat\/[A-Za-z0-9_-]+$/);
     const id = new URL(page.url()).pathname.split("/").at(-1);
-    assert.deepEqual(conversationsWith(server, text), [id]);
+    assert.deepEqual(await conversationsWith(server, text), [id]);
     await page.getByText(text).waitFor();
     const code = RESUME_CODE.exec(await page.locator("body").innerText())?.[1];
     assert.ok(code, "the chat shows a resume code");

@@ -3,7 +3,7 @@
 // configuration is deploy/nginx/knockwell.conf itself, rendered with this run's ports into a temp
 // folder, and nginx runs as the current user with its pid, logs and temp files there.
 //
-//   DATABASE_URL=postgres://… npm run fleet -- [--processes 3] [--port 8080]
+//   DATABASE_URL=postgres://… KEY_FILE=<key file> npm run fleet -- [--processes 3] [--port 8080]
 //
 // Ctrl-C (or SIGTERM) stops nginx and every process (each stops gracefully).
 import { spawn, spawnSync } from "node:child_process";
@@ -280,6 +280,9 @@ async function main() {
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`--port must be a port number, not "${values.port}"`);
   if (!process.env.DATABASE_URL) {
     throw new Error("DATABASE_URL is not set: several processes share one PostgreSQL database (postgres://user:password@host:5432/knockwell)");
+  }
+  if (!process.env.KEY_FILE) {
+    throw new Error("KEY_FILE is not set: the processes share one key file (make one with `npm run keys -- new --file <path>`)");
   }
   const fleet = await startFleet({ processes, port, echo: (line) => console.log(line) });
   console.log(

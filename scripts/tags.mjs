@@ -23,6 +23,7 @@ import { Tags } from "../server/domain/tags.ts";
 // the key module that `Tags` reads, not into the one an import of this ES module would give.
 const require = createRequire(import.meta.url);
 const { loadServerKeys } = require("../server/core/server_keys.ts");
+const { openVault, attachVault } = require("../server/core/vault.ts");
 const { SqliteSql } = require("../server/core/sql.ts");
 const { openPostgres, redactedUrl } = require("../server/core/pg.ts");
 
@@ -119,6 +120,13 @@ async function mint(argv) {
   }
   let minted;
   try {
+    // The server's keys are sealed under a data key of the key store: the key file opens them.
+    const vault = await openVault(sql, config);
+    attachVault(sql, vault);
+    close = ((closeDatabase) => async () => {
+      await vault.store.close();
+      await closeDatabase();
+    })(close);
     await loadServerKeys(sql);
     minted = await new Tags(sql, config.now).mint(count, product);
   } finally {

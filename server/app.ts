@@ -9,6 +9,8 @@ import { resolveConfig, type ConfigInput, type ServerConfig } from "./core/confi
 import type { AppContext } from "./context";
 import { openDatabase, StartupError } from "./core/db";
 import { loadServerKeys } from "./core/server_keys";
+import { openVault, attachVault, type Vault } from "./core/vault";
+import { sealStoredValues } from "./domain/sealing";
 import { openPostgres, PgSql } from "./core/pg";
 import { PgBus } from "./core/pg_bus";
 import { PgRateLimiter } from "./core/pg_rate_limit";
@@ -64,10 +66,16 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
   const config: ServerConfig = resolveConfig(input);
   const { sql, close: closeDatabase } = await openStore(config);
   let shared: Shared;
+  let vault: Vault | null = null;
   try {
+    vault = await openVault(sql, config);
+    attachVault(sql, vault);
+    const sealed = await sealStoredValues(sql, config);
+    if (sealed > 0) config.log(`knockwell server: sealed ${sealed} values stored before sealing came`);
     await loadServerKeys(sql);
     shared = await openShared(sql, config);
   } catch (error) {
+    await vault?.store.close();
     await closeDatabase();
     throw error;
   }
@@ -149,6 +157,7 @@ export async function buildServer(input: ConfigInput = {}): Promise<FastifyInsta
     await context.digests.close();
     apns.close();
     await shared.close();
+    await vault.store.close();
     await closeDatabase();
   });
   try {

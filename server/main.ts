@@ -5,6 +5,7 @@ import { constants as osConstants } from "node:os";
 import { buildServer } from "./app";
 import { ConfigError, configFromEnv, type ConfigInput } from "./core/config";
 import { StartupError } from "./core/db";
+import { vaultOf } from "./core/vault";
 
 async function main(): Promise<void> {
   let input: ConfigInput;
@@ -39,6 +40,10 @@ async function main(): Promise<void> {
   const open = config.publicUrl;
   const outbox = config.devOutbox ? `; dev outbox at ${open}/dev/outbox` : "";
   console.log(`Knockwell server: open ${open} (listening on ${config.host}:${port}${outbox})`);
+  const madeKeyFile = vaultOf(app.knockwell.sql).madeKeyFile;
+  if (madeKeyFile !== null) {
+    console.log(`knockwell server: made the key file ${madeKeyFile}: back it up apart from the data folder; without it the data cannot be read`);
+  }
 
   const connections = trackConnections(app.server);
   let closing = false;

@@ -145,6 +145,17 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections to PostgreSQL this process keeps open at most. */
   dbPoolSize: number;
+  /**
+   * The key file: the key-encryption keys that wrap the data keys, never in the database. Made at
+   * the first start of the embedded database when absent; required on PostgreSQL.
+   */
+  keyFile: string;
+  /** Whether `keyFile` was given (on PostgreSQL it must be: a fleet shares one). */
+  keyFileGiven: boolean;
+  /** The PostgreSQL database of the wrapped data keys; null: a schema of the data's own database. */
+  keysUrl: string | null;
+  /** How values stored before sealing came are sealed at start: rows per transaction, and a hook after each (tests). */
+  sealing: { batchSize: number; afterBatch: (table: string, column: string) => void };
   /** Background jobs (alerts, pushes, webhook deliveries) this process runs at once. */
   jobConcurrency: number;
   /** Where pushes to phones go; each sender is off until its settings are given. */
@@ -251,7 +262,8 @@ const DEFAULT_STOP_TIMEOUT_MS = 10_000;
 // A form waits in a temporary file while it arrives: the bounds are on open files, not memory.
 export const defaultUploads: UploadBounds = { perAddress: 2, perNetwork: 6, total: 64, idleMs: 15_000, minBytesPerSecond: 1024, graceMs: 5_000 };
 
-export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven" | "alerts" | "uploads" | "push">> & {
+export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven" | "keyFileGiven" | "alerts" | "uploads" | "push" | "sealing">> & {
+  sealing?: Partial<ServerConfig["sealing"]>;
   limits?: Partial<RateLimits>;
   alerts?: Partial<AlertSettings>;
   uploads?: Partial<UploadBounds>;
@@ -261,12 +273,13 @@ export type ConfigInput = Partial<Omit<ServerConfig, "limits" | "publicUrlGiven"
 /** Fills every setting left out with its default. */
 export function resolveConfig(input: ConfigInput = {}): ServerConfig {
   const port = input.port ?? DEFAULT_PORT;
+  const dataDir = path.resolve(input.dataDir ?? path.join(repoRoot, "server", "data"));
   return {
     port,
     host: input.host ?? "127.0.0.1",
     publicUrl: trimSlashes(input.publicUrl ?? `http://localhost:${port}`),
     publicUrlGiven: input.publicUrl !== undefined,
-    dataDir: path.resolve(input.dataDir ?? path.join(repoRoot, "server", "data")),
+    dataDir,
     webDir: path.resolve(input.webDir ?? path.join(repoRoot, "dist")),
     devOutbox: input.devOutbox ?? true,
     turnUrl: input.turnUrl ?? null,
@@ -283,6 +296,10 @@ export function resolveConfig(input: ConfigInput = {}): ServerConfig {
     dbSync: input.dbSync ?? "normal",
     databaseUrl: input.databaseUrl ?? null,
     dbPoolSize: input.dbPoolSize ?? DEFAULT_POOL_SIZE,
+    keyFile: path.resolve(input.keyFile ?? defaultKeyFile(dataDir)),
+    keyFileGiven: input.keyFile !== undefined,
+    keysUrl: input.keysUrl ?? null,
+    sealing: { batchSize: 500, afterBatch: () => undefined, ...input.sealing },
     jobConcurrency: input.jobConcurrency ?? 16,
     push: { ...defaultPushSettings, ...input.push },
     now: input.now ?? Date.now,
@@ -361,6 +378,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
     stopDrainMs,
     databaseUrl: databaseUrlOf(text("DATABASE_URL")),
     dbPoolSize: poolSizeOf(text("DB_POOL_SIZE")),
+    keyFile: text("KEY_FILE"),
+    keysUrl: databaseUrlOf(text("KEYS_URL"), "KEYS_URL"),
     jobConcurrency: jobConcurrencyOf(text("JOB_CONCURRENCY")),
     push: {
       fcmServiceAccountFile: text("FCM_SERVICE_ACCOUNT_FILE") ?? null,
@@ -378,10 +397,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv, warn: (line: string) => vo
 /** Connections per process by default: processes × this must stay under PostgreSQL's max_connections. */
 export const DEFAULT_POOL_SIZE = 10;
 
-function databaseUrlOf(value: string | undefined): string | null | undefined {
+/**
+ * Beside the data folder, never in it: a copy of the data folder must not carry the key that opens
+ * it. `server/data` keeps its key in `server/data-keys/knockwell.key`.
+ */
+export function defaultKeyFile(dataDir: string): string {
+  return path.join(`${dataDir.replace(/[\\/]+$/, "")}-keys`, "knockwell.key");
+}
+
+function databaseUrlOf(value: string | undefined, name = "DATABASE_URL"): string | null | undefined {
   if (value === undefined) return undefined;
   if (!/^postgres(ql)?:\/\//i.test(value)) {
-    throw new ConfigError("DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/database)");
+    throw new ConfigError(`${name} must be a PostgreSQL address (postgres://user:password@host:5432/database)`);
   }
   return value;
 }

@@ -451,6 +451,21 @@ const migrations: readonly string[] = [
   CREATE INDEX tag_activation_failures_account ON tag_activation_failures(account_id);
   ALTER TABLE tags ADD COLUMN failures_since INTEGER;
   `,
+
+  // 17: what strangers write is sealed under keys kept outside the database. An account (and a
+  // sign-in code) is found by a keyed digest of its address (its sealed copy cannot be compared),
+  // the code keeping its address sealed beside; the state of the
+  // sealing of values stored before it came, and the check that the key file is the right one.
+  `
+  ALTER TABLE accounts ADD COLUMN email_index TEXT;
+  CREATE UNIQUE INDEX accounts_email_index ON accounts(email_index);
+  ALTER TABLE email_codes ADD COLUMN email_sealed TEXT;
+  ALTER TABLE links ADD COLUMN email_sealed TEXT;
+  CREATE TABLE sealed_state (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

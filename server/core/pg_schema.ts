@@ -372,4 +372,16 @@ export const pgMigrations: readonly string[] = [
     CREATE INDEX tag_activation_failures_account ON tag_activation_failures(account_id);
     ALTER TABLE tags ADD COLUMN failures_since bigint;
   `,
+
+  // 5: the embedded database's step 17: sealed values, the address's keyed digest, the sealing's state.
+  `
+    ALTER TABLE accounts ADD COLUMN email_index text;
+    CREATE UNIQUE INDEX accounts_email_index ON accounts(email_index);
+    ALTER TABLE email_codes ADD COLUMN email_sealed text;
+    ALTER TABLE links ADD COLUMN email_sealed text;
+    CREATE TABLE sealed_state (
+      name text PRIMARY KEY,
+      value text NOT NULL
+    );
+  `,
 ];

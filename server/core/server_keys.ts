@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 
 import type { Sql } from "./sql";
+import { SERVER_KEY, vaultOf } from "./vault";
 
 /** The purposes this server keeps a key for; every key is made (or read) once, at start. */
 export const SERVER_KEY_NAMES = [
@@ -23,17 +24,21 @@ const loaded = new WeakMap<object, ReadonlyMap<string, Buffer>>();
  */
 export async function loadServerKeys(sql: Sql): Promise<void> {
   const keys = new Map<string, Buffer>();
+  const vault = vaultOf(sql);
   for (const name of SERVER_KEY_NAMES) {
-    await sql.run(sql.dialect.insertOrIgnore("server_keys (name, key) VALUES (?, ?)"), name, randomBytes(32));
+    // Sealed under the server's data key, which lives in the key store: a copy of the database
+    // alone signs or digests nothing.
+    const place = { table: "server_keys", column: "key", row: name };
+    await sql.run(sql.dialect.insertOrIgnore("server_keys (name, key) VALUES (?, ?)"), name, await vault.sealBytes(SERVER_KEY, randomBytes(32), place));
     const row = await sql.get<{ key: Buffer }>("SELECT key FROM server_keys WHERE name = ?", name);
     if (row === undefined) throw new Error(`the server key ${name} cannot be read back`);
-    keys.set(name, row.key);
+    keys.set(name, await vault.openBytes(Buffer.from(row.key), place));
   }
   loaded.set(sql.database, keys);
 }
 
 /**
- * A random 256-bit key of this server, kept in its database, so that what it signs (form proofs)
+ * A random 256-bit key of this server, kept in its database (sealed), so that what it signs (form proofs)
  * or digests with it (resume codes) outlives a restart. One key per purpose.
  */
 export function serverKey(from: Sql, name: ServerKeyName): Buffer {

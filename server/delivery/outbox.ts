@@ -1,6 +1,7 @@
 import type { Sql } from "../core/sql";
 import { maskRecipient } from "../core/mask";
 import { HttpError } from "../core/errors";
+import { SERVER_KEY, vaultOf } from "../core/vault";
 
 export type Channel = "email" | "sms" | "telegram";
 
@@ -25,6 +26,7 @@ export interface OutboxEntry {
 }
 
 interface OutboxRow {
+  id: number;
   channel: Channel;
   recipient: string;
   subject: string;
@@ -54,32 +56,47 @@ export class Outbox {
   /** Keeps the message; through `via` when given, a transaction the message belongs to. */
   async send(message: OutgoingMessage, via: Sql = this.sql): Promise<void> {
     this.assertCanSend();
-    await via.run(
-      "INSERT INTO outbox (channel, recipient, subject, text, at) VALUES (?, ?, ?, ?, ?)",
-      message.channel,
-      message.to,
-      message.subject,
-      message.text,
-      this.now(),
-    );
+    // Kept sealed like what it carries (addresses, a visitor's words), under the server's own key:
+    // the row first, for the id its seals are bound to, then its sealed values.
+    // One transaction (a savepoint of the caller's): a message is kept whole or not at all.
+    const vault = vaultOf(via);
+    await via.tx(async (t) => {
+      const made = await t.run("INSERT INTO outbox (channel, recipient, subject, text, at) VALUES (?, '', '', '', ?) RETURNING id", message.channel, this.now());
+      const id = Number(made.lastId);
+      const seal = (column: string, value: string) => vault.sealText(SERVER_KEY, value, { table: "outbox", column, row: id });
+      await t.run(
+        "UPDATE outbox SET recipient = ?, subject = ?, text = ? WHERE id = ?",
+        await seal("recipient", message.to),
+        await seal("subject", message.subject),
+        await seal("text", message.text),
+        id,
+      );
+    });
     this.log(`outbox: ${message.channel} to ${maskRecipient(message.to)}: ${message.summary} (read it at ${this.readAt()})`);
   }
 
   /** Every message kept, oldest first; only those sent to `to` when given. */
   async list(to?: string): Promise<OutboxEntry[]> {
-    const rows =
-      to === undefined
-        ? await this.sql.all<OutboxRow>("SELECT channel, recipient, subject, text, at FROM outbox ORDER BY id")
-        : await this.sql.all<OutboxRow>(
-            "SELECT channel, recipient, subject, text, at FROM outbox WHERE recipient = ? ORDER BY id",
-            to,
-          );
-    return rows.map((row) => ({
-      channel: row.channel,
-      to: row.recipient,
-      subject: row.subject,
-      text: row.text,
-      at: new Date(row.at).toISOString(),
-    }));
+    const entries = await outboxEntries(this.sql);
+    return to === undefined ? entries.map(({ id: _, ...entry }) => entry) : entries.filter((e) => e.to === to).map(({ id: _, ...entry }) => entry);
   }
+}
+
+/** Every message of the dev outbox in clear, with its row's id, oldest first (a dev outbox holds few). */
+export async function outboxEntries(sql: Sql): Promise<(OutboxEntry & { id: number })[]> {
+  const vault = vaultOf(sql);
+  const rows = await sql.all<OutboxRow>("SELECT id, channel, recipient, subject, text, at FROM outbox ORDER BY id");
+  const open = (row: OutboxRow, column: "recipient" | "subject" | "text") => vault.openText(row[column], { table: "outbox", column, row: row.id });
+  const entries: (OutboxEntry & { id: number })[] = [];
+  for (const row of rows) {
+    entries.push({
+      id: row.id,
+      channel: row.channel,
+      to: await open(row, "recipient"),
+      subject: await open(row, "subject"),
+      text: await open(row, "text"),
+      at: new Date(row.at).toISOString(),
+    });
+  }
+  return entries;
 }

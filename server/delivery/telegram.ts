@@ -2,6 +2,7 @@ import type { AlertSettings } from "../core/config";
 import type { Sql } from "../core/sql";
 import type { Outbox } from "./outbox";
 import { digest, randomToken } from "../core/secrets";
+import { accountKey, vaultOf } from "../core/vault";
 import { OutboxSender, type AlertMessage, type ChannelSender } from "./senders";
 
 /** A link to the bot is good for 15 minutes and one chat. */
@@ -52,19 +53,33 @@ export class TelegramLinks {
     const row = await this.row(code);
     if (row === null || row.account_id !== accountId) return { state: "unknown" };
     if (row.used_at !== null) return { state: "used" };
-    if (row.chat_id !== null) return { state: "started", chatId: row.chat_id, chatName: row.chat_name ?? "" };
+    if (row.chat_id !== null) {
+      const vault = vaultOf(this.sql);
+      const place = (column: string) => ({ table: "telegram_links", column, row: row.code_hash });
+      return {
+        state: "started",
+        chatId: await vault.openText(row.chat_id, place("chat_id")),
+        chatName: row.chat_name === null ? "" : await vault.openText(row.chat_name, place("chat_name")),
+      };
+    }
     if (row.expires_at <= this.now()) return { state: "expired" };
     return { state: "pending" };
   }
 
   /** Start pressed in the chat: binds it to the code, once, while the code is valid. */
   async start(code: string, chatId: string, chatName: string): Promise<boolean> {
+    const row = await this.row(code);
+    if (row === null) return false;
+    // Sealed under the data key of the account the code belongs to, as its rules keep the chat.
+    const vault = vaultOf(this.sql);
+    const seal = (column: string, value: string) =>
+      vault.sealText(accountKey(row.account_id), value, { table: "telegram_links", column, row: row.code_hash });
     const bound = await this.sql.run(
       `UPDATE telegram_links SET chat_id = ?, chat_name = ?
        WHERE code_hash = ? AND chat_id IS NULL AND used_at IS NULL AND expires_at > ?`,
-      chatId,
-      chatName,
-      digest(code),
+      await seal("chat_id", chatId),
+      await seal("chat_name", chatName),
+      row.code_hash,
       this.now(),
     );
     return bound.changes === 1;

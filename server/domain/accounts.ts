@@ -1,7 +1,11 @@
 import { CLOSED_NOTICE_JOB, type ClosedNoticePayload } from "./closed_notices";
 import type { JobQueue } from "../core/jobs";
+import { outboxEntries } from "../delivery/outbox";
+import { dropSocialLoginsOf } from "./social";
 import { digest, randomToken } from "../core/secrets";
 import type { Sql } from "../core/sql";
+import { accountKey, vaultOf } from "../core/vault";
+import { emailIndex, openAccountText, openConversationText, openMessages, openRuleText, openSpotMessage, sealAccountText } from "./sealing";
 
 export interface Account {
   id: number;
@@ -43,13 +47,13 @@ export class Accounts {
 
   async byId(id: number): Promise<Account | null> {
     const row = await this.sql.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`, id);
-    return row ? fromRow(row) : null;
+    return row ? await openedAccount(this.sql, row) : null;
   }
 
-  /** `email` is the normalised (trimmed, lower-case) address. */
+  /** `email` is the normalised (trimmed, lower-case) address; found by its keyed digest, the address itself being sealed. */
   async byEmail(email: string): Promise<Account | null> {
-    const row = await this.sql.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE email = ?`, email);
-    return row ? fromRow(row) : null;
+    const row = await this.sql.get<AccountRow>(`SELECT ${COLUMNS} FROM accounts WHERE email_index = ?`, emailIndex(this.sql, email));
+    return row ? await openedAccount(this.sql, row) : null;
   }
 
   /**
@@ -57,15 +61,28 @@ export class Accounts {
    * request of the same moment): the insert itself tells, so that no check can go stale.
    */
   async create(input: { email: string; displayName: string; passwordHash?: string | null }): Promise<Account | null> {
-    const result = await this.sql.run(
-      this.sql.dialect.insertOrIgnore("accounts (email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id"),
-      input.email,
-      input.displayName,
-      input.passwordHash ?? null,
-      this.now(),
-    );
-    if (result.lastId === null) return null;
-    const account = await this.byId(result.lastId);
+    const index = emailIndex(this.sql, input.email);
+    const id = await this.sql.tx(async (t) => {
+      // The row's id is part of its seals: written first with its digest in place of the address
+      // (unique, as the address column asks), sealed in the same transaction.
+      const result = await t.run(
+        t.dialect.insertOrIgnore("accounts (email, email_index, display_name, password_hash, created_at) VALUES (?, ?, '', ?, ?) RETURNING id"),
+        index,
+        index,
+        input.passwordHash ?? null,
+        this.now(),
+      );
+      if (result.lastId === null) return null;
+      await t.run(
+        "UPDATE accounts SET email = ?, display_name = ? WHERE id = ?",
+        await sealAccountText(t, result.lastId, "email", input.email),
+        await sealAccountText(t, result.lastId, "display_name", input.displayName),
+        result.lastId,
+      );
+      return result.lastId;
+    });
+    if (id === null) return null;
+    const account = await this.byId(id);
     if (!account) throw new Error("the account just created cannot be read back");
     return account;
   }
@@ -92,6 +109,14 @@ export function meOf(account: Account): Me {
     dailyNotificationCap: account.dailyNotificationCap,
     quickReplies: account.quickReplies,
   };
+}
+
+async function openedAccount(sql: Sql, row: AccountRow): Promise<Account> {
+  return fromRow({
+    ...row,
+    email: await openAccountText(sql, row.id, "email", row.email),
+    display_name: await openAccountText(sql, row.id, "display_name", row.display_name),
+  });
 }
 
 function fromRow(row: AccountRow): Account {
@@ -132,6 +157,7 @@ export interface DeviceJson {
 }
 
 interface MessageExportRow {
+  id: number;
   author: string;
   body: string;
   created_at: number;
@@ -230,7 +256,7 @@ export class AccountData {
     const values: unknown[] = [];
     if (changes.displayName !== undefined) {
       sets.push("display_name = ?");
-      values.push(changes.displayName);
+      values.push(await sealAccountText(this.sql, accountId, "display_name", changes.displayName));
     }
     if (changes.dailyNotificationCap !== undefined) {
       sets.push("daily_notification_cap = ?");
@@ -299,6 +325,7 @@ export class AccountData {
        FROM spots WHERE account_id = ? ORDER BY id`,
       accountId,
     );
+    for (const spot of spots) spot.public_message = await openSpotMessage(db, spot.id as number, spot.public_message as string | null);
     const days = await db.all<{ spot_id: number; day: string; scans: number; conversations: number }>(
       `SELECT d.spot_id, d.day, d.scans, d.conversations FROM spot_days d JOIN spots s ON s.id = d.spot_id
        WHERE s.account_id = ? ORDER BY d.day`,
@@ -317,13 +344,14 @@ export class AccountData {
     );
     const messagesOf = new Map<string, MessageExportRow[]>();
     for (const conversation of conversations) {
+      conversation.visitor_name = await openConversationText(db, conversation.id, "visitor_name", conversation.visitor_name as string | null);
       messagesOf.set(
         conversation.id,
-        await db.all<MessageExportRow>(
-          `SELECT m.author, m.body, m.created_at, p.id AS photo_id, p.deleted AS photo_deleted, p.width, p.height
+        await openMessages(db, await db.all<MessageExportRow>(
+          `SELECT m.id, m.author, m.body, m.created_at, p.id AS photo_id, p.deleted AS photo_deleted, p.width, p.height
            FROM messages m LEFT JOIN photos p ON p.id = m.photo_id WHERE m.conversation_id = ? ORDER BY m.id`,
           conversation.id,
-        ),
+        )),
       );
     }
     const devices = await db.all<{ name: string; created_at: number; last_used_at: number | null }>(
@@ -337,14 +365,29 @@ export class AccountData {
     for (const table of await tablesWithAccountColumn(db)) {
       if (known.has(table)) continue;
       const rows = await db.all(`SELECT * FROM "${table}" WHERE account_id = ? ORDER BY ${db.dialect.insertionOrder(`"${table}"`)}`, accountId);
+      if (table === "telegram_links") {
+        const vault = vaultOf(db);
+        for (const row of rows) {
+          for (const column of ["chat_id", "chat_name"]) {
+            const place = { table, column, row: row.code_hash as string };
+            if (typeof row[column] === "string") row[column] = await vault.openText(row[column] as string, place);
+          }
+        }
+      }
+      if (table === "rules") {
+        for (const row of rows) {
+          row.target = await openRuleText(db, row.id as number, "target", row.target as string);
+          row.telegram_chat = await openRuleText(db, row.id as number, "telegram_chat", row.telegram_chat as string | null);
+        }
+      }
       other[camelCase(table)] = rows.map((row) => exportRow(table, row));
     }
 
     return {
       exportedAt: new Date(this.now()).toISOString(),
       account: {
-        email: account.email,
-        displayName: account.display_name,
+        email: await openAccountText(db, accountId, "email", account.email),
+        displayName: await openAccountText(db, accountId, "display_name", account.display_name),
         emailVerified: account.email_verified !== 0,
         hasPassword: account.has_password !== 0,
         dailyNotificationCap: account.daily_notification_cap,
@@ -413,23 +456,54 @@ export class AccountData {
    * one notice through `jobs`, queued in the same transaction. Answers the closed conversations' ids.
    */
   async deleteAccount(accountId: number, jobs: Pick<JobQueue, "enqueue">): Promise<string[]> {
+    // Read before the rows go: the address finds the links and codes kept by address.
+    const found = await this.sql.get<{ email: string }>("SELECT email FROM accounts WHERE id = ?", accountId);
+    if (found === undefined) return [];
+    const email = await openAccountText(this.sql, accountId, "email", found.email);
     // Secure deletion and the log's checkpoint are the embedded database's own settings of its file.
     const embedded = this.sql.dialect.name === "sqlite";
     const secureDelete = embedded ? await this.sql.get<{ secure_delete: number }>("PRAGMA secure_delete") : undefined;
     if (embedded) await this.sql.run("PRAGMA secure_delete = ON");
     let closed: string[];
     try {
-      closed = await this.sql.tx(async (t) => await this.deleteWithin(t, accountId, jobs), { immediate: true });
+      closed = await this.sql.tx(async (t) => await this.deleteWithin(t, accountId, email, jobs), { immediate: true });
     } finally {
       if (embedded) await this.sql.run(`PRAGMA secure_delete = ${secureDelete?.secure_delete === 1 ? "ON" : "OFF"}`);
     }
     // The log still holds the pages as they were before: fold it into the file and empty it.
     if (embedded) await this.sql.run("PRAGMA wal_checkpoint(TRUNCATE)");
+    // Last, once no row needs it: every copy of the account's rows (a backup, a replica, old pages
+    // of the file) stays sealed under a key that no longer exists.
+    await vaultOf(this.sql).destroy(accountKey(accountId));
     return closed;
   }
 
-  private async deleteWithin(t: Sql, accountId: number, jobs: Pick<JobQueue, "enqueue">): Promise<string[]> {
-    const account = await t.get<{ email: string }>("SELECT email FROM accounts WHERE id = ?", accountId);
+  /**
+   * The dev outbox's messages to the account, its visitors and its rules' recipients, and those
+   * naming its address or one of its conversations: they carry addresses and what visitors wrote.
+   */
+  private async dropOutboxOf(t: Sql, accountId: number, email: string, conversations: string[]): Promise<void> {
+    const to = new Set([email.toLowerCase()]);
+    for (const row of await t.all<{ id: string; email: string | null }>(
+      "SELECT c.id, c.visitor_email AS email FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?",
+      accountId,
+    )) {
+      const address = await openConversationText(t, row.id, "visitor_email", row.email);
+      if (address !== null) to.add(address.toLowerCase());
+    }
+    for (const row of await t.all<{ id: number; target: string }>("SELECT id, target FROM rules WHERE account_id = ?", accountId)) {
+      to.add((await openRuleText(t, row.id, "target", row.target))!.toLowerCase());
+    }
+    for (const entry of await outboxEntries(t)) {
+      const words = `${entry.subject}\n${entry.text}`;
+      if (to.has(entry.to.toLowerCase()) || words.includes(email) || conversations.some((id) => words.includes(id))) {
+        await t.run("DELETE FROM outbox WHERE id = ?", entry.id);
+      }
+    }
+  }
+
+  private async deleteWithin(t: Sql, accountId: number, email: string, jobs: Pick<JobQueue, "enqueue">): Promise<string[]> {
+    const account = await t.get<{ id: number }>(`SELECT id FROM accounts WHERE id = ?${t.dialect.forUpdate}`, accountId);
     if (!account) return [];
     const now = this.now();
     const closed = (
@@ -445,17 +519,23 @@ export class AccountData {
       now,
       accountId,
     );
-    const addresses = await t.all<{ email: string }>(
-      `SELECT c.visitor_email AS email FROM conversations c JOIN spots s ON s.id = c.spot_id
-       WHERE s.account_id = ? AND c.visitor_email IS NOT NULL AND c.visitor_email_confirmed = TRUE
-       UNION
-       SELECT a.email FROM conversations c JOIN spots s ON s.id = c.spot_id JOIN accounts a ON a.id = c.visitor_account_id
+    const visitorAddresses = await t.all<{ id: string; email: string }>(
+      `SELECT c.id, c.visitor_email AS email FROM conversations c JOIN spots s ON s.id = c.spot_id
+       WHERE s.account_id = ? AND c.visitor_email IS NOT NULL AND c.visitor_email_confirmed = TRUE`,
+      accountId,
+    );
+    const visitorAccounts = await t.all<{ id: number; email: string }>(
+      `SELECT DISTINCT a.id, a.email FROM conversations c JOIN spots s ON s.id = c.spot_id JOIN accounts a ON a.id = c.visitor_account_id
        WHERE s.account_id = ? AND a.id <> ?`,
       accountId,
       accountId,
-      accountId,
     );
-    for (const to of new Set(addresses.map((row) => row.email.toLowerCase()))) {
+    const addresses = [
+      ...(await Promise.all(visitorAddresses.map(async (row) => (await openConversationText(t, row.id, "visitor_email", row.email))!))),
+      ...(await Promise.all(visitorAccounts.map((row) => openAccountText(t, row.id, "email", row.email)))),
+    ];
+    await this.dropOutboxOf(t, accountId, email, closed);
+    for (const to of new Set(addresses.map((address) => address.toLowerCase()))) {
       await jobs.enqueue(CLOSED_NOTICE_JOB, { to } satisfies ClosedNoticePayload, {}, t);
     }
     await t.run(
@@ -466,9 +546,10 @@ export class AccountData {
     );
     // One-time links kept by address or conversation: a sign-in e-mail's, a reply notice's.
     await t.run(
-      `DELETE FROM links WHERE email = ? OR conversation_id IN
+      `DELETE FROM links WHERE email IN (?, ?) OR conversation_id IN
          (SELECT c.id FROM conversations c JOIN spots s ON s.id = c.spot_id WHERE s.account_id = ?)`,
-      account.email,
+      emailIndex(t, email),
+      email,
       accountId,
     );
     // Photos first, explicitly: their bytes are the heaviest thing to leave behind.
@@ -490,8 +571,8 @@ export class AccountData {
       }
     }
     // Sign-in codes and social sign-ins are kept by address, not by account.
-    await t.run("DELETE FROM email_codes WHERE email = ?", account.email);
-    await t.run("DELETE FROM social_logins WHERE email = ?", account.email);
+    await t.run("DELETE FROM email_codes WHERE email IN (?, ?)", emailIndex(t, email), email);
+    await dropSocialLoginsOf(t, email);
     await t.run("DELETE FROM accounts WHERE id = ?", accountId);
     return closed;
   }
@@ -503,11 +584,13 @@ const VERIFY_LINK_MS = 48 * 60 * 60_000;
 /** A new link token that confirms the account's address (stored as a digest). */
 export async function issueEmailVerification(sql: Sql, accountId: number, email: string, now: number): Promise<string> {
   const token = randomToken();
+  const tokenHash = digest(token);
   await sql.run(
     "INSERT INTO email_verifications (token_hash, account_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-    digest(token),
+    tokenHash,
     accountId,
-    email,
+    // The address it confirms, sealed as the account's own.
+    await vaultOf(sql).sealText(accountKey(accountId), email, { table: "email_verifications", column: "email", row: tokenHash }),
     now,
     now + VERIFY_LINK_MS,
   );
@@ -520,13 +603,15 @@ export async function issueEmailVerification(sql: Sql, accountId: number, email:
  */
 export async function confirmEmailVerification(sql: Sql, token: string, now: number): Promise<boolean> {
   return await sql.tx(async (t) => {
-    const row = await t.get<{ id: number; account_id: number }>(
-      `SELECT v.id, v.account_id FROM email_verifications v JOIN accounts a ON a.id = v.account_id
-       WHERE v.token_hash = ? AND v.used_at IS NULL AND v.expires_at > ? AND a.email = v.email`,
-      digest(token),
+    const tokenHash = digest(token);
+    const row = await t.get<{ id: number; account_id: number; email: string; account_email: string }>(
+      `SELECT v.id, v.account_id, v.email, a.email AS account_email FROM email_verifications v JOIN accounts a ON a.id = v.account_id
+       WHERE v.token_hash = ? AND v.used_at IS NULL AND v.expires_at > ?`,
+      tokenHash,
       now,
     );
-    if (!row) return false;
+    const sentTo = row && (await vaultOf(t).openText(row.email, { table: "email_verifications", column: "email", row: tokenHash }));
+    if (!row || (await openAccountText(t, row.account_id, "email", row.account_email)) !== sentTo) return false;
     // Spent only while unspent: of two clicks of one link, one confirms.
     const spent = await t.run("UPDATE email_verifications SET used_at = ? WHERE id = ? AND used_at IS NULL", now, row.id);
     if (spent.changes === 0) return false;

@@ -1,5 +1,6 @@
 import type { ServerConfig } from "../core/config";
 import type { Sql } from "../core/sql";
+import { openAccountText, openMessageBody } from "./sealing";
 import { HttpError, notFound } from "../core/errors";
 import type { ConversationEvent, ConversationEvents } from "../core/events";
 import { isMessageKey, t, type Lang, type MessageKey, type MessageValues } from "../core/i18n";
@@ -356,7 +357,12 @@ export class AlertEngine {
          WHERE c.id = ?`,
       conversationId,
     );
-    return row ?? null;
+    if (!row) return null;
+    return {
+      ...row,
+      owner_name: await openAccountText(this.sql, row.owner_id, "display_name", row.owner_name),
+      owner_email: await openAccountText(this.sql, row.owner_id, "email", row.owner_email),
+    };
   }
 
   private async messageBody(conversationId: string, messageId: number): Promise<{ body: string; at: number } | null> {
@@ -365,7 +371,7 @@ export class AlertEngine {
       messageId,
       conversationId,
     );
-    return row ? { body: row.body, at: row.created_at } : null;
+    return row ? { body: await openMessageBody(this.sql, messageId, row.body), at: row.created_at } : null;
   }
 
   /** One due alert. */
@@ -690,10 +696,14 @@ export class AlertEngine {
     const unavailable = this.unavailable(rule.channel);
     if (unavailable !== null) throw new HttpError(503, unavailable, { code: "channel_unavailable" });
     if (rule.channel === "telegram" && rule.telegram_chat === null) throw new HttpError(409, "logTelegramUnlinked");
-    const owner = await this.sql.get<{ display_name: string; email: string }>(
+    const sealed = await this.sql.get<{ display_name: string; email: string }>(
       "SELECT display_name, email FROM accounts WHERE id = ?",
       accountId,
     );
+    const owner = sealed && {
+      display_name: await openAccountText(this.sql, accountId, "display_name", sealed.display_name),
+      email: await openAccountText(this.sql, accountId, "email", sealed.email),
+    };
     const spot = await this.sql.get<{ label: string }>("SELECT label FROM spots WHERE id = ?", rule.spot_id);
     // Deleted since the rule was read: the rule went with it.
     if (owner === undefined || spot === undefined) throw notFound();

@@ -1,4 +1,14 @@
 import type { Sql } from "../core/sql";
+import { accountKey, conversationOwner, vaultOf } from "../core/vault";
+import {
+  openAccountText,
+  openConversationText,
+  openMessageBody,
+  openMessages,
+  openPhoto,
+  sealConversationText,
+  sealPhoto,
+} from "./sealing";
 import type { ReasonJson } from "./reasons";
 import { prepareResumeCodeHere, type PreparedResumeCode } from "./resume_codes";
 import { digest, randomToken } from "../core/secrets";
@@ -51,26 +61,43 @@ const UNREAD = `
 
 export async function conversationById(sql: Sql, id: unknown): Promise<ConversationRow | null> {
   if (typeof id !== "string" || id.length === 0 || id.length > ID_MAX) return null;
-  return (await sql.get<ConversationRow>(`${SELECT_CONVERSATION} WHERE c.id = ?`, id)) ?? null;
+  const row = await sql.get<ConversationRow>(`${SELECT_CONVERSATION} WHERE c.id = ?`, id);
+  return row ? await openConversation(sql, row) : null;
+}
+
+/** A conversation's row with its sealed values in clear. */
+async function openConversation(sql: Sql, row: ConversationRow): Promise<ConversationRow> {
+  return {
+    ...row,
+    owner_name: await openAccountText(sql, row.owner_id, "display_name", row.owner_name),
+    visitor_name: await openConversationText(sql, row.id, "visitor_name", row.visitor_name),
+    visitor_email: await openConversationText(sql, row.id, "visitor_email", row.visitor_email),
+  };
+}
+
+async function openConversations(sql: Sql, rows: ConversationRow[]): Promise<ConversationRow[]> {
+  const opened: ConversationRow[] = [];
+  for (const row of rows) opened.push(await openConversation(sql, row));
+  return opened;
 }
 
 /** The conversations on the account's spots, the latest written first; of one status, or all when null. */
 export async function conversationsOfOwner(sql: Sql, accountId: number, status: Status | null): Promise<ConversationRow[]> {
-  return status === null
+  return await openConversations(sql, status === null
     ? await sql.all<ConversationRow>(`${SELECT_CONVERSATION} WHERE s.account_id = ? ORDER BY c.last_message_at DESC, c.id`, accountId)
     : await sql.all<ConversationRow>(
         `${SELECT_CONVERSATION} WHERE s.account_id = ? AND c.status = ? ORDER BY c.last_message_at DESC, c.id`,
         accountId,
         status,
-      );
+      ));
 }
 
 /** The conversations the account started as a visitor (signed with it, or filed into it), the latest written first. */
 export async function conversationsOfVisitor(sql: Sql, accountId: number): Promise<ConversationRow[]> {
-  return await sql.all<ConversationRow>(
+  return await openConversations(sql, await sql.all<ConversationRow>(
     `${SELECT_CONVERSATION} WHERE c.visitor_account_id = ? ORDER BY c.last_message_at DESC, c.id`,
     accountId,
-  );
+  ));
 }
 
 /** How many of the visitor's messages the owner has not fetched yet. */
@@ -90,12 +117,13 @@ const PREVIEW_MAX = 140;
 
 /** The conversation's last message, its text cut to a preview's length; null before any. */
 export async function lastMessageOf(sql: Sql, conversationId: string): Promise<LastMessage | null> {
-  const row = await sql.get<{ author: string; body: string; photo_id: number | null }>(
-    `SELECT author, substr(body, 1, ${PREVIEW_MAX}) AS body, photo_id FROM messages
-      WHERE conversation_id = ? ORDER BY id DESC LIMIT 1`,
+  const row = await sql.get<{ id: number; author: string; body: string; photo_id: number | null }>(
+    `SELECT id, author, body, photo_id FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1`,
     conversationId,
   );
-  return row ? { author: row.author, body: row.body, photo: row.photo_id !== null } : null;
+  if (!row) return null;
+  const body = [...(await openMessageBody(sql, row.id, row.body))].slice(0, PREVIEW_MAX).join("");
+  return { author: row.author, body, photo: row.photo_id !== null };
 }
 
 export interface MessageRow {
@@ -116,11 +144,22 @@ const SELECT_MESSAGES = `
 
 /** The conversation's messages after the id `after`, oldest first. */
 export async function messagesAfter(sql: Sql, conversationId: string, after: number): Promise<MessageRow[]> {
-  return await sql.all<MessageRow>(`${SELECT_MESSAGES} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id`, conversationId, after);
+  return await openMessages(sql, await sql.all<MessageRow>(`${SELECT_MESSAGES} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id`, conversationId, after));
 }
 
 export async function messageById(sql: Sql, messageId: number): Promise<MessageRow | null> {
-  return (await sql.get<MessageRow>(`${SELECT_MESSAGES} WHERE m.id = ?`, messageId)) ?? null;
+  const row = await sql.get<MessageRow>(`${SELECT_MESSAGES} WHERE m.id = ?`, messageId);
+  return row ? (await openMessages(sql, [row]))[0] : null;
+}
+
+/**
+ * Writes a message's text sealed under the data key of the conversation's owner. The row's id is
+ * part of the seal, so the row is written first (with no text) and sealed in the caller's transaction.
+ */
+async function sealMessageBody(sql: Sql, conversationId: string, messageId: number, body: string): Promise<void> {
+  const owner = await conversationOwner(sql, conversationId);
+  const sealed = await vaultOf(sql).sealText(accountKey(owner), body, { table: "messages", column: "body", row: messageId });
+  await sql.run("UPDATE messages SET body = ? WHERE id = ?", sealed, messageId);
 }
 
 function other(side: Side): Side {
@@ -156,7 +195,7 @@ export async function readUpTo(sql: Sql, conversationId: string, side: Side): Pr
   return read?.id ?? 0;
 }
 
-/** Writes a message into the thread; its id. */
+/** Writes a message into the thread; its id. `sql` is a transaction: the row is written, then sealed. */
 export async function addMessage(
   sql: Sql,
   conversationId: string,
@@ -166,13 +205,13 @@ export async function addMessage(
   now: number,
 ): Promise<number> {
   const result = await sql.run(
-    "INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    "INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, ?, '', ?, ?) RETURNING id",
     conversationId,
     author,
-    body,
     photoId,
     now,
   );
+  await sealMessageBody(sql, conversationId, Number(result.lastId), body);
   await sql.run("UPDATE conversations SET last_message_at = ? WHERE id = ?", now, conversationId);
   return Number(result.lastId);
 }
@@ -244,7 +283,9 @@ export interface PhotoRow {
 
 /** A photo of the conversation as stored, deleted or not. */
 export async function photoById(sql: Sql, conversationId: string, photoId: number): Promise<PhotoRow | null> {
-  return (await sql.get<PhotoRow>("SELECT mime, bytes, deleted FROM photos WHERE id = ? AND conversation_id = ?", photoId, conversationId)) ?? null;
+  const row = await sql.get<PhotoRow>("SELECT mime, bytes, deleted FROM photos WHERE id = ? AND conversation_id = ?", photoId, conversationId);
+  if (!row) return null;
+  return { ...row, bytes: row.bytes === null ? null : await openPhoto(sql, photoId, Buffer.from(row.bytes)) };
 }
 
 /** The bytes go at once; the row stays so the message reads "photo deleted" on both sides. */
@@ -336,8 +377,8 @@ export async function createConversation(
       input.tagCode,
       input.importance,
       input.reason === null ? null : JSON.stringify(input.reason),
-      input.visitorName,
-      input.visitorEmail,
+      await sealConversationText(t, input.spot.account_id, id, "visitor_name", input.visitorName),
+      await sealConversationText(t, input.spot.account_id, id, "visitor_email", input.visitorEmail),
       input.visitorAccountId,
       input.identified ? 1 : 0,
       input.visitorEmail !== null || input.visitorAccountId !== null ? 1 : 0,
@@ -353,12 +394,12 @@ export async function createConversation(
     }
     const photoId = input.photo ? await storePhoto(t, id, input.photo, now) : null;
     const message = await t.run(
-      "INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, 'visitor', ?, ?, ?) RETURNING id",
+      "INSERT INTO messages (conversation_id, author, body, photo_id, created_at) VALUES (?, 'visitor', '', ?, ?) RETURNING id",
       id,
-      input.message,
       photoId,
       now,
     );
+    await sealMessageBody(t, id, Number(message.lastId), input.message);
     await countSpotDay(t, input.spot.id, "conversations", now);
     return { id, messageId: Number(message.lastId), visitorToken, resumeCode };
   });
@@ -510,16 +551,21 @@ export async function hasRevokedVisitorToken(sql: Sql, conversationId: string): 
 /** Stores a checked photo of the conversation; its id, for the message that carries it. */
 export async function storePhoto(sql: Sql, conversationId: string, photo: NewPhoto, now: number): Promise<number> {
   const { mime, width, height, bytes } = photo;
+  // The row's id is part of the seal: the row first, without its bytes, then the sealed bytes (in
+  // the caller's transaction).
   const stored = await sql.run(
-    "INSERT INTO photos (conversation_id, mime, width, height, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
+    "INSERT INTO photos (conversation_id, mime, width, height, bytes, created_at) VALUES (?, ?, ?, ?, NULL, ?) RETURNING id",
     conversationId,
     mime,
     width,
     height,
-    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
     now,
   );
-  return Number(stored.lastId);
+  const id = Number(stored.lastId);
+  const owner = await conversationOwner(sql, conversationId);
+  const sealed = await sealPhoto(sql, owner, id, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  await sql.run("UPDATE photos SET bytes = ? WHERE id = ?", sealed, id);
+  return id;
 }
 
 /** Files a conversation nobody's account holds yet into `accountId`. */
@@ -533,9 +579,10 @@ export async function fileInAccount(sql: Sql, conversationId: string, accountId:
  * made since the caller looked).
  */
 export async function setVisitorEmail(sql: Sql, conversationId: string, email: string | null, notified: boolean): Promise<boolean> {
+  const owner = await conversationOwner(sql, conversationId);
   const set = await sql.run(
     "UPDATE conversations SET visitor_email = ?, visitor_notified = ? WHERE id = ? AND status <> 'blocked'",
-    email,
+    await sealConversationText(sql, owner, conversationId, "visitor_email", email),
     notified ? 1 : 0,
     conversationId,
   );

@@ -1,4 +1,6 @@
 import type { Sql } from "../core/sql";
+import { SERVER_KEY, vaultOf } from "../core/vault";
+import { emailIndex } from "./sealing";
 import { HttpError, type Text } from "../core/errors";
 import { digest, randomToken, sameDigest, sixDigitCode } from "../core/secrets";
 
@@ -10,7 +12,11 @@ const KEEP_MS = 24 * 60 * 60_000;
 
 interface CodeRow {
   id: number;
+  challenge_hash: string;
+  /** The keyed digest of the address (its clear value in a row kept from before sealing). */
   email: string;
+  /** The address, sealed under the server's key; null in a row kept from before sealing. */
+  email_sealed: string | null;
   code_hash: string;
   expires_at: number;
   attempts: number;
@@ -48,19 +54,24 @@ export class EmailCodes {
     const challenge = randomToken(16);
     const code = sixDigitCode();
     const now = this.now();
+    // Found by the keyed digest of the address; the address itself kept sealed, for the sign-in.
+    const index = emailIndex(this.sql, email);
+    const challengeHash = digest(challenge);
+    const sealed = await vaultOf(this.sql).sealText(SERVER_KEY, email, { table: "email_codes", column: "email_sealed", row: challengeHash });
     await this.sql.tx(async (t) => {
       await t.run("DELETE FROM email_codes WHERE expires_at < ?", now - KEEP_MS);
       await t.run(
         `UPDATE email_codes SET superseded = TRUE WHERE email = ? AND used_at IS NULL AND superseded = FALSE
            AND (requester IS NULL OR requester = ?)`,
-        email,
+        index,
         requester,
       );
       await t.run(
-        `INSERT INTO email_codes (challenge_hash, email, code_hash, created_at, expires_at, requester)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        digest(challenge),
-        email,
+        `INSERT INTO email_codes (challenge_hash, email, email_sealed, code_hash, created_at, expires_at, requester)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        challengeHash,
+        index,
+        sealed,
         codeDigest(challenge, code),
         now,
         now + CODE_LIFETIME_MS,
@@ -77,8 +88,9 @@ export class EmailCodes {
    */
   async wrongToday(email: string, requester: string | null): Promise<number> {
     const row = await this.sql.get<{ n: number }>(
-      `SELECT COALESCE(SUM(attempts), 0) AS n FROM email_codes WHERE email = ? AND created_at > ?
+      `SELECT COALESCE(SUM(attempts), 0) AS n FROM email_codes WHERE email IN (?, ?) AND created_at > ?
          AND ${this.sql.dialect.same("requester", "?")}`,
+      emailIndex(this.sql, email),
       email,
       this.now() - DAY_MS,
       requester,
@@ -92,15 +104,19 @@ export class EmailCodes {
    */
   async check(challenge: string, code: string, daily?: DailyGuessCap): Promise<CheckedCode> {
     const row = await this.sql.get<CodeRow>(
-      "SELECT id, email, code_hash, expires_at, attempts, superseded, used_at, requester FROM email_codes WHERE challenge_hash = ?",
+      "SELECT id, challenge_hash, email, email_sealed, code_hash, expires_at, attempts, superseded, used_at, requester FROM email_codes WHERE challenge_hash = ?",
       digest(challenge),
     );
     if (!row) throw refused("codeUnknown", "code_unknown");
+    const email =
+      row.email_sealed === null
+        ? row.email
+        : await vaultOf(this.sql).openText(row.email_sealed, { table: "email_codes", column: "email_sealed", row: row.challenge_hash });
     if (row.used_at !== null) throw refused("codeUsed", "code_used");
     if (row.superseded) throw refused("codeSuperseded", "code_superseded");
     if (row.expires_at <= this.now()) throw refused("codeExpired", "code_expired");
     if (row.attempts >= CODE_ATTEMPTS) throw refused("codeLocked", "code_locked");
-    if (daily !== undefined && (await this.wrongToday(row.email, row.requester)) >= daily.max && !(await daily.exempt(row.email))) {
+    if (daily !== undefined && (await this.wrongToday(email, row.requester)) >= daily.max && !(await daily.exempt(email))) {
       throw new HttpError(429, "codeGuessesToday", { code: "code_guesses_today", headers: { "retry-after": "3600" } });
     }
     // Each guess takes one of the attempts before it is compared, counted by the database: of
@@ -119,7 +135,7 @@ export class EmailCodes {
     // The right code gives its attempt back: attempts (and the day's count) are wrong codes only.
     await this.sql.run("UPDATE email_codes SET attempts = attempts - 1 WHERE id = ?", row.id);
     return {
-      email: row.email,
+      email,
       consume: async () => {
         await this.sql.tx(async (t) => {
           // Only while still unspent: of two sign-ins with one code, the second is refused.

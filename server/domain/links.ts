@@ -1,5 +1,7 @@
 import type { ServerConfig } from "../core/config";
 import type { Sql } from "../core/sql";
+import { SERVER_KEY, vaultOf } from "../core/vault";
+import { emailIndex } from "./sealing";
 import { HttpError, type Text } from "../core/errors";
 import { digest, randomToken } from "../core/secrets";
 
@@ -19,6 +21,7 @@ export interface LinkRow {
   id: number;
   purpose: LinkPurpose;
   account_id: number | null;
+  /** The address the link is bound to, in clear (the table keeps its keyed digest, and the address sealed). */
   email: string | null;
   conversation_id: string | null;
   target: string | null;
@@ -102,6 +105,13 @@ export class Links {
     if (bound.target !== undefined && !isSitePath(bound.target)) throw new Error("a link's target must be a site path");
     const token = randomToken();
     const now = this.now();
+    const tokenHash = digest(token);
+    // Found by the keyed digest of the address, the address itself kept sealed beside.
+    const index = bound.email === undefined ? null : emailIndex(this.sql, bound.email);
+    const sealed =
+      bound.email === undefined
+        ? null
+        : await vaultOf(this.sql).sealText(SERVER_KEY, bound.email, { table: "links", column: "email_sealed", row: tokenHash });
     await this.sql.tx(async (t) => {
       await t.run("DELETE FROM links WHERE expires_at < ?", now - KEEP_MS);
       if (supersede) {
@@ -110,8 +120,8 @@ export class Links {
              AND (${t.dialect.same("email", "?")} OR CAST(? AS text) IS NULL) AND (${t.dialect.same("conversation_id", "?")} OR CAST(? AS text) IS NULL)
              AND (requester IS NULL OR CAST(? AS text) IS NULL OR requester = ?)`,
           purpose,
-          bound.email ?? null,
-          bound.email ?? null,
+          index,
+          index,
           bound.conversationId ?? null,
           bound.conversationId ?? null,
           bound.requester ?? null,
@@ -119,12 +129,13 @@ export class Links {
         );
       }
       await t.run(
-        `INSERT INTO links (token_hash, purpose, account_id, email, conversation_id, target, created_at, expires_at, requester)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        digest(token),
+        `INSERT INTO links (token_hash, purpose, account_id, email, email_sealed, conversation_id, target, created_at, expires_at, requester)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        tokenHash,
         purpose,
         bound.accountId ?? null,
-        bound.email ?? null,
+        index,
+        sealed,
         bound.conversationId ?? null,
         bound.target ?? null,
         now,
@@ -141,8 +152,18 @@ export class Links {
    * it only once: of two requests racing with one link, the second is refused.
    */
   async check(purpose: LinkPurpose, token: string): Promise<CheckedLink> {
-    const row = await this.sql.get<LinkRow>("SELECT * FROM links WHERE token_hash = ? AND purpose = ?", digest(token), purpose);
-    if (!row) throw refused("linkUnknown", "link_unknown", 400);
+    const stored = await this.sql.get<LinkRow & { token_hash: string; email_sealed: string | null }>(
+      "SELECT * FROM links WHERE token_hash = ? AND purpose = ?",
+      digest(token),
+      purpose,
+    );
+    if (!stored) throw refused("linkUnknown", "link_unknown", 400);
+    const { email_sealed: sealed, ...rest } = stored;
+    // The address in clear; a link kept from before sealing has it so already.
+    const row: LinkRow = {
+      ...rest,
+      email: sealed === null ? rest.email : await vaultOf(this.sql).openText(sealed, { table: "links", column: "email_sealed", row: stored.token_hash }),
+    };
     if (row.used_at !== null) throw refused("linkUsed", "link_used");
     if (row.superseded) throw refused("linkSuperseded", "link_superseded");
     if (row.expires_at <= this.now()) throw refused("linkExpired", "link_expired");

@@ -1,10 +1,11 @@
-import { createCipheriv, createDecipheriv, randomBytes, randomInt } from "node:crypto";
+import { createDecipheriv, randomBytes, randomInt } from "node:crypto";
 
 import { HttpError, invalidFields, notFound, type Text } from "../core/errors";
 import { t, type Lang, type MessageKey } from "../core/i18n";
 import { IMPORTANCE_VALUES, WEBHOOK_EVENTS } from "./lists";
 import { serverKey } from "../core/server_keys";
 import type { Sql } from "../core/sql";
+import { openAccountText, openRuleText, sealRuleText, type SealedRuleColumn } from "./sealing";
 import { digest, sameDigest } from "../core/secrets";
 import { checkTarget, parseTarget, TargetRefused, TARGET_URL_MAX } from "../delivery/ssrf";
 import { BodyReader, EMAIL_MAX } from "../core/validate";
@@ -248,7 +249,7 @@ export class Rules {
   ) {}
 
   async byId(accountId: number, id: number, sql: Sql = this.sql): Promise<RuleRow | null> {
-    return (await sql.get<RuleRow>("SELECT * FROM rules WHERE id = ? AND account_id = ?", id, accountId)) ?? null;
+    return await openRule(sql, await sql.get<RuleRow>("SELECT * FROM rules WHERE id = ? AND account_id = ?", id, accountId));
   }
 
   async require(accountId: number, id: number, sql: Sql = this.sql): Promise<RuleRow> {
@@ -259,15 +260,15 @@ export class Rules {
 
   /** Any rule by id, for the alert engine. */
   async find(id: number): Promise<RuleRow | null> {
-    return (await this.sql.get<RuleRow>("SELECT * FROM rules WHERE id = ?", id)) ?? null;
+    return await openRule(this.sql, await this.sql.get<RuleRow>("SELECT * FROM rules WHERE id = ?", id));
   }
 
   async list(accountId: number): Promise<RuleRow[]> {
-    return await this.sql.all<RuleRow>("SELECT * FROM rules WHERE account_id = ? ORDER BY spot_id, id", accountId);
+    return await openRules(this.sql, await this.sql.all<RuleRow>("SELECT * FROM rules WHERE account_id = ? ORDER BY spot_id, id", accountId));
   }
 
   async ofSpot(spotId: number): Promise<RuleRow[]> {
-    return await this.sql.all<RuleRow>("SELECT * FROM rules WHERE spot_id = ? ORDER BY id", spotId);
+    return await openRules(this.sql, await this.sql.all<RuleRow>("SELECT * FROM rules WHERE spot_id = ? ORDER BY id", spotId));
   }
 
   /** Checks that every spot is the caller's: the field error of the form otherwise. */
@@ -299,7 +300,6 @@ export class Rules {
     sql: Sql = this.sql,
   ): Promise<{ rows: RuleRow[]; secret: string | null }> {
     const secret = settings.channel === "webhook" ? newWebhookSecret() : null;
-    const sealed = secret === null ? null : this.seal(secret);
     const rows = await sql.tx(async (t) => {
       const made: RuleRow[] = [];
       for (const spotId of spotIds) {
@@ -314,7 +314,7 @@ export class Rules {
           spotId,
           settings.label,
           settings.channel,
-          settings.target,
+          "",
           settings.minImportance,
           settings.delayMinutes,
           settings.includeContent ? 1 : 0,
@@ -322,14 +322,23 @@ export class Rules {
           settings.magicLink ? 1 : 0,
           settings.channel === "sms" ? 0 : 1,
           settings.webhookEvents === null ? null : JSON.stringify(settings.webhookEvents),
-          sealed,
-          extra.telegramChat ?? null,
+          null,
+          null,
           lang,
           this.now(),
           spotId,
           accountId,
         );
         if (result.lastId === null) throw invalidFields({ spots: "ruleSpotsRequired" });
+        // The row's id is part of its seals: its addresses and secret are sealed once it exists.
+        const seal = (column: SealedRuleColumn, value: string | null) => sealRuleText(t, accountId, result.lastId!, column, value);
+        await t.run(
+          "UPDATE rules SET target = ?, webhook_secret = ?, telegram_chat = ? WHERE id = ?",
+          await seal("target", settings.target),
+          await seal("webhook_secret", secret),
+          await seal("telegram_chat", extra.telegramChat ?? null),
+          result.lastId,
+        );
         made.push(await this.require(accountId, result.lastId, t));
       }
       return made;
@@ -347,7 +356,7 @@ export class Rules {
     const settings: RuleSettings = {
       label: t(lang, "defaultRuleLabel"),
       channel: "email",
-      target: account.email,
+      target: await openAccountText(sql, accountId, "email", account.email),
       minImportance: 1,
       delayMinutes: 0,
       includeContent: false,
@@ -369,7 +378,7 @@ export class Rules {
     changes: RuleChanges,
   ): Promise<{ row: RuleRow; secret: string | null; numberChanged: boolean }> {
     const newSecret = newWebhookSecret();
-    const sealedSecret = this.seal(newSecret);
+    const sealedSecret = await sealRuleText(this.sql, accountId, id, "webhook_secret", newSecret);
     return await this.sql.tx(
       async (t) => {
         const row = await this.require(accountId, id, t);
@@ -381,7 +390,7 @@ export class Rules {
         };
         if (changes.label !== undefined) set("label", changes.label);
         if (changes.channel !== undefined) set("channel", changes.channel);
-        if (changes.target !== undefined) set("target", changes.target);
+        if (changes.target !== undefined) set("target", await sealRuleText(t, accountId, id, "target", changes.target));
         if (changes.minImportance !== undefined) set("min_importance", changes.minImportance);
         if (changes.delayMinutes !== undefined) set("delay_minutes", changes.delayMinutes);
         if (changes.includeContent !== undefined) set("include_content", changes.includeContent ? 1 : 0);
@@ -418,8 +427,8 @@ export class Rules {
   async bindTelegram(accountId: number, id: number, chatId: string, chatName: string): Promise<RuleRow> {
     const result = await this.sql.run(
       "UPDATE rules SET telegram_chat = ?, target = ? WHERE id = ? AND account_id = ? AND channel = 'telegram'",
-      chatId,
-      chatName,
+      await sealRuleText(this.sql, accountId, id, "telegram_chat", chatId),
+      await sealRuleText(this.sql, accountId, id, "target", chatName),
       id,
       accountId,
     );
@@ -433,7 +442,7 @@ export class Rules {
     const secret = newWebhookSecret();
     const result = await this.sql.run(
       "UPDATE rules SET webhook_secret = ? WHERE id = ? AND account_id = ? AND channel = 'webhook'",
-      this.seal(secret),
+      await sealRuleText(this.sql, accountId, id, "webhook_secret", secret),
       id,
       accountId,
     );
@@ -444,8 +453,10 @@ export class Rules {
     return secret;
   }
 
+  /** The rule's signing secret in clear (its row opened already); one kept under this server's former key is opened with it. */
   secretOf(row: RuleRow): string | null {
-    return row.webhook_secret === null ? null : this.open(row.webhook_secret);
+    if (row.webhook_secret === null) return null;
+    return row.webhook_secret.startsWith("whsec_") ? row.webhook_secret : this.openFormer(row.webhook_secret);
   }
 
   /** A new confirmation code for the rule's number, replacing any earlier one. */
@@ -502,19 +513,30 @@ export class Rules {
     });
   }
 
-  private seal(secret: string): string {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", serverKey(this.sql, "webhook-secrets"), iv);
-    const sealed = Buffer.concat([cipher.update(secret, "utf8"), cipher.final()]);
-    return `${iv.toString("base64")}.${cipher.getAuthTag().toString("base64")}.${sealed.toString("base64")}`;
-  }
-
-  private open(sealed: string): string {
+  /** A secret as rules kept them before the account's data key sealed them: under a key of the database itself. */
+  private openFormer(sealed: string): string {
     const [iv, tag, data] = sealed.split(".").map((part) => Buffer.from(part, "base64"));
     const decipher = createDecipheriv("aes-256-gcm", serverKey(this.sql, "webhook-secrets"), iv);
     decipher.setAuthTag(tag);
     return Buffer.concat([decipher.update(data), decipher.final()]).toString("utf8");
   }
+}
+
+/** A rule's row with its addresses and secret in clear. */
+async function openRule(sql: Sql, row: RuleRow | undefined): Promise<RuleRow | null> {
+  if (row === undefined) return null;
+  return {
+    ...row,
+    target: (await openRuleText(sql, row.id, "target", row.target))!,
+    webhook_secret: await openRuleText(sql, row.id, "webhook_secret", row.webhook_secret),
+    telegram_chat: await openRuleText(sql, row.id, "telegram_chat", row.telegram_chat),
+  };
+}
+
+async function openRules(sql: Sql, rows: RuleRow[]): Promise<RuleRow[]> {
+  const opened: RuleRow[] = [];
+  for (const row of rows) opened.push((await openRule(sql, row))!);
+  return opened;
 }
 
 /** What the app gets of a rule. `unavailable` says why the rule sends nothing on this server. */

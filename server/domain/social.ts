@@ -1,4 +1,5 @@
 import type { Sql } from "../core/sql";
+import { SERVER_KEY, vaultOf } from "../core/vault";
 import { HttpError } from "../core/errors";
 import { t, type Lang } from "../core/i18n";
 import { digest, randomToken, sameDigest } from "../core/secrets";
@@ -69,10 +70,12 @@ export class SocialLogins {
     if (row === null) return null;
     const jeton = randomToken();
     // Only while still pending: of two answers of the provider, the second gets no link back.
+    // Kept sealed under the server's key for the moment the app comes back with the token.
+    const vault = vaultOf(this.sql);
     const given = await this.sql.run(
       "UPDATE social_logins SET email = ?, name = ?, jeton_hash = ?, jeton_expires_at = ? WHERE id = ? AND jeton_hash IS NULL",
-      person.email,
-      person.name,
+      await vault.sealText(SERVER_KEY, person.email, { table: "social_logins", column: "email", row: row.id }),
+      await vault.sealText(SERVER_KEY, person.name, { table: "social_logins", column: "name", row: row.id }),
       digest(jeton),
       this.now() + SOCIAL_RETURN_LIFETIME_MS,
       row.id,
@@ -96,7 +99,11 @@ export class SocialLogins {
     if (!sameDigest(digest(ticket), row.ticket_hash)) {
       throw new HttpError(400, "socialOtherDevice", { code: "social_other_device" });
     }
-    return { email: row.email, name: row.name };
+    const vault = vaultOf(this.sql);
+    return {
+      email: await vault.openText(row.email, { table: "social_logins", column: "email", row: row.id }),
+      name: await vault.openText(row.name, { table: "social_logins", column: "name", row: row.id }),
+    };
   }
 
   private async pendingRow(state: string): Promise<RequestRow | null> {
@@ -115,4 +122,13 @@ export const DEMO_PROVIDER = "demo";
 /** The sign-in providers this server offers. */
 export function socialProviders(devOutbox: boolean, lang: Lang) {
   return devOutbox ? [{ name: DEMO_PROVIDER, label: t(lang, "providerDemo") }] : [];
+}
+
+/** Drops the social sign-ins that named `email` (their addresses are sealed: each is opened). */
+export async function dropSocialLoginsOf(sql: Sql, email: string): Promise<void> {
+  const vault = vaultOf(sql);
+  for (const row of await sql.all<{ id: number; email: string }>("SELECT id, email FROM social_logins WHERE email IS NOT NULL")) {
+    const address = await vault.openText(row.email, { table: "social_logins", column: "email", row: row.id });
+    if (address.toLowerCase() === email.toLowerCase()) await sql.run("DELETE FROM social_logins WHERE id = ?", row.id);
+  }
 }

@@ -2,6 +2,7 @@ import type { ServerConfig } from "../core/config";
 import type { Sql } from "../core/sql";
 import { HttpError, notFound } from "../core/errors";
 import { KIND_VALUES } from "./lists";
+import { openSpotMessage, sealSpotMessage } from "./sealing";
 import { randomToken } from "../core/secrets";
 import { BodyReader } from "../core/validate";
 import { EXTERNAL_REF_MAX, LABEL_MAX, PUBLIC_MESSAGE_MAX } from "../../src/api/limits";
@@ -111,13 +112,19 @@ export function lastDays(now: number, count = STATS_DAYS): string[] {
 }
 
 /** Adds one scan or one conversation to a spot's count of the day of `now`. */
+/** A spot's row with its public message (sealed under its owner's data key) in clear. */
+async function openSpot(sql: Sql, row: SpotRow | undefined): Promise<SpotRow | null> {
+  if (row === undefined) return null;
+  return { ...row, public_message: await openSpotMessage(sql, row.id, row.public_message) };
+}
+
 /** The spot of a QR code's token; a regenerated spot's old token finds nothing. */
 export async function spotWithToken(sql: Sql, token: string): Promise<SpotRow | null> {
-  return (await sql.get<SpotRow>("SELECT * FROM spots WHERE token = ?", token)) ?? null;
+  return await openSpot(sql, await sql.get<SpotRow>("SELECT * FROM spots WHERE token = ?", token));
 }
 
 export async function spotWithId(sql: Sql, id: number): Promise<SpotRow | null> {
-  return (await sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", id)) ?? null;
+  return await openSpot(sql, await sql.get<SpotRow>("SELECT * FROM spots WHERE id = ?", id));
 }
 
 export async function countSpotDay(sql: Sql, spotId: number, what: "scans" | "conversations", now: number): Promise<void> {
@@ -221,7 +228,7 @@ export class Spots {
 
   /** `sql`: a transaction's handle, for a look inside one. */
   async byId(accountId: number, id: number, sql: Sql = this.sql): Promise<SpotRow | null> {
-    return (await sql.get<SpotRow>("SELECT * FROM spots WHERE id = ? AND account_id = ?", id, accountId)) ?? null;
+    return await openSpot(sql, await sql.get<SpotRow>("SELECT * FROM spots WHERE id = ? AND account_id = ?", id, accountId));
   }
 
   /** The account's spot, or the 404 that another account's spot also gets. */
@@ -232,7 +239,10 @@ export class Spots {
   }
 
   async list(accountId: number): Promise<SpotJson[]> {
-    const rows = await this.sql.all<SpotRow>("SELECT * FROM spots WHERE account_id = ? ORDER BY id", accountId);
+    const rows: SpotRow[] = [];
+    for (const row of await this.sql.all<SpotRow>("SELECT * FROM spots WHERE account_id = ? ORDER BY id", accountId)) {
+      rows.push((await openSpot(this.sql, row))!);
+    }
     const days = lastDays(this.now);
     const counted = await this.sql.all<DayRow>(
       `SELECT d.spot_id, d.day, d.scans, d.conversations FROM spot_days d JOIN spots s ON s.id = d.spot_id
@@ -285,23 +295,31 @@ export class Spots {
     // The rank picks the spot's colour: one more than the account's latest, so a new spot never
     // takes the colour of the one made just before it.
     const last = (await sql.get<{ rank: number | null }>("SELECT MAX(rank) AS rank FROM spots WHERE account_id = ?", accountId))?.rank ?? null;
-    const result = await sql.run(
-      `INSERT INTO spots (account_id, rank, label, kind, public_message, external_ref, active,
-                          quiet_start, quiet_end, token, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      accountId,
-      last === null ? 0 : last + 1,
-      changes.label ?? "",
-      changes.kind ?? "home",
-      changes.publicMessage ?? null,
-      changes.externalRef ?? null,
-      changes.active === false ? 0 : 1,
-      changes.quietStart ?? null,
-      changes.quietEnd ?? null,
-      randomToken(),
-      this.now,
-    );
-    return await this.require(accountId, Number(result.lastId), sql);
+    // The row's id is part of the seal of its public message: the row first, then the message, in one transaction.
+    const id = await sql.tx(async (t) => {
+      const result = await t.run(
+        `INSERT INTO spots (account_id, rank, label, kind, public_message, external_ref, active,
+                            quiet_start, quiet_end, token, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        accountId,
+        last === null ? 0 : last + 1,
+        changes.label ?? "",
+        changes.kind ?? "home",
+        null,
+        changes.externalRef ?? null,
+        changes.active === false ? 0 : 1,
+        changes.quietStart ?? null,
+        changes.quietEnd ?? null,
+        randomToken(),
+        this.now,
+      );
+      const made = Number(result.lastId);
+      if (changes.publicMessage) {
+        await t.run("UPDATE spots SET public_message = ? WHERE id = ?", await sealSpotMessage(t, accountId, made, changes.publicMessage), made);
+      }
+      return made;
+    });
+    return await this.require(accountId, id, sql);
   }
 
   async update(accountId: number, id: number, changes: SpotChanges): Promise<SpotRow> {
@@ -312,7 +330,8 @@ export class Spots {
       const value = changes[key];
       if (value === undefined) continue;
       sets.push(`${COLUMNS[key]} = ?`);
-      values.push(typeof value === "boolean" ? (value ? 1 : 0) : value);
+      if (key === "publicMessage" && typeof value === "string" && value !== "") values.push(await sealSpotMessage(this.sql, accountId, id, value));
+      else values.push(typeof value === "boolean" ? (value ? 1 : 0) : value);
     }
     if (sets.length > 0) {
       await this.sql.run(`UPDATE spots SET ${sets.join(", ")} WHERE id = ? AND account_id = ?`, ...values, id, accountId);

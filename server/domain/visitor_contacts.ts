@@ -1,5 +1,7 @@
 import type { ServerConfig } from "../core/config";
 import type { Sql } from "../core/sql";
+import { openConversationText } from "./sealing";
+import { vaultOf } from "../core/vault";
 import { t, type Lang } from "../core/i18n";
 import type { RateLimiter } from "../core/rate_limit";
 import { digest, randomToken } from "../core/secrets";
@@ -42,7 +44,8 @@ export async function sendContactConfirmation(
      VALUES (?, ?, ?, ?, ?)`,
     digest(token),
     conversation.id,
-    digest(email),
+    // Keyed, so that a copy of the database cannot test guessed addresses against it.
+    addressDigest(sql, email),
     now,
     now + LINK_MS,
   );
@@ -70,7 +73,9 @@ export async function confirmContact(sql: Sql, token: string, now: number): Prom
       digest(token),
       now,
     );
-    if (!row || row.visitor_email === null || digest(row.visitor_email) !== row.email_hash) return null;
+    const address = row ? await openConversationText(t, row.conversation_id, "visitor_email", row.visitor_email) : null;
+    // A link sent before the digest was keyed holds the address's plain digest.
+    if (!row || address === null || (addressDigest(t, address) !== row.email_hash && digest(address) !== row.email_hash)) return null;
     const spent = await t.run("UPDATE visitor_email_links SET used_at = ? WHERE id = ? AND used_at IS NULL", now, row.id);
     if (spent.changes !== 1) return null;
     await t.run("UPDATE conversations SET visitor_email_confirmed = TRUE WHERE id = ?", row.conversation_id);
@@ -92,4 +97,9 @@ export async function hasContactLink(sql: Sql, conversationId: string): Promise<
 /** Forgets the links of a conversation whose address was erased (a blocked visitor). */
 export async function dropContactLinks(sql: Sql, conversationId: string): Promise<void> {
   await sql.run("DELETE FROM visitor_email_links WHERE conversation_id = ?", conversationId);
+}
+
+/** The keyed digest of a visitor's address that a confirmation link is bound to. */
+function addressDigest(sql: Sql, email: string): string {
+  return vaultOf(sql).blindIndex(`visitor-email:${email}`);
 }

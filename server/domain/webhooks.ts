@@ -7,6 +7,7 @@ import type { JobQueue } from "../core/jobs";
 import { secretKey, type RuleRow, type Rules } from "./rules";
 import { randomToken } from "../core/secrets";
 import type { Sql } from "../core/sql";
+import { accountKey, vaultOf } from "../core/vault";
 import { checkConnected, checkTarget, TargetRefused, type CheckedTarget } from "../delivery/ssrf";
 
 export const WEBHOOK_JOB = "webhook_delivery";
@@ -161,7 +162,7 @@ export class Webhooks {
    */
   async enqueue(rule: RuleRow, event: string, data: unknown, sql: Sql = this.sql): Promise<string> {
     const id = `msg_${randomToken(18)}`;
-    const payload = JSON.stringify({ type: event, timestamp: new Date(this.options.now()).toISOString(), data });
+    const payload = await this.sealPayload(sql, rule, id, JSON.stringify({ type: event, timestamp: new Date(this.options.now()).toISOString(), data }));
     await sql.tx(async (t) => {
       await t.run(
         "INSERT INTO webhook_deliveries (id, rule_id, event, payload, created_at) VALUES (?, ?, ?, ?, ?)",
@@ -179,7 +180,7 @@ export class Webhooks {
   /** Records an event and makes its first attempt now (a test); retries go through the queue. */
   async sendNow(rule: RuleRow, event: string, data: unknown): Promise<AttemptResult> {
     const id = `msg_${randomToken(18)}`;
-    const payload = JSON.stringify({ type: event, timestamp: new Date(this.options.now()).toISOString(), data });
+    const payload = await this.sealPayload(this.sql, rule, id, JSON.stringify({ type: event, timestamp: new Date(this.options.now()).toISOString(), data }));
     await this.sql.run(
       "INSERT INTO webhook_deliveries (id, rule_id, event, payload, created_at) VALUES (?, ?, ?, ?, ?)",
       id,
@@ -219,7 +220,7 @@ export class Webhooks {
       rule.id,
       LIST_MAX,
     );
-    return await Promise.all(rows.map((row) => this.json(row, lang)));
+    return await Promise.all(rows.map(async (row) => this.json(await this.opened(row), lang)));
   }
 
   private async reportFirst(delivery: DeliveryRow, result: AttemptResult): Promise<void> {
@@ -229,7 +230,17 @@ export class Webhooks {
 
   private async delivery(id: string): Promise<DeliveryRow | null> {
     if (typeof id !== "string" || id.length > 100) return null;
-    return (await this.sql.get<DeliveryRow>("SELECT * FROM webhook_deliveries WHERE id = ?", id)) ?? null;
+    const row = await this.sql.get<DeliveryRow>("SELECT * FROM webhook_deliveries WHERE id = ?", id);
+    return row ? await this.opened(row) : null;
+  }
+
+  /** What is posted (a visitor's words, when the rule includes them), sealed under the rule owner's data key. */
+  private async sealPayload(sql: Sql, rule: RuleRow, id: string, payload: string): Promise<string> {
+    return await vaultOf(sql).sealText(accountKey(rule.account_id), payload, { table: "webhook_deliveries", column: "payload", row: id });
+  }
+
+  private async opened(row: DeliveryRow): Promise<DeliveryRow> {
+    return { ...row, payload: await vaultOf(this.sql).openText(row.payload, { table: "webhook_deliveries", column: "payload", row: row.id }) };
   }
 
   private async attemptCount(deliveryId: string, manual: boolean): Promise<number> {

@@ -4,7 +4,8 @@ import { after, before, describe, it } from "node:test";
 import { createConversation } from "../domain/conversations";
 import { passwordProblem } from "../domain/password_policy";
 import type { SpotRow } from "../domain/spots";
-import { signUp, startServer, storedText, type TestServer } from "./helpers";
+import { emailIndex } from "../domain/sealing";
+import { signUp, startServer, storedText, type TestServer, accountIdOf } from "./helpers";
 
 const SPOT_FORM = { kind: "car", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };
 
@@ -140,7 +141,7 @@ describe("the account's own requests", () => {
       assert.equal((await login("une phrase de passe assez longue")).status, 400);
       assert.equal((await login("une autre phrase bien longue")).status, 200);
       // Stored as an argon2id digest, never in clear.
-      const row = (await server.sql.get<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE email = ?", email))!;
+      const row = (await server.sql.get<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE id = ?", await accountIdOf(server, email)))!;
       assert.match(row.password_hash, /^\$argon2id\$/);
       assert.ok(!(await storedText(server)).includes("une autre phrase bien longue"));
     });
@@ -295,7 +296,7 @@ describe("the account's own requests", () => {
          VALUES ('HANDLE1', ?, 'web', 'STREAMDIGEST1', 'Web', 'fr', 1000, 2000)`,
         spot.account_id,
       );
-      await sql.run("UPDATE email_codes SET requester = 'REQUESTERDIGEST1' WHERE email = ?", email);
+      await sql.run("UPDATE email_codes SET requester = 'REQUESTERDIGEST1' WHERE email = ?", emailIndex(server.app.knockwell.sql, email));
 
       const answer = await server.call("GET", "/api/me/export", { token });
       assert.equal(answer.status, 200, answer.text);
@@ -365,7 +366,7 @@ describe("the account's own requests", () => {
       assert.equal(done.status, 204, done.text);
 
       for (const t of [token, second]) assert.equal((await server.call("GET", "/api/me", { token: t })).status, 401);
-      assert.equal(await count(server, "SELECT COUNT(*) AS n FROM accounts WHERE email = ?", email), 0);
+      assert.equal(await accountIdOf(server, email), null);
       assert.equal(await count(server, "SELECT COUNT(*) AS n FROM devices WHERE account_id = ?", spot.account_id), 0);
       assert.equal(await count(server, "SELECT COUNT(*) AS n FROM spots WHERE id = ?", spot.id), 0);
       assert.equal(await count(server, "SELECT COUNT(*) AS n FROM photos WHERE conversation_id = ?", visited.id), 0);
@@ -403,7 +404,7 @@ describe("the account's own requests", () => {
     const otherEmail = nextEmail();
     const token = await signUp(server, email);
     const other = await signUp(server, otherEmail);
-    const idOf = async (address: string) => (await sql.get<{ id: number }>("SELECT id FROM accounts WHERE email = ?", address))!.id;
+    const idOf = async (address: string) => (await accountIdOf(server, address))!;
     const [mine, theirs] = [await idOf(email), await idOf(otherEmail)];
     await sql.run("INSERT INTO test_rules (account_id, name, webhook_secret) VALUES (?, ?, ?)", mine, "Urgent seulement", "whsec_mine");
     await sql.run("INSERT INTO test_rules (account_id, name, webhook_secret) VALUES (?, ?, ?)", theirs, "Autre règle", "whsec_theirs");

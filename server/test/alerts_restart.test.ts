@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import { ALERT_JOB } from "../domain/alerts";
 import { DB_FILE } from "../core/db";
 import { PgSql } from "../core/pg";
-import { dropDatabase, freshDatabase, signUp, startServer, tempDir, TEST_PG, type TestServer } from "./helpers";
+import { dropDatabase, freshDatabase, signUp, startServer, tempDir, TEST_PG, type TestServer, testKeyFile } from "./helpers";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 /** One "minute" of the alert delays, for this test: long enough for the first server to be killed before it. */
@@ -26,6 +26,7 @@ async function serverProcess(dataDir: string, databaseUrl: string | null, lines:
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl ?? undefined,
+      KEY_FILE: databaseUrl === null ? undefined : testKeyFile(databaseUrl),
       WEB_DIR: path.join(dataDir, "no-web"),
       ALERT_MINUTE_MS: String(MINUTE_MS),
     },

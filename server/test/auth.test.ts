@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { after, before, describe, it } from "node:test";
 
-import { requestCode, signUp, startServer, storedText, type TestServer } from "./helpers";
+import { requestCode, signUp, startServer, storedText, type TestServer, accountIdOf } from "./helpers";
 
 const MINUTE = 60_000;
 const PASSWORD = "correct horse battery";
@@ -45,7 +45,7 @@ describe("password sign-in", () => {
   });
 
   it("stores argon2id hashes only", async () => {
-    const [row] = await server.sql.all<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE email = 'pat@example.com'");
+    const [row] = await server.sql.all<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE id = ?", await accountIdOf(server, "pat@example.com"));
     assert.match(row.password_hash, /^\$argon2id\$/);
     assert.ok(!(await storedText(server)).includes(PASSWORD));
   });

@@ -5,7 +5,7 @@ import { createConversation } from "../domain/conversations";
 import { legacyResumeCodeDigest, prepareResumeCode } from "../domain/resume_codes";
 import { digest } from "../core/secrets";
 import type { SpotRow } from "../domain/spots";
-import { signUp, startServer, type Answer, type TestServer } from "./helpers";
+import { signUp, startServer, type Answer, type TestServer, accountIdOf } from "./helpers";
 
 // A JPEG of 32 × 16 made of its header segments and a stub scan: enough for the photo checks.
 function jpeg(extra: number[] = []): Buffer {
@@ -467,7 +467,7 @@ describe("conversations", () => {
   describe("e-mail confirmation", () => {
     it("sends a link once the address is unconfirmed, and the link confirms it once", async () => {
       assert.equal((await server.call("POST", "/api/me/resend-verification", { token: owner })).status, 409);
-      await server.sql.run("UPDATE accounts SET email_verified = FALSE WHERE email = ?", "owner@example.test");
+      await server.sql.run("UPDATE accounts SET email_verified = FALSE WHERE id = ?", await accountIdOf(server, "owner@example.test"));
       const sent = await server.call("POST", "/api/me/resend-verification", { token: owner });
       assert.equal(sent.status, 200, sent.text);
       const outbox = (await server.call("GET", "/dev/outbox?to=owner@example.test")).json as { text: string }[];

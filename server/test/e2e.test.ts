@@ -11,7 +11,7 @@ import pg from "pg";
 
 import { buildServer } from "../app";
 import { pgMigrations } from "../core/pg_schema";
-import { dropDatabase, freshDatabase, tempDir, TEST_PG } from "./helpers";
+import { dropDatabase, freshDatabase, tempDir, TEST_PG, testKeyFile } from "./helpers";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -20,7 +20,13 @@ describe("over a real port", () => {
     const dataDir = tempDir();
     const databaseUrl = TEST_PG === null ? null : await freshDatabase();
     const logs: string[] = [];
-    const app = await buildServer({ dataDir, databaseUrl, webDir: path.join(dataDir, "web"), log: (line) => logs.push(line) });
+    const app = await buildServer({
+      dataDir,
+      databaseUrl,
+      ...(databaseUrl !== null ? { keyFile: testKeyFile(databaseUrl) } : {}),
+      webDir: path.join(dataDir, "web"),
+      log: (line) => logs.push(line),
+    });
     try {
       await app.listen({ port: 0, host: "127.0.0.1" });
       const publicUrl = app.knockwell.config.publicUrl;
@@ -104,7 +110,10 @@ describe("over a real port", () => {
     const databaseUrl = TEST_PG === null ? null : await emptyDatabase(TEST_PG);
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, "web") };
     delete env.DATABASE_URL;
-    if (databaseUrl !== null) env.DATABASE_URL = databaseUrl;
+    if (databaseUrl !== null) {
+      env.DATABASE_URL = databaseUrl;
+      env.KEY_FILE = testKeyFile(databaseUrl);
+    }
     const child = spawn(process.execPath, ["--import", "tsx", path.join("server", "main.ts")], {
       cwd: repoRoot,
       env,

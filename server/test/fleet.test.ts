@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
 import { startFleet, type Fleet } from "../../scripts/fleet.mjs";
-import { dropDatabase, freshDatabase, TEST_PG } from "./helpers";
+import { dropDatabase, freshDatabase, TEST_PG, testKeyFile } from "./helpers";
 import { EventReader, request, type Reply, type StreamEvent } from "./processes";
 
 const OFFER = "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\na=candidate:1 1 udp 1 127.0.0.1 50000 typ relay\r\n";
@@ -47,6 +47,7 @@ describe("two processes on one database", { skip: TEST_PG === null && "several p
       processes: 2,
       env: {
         DATABASE_URL: databaseUrl,
+        KEY_FILE: testKeyFile(databaseUrl),
         // Calls need relay settings to be offered; their signalling runs without a relay.
         TURN_URL: "turn:127.0.0.1:3478?transport=udp",
         TURN_SECRET: "relay secret of this test",

@@ -7,11 +7,13 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 
 import { buildServer } from "../app";
-import type { ConfigInput } from "../core/config";
+import { defaultKeyFile, type ConfigInput } from "../core/config";
 import { DB_FILE, type Db } from "../core/db";
 import { installJobSchema } from "../core/graphile_jobs";
 import { openPostgres, PgSql } from "../core/pg";
 import { SqliteSql, type Sql } from "../core/sql";
+import { createKeyFile } from "../core/vault";
+import { openMessages } from "../domain/sealing";
 
 export const START = Date.parse("2031-03-14T09:00:00Z");
 
@@ -80,6 +82,7 @@ export async function startServer(options: ConfigInput = {}): Promise<TestServer
     webDir: path.join(dataDir, "no-web-build"),
     log: (line) => logs.push(line),
     now: () => now,
+    ...(databaseUrl !== null ? { keyFile: testKeyFile(databaseUrl) } : {}),
     ...options,
     dataDir,
     databaseUrl,
@@ -110,10 +113,27 @@ export async function startServer(options: ConfigInput = {}): Promise<TestServer
       if (sql instanceof PgSql) await sql.close();
       else if (sql instanceof SqliteSql) sql.close();
       await app.close();
-      if (options.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir === undefined) {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        fs.rmSync(path.dirname(defaultKeyFile(dataDir)), { recursive: true, force: true });
+      }
       if (ownsDatabase && databaseUrl !== null) await dropDatabase(databaseUrl);
     },
   };
+}
+
+/**
+ * The key file of a test database on PostgreSQL, made at first use: every server (and process) of
+ * that database reads the same one, as a fleet's processes do.
+ */
+export function testKeyFile(databaseUrl: string): string {
+  const file = path.join(os.tmpdir(), "knockwell-test-keys", `${new URL(databaseUrl).pathname.slice(1)}.key`);
+  try {
+    createKeyFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  return file;
 }
 
 const TEMPLATE = "knockwell_template";
@@ -202,6 +222,21 @@ async function call(app: FastifyInstance, method: string, url: string, options: 
     json = undefined;
   }
   return { status: response.statusCode, headers: response.headers, text: response.body, json };
+}
+
+/** The id of the account of `email`, found as the server finds it (the address is sealed in its row); null when none. */
+export async function accountIdOf(server: TestServer, email: string): Promise<number | null> {
+  return (await server.app.knockwell.accounts.byEmail(email.trim().toLowerCase()))?.id ?? null;
+}
+
+/** A conversation's messages as stored, oldest first, their sealed text opened as the server opens it. */
+export async function threadOf(server: TestServer, conversationId: string): Promise<{ id: number; author: string; body: string; photo_id: number | null }[]> {
+  const sql = server.app.knockwell.sql;
+  const rows = await sql.all<{ id: number; author: string; body: string; photo_id: number | null }>(
+    "SELECT id, author, body, photo_id FROM messages WHERE conversation_id = ? ORDER BY id",
+    conversationId,
+  );
+  return await openMessages(sql, rows);
 }
 
 /** The sign-in code of the newest e-mail sent to `email`, as read from the dev outbox. */

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
-import { signUp, startServer, type TestServer } from "./helpers";
+import { signUp, startServer, type TestServer, accountIdOf } from "./helpers";
 
 const SPOT_FORM = { kind: "car", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };
 
@@ -75,7 +75,7 @@ describe("what the visitor is told of the owner's alert", () => {
   it("is not, once the owner's daily cap is reached; a conversation already alerted stays so", async () => {
     const { sql } = server;
     const sent = (await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM alert_log WHERE status = 'sent'"))!.n;
-    await sql.run("UPDATE accounts SET daily_notification_cap = ? WHERE email = 'alerted@example.test'", sent + 1);
+    await sql.run("UPDATE accounts SET daily_notification_cap = ? WHERE id = ?", sent + 1, await accountIdOf(server, "alerted@example.test"));
     try {
       const last = await written("Trafic");
       const over = await written("Twingo");

@@ -4,7 +4,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-import { tempDir } from "./helpers";
+import { defaultKeyFile } from "../core/config";
+
+import { tempDir, testKeyFile } from "./helpers";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 
@@ -23,7 +25,16 @@ export async function spawnServer(env: Record<string, string | undefined> = {}):
   const dataDir = tempDir();
   const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "server", "main.ts")], {
     cwd: repo,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DIGEST_THREADS: "2", DATA_DIR: dataDir, PUBLIC_URL: undefined, ...env },
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DIGEST_THREADS: "2",
+      DATA_DIR: dataDir,
+      PUBLIC_URL: undefined,
+      ...(env.DATABASE_URL ? { KEY_FILE: testKeyFile(env.DATABASE_URL) } : {}),
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -32,6 +43,7 @@ export async function spawnServer(env: Record<string, string | undefined> = {}):
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
     child.once("exit", (code, signal) => {
       fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(path.dirname(defaultKeyFile(dataDir)), { recursive: true, force: true });
       done({ code, signal });
     }),
   );

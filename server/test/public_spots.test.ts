@@ -11,7 +11,8 @@ import { parseMultipart } from "../http/multipart";
 import { checkPhoto } from "../domain/photo_check";
 import { digest } from "../core/secrets";
 import { dayOf } from "../domain/spots";
-import { START, embeddedOnly, signUp, startServer, storedText, tempDir, type TestServer } from "./helpers";
+import { openConversationText, openPhoto } from "../domain/sealing";
+import { START, embeddedOnly, signUp, startServer, storedText, tempDir, type TestServer, threadOf } from "./helpers";
 
 const EMPTY_FORM = { kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };
 const RESUME_CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{3}-[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{3}-[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{3}$/;
@@ -392,7 +393,7 @@ describe("a first message", () => {
     assert.match(c.resumeCode, RESUME_CODE);
 
     const [row] = await query<Record<string, unknown>>(server, "SELECT * FROM conversations WHERE id = ?", c.id);
-    assert.equal(row.visitor_email, "visiteur@example.test");
+    assert.equal(await openConversationText(server.app.knockwell.sql, c.id, "visitor_email", row.visitor_email as string), "visiteur@example.test");
     // The code is kept only as a slow digest, never as itself nor as a fast digest of it.
     assert.match(String(row.resume_code_hash), /^[0-9a-f]{64}$/);
     assert.notEqual(row.resume_code_hash, digest(c.resumeCode.replaceAll("-", "")));
@@ -400,7 +401,7 @@ describe("a first message", () => {
       await query(server, "SELECT token_hash FROM visitor_tokens WHERE conversation_id = ?", c.id),
       [{ token_hash: digest(c.visitorToken) }],
     );
-    assert.deepEqual(await query(server, "SELECT author, body, photo_id FROM messages WHERE conversation_id = ?", c.id), [
+    assert.deepEqual((await threadOf(server, c.id)).map(({ author, body, photo_id }) => ({ author, body, photo_id })), [
       { author: "visitor", body: "Bonjour, vos phares sont allumés.\nBonne journée", photo_id: null },
     ]);
     const [day] = await query<{ conversations: number }>(server, "SELECT conversations FROM spot_days WHERE spot_id = ?", spot.id);
@@ -512,13 +513,13 @@ describe("a first message", () => {
       const sent = await postForm(server, path, fields(await proofFor(server, path), { reason: "car_damage" }), photo);
       assert.equal(sent.status, 201, JSON.stringify(sent.json));
       assert.deepEqual([sent.json.importance.value, sent.json.reason.value, sent.json.visitorIdentified], [3, "car_damage", false]);
-      const [stored] = await query<{ mime: string; width: number; height: number; bytes: Buffer; body: string }>(
+      const [stored] = await query<{ id: number; mime: string; width: number; height: number; bytes: Buffer; body: string }>(
         server,
-        "SELECT p.mime, p.width, p.height, p.bytes, m.body FROM messages m JOIN photos p ON p.id = m.photo_id WHERE m.conversation_id = ?",
+        "SELECT p.id, p.mime, p.width, p.height, p.bytes, m.body FROM messages m JOIN photos p ON p.id = m.photo_id WHERE m.conversation_id = ?",
         sent.json.id,
       );
-      assert.deepEqual([stored.mime, stored.width, stored.height, stored.body], ["image/jpeg", 1600, 1200, ""]);
-      assert.ok(Buffer.from(stored.bytes).equals(photo));
+      assert.deepEqual([stored.mime, stored.width, stored.height, (await threadOf(server, sent.json.id))[0].body], ["image/jpeg", 1600, 1200, ""]);
+      assert.ok((await openPhoto(server.app.knockwell.sql, stored.id, Buffer.from(stored.bytes))).equals(photo));
     });
 
     const refusals: { name: string; photo: Buffer; error: string }[] = [

@@ -16,7 +16,8 @@ import { checkFormProof } from "../domain/form_proof";
 import { openWithFormProof } from "../domain/form_proof_sends";
 import { prepareResumeCodeHere } from "../domain/resume_codes";
 import type { SpotRow } from "../domain/spots";
-import { dropDatabase, freshDatabase, requestCode, signUp, startServer, tempDir, TEST_PG, type TestServer } from "./helpers";
+import { emailIndex } from "../domain/sealing";
+import { dropDatabase, freshDatabase, requestCode, signUp, startServer, tempDir, TEST_PG, type TestServer, accountIdOf, threadOf } from "./helpers";
 
 // Requests sent at once that read, decide and write: on PostgreSQL (several connections, each
 // statement seeing what was committed before it) and on the embedded database alike, the second
@@ -144,7 +145,7 @@ describe("requests at once", () => {
       );
       assert.equal(new Set(sends.map((sent) => sent.created.id)).size, 1);
       assert.equal(sends.filter((sent) => sent.opened).length, 1);
-      assert.equal((await server.sql.all("SELECT id FROM messages WHERE body = ?", message)).length, 1);
+      assert.equal((await threadOf(server, sends[0].created.id)).filter((m) => m.body === message).length, 1);
     });
 
     it("writes one line in the thread when the owner closes, then reopens, from several devices at once", async () => {
@@ -153,10 +154,7 @@ describe("requests at once", () => {
         const answers = await Promise.all(times(AT_ONCE, () => server.call("POST", `/api/conversations/${c.id}/${action}`, { token: owner })));
         assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
       }
-      const lines = await server.sql.all<{ body: string }>(
-        "SELECT body FROM messages WHERE conversation_id = ? AND author = 'system' ORDER BY id",
-        c.id,
-      );
+      const lines = (await threadOf(server, c.id)).filter((m) => m.author === "system");
       assert.deepEqual(lines.map((line) => line.body), ["closed", "reopened"]);
     });
 
@@ -187,8 +185,8 @@ describe("requests at once", () => {
         server.call("POST", `/api/conversations/${c.id}/close`, { token: owner }),
       ]);
       assert.ok(answers.every((a) => a.status === 200 || a.json.code === "conversation_closed"), answers.map((a) => a.text).join("\n"));
-      const thread = await server.sql.all<{ author: string; body: string }>("SELECT author, body FROM messages WHERE conversation_id = ? ORDER BY id", c.id);
-      assert.deepEqual(thread.at(-1), { author: "system", body: "closed" });
+      const thread = await threadOf(server, c.id);
+      assert.deepEqual(thread.map(({ author, body }) => ({ author, body })).at(-1), { author: "system", body: "closed" });
       const written = answers.slice(0, AT_ONCE).filter((a) => a.status === 200).length;
       assert.equal(thread.length, 1 + written + 1);
     });
@@ -228,7 +226,7 @@ describe("requests at once", () => {
     it("alerts once for a visitor's messages whose alerts run at once", async () => {
       const { owner: who, token } = await alertedSpot("burst@example.test");
       // The conversation opens unheard (its rule off), so that its next messages alert together.
-      const rule = (await server.sql.get<{ id: number }>("SELECT r.id FROM rules r JOIN accounts a ON a.id = r.account_id WHERE a.email = ?", "burst@example.test"))!;
+      const rule = (await server.sql.get<{ id: number }>("SELECT r.id FROM rules r WHERE r.account_id = ?", await accountIdOf(server, "burst@example.test")))!;
       const switched = (enabled: boolean) => server.call("PATCH", `/api/rules/${rule.id}`, { token: who, body: { enabled } });
       assert.equal((await switched(false)).status, 200);
       const page = await server.call("GET", `/api/public/spots/${token}`);
@@ -250,7 +248,7 @@ describe("requests at once", () => {
     it("sends no more alerts in a day than the owner's cap when many conversations open at once", async () => {
       const { owner: capped, token } = await alertedSpot("capped@example.test");
       const cap = 2;
-      await server.sql.run("UPDATE accounts SET daily_notification_cap = ? WHERE email = 'capped@example.test'", cap);
+      await server.sql.run("UPDATE accounts SET daily_notification_cap = ? WHERE id = ?", cap, await accountIdOf(server, "capped@example.test"));
       const proofs = await Promise.all(times(6, async () => (await server.call("GET", `/api/public/spots/${token}`)).json.formProof as string));
       const sent = await Promise.all(
         proofs.map((proof, i) =>
@@ -290,7 +288,7 @@ describe("requests at once", () => {
       );
       // The wrong guesses compared are counted, and the count never passes the attempts: a guess
       // that found none left was refused without being compared.
-      const row = await server.sql.get<{ attempts: number }>("SELECT attempts FROM email_codes WHERE email = ?", "guessed@example.test");
+      const row = await server.sql.get<{ attempts: number }>("SELECT attempts FROM email_codes WHERE email = ?", emailIndex(server.app.knockwell.sql, "guessed@example.test"));
       assert.ok(row!.attempts <= CODE_ATTEMPTS, `${row!.attempts} guesses compared`);
       const refusals = answers.slice(0, AT_ONCE).map((a) => a.json.code);
       assert.deepEqual(new Set(refusals), new Set(["code_wrong", "code_locked"]));

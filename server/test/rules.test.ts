@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 
 import { inQuietHours } from "../domain/alerts";
 import { checkConnected, checkTarget, isForbiddenAddress, TargetRefused } from "../delivery/ssrf";
-import { START, signUp, startServer, type TestServer } from "./helpers";
+import { START, signUp, startServer, type TestServer, accountIdOf } from "./helpers";
 
 const SPOT_FORM = { kind: "car", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };
 const RULE = {
@@ -217,7 +217,7 @@ describe("alert rules", () => {
     assert.equal((await log()).find((entry) => entry.status === "skipped")?.detail, "Heures calmes : seuls les messages urgents alertent.");
     await server.call("PATCH", `/api/spots/${spots[1].id}`, { token: owner, body: { quietStart: "", quietEnd: "" } });
 
-    await server.sql.run("UPDATE accounts SET daily_notification_cap = 2 WHERE email = 'owner@example.test'");
+    await server.sql.run("UPDATE accounts SET daily_notification_cap = 2 WHERE id = ?", await accountIdOf(server, "owner@example.test"));
     server.advance(24 * 60 * 60_000);
     for (const text of ["un", "deux", "trois"]) await firstMessage(spots[1], text);
     await settle(server);
@@ -422,7 +422,7 @@ describe("alert rules", () => {
     const token = spot.json.url.split("/").at(-1);
     await firstMessage({ id: spot.json.id, token }, "La nuit");
     await settle(server);
-    const account = (await server.sql.get<{ id: number }>("SELECT id FROM accounts WHERE email = ?", "owner@example.test"))!;
+    const account = { id: (await accountIdOf(server, "owner@example.test"))! };
     await server.sql.run(
       "INSERT INTO alert_log (account_id, rule_label, channel, status, detail, at) VALUES (?, 'Mon email', 'email', 'capped', ?, ?)",
       account.id,

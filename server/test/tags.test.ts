@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 
 import { ACTIVATION_ATTEMPTS, ACTIVATION_LOCK_MS, type MintedTag } from "../domain/tags";
-import { dataFolderText, signUp, startServer, tempDir, type TestServer } from "./helpers";
+import { dataFolderText, signUp, startServer, tempDir, type TestServer, testKeyFile } from "./helpers";
 
 const EMPTY_FORM = { kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" };
 
@@ -254,7 +254,13 @@ describe("the tag batch command", () => {
     try {
       const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/tags.mjs", "mint", "--count", "21", "--product", "Plaque, alu", "--out", out], {
         cwd: path.resolve(import.meta.dirname, "../.."),
-        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: server.databaseUrl ?? "", PUBLIC_URL: "http://localhost:8123" },
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          DATABASE_URL: server.databaseUrl ?? "",
+          KEY_FILE: server.databaseUrl === null ? "" : testKeyFile(server.databaseUrl),
+          PUBLIC_URL: "http://localhost:8123",
+        },
         encoding: "utf8",
       });
       assert.equal(run.status, 0, run.stderr);
