@@ -36,7 +36,8 @@ async function visit(server: TestServer, spot: SpotJson, message: string): Promi
   return { id: json.id, token: json.visitorToken };
 }
 
-async function sendPhoto(server: TestServer, conversation: { id: string; token: string }, mark: string): Promise<void> {
+/** Sends a photo carrying `mark` as the visitor; answers the photo's id. */
+async function sendPhoto(server: TestServer, conversation: { id: string; token: string }, mark: string): Promise<number> {
   const form = new FormData();
   form.append("body", "Voici la photo");
   form.append("photo", new Blob([new Uint8Array(jpeg(mark))], { type: "image/jpeg" }), "photo.jpg");
@@ -45,7 +46,12 @@ async function sendPhoto(server: TestServer, conversation: { id: string; token: 
     headers: { "x-visitor-token": conversation.token },
     body: form,
   });
-  assert.ok(res.ok, `photo: ${res.status} ${await res.text()}`);
+  const text = await res.text();
+  assert.ok(res.ok, `photo: ${res.status} ${text}`);
+  const posted = JSON.parse(text) as { messages: { photo: { id: number } | null }[] };
+  const photo = posted.messages.map((m) => m.photo).filter((p) => p !== null).at(-1);
+  assert.ok(photo, "the answer names the photo");
+  return photo.id;
 }
 
 /** Every byte the server keeps on disk, to look for what must be gone. */
@@ -248,8 +254,12 @@ describe("the account screen in the browser", () => {
     const spot = await createSpotByApi(server, token, "Boîte aux lettres");
     const conversation = await visit(server, spot, "Un colis pour vous.");
     const mark = `KWPHOTO${Date.now()}`;
-    await sendPhoto(server, conversation, mark);
-    assert.ok(onDisk(server).includes(mark), "the photo never reached the disk");
+    const photoId = await sendPhoto(server, conversation, mark);
+    const photoUrl = `${server.url}/api/public/conversations/${conversation.id}/photos/${photoId}`;
+    const stored = await fetch(photoUrl, { headers: { "x-visitor-token": conversation.token } });
+    assert.ok(Buffer.from(await stored.arrayBuffer()).toString("latin1").includes(mark), "the photo reads back");
+    // Kept sealed: its bytes are nowhere on disk in clear, before the deletion as after.
+    assert.ok(!onDisk(server).includes(mark), "the photo is on disk in clear");
 
     await page.getByRole("button", { name: "Supprimer mon compte" }).click();
     await typeInto(page.getByLabel("Ton mot de passe"), "pas le bon");
