@@ -376,18 +376,18 @@ describe("the upload gate's choice of a place to give", () => {
     const gate = new UploadGate({ ...defaultUploads, total: 8, perNetwork: 6, graceMs: 1_000 }, () => now);
     const evicted: string[] = [];
     const enter = (address: string) => gate.enter(address, () => evicted.push(address)) !== null;
-    assert.deepEqual(["10.0.1.1", "10.0.1.2", "10.0.2.1"].map(enter), [true, true, true]);
+    assert.deepEqual(["127.0.1.1", "127.0.1.2", "127.0.2.1"].map(enter), [true, true, true]);
     now = 500;
-    assert.deepEqual(["10.0.2.2", "10.0.3.1", "10.0.3.2", "10.0.4.1", "10.0.4.2"].map(enter), [true, true, true, true, true]);
-    assert.deepEqual([enter("10.0.1.3"), enter("10.0.5.1")], [false, false], "at its share; every place younger than the grace time");
+    assert.deepEqual(["127.0.2.2", "127.0.3.1", "127.0.3.2", "127.0.4.1", "127.0.4.2"].map(enter), [true, true, true, true, true]);
+    assert.deepEqual([enter("127.0.1.3"), enter("127.0.5.1")], [false, false], "at its share; every place younger than the grace time");
     now = 1_200;
     // Networks 1 and 2 have places past the grace time; network 1's came first.
-    assert.deepEqual([enter("10.0.5.1"), evicted], [true, ["10.0.1.1"]]);
+    assert.deepEqual([enter("127.0.5.1"), evicted], [true, ["127.0.1.1"]]);
     // Network 2 is now the only busiest one with an old place.
-    assert.deepEqual([enter("10.0.6.1"), evicted], [true, ["10.0.1.1", "10.0.2.1"]]);
+    assert.deepEqual([enter("127.0.6.1"), evicted], [true, ["127.0.1.1", "127.0.2.1"]]);
     // The busiest (3 and 4) hold young places only; network 1's old one is no busiest's.
-    assert.deepEqual([enter("10.0.7.1"), evicted], [false, ["10.0.1.1", "10.0.2.1"]]);
+    assert.deepEqual([enter("127.0.7.1"), evicted], [false, ["127.0.1.1", "127.0.2.1"]]);
     now = 1_600;
-    assert.deepEqual([enter("10.0.7.1"), evicted, gate.total], [true, ["10.0.1.1", "10.0.2.1", "10.0.3.1"], 8]);
+    assert.deepEqual([enter("127.0.7.1"), evicted, gate.total], [true, ["127.0.1.1", "127.0.2.1", "127.0.3.1"], 8]);
   });
 });

@@ -60,9 +60,9 @@ describe("behind a proxy (TRUST_PROXY)", () => {
     });
 
   it("reads the setting: addresses, networks, presets; anything else is refused with the setting's name", () => {
-    assert.deepEqual(trustProxyOf(" 127.0.0.1, 10.0.0.0/8 ,::1,fd00::/8, loopback"), ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8", "loopback"]);
+    assert.deepEqual(trustProxyOf(" 127.0.0.1, 127.0.0.0/8 ,::1,fd00::/8, loopback"), ["127.0.0.1", "127.0.0.0/8", "::1", "fd00::/8", "loopback"]);
     assert.equal(trustProxyOf(undefined), undefined);
-    for (const bad of ["nginx", "10.0.0.0/33", "::1/129", "127.0.0.1/8/1", "256.1.1.1", "true"]) {
+    for (const bad of ["nginx", "127.0.0.0/33", "::1/129", "127.0.0.1/8/1", "256.1.1.1", "true"]) {
       assert.throws(() => trustProxyOf(bad), (error: unknown) => error instanceof ConfigError && /TRUST_PROXY/.test(error.message), bad);
     }
   });
