@@ -2,7 +2,7 @@ import pg from "pg";
 
 import { StartupError } from "./db";
 import { pgMigrations } from "./pg_schema";
-import { openTransactions, type Dialect, type Param, type RunResult, type Sql, type TxOptions } from "./sql";
+import { openTransactions, withinTransaction, type Dialect, type HeldConnection, type Param, type RunResult, type Sql, type TxOptions } from "./sql";
 
 /**
  * Rows as the embedded database gives them, so that one domain module reads both: bigint and
@@ -194,7 +194,7 @@ export class PgSql implements Sql {
     try {
       await client.query("BEGIN");
       if (options.immediate) await client.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
-      const result = await transaction(this, client, work);
+      const result = await withinTransaction(this, held(client), work);
       await client.query("COMMIT");
       return result;
     } catch (error) {
@@ -225,51 +225,14 @@ export class PgSql implements Sql {
   }
 }
 
-async function transaction<T>(database: PgSql, client: pg.PoolClient, work: (t: Sql) => Promise<T>): Promise<T> {
-  let open = true;
-  let depth = 0;
-  const check = (): void => {
-    if (!open) throw new Error("a statement on a transaction that has ended");
+/** The pooled connection of an open transaction, as its handle uses it. */
+function held(client: pg.PoolClient): HeldConnection {
+  return {
+    get: async <R>(text: string, params: Param[]) => (await query(client, text, params)).rows[0] as R | undefined,
+    all: async <R>(text: string, params: Param[]) => (await query(client, text, params)).rows as R[],
+    run: async (text: string, params: Param[]) => runResult(await query(client, text, params)),
+    control: async (text: string) => void (await client.query(text)),
   };
-  const handle: Sql = {
-    dialect: database.dialect,
-    database,
-    get: async <R>(text: string, ...params: Param[]) => {
-      check();
-      return (await query(client, text, params)).rows[0] as R | undefined;
-    },
-    all: async <R>(text: string, ...params: Param[]) => {
-      check();
-      return (await query(client, text, params)).rows as R[];
-    },
-    run: async (text: string, ...params: Param[]) => {
-      check();
-      return runResult(await query(client, text, params));
-    },
-    tx: async <R>(inner: (t: Sql) => Promise<R>) => {
-      check();
-      const name = `inner${++depth}`;
-      await client.query(`SAVEPOINT ${name}`);
-      try {
-        const result = await inner(handle);
-        await client.query(`RELEASE ${name}`);
-        return result;
-      } catch (error) {
-        await client.query(`ROLLBACK TO ${name}`);
-        await client.query(`RELEASE ${name}`);
-        throw error;
-      } finally {
-        depth--;
-      }
-    },
-  };
-  const marker = { database: database as Sql, open: true };
-  try {
-    return await openTransactions.run(marker, () => work(handle));
-  } finally {
-    open = false;
-    marker.open = false;
-  }
 }
 
 /** Which migration steps ran: one row per step. */

@@ -200,6 +200,41 @@ function runStatement(db: Db, text: string, params: Param[]): RunResult {
 
 /** Runs `work` between `begin` and its commit; its handle's statements run at once, it holding the connection. */
 async function transaction<T>(database: Sql, db: Db, work: (t: Sql) => Promise<T>, begin: string): Promise<T> {
+  db.prepare(begin).run();
+  try {
+    const result = await withinTransaction(
+      database,
+      {
+        get: (text, params) => getRow(db, text, params),
+        all: (text, params) => allRows(db, text, params),
+        run: (text, params) => runStatement(db, text, params),
+        // Named by depth: a handful of statement texts, kept by the statement cache.
+        control: (text) => void db.prepare(text).run(),
+      },
+      work,
+    );
+    db.prepare("COMMIT").run();
+    return result;
+  } catch (error) {
+    if (db.inTransaction) db.prepare("ROLLBACK").run();
+    throw error;
+  }
+}
+
+/** The connection an open transaction holds, as its handle uses it. */
+export interface HeldConnection {
+  get<T>(text: string, params: Param[]): T | undefined | Promise<T | undefined>;
+  all<T>(text: string, params: Param[]): T[] | Promise<T[]>;
+  run(text: string, params: Param[]): RunResult | Promise<RunResult>;
+  /** The transaction's own statements: SAVEPOINT, RELEASE, ROLLBACK TO. */
+  control(text: string): void | Promise<void>;
+}
+
+/**
+ * Runs `work` with a handle on `connection`, whose transaction the caller began and ends: the
+ * handle's `tx` is a savepoint, and the handle refuses statements once `work` is over.
+ */
+export async function withinTransaction<T>(database: Sql, connection: HeldConnection, work: (t: Sql) => Promise<T>): Promise<T> {
   let open = true;
   let depth = 0;
   const check = (): void => {
@@ -210,28 +245,27 @@ async function transaction<T>(database: Sql, db: Db, work: (t: Sql) => Promise<T
     database,
     get: async <R>(text: string, ...params: Param[]) => {
       check();
-      return getRow<R>(db, text, params);
+      return await connection.get<R>(text, params);
     },
     all: async <R>(text: string, ...params: Param[]) => {
       check();
-      return allRows<R>(db, text, params);
+      return await connection.all<R>(text, params);
     },
     run: async (text: string, ...params: Param[]) => {
       check();
-      return runStatement(db, text, params);
+      return await connection.run(text, params);
     },
     tx: async <R>(inner: (t: Sql) => Promise<R>) => {
       check();
-      // Named by depth: a handful of statement texts, kept by the statement cache.
       const name = `inner${++depth}`;
-      db.prepare(`SAVEPOINT ${name}`).run();
+      await connection.control(`SAVEPOINT ${name}`);
       try {
         const result = await inner(handle);
-        db.prepare(`RELEASE ${name}`).run();
+        await connection.control(`RELEASE ${name}`);
         return result;
       } catch (error) {
-        db.prepare(`ROLLBACK TO ${name}`).run();
-        db.prepare(`RELEASE ${name}`).run();
+        await connection.control(`ROLLBACK TO ${name}`);
+        await connection.control(`RELEASE ${name}`);
         throw error;
       } finally {
         depth--;
@@ -239,14 +273,8 @@ async function transaction<T>(database: Sql, db: Db, work: (t: Sql) => Promise<T
     },
   };
   const marker = { database, open: true };
-  db.prepare(begin).run();
   try {
-    const result = await openTransactions.run(marker, () => work(handle));
-    db.prepare("COMMIT").run();
-    return result;
-  } catch (error) {
-    if (db.inTransaction) db.prepare("ROLLBACK").run();
-    throw error;
+    return await openTransactions.run(marker, () => work(handle));
   } finally {
     open = false;
     marker.open = false;
