@@ -466,6 +466,12 @@ const migrations: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+
+  // 18: the job whose alert a "sending" line of the log holds, so that the job run again after its
+  // process died takes its own claim back instead of meeting it as an alert already under way.
+  `
+  ALTER TABLE alert_log ADD COLUMN job_id INTEGER;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -384,4 +384,9 @@ export const pgMigrations: readonly string[] = [
       value text NOT NULL
     );
   `,
+
+  // 6: the embedded database's step 18: the job a "sending" line of the alert log belongs to.
+  `
+    ALTER TABLE alert_log ADD COLUMN job_id bigint;
+  `,
 ];

@@ -384,7 +384,7 @@ export class AlertEngine {
     if (delayed && facts.read_up_to >= messageId) return;
     // An "if unread" alert has already waited for the owner; an immediate one holds back while
     // the owner follows the conversation. Either way nothing is logged: nothing was missed.
-    if (!delayed && rule.channel !== "webhook" && (await this.ownerFollows(rule, facts))) return;
+    if (!delayed && rule.channel !== "webhook" && (await this.ownerFollows(rule, facts, job.id))) return;
 
     if (rule.channel === "webhook") {
       // The delivery and this job's end in one step: a restart between them cannot send it twice.
@@ -431,21 +431,25 @@ export class AlertEngine {
         `SELECT daily_notification_cap AS cap FROM accounts WHERE id = ?${t.dialect.forUpdate}`,
         facts.owner_id,
       );
-      if (immediate && (await this.alertedLately(rule, facts, t))) return null;
+      // A claim of this very job left by a run that died before settling it (its process killed)
+      // is this run's to take again: met as an alert under way, it would hold back the alert for good.
+      await t.run("DELETE FROM alert_log WHERE job_id = ? AND status = 'sending'", jobId);
+      if (immediate && (await this.alertedLately(rule, facts, jobId, t))) return null;
       const cap = owner?.cap ?? facts.cap;
       if ((await this.sentToday(facts.owner_id, t)) >= cap) {
         await this.record(rule, facts.id, { status: "capped", detail: { key: "logCapped", values: { cap } } }, jobId, t);
         return null;
       }
       const claimed = await t.run(
-        `INSERT INTO alert_log (account_id, rule_id, rule_label, channel, status, detail, conversation_id, at)
-         VALUES (?, ?, ?, ?, 'sending', NULL, ?, ?) RETURNING id`,
+        `INSERT INTO alert_log (account_id, rule_id, rule_label, channel, status, detail, conversation_id, at, job_id)
+         VALUES (?, ?, ?, ?, 'sending', NULL, ?, ?, ?) RETURNING id`,
         rule.account_id,
         rule.id,
         rule.label,
         rule.channel,
         facts.id,
         this.now,
+        jobId,
       );
       return claimed.lastId;
     });
@@ -457,9 +461,9 @@ export class AlertEngine {
    * read after it was written). Then only an urgent message alerts; and a rule that alerted the
    * conversation within that span does not again, urgent or not: one alert per burst.
    */
-  private async ownerFollows(rule: RuleRow, facts: ConversationFacts): Promise<boolean> {
+  private async ownerFollows(rule: RuleRow, facts: ConversationFacts, jobId: number): Promise<boolean> {
     const since = this.now - OWNER_ACTIVE_MINUTES * this.config.alerts.minuteMs;
-    if (await this.alertedLately(rule, facts)) return true;
+    if (await this.alertedLately(rule, facts, jobId)) return true;
     if (facts.importance >= URGENT) return false;
     const active = await this.sql.get(
       `SELECT 1 FROM messages WHERE conversation_id = ? AND created_at >= ? AND (author = 'owner' OR id <= ?) LIMIT 1`,
@@ -470,13 +474,19 @@ export class AlertEngine {
     return active !== undefined;
   }
 
-  /** Whether the rule alerted the conversation (or is alerting it) within the owner's active span. */
-  private async alertedLately(rule: RuleRow, facts: ConversationFacts, sql: Sql = this.sql): Promise<boolean> {
+  /**
+   * Whether the rule alerted the conversation (or another job is alerting it) within the owner's
+   * active span. The claim of job `jobId` itself is not another alert: it is that job's own, left
+   * by a run that died.
+   */
+  private async alertedLately(rule: RuleRow, facts: ConversationFacts, jobId: number, sql: Sql = this.sql): Promise<boolean> {
     const row = await sql.get(
-      "SELECT 1 FROM alert_log WHERE rule_id = ? AND conversation_id = ? AND status IN ('sent', 'sending') AND at >= ? LIMIT 1",
+      `SELECT 1 FROM alert_log WHERE rule_id = ? AND conversation_id = ? AND at >= ?
+         AND (status = 'sent' OR (status = 'sending' AND (job_id IS NULL OR job_id <> ?))) LIMIT 1`,
       rule.id,
       facts.id,
       this.now - OWNER_ACTIVE_MINUTES * this.config.alerts.minuteMs,
+      jobId,
     );
     return row !== undefined;
   }

@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 
 import { ALERT_JOB } from "../domain/alerts";
 import { DB_FILE } from "../core/db";
+import type { OutboxSender } from "../delivery/senders";
 import { PgSql } from "../core/pg";
 import { dropDatabase, freshDatabase, signUp, startServer, tempDir, TEST_PG, type TestServer, testKeyFile } from "./helpers";
 
@@ -210,6 +211,48 @@ describe("a visitor's message acknowledged just before the server dies", () => {
       assert.equal(await alerts(second), 3);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe("an alert whose run died between its claim and its send", { skip: TEST_PG === null ? false : "the table queue's lease is what lets the second server run the job" }, () => {
+  it("is sent by the job's next run, which takes the claim back, once", async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir });
+    const owner = await signUp(first, "owner@example.test");
+    const made = (await first.call("POST", "/api/spots", { token: owner, body: { label: "Portail", kind: "home" } })).json;
+    const spot = (await first.sql.get<{ token: string }>("SELECT token FROM spots WHERE id = ?", made.id))!;
+    // The first server's send never ends, as if its process were killed in the middle of it.
+    let cut!: () => void;
+    const outbox = first.app.knockwell.alerts.email as OutboxSender;
+    outbox.write = () => new Promise((_, reject) => (cut = () => reject(new Error("the process died"))));
+    await first.app.knockwell.jobs.stop();
+    const page = await first.call("GET", `/api/public/spots/${spot.token}`);
+    const opened = await first.call("POST", `/api/public/spots/${spot.token}/conversations`, {
+      body: { importance: 1, reason: null, message: "Le portail est ouvert.", name: "", asMe: false, _ts: page.json.formProof },
+    });
+    assert.equal(opened.status, 201, opened.text);
+    const dying = first.app.knockwell.jobs.drain();
+    while ((await first.sql.get("SELECT 1 FROM alert_log WHERE status = 'sending'")) === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+
+    const second = await startServer({ dataDir });
+    try {
+      // Past the dead run's lease of the job.
+      second.advance(2 * 60_000);
+      await second.app.knockwell.jobs.drain();
+      const alerts = ((await second.call("GET", "/dev/outbox?to=owner%40example.test")).json as { subject: string }[]).filter(
+        (entry) => entry.subject === "Nouveau message sur « Portail »",
+      );
+      assert.equal(alerts.length, 1);
+      const log = await second.sql.all<{ status: string }>("SELECT status FROM alert_log ORDER BY id");
+      assert.deepEqual(log.map((line) => line.status), ["sent"]);
+    } finally {
+      cut();
+      await dying;
+      await second.close();
+      await first.close();
     }
   });
 });
