@@ -472,6 +472,30 @@ const migrations: readonly string[] = [
   `
   ALTER TABLE alert_log ADD COLUMN job_id INTEGER;
   `,
+
+  // 19: the people who answer a spot besides its owner. An invitation is a row without an account,
+  // found by the keyed digest of the address it went to (sealed beside, for the owner's list); it
+  // gets its account when the link is accepted. An owner-side message says which answerer wrote
+  // it: \`by_member\` stays set when the member's account is gone, so the thread can say a former
+  // member wrote it rather than the owner.
+  `
+  CREATE TABLE spot_members (
+    id INTEGER PRIMARY KEY,
+    spot_id INTEGER NOT NULL REFERENCES spots(id) ON DELETE CASCADE,
+    account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+    email_index TEXT,
+    email_sealed TEXT,
+    link_id INTEGER REFERENCES links(id) ON DELETE SET NULL,
+    invited_by INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+    invited_at INTEGER NOT NULL,
+    accepted_at INTEGER
+  );
+  CREATE UNIQUE INDEX spot_members_account ON spot_members(spot_id, account_id);
+  CREATE UNIQUE INDEX spot_members_email ON spot_members(spot_id, email_index);
+  CREATE INDEX spot_members_of ON spot_members(account_id);
+  ALTER TABLE messages ADD COLUMN author_account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL;
+  ALTER TABLE messages ADD COLUMN by_member INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
