@@ -249,7 +249,7 @@ export async function acceptInvitation(
       if (spot === undefined || found === null) throw linkUnknown();
       if (found.accepted) throw new HttpError(410, "linkUsed", { code: "link_used" });
       if (spot.account_id === accountId) throw new HttpError(409, "inviteOwnSpot", { code: "own_spot" });
-      if ((await roleOn(t, accountId, spot.id)) !== null) throw new HttpError(409, "inviteAlreadyMember", { code: "already_member" });
+      if ((await roleOn(t, accountId, spot.id)) !== null) throw new HttpError(409, "inviteAlreadyAnswering", { code: "already_member" });
       await checked.consume(t);
       const joined = await t.run(
         "UPDATE spot_members SET account_id = ?, accepted_at = ? WHERE id = ? AND accepted_at IS NULL",

@@ -381,7 +381,7 @@ describe("shared spots", () => {
       const other = await world.invite(spotId, "member@example.test");
       await world.accept(other.link, world.tokens.member);
       const twice = await world.accept(link, world.tokens.member);
-      assert.deepEqual([twice.status, twice.json.code], [409, "already_member"]);
+      assert.deepEqual([twice.status, twice.json.code, twice.json.error], [409, "already_member", "Tu réponds déjà pour ce QR."]);
       assert.equal((await world.accept(link, world.tokens.invitee)).status, 200);
       const invalid = await world.call("POST", `/api/spots/${spotId}/members`, world.tokens.owner, { email: "pas une adresse" });
       assert.equal(invalid.status, 422);
