@@ -154,12 +154,19 @@ const SELECT_MESSAGES = `
          m.author_account_id, m.by_member, w.display_name AS author_name
   FROM messages m LEFT JOIN photos p ON p.id = m.photo_id LEFT JOIN accounts w ON w.id = m.author_account_id`;
 
-/** Messages with their text and their writers' names in clear, in place. */
+/** Messages with their text and their writers' names in clear, in place; each writer's name opened once. */
 async function openThread(sql: Sql, rows: MessageRow[]): Promise<MessageRow[]> {
+  const names = new Map<number, Promise<string>>();
   for (const row of rows) {
-    if (row.author_account_id !== null && row.author_name !== null) {
-      row.author_name = await openAccountText(sql, row.author_account_id, "display_name", row.author_name);
+    const writer = row.author_account_id;
+    const sealed = row.author_name;
+    if (writer === null || sealed === null) continue;
+    let name = names.get(writer);
+    if (name === undefined) {
+      name = openAccountText(sql, writer, "display_name", sealed);
+      names.set(writer, name);
     }
+    row.author_name = await name;
   }
   return await openMessages(sql, rows);
 }

@@ -112,6 +112,8 @@ export interface VisitorAccess {
   accountId: number | null;
   /** The device's visitor token opened it (rather than the account it is filed in). */
   byToken: boolean;
+  /** The signed-in account answers the spot (its owner or a member); read as the owner check when absent. */
+  answers?: boolean;
 }
 
 /** The visitor's view. */
@@ -125,7 +127,7 @@ export function visitorJson(access: VisitorAccess, lang: Lang) {
     ...baseJson(c, lang),
     notifiedByEmail: c.visitor_email !== null,
     inMyAccount: signedIn && c.visitor_account_id === access.accountId,
-    canAttach: signedIn && access.byToken && c.visitor_account_id === null && c.owner_id !== access.accountId,
+    canAttach: signedIn && access.byToken && c.visitor_account_id === null && !(access.answers ?? c.owner_id === access.accountId),
   };
 }
 

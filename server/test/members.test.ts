@@ -83,7 +83,11 @@ class World {
   }
 
   /** A conversation a visitor opened on the spot, with a photo; its id and the photo's. */
-  async conversation(spotId: number, message = "Votre voiture bloque la sortie."): Promise<{ id: string; photoId: number; visitorToken: string }> {
+  async conversation(
+    spotId: number,
+    message = "Votre voiture bloque la sortie.",
+    visitorEmail: string | null = null,
+  ): Promise<{ id: string; photoId: number; visitorToken: string }> {
     const { sql, digests, config } = this.server.app.knockwell;
     const spot = (await spotWithId(sql, spotId))!;
     const made = await createConversation(
@@ -95,7 +99,7 @@ class World {
         reason: null,
         message,
         visitorName: "Voisin",
-        visitorEmail: null,
+        visitorEmail,
         visitorAccountId: null,
         identified: false,
         photo: { mime: "image/jpeg", width: 32, height: 16, bytes: JPEG },
@@ -464,6 +468,29 @@ describe("shared spots", () => {
       assert.deepEqual((await signed(world.tokens.owner)).at(-1), ["owner", "Ancien membre", false, true, "J'arrive dans 5 minutes."]);
       assert.equal((await signed(world.tokens.owner, "en")).at(-1)[1], "Former member");
       assert.deepEqual((await world.call("GET", `/api/spots/${spotId}/members`, world.tokens.owner)).json.members, []);
+    });
+  });
+
+  describe("a member as the visitor sees them", () => {
+    it("names the member in the reply notice, and never offers them the conversation as its visitor", async () => {
+      const spotId = await world.spot("Boîte aux lettres");
+      const { link } = await world.invite(spotId, "member@example.test");
+      assert.equal((await world.accept(link, world.tokens.member)).status, 200);
+      const conversation = await world.conversation(spotId, "Un colis pour vous.", "voisin@example.test");
+      // As once the visitor opened the link mailed to the address.
+      await server.sql.run("UPDATE conversations SET visitor_email_confirmed = TRUE WHERE id = ?", conversation.id);
+      const posted = await world.call("POST", `/api/conversations/${conversation.id}/messages`, world.tokens.member, { body: "Je descends." });
+      assert.equal(posted.status, 200, posted.text);
+      const notices = (await server.call("GET", "/dev/outbox?to=voisin%40example.test")).json;
+      assert.match(notices.at(-1).subject, /^Dominique /);
+      assert.match(notices.at(-1).text, /^Dominique a répondu/);
+
+      // The member opened the spot's page on a device that holds the visitor's token.
+      const asVisitor = { token: world.tokens.member, headers: { "x-visitor-token": conversation.visitorToken } };
+      const seen = await server.call("GET", `/api/public/conversations/${conversation.id}`, asVisitor);
+      assert.deepEqual([seen.status, seen.json.canAttach], [200, false]);
+      const attach = await server.call("POST", `/api/public/conversations/${conversation.id}/attach`, { ...asVisitor, body: {} });
+      assert.deepEqual([attach.status, attach.json.code], [409, "cannot_attach"]);
     });
   });
 

@@ -94,7 +94,9 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const writer = { accountId: caller.accountId, byMember: conversation.role === "member" };
     const posted = await addOwnerReply(context.sql, conversation.id, body, context.config.now(), writer);
     if (posted === null) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
-    if (!posted.unseen) await mailVisitor(conversation, lang);
+    const page = await postedPage(context.sql, conversation, "owner", posted.messageId, lang, caller.accountId);
+    // The notice names whoever answered: a member of the spot signs their own replies.
+    if (!posted.unseen) await mailVisitor(conversation, page.messages[0]?.authorName ?? conversation.owner_name, lang);
     context.events.emit({
       type: "owner_message",
       conversationId: conversation.id,
@@ -102,7 +104,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
       ownerId: conversation.owner_id,
       messageId: posted.messageId,
     });
-    return await postedPage(context.sql, conversation, "owner", posted.messageId, lang, caller.accountId);
+    return page;
   });
 
   async function takeReplyLimits(accountId: number, conversationId: string): Promise<void> {
@@ -119,7 +121,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
 
   // The visitor who left an address hears of the owner's reply. The mail's link opens the
   // conversation once, on one device, and only while the conversation still has that address.
-  async function mailVisitor(c: ConversationRow, lang: Lang): Promise<void> {
+  async function mailVisitor(c: ConversationRow, writer: string, lang: Lang): Promise<void> {
     // Only to an address its visitor confirmed: anyone could have typed anyone's address. An
     // address kept before links were sent gets its link now, instead of the notice.
     if (c.visitor_email === null || !context.outbox.enabled) return;
@@ -130,9 +132,9 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     await context.outbox.send({
       channel: "email",
       to: c.visitor_email,
-      subject: t(lang, "replyMailSubject", { owner: c.owner_name }),
+      subject: t(lang, "replyMailSubject", { owner: writer }),
       text: t(lang, "replyMailText", {
-        owner: c.owner_name,
+        owner: writer,
         spot: c.spot_label,
         url: context.config.publicUrl,
         link: await context.links.grantLink(c.id, c.visitor_email),

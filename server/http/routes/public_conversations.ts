@@ -19,6 +19,7 @@ import { checkPhoto, photoProblemKey } from "../../domain/photo_check";
 import { findByResumeCode, findClosedByResumeCode } from "../../domain/resume_codes";
 import { BodyReader, EMAIL_MAX } from "../../core/validate";
 import { confirmContact, sendContactConfirmation } from "../../domain/visitor_contacts";
+import { roleOn } from "../../domain/members";
 import {
   afterOf,
   canPost,
@@ -64,7 +65,8 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const byToken = token !== null && await visitorTokenOpens(context.sql, token, conversation.id);
     const byAccount = accountId !== null && conversation.visitor_account_id === accountId;
     if (!byToken && !byAccount) throw notFound();
-    return { conversation, accountId, byToken };
+    const answers = accountId !== null && (await roleOn(context.sql, accountId, conversation.spot_id)) !== null;
+    return { conversation, accountId, byToken, answers };
   }
 
   async function takePostLimit(conversationId: string): Promise<void> {
@@ -157,7 +159,8 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const found = await access(request);
     const c = found.conversation;
     if (c.visitor_account_id !== caller.accountId) {
-      if (!found.byToken || c.visitor_account_id !== null || c.owner_id === caller.accountId) {
+      // Whoever answers the spot (its owner or a member) cannot also be its visitor.
+      if (!found.byToken || c.visitor_account_id !== null || (await roleOn(context.sql, caller.accountId, c.spot_id)) !== null) {
         throw new HttpError(409, "cannotAttach", { code: "cannot_attach" });
       }
       await fileInAccount(context.sql, c.id, caller.accountId);
