@@ -38,6 +38,7 @@ import { registerDevRoutes } from "./http/routes/dev";
 import { registerLinkRoutes } from "./http/routes/links";
 import { registerLiveRoutes } from "./http/routes/live";
 import { registerMeRoutes } from "./http/routes/me";
+import { registerMemberRoutes } from "./http/routes/members";
 import { registerMetaRoutes } from "./http/routes/meta";
 import { registerPublicConversationRoutes } from "./http/routes/public_conversations";
 import { registerPublicSpotRoutes } from "./http/routes/public_spots";
@@ -265,6 +266,7 @@ async function setUp(app: FastifyInstance, context: AppContext): Promise<void> {
   registerLiveRoutes(app, context, visitorAccess);
   registerPublicSpotRoutes(app, context);
   registerSpotRoutes(app, context);
+  registerMemberRoutes(app, context);
   registerTagRoutes(app, context);
   registerLinkRoutes(app, context);
   registerRuleRoutes(app, context);

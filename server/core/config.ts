@@ -72,6 +72,8 @@ export interface RateLimits {
   contactLinksPerConversation: Limit;
   /** Confirmation e-mails an owner asks to be sent again. */
   verifyMailPerAccount: Limit;
+  /** Invitations to answer a spot an owner sends (new or sent again), across their spots. */
+  invitesPerHour: Limit;
   /** Password checks guarding a change or a deletion of an account. */
   passwordConfirmsPerAccount: Limit;
   /** Tag activations tried by one account (each costs a slow digest; a tag locks itself after a few wrong codes). */
@@ -243,6 +245,7 @@ export const defaultLimits: RateLimits = {
   linksPerIp: { max: 30, windowMs: 10 * MINUTE },
   contactLinksPerConversation: { max: 3, windowMs: DAY },
   verifyMailPerAccount: { max: 3, windowMs: 10 * MINUTE },
+  invitesPerHour: { max: 20, windowMs: 60 * MINUTE },
   passwordConfirmsPerAccount: { max: 10, windowMs: 15 * MINUTE },
   tagActivationsPerAccount: { max: 20, windowMs: 60 * MINUTE },
   tagActivationsPerIp: { max: 60, windowMs: 60 * MINUTE },

@@ -203,6 +203,17 @@ const messages = {
       "A QR on the door lets the courier reach you and the neighbour report a leak. Set quiet hours so that " +
       "nothing but urgent matters wakes you at night.",
   },
+  guideSharedTitle: { fr: "Répondre à plusieurs", en: "Answering together" },
+  guideSharedText: {
+    fr:
+      "Un QR peut être partagé : invite jusqu'à 10 personnes (colocataires, famille, collègues) depuis sa fiche. " +
+      "Chacune répond depuis son propre compte, reçoit ses propres alertes et peut rappeler le visiteur. Toi seul " +
+      "modifies le QR, fermes ou supprimes une conversation, et tu peux retirer quelqu'un à tout moment.",
+    en:
+      "A QR can be shared: invite up to 10 people (flatmates, family, colleagues) from its page. Each answers " +
+      "from their own account, gets their own alerts and can call the visitor back. Only you change the QR, " +
+      "close or delete a conversation, and you can remove anyone at any time.",
+  },
   guideControlTitle: { fr: "Garder la main", en: "Stay in control" },
   guideControlText: {
     fr:
@@ -445,6 +456,32 @@ const messages = {
       "or with your resume code at %url%.\n\n" +
       "Or open it on this device with this link, valid for 7 days and only once:\n%link%",
   },
+  // Shared spots: the invitation e-mail and the refusals of invitations.
+  inviteMailSubject: {
+    fr: "%owner% t'invite à répondre pour « %spot% » sur Knockwell",
+    en: "%owner% invites you to answer for \"%spot%\" on Knockwell",
+  },
+  inviteMailText: {
+    fr:
+      "%owner% t'invite à répondre aux messages de son QR « %spot% » sur Knockwell, depuis ton propre compte.\n\n" +
+      "Pour accepter, ouvre ce lien, valable 7 jours et une seule fois :\n%link%\n\n" +
+      "Tu pourras te connecter ou créer un compte avant d'accepter. Si tu ne connais pas %owner%, ignore cet email.",
+    en:
+      "%owner% invites you to answer the messages of their QR \"%spot%\" on Knockwell, from your own account.\n\n" +
+      "To accept, open this link, valid for 7 days and only once:\n%link%\n\n" +
+      "You can log in or create an account before accepting. If you do not know %owner%, ignore this email.",
+  },
+  inviteOwnAddress: {
+    fr: "C'est ta propre adresse : invite quelqu'un d'autre.",
+    en: "This is your own address: invite someone else.",
+  },
+  inviteAlreadyMember: { fr: "Cette personne répond déjà pour ce QR.", en: "This person already answers for this QR." },
+  inviteFull: {
+    fr: "Ce QR a déjà %max% personnes invitées ou membres : retire quelqu'un avant d'en inviter un autre.",
+    en: "This QR already has %max% people invited or answering: remove someone before inviting another.",
+  },
+  inviteOwnSpot: { fr: "Ce QR est le tien : tu y réponds déjà.", en: "This QR is yours: you already answer for it." },
+  formerMember: { fr: "Ancien membre", en: "Former member" },
   emailAlreadyVerified: { fr: "Ton adresse email est déjà confirmée.", en: "Your email address is already confirmed." },
   verifyMailSubject: { fr: "Confirme ton adresse email Knockwell", en: "Confirm your Knockwell email address" },
   verifyMailText: {

@@ -14,6 +14,7 @@ import { prepareResumeCodeHere, type PreparedResumeCode } from "./resume_codes";
 import { digest, randomToken } from "../core/secrets";
 import { countSpotDay, type SpotRow } from "./spots";
 import { dropContactLinks } from "./visitor_contacts";
+import { ANSWERED_BY, roleOn } from "./members";
 import { BURST_MIN, BURST_MS } from "../../src/api/limits";
 
 export type Side = "owner" | "visitor";
@@ -81,12 +82,16 @@ async function openConversations(sql: Sql, rows: ConversationRow[]): Promise<Con
   return opened;
 }
 
-/** The conversations on the account's spots, the latest written first; of one status, or all when null. */
+/**
+ * The conversations on the spots the account answers (its own, and those it is a member of), the
+ * latest written first; of one status, or all when null.
+ */
 export async function conversationsOfOwner(sql: Sql, accountId: number, status: Status | null): Promise<ConversationRow[]> {
   return await openConversations(sql, status === null
-    ? await sql.all<ConversationRow>(`${SELECT_CONVERSATION} WHERE s.account_id = ? ORDER BY c.last_message_at DESC, c.id`, accountId)
+    ? await sql.all<ConversationRow>(`${SELECT_CONVERSATION} WHERE ${ANSWERED_BY} ORDER BY c.last_message_at DESC, c.id`, accountId, accountId)
     : await sql.all<ConversationRow>(
-        `${SELECT_CONVERSATION} WHERE s.account_id = ? AND c.status = ? ORDER BY c.last_message_at DESC, c.id`,
+        `${SELECT_CONVERSATION} WHERE ${ANSWERED_BY} AND c.status = ? ORDER BY c.last_message_at DESC, c.id`,
+        accountId,
         accountId,
         status,
       ));
@@ -135,21 +140,38 @@ export interface MessageRow {
   photo_deleted: number | null;
   photo_width: number | null;
   photo_height: number | null;
+  /** Which answerer wrote an owner-side message; null for the owner's older rows and a deleted member's. */
+  author_account_id: number | null;
+  /** A member (not the owner) wrote it: still set once that member's account is gone. */
+  by_member: number;
+  /** The writer's display name in clear, while their account exists. */
+  author_name: string | null;
 }
 
 const SELECT_MESSAGES = `
   SELECT m.id, m.author, m.body, m.created_at, m.photo_id,
-         p.deleted AS photo_deleted, p.width AS photo_width, p.height AS photo_height
-  FROM messages m LEFT JOIN photos p ON p.id = m.photo_id`;
+         p.deleted AS photo_deleted, p.width AS photo_width, p.height AS photo_height,
+         m.author_account_id, m.by_member, w.display_name AS author_name
+  FROM messages m LEFT JOIN photos p ON p.id = m.photo_id LEFT JOIN accounts w ON w.id = m.author_account_id`;
+
+/** Messages with their text and their writers' names in clear, in place. */
+async function openThread(sql: Sql, rows: MessageRow[]): Promise<MessageRow[]> {
+  for (const row of rows) {
+    if (row.author_account_id !== null && row.author_name !== null) {
+      row.author_name = await openAccountText(sql, row.author_account_id, "display_name", row.author_name);
+    }
+  }
+  return await openMessages(sql, rows);
+}
 
 /** The conversation's messages after the id `after`, oldest first. */
 export async function messagesAfter(sql: Sql, conversationId: string, after: number): Promise<MessageRow[]> {
-  return await openMessages(sql, await sql.all<MessageRow>(`${SELECT_MESSAGES} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id`, conversationId, after));
+  return await openThread(sql, await sql.all<MessageRow>(`${SELECT_MESSAGES} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id`, conversationId, after));
 }
 
 export async function messageById(sql: Sql, messageId: number): Promise<MessageRow | null> {
   const row = await sql.get<MessageRow>(`${SELECT_MESSAGES} WHERE m.id = ?`, messageId);
-  return row ? (await openMessages(sql, [row]))[0] : null;
+  return row ? (await openThread(sql, [row]))[0] : null;
 }
 
 /**
@@ -234,7 +256,9 @@ async function holdOpen(t: Sql, conversationId: string): Promise<boolean> {
 }
 
 /**
- * Writes the owner's reply; null when the conversation is no longer open. `unseen` says whether an
+ * Writes a reply of the owner's side, by `writer` (the owner or a member, `byMember` saying
+ * which); null when the conversation is no longer open. It is sealed under the owner's data key
+ * whoever wrote it, so it stays readable after a member's account is gone. `unseen` says whether an
  * earlier reply was still unfetched by the visitor when it was written (looked at in the same
  * transaction, the conversation held: of two replies at once, the second sees the first as unseen,
  * and the visitor gets one notice for both).
@@ -244,11 +268,13 @@ export async function addOwnerReply(
   conversationId: string,
   body: string,
   now: number,
+  writer: { accountId: number; byMember: boolean },
 ): Promise<{ messageId: number; unseen: boolean } | null> {
   return await sql.tx(async (t) => {
     if (!(await holdOpen(t, conversationId))) return null;
     const unseen = await hasUnseenOwnerReply(t, conversationId);
     const messageId = await addMessage(t, conversationId, "owner", body, null, now);
+    await t.run("UPDATE messages SET author_account_id = ?, by_member = ? WHERE id = ?", writer.accountId, writer.byMember ? 1 : 0, messageId);
     return { messageId, unseen };
   });
 }
@@ -497,13 +523,15 @@ export async function blockConversation(sql: Sql, conversationId: string): Promi
   });
 }
 
-/** Blocks, in one transaction, those of `ids` that are the account's own and not blocked yet; how many. */
+/** Blocks, in one transaction, those of `ids` on the account's own spots and not blocked yet; how many. */
 export async function blockConversationsOf(sql: Sql, accountId: number, ids: readonly string[]): Promise<number> {
   return await sql.tx(async (t) => {
     let count = 0;
     for (const id of ids) {
       const conversation = await conversationById(t, id);
-      if (conversation === null || conversation.owner_id !== accountId || conversation.status === "blocked") continue;
+      if (conversation === null || conversation.status === "blocked") continue;
+      // A member's right stops short of blocking many at once: that is the owner's.
+      if ((await roleOn(t, accountId, conversation.spot_id)) !== "owner") continue;
       // Counted by the update: one blocked meanwhile by another request is not counted twice.
       if (await blockConversation(t, conversation.id)) count += 1;
     }

@@ -6,7 +6,7 @@ import { HttpError, type Text } from "../core/errors";
 import { digest, randomToken } from "../core/secrets";
 
 /** What a link is for; a token of one purpose never opens another. */
-export type LinkPurpose = "login" | "email" | "grant";
+export type LinkPurpose = "login" | "email" | "grant" | "invite";
 
 /** An alert's direct sign-in link: read when the alert is, often hours later. */
 export const LOGIN_LINK_MS = 24 * 60 * 60_000;
@@ -14,6 +14,8 @@ export const LOGIN_LINK_MS = 24 * 60 * 60_000;
 export const EMAIL_LINK_MS = 15 * 60_000;
 /** A visitor's access link in a reply notice: one notice covers every reply until the visitor reads. */
 export const GRANT_LINK_MS = 7 * 24 * 60 * 60_000;
+/** An invitation to answer a spot: read whenever the invitee gets to it, used once. */
+export const INVITE_LINK_MS = 7 * 24 * 60 * 60_000;
 // Spent and expired links are kept a while, so that a late click still says "already used".
 const KEEP_MS = 30 * 24 * 60 * 60_000;
 
@@ -93,6 +95,22 @@ export class Links {
   }
 
   /**
+   * The link of an invitation to answer a spot of `ownerId`, written through `via` (the transaction
+   * that records the invitation); with its row's id, which the invitation keeps. Bound to the
+   * owner's account, so the owner's deletion takes it away.
+   */
+  async inviteLink(ownerId: number, via: Sql): Promise<{ url: string; linkId: number }> {
+    const token = await this.issue("invite", { accountId: ownerId }, INVITE_LINK_MS, false, via);
+    const row = await via.get<{ id: number }>("SELECT id FROM links WHERE token_hash = ?", digest(token));
+    return { url: `${this.config.publicUrl}/invitation?token=${encodeURIComponent(token)}`, linkId: Number(row!.id) };
+  }
+
+  /** Stops an unspent link from opening anything: an invitation withdrawn, or sent anew. */
+  async supersede(linkId: number, via: Sql = this.sql): Promise<void> {
+    await via.run("UPDATE links SET superseded = TRUE WHERE id = ? AND used_at IS NULL", linkId);
+  }
+
+  /**
    * A new link token. With `supersede`, unused links of the same purpose and the same address or
    * conversation stop working: only the latest e-mail's link opens.
    */
@@ -101,18 +119,19 @@ export class Links {
     bound: { accountId?: number; email?: string; conversationId?: string; target?: string; requester?: string },
     lifetimeMs: number,
     supersede = false,
+    via: Sql = this.sql,
   ): Promise<string> {
     if (bound.target !== undefined && !isSitePath(bound.target)) throw new Error("a link's target must be a site path");
     const token = randomToken();
     const now = this.now();
     const tokenHash = digest(token);
     // Found by the keyed digest of the address, the address itself kept sealed beside.
-    const index = bound.email === undefined ? null : emailIndex(this.sql, bound.email);
+    const index = bound.email === undefined ? null : emailIndex(via, bound.email);
     const sealed =
       bound.email === undefined
         ? null
-        : await vaultOf(this.sql).sealText(SERVER_KEY, bound.email, { table: "links", column: "email_sealed", row: tokenHash });
-    await this.sql.tx(async (t) => {
+        : await vaultOf(via).sealText(SERVER_KEY, bound.email, { table: "links", column: "email_sealed", row: tokenHash });
+    await via.tx(async (t) => {
       await t.run("DELETE FROM links WHERE expires_at < ?", now - KEEP_MS);
       if (supersede) {
         await t.run(

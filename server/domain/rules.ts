@@ -3,6 +3,7 @@ import { createDecipheriv, randomBytes, randomInt } from "node:crypto";
 import { HttpError, invalidFields, notFound, type Text } from "../core/errors";
 import { t, type Lang, type MessageKey } from "../core/i18n";
 import { IMPORTANCE_VALUES, WEBHOOK_EVENTS } from "./lists";
+import { ANSWERED_BY } from "./members";
 import { serverKey } from "../core/server_keys";
 import type { Sql } from "../core/sql";
 import { openAccountText, openRuleText, sealRuleText, type SealedRuleColumn } from "./sealing";
@@ -271,13 +272,16 @@ export class Rules {
     return await openRules(this.sql, await this.sql.all<RuleRow>("SELECT * FROM rules WHERE spot_id = ? ORDER BY id", spotId));
   }
 
-  /** Checks that every spot is the caller's: the field error of the form otherwise. */
+  /**
+   * Checks that the caller answers every spot (its owner, or a member setting their own alerts on
+   * it): the field error of the form otherwise.
+   */
   async readSpots(accountId: number, raw: unknown): Promise<number[]> {
     const ids = Array.isArray(raw) ? raw : [];
     const unique = [...new Set(ids)];
     let owned = unique.length > 0 && unique.length <= SPOTS_MAX && unique.every((id) => typeof id === "number" && Number.isInteger(id));
     for (const id of owned ? unique : []) {
-      if ((await this.sql.get("SELECT 1 FROM spots WHERE id = ? AND account_id = ?", id, accountId)) === undefined) {
+      if ((await this.sql.get(`SELECT 1 FROM spots s WHERE s.id = ? AND ${ANSWERED_BY}`, id, accountId, accountId)) === undefined) {
         owned = false;
         break;
       }
@@ -308,7 +312,7 @@ export class Rules {
                               include_content, third_party, magic_link, verified, webhook_events, webhook_secret,
                               telegram_chat, lang, created_at)
            SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
-           WHERE EXISTS (SELECT 1 FROM spots WHERE id = ? AND account_id = ?)
+           WHERE EXISTS (SELECT 1 FROM spots s WHERE s.id = ? AND ${ANSWERED_BY})
            RETURNING id`,
           accountId,
           spotId,
@@ -327,6 +331,7 @@ export class Rules {
           lang,
           this.now(),
           spotId,
+          accountId,
           accountId,
         );
         if (result.lastId === null) throw invalidFields({ spots: "ruleSpotsRequired" });

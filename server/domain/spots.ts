@@ -2,6 +2,7 @@ import type { ServerConfig } from "../core/config";
 import type { Sql } from "../core/sql";
 import { HttpError, notFound } from "../core/errors";
 import { KIND_VALUES } from "./lists";
+import { endMembershipsOf } from "./members";
 import { openSpotMessage, sealSpotMessage } from "./sealing";
 import { randomToken } from "../core/secrets";
 import { BodyReader } from "../core/validate";
@@ -339,11 +340,15 @@ export class Spots {
     return await this.require(accountId, id);
   }
 
-  /** Removes the spot with its counts and conversations; its tags stay the owner's, attached to nothing. */
+  /**
+   * Removes the spot with its counts and conversations, and ends its invitations and memberships;
+   * its tags stay the owner's, attached to nothing.
+   */
   async remove(accountId: number, id: number): Promise<void> {
     await this.require(accountId, id);
     await this.sql.tx(async (t) => {
       await t.run("UPDATE tags SET spot_id = NULL WHERE spot_id = ?", id);
+      await endMembershipsOf(t, id);
       await t.run("DELETE FROM spots WHERE id = ? AND account_id = ?", id, accountId);
     });
   }

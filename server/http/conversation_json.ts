@@ -21,6 +21,7 @@ import {
   type PhotoRow,
   type Side,
 } from "../domain/conversations";
+import type { SpotRole } from "../domain/members";
 import { reasonOf, type ReasonJson } from "../domain/reasons";
 import { MESSAGE_MAX } from "../../src/api/limits";
 
@@ -90,10 +91,14 @@ function lastMessageJson(last: LastMessage | null) {
   return { mine: last.author === "owner", text: last.body.replace(/\s+/g, " ").trim(), photo: last.photo };
 }
 
-/** The owner's view: unread count and whether the visitor hears of a reply; never the address. */
-export async function ownerJson(sql: Sql, c: ConversationRow, lang: Lang) {
+/**
+ * The view of the owner's side (the owner, or a member answering the spot: `role`): unread count
+ * and whether the visitor hears of a reply; never the address.
+ */
+export async function ownerJson(sql: Sql, c: ConversationRow, lang: Lang, role: SpotRole) {
   return {
     ...baseJson(c, lang),
+    role,
     spot: { id: c.spot_id, label: c.spot_label },
     unread: await unreadByOwner(sql, c.id),
     lastMessage: lastMessageJson(await lastMessageOf(sql, c.id)),
@@ -134,13 +139,32 @@ function photoJson(row: MessageRow) {
   };
 }
 
-function messageJson(row: MessageRow, side: Side, lang: Lang) {
+/**
+ * Which answerer wrote an owner-side message: its account, or null for a member since deleted.
+ * Rows from before members existed name no one: the owner wrote them.
+ */
+function writerOf(row: MessageRow, c: ConversationRow): number | null {
+  if (row.author_account_id !== null) return row.author_account_id;
+  return row.by_member ? null : c.owner_id;
+}
+
+/** The name an owner-side message is signed with; null for the visitor's and the service's. */
+function authorNameOf(row: MessageRow, c: ConversationRow, lang: Lang): string | null {
+  if (row.author !== "owner") return null;
+  if (row.author_account_id !== null) return row.author_name ?? t(lang, "formerMember");
+  return row.by_member ? t(lang, "formerMember") : c.owner_name;
+}
+
+/** `reader`: the account reading the owner's side, whose own messages say `byMe`. */
+function messageJson(row: MessageRow, c: ConversationRow, side: Side, lang: Lang, reader: number | null) {
   const system = row.author === "system";
   const key = system ? SYSTEM_TEXTS[row.body] : undefined;
   return {
     id: row.id,
     author: row.author,
     mine: row.author === side,
+    ...(side === "owner" ? { byMe: row.author === "owner" && reader !== null && writerOf(row, c) === reader } : {}),
+    authorName: authorNameOf(row, c, lang),
     body: key ? t(lang, key) : row.body,
     at: iso(row.created_at),
     photo: photoJson(row),
@@ -168,6 +192,7 @@ export async function chatPage(
   after: number,
   lang: Lang,
   events?: ConversationEvents,
+  reader: number | null = null,
 ) {
   const rows = await messagesAfter(sql, c.id, after);
   const last = rows.at(-1);
@@ -175,14 +200,14 @@ export async function chatPage(
     await markRead(sql, c.id, side, last.id);
     events?.emit({ type: "read", conversationId: c.id, side, upTo: last.id });
   }
-  return { messages: rows.map((row) => messageJson(row, side, lang)), ...(await pageTail(sql, c, side)) };
+  return { messages: rows.map((row) => messageJson(row, c, side, lang, reader)), ...(await pageTail(sql, c, side)) };
 }
 
 /** The answer to a post: the message written, with the thread's current state. */
-export async function postedPage(sql: Sql, c: ConversationRow, side: Side, messageId: number, lang: Lang) {
+export async function postedPage(sql: Sql, c: ConversationRow, side: Side, messageId: number, lang: Lang, reader: number | null = null) {
   const message = await messageById(sql, messageId);
   const rows = message === null ? [] : [message];
-  return { messages: rows.map((row) => messageJson(row, side, lang)), ...(await pageTail(sql, c, side)) };
+  return { messages: rows.map((row) => messageJson(row, c, side, lang, reader)), ...(await pageTail(sql, c, side)) };
 }
 
 /** The `after` of a messages query: a whole number, 0 when absent. */

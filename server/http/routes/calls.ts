@@ -5,6 +5,7 @@ import { visitorTokenOpens } from "../../domain/conversations";
 import type { AppContext } from "../../context";
 import { conversationById, type ConversationRow, type Side } from "../../domain/conversations";
 import { HttpError, notFound } from "../../core/errors";
+import { roleOn } from "../../domain/members";
 import { BodyReader } from "../../core/validate";
 import { optionalCaller } from "../conversation_json";
 
@@ -28,7 +29,7 @@ export function registerCallRoutes(app: FastifyInstance, context: AppContext): v
   async function ownerAccess(request: FastifyRequest<IdParams>): Promise<ConversationRow> {
     const caller = await context.auth.require(request);
     const conversation = await conversationById(context.sql, request.params.id);
-    if (conversation === null || conversation.owner_id !== caller.accountId) throw notFound();
+    if (conversation === null || (await roleOn(context.sql, caller.accountId, conversation.spot_id)) === null) throw notFound();
     return conversation;
   }
 

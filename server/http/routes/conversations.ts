@@ -19,6 +19,7 @@ import {
   type Status,
 } from "../../domain/conversations";
 import type { Sql } from "../../core/sql";
+import { roleOn, type SpotRole } from "../../domain/members";
 import { HttpError, notFound } from "../../core/errors";
 import { afterOf, canPost, chatPage, ownerJson, photoOf, postedPage, readBody, visitorJson } from "../conversation_json";
 import { escapeHtml, sendPage } from "../html";
@@ -32,11 +33,20 @@ const BULK_BLOCK_MAX = 200;
 const STATUSES: readonly string[] = ["open", "closed", "blocked"];
 
 
-/** The conversation when it is on one of the account's spots; anything else reads as absent. */
-async function ownedConversation(sql: Sql, accountId: number, id: unknown): Promise<ConversationRow> {
+/**
+ * The conversation when the account answers its spot, with its role there; with `ownerOnly`, only
+ * for the spot's owner (closing, reopening, deleting). Anything else reads as absent.
+ */
+async function ownedConversation(
+  sql: Sql,
+  accountId: number,
+  id: unknown,
+  ownerOnly = false,
+): Promise<ConversationRow & { role: SpotRole }> {
   const conversation = await conversationById(sql, id);
-  if (conversation === null || conversation.owner_id !== accountId) throw notFound();
-  return conversation;
+  const role = conversation === null ? null : await roleOn(sql, accountId, conversation.spot_id);
+  if (conversation === null || role === null || (ownerOnly && role !== "owner")) throw notFound();
+  return { ...conversation, role };
 }
 
 export function registerConversationRoutes(app: FastifyInstance, context: AppContext): void {
@@ -50,7 +60,8 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
       throw new HttpError(400, "badRequest");
     }
     const rows = await conversationsOfOwner(context.sql, caller.accountId, status === "all" ? null : (status as Status));
-    return await Promise.all(rows.map((row) => ownerJson(context.sql, row, lang)));
+    // Listed are the spots the caller answers: its own, and the others as a member.
+    return await Promise.all(rows.map((row) => ownerJson(context.sql, row, lang, row.owner_id === caller.accountId ? "owner" : "member")));
   });
 
   // The conversations this account started as a visitor (signed with it, or filed into it).
@@ -63,13 +74,14 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
 
   app.get<IdParams>("/api/conversations/:id", async (request) => {
     const caller = await context.auth.require(request);
-    return await ownerJson(context.sql, await ownedConversation(context.sql, caller.accountId, request.params.id), langOf(request));
+    const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
+    return await ownerJson(context.sql, conversation, langOf(request), conversation.role);
   });
 
   app.get<IdParams>("/api/conversations/:id/messages", async (request) => {
     const caller = await context.auth.require(request);
     const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
-    return await chatPage(context.sql, conversation, "owner", afterOf(request.query), langOf(request), context.events);
+    return await chatPage(context.sql, conversation, "owner", afterOf(request.query), langOf(request), context.events, caller.accountId);
   });
 
   app.post<IdParams>("/api/conversations/:id/messages", async (request) => {
@@ -79,7 +91,8 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const body = readBody(request.body, false);
     if (!canPost(conversation)) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
     await takeReplyLimits(caller.accountId, conversation.id);
-    const posted = await addOwnerReply(context.sql, conversation.id, body, context.config.now());
+    const writer = { accountId: caller.accountId, byMember: conversation.role === "member" };
+    const posted = await addOwnerReply(context.sql, conversation.id, body, context.config.now(), writer);
     if (posted === null) throw new HttpError(409, "ownerCannotPost", { code: "conversation_closed" });
     if (!posted.unseen) await mailVisitor(conversation, lang);
     context.events.emit({
@@ -89,7 +102,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
       ownerId: conversation.owner_id,
       messageId: posted.messageId,
     });
-    return await postedPage(context.sql, conversation, "owner", posted.messageId, lang);
+    return await postedPage(context.sql, conversation, "owner", posted.messageId, lang, caller.accountId);
   });
 
   async function takeReplyLimits(accountId: number, conversationId: string): Promise<void> {
@@ -153,6 +166,8 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const now = context.config.now();
     const id = conversation.id;
     let statusNow: "closed" | "open" | null = null;
+    // A member may block a visitor; what ends or takes back the conversation is the owner's.
+    if (request.params.action !== "block" && conversation.role !== "owner") throw notFound();
     switch (request.params.action) {
       case "close":
         if (conversation.status !== "open") break;
@@ -182,7 +197,8 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
         status: statusNow,
       });
     }
-    return await ownerJson(context.sql, await ownedConversation(context.sql, caller.accountId, id), lang);
+    const current = await ownedConversation(context.sql, caller.accountId, id);
+    return await ownerJson(context.sql, current, lang, current.role);
   });
 
   // Many conversations opened lately on one spot and never answered: offered to block at once.
@@ -208,7 +224,8 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     const blocked = await blockConversationsOf(context.sql, caller.accountId, ids);
     // Only those of the caller were blocked; the others' events stay off (their streams are theirs).
     for (const id of ids) {
-      if ((await conversationById(context.sql, id))?.owner_id === caller.accountId) {
+      const conversation = await conversationById(context.sql, id);
+      if (conversation !== null && (await roleOn(context.sql, caller.accountId, conversation.spot_id)) === "owner") {
         context.events.emit({ type: "conversation_closed", conversationId: id });
       }
     }
@@ -217,7 +234,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
 
   app.delete<IdParams>("/api/conversations/:id", async (request, reply) => {
     const caller = await context.auth.require(request);
-    const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
+    const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id, true);
     await deleteConversation(context.sql, conversation.id);
     context.events.emit({ type: "conversation_closed", conversationId: conversation.id });
     return reply.code(204).send();

@@ -161,6 +161,7 @@ const GUIDES = [
   ["guidePlaceTitle", "guidePlaceText"],
   ["guideCarTitle", "guideCarText"],
   ["guideDoorTitle", "guideDoorText"],
+  ["guideSharedTitle", "guideSharedText"],
   ["guideControlTitle", "guideControlText"],
 ] as const;
 
