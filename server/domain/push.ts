@@ -228,12 +228,13 @@ export class Pushes {
    * owner, and the members), so that a member removed meanwhile is told nothing more. Events name
    * the conversation's owner; the answerers are read here, from the spot.
    */
-  private async answerers(event: { conversationId: string }, spotId?: number): Promise<{ spotId: number; ids: number[] } | null> {
+  private async answerers(event: { conversationId: string; ownerId: number }, spotId?: number): Promise<number[]> {
     const spot =
       spotId ??
       (await this.deps.sql.get<{ spot_id: number }>("SELECT spot_id FROM conversations WHERE id = ?", event.conversationId))?.spot_id;
-    if (spot === undefined) return null;
-    return { spotId: spot, ids: await answerersOf(this.deps.sql, spot) };
+    // A conversation deleted meanwhile: its owner's phones still hear that its call ended.
+    if (spot === undefined) return [event.ownerId];
+    return await answerersOf(this.deps.sql, spot);
   }
 
   private async onEvent(event: ConversationEvent): Promise<void> {
@@ -241,7 +242,7 @@ export class Pushes {
       case "conversation_opened":
       case "visitor_message": {
         const found = await this.answerers(event, event.spotId);
-        for (const accountId of found?.ids ?? []) {
+        for (const accountId of found) {
           // An answerer with a rule of their own for their phones is alerted by that rule (its
           // importance, delay and wording), not twice.
           if (await this.ruledByAppPush(event.spotId, accountId)) continue;
@@ -253,7 +254,7 @@ export class Pushes {
         // On a spot several people answer, the others learn that someone took it up; the writer's
         // own devices are not told of their own reply, and a spot answered alone tells no one.
         const found = await this.answerers(event, event.spotId);
-        if (found === null || found.ids.length < 2) return;
+        if (found.length < 2) return;
         const author = await this.deps.sql.get<{ author_account_id: number | null }>(
           "SELECT author_account_id FROM messages WHERE id = ? AND conversation_id = ?",
           event.messageId,
@@ -261,7 +262,7 @@ export class Pushes {
         );
         if (author === undefined) return;
         const authorId = author.author_account_id ?? event.ownerId;
-        for (const accountId of found.ids) {
+        for (const accountId of found) {
           if (accountId === authorId) continue;
           await this.fanOut(accountId, {
             type: "reply",
@@ -277,7 +278,7 @@ export class Pushes {
         // Visitors have no registered devices: their app learns of the call by polling.
         if (event.callee !== "owner") return;
         const found = await this.answerers(event);
-        for (const accountId of found?.ids ?? []) {
+        for (const accountId of found) {
           await this.fanOut(
             accountId,
             {
@@ -297,7 +298,7 @@ export class Pushes {
       case "call_ended": {
         if (event.callee !== "owner") return;
         const found = await this.answerers(event);
-        for (const accountId of found?.ids ?? []) {
+        for (const accountId of found) {
           for (const id of await this.deps.registrations.idsOf(accountId)) {
             // A ring not yet sent is not sent at all.
             await this.deps.jobs.cancel(`push:call:${event.callId}:${id}`);
