@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import type { ConversationEvent } from "../core/events";
 import type { StreamEnvelope } from "../delivery/push_senders";
 import { streamKey } from "../domain/push";
-import { accountIdOf, signUp, startServer, threadOf, type Answer, type TestServer } from "./helpers";
+import { accountIdOf, signUp, startServer, TEST_PG, threadOf, type Answer, type TestServer } from "./helpers";
 
 const OFFER = "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\na=candidate:1 1 udp 1 127.0.0.1 50000 typ relay\r\n";
 const ANSWER = "v=0\r\no=- 2 1 IN IP4 127.0.0.1\r\ns=A\r\na=candidate:1 1 udp 1 127.0.0.1 50002 typ relay\r\n";
@@ -55,64 +55,95 @@ class LiveReader {
   }
 }
 
-// A spot answered by its owner and two members; one member also owns a spot of their own, and a
-// stranger owns another. Every account has a web page registered for pushes.
-describe("shared spots: delivery to every answerer", () => {
-  let server: TestServer;
-  let base = "";
-  const tokens = {} as Record<Who, string>;
-  const ids = {} as Record<Who, number>;
-  const pushes = {} as Record<Who, StreamEnvelope[]>;
-  const heard: ConversationEvent[] = [];
-  const readers: LiveReader[] = [];
-  let shared = 0;
-  let secondOwn = 0;
+/** The accounts of a test on one server, and what they do there. */
+class Team {
+  readonly tokens = {} as Record<Who, string>;
+  readonly readers: LiveReader[] = [];
 
-  const as = (who: Who, method: string, url: string, body?: unknown): Promise<Answer> =>
-    server.call(method, url, { token: tokens[who], body: body ?? (method === "POST" ? {} : undefined) });
+  constructor(readonly server: TestServer) {}
 
-  async function spot(who: Who, label: string): Promise<number> {
-    const made = await as(who, "POST", "/api/spots", { label, kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" });
+  async signUpAll(): Promise<void> {
+    for (const who of Object.keys(PEOPLE) as Who[]) this.tokens[who] = await signUp(this.server, address(who), PEOPLE[who]);
+  }
+
+  as(who: Who, method: string, url: string, body?: unknown, server = this.server): Promise<Answer> {
+    return server.call(method, url, { token: this.tokens[who], body: body ?? (method === "POST" ? {} : undefined) });
+  }
+
+  async spot(who: Who, label: string): Promise<number> {
+    const made = await this.as(who, "POST", "/api/spots", { label, kind: "home", publicMessage: "", externalRef: "", quietStart: "", quietEnd: "" });
     assert.equal(made.status, 201, made.text);
     return made.json.id;
   }
 
-  async function join(who: Who, spotId: number): Promise<void> {
-    assert.equal((await as("owner", "POST", `/api/spots/${spotId}/members`, { email: address(who) })).status, 201);
-    const mail = (await server.call("GET", `/dev/outbox?to=${encodeURIComponent(address(who))}`)).json.at(-1);
+  /** The owner invites `who`, who accepts through the e-mail's link. */
+  async join(who: Who, spotId: number): Promise<void> {
+    assert.equal((await this.as("owner", "POST", `/api/spots/${spotId}/members`, { email: address(who) })).status, 201);
+    const mail = (await this.server.call("GET", `/dev/outbox?to=${encodeURIComponent(address(who))}`)).json.at(-1);
     const link = /http:\/\/\S+\/invitation\?token=\S+/.exec(mail.text)![0];
-    assert.equal((await as(who, "POST", "/api/invitations/accept", { url: link })).status, 200);
+    assert.equal((await this.as(who, "POST", "/api/invitations/accept", { url: link })).status, 200);
+  }
+
+  /** The owner removes the member named `name`. */
+  async remove(spotId: number, name: string): Promise<void> {
+    const members = (await this.as("owner", "GET", `/api/spots/${spotId}/members`)).json.members as { id: number; name: string }[];
+    const member = members.find((m) => m.name === name)!;
+    assert.equal((await this.as("owner", "DELETE", `/api/spots/${spotId}/members/${member.id}`)).status, 204);
   }
 
   /** A visitor's first message on the spot, through the public form as a visitor sends it. */
-  async function visitorWrites(spotId: number, message: string, importance = 2): Promise<{ id: string; visitorToken: string }> {
-    const { token } = (await server.sql.get<{ token: string }>("SELECT token FROM spots WHERE id = ?", spotId))!;
-    const page = await server.call("GET", `/api/public/spots/${token}`);
-    const sent = await server.call("POST", `/api/public/spots/${token}/conversations`, {
+  async visitorWrites(spotId: number, message: string, importance = 2): Promise<{ id: string; visitorToken: string }> {
+    const { token } = (await this.server.sql.get<{ token: string }>("SELECT token FROM spots WHERE id = ?", spotId))!;
+    const page = await this.server.call("GET", `/api/public/spots/${token}`);
+    const sent = await this.server.call("POST", `/api/public/spots/${token}/conversations`, {
       body: { importance, reason: null, message, name: "Voisin", asMe: false, _ts: page.json.formProof },
     });
     assert.equal(sent.status, 201, sent.text);
-    server.advance(1000);
+    this.server.advance(1000);
     return sent.json;
   }
 
-  const mails = async (who: Who) => (await server.call("GET", `/dev/outbox?to=${encodeURIComponent(address(who))}`)).json as { subject: string; text: string }[];
-  const logOf = async (who: Who) => (await as(who, "GET", "/api/rules/log")).json as { status: string; rule: string }[];
-
-  async function liveStream(who: Who): Promise<LiveReader> {
-    const { ticket } = (await as(who, "POST", "/api/live/ticket")).json;
+  /** `who`'s live stream, opened on `server` (listening at `base`). */
+  async liveStream(who: Who, server: TestServer, base: string): Promise<LiveReader> {
+    const { ticket } = (await this.as(who, "POST", "/api/live/ticket", undefined, server)).json;
     const abort = new AbortController();
     const response = await fetch(`${base}/api/live/stream?ticket=${encodeURIComponent(ticket)}`, { signal: abort.signal });
     assert.equal(response.status, 200);
     const reader = new LiveReader(response.body!.getReader(), abort);
-    readers.push(reader);
+    this.readers.push(reader);
     return reader;
   }
+}
+
+async function listen(server: TestServer): Promise<string> {
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  return `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+}
+
+// A spot answered by its owner and two members; one member also owns a spot of their own, and a
+// stranger owns another. Every account has a web page registered for pushes.
+describe("shared spots: delivery to every answerer", () => {
+  let server: TestServer;
+  let team: Team;
+  let base = "";
+  const ids = {} as Record<Who, number>;
+  const pushes = {} as Record<Who, StreamEnvelope[]>;
+  const heard: ConversationEvent[] = [];
+  let shared = 0;
+  let secondOwn = 0;
+
+  const as = (who: Who, method: string, url: string, body?: unknown) => team.as(who, method, url, body);
+  const spot = (who: Who, label: string) => team.spot(who, label);
+  const visitorWrites = (spotId: number, message: string) => team.visitorWrites(spotId, message);
+
+  const mails = async (who: Who) => (await server.call("GET", `/dev/outbox?to=${encodeURIComponent(address(who))}`)).json as { subject: string; text: string }[];
+  const logOf = async (who: Who) => (await as(who, "GET", "/api/rules/log")).json as { status: string; rule: string }[];
 
   before(async () => {
     server = await startServer({ turnUrl: "turn:127.0.0.1:3478?transport=udp", turnSecret: "relay secret", callRingMs: RING_MS });
+    team = new Team(server);
+    await team.signUpAll();
     for (const who of Object.keys(PEOPLE) as Who[]) {
-      tokens[who] = await signUp(server, address(who), PEOPLE[who]);
       ids[who] = (await accountIdOf(server, address(who)))!;
       const { token } = (await server.call("POST", "/api/push/web-token")).json;
       assert.equal((await as(who, "POST", "/api/me/push", { fcmToken: token, platform: "web", label: "Web" })).status, 200);
@@ -124,19 +155,18 @@ describe("shared spots: delivery to every answerer", () => {
     await spot("first", "Atelier");
     secondOwn = await spot("second", "Remise");
     await spot("stranger", "Grenier");
-    await join("first", shared);
-    await join("second", shared);
+    await team.join("first", shared);
+    await team.join("second", shared);
     for (const who of ["first", "second"] as const) {
       const rule = { label: `Règle de ${PEOPLE[who]}`, channel: "email", target: address(who), minImportance: 1, delayMinutes: 0 };
       const made = await as(who, "POST", "/api/rules", { ...rule, includeContent: true, thirdParty: false, magicLink: true, spots: [shared] });
       assert.equal(made.status, 201, made.text);
     }
     server.app.knockwell.events.on((event) => void heard.push(event));
-    await server.app.listen({ port: 0, host: "127.0.0.1" });
-    base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    base = await listen(server);
   });
   after(async () => {
-    for (const reader of readers) reader.close();
+    for (const reader of team.readers) reader.close();
     await server.close();
   });
 
@@ -256,7 +286,7 @@ describe("shared spots: delivery to every answerer", () => {
   });
 
   it("tells a member's live stream of the spot's events, and nothing more of it once removed, nor alerts", async () => {
-    const stream = await liveStream("second");
+    const stream = await team.liveStream("second", server, base);
     const opened = await visitorWrites(shared, "Il y a de la lumière au garage.");
     assert.deepEqual(await stream.live(), { type: "message", conversationId: opened.id, messageId: (await threadOf(server, opened.id))[0].id, author: "visitor" });
     // The owner reads: the mark every answerer shares moves on their page too.
@@ -281,9 +311,7 @@ describe("shared spots: delivery to every answerer", () => {
     await settle(server);
     assert.equal((await stream.live())?.conversationId, waiting.id);
     const count = (await mails("second")).length;
-    const members = (await as("owner", "GET", `/api/spots/${shared}/members`)).json.members as { id: number; name: string }[];
-    const eli = members.find((member) => member.name === "Eli")!;
-    assert.equal((await as("owner", "DELETE", `/api/spots/${shared}/members/${eli.id}`)).status, 204);
+    await team.remove(shared, "Eli");
 
     // The stream opened before the removal hears the next event of Eli's own spot, and none of the shared one.
     await visitorWrites(shared, "Encore un message.");
@@ -296,5 +324,39 @@ describe("shared spots: delivery to every answerer", () => {
     assert.ok((await mails("second")).slice(count).every((mail) => !/Cour/.test(mail.subject)));
     assert.equal((await logOf("second")).filter((line) => line.rule === "Plus tard").length, 0);
     assert.ok(server.logs.every((line) => !/failed/.test(line)), server.logs.join("\n"));
+  });
+});
+
+// Two servers on one database, as two processes behind a load balancer: the member's stream is
+// held by one, the visitor writes and the owner removes the member through the other.
+describe("shared spots: a member's live stream across server processes", { skip: TEST_PG === null ? "needs KNOCKWELL_TEST_PG" : false }, () => {
+  let a: TestServer;
+  let b: TestServer;
+  let team: Team;
+
+  before(async () => {
+    a = await startServer();
+    b = await startServer({ databaseUrl: a.databaseUrl! });
+    team = new Team(a);
+    await team.signUpAll();
+  });
+  after(async () => {
+    for (const reader of team.readers) reader.close();
+    await b.close();
+    await a.close();
+  });
+
+  it("hears the shared spot's events from the other process until the member is removed there", async () => {
+    const shared = await team.spot("owner", "Cour");
+    const own = await team.spot("first", "Atelier");
+    await team.join("first", shared);
+    const stream = await team.liveStream("first", b, await listen(b));
+    const opened = await team.visitorWrites(shared, "Le portail est ouvert.");
+    assert.deepEqual(await stream.live(), { type: "message", conversationId: opened.id, messageId: (await threadOf(a, opened.id))[0].id, author: "visitor" });
+    await team.remove(shared, "Dominique");
+    await team.visitorWrites(shared, "Encore moi.");
+    await settle(a);
+    const mine = await team.visitorWrites(own, "Sur l'atelier.");
+    assert.equal((await stream.live())?.conversationId, mine.id);
   });
 });
