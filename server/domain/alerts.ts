@@ -489,7 +489,9 @@ export class AlertEngine {
    * Whether the owner is in the conversation, by what the server already keeps: they answered in
    * the last few minutes, or their read mark reaches a message of the last few minutes (so they
    * read after it was written). Then only an urgent message alerts; and a rule that alerted the
-   * conversation within that span does not again, urgent or not: one alert per burst.
+   * conversation within that span does not again, urgent or not: one alert per burst. On a shared
+   * spot "the owner" is whoever answers it: the reply and the read mark are the answering side's,
+   * so a member already talking with the visitor holds back the others' immediate alerts too.
    */
   private async ownerFollows(rule: RuleRow, facts: ConversationFacts, jobId: number): Promise<boolean> {
     const since = this.now - OWNER_ACTIVE_MINUTES * this.config.alerts.minuteMs;
