@@ -54,10 +54,11 @@ export async function spotsAsMember(sql: Sql, accountId: number): Promise<number
 
 /**
  * The condition, on a row of `spots` aliased `s`, that the account `?` answers it: its owner or an
- * accepted member. Takes the account's id twice.
+ * accepted member. Takes the account's id twice. Written as a list of ids, which both databases
+ * find through their indexes on the account columns.
  */
-export const ANSWERED_BY = `(s.account_id = ? OR EXISTS (SELECT 1 FROM spot_members sm
-  WHERE sm.spot_id = s.id AND sm.account_id = ? AND sm.accepted_at IS NOT NULL))`;
+export const ANSWERED_BY = `s.id IN (SELECT own.id FROM spots own WHERE own.account_id = ?
+  UNION ALL SELECT sm.spot_id FROM spot_members sm WHERE sm.account_id = ? AND sm.accepted_at IS NOT NULL)`;
 
 /** Whether the account answers the spot (owner or member): the right to read and answer its conversations. */
 export async function answers(sql: Sql, accountId: number, spotId: number): Promise<boolean> {
@@ -248,7 +249,7 @@ export async function acceptInvitation(
       if (spot === undefined || found === null) throw linkUnknown();
       if (found.accepted) throw new HttpError(410, "linkUsed", { code: "link_used" });
       if (spot.account_id === accountId) throw new HttpError(409, "inviteOwnSpot", { code: "own_spot" });
-      if ((await roleOn(t, accountId, spot.id)) !== null) throw new HttpError(409, "inviteAlreadyMember", { code: "already_member" });
+      if ((await roleOn(t, accountId, spot.id)) !== null) throw new HttpError(409, "inviteAlreadyAnswering", { code: "already_member" });
       await checked.consume(t);
       const joined = await t.run(
         "UPDATE spot_members SET account_id = ?, accepted_at = ? WHERE id = ? AND accepted_at IS NULL",

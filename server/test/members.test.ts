@@ -4,7 +4,7 @@ import { after, before, describe, it } from "node:test";
 import { createConversation } from "../domain/conversations";
 import { prepareResumeCode } from "../domain/resume_codes";
 import { spotWithId } from "../domain/spots";
-import { signUp, startServer, type Answer, type TestServer } from "./helpers";
+import { signUp, startServer, storedText, type Answer, type TestServer } from "./helpers";
 
 const DAY = 24 * 60 * 60_000;
 const RULE = {
@@ -381,7 +381,7 @@ describe("shared spots", () => {
       const other = await world.invite(spotId, "member@example.test");
       await world.accept(other.link, world.tokens.member);
       const twice = await world.accept(link, world.tokens.member);
-      assert.deepEqual([twice.status, twice.json.code], [409, "already_member"]);
+      assert.deepEqual([twice.status, twice.json.code, twice.json.error], [409, "already_member", "Tu réponds déjà pour ce QR."]);
       assert.equal((await world.accept(link, world.tokens.invitee)).status, 200);
       const invalid = await world.call("POST", `/api/spots/${spotId}/members`, world.tokens.owner, { email: "pas une adresse" });
       assert.equal(invalid.status, 422);
@@ -399,6 +399,8 @@ describe("shared spots", () => {
       assert.equal(text(known), text(unknown));
       assert.equal(known.mail.subject, "Camille t'invite à répondre pour « Boîte » sur Knockwell");
       assert.match(known.mail.text, /valable 7 jours et une seule fois/);
+      // The address invited is kept sealed, as the outbox keeps its copy.
+      assert.equal((await storedText(server)).includes("nobody@example.test"), false);
       const english = await server.call("POST", `/api/spots/${spotId}/members`, { token: world.tokens.owner, lang: "en", body: { email: "en@example.test" } });
       assert.equal(english.status, 201);
       const mail = (await server.call("GET", "/dev/outbox?to=en%40example.test")).json.at(-1);
