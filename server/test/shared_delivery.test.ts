@@ -327,6 +327,43 @@ describe("shared spots: delivery to every answerer", () => {
   });
 });
 
+// What the visitor reads after writing ("… vient d'être prévenu(e).") on a spot only a member's
+// rule alerts at once: the member's own cap decides. No device is registered, so no plain push
+// stands in for the rule.
+describe("shared spots: the visitor is told someone was alerted", () => {
+  let server: TestServer;
+  let team: Team;
+
+  before(async () => {
+    server = await startServer();
+    team = new Team(server);
+    await team.signUpAll();
+  });
+  after(() => server.close());
+
+  it("by what the member's own rule and cap say", async () => {
+    const spotId = await team.spot("owner", "Boîte");
+    for (const rule of (await team.as("owner", "GET", "/api/rules")).json as { id: number }[]) {
+      assert.equal((await team.as("owner", "DELETE", `/api/rules/${rule.id}`)).status, 204);
+    }
+    await team.join("first", spotId);
+    const rule = { label: "Boîte", channel: "email", target: address("first"), minImportance: 1, delayMinutes: 0 };
+    const made = await team.as("first", "POST", "/api/rules", { ...rule, includeContent: false, thirdParty: false, magicLink: false, spots: [spotId] });
+    assert.equal(made.status, 201, made.text);
+    const alerted = async () => {
+      const opened = await team.visitorWrites(spotId, "Un recommandé pour vous.");
+      await settle(server);
+      const read = await server.call("GET", `/api/public/conversations/${opened.id}`, { headers: { "x-visitor-token": opened.visitorToken } });
+      return read.json.ownerAlerted as boolean;
+    };
+    assert.equal(await alerted(), true);
+    // The member's day is full: the next visitor is not told otherwise, though the owner's cap has room.
+    const first = (await accountIdOf(server, address("first")))!;
+    await server.sql.run("UPDATE accounts SET daily_notification_cap = 1 WHERE id = ?", first);
+    assert.equal(await alerted(), false);
+  });
+});
+
 // Two servers on one database, as two processes behind a load balancer: the member's stream is
 // held by one, the visitor writes and the owner removes the member through the other.
 describe("shared spots: a member's live stream across server processes", { skip: TEST_PG === null ? "needs KNOCKWELL_TEST_PG" : false }, () => {
