@@ -847,6 +847,7 @@ const messages = {
   pushTitle: { fr: "Nouveau message", en: "New message" },
   pushOpenedBody: { fr: "Un visiteur t'a écrit sur « %spot% ».", en: "A visitor wrote to you on “%spot%”." },
   pushMessageBody: { fr: "Le visiteur a encore écrit sur « %spot% ».", en: "The visitor wrote again on “%spot%”." },
+  pushReplyBody: { fr: "%name% a répondu sur « %spot% ».", en: "%name% replied on “%spot%”." },
   pushBadToken: {
     fr: "Ce jeton de notification n'est pas valable.",
     en: "This notification token is not valid.",
