@@ -480,6 +480,7 @@ const messages = {
     fr: "Ce QR a déjà %max% personnes invitées ou membres : retire quelqu'un avant d'en inviter un autre.",
     en: "This QR already has %max% people invited or answering: remove someone before inviting another.",
   },
+  inviteAlreadyAnswering: { fr: "Tu réponds déjà pour ce QR.", en: "You already answer for this QR." },
   inviteOwnSpot: { fr: "Ce QR est le tien : tu y réponds déjà.", en: "This QR is yours: you already answer for it." },
   formerMember: { fr: "Ancien membre", en: "Former member" },
   emailAlreadyVerified: { fr: "Ton adresse email est déjà confirmée.", en: "Your email address is already confirmed." },
@@ -846,6 +847,7 @@ const messages = {
   pushTitle: { fr: "Nouveau message", en: "New message" },
   pushOpenedBody: { fr: "Un visiteur t'a écrit sur « %spot% ».", en: "A visitor wrote to you on “%spot%”." },
   pushMessageBody: { fr: "Le visiteur a encore écrit sur « %spot% ».", en: "The visitor wrote again on “%spot%”." },
+  pushReplyBody: { fr: "%name% a répondu sur « %spot% ».", en: "%name% replied on “%spot%”." },
   pushBadToken: {
     fr: "Ce jeton de notification n'est pas valable.",
     en: "This notification token is not valid.",

@@ -2,6 +2,7 @@ import { CLOSED_NOTICE_JOB, type ClosedNoticePayload } from "./closed_notices";
 import type { JobQueue } from "../core/jobs";
 import { outboxEntries } from "../delivery/outbox";
 import { dropSocialLoginsOf } from "./social";
+import { memberExportOf } from "./members";
 import { digest, randomToken } from "../core/secrets";
 import type { Sql } from "../core/sql";
 import { accountKey, vaultOf } from "../core/vault";
@@ -361,7 +362,8 @@ export class AccountData {
 
     // Rules, push registrations and whatever else a feature keeps per account, without their secrets.
     const other: Record<string, unknown[]> = {};
-    const known = new Set(["devices", "spots", "tags", ...NOT_EXPORTED]);
+    // The spots answered as a member are exported below with what the account wrote there.
+    const known = new Set(["devices", "spots", "tags", "spot_members", ...NOT_EXPORTED]);
     for (const table of await tablesWithAccountColumn(db)) {
       if (known.has(table)) continue;
       const rows = await db.all(`SELECT * FROM "${table}" WHERE account_id = ? ORDER BY ${db.dialect.insertionOrder(`"${table}"`)}`, accountId);
@@ -438,6 +440,7 @@ export class AccountData {
             m.photo_id === null ? null : { deleted: m.photo_deleted !== 0, width: m.width, height: m.height },
         })),
       })),
+      memberOf: await memberExportOf(db, accountId),
       ...other,
     };
   }

@@ -11,6 +11,7 @@ import { mailSender, OutboxSender, smsSender, type AlertMessage, type ChannelSen
 import { telegramBot, type TelegramBot } from "../delivery/telegram";
 import { isSuccess, RETRY_MINUTES, summary, type AttemptResult, Webhooks } from "./webhooks";
 import { delayText, OWNER_ACTIVE_MINUTES } from "../../src/api/limits";
+import { answerersOf, roleOn } from "./members";
 
 export const ALERT_JOB = "alert";
 /** Plans the alerts of one visitor's message. */
@@ -70,10 +71,11 @@ interface ConversationFacts {
   quiet_end: string | null;
   importance: number;
   status: string;
-  owner_id: number;
-  owner_name: string;
-  owner_email: string;
-  owner_verified: number;
+  /** Whose alert it is: the account of the rule (the owner, or a member), with its own address and cap. */
+  answerer_id: number;
+  answerer_name: string;
+  answerer_email: string;
+  answerer_verified: number;
   cap: number;
   read_up_to: number;
 }
@@ -165,13 +167,22 @@ export class AlertEngine {
    */
   private async plan(job: Job<VisitorWrote>): Promise<void> {
     const event = job.payload;
-    const due = (await this.rules.ofSpot(event.spotId)).filter((rule) => rule.enabled === 1 && event.importance >= rule.min_importance);
+    const due = (await this.answeringRules(event.spotId)).filter((rule) => rule.enabled === 1 && event.importance >= rule.min_importance);
     const writes: ((tx: Sql) => Promise<unknown>)[] = [];
     for (const rule of onePerRecipient(due)) writes.push(...(await this.schedule(rule, event.conversationId, event.messageId, event.type)));
     await this.sql.tx(async (tx) => {
       for (const write of writes) await write(tx);
       await this.jobs.complete(job.id, tx);
     });
+  }
+
+  /**
+   * The rules of everyone who answers the spot, each account's own: the owner's and the members'.
+   * A member removed (or who left) keeps no say, even if a rule of theirs were still there.
+   */
+  private async answeringRules(spotId: number): Promise<RuleRow[]> {
+    const answerers = new Set(await answerersOf(this.sql, spotId));
+    return (await this.rules.ofSpot(spotId)).filter((rule) => answerers.has(rule.account_id));
   }
 
   /** The app push channel, once the push service provides one. */
@@ -187,36 +198,48 @@ export class AlertEngine {
   private links: AlertLinks | null = null;
 
   /**
-   * Whether a visitor's message of this importance on this spot alerts its owner at once: an
-   * enabled, confirmed rule without delay that the importance meets, outside the spot's quiet
-   * hours unless urgent, while the owner's daily cap has room (or the conversation already got its
-   * alert); or the plain push to the owner's devices when no app push rule takes it. What the
-   * visitor is told after writing ("… vient d'être prévenu(e).") rests on it.
+   * Whether a visitor's message of this importance on this spot alerts someone who answers it at
+   * once: an enabled, confirmed rule without delay of an answerer that the importance meets,
+   * outside the spot's quiet hours unless urgent, while that answerer's daily cap has room (or the
+   * conversation already got its alert); or the plain push to an answerer's devices when no app
+   * push rule of theirs takes it. What the visitor is told after writing ("… vient d'être
+   * prévenu(e).") rests on it.
    */
   async alertsAtOnce(spotId: number, importance: number, conversationId?: string): Promise<boolean> {
-    const spot = await this.sql.get<{ account_id: number; quiet_start: string | null; quiet_end: string | null; cap: number }>(
-      `SELECT s.account_id, s.quiet_start, s.quiet_end, a.daily_notification_cap AS cap
-       FROM spots s JOIN accounts a ON a.id = s.account_id WHERE s.id = ?`,
+    const spot = await this.sql.get<{ quiet_start: string | null; quiet_end: string | null }>(
+      "SELECT quiet_start, quiet_end FROM spots WHERE id = ?",
       spotId,
     );
     if (spot === undefined) return false;
     if (importance < URGENT && inQuietHours(spot.quiet_start, spot.quiet_end, new Date(this.now))) return false;
-    const channels = await this.sql.all<{ channel: string }>(
-      `SELECT DISTINCT channel FROM rules WHERE spot_id = ? AND enabled = TRUE AND verified = TRUE AND delay_minutes = 0
-       AND min_importance <= ?`,
-      spotId,
-      importance,
-    );
+    const answerers = await answerersOf(this.sql, spotId);
+    const channels = (
+      await this.sql.all<{ account_id: number; channel: string }>(
+        `SELECT DISTINCT account_id, channel FROM rules WHERE spot_id = ? AND enabled = TRUE AND verified = TRUE AND delay_minutes = 0
+         AND min_importance <= ?`,
+        spotId,
+        importance,
+      )
+    ).filter((row) => answerers.includes(row.account_id));
     // Webhooks are not counted against the cap; every other channel stops at it.
     if (channels.some((row) => row.channel === "webhook")) return true;
     // The cap counts every alert of the day, this conversation's own included: once it got one, the
     // cap reached since does not unsay it.
-    const roomLeft = async () =>
-      (conversationId !== undefined && (await this.alertSent(conversationId))) || (await this.sentToday(spot.account_id)) < spot.cap;
-    if (channels.length > 0 && (await roomLeft())) return true;
-    const pushRule = await this.sql.get("SELECT 1 FROM rules WHERE spot_id = ? AND channel = 'apppush' LIMIT 1", spotId);
-    if (pushRule !== undefined) return false;
-    return (await this.sql.get("SELECT 1 FROM push_registrations WHERE account_id = ? LIMIT 1", spot.account_id)) !== undefined;
+    if (conversationId !== undefined && channels.length > 0 && (await this.alertSent(conversationId))) return true;
+    for (const accountId of new Set(channels.map((row) => row.account_id))) {
+      const account = await this.sql.get<{ cap: number }>("SELECT daily_notification_cap AS cap FROM accounts WHERE id = ?", accountId);
+      if (account !== undefined && (await this.sentToday(accountId)) < account.cap) return true;
+    }
+    for (const accountId of answerers) {
+      const pushRule = await this.sql.get(
+        "SELECT 1 FROM rules WHERE spot_id = ? AND account_id = ? AND channel = 'apppush' LIMIT 1",
+        spotId,
+        accountId,
+      );
+      if (pushRule !== undefined) continue;
+      if ((await this.sql.get("SELECT 1 FROM push_registrations WHERE account_id = ? LIMIT 1", accountId)) !== undefined) return true;
+    }
+    return false;
   }
 
   /** Starts listening to conversations. */
@@ -270,7 +293,7 @@ export class AlertEngine {
       const name = event.status === "closed" ? "conversation.closed" : "conversation.reopened";
       const facts = await this.facts(event.conversationId);
       if (facts === null) return;
-      for (const rule of await this.rules.ofSpot(event.spotId)) {
+      for (const rule of await this.answeringRules(event.spotId)) {
         if (rule.enabled !== 1 || rule.channel !== "webhook" || !eventsOf(rule).includes(name)) continue;
         await this.webhooks.enqueue(rule, name, { conversationId: facts.id, spot: { id: facts.spot_id, label: facts.spot_label, externalRef: facts.external_ref }, status: event.status });
       }
@@ -316,7 +339,7 @@ export class AlertEngine {
   private async onOwnerRead(conversationId: string, upTo: number): Promise<void> {
     const facts = await this.facts(conversationId);
     if (facts === null) return;
-    const delayed = (await this.rules.ofSpot(facts.spot_id)).filter((rule) => rule.delay_minutes > 0);
+    const delayed = (await this.answeringRules(facts.spot_id)).filter((rule) => rule.delay_minutes > 0);
     if (delayed.length === 0) return;
     const next = await this.sql.get<{ id: number; created_at: number }>(
       "SELECT id, created_at FROM messages WHERE conversation_id = ? AND author = 'visitor' AND id > ? ORDER BY id LIMIT 1",
@@ -347,21 +370,26 @@ export class AlertEngine {
     });
   }
 
-  private async facts(conversationId: string): Promise<ConversationFacts | null> {
+  /**
+   * The conversation, and the account an alert goes to: the rule's own (`accountId`), the owner's
+   * when none is named. The cap, the address a sign-in link may go to and the log are that account's.
+   */
+  private async facts(conversationId: string, accountId: number | null = null): Promise<ConversationFacts | null> {
     const row = await this.sql.get<ConversationFacts>(
       `SELECT c.id, c.spot_id, s.label AS spot_label, s.external_ref, s.quiet_start, s.quiet_end, c.importance,
-                c.status, a.id AS owner_id, a.display_name AS owner_name, a.email AS owner_email,
-                a.email_verified AS owner_verified, a.daily_notification_cap AS cap,
+                c.status, a.id AS answerer_id, a.display_name AS answerer_name, a.email AS answerer_email,
+                a.email_verified AS answerer_verified, a.daily_notification_cap AS cap,
                 COALESCE((SELECT up_to FROM read_marks r WHERE r.conversation_id = c.id AND r.side = 'owner'), 0) AS read_up_to
-         FROM conversations c JOIN spots s ON s.id = c.spot_id JOIN accounts a ON a.id = s.account_id
+         FROM conversations c JOIN spots s ON s.id = c.spot_id JOIN accounts a ON a.id = ${accountId === null ? "s.account_id" : "?"}
          WHERE c.id = ?`,
+      ...(accountId === null ? [] : [accountId]),
       conversationId,
     );
     if (!row) return null;
     return {
       ...row,
-      owner_name: await openAccountText(this.sql, row.owner_id, "display_name", row.owner_name),
-      owner_email: await openAccountText(this.sql, row.owner_id, "email", row.owner_email),
+      answerer_name: await openAccountText(this.sql, row.answerer_id, "display_name", row.answerer_name),
+      answerer_email: await openAccountText(this.sql, row.answerer_id, "email", row.answerer_email),
     };
   }
 
@@ -378,9 +406,11 @@ export class AlertEngine {
   private async run(job: Job<AlertPayload>): Promise<void> {
     const { ruleId, conversationId, messageId, delayed } = job.payload;
     const rule = await this.rules.find(ruleId);
-    const facts = await this.facts(conversationId);
+    const facts = rule === null ? null : await this.facts(conversationId, rule.account_id);
     // A rule or conversation deleted, or a rule switched off, since: nothing to say.
     if (rule === null || facts === null || rule.enabled !== 1 || facts.status === "blocked") return;
+    // Nor to a member removed from the spot (or who left) since the alert was planned.
+    if ((await roleOn(this.sql, rule.account_id, facts.spot_id)) === null) return;
     if (delayed && facts.read_up_to >= messageId) return;
     // An "if unread" alert has already waited for the owner; an immediate one holds back while
     // the owner follows the conversation. Either way nothing is logged: nothing was missed.
@@ -404,7 +434,7 @@ export class AlertEngine {
     if (claimed === null) return;
     try {
       const message = await this.compose(rule, facts, messageId, delayed);
-      await this.send(rule, facts.owner_id, message, conversationId, job.id, claimed);
+      await this.send(rule, facts.answerer_id, message, conversationId, job.id, claimed);
     } catch (error) {
       if (job.attempt < SEND_TRIES) {
         // The next run claims again.
@@ -429,14 +459,14 @@ export class AlertEngine {
     return await this.sql.tx(async (t) => {
       const owner = await t.get<{ cap: number }>(
         `SELECT daily_notification_cap AS cap FROM accounts WHERE id = ?${t.dialect.forUpdate}`,
-        facts.owner_id,
+        facts.answerer_id,
       );
       // A claim of this very job left by a run that died before settling it (its process killed)
       // is this run's to take again: met as an alert under way, it would hold back the alert for good.
       await t.run("DELETE FROM alert_log WHERE job_id = ? AND status = 'sending'", jobId);
       if (immediate && (await this.alertedLately(rule, facts, jobId, t))) return null;
       const cap = owner?.cap ?? facts.cap;
-      if ((await this.sentToday(facts.owner_id, t)) >= cap) {
+      if ((await this.sentToday(facts.answerer_id, t)) >= cap) {
         await this.record(rule, facts.id, { status: "capped", detail: { key: "logCapped", values: { cap } } }, jobId, t);
         return null;
       }
@@ -459,7 +489,9 @@ export class AlertEngine {
    * Whether the owner is in the conversation, by what the server already keeps: they answered in
    * the last few minutes, or their read mark reaches a message of the last few minutes (so they
    * read after it was written). Then only an urgent message alerts; and a rule that alerted the
-   * conversation within that span does not again, urgent or not: one alert per burst.
+   * conversation within that span does not again, urgent or not: one alert per burst. On a shared
+   * spot "the owner" is whoever answers it: the reply and the read mark are the answering side's,
+   * so a member already talking with the visitor holds back the others' immediate alerts too.
    */
   private async ownerFollows(rule: RuleRow, facts: ConversationFacts, jobId: number): Promise<boolean> {
     const since = this.now - OWNER_ACTIVE_MINUTES * this.config.alerts.minuteMs;
@@ -539,8 +571,8 @@ export class AlertEngine {
     if (rule.third_party === 1) {
       return {
         to,
-        subject: t(lang, "alertThirdPartySubject", { owner: facts.owner_name }),
-        text: t(lang, "alertThirdParty", { owner: facts.owner_name, spot: facts.spot_label }),
+        subject: t(lang, "alertThirdPartySubject", { owner: facts.answerer_name }),
+        text: t(lang, "alertThirdParty", { owner: facts.answerer_name, spot: facts.spot_label }),
       };
     }
     const lines: string[] = [
@@ -564,14 +596,14 @@ export class AlertEngine {
   private async openLink(rule: RuleRow, facts: ConversationFacts): Promise<string> {
     const path = `/inbox/${facts.id}`;
     if (rule.magic_link === 1 && toOwnAddress(rule, facts) && this.links !== null) {
-      return await this.links.loginLink(facts.owner_id, path);
+      return await this.links.loginLink(facts.answerer_id, path);
     }
     return `${this.config.publicUrl}${path}`;
   }
 
-  private recipient(rule: RuleRow, facts: { owner_email: string }): string {
+  private recipient(rule: RuleRow, facts: { answerer_email: string }): string {
     if (rule.channel === "telegram") return rule.telegram_chat ?? "";
-    if (rule.channel === "apppush") return facts.owner_email;
+    if (rule.channel === "apppush") return facts.answerer_email;
     return rule.target;
   }
 
@@ -718,7 +750,7 @@ export class AlertEngine {
     // Deleted since the rule was read: the rule went with it.
     if (owner === undefined || spot === undefined) throw notFound();
     const message: AlertMessage = {
-      to: this.recipient(rule, { owner_email: owner.email }),
+      to: this.recipient(rule, { answerer_email: owner.email }),
       subject: t(rule.lang, "alertTestSubject", { rule: ruleLabel(rule.label, rule.lang) }),
       text:
         rule.third_party === 1
@@ -827,7 +859,7 @@ export function onePerRecipient(rules: readonly RuleRow[]): RuleRow[] {
         return rule.telegram_chat ?? `rule ${rule.id}`;
       case "apppush":
       case "webpush":
-        return "owner";
+        return "own devices";
       default:
         return `rule ${rule.id}`;
     }
@@ -839,7 +871,8 @@ export function onePerRecipient(rules: readonly RuleRow[]): RuleRow[] {
     (rule.magic_link === 1 ? 1 : 0);
   const best = new Map<string, RuleRow>();
   for (const rule of rules) {
-    const key = `${rule.channel} ${rule.delay_minutes} ${recipient(rule)}`;
+    // Each answerer's rules stand apart: their alerts count against their own cap and log.
+    const key = `${rule.account_id} ${rule.channel} ${rule.delay_minutes} ${recipient(rule)}`;
     const kept = best.get(key);
     if (kept === undefined || fullness(rule) > fullness(kept)) best.set(key, rule);
   }
@@ -852,12 +885,12 @@ function delayedKey(ruleId: number, conversationId: string): string {
 }
 
 /** Whether the rule's recipient is the account's own confirmed e-mail address: the one place a sign-in link may go. */
-function toOwnAddress(rule: RuleRow, facts: { owner_email: string; owner_verified: number }): boolean {
+function toOwnAddress(rule: RuleRow, facts: { answerer_email: string; answerer_verified: number }): boolean {
   return (
     rule.channel === "email" &&
     rule.third_party !== 1 &&
-    facts.owner_verified === 1 &&
-    rule.target.toLowerCase() === facts.owner_email.toLowerCase()
+    facts.answerer_verified === 1 &&
+    rule.target.toLowerCase() === facts.answerer_email.toLowerCase()
   );
 }
 

@@ -7,6 +7,7 @@ import { addMessage, conversationById, type ConversationRow, type Side } from ".
 import type { ConversationEvents } from "../core/events";
 import type { JobQueue } from "../core/jobs";
 import { randomToken } from "../core/secrets";
+import { openAccountText } from "./sealing";
 
 /**
  * Audio calls of conversations. A call is signalled over plain HTTP: the caller posts its SDP
@@ -221,11 +222,12 @@ export class Calls {
     return this.json(conversation, call, side, withIce);
   }
 
-  async act(conversation: ConversationRow, side: Side, action: CallAction): Promise<CallStateJson> {
+  /** `answerer`: on the owner's side, which of the spot's answerers acts (the owner, or a member). */
+  async act(conversation: ConversationRow, side: Side, action: CallAction, answerer: number | null = null): Promise<CallStateJson> {
     const call = await this.current(conversation);
     switch (action.action) {
       case "start":
-        return this.json(conversation, await this.start(conversation, side, action, call), side, false);
+        return this.json(conversation, await this.start(conversation, side, action, call, answerer), side, false);
       case "prepare":
       case "answer":
         if (call === null || call.status === "ended" || call.caller === side) throw new HttpError(409, "callOver");
@@ -267,6 +269,7 @@ export class Calls {
     side: Side,
     action: Extract<CallAction, { action: "start" }>,
     call: CallRow | null,
+    answerer: number | null,
   ): Promise<CallRow> {
     if (!this.available(conversation)) throw new HttpError(409, "callUnavailable", { code: "call_unavailable" });
     if (call !== null && call.status !== "ended") throw new HttpError(409, "callBusy", { code: "call_busy" });
@@ -302,7 +305,7 @@ export class Calls {
       callId: row.id,
       ownerId: conversation.owner_id,
       callee: otherSide(side),
-      callerName: side === "owner" ? conversation.owner_name : (conversation.visitor_name ?? ""),
+      callerName: side === "owner" ? await this.answererName(conversation, answerer) : (conversation.visitor_name ?? ""),
       at: Math.floor(now / 1000),
     });
     return row;
@@ -379,6 +382,13 @@ export class Calls {
       if (conversation) await addMessage(t, conversation.id, "system", "missedCall", null, now);
     }
     return call;
+  }
+
+  /** The name the visitor's ringing shows: that of whoever of the spot's answerers calls. */
+  private async answererName(conversation: ConversationRow, answerer: number | null): Promise<string> {
+    if (answerer === null || answerer === conversation.owner_id) return conversation.owner_name;
+    const row = await this.sql.get<{ display_name: string }>("SELECT display_name FROM accounts WHERE id = ?", answerer);
+    return row === undefined ? conversation.owner_name : await openAccountText(this.sql, answerer, "display_name", row.display_name);
   }
 
   private async ringingStopped(call: CallRow): Promise<void> {

@@ -257,7 +257,7 @@ async function holdOpen(t: Sql, conversationId: string): Promise<boolean> {
 
 /**
  * Writes a reply of the owner's side, by `writer` (the owner or a member, `byMember` saying
- * which); null when the conversation is no longer open. It is sealed under the owner's data key
+ * which; left out, the owner); null when the conversation is no longer open. It is sealed under the owner's data key
  * whoever wrote it, so it stays readable after a member's account is gone. `unseen` says whether an
  * earlier reply was still unfetched by the visitor when it was written (looked at in the same
  * transaction, the conversation held: of two replies at once, the second sees the first as unseen,
@@ -268,13 +268,16 @@ export async function addOwnerReply(
   conversationId: string,
   body: string,
   now: number,
-  writer: { accountId: number; byMember: boolean },
+  writer?: { accountId: number; byMember: boolean },
 ): Promise<{ messageId: number; unseen: boolean } | null> {
   return await sql.tx(async (t) => {
     if (!(await holdOpen(t, conversationId))) return null;
     const unseen = await hasUnseenOwnerReply(t, conversationId);
     const messageId = await addMessage(t, conversationId, "owner", body, null, now);
-    await t.run("UPDATE messages SET author_account_id = ?, by_member = ? WHERE id = ?", writer.accountId, writer.byMember ? 1 : 0, messageId);
+    // Without a writer the row names no one, which reads as the spot's owner.
+    if (writer !== undefined) {
+      await t.run("UPDATE messages SET author_account_id = ?, by_member = ? WHERE id = ?", writer.accountId, writer.byMember ? 1 : 0, messageId);
+    }
     return { messageId, unseen };
   });
 }

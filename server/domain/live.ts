@@ -1,5 +1,5 @@
 import type { Sql } from "../core/sql";
-import { conversationById } from "./conversations";
+import { answerersOf } from "./members";
 import type { ConversationEvent, ConversationEvents } from "../core/events";
 import { digest, randomToken } from "../core/secrets";
 
@@ -18,7 +18,7 @@ export type LiveEvent =
   /** The conversation is gone for its visitor: blocked, deleted, taken back, or its owner left. */
   | { type: "closed"; conversationId: string };
 
-/** The channel of an owner's streams: the events of all the conversations on the owner's spots. */
+/** The channel of an answerer's streams: the events of all the conversations on the spots the account answers. */
 export const ownerChannel = (ownerId: number) => `owner:${ownerId}`;
 /** The channel of a visitor's stream: one conversation's events. */
 export const conversationChannel = (conversationId: string) => `conversation:${conversationId}`;
@@ -115,42 +115,36 @@ export function endsVisitorStream(event: LiveEvent): boolean {
   return event.type === "closed" || (event.type === "status" && event.status === "closed");
 }
 
-/** Carries the conversations' events to the open streams of their owner and of their visitor. */
+/**
+ * Everyone whose streams hear a conversation's owner-side events: whoever answers its spot when the
+ * event is delivered (the owner and the members), so that a stream of a member removed meanwhile,
+ * opened before or not, hears nothing more of the spot. A conversation gone has no one.
+ */
+async function answerersOfConversation(sql: Sql, conversationId: string): Promise<number[]> {
+  const row = await sql.get<{ spot_id: number }>("SELECT spot_id FROM conversations WHERE id = ?", conversationId);
+  return row === undefined ? [] : await answerersOf(sql, row.spot_id);
+}
+
+/** Carries the conversations' events to the open streams of those who answer them and of their visitor. */
 export function relayToStreams(sql: Sql, events: ConversationEvents, hub: LiveHub, log: (line: string) => void): () => void {
-  // Owners' streams hear the events in the order they happened: while the look-up of an event's
-  // owner is under way (a database round trip), the events after it wait their turn.
-  let waiting = 0;
+  // Answerers' streams hear the events in the order they happened: while the look-up of an
+  // event's answerers is under way (a database round trip), the events after it wait their turn.
   let turn: Promise<void> = Promise.resolve();
   return events.on((event) => {
     const found = liveEventOf(event);
     if (found === null) return;
     if (found.visitor) hub.publish(conversationChannel(found.live.conversationId), found.live);
     if (found.ownerId === null) return;
-    if (found.ownerId !== "look up" && waiting === 0) {
-      hub.publish(ownerChannel(found.ownerId), found.live);
-      return;
-    }
-    const ownerId: number | Promise<number | null> =
-      found.ownerId !== "look up"
-        ? found.ownerId
-        : conversationById(sql, found.live.conversationId).then(
-            (conversation) => conversation?.owner_id ?? null,
-            (error: unknown) => {
-              // The owner's page catches up on its next read: a stream only hurries it.
-              log(`live: an event of a conversation could not reach its owner's streams: ${String(error)}`);
-              return null;
-            },
-          );
-    waiting++;
+    const answerers = answerersOfConversation(sql, found.live.conversationId).catch((error: unknown) => {
+      // The answerers' pages catch up on their next read: a stream only hurries them.
+      log(`live: an event of a conversation could not reach its answerers' streams: ${String(error)}`);
+      return [] as number[];
+    });
     turn = turn
       .then(async () => {
-        const id = await ownerId;
-        if (id !== null) hub.publish(ownerChannel(id), found.live);
+        for (const id of await answerers) hub.publish(ownerChannel(id), found.live);
       })
-      .catch((error: unknown) => log(`live: an event could not reach its owner's streams: ${String(error)}`))
-      .finally(() => {
-        waiting--;
-      });
+      .catch((error: unknown) => log(`live: an event could not reach its answerers' streams: ${String(error)}`));
     return turn;
   });
 }

@@ -5,7 +5,7 @@ import { HttpError, notFound } from "../core/errors";
 import type { Sql } from "../core/sql";
 import { accountKey, vaultOf } from "../core/vault";
 import type { Links } from "./links";
-import { emailIndex, normalisedEmail, openAccountText } from "./sealing";
+import { emailIndex, normalisedEmail, openAccountText, openMessages } from "./sealing";
 
 /** How an account stands to a spot: its owner, an accepted member, or nobody (null). */
 export type SpotRole = "owner" | "member";
@@ -54,10 +54,11 @@ export async function spotsAsMember(sql: Sql, accountId: number): Promise<number
 
 /**
  * The condition, on a row of `spots` aliased `s`, that the account `?` answers it: its owner or an
- * accepted member. Takes the account's id twice.
+ * accepted member. Takes the account's id twice. Written as a list of ids, which both databases
+ * find through their indexes on the account columns.
  */
-export const ANSWERED_BY = `(s.account_id = ? OR EXISTS (SELECT 1 FROM spot_members sm
-  WHERE sm.spot_id = s.id AND sm.account_id = ? AND sm.accepted_at IS NOT NULL))`;
+export const ANSWERED_BY = `s.id IN (SELECT own.id FROM spots own WHERE own.account_id = ?
+  UNION ALL SELECT sm.spot_id FROM spot_members sm WHERE sm.account_id = ? AND sm.accepted_at IS NOT NULL)`;
 
 /** Whether the account answers the spot (owner or member): the right to read and answer its conversations. */
 export async function answers(sql: Sql, accountId: number, spotId: number): Promise<boolean> {
@@ -197,16 +198,17 @@ export interface InvitationJson {
   ownerName: string;
 }
 
-async function invitationOf(sql: Sql, linkId: number): Promise<{ memberId: number; invitation: InvitationJson } | null> {
-  const row = await sql.get<{ id: number; spot_id: number; label: string; kind: string; owner_id: number; owner_name: string }>(
-    `SELECT m.id, m.spot_id, s.label, s.kind, s.account_id AS owner_id, a.display_name AS owner_name
+async function invitationOf(sql: Sql, linkId: number): Promise<{ memberId: number; accepted: boolean; invitation: InvitationJson } | null> {
+  const row = await sql.get<{ id: number; spot_id: number; label: string; kind: string; owner_id: number; owner_name: string; accepted_at: number | null }>(
+    `SELECT m.id, m.spot_id, s.label, s.kind, s.account_id AS owner_id, a.display_name AS owner_name, m.accepted_at
        FROM spot_members m JOIN spots s ON s.id = m.spot_id JOIN accounts a ON a.id = s.account_id
-      WHERE m.link_id = ? AND m.accepted_at IS NULL`,
+      WHERE m.link_id = ?`,
     linkId,
   );
   if (row === undefined) return null;
   return {
     memberId: Number(row.id),
+    accepted: row.accepted_at !== null,
     invitation: {
       spot: { id: Number(row.spot_id), label: row.label, kind: row.kind },
       ownerName: await openAccountText(sql, row.owner_id, "display_name", row.owner_name),
@@ -220,7 +222,7 @@ const linkUnknown = () => new HttpError(400, "linkUnknown", { code: "link_unknow
 export async function checkInvitation(sql: Sql, links: Links, token: string): Promise<InvitationJson> {
   const checked = await links.check("invite", token);
   const found = await invitationOf(sql, checked.row.id);
-  if (found === null) throw linkUnknown();
+  if (found === null || found.accepted) throw linkUnknown();
   return found.invitation;
 }
 
@@ -241,12 +243,13 @@ export async function acceptInvitation(
   const checked = await links.check("invite", token);
   return await sql.tx(
     async (t) => {
+      const spot = await holdSpot(t, (await invitationOf(t, checked.row.id))?.invitation.spot.id ?? 0);
+      // Read again once the spot is held: an accept racing with this one may have taken the link.
       const found = await invitationOf(t, checked.row.id);
-      if (found === null) throw linkUnknown();
-      const spot = await holdSpot(t, found.invitation.spot.id);
-      if (spot === undefined) throw linkUnknown();
+      if (spot === undefined || found === null) throw linkUnknown();
+      if (found.accepted) throw new HttpError(410, "linkUsed", { code: "link_used" });
       if (spot.account_id === accountId) throw new HttpError(409, "inviteOwnSpot", { code: "own_spot" });
-      if ((await roleOn(t, accountId, spot.id)) !== null) throw new HttpError(409, "inviteAlreadyMember", { code: "already_member" });
+      if ((await roleOn(t, accountId, spot.id)) !== null) throw new HttpError(409, "inviteAlreadyAnswering", { code: "already_member" });
       await checked.consume(t);
       const joined = await t.run(
         "UPDATE spot_members SET account_id = ?, accepted_at = ? WHERE id = ? AND accepted_at IS NULL",
@@ -339,4 +342,26 @@ export async function sharedSpotsOf(sql: Sql, accountId: number): Promise<Shared
     });
   }
   return spots;
+}
+
+/**
+ * What an account's export holds of the spots it answers as a member: each spot, and the messages
+ * the account wrote there (the rest of those conversations is their owner's).
+ */
+export async function memberExportOf(sql: Sql, accountId: number): Promise<{ spot: { label: string; ownerName: string }; messages: { conversationId: string; body: string; at: string }[] }[]> {
+  const spots = await sharedSpotsOf(sql, accountId);
+  const out = [];
+  for (const spot of spots) {
+    const rows = await openMessages(sql, await sql.all<{ id: number; body: string; conversation_id: string; created_at: number }>(
+      `SELECT m.id, m.body, m.conversation_id, m.created_at FROM messages m JOIN conversations c ON c.id = m.conversation_id
+        WHERE c.spot_id = ? AND m.author_account_id = ? AND m.author = 'owner' ORDER BY m.id`,
+      spot.id,
+      accountId,
+    ));
+    out.push({
+      spot: { label: spot.label, ownerName: spot.ownerName },
+      messages: rows.map((row) => ({ conversationId: row.conversation_id, body: row.body, at: new Date(Number(row.created_at)).toISOString() })),
+    });
+  }
+  return out;
 }

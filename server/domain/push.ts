@@ -7,6 +7,8 @@ import type { Job, JobQueue } from "../core/jobs";
 import type { PushMessage, PushSender, PushTarget } from "../delivery/push_senders";
 import { digest, randomToken } from "../core/secrets";
 import { serverKey } from "../core/server_keys";
+import { answerersOf } from "./members";
+import { openAccountText } from "./sealing";
 
 export type PushPlatform = "android" | "ios" | "web";
 export const PUSH_PLATFORMS: readonly PushPlatform[] = ["android", "ios", "web"];
@@ -179,6 +181,8 @@ interface SendPayload {
   /** What to build the message from; built at send time in the registration's language. */
   what:
     | { type: "conversation_opened" | "visitor_message"; conversationId: string; spotId: number }
+    /** Another answerer of a shared spot replied: `authorId` wrote message `messageId`. */
+    | { type: "reply"; conversationId: string; spotId: number; authorId: number; messageId: number }
     | { type: "call"; conversationId: string; side: string; name: string; callId: string; at: number }
     | { type: "call_end"; conversationId: string; callId: string }
     | { type: "alert"; conversationId: string | null; title: string; body: string };
@@ -219,43 +223,88 @@ export class Pushes {
     );
   }
 
+  /**
+   * Everyone a conversation's events go to: whoever answers its spot at the time of delivery (the
+   * owner, and the members), so that a member removed meanwhile is told nothing more. Events name
+   * the conversation's owner; the answerers are read here, from the spot.
+   */
+  private async answerers(event: { conversationId: string; ownerId: number }, spotId?: number): Promise<number[]> {
+    const spot =
+      spotId ??
+      (await this.deps.sql.get<{ spot_id: number }>("SELECT spot_id FROM conversations WHERE id = ?", event.conversationId))?.spot_id;
+    // A conversation deleted meanwhile: its owner's phones still hear that its call ended.
+    if (spot === undefined) return [event.ownerId];
+    return await answerersOf(this.deps.sql, spot);
+  }
+
   private async onEvent(event: ConversationEvent): Promise<void> {
     switch (event.type) {
       case "conversation_opened":
-      case "visitor_message":
-        // A spot with a rule of its own for this phone is alerted by that rule (its importance,
-        // delay and wording), not twice.
-        if (await this.ruledByAppPush(event.spotId)) return;
-        await this.fanOut(event.ownerId, {
-          type: event.type,
-          conversationId: event.conversationId,
-          spotId: event.spotId,
-        });
+      case "visitor_message": {
+        const found = await this.answerers(event, event.spotId);
+        for (const accountId of found) {
+          // An answerer with a rule of their own for their phones is alerted by that rule (its
+          // importance, delay and wording), not twice.
+          if (await this.ruledByAppPush(event.spotId, accountId)) continue;
+          await this.fanOut(accountId, { type: event.type, conversationId: event.conversationId, spotId: event.spotId });
+        }
         return;
-      case "call_ringing":
+      }
+      case "owner_message": {
+        // On a spot several people answer, the others learn that someone took it up; the writer's
+        // own devices are not told of their own reply, and a spot answered alone tells no one.
+        const found = await this.answerers(event, event.spotId);
+        if (found.length < 2) return;
+        const author = await this.deps.sql.get<{ author_account_id: number | null }>(
+          "SELECT author_account_id FROM messages WHERE id = ? AND conversation_id = ?",
+          event.messageId,
+          event.conversationId,
+        );
+        if (author === undefined) return;
+        const authorId = author.author_account_id ?? event.ownerId;
+        for (const accountId of found) {
+          if (accountId === authorId) continue;
+          await this.fanOut(accountId, {
+            type: "reply",
+            conversationId: event.conversationId,
+            spotId: event.spotId,
+            authorId,
+            messageId: event.messageId,
+          });
+        }
+        return;
+      }
+      case "call_ringing": {
         // Visitors have no registered devices: their app learns of the call by polling.
         if (event.callee !== "owner") return;
-        await this.fanOut(
-          event.ownerId,
-          {
-            type: "call",
-            conversationId: event.conversationId,
-            side: event.callee,
-            name: event.callerName,
-            callId: event.callId,
-            at: seconds(event.at),
-          },
-          (id) => `push:call:${event.callId}:${id}`,
-          2,
-        );
+        const found = await this.answerers(event);
+        for (const accountId of found) {
+          await this.fanOut(
+            accountId,
+            {
+              type: "call",
+              conversationId: event.conversationId,
+              side: event.callee,
+              name: event.callerName,
+              callId: event.callId,
+              at: seconds(event.at),
+            },
+            (id) => `push:call:${event.callId}:${id}`,
+            2,
+          );
+        }
         return;
+      }
       case "call_ended": {
         if (event.callee !== "owner") return;
-        for (const id of await this.deps.registrations.idsOf(event.ownerId)) {
-          // A ring not yet sent is not sent at all.
-          await this.deps.jobs.cancel(`push:call:${event.callId}:${id}`);
+        const found = await this.answerers(event);
+        for (const accountId of found) {
+          for (const id of await this.deps.registrations.idsOf(accountId)) {
+            // A ring not yet sent is not sent at all.
+            await this.deps.jobs.cancel(`push:call:${event.callId}:${id}`);
+          }
+          await this.fanOut(accountId, { type: "call_end", conversationId: event.conversationId, callId: event.callId });
         }
-        await this.fanOut(event.ownerId, { type: "call_end", conversationId: event.conversationId, callId: event.callId });
         return;
       }
       default:
@@ -263,8 +312,12 @@ export class Pushes {
     }
   }
 
-  private async ruledByAppPush(spotId: number): Promise<boolean> {
-    const rule = await this.deps.sql.get("SELECT 1 FROM rules WHERE spot_id = ? AND channel = 'apppush' AND enabled = TRUE LIMIT 1", spotId);
+  private async ruledByAppPush(spotId: number, accountId: number): Promise<boolean> {
+    const rule = await this.deps.sql.get(
+      "SELECT 1 FROM rules WHERE spot_id = ? AND account_id = ? AND channel = 'apppush' AND enabled = TRUE LIMIT 1",
+      spotId,
+      accountId,
+    );
     return rule !== undefined;
   }
 
@@ -314,6 +367,20 @@ export class Pushes {
             title: t(lang, "pushTitle"),
             body: t(lang, what.type === "conversation_opened" ? "pushOpenedBody" : "pushMessageBody", { spot: label }),
           },
+          ttlSeconds: MESSAGE_TTL_SECONDS,
+        };
+      }
+      case "reply": {
+        const spot = await this.deps.sql.get<{ label: string }>("SELECT label FROM spots WHERE id = ?", what.spotId);
+        const author = await this.deps.sql.get<{ display_name: string }>("SELECT display_name FROM accounts WHERE id = ?", what.authorId);
+        // The reply or its writer's account gone since: nothing left worth saying.
+        const message = await this.deps.sql.get("SELECT 1 FROM messages WHERE id = ? AND conversation_id = ?", what.messageId, what.conversationId);
+        if (spot === undefined || author === undefined || message === undefined) return null;
+        const name = await openAccountText(this.deps.sql, what.authorId, "display_name", author.display_name);
+        return {
+          kind: "message",
+          data: { type: "message", conversationId: what.conversationId },
+          notification: { title: t(lang, "pushTitle"), body: t(lang, "pushReplyBody", { name, spot: spot.label }) },
           ttlSeconds: MESSAGE_TTL_SECONDS,
         };
       }

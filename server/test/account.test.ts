@@ -426,8 +426,10 @@ describe("the account's own requests", () => {
     const fr = await server.call("GET", "/fr/guides");
     assert.equal(fr.status, 200);
     assert.match(fr.text, /Où coller ton QR/);
+    assert.match(fr.text, /<h2>Répondre à plusieurs<\/h2><p>Un QR peut être partagé/);
     const en = await server.call("GET", "/en/guides");
     assert.match(en.text, /Where to stick your QR/);
+    assert.match(en.text, /<h2>Answering together<\/h2><p>A QR can be shared/);
   });
 });
 

@@ -245,8 +245,9 @@ describe("live streams", () => {
     const hub = new LocalLiveHub();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    // The read mark's event names no owner: its conversation's row is looked up, slowly here.
-    const slow = { get: async () => (await held, { owner_id: 7 }) } as unknown as Sql;
+    // The read mark's event names no owner: its conversation's spot is looked up, slowly here, and
+    // that spot's answerers.
+    const slow = { get: async () => (await held, { spot_id: 1 }), all: async () => [{ account_id: 7 }] } as unknown as Sql;
     relayToStreams(slow, events, hub, () => undefined);
     const heard: unknown[] = [];
     hub.attach(ownerChannel(7), (event) => heard.push(event));

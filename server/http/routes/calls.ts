@@ -26,14 +26,19 @@ type IdParams = { Params: { id: string }; Querystring: { device?: unknown; ice?:
 export function registerCallRoutes(app: FastifyInstance, context: AppContext): void {
   const { calls } = context;
 
-  async function ownerAccess(request: FastifyRequest<IdParams>): Promise<ConversationRow> {
+  /** The conversation, and which answerer calls or answers (the owner or a member). */
+  async function ownerAccess(request: FastifyRequest<IdParams>): Promise<{ conversation: ConversationRow; answerer: number | null }> {
     const caller = await context.auth.require(request);
     const conversation = await conversationById(context.sql, request.params.id);
     if (conversation === null || (await roleOn(context.sql, caller.accountId, conversation.spot_id)) === null) throw notFound();
-    return conversation;
+    return { conversation, answerer: caller.accountId };
   }
 
-  async function visitorAccess(request: FastifyRequest<IdParams>): Promise<ConversationRow> {
+  async function visitorAccess(request: FastifyRequest<IdParams>): Promise<{ conversation: ConversationRow; answerer: number | null }> {
+    return { conversation: await visitorConversation(request), answerer: null };
+  }
+
+  async function visitorConversation(request: FastifyRequest<IdParams>): Promise<ConversationRow> {
     const conversation = await conversationById(context.sql, request.params.id);
     if (conversation === null) throw notFound();
     const header = request.headers["x-visitor-token"];
@@ -49,17 +54,17 @@ export function registerCallRoutes(app: FastifyInstance, context: AppContext): v
     ["visitor", "/api/public/conversations/:id/call", visitorAccess],
   ] as const) {
     app.get<IdParams>(path, async (request) => {
-      const conversation = await access(request);
+      const { conversation } = await access(request);
       const device = deviceOf(request.query.device);
       return await calls.state(conversation, side, device, request.query.ice === "1");
     });
 
     app.post<IdParams>(path, async (request) => {
       // The body is read only once the caller is known to be a party of this conversation.
-      const conversation = await access(request);
+      const { conversation, answerer } = await access(request);
       const action = readAction(request.body);
       if (action.action === "start") await context.limiter.take(`call-start:${conversation.id}`, context.config.limits.callStartsPerConversation);
-      return await calls.act(conversation, side satisfies Side, action);
+      return await calls.act(conversation, side satisfies Side, action, answerer);
     });
   }
 }

@@ -22,9 +22,10 @@ type IdParams = { Params: { id: string } };
 
 
 /**
- * Live event streams (server-sent events): an owner's, with the events of all the conversations
- * on the owner's spots, and a visitor's, with those of one conversation. A stream opens with a
- * ticket handed out by an authenticated request; what the ticket was given for is all it carries.
+ * Live event streams (server-sent events): an answerer's, with the events of all the
+ * conversations on the spots the account owns or answers as a member, and a visitor's, with those
+ * of one conversation. A stream opens with a ticket handed out by an authenticated request; what
+ * the ticket was given for is all it carries.
  */
 export function registerLiveRoutes(app: FastifyInstance, context: AppContext, visitorAccess: VisitorAccessCheck): void {
   const { auth, live, liveTickets } = context;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import { langOf, type AppContext } from "../../context";
-import { HttpError, notFound } from "../../core/errors";
+import { HttpError, notFound, unauthorized } from "../../core/errors";
 import { t } from "../../core/i18n";
 import { BodyReader } from "../../core/validate";
 import { tokenOfLink } from "../../domain/links";
@@ -56,7 +56,7 @@ export function registerMemberRoutes(app: FastifyInstance, context: AppContext):
     // Each invitation is an e-mail to an address the owner typed: a bound on what an account sends.
     await context.limiter.take(`invites:${caller.accountId}`, config.limits.invitesPerHour);
     const owner = await context.accounts.byId(caller.accountId);
-    if (owner === null) throw notFound();
+    if (owner === null) throw unauthorized();
     const invited = await invite(context.sql, links, caller.accountId, spot.id, email, config.now());
     // The same e-mail whether or not the address has an account: the link offers both ways in.
     await context.outbox.send({
