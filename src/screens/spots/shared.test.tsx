@@ -9,6 +9,7 @@ import { Session } from "@/state/session";
 import { buildTheme } from "@/theme";
 import { AppHosts } from "@/widgets/common";
 
+import { SpotsScreen } from "./list";
 import { SharedSpotScreen } from "./shared";
 
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn(), navigate: jest.fn(), canGoBack: jest.fn(() => true) };
@@ -33,6 +34,21 @@ const conversation = (id: string, spot: { id: number; label: string }, visitorNa
 });
 const rule = (id: number, spotId: number, label: string) => ({ id, spotId, label, channel: "email", target: "bea@k.test" });
 
+function showWith(http: FakeHttp, ui: React.ReactNode) {
+  const session = new Session({ secure: new MemoryStore(), prefs: new MemoryStore(), http, server: () => "https://k.test", device: "Test" });
+  session.api.token = "member-token";
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <ServicesProvider services={{ session } as unknown as Services}>
+        <PaperProvider theme={buildTheme("light")}>
+          {ui}
+          <AppHosts />
+        </PaperProvider>
+      </ServicesProvider>
+    </SafeAreaProvider>,
+  );
+}
+
 async function showShared(routes: Record<string, FakeRoute> = {}) {
   const http = new FakeHttp()
     .on("GET /api/spots/shared", { json: { spots: [{ id: 9, label: "Coloc", kind: "home", ownerName: "Ana" }] } })
@@ -41,18 +57,7 @@ async function showShared(routes: Record<string, FakeRoute> = {}) {
     })
     .on("GET /api/rules", { json: [rule(1, 9, "Mon email pour la coloc"), rule(2, 3, "Mon email du garage")] });
   for (const [route, reply] of Object.entries(routes)) http.on(route, reply);
-  const session = new Session({ secure: new MemoryStore(), prefs: new MemoryStore(), http, server: () => "https://k.test", device: "Test" });
-  session.api.token = "member-token";
-  render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <ServicesProvider services={{ session } as unknown as Services}>
-        <PaperProvider theme={buildTheme("light")}>
-          <SharedSpotScreen />
-          <AppHosts />
-        </PaperProvider>
-      </ServicesProvider>
-    </SafeAreaProvider>,
-  );
+  showWith(http, <SharedSpotScreen />);
   return http;
 }
 
@@ -97,5 +102,34 @@ describe("a member's view of a shared spot", () => {
     await showShared({ "GET /api/spots/shared": { json: [{ id: 9, label: "Coloc" }] } });
     expect((await screen.findAllByText("Une erreur est survenue.")).length).toBeGreaterThan(0);
     expect(screen.queryByText("Livreur")).toBeNull();
+  });
+});
+
+describe("the spots list", () => {
+  const list = (own: object[], shared: object) =>
+    new FakeHttp()
+      .on("GET /api/me", { json: { email: "bea@k.test", displayName: "Béa" } })
+      .on("GET /api/spots", { json: own })
+      .on("GET /api/spots/shared", shared);
+
+  it("lists the spots shared with me in their own group, each opening the member's view", async () => {
+    const own = { id: 3, label: "Garage", kind: "car", url: `https://k.test/c/${"A".repeat(43)}` };
+    showWith(list([own], { json: { spots: [{ id: 9, label: "Coloc", kind: "home", ownerName: "Ana" }] } }), <SpotsScreen />);
+    expect(await screen.findByText("Partagés avec moi")).toBeOnTheScreen();
+    expect(screen.getByText("Garage")).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole("button", { name: "Coloc, home, QR de Ana" }));
+    expect(mockRouter.push).toHaveBeenCalledWith("/spots/shared/9");
+  });
+
+  it("shows the shared group to a member who has no spot of their own", async () => {
+    showWith(list([], { json: { spots: [{ id: 9, label: "Coloc", kind: "home", ownerName: "Ana" }] } }), <SpotsScreen />);
+    expect(await screen.findByText("Partagés avec moi")).toBeOnTheScreen();
+    expect(screen.getByText("Crée ton premier point de contact (appartement, voiture…) pour obtenir son QR code.")).toBeOnTheScreen();
+  });
+
+  it("fails the load on a shared list it cannot read, rather than showing none", async () => {
+    showWith(list([], { json: [] }), <SpotsScreen />);
+    expect(await screen.findByText("Une erreur est survenue.")).toBeOnTheScreen();
+    expect(screen.queryByText("Partagés avec moi")).toBeNull();
   });
 });
