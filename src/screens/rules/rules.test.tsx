@@ -208,6 +208,20 @@ describe("rules list", () => {
     expect(screen.getByText(/· Limite atteinte$/)).toBeOnTheScreen();
   });
 
+  it("gives each spot shared with me a section of my own rules on it, after my own spots", async () => {
+    const { session } = await sessionWith({
+      "GET /api/rules": { json: [ruleJson({ id: 5, spotId: 9, label: "Alerte coloc" })] },
+      "GET /api/spots": { json: [] },
+      "GET /api/spots/shared": { json: { spots: [{ id: 9, label: "Coloc", kind: "home", ownerName: "Ana" }] } },
+      "GET /api/rules/log": { json: [] },
+    });
+    show(session, <RulesScreen />);
+    expect(await screen.findByText("Coloc (QR de Ana)")).toBeOnTheScreen();
+    expect(screen.getByText("Alerte coloc")).toBeOnTheScreen();
+    // Answering a spot is enough to make rules: no call to make one's own spot first.
+    expect(screen.queryByText("Les règles se règlent par QR code : crée d'abord un point de contact.")).toBeNull();
+  });
+
   it("fails the load on a log answer that is no list, as on any unreadable list", async () => {
     const { session } = await sessionWith({
       "GET /api/rules": { json: [ruleJson()] },
