@@ -10,7 +10,10 @@ import {
   decodeList,
   Device,
   Importance,
+  Invitation,
   Me,
+  Member,
+  MemberList,
   MessagePhoto,
   Meta,
   OwnedTag,
@@ -18,6 +21,7 @@ import {
   Reason,
   Rule,
   RuleLogEntry,
+  SharedSpot,
   SocialProvider,
   Spot,
   SpotKind,
@@ -55,6 +59,10 @@ const minimal = {
   Device: { id: 1, device: "Android" },
   WebhookDelivery: { id: "d1" },
   WebhookAttempt: {},
+  Member: { id: 4, status: "invited", invitedAt: "2026-05-01T10:00:00Z" },
+  MemberList: { members: [] },
+  SharedSpot: { id: 9, label: "Coloc" },
+  Invitation: { spot: { label: "Coloc" }, ownerName: "Ana" },
 } satisfies Record<string, Json>;
 
 type Name = keyof typeof minimal;
@@ -83,6 +91,10 @@ const decoders: Record<Name, (json: unknown) => unknown> = {
   Device: Device.from,
   WebhookDelivery: WebhookDelivery.from,
   WebhookAttempt: WebhookAttempt.from,
+  Member: Member.from,
+  MemberList: MemberList.from,
+  SharedSpot: SharedSpot.from,
+  Invitation: Invitation.from,
 };
 
 function decode(name: Name, changes: Json = {}): Record<string, unknown> {
@@ -141,6 +153,13 @@ describe("required keys", () => {
     ["Device", "id", "1"],
     ["Device", "device", 1],
     ["WebhookDelivery", "id", 1],
+    ["Member", "id", "4"],
+    ["Member", "status", 1],
+    ["MemberList", "members", {}],
+    ["SharedSpot", "id", "9"],
+    ["SharedSpot", "label", 1],
+    ["Invitation", "spot", "Coloc"],
+    ["Invitation", "ownerName", 1],
   ])("%s.%s: absent, null or of the wrong type fails with a DecodeError", (name, key, wrong) => {
     for (const json of [without(name, key), { ...minimal[name], [key]: null }, { ...minimal[name], [key]: wrong }]) {
       expect(() => decoders[name](json)).toThrow(DecodeError);
@@ -154,6 +173,13 @@ describe("required keys", () => {
     ["a bad element of a required list", () => decode("Meta", { kinds: [{ value: "car" }] }), "Meta.kinds[0]"],
     ["a bad element of an optional list", () => decode("Spot", { rules: [{ id: 1 }] }), "Spot.rules[0]"],
     ["a nested record present but incomplete", () => decode("Conversation", { reason: { value: "x" } }), "Reason.label"],
+    ["a member of an unknown status", () => decode("Member", { status: "owner" }), "Member.status"],
+    ["a bad member of the list", () => decode("MemberList", { members: [{ id: 1 }] }), "MemberList.members[0]"],
+    ["an invitation's spot without label", () => decode("Invitation", { spot: { kind: "home" } }), "Invitation.spot"],
+    ["shared spots that are not a list", () => SharedSpot.listFrom({ spots: {} }), "SharedSpots.spots"],
+    ["shared spots answered as a bare list", () => SharedSpot.listFrom([minimal.SharedSpot]), "SharedSpots: not a JSON object"],
+    ["a bad shared spot", () => SharedSpot.listFrom({ spots: [{ id: 1 }] }), "SharedSpots.spots[0]"],
+    ["an accepted invitation without its spot", () => Invitation.acceptedFrom({ ownerName: "Ana" }), "AcceptedInvitation.spot"],
   ])("%s fails naming where", (_name, run, where) => {
     expect(run).toThrow(DecodeError);
     expect(run).toThrow(where);
@@ -264,6 +290,9 @@ describe("defaults", () => {
     ["Conversation", "canAttach", false],
     ["Conversation", "visitorToken", null],
     ["Conversation", "resumeCode", null],
+    ["Conversation", "spotId", null],
+    ["Conversation", "role", "owner"],
+    ["Conversation", "role", "owner", { role: "admin" }],
     ["Burst", "ids", []],
     ["Burst", "count", 2, { ids: ["a", "b"] }],
     ["ChatPage", "readUpTo", 0],
@@ -272,6 +301,18 @@ describe("defaults", () => {
     ["ChatMessage", "mine", false],
     ["ChatMessage", "body", ""],
     ["ChatMessage", "photo", null],
+    ["ChatMessage", "authorName", null],
+    ["ChatMessage", "authorName", null, { authorName: "" }],
+    ["ChatMessage", "byMe", false],
+    ["ChatMessage", "byMe", true, { mine: true }],
+    ["Member", "email", null],
+    ["Member", "name", null],
+    ["Member", "acceptedAt", null],
+    ["Member", "expired", false],
+    ["MemberList", "max", 10],
+    ["SharedSpot", "kind", ""],
+    ["SharedSpot", "ownerName", ""],
+    ["Invitation", "spotKind", ""],
     ["MessagePhoto", "deleted", false],
     ["MessagePhoto", "width", 0],
     ["MessagePhoto", "height", 0],
@@ -305,6 +346,32 @@ describe("defaults", () => {
     ["Rule", "channelLabel", 7, "sms"],
   ])("%s.%s of the wrong type (%p) takes the default", (name, key, value, expected) => {
     expect(decode(name, { [key]: value })[key]).toEqual(expected);
+  });
+
+  it("reads who answers a spot, and whose spots the reader answers", () => {
+    const list = MemberList.from({
+      max: 3,
+      members: [
+        { id: 1, email: "bea@k.test", name: "Béa", status: "member", invitedAt: "2026-05-01T10:00:00Z", acceptedAt: "2026-05-02T10:00:00Z" },
+        // An accepted member's invitation cannot have run out, whatever the server says.
+        { id: 2, email: "cy@k.test", status: "member", invitedAt: "2026-05-01T10:00:00Z", expired: true },
+        { id: 3, email: "dan@k.test", status: "invited", invitedAt: "2026-05-01T10:00:00Z", expired: true },
+      ],
+    });
+    expect(list.members.map((m) => [m.id, m.status, m.name, m.expired])).toEqual([
+      [1, "member", "Béa", false],
+      [2, "member", null, false],
+      [3, "invited", null, true],
+    ]);
+    expect(list.members[0].acceptedAt).toEqual(new Date(Date.UTC(2026, 4, 2, 10)));
+    expect(list.free).toBe(0);
+    expect(SharedSpot.listFrom({ spots: [{ id: 9, label: "Coloc", kind: "home", ownerName: "Ana" }] })).toEqual([
+      SharedSpot.from({ id: 9, label: "Coloc", kind: "home", ownerName: "Ana" }),
+    ]);
+    const accepted = Invitation.acceptedFrom({ spot: { id: 9, label: "Coloc", kind: "home", ownerName: "Ana" } });
+    expect([accepted.id, accepted.label, accepted.ownerName]).toEqual([9, "Coloc", "Ana"]);
+    const conversation = Conversation.from({ ...minimal.Conversation, spot: { id: 9, label: "Coloc" }, role: "member" });
+    expect([conversation.spotId, conversation.role]).toEqual([9, "member"]);
   });
 
   it("keeps only the texts of a list of text", () => {

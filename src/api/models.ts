@@ -32,6 +32,11 @@ const API_ERROR_CODES = [
   "tag_not_new",
   /** The typed name did not confirm the spot's regeneration. */
   "confirmation_required",
+  /** An invitation's link was spent, ran out, or was withdrawn or replaced by a fresh one. */
+  "link_used",
+  "link_expired",
+  "link_superseded",
+  "link_unknown",
 ] as const;
 
 /** A refusal code of the app's list, or "other" for any code it does not act on (or none). */
@@ -598,6 +603,13 @@ function spotLabelOf(json: unknown): string {
   return new JsonReader("Conversation.spot", json).text("label");
 }
 
+function spotIdOf(json: unknown): number | null {
+  return new JsonReader("Conversation.spot", json).intOrNone("id");
+}
+
+/** How the reader answers a spot: as its owner, or as a member the owner invited. */
+export type SpotRole = "owner" | "member";
+
 /** The inbox's glimpse of a conversation's last message. */
 export class LastMessage {
   /** Written by the owner (the one reading the inbox). */
@@ -640,10 +652,19 @@ export class Conversation {
   readonly resumeCode: string | null;
   /** In the owner's inbox only; none when the server does not tell. */
   readonly lastMessage: LastMessage | null;
+  /** The "id" of the conversation's "spot" object, on the answering side; none for a visitor. */
+  readonly spotId: number | null;
+  /**
+   * How the reader answers it; a server that does not tell lists only the reader's own spots. A
+   * member answers, blocks and calls, but what ends or takes back the conversation is the owner's.
+   */
+  readonly role: SpotRole;
 
   private constructor(r: JsonReader) {
     this.id = r.text("id");
     this.spotLabel = r.record("spot", spotLabelOf);
+    this.spotId = r.record("spot", spotIdOf);
+    this.role = r.raw("role") === "member" ? "member" : "owner";
     this.importance = r.record("importance", Importance.from);
     this.reason = r.recordOrNone("reason", Reason.from);
     this.status = r.text("status");
@@ -712,7 +733,12 @@ export class MessagePhoto {
 export class ChatMessage {
   readonly id: number;
   readonly author: string;
+  /** Written by the reader's side (on the owner's side: the owner or any member). */
   readonly mine: boolean;
+  /** Written by the reader in person; a server that does not tell means each of the reader's side is. */
+  readonly byMe: boolean;
+  /** Who of the answering side wrote it; none for the visitor's and the service's messages. */
+  readonly authorName: string | null;
   readonly body: string;
   readonly at: Date;
   readonly photo: MessagePhoto | null;
@@ -721,6 +747,8 @@ export class ChatMessage {
     this.id = r.int("id");
     this.author = r.text("author");
     this.mine = r.bool("mine", false);
+    this.byMe = r.bool("byMe", this.mine);
+    this.authorName = nonEmpty(r.textOrNone("authorName"));
     this.body = r.textOr("body", "");
     this.at = r.date("at");
     this.photo = r.recordOrNone("photo", MessagePhoto.from);
@@ -754,6 +782,107 @@ export class ChatPage {
 
   static from(json: unknown): ChatPage {
     return new ChatPage(new JsonReader("ChatPage", json));
+  }
+}
+
+/** Someone the owner invited to answer a spot: still invited, or a member who accepted. */
+export class Member {
+  readonly id: number;
+  /** The address invited; none once the server no longer keeps it. */
+  readonly email: string | null;
+  /** The member's display name, once they accepted. */
+  readonly name: string | null;
+  readonly status: "invited" | "member";
+  readonly invitedAt: Date;
+  readonly acceptedAt: Date | null;
+  /** An invitation whose link ran out unused: sending it again makes a fresh one. */
+  readonly expired: boolean;
+
+  private constructor(r: JsonReader) {
+    this.id = r.int("id");
+    this.email = nonEmpty(r.textOrNone("email"));
+    this.name = nonEmpty(r.textOrNone("name"));
+    const status = r.text("status");
+    if (status !== "invited" && status !== "member") throw new DecodeError("Member", "status", "not a known status");
+    this.status = status;
+    this.invitedAt = r.date("invitedAt");
+    this.acceptedAt = r.dateOrNone("acceptedAt");
+    this.expired = status === "invited" && r.bool("expired", false);
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): Member {
+    return new Member(new JsonReader("Member", json));
+  }
+}
+
+/** The people who answer one spot besides its owner, and how many it may hold. */
+export class MemberList {
+  readonly members: readonly Member[];
+  readonly max: number;
+
+  private constructor(r: JsonReader) {
+    this.members = r.list("members", Member.from);
+    this.max = r.intOr("max", 10);
+    Object.freeze(this);
+  }
+
+  /** Places left for a new invitation. */
+  get free(): number {
+    return Math.max(0, this.max - this.members.length);
+  }
+
+  static from(json: unknown): MemberList {
+    return new MemberList(new JsonReader("MemberList", json));
+  }
+}
+
+/** A spot the reader answers as a member, with whose it is. */
+export class SharedSpot {
+  readonly id: number;
+  readonly label: string;
+  readonly kind: string;
+  readonly ownerName: string;
+
+  private constructor(r: JsonReader) {
+    this.id = r.int("id");
+    this.label = r.text("label");
+    this.kind = r.textOr("kind", "");
+    this.ownerName = r.textOr("ownerName", "");
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): SharedSpot {
+    return new SharedSpot(new JsonReader("SharedSpot", json));
+  }
+
+  /** The answer of the shared spots' list: `{ spots: [...] }`. */
+  static listFrom(json: unknown): readonly SharedSpot[] {
+    return new JsonReader("SharedSpots", json).list("spots", SharedSpot.from);
+  }
+}
+
+/** What an invitation's link offers, read before accepting: which spot, and whose. */
+export class Invitation {
+  readonly spotLabel: string;
+  readonly spotKind: string;
+  readonly ownerName: string;
+
+  private constructor(r: JsonReader) {
+    const spot = r.record("spot", (json) => new JsonReader("Invitation.spot", json));
+    this.spotLabel = spot.text("label");
+    this.spotKind = spot.textOr("kind", "");
+    this.ownerName = r.text("ownerName");
+    Object.freeze(this);
+  }
+
+  static from(json: unknown): Invitation {
+    return new Invitation(new JsonReader("Invitation", json));
+  }
+
+  /** The answer of an accepted invitation: the spot now answered, `{ spot: {...} }`. */
+  static acceptedFrom(json: unknown): SharedSpot {
+    return new JsonReader("AcceptedInvitation", json).record("spot", SharedSpot.from);
   }
 }
 

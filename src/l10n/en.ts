@@ -139,6 +139,63 @@ export const en: Record<string, string> = {
   "Aucun support rattaché. Tu as un autocollant ou une plaque Knockwell ? Scanne-le pour le rattacher à ce QR.": "No item attached. Got a Knockwell sticker or plate? Scan it to attach it to this QR code.",
   "hors service": "out of service",
   "Détacher ce support": "Detach this item",
+  // Who answers a spot: its owner, the people invited and the members
+  "Qui répond": "Who answers",
+  "Vous": "You",
+  "Propriétaire": "Owner",
+  "Membre": "Member",
+  "Invitation envoyée": "Invitation sent",
+  "Invitation expirée": "Invitation expired",
+  "Inviter quelqu'un": "Invite someone",
+  "Gérer %who%": "Manage %who%",
+  "%max% personnes au plus par QR.": "At most %max% people per QR code.",
+  "Ce QR a déjà %max% personnes invitées ou membres : retire quelqu'un pour en inviter une autre.":
+    "This QR code already has %max% people invited or answering: remove someone to invite another.",
+  "Chaque personne invitée répond depuis son propre compte et reçoit ses propres alertes.":
+    "Each person invited answers from their own account and gets their own alerts.",
+  "Cette personne recevra un lien par email pour répondre aux visiteurs de ce QR depuis son compte.":
+    "This person will get a link by email to answer this QR code's visitors from their account.",
+  "Indique l'email de la personne à inviter.": "Enter the email of the person to invite.",
+  "Envoyer l'invitation": "Send the invitation",
+  "Invitation envoyée à %email%.": "Invitation sent to %email%.",
+  "Nouvelle invitation envoyée à %email%.": "New invitation sent to %email%.",
+  "Renvoyer l'invitation": "Send the invitation again",
+  "Retirer l'invitation": "Withdraw the invitation",
+  "Retirer ce membre": "Remove this member",
+  "Retirer l'invitation de %who% ? Son lien ne fonctionnera plus.": "Withdraw %who%'s invitation? Its link will stop working.",
+  "Retirer %who% ? Cette personne ne verra plus les conversations de ce QR ; ses messages restent.":
+    "Remove %who%? They will no longer see this QR code's conversations; their messages stay.",
+  "Invitation retirée.": "Invitation withdrawn.",
+  "%who% ne répond plus pour ce QR.": "%who% no longer answers for this QR code.",
+  // The spots one answers as a member
+  "Partagés avec moi": "Shared with me",
+  "QR de %owner%": "%owner%'s QR code",
+  "QR de %owner%, partagé avec toi": "%owner%'s QR code, shared with you",
+  "Aucune conversation sur ce QR pour l'instant.": "No conversation on this QR code yet.",
+  "Mes alertes": "My alerts",
+  "Quitter ce lieu": "Leave this place",
+  "Quitter": "Leave",
+  "Quitter « %label% » ? Tu ne verras plus ses conversations et tes alertes pour ce QR seront supprimées.":
+    "Leave \"%label%\"? You will no longer see its conversations, and your alerts for this QR code will be deleted.",
+  "Tu ne réponds plus pour « %label% ».": "You no longer answer for \"%label%\".",
+  "Tu ne réponds plus pour ce QR : son propriétaire t'a retiré ou tu l'as quitté.":
+    "You no longer answer for this QR code: its owner removed you or you left it.",
+  // An invitation's link
+  "Invitation": "Invitation",
+  "%owner% t'invite à répondre pour « %label% »": "%owner% invites you to answer for \"%label%\"",
+  "Tu verras les messages des visiteurs de ce QR, tu pourras leur répondre et les rappeler depuis ton compte, avec tes propres alertes. %owner% peut te retirer, et tu peux quitter à tout moment.":
+    "You will see the messages of this QR code's visitors, answer them and call them back from your account, with your own alerts. %owner% can remove you, and you can leave at any time.",
+  "Connecte-toi, ou crée ton compte avec ton email, pour accepter l'invitation.":
+    "Log in, or create your account with your email, to accept the invitation.",
+  "Me connecter ou créer un compte": "Log in or create an account",
+  "Accepter": "Accept",
+  "Invitation refusée : tu ne réponds pas pour ce QR.": "Invitation declined: you do not answer for this QR code.",
+  "Tu réponds maintenant pour « %label% » de %owner%.": "You now answer for %owner%'s \"%label%\".",
+  "Cette invitation a déjà servi : chaque lien ne s'utilise qu'une fois.": "This invitation was already used: each link works only once.",
+  "Cette invitation a expiré. Demande à la personne qui t'a invité de te l'envoyer à nouveau.":
+    "This invitation has expired. Ask the person who invited you to send it again.",
+  "Cette invitation n'est plus valable : elle a été retirée, ou remplacée par une plus récente (ouvre le dernier email reçu).":
+    "This invitation is no longer valid: it was withdrawn, or replaced by a newer one (open the latest email you got).",
   "Détacher ce support ? Son QR ne mènera plus nulle part, jusqu'à ce que tu le rattaches.": "Detach this item? Its QR code will lead nowhere until you attach it again.",
   "Support détaché : son QR ne mène plus nulle part.": "Item detached: its QR code leads nowhere.",
   "30 derniers jours": "Last 30 days",
@@ -220,6 +277,7 @@ export const en: Record<string, string> = {
   "QR code : %spot%": "QR code: %spot%",
   "Ta réponse…": "Your reply…",
   "Conversation fermée. Rouvre-la pour répondre.": "Conversation closed. Reopen it to reply.",
+  "Conversation fermée par le propriétaire du QR.": "Conversation closed by the QR code's owner.",
   "Cette conversation n'est pas accessible depuis cet appareil. Avec votre code de reprise, vous pouvez la retrouver.": "This conversation cannot be accessed from this device. You can find it again with your resume code.",
   "Conversation rangée dans votre espace.": "Conversation filed in your space.",
   "C'est noté : vous serez prévenu par email en cas de réponse.": "Noted: you will be notified by email when there is a reply.",
@@ -404,6 +462,7 @@ export const en: Record<string, string> = {
   "Les règles se règlent par QR code : crée d'abord un point de contact.": "Rules are set up per QR code: create a contact point first.",
   "Dernières notifications": "Latest notifications",
   "Règle": "Rule",
+  "%label% (QR de %owner%)": "%label% (%owner%'s QR code)",
   "contact de secours": "emergency contact",
   "Renvoyé : le serveur a répondu %status%.": "Resent: the server answered %status%.",
   "Renvoi refusé : %status%.": "Resend rejected: %status%.",

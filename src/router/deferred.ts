@@ -19,6 +19,8 @@ export interface DeferredParts {
   OwnerChatScreen: ComponentType;
   SpotsScreen: ComponentType;
   SpotDetailScreen: ComponentType;
+  SharedSpotScreen: ComponentType;
+  InvitationScreen: ComponentType;
   EditSpotScreen: ComponentType;
   NewSpotScreen: ComponentType;
   RulesScreen: ComponentType;

@@ -2,3 +2,4 @@
 export { SpotDetailScreen } from "./spots/detail";
 export { EditSpotScreen, NewSpotScreen, SpotFormScreen } from "./spots/form";
 export { SpotsScreen } from "./spots/list";
+export { SharedSpotScreen } from "./spots/shared";

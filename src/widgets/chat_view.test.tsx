@@ -54,6 +54,8 @@ interface Msg {
   author?: string;
   body?: string;
   photo?: { id: number; deleted?: boolean };
+  byMe?: boolean;
+  authorName?: string | null;
 }
 
 function page(messages: Msg[], extra: { readUpTo?: number; canPost?: boolean; status?: string } = {}): ChatPage {
@@ -200,6 +202,35 @@ describe("the thread", () => {
     expect(screen.getByText(/Camille · /)).toBeTruthy();
     // The service's line: its text alone, no time and no mark.
     expect(screen.getByText("Conversation fermée.")).toBeTruthy();
+  });
+
+  it.each<[string, Msg[], string[], string[]]>([
+    [
+      "on the answering side, names above the bubble what another answerer wrote, never what I wrote",
+      [
+        { id: 1, author: "owner", mine: true, byMe: true, authorName: "Ana" },
+        { id: 2, author: "owner", mine: true, byMe: false, authorName: "Béa" },
+        { id: 3, author: "visitor", mine: false, authorName: null },
+      ],
+      ["Béa", "Camille · "],
+      ["Ana"],
+    ],
+    [
+      "on the visitor's side, signs each answer with whoever of the answering side wrote it",
+      [
+        { id: 1, author: "owner", authorName: "Ana" },
+        { id: 2, author: "owner", authorName: "Béa" },
+        // A server that names no one: the peer's name, as before.
+        { id: 3, author: "owner" },
+      ],
+      ["Ana · ", "Béa · ", "Camille · "],
+      [],
+    ],
+  ])("%s", async (_name, messages, shown, hidden) => {
+    setUp({ load: jest.fn(async () => page(messages)) });
+    await settle();
+    for (const text of shown) expect(screen.getAllByText(text.endsWith(" · ") ? new RegExp(`^${text}`) : text)).toHaveLength(1);
+    for (const text of hidden) expect(screen.queryByText(new RegExp(text))).toBeNull();
   });
 
   it("swaps the composer for the closed text while posting is not allowed", async () => {

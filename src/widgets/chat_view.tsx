@@ -487,10 +487,13 @@ export const Bubble = memo(function Bubble({ message, mark, peerName, maxWidth, 
   }
   const mine = message.mine;
   const photo = message.photo && erased ? MessagePhoto.from({ id: message.photo.id, deleted: true }) : message.photo;
-  const footer = [mine ? null : peerName, shortDate(message.at), mark].filter(
+  // The other side's bubbles are signed by whoever of them wrote it (a spot answered by several
+  // people); on my side, only what someone else than me wrote carries their name, above it.
+  const footer = [mine ? null : (message.authorName ?? peerName), shortDate(message.at), mark].filter(
     (part): part is string => part !== null && part !== "",
   );
-  return (
+  const writer = mine && !message.byMe ? message.authorName : null;
+  const bubble = (
     <View
       style={[
         styles.bubble,
@@ -516,6 +519,13 @@ export const Bubble = memo(function Bubble({ message, mark, peerName, maxWidth, 
       <PlainText style={[styles.footer, { color: mine ? withAlpha(Colors.white, 0.7) : muted }]}>
         {footer.join(" · ")}
       </PlainText>
+    </View>
+  );
+  if (writer === null) return bubble;
+  return (
+    <View style={styles.byOther}>
+      <PlainText style={[styles.writer, { color: muted }]}>{writer}</PlainText>
+      {bubble}
     </View>
   );
 });
@@ -555,4 +565,6 @@ const styles = StyleSheet.create({
   body: { fontSize: 15, lineHeight: 15 * 1.35 },
   photoGap: { marginTop: 6 },
   footer: { fontSize: 11, marginTop: 4 },
+  byOther: { alignItems: "flex-end", marginTop: 4 },
+  writer: { fontSize: 11, fontWeight: "600", marginRight: 8 },
 });

@@ -1,3 +1,4 @@
+import type { SpotRole } from "@/api/models";
 import { tr } from "@/l10n";
 import type { SheetAction } from "@/widgets/common";
 
@@ -32,15 +33,20 @@ export function doneText(action: Exclude<Action, "delete">): string {
   }
 }
 
-/** The entries of the actions sheet for a conversation in `status`, destructive last. */
-export function actionEntries(status: string, run: (action: Action) => void): SheetAction[] {
+/**
+ * The entries of the actions sheet for a conversation in `status`, destructive last. A member of the
+ * spot may block the visitor; closing, reopening, revoking and deleting are its owner's.
+ */
+export function actionEntries(status: string, run: (action: Action) => void, role: SpotRole = "owner"): SheetAction[] {
   const open = status === "open";
+  const block: SheetAction = { icon: "block-helper", label: tr("Bloquer"), onTap: () => run("block") };
+  if (role === "member") return open ? [block] : [];
   const entries: SheetAction[] = [
     open
       ? { icon: "check-circle-outline", label: tr("Fermer"), onTap: () => run("close") }
       : { icon: "undo", label: tr("Rouvrir"), onTap: () => run("reopen") },
   ];
-  if (open) entries.push({ icon: "block-helper", label: tr("Bloquer"), onTap: () => run("block") });
+  if (open) entries.push(block);
   entries.push(
     { icon: "key-remove", label: tr("Révoquer les accès visiteur"), onTap: () => run("revoke") },
     { icon: "delete-outline", label: tr("Supprimer"), onTap: () => run("delete"), destructive: true },

@@ -112,8 +112,10 @@ export function OwnerChatScreen() {
   const name = visitorNameOf(conversation);
   const details = reasonAndSpot(conversation);
   if (conversation.visitorNotified) details.push(tr("📧 prévenu à ta réponse"));
+  // A member of the spot has no action on a closed conversation: no button for an empty sheet.
+  const hasActions = actionEntries(conversation.status, () => undefined, conversation.role).length > 0;
   const openSheet = () =>
-    void showActionSheet(actionEntries(conversation.status, (a) => void action(a)), name, {
+    void showActionSheet(actionEntries(conversation.status, (a) => void action(a), conversation.role), name, {
       subtitle: tr("QR code : %spot%", { spot: conversation.spotLabel }),
     });
 
@@ -137,7 +139,7 @@ export function OwnerChatScreen() {
         />
         <ImportanceChip importance={conversation.importance} />
         <CallButton call={call} />
-        <BarAction icon="dots-vertical" label={tr("Actions")} onPress={openSheet} />
+        {hasActions ? <BarAction icon="dots-vertical" label={tr("Actions")} onPress={openSheet} /> : null}
       </ChatBar>
       {call && <CallBar call={call} name={name} />}
       <ChatView
@@ -149,7 +151,9 @@ export function OwnerChatScreen() {
         closedText={
           conversation.status === "blocked"
             ? tr("Conversation bloquée.")
-            : tr("Conversation fermée. Rouvre-la pour répondre.")
+            : conversation.role === "member"
+              ? tr("Conversation fermée par le propriétaire du QR.")
+              : tr("Conversation fermée. Rouvre-la pour répondre.")
         }
         quickReplies={session.me?.quickReplies ?? []}
         onStatus={onStatus}

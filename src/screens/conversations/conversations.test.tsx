@@ -59,6 +59,15 @@ describe("actionEntries", () => {
       status === "open" ? ["close", "block", "revoke", "delete"] : ["reopen", "revoke", "delete"],
     );
   });
+
+  // A member of the spot blocks a visitor; what ends or takes back the conversation is the owner's.
+  it.each([
+    { status: "open", labels: ["Bloquer"] },
+    { status: "closed", labels: [] },
+    { status: "blocked", labels: [] },
+  ])("offers a member, for a conversation $status, $labels", ({ status, labels }) => {
+    expect(actionEntries(status, jest.fn(), "member").map((e) => e.label)).toEqual(labels);
+  });
 });
 
 describe("FilterChip", () => {

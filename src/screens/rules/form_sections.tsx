@@ -4,7 +4,7 @@ import { Checkbox, Chip, Dialog, List, Portal, Text, TouchableRipple } from "rea
 
 import type { Api } from "@/api/api";
 import { OWNER_ACTIVE_MINUTES, RULE_LABEL_MAX } from "@/api/limits";
-import { decodeList, Spot, type ChannelInfo, type Meta } from "@/api/models";
+import { decodeList, SharedSpot, Spot, type ChannelInfo, type Meta } from "@/api/models";
 import { tr } from "@/l10n";
 import { monospaceFont } from "@/platform/look";
 import { openUrl } from "@/platform/open_url";
@@ -137,13 +137,20 @@ export function SpotsSection({
 }) {
   const session = useService("session");
   const stillShown = useStillShown();
-  const [spots, setSpots] = useState<readonly Spot[]>([]);
+  const [spots, setSpots] = useState<readonly { id: number; label: string }[]>([]);
 
   useEffect(() => {
-    session.api.get("/api/spots").then(
-      (json) => {
+    // The spots one answers as a member take rules too: the member's own, which only they see.
+    Promise.all([session.api.get("/api/spots"), session.api.get("/api/spots/shared")]).then(
+      ([own, shared]) => {
         if (!stillShown()) return;
-        const list = decodeList(json, Spot.from, "Spot");
+        const list = [
+          ...decodeList(own, Spot.from, "Spot").map((spot) => ({ id: spot.id, label: spot.label })),
+          ...SharedSpot.listFrom(shared).map((spot) => ({
+            id: spot.id,
+            label: tr("%label% (QR de %owner%)", { label: spot.label, owner: spot.ownerName }),
+          })),
+        ];
         setSpots(list);
         if (list.length > 0) onEdit({ kind: "spotsLoaded", firstId: list[0].id });
       },

@@ -4,7 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from "react-native";
 import { ActivityIndicator, FAB, IconButton, Switch, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { decodeList, Rule, RuleLogEntry, Spot } from "@/api/models";
+import { decodeList, Rule, RuleLogEntry, SharedSpot, Spot } from "@/api/models";
 import { tr } from "@/l10n";
 import { passValue } from "@/router/nav_values";
 import { useService } from "@/state/services";
@@ -49,7 +49,8 @@ export function spotParam(value: unknown): number | null {
 
 interface Lists {
   rules: readonly Rule[];
-  spots: readonly Spot[];
+  /** The spots one answers: one's own, then those shared with one (whose rules are one's own too). */
+  spots: readonly { id: number; label: string }[];
   log: readonly RuleLogEntry[];
 }
 
@@ -70,12 +71,20 @@ export function RulesScreen() {
 
   const load = useCallback(async () => {
     try {
-      const [rules, spots, log] = await Promise.all([
+      const [rules, spots, shared, log] = await Promise.all([
         session.api.get("/api/rules"),
         session.api.get("/api/spots"),
+        session.api.get("/api/spots/shared"),
         session.api.get("/api/rules/log"),
       ]);
-      const next = { rules: decodeList(rules, Rule.from, "Rule"), spots: decodeList(spots, Spot.from, "Spot"), log: decodeList(log, RuleLogEntry.from, "RuleLogEntry") };
+      const answered = [
+        ...decodeList(spots, Spot.from, "Spot").map((spot) => ({ id: spot.id, label: spot.label })),
+        ...SharedSpot.listFrom(shared).map((spot) => ({
+          id: spot.id,
+          label: tr("%label% (QR de %owner%)", { label: spot.label, owner: spot.ownerName }),
+        })),
+      ];
+      const next = { rules: decodeList(rules, Rule.from, "Rule"), spots: answered, log: decodeList(log, RuleLogEntry.from, "RuleLogEntry") };
       if (stillShown()) setLists(next);
       return true;
     } catch (error) {

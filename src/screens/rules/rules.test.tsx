@@ -64,6 +64,7 @@ const spotJson = (id: number, label: string) => ({ id, label, kind: "car", url: 
 async function sessionWith(routes: Record<string, FakeRoute>) {
   const http = new FakeHttp();
   http.on("GET /api/meta/lists", { json: META });
+  http.on("GET /api/spots/shared", { json: { spots: [] } });
   for (const [route, reply] of Object.entries(routes)) http.on(route, reply);
   const session = new Session({
     secure: new MemoryStore(),
@@ -207,6 +208,20 @@ describe("rules list", () => {
     expect(screen.getByText(/· Limite atteinte$/)).toBeOnTheScreen();
   });
 
+  it("gives each spot shared with me a section of my own rules on it, after my own spots", async () => {
+    const { session } = await sessionWith({
+      "GET /api/rules": { json: [ruleJson({ id: 5, spotId: 9, label: "Alerte coloc" })] },
+      "GET /api/spots": { json: [] },
+      "GET /api/spots/shared": { json: { spots: [{ id: 9, label: "Coloc", kind: "home", ownerName: "Ana" }] } },
+      "GET /api/rules/log": { json: [] },
+    });
+    show(session, <RulesScreen />);
+    expect(await screen.findByText("Coloc (QR de Ana)")).toBeOnTheScreen();
+    expect(screen.getByText("Alerte coloc")).toBeOnTheScreen();
+    // Answering a spot is enough to make rules: no call to make one's own spot first.
+    expect(screen.queryByText("Les règles se règlent par QR code : crée d'abord un point de contact.")).toBeNull();
+  });
+
   it("fails the load on a log answer that is no list, as on any unreadable list", async () => {
     const { session } = await sessionWith({
       "GET /api/rules": { json: [ruleJson()] },
@@ -245,6 +260,21 @@ describe("rule form", () => {
       },
     ]);
     expect(mockRouter.back).toHaveBeenCalled();
+  });
+
+  it("offers the spots shared with me beside my own, for a rule of my own on them", async () => {
+    const { session, http } = await sessionWith({
+      "GET /api/spots": { json: [] },
+      "GET /api/spots/shared": { json: { spots: [{ id: 9, label: "Coloc", kind: "home", ownerName: "Ana" }] } },
+      "POST /api/rules": { status: 201, json: [ruleJson({ spotId: 9 })] },
+    });
+    show(session, <RuleFormScreen rule={null} />);
+    // The only spot answered comes ticked, as the first of one's own would.
+    await screen.findByRole("checkbox", { name: "Coloc (QR de Ana)", checked: true });
+    fireEvent.changeText(screen.getByLabelText("Nom de la règle"), "Mon email");
+    fireEvent.changeText(screen.getByLabelText("Destinataire"), "me@example.test");
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Enregistrer" })));
+    expect((http.sent("POST /api/rules")[0].json() as { spots: number[] }).spots).toEqual([9]);
   });
 
   it.each([

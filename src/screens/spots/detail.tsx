@@ -37,6 +37,7 @@ import { scanTagFor } from "../scan";
 import { fetchSpot, fetchSpotTags, openSpotPoster, shareSpotImage, spotIdFrom, spotToken } from "./data";
 import { editPath } from "./form";
 import { isDimmed, SpotSticker } from "./look";
+import { MembersSection } from "./members";
 
 export function SpotDetailScreen() {
   const params = useLocalSearchParams<{ id: string }>();
@@ -349,6 +350,8 @@ function SpotDetail({ id }: { id: number }) {
             </TouchableRipple>
           </KwCard>
         )}
+
+        <MembersSection spotId={spot.id} />
 
         <SectionTitle title={tr("Réglages")} />
         <KwCard>

@@ -5,20 +5,21 @@ import { FlatList, RefreshControl, StyleSheet, View } from "react-native";
 import { ActivityIndicator, FAB, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { decodeList, Spot } from "@/api/models";
+import { decodeList, SharedSpot, Spot } from "@/api/models";
 import { tr } from "@/l10n";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
-import { EmptyState, errorText, KwButton, KwCard } from "@/widgets/common";
+import { EmptyState, errorText, KwButton, KwCard, SectionTitle } from "@/widgets/common";
 import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { isDimmed, spotCardLabel, SpotState, SpotSticker } from "./look";
+import { sharedSpotPath } from "./shared";
 
 type Load =
   | { state: "loading" }
   | { state: "failed"; message: string }
-  | { state: "done"; spots: readonly Spot[] };
+  | { state: "done"; spots: readonly Spot[]; shared: readonly SharedSpot[] };
 
 /** The failure as the shared error display words it. */
 
@@ -43,8 +44,12 @@ export function SpotsScreen() {
       else setLoad((current) => (current.state === "done" ? current : { state: "loading" }));
       let next: Load;
       try {
-        const [json] = await Promise.all([session.api.get("/api/spots"), session.refreshMe()]);
-        next = { state: "done", spots: decodeList(json, Spot.from, "Spot") };
+        const [json, shared] = await Promise.all([
+          session.api.get("/api/spots"),
+          session.api.get("/api/spots/shared"),
+          session.refreshMe(),
+        ]);
+        next = { state: "done", spots: decodeList(json, Spot.from, "Spot"), shared: SharedSpot.listFrom(shared) };
       } catch (error) {
         next = { state: "failed", message: errorText(error) };
       }
@@ -78,7 +83,7 @@ export function SpotsScreen() {
         action={<KwButton mode="outlined" label={tr("Réessayer")} onPress={() => void reload()} />}
       />
     );
-  } else if (load.spots.length === 0) {
+  } else if (load.spots.length === 0 && load.shared.length === 0) {
     body = (
       <EmptyState
         emoji="📍"
@@ -93,6 +98,17 @@ export function SpotsScreen() {
         keyExtractor={(spot) => String(spot.id)}
         renderItem={({ item }) => <SpotCard spot={item} onPress={() => router.push(`/spots/${item.id}`)} />}
         ItemSeparatorComponent={Separator}
+        ListEmptyComponent={
+          <EmptyState
+            emoji="📍"
+            message={tr("Crée ton premier point de contact (appartement, voiture…) pour obtenir son QR code.")}
+          />
+        }
+        ListFooterComponent={
+          load.shared.length > 0 ? (
+            <SharedGroup spots={load.shared} onOpen={(spot) => router.push(sharedSpotPath(spot.id))} />
+          ) : null
+        }
         contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 96 }]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void reload(true)} />}
       />
@@ -110,6 +126,44 @@ export function SpotsScreen() {
         onPress={create}
         style={[theme.kw.fab.style, styles.fab, { bottom: insets.bottom + 16 }]}
       />
+    </View>
+  );
+}
+
+/** The spots the account answers as a member, apart from its own: they open the member's view. */
+function SharedGroup({ spots, onOpen }: { spots: readonly SharedSpot[]; onOpen: (spot: SharedSpot) => void }) {
+  const theme = useAppTheme();
+  const session = useService("session");
+  const muted = theme.colors.onSurfaceVariant;
+  return (
+    <View style={styles.group}>
+      <SectionTitle title={tr("Partagés avec moi")} />
+      {spots.map((spot) => {
+        const kind = session.meta ? session.meta.kindLabel(spot.kind) : spot.kind;
+        const owner = tr("QR de %owner%", { owner: spot.ownerName });
+        return (
+          <KwCard key={spot.id}>
+            <TouchableRipple
+              onPress={() => onOpen(spot)}
+              accessibilityRole="button"
+              accessibilityLabel={`${spot.label}, ${kind}, ${owner}`}
+            >
+              <View style={styles.card}>
+                <MaterialCommunityIcons name="account-multiple-outline" size={32} color={muted} />
+                <View style={styles.column}>
+                  <Text variant="titleMedium" numberOfLines={1} style={styles.label}>
+                    {spot.label}
+                  </Text>
+                  <Text variant="bodyMedium" numberOfLines={1} style={{ color: muted }}>
+                    {`${kind} · ${owner}`}
+                  </Text>
+                </View>
+                <MaterialCommunityIcons name="chevron-right" size={24} color={muted} />
+              </View>
+            </TouchableRipple>
+          </KwCard>
+        );
+      })}
     </View>
   );
 }
@@ -154,4 +208,5 @@ const styles = StyleSheet.create({
   column: { flex: 1, gap: 2, minWidth: 0 },
   label: { fontWeight: "700" },
   fab: { position: "absolute", right: 16 },
+  group: { gap: 10, marginTop: 16 },
 });

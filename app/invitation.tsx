@@ -1,0 +1,3 @@
+import { deferred } from "@/router/deferred_screen";
+
+export default deferred("InvitationScreen");
