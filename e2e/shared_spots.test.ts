@@ -111,8 +111,8 @@ describe("a spot answered by its owner and a member", () => {
     await memberPage.getByRole("button", { name: "Répondre" }).click();
     await memberPage.getByText(IN_CALL).waitFor({ timeout: 15_000 });
     await visitor.getByText(IN_CALL).waitFor({ timeout: 15_000 });
-    // The owner's phone stops ringing without a word, as a ringing phone of one account answered
-    // on another does; it never got into the call.
+    // The owner's phone stops ringing and says why; it never got into the call.
+    await owner.page.getByText("Appel pris sur un autre appareil.").waitFor({ timeout: 15_000 });
     await owner.page.getByTestId("call-bar").waitFor({ state: "detached", timeout: 15_000 });
     assert.equal(await owner.page.getByText(IN_CALL).count(), 0);
     await memberPage.getByRole("button", { name: "Raccrocher" }).click();

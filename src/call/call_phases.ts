@@ -34,8 +34,9 @@ const STAY: CallStep = { kind: "stay" };
 /**
  * The phase table: what a state of the call resource means for the call this phone follows. A
  * call the phone does not know, or none, ends what it follows: ringing goes back to idle without
- * a word (answered on another phone, or the caller gave up), a call placed ends as unanswered, a
- * call going on as ended. A callee whose call another of its side's phones took ends too.
+ * a word when the caller gave up, and says so when another phone of its side answered; a call
+ * placed ends as unanswered, a call going on as ended. A callee whose call another of its side's
+ * phones took ends too.
  */
 export function pollStep(view: CallView, state: CallState): CallStep {
   const call = state.call;
@@ -47,8 +48,13 @@ export function pollStep(view: CallView, state: CallState): CallStep {
         return { kind: "ring", callId: call.id, offer: call.sdp, rev: call.rev ?? 1, ringMs: call.ringMs };
       }
       return STAY;
-    case "incoming":
-      return id !== view.callId || status !== "ringing" ? { kind: "end", notice: null } : STAY;
+    case "incoming": {
+      if (id === view.callId && status === "ringing") return STAY;
+      // Another phone of this side took it (another device of the account, or another person who
+      // answers the spot): said, so no one wonders why it stopped.
+      const elsewhere = id === view.callId && status === "active" && call?.device != null && call.device !== view.device;
+      return { kind: "end", notice: elsewhere ? tr("Appel pris sur un autre appareil.") : null };
+    }
     case "calling":
       if (id !== view.callId || status === "ended") return { kind: "end", notice: tr("Pas de réponse.") };
       return call ? { kind: "follow", call, pickUp: status === "active" } : STAY;
