@@ -116,19 +116,35 @@ export interface LastMessage {
   author: string;
   body: string;
   photo: boolean;
+  /** Who of the answerers wrote it, as on a message row. */
+  author_account_id: number | null;
+  by_member: number;
+  author_name: string | null;
 }
 
 const PREVIEW_MAX = 140;
 
 /** The conversation's last message, its text cut to a preview's length; null before any. */
 export async function lastMessageOf(sql: Sql, conversationId: string): Promise<LastMessage | null> {
-  const row = await sql.get<{ id: number; author: string; body: string; photo_id: number | null }>(
-    `SELECT id, author, body, photo_id FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1`,
+  const row = await sql.get<{
+    id: number;
+    author: string;
+    body: string;
+    photo_id: number | null;
+    author_account_id: number | null;
+    by_member: number;
+    author_name: string | null;
+  }>(
+    `SELECT m.id, m.author, m.body, m.photo_id, m.author_account_id, m.by_member, w.display_name AS author_name
+       FROM messages m LEFT JOIN accounts w ON w.id = m.author_account_id
+      WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT 1`,
     conversationId,
   );
   if (!row) return null;
   const body = [...(await openMessageBody(sql, row.id, row.body))].slice(0, PREVIEW_MAX).join("");
-  return { author: row.author, body, photo: row.photo_id !== null };
+  const writer = row.author_account_id;
+  const name = writer === null || row.author_name === null ? null : await openAccountText(sql, writer, "display_name", row.author_name);
+  return { author: row.author, body, photo: row.photo_id !== null, author_account_id: writer, by_member: row.by_member, author_name: name };
 }
 
 export interface MessageRow {

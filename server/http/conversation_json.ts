@@ -85,23 +85,31 @@ function baseJson(c: ConversationRow, lang: Lang) {
 }
 
 /** The inbox row's preview, from the owner's side: "mine" when the owner wrote it. */
-function lastMessageJson(last: LastMessage | null) {
+function lastMessageJson(last: LastMessage | null, c: ConversationRow, reader: number, lang: Lang) {
   if (last === null) return null;
-  // One line in a list: the text's line breaks read as spaces.
-  return { mine: last.author === "owner", text: last.body.replace(/\s+/g, " ").trim(), photo: last.photo };
+  const mine = last.author === "owner" && writerOf(last, c) === reader;
+  return {
+    mine,
+    // Another answerer of the spot wrote it: the row says who.
+    authorName: mine ? null : authorNameOf(last, c, lang),
+    // One line in a list: the text's line breaks read as spaces.
+    text: last.body.replace(/\s+/g, " ").trim(),
+    photo: last.photo,
+  };
 }
 
 /**
  * The view of the owner's side (the owner, or a member answering the spot: `role`): unread count
  * and whether the visitor hears of a reply; never the address.
  */
-export async function ownerJson(sql: Sql, c: ConversationRow, lang: Lang, role: SpotRole) {
+/** `reader`: the answerer the row is for, whose own last message reads as "mine". */
+export async function ownerJson(sql: Sql, c: ConversationRow, lang: Lang, role: SpotRole, reader: number) {
   return {
     ...baseJson(c, lang),
     role,
     spot: { id: c.spot_id, label: c.spot_label },
     unread: await unreadByOwner(sql, c.id),
-    lastMessage: lastMessageJson(await lastMessageOf(sql, c.id)),
+    lastMessage: lastMessageJson(await lastMessageOf(sql, c.id), c, reader, lang),
     visitorNotified: (c.visitor_email !== null && c.visitor_email_confirmed !== 0) || c.visitor_account_id !== null,
   };
 }
@@ -145,13 +153,15 @@ function photoJson(row: MessageRow) {
  * Which answerer wrote an owner-side message: its account, or null for a member since deleted.
  * Rows from before members existed name no one: the owner wrote them.
  */
-function writerOf(row: MessageRow, c: ConversationRow): number | null {
+type Writer = Pick<MessageRow, "author" | "author_account_id" | "by_member" | "author_name">;
+
+function writerOf(row: Writer, c: ConversationRow): number | null {
   if (row.author_account_id !== null) return row.author_account_id;
   return row.by_member ? null : c.owner_id;
 }
 
 /** The name an owner-side message is signed with; null for the visitor's and the service's. */
-function authorNameOf(row: MessageRow, c: ConversationRow, lang: Lang): string | null {
+function authorNameOf(row: Writer, c: ConversationRow, lang: Lang): string | null {
   if (row.author !== "owner") return null;
   if (row.author_account_id !== null) return row.author_name ?? t(lang, "formerMember");
   return row.by_member ? t(lang, "formerMember") : c.owner_name;

@@ -162,7 +162,7 @@ describe("conversations", () => {
       const inbox = await server.call("GET", "/api/conversations", { token: owner });
       const row = inbox.json.find((x: { id: string }) => x.id === c.id);
       assert.equal(row.unread, 2);
-      assert.deepEqual(row.lastMessage, { mine: false, text: "Vous êtes là ?", photo: false });
+      assert.deepEqual(row.lastMessage, { mine: false, authorName: null, text: "Vous êtes là ?", photo: false });
 
       const ownerPage = await server.call("GET", `/api/conversations/${c.id}/messages`, { token: owner });
       assert.deepEqual(ownerPage.json.messages.map((m: { mine: boolean }) => m.mine), [false, false]);
@@ -174,7 +174,7 @@ describe("conversations", () => {
       const replyId = reply.json.messages[0].id;
       assert.equal(reply.json.readUpTo, 0, "the visitor has not fetched the reply yet");
       const listed = (await server.call("GET", "/api/conversations", { token: owner })).json;
-      assert.deepEqual(listed.find((x: { id: string }) => x.id === c.id).lastMessage, { mine: true, text: "J'arrive", photo: false });
+      assert.deepEqual(listed.find((x: { id: string }) => x.id === c.id).lastMessage, { mine: true, authorName: null, text: "J'arrive", photo: false });
 
       const visitorPage = await server.call("GET", `/api/public/conversations/${c.id}/messages?after=${second.json.messages[0].id}`, asVisitor(c));
       assert.deepEqual(visitorPage.json.messages.map((m: { id: number }) => m.id), [replyId]);

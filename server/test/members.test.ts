@@ -443,6 +443,11 @@ describe("shared spots", () => {
       );
       const memberPost = await post(writer, "J'arrive dans 5 minutes.");
       assert.deepEqual([memberPost.json.messages[0].authorName, memberPost.json.messages[0].byMe], ["Hélène", true]);
+      // The inbox's glimpse: "mine" for the one who wrote it, the writer's name for the others.
+      const glimpse = async (token: string) =>
+        (await server.call("GET", `/api/conversations/${conversation.id}`, { token })).json.lastMessage;
+      assert.deepEqual(await glimpse(writer), { mine: true, authorName: null, text: "J'arrive dans 5 minutes.", photo: false });
+      assert.deepEqual(await glimpse(world.tokens.owner), { mine: false, authorName: "Hélène", text: "J'arrive dans 5 minutes.", photo: false });
 
       const signed = async (token: string, lang = "fr") =>
         (await server.call("GET", `/api/conversations/${conversation.id}/messages`, { token, lang })).json.messages.map(

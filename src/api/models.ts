@@ -612,13 +612,16 @@ export type SpotRole = "owner" | "member";
 
 /** The inbox's glimpse of a conversation's last message. */
 export class LastMessage {
-  /** Written by the owner (the one reading the inbox). */
+  /** Written by the one reading the inbox. */
   readonly mine: boolean;
+  /** Who wrote it when another person answering the spot did; null otherwise. */
+  readonly authorName: string | null;
   readonly text: string;
   readonly photo: boolean;
 
   private constructor(r: JsonReader) {
     this.mine = r.bool("mine", false);
+    this.authorName = r.textOrNone("authorName");
     this.text = r.textOr("text", "");
     this.photo = r.bool("photo", false);
     Object.freeze(this);

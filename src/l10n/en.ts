@@ -253,6 +253,7 @@ export const en: Record<string, string> = {
   "Visiteur": "Visitor",
   "Visiteur · %label%": "Visitor · %label%",
   "Toi : %text%": "You: %text%",
+  "%name% : %text%": "%name%: %text%",
   "📷 Photo": "📷 Photo",
   "Email de confirmation renvoyé.": "Confirmation email resent.",
   "Confirme ton adresse email : tant que ce n'est pas fait, aucune notification ne part. Clique sur le lien envoyé à %email%.": "Confirm your email address: until you do, no notification is sent. Click the link sent to %email%.",

@@ -61,7 +61,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
     }
     const rows = await conversationsOfOwner(context.sql, caller.accountId, status === "all" ? null : (status as Status));
     // Listed are the spots the caller answers: its own, and the others as a member.
-    return await Promise.all(rows.map((row) => ownerJson(context.sql, row, lang, row.owner_id === caller.accountId ? "owner" : "member")));
+    return await Promise.all(rows.map((row) => ownerJson(context.sql, row, lang, row.owner_id === caller.accountId ? "owner" : "member", caller.accountId)));
   });
 
   // The conversations this account started as a visitor (signed with it, or filed into it).
@@ -75,7 +75,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   app.get<IdParams>("/api/conversations/:id", async (request) => {
     const caller = await context.auth.require(request);
     const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
-    return await ownerJson(context.sql, conversation, langOf(request), conversation.role);
+    return await ownerJson(context.sql, conversation, langOf(request), conversation.role, caller.accountId);
   });
 
   app.get<IdParams>("/api/conversations/:id/messages", async (request) => {
@@ -200,7 +200,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
       });
     }
     const current = await ownedConversation(context.sql, caller.accountId, id);
-    return await ownerJson(context.sql, current, lang, current.role);
+    return await ownerJson(context.sql, current, lang, current.role, caller.accountId);
   });
 
   // Many conversations opened lately on one spot and never answered: offered to block at once.

@@ -43,6 +43,7 @@ describe("previewOf", () => {
     { name: "nothing when the server tells no last message", last: undefined, preview: null },
     { name: "the visitor's text as it is", last: { text: "Je bloque la sortie" }, preview: "Je bloque la sortie" },
     { name: "the owner's own text marked as theirs", last: { mine: true, text: "J'arrive" }, preview: "Toi : J'arrive" },
+    { name: "another answerer's text named", last: { mine: false, authorName: "Béa", text: "J'arrive" }, preview: "Béa : J'arrive" },
     { name: "a photo alone", last: { photo: true }, preview: "📷 Photo" },
     { name: "a photo with its text", last: { photo: true, text: "Ici" }, preview: "📷 Ici" },
     { name: "the owner's photo marked as theirs", last: { mine: true, photo: true }, preview: "Toi : 📷 Photo" },

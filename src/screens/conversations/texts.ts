@@ -31,5 +31,7 @@ export function previewOf(c: Conversation): string | null {
   if (last === null) return null;
   const text = last.photo ? (last.text ? `📷 ${last.text}` : tr("📷 Photo")) : last.text;
   if (!text) return null;
-  return last.mine ? tr("Toi : %text%", { text }) : text;
+  if (last.mine) return tr("Toi : %text%", { text });
+  // Written by another person who answers the spot with the reader.
+  return last.authorName ? tr("%name% : %text%", { name: last.authorName, text }) : text;
 }
