@@ -20,7 +20,7 @@ import {
 } from "../../domain/conversations";
 import type { Sql } from "../../core/sql";
 import { HttpError, notFound } from "../../core/errors";
-import { afterOf, canPost, chatPage, ownerJson, photoOf, postedPage, readBody, visitorJson } from "../conversation_json";
+import { canPost, chatPage, ownerJson, pageAskOf, photoOf, postedPage, readBody, visitorJson } from "../conversation_json";
 import { escapeHtml, sendPage } from "../html";
 import { t, type Lang } from "../../core/i18n";
 import { BodyReader } from "../../core/validate";
@@ -69,7 +69,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   app.get<IdParams>("/api/conversations/:id/messages", async (request) => {
     const caller = await context.auth.require(request);
     const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
-    return await chatPage(context.sql, conversation, "owner", afterOf(request.query), langOf(request), context.events);
+    return await chatPage(context.sql, conversation, "owner", pageAskOf(request.query), langOf(request), context.events);
   });
 
   app.post<IdParams>("/api/conversations/:id/messages", async (request) => {
