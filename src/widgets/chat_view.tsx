@@ -481,7 +481,6 @@ const Thread = memo(function Thread({
       onEndReached={onOldestNear}
       onEndReachedThreshold={EARLIER_THRESHOLD}
       onScroll={onScroll}
-      scrollEventThrottle={100}
       // Above the oldest message, the list being inverted.
       ListFooterComponent={
         loadingEarlier ? (
