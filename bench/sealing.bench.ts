@@ -12,7 +12,8 @@ import { addOwnerReply } from "../server/domain/conversations";
 
 const FIRST_MESSAGES = 300;
 const CHAT = 5_000;
-const CHAT_OPENS = 20;
+// A page opens in well under a millisecond: enough rounds for a steady figure.
+const CHAT_OPENS = 200;
 const PHOTOS = 40;
 const plenty = { max: 1_000_000, windowMs: 60_000 };
 
