@@ -4,7 +4,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { api, apiToken, createAccount, signInWithPassword, typeInto } from "./flows";
-import { launchBrowser, newContext, refused, startServer, watchErrors, withServerDatabase, type TestServer } from "./harness";
+import { launchBrowser, newContext, refused, startServer, watchErrors, type TestServer } from "./harness";
 import { createSpotByApi, fillThread, openConversationByApi, signedInOwner, type SpotJson } from "./spot_flows";
 
 /** The chat's poll and the inbox's reload, as the app times them. */
@@ -229,10 +229,7 @@ describe("conversations between a visitor and an owner", () => {
     const spot = await createSpotByApi(server, owner.token, "Garage");
     const texts = Array.from({ length: 120 }, (_, i) => `Message n° ${i}`);
     const opened = await openConversationByApi(server, spot, texts[0]);
-    await fillThread(server, opened.id, texts.slice(1));
-    const ids = await withServerDatabase(server, async (db) =>
-      (db.prepare("SELECT id FROM messages WHERE conversation_id = ? ORDER BY id").all(opened.id) as { id: number }[]).map((m) => m.id),
-    );
+    const ids = await fillThread(server, opened.id, texts.slice(1));
 
     const context = await newContext(browser);
     const page = await context.newPage();
