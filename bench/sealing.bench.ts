@@ -1,6 +1,6 @@
 // The share of the server's time spent sealing and opening values (AES-256-GCM), timed in the same
-// run as the requests: visitors' first messages, the opening of a chat of 5 000 messages, and photo
-// uploads. On the embedded database, in process (fastify's inject), the limits off; prints figures.
+// run as the requests: visitors' first messages, the opening of a chat of 5 000 messages (its first
+// load, then one earlier page), and photo uploads. On the embedded database, in process (fastify's inject), the limits off; prints figures.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,7 +12,8 @@ import { addOwnerReply } from "../server/domain/conversations";
 
 const FIRST_MESSAGES = 300;
 const CHAT = 5_000;
-const CHAT_OPENS = 20;
+// A page opens in well under a millisecond: enough rounds for a steady figure.
+const CHAT_OPENS = 200;
 const PHOTOS = 40;
 const plenty = { max: 1_000_000, windowMs: 60_000 };
 
@@ -78,10 +79,18 @@ async function main(): Promise<void> {
 
     const chat = await first("Le début d'une longue conversation.");
     for (let i = 0; i < CHAT; i++) await addOwnerReply(app.knockwell.sql, chat.id, `Réponse numéro ${i} de la longue conversation, de la taille d'un message courant.`, Date.now());
-    const open = () => call("GET", `/api/conversations/${chat.id}/messages`, undefined, token);
-    await open();
-    print(`opening a chat of ${CHAT} messages`, await timed(async () => {
+    // What the app asks when the chat opens (its first load, the latest page), then when the reader
+    // scrolls back to the page before it.
+    const thread = `/api/conversations/${chat.id}/messages`;
+    const open = async () => (await call("GET", `${thread}?after=0`, undefined, token)) as { messages: { id: number }[] };
+    const latest = await open();
+    const earlier = () => call("GET", `${thread}?before=${latest.messages[0].id}`, undefined, token);
+    await earlier();
+    print(`opening a chat of ${CHAT} messages (its latest page of ${latest.messages.length})`, await timed(async () => {
       for (let i = 0; i < CHAT_OPENS; i++) await open();
+    }), CHAT_OPENS);
+    print(`  then one earlier page`, await timed(async () => {
+      for (let i = 0; i < CHAT_OPENS; i++) await earlier();
     }), CHAT_OPENS);
 
     const boundary = "----BenchForm";

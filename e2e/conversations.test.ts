@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { api, apiToken, createAccount, signInWithPassword, typeInto } from "./flows";
 import { launchBrowser, newContext, refused, startServer, watchErrors, type TestServer } from "./harness";
-import { createSpotByApi, openConversationByApi, signedInOwner, type SpotJson } from "./spot_flows";
+import { createSpotByApi, fillThread, openConversationByApi, signedInOwner, type SpotJson } from "./spot_flows";
 
 /** The chat's poll and the inbox's reload, as the app times them. */
 const POLL_MS = 4_000;
@@ -61,6 +61,12 @@ async function pollingOwner(server: TestServer, browser: Browser): Promise<Side 
 
 /** The thread of an open chat, without its composer. */
 const thread = (page: Page) => page.getByTestId("chat-list");
+
+/** Resolves once the page has drawn `count` more frames: whatever a frame was to move has moved. */
+const frames = (page: Page, count: number) =>
+  page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((drawn) => requestAnimationFrame(drawn));
+  }, count);
 
 async function asVisitor(server: TestServer, token: string, method: string, path: string, body?: unknown) {
   const res = await fetch(`${server.url}${path}`, {
@@ -212,6 +218,74 @@ describe("conversations between a visitor and an owner", () => {
     // and the photo's address no longer answers.
     await visitor.page.reload();
     await visitor.page.getByText("📷 Photo supprimée").waitFor();
+    assert.deepEqual(visitor.errors, []);
+    assert.deepEqual(owner.errors, []);
+    await visitor.context.close();
+    await owner.context.close();
+  });
+
+  it("opens a long thread on its latest messages and, as each side scrolls back, brings the earlier ones to the first", async () => {
+    const owner = await signedInOwner(server, browser);
+    const spot = await createSpotByApi(server, owner.token, "Garage");
+    const texts = Array.from({ length: 120 }, (_, i) => `Message n° ${i}`);
+    const opened = await openConversationByApi(server, spot, texts[0]);
+    const ids = await fillThread(server, opened.id, texts.slice(1));
+
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const visitor = { context, page, errors: watchErrors(page) };
+    /** The thread's pages each side asked for: the query, and how many messages came. */
+    const asked = new Map<Page, string[]>();
+    for (const side of [owner, visitor]) {
+      asked.set(side.page, []);
+      side.page.on("response", async (response) => {
+        const url = new URL(response.url());
+        if (!url.pathname.endsWith(`/conversations/${opened.id}/messages`) || response.request().method() !== "GET") return;
+        const { messages } = (await response.json()) as { messages: unknown[] };
+        asked.get(side.page)!.push(`${url.search} ${messages.length}`);
+      });
+    }
+    await visitor.page.goto(`${server.url}/resume`);
+    await typeInto(visitor.page.getByLabel("Code de reprise"), opened.resumeCode);
+    await visitor.page.getByRole("button", { name: "Reprendre" }).click();
+    await visitor.page.waitForURL(`${server.url}/chat/${opened.id}`);
+    await owner.page.goto(`${server.url}/inbox/${opened.id}`);
+
+    for (const side of [owner, visitor]) {
+      const list = thread(side.page);
+      const message = (i: number) => list.getByText(texts[i], { exact: true });
+      /** Whether the message is drawn within the thread's frame (a drawn row may lie out of view). */
+      const inView = async (i: number) => {
+        if ((await message(i).count()) === 0) return false;
+        const [box, frame] = await Promise.all([message(i).boundingBox(), list.boundingBox()]);
+        return box !== null && frame !== null && box.y >= frame.y && box.y + box.height <= frame.y + frame.height;
+      };
+      const scrollUpTo = async (i: number) => {
+        for (let turn = 0; turn < 80 && !(await inView(i)); turn++) await side.page.mouse.wheel(0, -500);
+        assert.ok(await inView(i), `${texts[i]} comes into view`);
+      };
+      const pages = asked.get(side.page)!;
+
+      await message(119).waitFor();
+      // The first load holds the latest page only (70 to 119).
+      assert.equal(pages[0], "?after=0 50");
+      await list.hover();
+      await scrollUpTo(70);
+      // Near the top, the page before comes, above the reader's place, which stays where it was.
+      await message(69).waitFor({ state: "attached" });
+      await side.page.getByLabel("Chargement des messages précédents…").waitFor({ state: "detached" });
+      const place = await message(70).boundingBox();
+      await frames(side.page, 20);
+      assert.deepEqual(await message(70).boundingBox(), place, "the reader's place stays while earlier messages go above it");
+      assert.ok(await inView(70));
+      await scrollUpTo(0);
+      assert.equal(await inView(119), false);
+      // Two pages back (120 messages, 50 a page), each asked once.
+      assert.deepEqual(
+        pages.filter((line) => line.startsWith("?before=")),
+        [`?before=${ids[70]} 50`, `?before=${ids[20]} 20`],
+      );
+    }
     assert.deepEqual(visitor.errors, []);
     assert.deepEqual(owner.errors, []);
     await visitor.context.close();

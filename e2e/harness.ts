@@ -12,8 +12,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 
 import { startFleet } from "../scripts/fleet.mjs";
 import { defaultKeyFile } from "../server/core/config";
-import { FileKeyProvider } from "../server/core/key_store";
-import { SqliteSql } from "../server/core/sql";
+import { FileKeyProvider, PgKeyProvider } from "../server/core/key_store";
+import { PgSql } from "../server/core/pg";
+import { SqliteSql, type Sql } from "../server/core/sql";
 import { attachVault, createKeyFile, keyFolderOf, readKeyFile, Vault } from "../server/core/vault";
 import { emailIndex } from "../server/domain/sealing";
 import { databaseUrl, startCluster } from "../scripts/pg_cluster.mjs";
@@ -24,6 +25,8 @@ export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database of a fleet's processes; null for the one server on its embedded file. */
+  databaseUrl: string | null;
   /** The dev outbox: messages the server would have sent, oldest first. */
   outbox(): Promise<OutboxMessage[]>;
   stop(): Promise<void>;
@@ -132,6 +135,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     url,
     port,
     dataDir,
+    databaseUrl: null,
     async outbox() {
       const res = await fetch(`${url}/dev/outbox`);
       return (await res.json()) as OutboxMessage[];
@@ -170,6 +174,25 @@ export async function withServerDatabase<T>(server: TestServer, work: (db: Datab
   }
 }
 
+/**
+ * The server's database through the server's own query interface, with the key file and key store
+ * that seal and open its values: the embedded file, or a fleet's PostgreSQL database.
+ */
+export async function withServerSql<T>(server: TestServer, work: (sql: Sql) => Promise<T>): Promise<T> {
+  if (server.databaseUrl === null) return await withServerDatabase(server, (_db, sql) => work(sql));
+  const sql = new PgSql(server.databaseUrl, { poolSize: 2 });
+  const store = await PgKeyProvider.open(server.databaseUrl);
+  try {
+    const vault = new Vault(readKeyFile(defaultKeyFile(server.dataDir)), store);
+    await vault.start();
+    attachVault(sql, vault);
+    return await work(sql);
+  } finally {
+    await store.close();
+    await sql.close();
+  }
+}
+
 /** The id of the account of `email` in the embedded server's database. */
 export async function accountIdOf(server: TestServer, email: string): Promise<number> {
   return await withServerDatabase(server, async (db, sql) => {
@@ -201,12 +224,13 @@ async function startFleetServer(env: Record<string, string>): Promise<TestServer
   // The processes of one database share one key file, as a fleet's do; kept beside the data folder.
   const keyFile = defaultKeyFile(dataDir);
   createKeyFile(keyFile);
+  const database = await newDatabase();
   const fleet = await startFleet({
     processes: FLEET,
     env: {
       DIGEST_THREADS: "2",
       DATA_DIR: dataDir,
-      DATABASE_URL: await newDatabase(),
+      DATABASE_URL: database,
       KEY_FILE: keyFile,
       WEB_DIR: process.env.WEB_DIR ?? join(repo, "dist"),
       ...env,
@@ -239,6 +263,7 @@ async function startFleetServer(env: Record<string, string>): Promise<TestServer
     url: fleet.url,
     port: fleet.port,
     dataDir,
+    databaseUrl: database,
     async outbox() {
       const res = await fetch(`${fleet.url}/dev/outbox`);
       return (await res.json()) as OutboxMessage[];

@@ -5,8 +5,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
+import { addMessage } from "../server/domain/conversations";
 import { api, apiToken, createAccount, signInWithPassword, type TestAccount } from "./flows";
-import { newContext, watchErrors, type TestServer } from "./harness";
+import { newContext, watchErrors, withServerSql, type TestServer } from "./harness";
 
 export interface Owner {
   account: TestAccount;
@@ -67,6 +68,21 @@ export async function openConversationByApi(
   if (made.status !== 201) throw new Error(`conversation: ${made.status} ${JSON.stringify(made.json)}`);
   const { id, visitorToken, resumeCode } = made.json as { id: string; visitorToken: string; resumeCode: string };
   return { id, visitorToken, resumeCode };
+}
+
+/**
+ * Writes more messages into a conversation, the owner's and the visitor's by turns, straight into
+ * the server's database (more than the API's rate limits let a test post in a minute); answers the
+ * ids of all its messages, oldest first.
+ */
+export async function fillThread(server: TestServer, conversationId: string, texts: readonly string[]): Promise<number[]> {
+  return await withServerSql(server, async (sql) => {
+    await sql.tx(async (t) => {
+      for (const [i, text] of texts.entries()) await addMessage(t, conversationId, i % 2 === 0 ? "owner" : "visitor", text, null, Date.now());
+    });
+    const rows = await sql.all<{ id: number }>("SELECT id FROM messages WHERE conversation_id = ? ORDER BY id", conversationId);
+    return rows.map((row) => Number(row.id));
+  });
 }
 
 /** How many spots of the server's database carry `token`. */

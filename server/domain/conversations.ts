@@ -137,7 +137,8 @@ export async function lastMessageOf(sql: Sql, conversationId: string): Promise<L
   }>(
     `SELECT m.id, m.author, m.body, m.photo_id, m.author_account_id, m.by_member, w.display_name AS author_name
        FROM messages m LEFT JOIN accounts w ON w.id = m.author_account_id
-      WHERE m.conversation_id = ? ORDER BY m.id DESC LIMIT 1`,
+      WHERE ${inThread(sql)} ${NEWEST_FIRST} LIMIT 1`,
+    conversationId,
     conversationId,
   );
   if (!row) return null;
@@ -187,9 +188,68 @@ async function openThread(sql: Sql, rows: MessageRow[]): Promise<MessageRow[]> {
   return await openMessages(sql, rows);
 }
 
-/** The conversation's messages after the id `after`, oldest first. */
-export async function messagesAfter(sql: Sql, conversationId: string, after: number): Promise<MessageRow[]> {
-  return await openThread(sql, await sql.all<MessageRow>(`${SELECT_MESSAGES} WHERE m.conversation_id = ? AND m.id > ? ORDER BY m.id`, conversationId, after));
+/** Some of a conversation's messages, oldest first, and whether the thread goes on past them. */
+export interface MessageSlice {
+  rows: MessageRow[];
+  /** More messages lie beyond the slice, on the side it was cut from. */
+  more: boolean;
+}
+
+/**
+ * The first `limit` of `rows` (asked for one more than that), opened: the extra row only tells
+ * that the thread goes on, and is never opened.
+ */
+async function slice(sql: Sql, rows: MessageRow[], limit: number, newestFirst: boolean): Promise<MessageSlice> {
+  const more = rows.length > limit;
+  const kept = rows.slice(0, limit);
+  if (newestFirst) kept.reverse();
+  return { rows: await openThread(sql, kept), more };
+}
+
+/**
+ * One thread's rows along the index of (conversation_id, id), in the index's order (two
+ * parameters: the conversation's id twice). On PostgreSQL the thread is named by a range of one
+ * value rather than an equality: given an equality, its planner leaves the conversation out of the
+ * order and may walk the ids' own index instead, through the newer messages of every other
+ * conversation (a long-quiet thread then costs the whole table). SQLite seeks the index on both
+ * columns only with the equality.
+ */
+function inThread(sql: Sql): string {
+  return sql.dialect.name === "postgres"
+    ? "m.conversation_id >= ? AND m.conversation_id <= ?"
+    : "m.conversation_id = ? AND m.conversation_id = ?";
+}
+const OLDEST_FIRST = "ORDER BY m.conversation_id, m.id";
+const NEWEST_FIRST = "ORDER BY m.conversation_id DESC, m.id DESC";
+
+/** The conversation's first `limit` messages after the id `after`, oldest first. */
+export async function messagesAfter(sql: Sql, conversationId: string, after: number, limit: number): Promise<MessageSlice> {
+  const rows = await sql.all<MessageRow>(
+    `${SELECT_MESSAGES} WHERE ${inThread(sql)} AND m.id > ? ${OLDEST_FIRST} LIMIT ?`,
+    conversationId,
+    conversationId,
+    after,
+    limit + 1,
+  );
+  return await slice(sql, rows, limit, false);
+}
+
+/**
+ * The conversation's last `limit` messages before the id `before` (or its last ones when null),
+ * oldest first; `more` says that earlier ones exist. Read newest first along the index, so a long
+ * thread costs no more than a short one.
+ */
+export async function messagesBefore(sql: Sql, conversationId: string, before: number | null, limit: number): Promise<MessageSlice> {
+  const rows = before === null
+    ? await sql.all<MessageRow>(`${SELECT_MESSAGES} WHERE ${inThread(sql)} ${NEWEST_FIRST} LIMIT ?`, conversationId, conversationId, limit + 1)
+    : await sql.all<MessageRow>(
+        `${SELECT_MESSAGES} WHERE ${inThread(sql)} AND m.id < ? ${NEWEST_FIRST} LIMIT ?`,
+        conversationId,
+        conversationId,
+        before,
+        limit + 1,
+      );
+  return await slice(sql, rows, limit, true);
 }
 
 export async function messageById(sql: Sql, messageId: number): Promise<MessageRow | null> {
@@ -212,7 +272,7 @@ function other(side: Side): Side {
 }
 
 /** The highest message id `side` was given of the conversation; 0 before the first fetch. */
-async function readMark(sql: Sql, conversationId: string, side: Side): Promise<number> {
+export async function readMark(sql: Sql, conversationId: string, side: Side): Promise<number> {
   const row = await sql.get<{ up_to: number }>("SELECT up_to FROM read_marks WHERE conversation_id = ? AND side = ?", conversationId, side);
   return row?.up_to ?? 0;
 }

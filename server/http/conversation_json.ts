@@ -12,7 +12,9 @@ import {
   markRead,
   messageById,
   messagesAfter,
+  messagesBefore,
   photoById,
+  readMark,
   readUpTo,
   unreadByOwner,
   type ConversationRow,
@@ -23,7 +25,7 @@ import {
 } from "../domain/conversations";
 import type { SpotRole } from "../domain/members";
 import { reasonOf, type ReasonJson } from "../domain/reasons";
-import { MESSAGE_MAX } from "../../src/api/limits";
+import { CHAT_PAGE, MESSAGE_MAX } from "../../src/api/limits";
 
 /** Messages the service writes into a thread, stored by name and written in the reader's language. */
 const SYSTEM_TEXTS: Record<string, MessageKey> = {
@@ -194,25 +196,42 @@ async function pageTail(sql: Sql, c: ConversationRow, side: Side) {
 }
 
 /**
- * The messages after `after`, for `side`. Fetching them is what marks them read for the other
- * side: the asker's read mark moves up to the last id it was given.
+ * Which page of a thread a messages query asks for: the latest one (no `after`, or 0), the one
+ * just before the id `before` (scrolling back), or the one after the id `after` (the polls' and
+ * live updates' catch-up).
+ */
+export type PageAsk = { kind: "latest" } | { kind: "before"; before: number } | { kind: "after"; after: number };
+
+/**
+ * The messages of one page, for `side`. Fetching them is what marks them read for the other side:
+ * the asker's read mark moves up to the last id it was given, and never back (an earlier page is
+ * older than what the asker already holds). The latest and earlier pages say whether messages
+ * come before them (`hasEarlier`); an `after` page holds at most one page, and says whether more
+ * follow (`hasLater`), so that the app asks again from its last id.
  */
 export async function chatPage(
   sql: Sql,
   c: ConversationRow,
   side: Side,
-  after: number,
+  ask: PageAsk,
   lang: Lang,
   events?: ConversationEvents,
   reader: number | null = null,
 ) {
-  const rows = await messagesAfter(sql, c.id, after);
-  const last = rows.at(-1);
-  if (last !== undefined) {
+  const slice =
+    ask.kind === "after"
+      ? await messagesAfter(sql, c.id, ask.after, CHAT_PAGE)
+      : await messagesBefore(sql, c.id, ask.kind === "before" ? ask.before : null, CHAT_PAGE);
+  const last = slice.rows.at(-1);
+  if (last !== undefined && (ask.kind !== "before" || last.id > (await readMark(sql, c.id, side)))) {
     await markRead(sql, c.id, side, last.id);
     events?.emit({ type: "read", conversationId: c.id, side, upTo: last.id });
   }
-  return { messages: rows.map((row) => messageJson(row, c, side, lang, reader)), ...(await pageTail(sql, c, side)) };
+  return {
+    messages: slice.rows.map((row) => messageJson(row, c, side, lang, reader)),
+    ...(ask.kind === "after" ? { hasLater: slice.more } : { hasEarlier: slice.more }),
+    ...(await pageTail(sql, c, side)),
+  };
 }
 
 /** The answer to a post: the message written, with the thread's current state. */
@@ -222,13 +241,23 @@ export async function postedPage(sql: Sql, c: ConversationRow, side: Side, messa
   return { messages: rows.map((row) => messageJson(row, c, side, lang, reader)), ...(await pageTail(sql, c, side)) };
 }
 
-/** The `after` of a messages query: a whole number, 0 when absent. */
-export function afterOf(query: unknown): number {
-  const raw = (query as { after?: unknown } | undefined)?.after;
-  if (raw === undefined || raw === "") return 0;
+/** A message id of a messages query: a whole number, null when absent. */
+function idParam(query: unknown, name: "after" | "before"): number | null {
+  const raw = (query as Record<string, unknown> | undefined)?.[name];
+  if (raw === undefined || raw === "") return null;
   const value = typeof raw === "string" && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
   if (!Number.isSafeInteger(value)) throw new HttpError(400, "badRequest");
   return value;
+}
+
+/** The page a messages query asks for: `after` or `before` (not both), else the latest page. */
+export function pageAskOf(query: unknown): PageAsk {
+  const after = idParam(query, "after");
+  const before = idParam(query, "before");
+  if (after !== null && before !== null) throw new HttpError(400, "badRequest");
+  if (before !== null) return { kind: "before", before };
+  // After nothing is the thread's latest page: a first load, or an empty thread's poll.
+  return after === null || after === 0 ? { kind: "latest" } : { kind: "after", after };
 }
 
 /** A message body: trimmed, multi-line, at most 2000 characters; empty only when `optional`. */

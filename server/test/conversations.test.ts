@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 
-import { createConversation } from "../domain/conversations";
+import { addMessage, createConversation } from "../domain/conversations";
 import { legacyResumeCodeDigest, prepareResumeCode } from "../domain/resume_codes";
 import { digest } from "../core/secrets";
 import type { SpotRow } from "../domain/spots";
-import { signUp, startServer, type Answer, type TestServer, accountIdOf } from "./helpers";
+import { signUp, startServer, threadOf, type Answer, type TestServer, accountIdOf } from "./helpers";
+import { CHAT_PAGE } from "../../src/api/limits";
 
 // A JPEG of 32 × 16 made of its header segments and a stub scan: enough for the photo checks.
 function jpeg(extra: number[] = []): Buffer {
@@ -203,10 +204,107 @@ describe("conversations", () => {
       });
     }
 
-    it("refuses an after that is not a whole number", async () => {
+    it("refuses an after or a before that is not a whole number, and both at once", async () => {
       const c = await open();
-      const answer = await server.call("GET", `/api/public/conversations/${c.id}/messages?after=-1`, asVisitor(c));
-      assert.equal(answer.status, 400);
+      for (const query of ["after=-1", "before=-1", "before=abc", "before=1.5", "before=1e3", "before=0x10", `before=${"9".repeat(16)}`, "after=1&before=5"]) {
+        const answer = await server.call("GET", `/api/public/conversations/${c.id}/messages?${query}`, asVisitor(c));
+        assert.deepEqual([answer.status, answer.json.error], [400, "Requête invalide."], query);
+      }
+    });
+  });
+
+  describe("pages of a thread", () => {
+    /** A conversation of `count` messages, the visitor's and the owner's by turns; their ids, oldest first. */
+    async function thread(count: number): Promise<{ c: Opened; ids: number[] }> {
+      const c = await open("Message 0");
+      const { sql, config } = server.app.knockwell;
+      await sql.tx(async (t) => {
+        for (let i = 1; i < count; i++) await addMessage(t, c.id, i % 2 === 0 ? "visitor" : "owner", `Message ${i}`, null, config.now());
+      });
+      return { c, ids: (await threadOf(server, c.id)).map((m) => m.id) };
+    }
+
+    const sides = [
+      ["owner", (c: Opened) => ({ path: `/api/conversations/${c.id}/messages`, options: { token: owner } })],
+      ["visitor", (c: Opened) => ({ path: `/api/public/conversations/${c.id}/messages`, options: asVisitor(c) })],
+    ] as const;
+
+    for (const [side, route] of sides) {
+      it(`opens on the latest ${CHAT_PAGE} messages for the ${side}, then walks back a page at a time to the first`, async () => {
+        for (const count of [CHAT_PAGE, CHAT_PAGE + 1, 2 * CHAT_PAGE + 20]) {
+          const { c, ids } = await thread(count);
+          const { path, options } = route(c);
+          const latest = await server.call("GET", path, options);
+          assert.deepEqual(latest.json.messages.map((m: { id: number }) => m.id), ids.slice(-CHAT_PAGE), `${count}: the latest page`);
+          assert.equal(latest.json.messages.at(-1).body, `Message ${count - 1}`);
+          assert.equal(latest.json.hasEarlier, count > CHAT_PAGE, `${count}: earlier messages`);
+          // An app that still asks after 0 gets the same page.
+          assert.deepEqual((await server.call("GET", `${path}?after=0`, options)).json, latest.json);
+
+          const seen = [...latest.json.messages];
+          let page = latest.json;
+          while (page.hasEarlier) {
+            page = (await server.call("GET", `${path}?before=${seen[0].id}`, options)).json;
+            assert.ok(page.messages.length > 0 && page.messages.length <= CHAT_PAGE, `${count}: a page of ${page.messages.length}`);
+            seen.unshift(...page.messages);
+          }
+          assert.deepEqual(seen.map((m) => m.id), ids, `${count}: every message once, in order`);
+          assert.deepEqual(seen.map((m) => m.mine), ids.map((_, i) => (i % 2 === 0) === (side === "visitor")));
+          const beforeFirst = await server.call("GET", `${path}?before=${ids[0]}`, options);
+          assert.deepEqual([beforeFirst.status, beforeFirst.json.messages, beforeFirst.json.hasEarlier], [200, [], false]);
+        }
+      });
+    }
+
+    it("marks read with the latest page, and never moves the mark back with an earlier one", async () => {
+      const { c, ids } = await thread(2 * CHAT_PAGE);
+      const unread = async () => (await server.call("GET", `/api/conversations/${c.id}`, { token: owner })).json.unread;
+      const ownerMark = async () =>
+        (await server.sql.get<{ up_to: number }>("SELECT up_to FROM read_marks WHERE conversation_id = ? AND side = 'owner'", c.id))?.up_to;
+      assert.equal(await unread(), CHAT_PAGE);
+      await server.call("GET", `/api/conversations/${c.id}/messages`, { token: owner });
+      assert.deepEqual([await unread(), await ownerMark()], [0, ids.at(-1)]);
+      const visitorPage = await server.call("GET", `/api/public/conversations/${c.id}/messages`, asVisitor(c));
+      assert.equal(visitorPage.json.readUpTo, ids.at(-2), "the visitor's last message was fetched by the owner");
+
+      const late = await visitorPost(c, "Vous êtes là ?");
+      const lateId = late.json.messages[0].id;
+      const earlier = await server.call("GET", `/api/conversations/${c.id}/messages?before=${ids[CHAT_PAGE]}`, { token: owner });
+      assert.deepEqual(earlier.json.messages.map((m: { id: number }) => m.id), ids.slice(0, CHAT_PAGE));
+      assert.deepEqual([await unread(), await ownerMark()], [1, ids.at(-1)], "the earlier page left the mark where it was");
+
+      // An earlier page that reaches past the mark (asked before an id the asker never saw) still marks what it gave.
+      const past = await server.call("GET", `/api/conversations/${c.id}/messages?before=${lateId + 1}`, { token: owner });
+      assert.equal(past.json.messages.at(-1).id, lateId);
+      assert.deepEqual([await unread(), await ownerMark()], [0, lateId]);
+    });
+
+    it("answers a catch-up after a long gap a page at a time, saying more follow, and marks what it gave", async () => {
+      const { c, ids } = await thread(2 * CHAT_PAGE + 20);
+      const path = `/api/conversations/${c.id}/messages`;
+      const rows: [string, number, number[], boolean][] = [
+        ["more than a page after", ids[9], ids.slice(10, 10 + CHAT_PAGE), true],
+        ["exactly a page after", ids.at(-CHAT_PAGE - 1)!, ids.slice(-CHAT_PAGE), false],
+        ["one more than a page after", ids.at(-CHAT_PAGE - 2)!, ids.slice(-CHAT_PAGE - 1, -1), true],
+        ["the last one", ids.at(-1)!, [], false],
+      ];
+      for (const [name, after, expected, hasLater] of rows) {
+        const page = await server.call("GET", `${path}?after=${after}`, { token: owner });
+        assert.deepEqual(page.json.messages.map((m: { id: number }) => m.id), expected, name);
+        assert.equal(page.json.hasLater, hasLater, name);
+      }
+      // Asking again from the last id given reaches the end.
+      const caught: number[] = [];
+      let from = ids[0];
+      for (let more = true; more; ) {
+        const page = (await server.call("GET", `/api/public/conversations/${c.id}/messages?after=${from}`, asVisitor(c))).json;
+        caught.push(...page.messages.map((m: { id: number }) => m.id));
+        from = caught.at(-1)!;
+        more = page.hasLater;
+        const mark = await server.sql.get<{ up_to: number }>("SELECT up_to FROM read_marks WHERE conversation_id = ? AND side = 'visitor'", c.id);
+        assert.equal(mark?.up_to, from, "the mark follows the last id given");
+      }
+      assert.deepEqual(caught, ids.slice(1));
     });
   });
 

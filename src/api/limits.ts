@@ -3,6 +3,11 @@
 
 /** A chat message (owner or visitor) and the visitor's first message, in characters. */
 export const MESSAGE_MAX = 2000;
+/**
+ * How many messages one page of a thread holds: a chat opens on its latest page and loads the
+ * earlier ones as the reader scrolls back; a catch-up after a gap comes a page at a time.
+ */
+export const CHAT_PAGE = 50;
 /** The name a visitor gives with a first message. */
 export const VISITOR_NAME_MAX = 60;
 /** An account's display name. */

@@ -298,6 +298,9 @@ describe("defaults", () => {
     ["ChatPage", "readUpTo", 0],
     ["ChatPage", "status", "open"],
     ["ChatPage", "canPost", false],
+    // A server that does not page: nothing earlier to ask for, nothing more to catch up.
+    ["ChatPage", "hasEarlier", false],
+    ["ChatPage", "hasLater", false],
     ["ChatMessage", "mine", false],
     ["ChatMessage", "body", ""],
     ["ChatMessage", "photo", null],

@@ -774,12 +774,18 @@ export class ChatPage {
   readonly readUpTo: number;
   readonly status: string;
   readonly canPost: boolean;
+  /** The thread holds messages before this page's first (said by a latest or an earlier page). */
+  readonly hasEarlier: boolean;
+  /** More messages follow this page's last: a catch-up page cut at the page's size. */
+  readonly hasLater: boolean;
 
   private constructor(r: JsonReader) {
     this.messages = r.list("messages", ChatMessage.from);
     this.readUpTo = r.intOr("readUpTo", 0);
     this.status = r.textOr("status", "open");
     this.canPost = r.bool("canPost", false);
+    this.hasEarlier = r.bool("hasEarlier", false);
+    this.hasLater = r.bool("hasLater", false);
     Object.freeze(this);
   }
 

@@ -32,6 +32,7 @@ export const en: Record<string, string> = {
   "Signé avec un compte Knockwell : ce nom est celui de son compte, pas un nom tapé à la main. Tu ne vois ni son adresse ni son compte.":
     "Signed with a Knockwell account: this name is the one on their account, not typed by hand. You see neither their address nor their account.",
   "Chargement…": "Loading…",
+  "Chargement des messages précédents…": "Loading earlier messages…",
 
   // Welcome and home shell
   "Être joignable, sans donner son numéro.": "Be reachable, without giving out your number.",

@@ -91,6 +91,25 @@ describe("VisitorChatScreen's e-mail notice", () => {
   });
 });
 
+describe("VisitorChatScreen's thread", () => {
+  it("loads the page before the oldest message with the visitor's token as the visitor scrolls back", async () => {
+    const message = (id: number) => ({ id, author: "owner", body: `Message ${id}`, at: "2031-03-14T09:00:00Z" });
+    const thread = { readUpTo: 0, status: "open", canPost: true };
+    const { api } = renderScreen(<VisitorChatScreen />, async () => null, undefined, {
+      get: async (path) => {
+        if (path.includes("before=")) return { ...thread, messages: [message(1), message(2)], hasEarlier: false };
+        if (path.includes("/messages")) return { ...thread, messages: path.endsWith("after=0") ? [message(3), message(4)] : [], hasEarlier: true };
+        return CONVERSATION;
+      },
+    });
+    expect(await screen.findByText("Message 3")).toBeOnTheScreen();
+    expect(screen.queryByText("Message 1")).toBeNull();
+    await act(async () => fireEvent(screen.getByTestId("chat-list"), "onEndReached"));
+    expect(await screen.findByText("Message 1")).toBeOnTheScreen();
+    expect(api.get).toHaveBeenCalledWith("/api/public/conversations/conv1/messages?before=3", { "X-Visitor-Token": "visitor-token" });
+  });
+});
+
 describe("VisitorChatScreen's resume code", () => {
   it("comes back after a reload from the store, and goes only once the visitor says it is written down", async () => {
     const secure = new MemoryStore();

@@ -105,6 +105,9 @@ export function VisitorChatScreen() {
   const loadPage = useBehindLock(async (after: number) =>
     ChatPage.from(await closing(session.api.get(`${base}/messages?after=${after}`, headers()))),
   );
+  const loadEarlier = useBehindLock(async (before: number) =>
+    ChatPage.from(await closing(session.api.get(`${base}/messages?before=${before}`, headers()))),
+  );
 
   // A first load that fails (no token here, one the server no longer takes, no connection) leaves
   // the way back by code; a later one keeps the conversation on screen and says what went wrong,
@@ -330,6 +333,7 @@ export function VisitorChatScreen() {
           if (after > 0 && page.messages.length > 0) void load(false, true);
           return page;
         }}
+        loadEarlier={loadEarlier}
         sendText={async (body) => ChatPage.from(await closing(session.api.post(`${base}/messages`, { body }, headers())))}
         sendPhoto={async (body, photo, progress) =>
           ChatPage.from(

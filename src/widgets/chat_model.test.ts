@@ -1,7 +1,7 @@
 import { ChatMessage, ChatPage } from "@/api/models";
 import { L10n } from "@/l10n";
 
-import { applyPage, initialChat, outgoing, PhotoDownloads, readMark, type ChatState } from "./chat_model";
+import { applyPage, earlierFrom, initialChat, outgoing, PhotoDownloads, readMark, type ChatState, type PageKind } from "./chat_model";
 
 beforeAll(() => L10n.set("fr"));
 
@@ -21,34 +21,56 @@ const ids = (state: ChatState) => state.messages.map((m) => m.id);
 
 describe("applyPage", () => {
   it.each([
-    { name: "a first page", held: [], incoming: [1, 2, 3], polled: true, expect: [1, 2, 3], added: 3, pollFrom: 3 },
-    { name: "a page that follows", held: [1, 2], incoming: [3, 4], polled: true, expect: [1, 2, 3, 4], added: 2, pollFrom: 4 },
-    { name: "a page repeating what is held", held: [1, 2], incoming: [1, 2], polled: true, expect: [1, 2], added: 0, pollFrom: 2 },
-    { name: "an overlapping page", held: [1, 2], incoming: [2, 3], polled: true, expect: [1, 2, 3], added: 1, pollFrom: 3 },
-    { name: "a page repeating an id", held: [], incoming: [5, 5], polled: true, expect: [5], added: 1, pollFrom: 5 },
+    { name: "a first page", held: [], incoming: [1, 2, 3], kind: "latest", expect: [1, 2, 3], added: 3, pollFrom: 3 },
+    { name: "a page that follows", held: [1, 2], incoming: [3, 4], kind: "after", expect: [1, 2, 3, 4], added: 2, pollFrom: 4 },
+    { name: "a page repeating what is held", held: [1, 2], incoming: [1, 2], kind: "after", expect: [1, 2], added: 0, pollFrom: 2 },
+    { name: "an overlapping page", held: [1, 2], incoming: [2, 3], kind: "after", expect: [1, 2, 3], added: 1, pollFrom: 3 },
+    { name: "a page repeating an id", held: [], incoming: [5, 5], kind: "latest", expect: [5], added: 1, pollFrom: 5 },
     // The answer to a send holds only the message sent: the poll must still ask for what came before it.
-    { name: "a send's answer", held: [1, 2], incoming: [9], polled: false, expect: [1, 2, 9], added: 1, pollFrom: 2 },
-    { name: "a poll after a send", held: [1, 2, 9], from: 2, incoming: [3, 4, 9], polled: true, expect: [1, 2, 3, 4, 9], added: 2, pollFrom: 9 },
-  ])("merges $name", ({ held, incoming, polled, expect: expected, added, pollFrom, ...rest }) => {
+    { name: "a send's answer", held: [1, 2], incoming: [9], kind: "sent", expect: [1, 2, 9], added: 1, pollFrom: 2 },
+    { name: "a poll after a send", held: [1, 2, 9], from: 2, incoming: [3, 4, 9], kind: "after", expect: [1, 2, 3, 4, 9], added: 2, pollFrom: 9 },
+    // Scrolling back: the page goes before what is held, and the polls still ask from the newest.
+    { name: "an earlier page", held: [51, 52], incoming: [49, 50], kind: "earlier", expect: [49, 50, 51, 52], added: 2, pollFrom: 52 },
+    { name: "an earlier page overlapping", held: [50, 51], incoming: [49, 50], kind: "earlier", expect: [49, 50, 51], added: 1, pollFrom: 51 },
+    { name: "a latest page below a send's answer", held: [61], from: 0, incoming: [59, 60, 61], kind: "latest", expect: [59, 60, 61], added: 2, pollFrom: 61 },
+  ] as const)("merges $name", ({ held, incoming, kind, expect: expected, added, pollFrom, ...rest }) => {
     const from = "from" in rest ? rest.from : undefined;
-    const result = applyPage(holding(held, from), page(incoming), polled);
+    const result = applyPage(holding([...held], from), page([...incoming]), kind);
     expect(ids(result.state)).toEqual(expected);
     expect(result.added).toBe(added);
     expect(result.state.pollFrom).toBe(pollFrom);
   });
 
   it("keeps a message as first received, even when a later page says otherwise", () => {
-    const first = applyPage(initialChat, page([1]), true).state;
-    const again = applyPage(first, ChatPage.from({ messages: [{ id: 1, author: "owner", body: "edited" }] }), true);
+    const first = applyPage(initialChat, page([1]), "latest").state;
+    const again = applyPage(first, ChatPage.from({ messages: [{ id: 1, author: "owner", body: "edited" }] }), "after");
     expect(again.state.messages[0].body).toBe("m1");
     expect(again.state.messages).toBe(first.messages);
   });
 
   it("takes the posting right of the last page and never moves the read mark back", () => {
-    let state = applyPage(initialChat, page([1], { readUpTo: 12, canPost: false }), true).state;
+    let state = applyPage(initialChat, page([1], { readUpTo: 12, canPost: false }), "latest").state;
     expect([state.readUpTo, state.canPost]).toEqual([12, false]);
-    state = applyPage(state, page([], { readUpTo: 7, canPost: true }), true).state;
+    state = applyPage(state, page([], { readUpTo: 7, canPost: true }), "after").state;
     expect([state.readUpTo, state.canPost]).toEqual([12, true]);
+  });
+
+  const earlierAfter = (state: ChatState, incoming: number[], kind: PageKind, hasEarlier: boolean) =>
+    applyPage(state, page(incoming, { hasEarlier }), kind).state;
+  it.each([
+    { name: "a latest page with more before it", held: [], incoming: [51, 52], kind: "latest", hasEarlier: true, before: 51 },
+    { name: "a latest page of the whole thread", held: [], incoming: [1, 2], kind: "latest", hasEarlier: false, before: null },
+    { name: "an empty thread", held: [], incoming: [], kind: "latest", hasEarlier: false, before: null },
+    { name: "an earlier page with more before it", held: [51, 52], earlier: true, incoming: [49, 50], kind: "earlier", hasEarlier: true, before: 49 },
+    { name: "the first page of the thread", held: [51, 52], earlier: true, incoming: [1, 2], kind: "earlier", hasEarlier: false, before: null },
+    { name: "an empty earlier page", held: [51, 52], earlier: true, incoming: [], kind: "earlier", hasEarlier: false, before: null },
+    // A late answer that does not reach the oldest held says nothing of what lies before it.
+    { name: "a late latest page above the oldest held", held: [49, 50, 51], earlier: false, incoming: [51], kind: "latest", hasEarlier: true, before: null },
+    { name: "an after page", held: [51, 52], earlier: true, incoming: [53], kind: "after", hasEarlier: false, before: 51 },
+    { name: "a send's answer", held: [51, 52], earlier: true, incoming: [53], kind: "sent", hasEarlier: false, before: 51 },
+  ] as const)("loads earlier from the oldest held after $name", ({ held, incoming, kind, hasEarlier, before, ...rest }) => {
+    const start = { ...holding([...held]), earlier: "earlier" in rest ? rest.earlier === true : false };
+    expect(earlierFrom(earlierAfter(start, [...incoming], kind, hasEarlier))).toBe(before);
   });
 });
 

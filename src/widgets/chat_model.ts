@@ -15,9 +15,27 @@ export interface ChatState {
    * it: polling from the id of the message sent would skip them for good.
    */
   readonly pollFrom: number;
+  /** The server holds messages older than the oldest held, as the last page that reached it said. */
+  readonly earlier: boolean;
 }
 
-export const initialChat: ChatState = Object.freeze({ messages: [], readUpTo: 0, canPost: true, pollFrom: 0 });
+export const initialChat: ChatState = Object.freeze({ messages: [], readUpTo: 0, canPost: true, pollFrom: 0, earlier: false });
+
+/**
+ * What a page answered: a poll from nothing held yet (the thread's latest page), a poll from the
+ * last id held (`after`), a page scrolled back to (`earlier`), or a send.
+ */
+export type PageKind = "latest" | "after" | "earlier" | "sent";
+
+/** The kind of page a poll from `pollFrom` gets: the server answers "after 0" with the latest page. */
+export function pollKind(pollFrom: number): PageKind {
+  return pollFrom === 0 ? "latest" : "after";
+}
+
+/** The id to load the earlier page before, or null when nothing older is left to load. */
+export function earlierFrom(state: ChatState): number | null {
+  return state.earlier && state.messages.length > 0 ? state.messages[0].id : null;
+}
 
 export interface Applied {
   readonly state: ChatState;
@@ -28,10 +46,11 @@ export interface Applied {
 /**
  * Merges one page. Messages already held are kept as first received (a page never replaces or
  * removes one); new ones go in id order, which is the page's order in the usual case of a page
- * that only follows what is held. The read mark never goes back: a late answer to an older poll
- * may carry an older one.
+ * that only follows what is held, or only precedes it. The read mark never goes back: a late
+ * answer to an older poll may carry an older one. Only polls move the poll's id; whether older
+ * messages remain is told by a page that reaches down to the oldest held (or below it).
  */
-export function applyPage(state: ChatState, page: ChatPage, polled: boolean): Applied {
+export function applyPage(state: ChatState, page: ChatPage, kind: PageKind): Applied {
   const held = new Set<number>();
   for (const m of state.messages) held.add(m.id);
   const fresh: ChatMessage[] = [];
@@ -43,17 +62,29 @@ export function applyPage(state: ChatState, page: ChatPage, polled: boolean): Ap
   let messages = state.messages;
   if (fresh.length > 0) {
     const last = state.messages.at(-1)?.id ?? 0;
-    const inOrder = fresh.every((m, i) => m.id > (i === 0 ? last : fresh[i - 1].id));
-    messages = inOrder ? [...state.messages, ...fresh] : [...state.messages, ...fresh].sort((a, b) => a.id - b.id);
+    const first = state.messages[0]?.id ?? Infinity;
+    const ascending = fresh.every((m, i) => i === 0 || m.id > fresh[i - 1].id);
+    if (ascending && fresh[0].id > last) messages = [...state.messages, ...fresh];
+    else if (ascending && fresh.at(-1)!.id < first) messages = [...fresh, ...state.messages];
+    else messages = [...state.messages, ...fresh].sort((a, b) => a.id - b.id);
   }
   let pollFrom = state.pollFrom;
-  if (polled) for (const m of page.messages) pollFrom = Math.max(pollFrom, m.id);
+  if (kind === "latest" || kind === "after") for (const m of page.messages) pollFrom = Math.max(pollFrom, m.id);
+  let earlier = state.earlier;
+  if (kind === "latest" || kind === "earlier") {
+    const oldest = page.messages[0]?.id;
+    // An empty earlier page: nothing before the oldest held. An empty latest page: an empty thread.
+    if (oldest === undefined ? kind === "earlier" || state.messages.length === 0 : oldest <= (state.messages[0]?.id ?? Infinity)) {
+      earlier = page.hasEarlier;
+    }
+  }
   return {
     state: {
       messages,
       readUpTo: Math.max(state.readUpTo, page.readUpTo),
       canPost: page.canPost,
       pollFrom,
+      earlier,
     },
     added: fresh.length,
   };

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { VirtualizedList } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
@@ -58,7 +59,10 @@ interface Msg {
   authorName?: string | null;
 }
 
-function page(messages: Msg[], extra: { readUpTo?: number; canPost?: boolean; status?: string } = {}): ChatPage {
+function page(
+  messages: Msg[],
+  extra: { readUpTo?: number; canPost?: boolean; status?: string; hasEarlier?: boolean; hasLater?: boolean } = {},
+): ChatPage {
   return ChatPage.from({
     messages: messages.map((m) => ({
       author: m.author ?? (m.mine ? "visitor" : "owner"),
@@ -125,6 +129,22 @@ describe("polling", () => {
     expect(load).toHaveBeenCalledTimes(3);
     await tick(POLL_MS);
     expect(load).toHaveBeenCalledTimes(4);
+  });
+
+  it("asks again at once, from the last id, while a catch-up page says more follow", async () => {
+    const load = jest
+      .fn()
+      .mockResolvedValueOnce(page([{ id: 1 }, { id: 2 }]))
+      .mockResolvedValueOnce(page([{ id: 3 }, { id: 4 }], { hasLater: true }))
+      .mockResolvedValueOnce(page([{ id: 5 }]))
+      .mockResolvedValue(page([]));
+    setUp({ load });
+    await settle();
+    await tick(POLL_MS);
+    expect(load.mock.calls).toEqual([[0], [2], [4]]);
+    expect(screen.getByText(/message 5/)).toBeTruthy();
+    await tick(POLL_MS);
+    expect(load.mock.calls).toEqual([[0], [2], [4], [5]]);
   });
 
   it("stops polling and listening when it goes", async () => {
@@ -256,6 +276,75 @@ describe("the thread", () => {
     await settle();
     expect(deletePhoto).toHaveBeenCalledWith(7);
     expect(screen.getByLabelText("photo 7 deleted")).toBeTruthy();
+  });
+});
+
+describe("earlier messages", () => {
+  const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i }));
+  const list = () => screen.getByTestId("chat-list");
+  /** A scroll of the inverted list, `fromOldest` points short of its end (the oldest message held). */
+  const scrolled = (fromOldest: number) =>
+    fireEvent.scroll(list(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 3000 - 800 - fromOldest },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+
+  it("loads the page before the oldest message when the reader reaches it, with a spinner, and keeps the reader's place", async () => {
+    const scrollToOffset = jest.spyOn(VirtualizedList.prototype, "scrollToOffset");
+    let answer: (value: ChatPage) => void = () => undefined;
+    const loadEarlier = jest.fn((_before: number) => new Promise<ChatPage>((resolve) => (answer = resolve)));
+    const load = jest.fn().mockResolvedValueOnce(page(ids(51, 100), { hasEarlier: true })).mockResolvedValue(page([]));
+    setUp({ load, loadEarlier });
+    // The first page, then the frame after it, which scrolls to the newest.
+    await settle();
+    await settle();
+    expect(scrollToOffset).toHaveBeenCalledTimes(1);
+    fireEvent(list(), "onEndReached");
+    await settle();
+    expect(loadEarlier.mock.calls).toEqual([[51]]);
+    expect(screen.getByLabelText("Chargement des messages précédents…")).toBeTruthy();
+    // Reaching the top again while the page loads asks nothing more.
+    fireEvent(list(), "onEndReached");
+    await act(async () => answer(page(ids(1, 50), { hasEarlier: false })));
+    await settle();
+    expect(screen.queryByLabelText("Chargement des messages précédents…")).toBeNull();
+    expect(scrollToOffset).toHaveBeenCalledTimes(1);
+    // The first message of the thread is held: nothing is left before it.
+    fireEvent(list(), "onEndReached");
+    await settle();
+    expect(loadEarlier).toHaveBeenCalledTimes(1);
+    // The polls still ask from the newest.
+    await tick(POLL_MS);
+    expect(load.mock.calls).toEqual([[0], [100]]);
+    scrollToOffset.mockRestore();
+  });
+
+  it("says why an earlier page failed, keeps the thread, and tries again at the next scroll near the top", async () => {
+    const loadEarlier = jest
+      .fn()
+      .mockRejectedValueOnce(new ApiException("Serveur injoignable.", 0))
+      .mockResolvedValueOnce(page(ids(1, 2), { hasEarlier: false }));
+    const load = jest.fn().mockResolvedValueOnce(page(ids(3, 4), { hasEarlier: true })).mockResolvedValue(page([]));
+    setUp({ load, loadEarlier });
+    await settle();
+    fireEvent(list(), "onEndReached");
+    await settle();
+    expect(screen.getByText("Serveur injoignable.")).toBeTruthy();
+    expect(screen.getByText(/message 3/)).toBeTruthy();
+    expect(screen.queryByLabelText("Chargement des messages précédents…")).toBeNull();
+
+    scrolled(2000);
+    await settle();
+    expect(loadEarlier).toHaveBeenCalledTimes(1);
+    scrolled(100);
+    await settle();
+    expect(loadEarlier.mock.calls).toEqual([[3], [3]]);
+    expect(screen.getByText(/message 1/)).toBeTruthy();
+    await tick(POLL_MS);
+    expect(load.mock.calls).toEqual([[0], [4]]);
   });
 });
 

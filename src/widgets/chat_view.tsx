@@ -1,6 +1,8 @@
 import { memo, useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import {
   KeyboardAvoidingView,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   ScrollView,
   StyleSheet,
   Text as PlainText,
@@ -26,7 +28,17 @@ import { errorText, Notice, showError, useSnackClearance } from "@/widgets/commo
 import { MessagePhotoView, PhotoPreview, choosePhoto } from "@/widgets/photo";
 import { useStillShown } from "@/widgets/still_shown";
 
-import { applyPage, initialChat, outgoing, PhotoDownloads, readMark, type ChatState } from "./chat_model";
+import {
+  applyPage,
+  earlierFrom,
+  initialChat,
+  outgoing,
+  PhotoDownloads,
+  pollKind,
+  readMark,
+  type ChatState,
+  type PageKind,
+} from "./chat_model";
 
 const LINE_HEIGHT = 20;
 const MAX_LINES = 5;
@@ -35,6 +47,8 @@ const MAX_LINES = 5;
 export const POLL_MS = 4000;
 /** While changes arrive live, the thread still asks this often, in case an event was lost. */
 export const SAFETY_POLL_MS = 60_000;
+/** How near the oldest message held, in screen heights, the earlier page starts loading. */
+const EARLIER_THRESHOLD = 0.5;
 
 /** The thread's live updates, when the host has them. */
 export interface ChatLive {
@@ -45,8 +59,13 @@ export interface ChatLive {
 }
 
 export interface ChatViewProps {
-  /** The messages after `after`, with the thread's read mark, status and right to post. */
+  /**
+   * The messages after `after` (at most a page, `hasLater` when more follow), or the thread's
+   * latest page for 0, with the thread's read mark, status and right to post.
+   */
   load: (after: number) => Promise<ChatPage>;
+  /** The page of messages before the id `before`, loaded as the reader scrolls back; without it the view shows what polls bring. */
+  loadEarlier?: (before: number) => Promise<ChatPage>;
   sendText: (body: string) => Promise<ChatPage>;
   /** Written on the other party's bubbles. */
   peerName: string;
@@ -103,13 +122,14 @@ export function ChatView(props: ChatViewProps) {
   const list = useRef<VirtualizedList<ChatMessage>>(null);
   const scrollFrame = useRef<number | null>(null);
 
-  const apply = (page: ChatPage, polled: boolean) => {
+  const apply = (page: ChatPage, kind: PageKind) => {
     if (!stillShown()) return;
-    const { state, added } = applyPage(held.current, page, polled);
+    const { state, added } = applyPage(held.current, page, kind);
     held.current = state;
     setChat(state);
     latest.current.onStatus?.(page.status);
-    if (added > 0) {
+    // Earlier messages go above the reader's place, which stays where it is.
+    if (added > 0 && kind !== "earlier") {
       if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
       // After the next frame, once the new rows exist. The list is inverted: its bottom is offset 0.
       scrollFrame.current = requestAnimationFrame(() => {
@@ -122,12 +142,17 @@ export function ChatView(props: ChatViewProps) {
   // When the last load started, for the live thread's slower polling.
   const lastLoad = useRef(0);
 
-  // Polls are not serialised: overlapping answers are harmless, the merge keeps duplicates out.
+  // Polls are not serialised: overlapping answers are harmless, the merge keeps duplicates out. A
+  // catch-up after a long gap comes a page at a time: the next is asked at once, from the last id.
   const refresh = async () => {
     lastLoad.current = Date.now();
     try {
-      const page = await latest.current.load(held.current.pollFrom);
-      apply(page, true);
+      for (;;) {
+        const from = held.current.pollFrom;
+        const page = await latest.current.load(from);
+        apply(page, pollKind(from));
+        if (!page.hasLater || !stillShown() || held.current.pollFrom <= from) break;
+      }
       if (stillShown()) setError(null);
     } catch (e) {
       if (stillShown()) setError(errorText(e));
@@ -193,6 +218,43 @@ export function ChatView(props: ChatViewProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // One earlier page at a time, asked when the reader nears the oldest message held. After a failure
+  // the list does not ask again by itself at the same place: the next scroll near the top does.
+  const [loadingEarlier, setLoadingEarlier] = useState(false);
+  const earlierBusy = useRef(false);
+  const earlierFailed = useRef(false);
+  const loadEarlier = useCallback(async () => {
+    const ask = latest.current.loadEarlier;
+    const before = earlierFrom(held.current);
+    if (!ask || before === null || earlierBusy.current) return;
+    earlierBusy.current = true;
+    earlierFailed.current = false;
+    setLoadingEarlier(true);
+    try {
+      apply(await ask(before), "earlier");
+    } catch (e) {
+      if (stillShown()) {
+        earlierFailed.current = true;
+        showError(e);
+      }
+    } finally {
+      earlierBusy.current = false;
+      if (stillShown()) setLoadingEarlier(false);
+    }
+    // `apply` reads only refs and state setters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [stillShown]);
+  const retryEarlier = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (!earlierFailed.current) return;
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      // The list is inverted: its offset counts from the newest message, its end is the oldest.
+      const fromOldest = contentSize.height - layoutMeasurement.height - contentOffset.y;
+      if (fromOldest <= EARLIER_THRESHOLD * layoutMeasurement.height) void loadEarlier();
+    },
+    [loadEarlier],
+  );
+
   const send = async (quickReply?: string) => {
     const out = outgoing(quickReply, text, photo);
     if (out === null || sendingNow.current) return;
@@ -214,7 +276,7 @@ export function ChatView(props: ChatViewProps) {
         setText((current) => (current === typed ? "" : current.startsWith(typed) ? current.slice(typed.length) : current));
         if (out.photo) setPhoto((current) => (current === out.photo ? null : current));
       }
-      apply(page, false);
+      apply(page, "sent");
     } catch (e) {
       if (stillShown()) showError(e);
     } finally {
@@ -279,6 +341,9 @@ export function ChatView(props: ChatViewProps) {
             maxWidth={bubbleWidth}
             imageOf={imageOf}
             onErase={deletePhoto ? erase : undefined}
+            onOldestNear={props.loadEarlier ? loadEarlier : undefined}
+            onScroll={props.loadEarlier ? retryEarlier : undefined}
+            loadingEarlier={loadingEarlier}
           />
         )}
       </View>
@@ -376,6 +441,9 @@ const Thread = memo(function Thread({
   maxWidth,
   imageOf,
   onErase,
+  onOldestNear,
+  onScroll,
+  loadingEarlier,
 }: {
   list: RefObject<VirtualizedList<ChatMessage> | null>;
   messages: readonly ChatMessage[];
@@ -385,6 +453,10 @@ const Thread = memo(function Thread({
   maxWidth: number;
   imageOf: (photo: MessagePhoto) => Promise<Uint8Array> | null;
   onErase?: (photo: MessagePhoto) => Promise<boolean>;
+  /** The reader came near the oldest message held (the list's end: it is inverted). */
+  onOldestNear?: () => void;
+  onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  loadingEarlier: boolean;
 }) {
   return (
     <VirtualizedList<ChatMessage>
@@ -406,6 +478,15 @@ const Thread = memo(function Thread({
           onErase={onErase}
         />
       )}
+      onEndReached={onOldestNear}
+      onEndReachedThreshold={EARLIER_THRESHOLD}
+      onScroll={onScroll}
+      // Above the oldest message, the list being inverted.
+      ListFooterComponent={
+        loadingEarlier ? (
+          <ActivityIndicator size="small" style={styles.earlier} accessibilityLabel={tr("Chargement des messages précédents…")} />
+        ) : null
+      }
       initialNumToRender={16}
       maxToRenderPerBatch={12}
       windowSize={9}
@@ -535,6 +616,7 @@ const styles = StyleSheet.create({
   input: { textAlignVertical: "top" },
   center: { flex: 1, alignItems: "center", justifyContent: "center" },
   thread: { paddingHorizontal: 12, paddingVertical: 12 },
+  earlier: { marginVertical: 12 },
   notice: { paddingHorizontal: 16, paddingBottom: 8 },
   composer: { paddingHorizontal: 8, paddingTop: 6, gap: 6 },
   quickRow: { height: 44, flexGrow: 0 },

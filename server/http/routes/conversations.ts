@@ -21,7 +21,7 @@ import {
 import type { Sql } from "../../core/sql";
 import { roleOn, type SpotRole } from "../../domain/members";
 import { HttpError, notFound } from "../../core/errors";
-import { afterOf, canPost, chatPage, ownerJson, photoOf, postedPage, readBody, visitorJson } from "../conversation_json";
+import { canPost, chatPage, ownerJson, pageAskOf, photoOf, postedPage, readBody, visitorJson } from "../conversation_json";
 import { escapeHtml, sendPage } from "../html";
 import { t, type Lang } from "../../core/i18n";
 import { BodyReader } from "../../core/validate";
@@ -81,7 +81,7 @@ export function registerConversationRoutes(app: FastifyInstance, context: AppCon
   app.get<IdParams>("/api/conversations/:id/messages", async (request) => {
     const caller = await context.auth.require(request);
     const conversation = await ownedConversation(context.sql, caller.accountId, request.params.id);
-    return await chatPage(context.sql, conversation, "owner", afterOf(request.query), langOf(request), context.events, caller.accountId);
+    return await chatPage(context.sql, conversation, "owner", pageAskOf(request.query), langOf(request), context.events, caller.accountId);
   });
 
   app.post<IdParams>("/api/conversations/:id/messages", async (request) => {

@@ -21,10 +21,10 @@ import { BodyReader, EMAIL_MAX } from "../../core/validate";
 import { confirmContact, sendContactConfirmation } from "../../domain/visitor_contacts";
 import { roleOn } from "../../domain/members";
 import {
-  afterOf,
   canPost,
   chatPage,
   optionalCaller,
+  pageAskOf,
   photoOf,
   postedPage,
   readBody,
@@ -98,7 +98,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
 
   app.get<IdParams>("/api/public/conversations/:id/messages", async (request) => {
     const { conversation } = await access(request);
-    return await chatPage(context.sql, conversation, "visitor", afterOf(request.query), langOf(request), context.events);
+    return await chatPage(context.sql, conversation, "visitor", pageAskOf(request.query), langOf(request), context.events);
   });
 
   // A photo comes as a form (the text in "body", the file in "photo"), a text alone as JSON.

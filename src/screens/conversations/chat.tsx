@@ -46,6 +46,7 @@ export function OwnerChatScreen() {
   // Nothing of the conversation loads behind the app lock: reading its thread marks it read.
   const fetchConversation = useBehindLock(() => session.api.get(path).then(Conversation.from));
   const loadPage = useBehindLock(async (after: number) => ChatPage.from(await session.api.get(`${path}/messages?after=${after}`)));
+  const loadEarlier = useBehindLock(async (before: number) => ChatPage.from(await session.api.get(`${path}/messages?before=${before}`)));
   const shown = (c: Conversation) => {
     if (!stillShown()) return;
     setFailure(null);
@@ -145,6 +146,7 @@ export function OwnerChatScreen() {
       <ChatView
         key={viewKey}
         load={loadPage}
+        loadEarlier={loadEarlier}
         sendText={async (body) => ChatPage.from(await session.api.post(`${path}/messages`, { body }))}
         peerName={name}
         hint={tr("Ta réponse…")}
