@@ -55,7 +55,15 @@ export async function startUp(): Promise<Services> {
   const push = new PushService(session, { ring: callService.pushRing });
   const themeChoice = new ThemeChoice();
   const appLock = new AppLock({ account: () => session.me?.email ?? null });
-  await Promise.all([session.init(), visitorStore.init(), themeChoice.init(), appLock.init()]);
+  await Promise.all([
+    session.init(),
+    visitorStore.init(),
+    themeChoice.init(),
+    appLock.init(),
+    // An English reader's texts (a browser fetches them, started by the language's choice above); without
+    // them the app would show its own French, which beats no app at all.
+    L10n.ready().catch(() => undefined),
+  ]);
   // The home page is the owner's once the session says there is one.
   if (page !== null && !isVisitorRoad(page.path, session.loggedIn)) ownerParts ??= loadDeferred();
   // The visitor's first screen: its data from the page, or its request started now, beside the session's.
