@@ -45,7 +45,6 @@ export async function startUp(): Promise<Services> {
   let ownerParts = page === null || !isVisitorRoad(page.path, false) ? loadDeferred() : null;
   const languageChoice = new LanguageChoice();
   await languageChoice.init();
-  await initDateFormatting();
 
   const session = new Session();
   const visitorStore = new VisitorStore();
@@ -121,6 +120,11 @@ export function RootLayout() {
   useEffect(() => {
     if (failed) dropContactFrame();
   }, [failed]);
+
+  // Once the app's first screen is there: the visitor's first screen shows no date, and waits for nothing.
+  useEffect(() => {
+    if (services) void initDateFormatting();
+  }, [services]);
 
   if (failed) return <StartFailure />;
   if (!services) return null;

@@ -98,8 +98,8 @@ export function isLanguage(value: unknown): value is Language {
 }
 
 /**
- * Date formatting needs its locale data ready before the first date is shown;
- * building one formatter per language loads it up front.
+ * Building one formatter per language loads the locale data date formatting needs, so the first
+ * date shown does not wait for it; the app runs it once its first screen is there.
  */
 export async function initDateFormatting(): Promise<void> {
   for (const language of ["fr", "en"]) {
