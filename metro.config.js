@@ -11,6 +11,7 @@ const routerApi = path.join(__dirname, "src", "router", "router_api.ts");
 const webRoot = path.join(__dirname, "src", "router", "web_root.tsx");
 const routerUnused = path.join(__dirname, "src", "router", "router_unused.ts");
 const routerBuild = path.join("node_modules", "expo-router", "build");
+const routerNativeParts = path.join(__dirname, "src", "router", "router_native_parts.ts");
 /**
  * Where a router module takes one thing from a library's index, the module that defines it: the same
  * object, without the rest of the index (CommonJS, or modules with effects, which tree shaking keeps).
@@ -45,6 +46,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === "web" && moduleName === "expo-router" && !context.originModulePath.includes(`${path.sep}node_modules${path.sep}`)) {
     return { type: "sourceFile", filePath: routerApi };
+  }
+  if (
+    platform === "web" &&
+    (moduleName === "react-native" || moduleName === "react-native-web/dist/index") &&
+    context.originModulePath.includes(`${routerBuild}${path.sep}`)
+  ) {
+    return { type: "sourceFile", filePath: routerNativeParts };
   }
   const narrower = NARROWER.find((n) => n.name === moduleName && context.originModulePath.endsWith(n.from));
   if (platform === "web" && narrower) moduleName = narrower.to;
