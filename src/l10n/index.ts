@@ -61,6 +61,10 @@ function languageOf(locale: string): Language {
   return lang === "fr" ? "fr" : "en";
 }
 
+// A device in English most likely reads the app in English: its table is asked for as the app's
+// script runs, not once the start-up has read the stored choice, so it arrives alongside the rest.
+if (languageOf(deviceLocale()) === "en") prepare("en").catch(() => undefined);
+
 export const L10n = {
   get language(): Language {
     return current;
