@@ -170,7 +170,7 @@ export function ensureSystemPackages({ required }) {
   console.warn(message);
 }
 
-const WEB_INPUTS = ["app", "src", "public", "assets", "app.json", "babel.config.js", "metro.config.js", "package-lock.json", "patches", "scripts/icon_font.mjs", "scripts/lib.mjs", "index.ts"];
+const WEB_INPUTS = ["app", "src", "public", "assets", "app.json", "babel.config.js", "metro.config.js", "package-lock.json", "patches", "scripts/icon_font.mjs", "scripts/lib.mjs", "scripts/paper_mappings.cjs", "index.ts"];
 
 /** Builds the web app into dist/ unless dist/ already holds a build of these sources. */
 export async function ensureWebBuild() {

@@ -45,7 +45,6 @@ export async function startUp(): Promise<Services> {
   let ownerParts = page === null || !isVisitorRoad(page.path, false) ? loadDeferred() : null;
   const languageChoice = new LanguageChoice();
   await languageChoice.init();
-  await initDateFormatting();
 
   const session = new Session();
   const visitorStore = new VisitorStore();
@@ -55,7 +54,15 @@ export async function startUp(): Promise<Services> {
   const push = new PushService(session, { ring: callService.pushRing });
   const themeChoice = new ThemeChoice();
   const appLock = new AppLock({ account: () => session.me?.email ?? null });
-  await Promise.all([session.init(), visitorStore.init(), themeChoice.init(), appLock.init()]);
+  await Promise.all([
+    session.init(),
+    visitorStore.init(),
+    themeChoice.init(),
+    appLock.init(),
+    // An English reader's texts (a browser fetches them, started by the language's choice above); without
+    // them the app would show its own French, which beats no app at all.
+    L10n.ready().catch(() => undefined),
+  ]);
   // The home page is the owner's once the session says there is one.
   if (page !== null && !isVisitorRoad(page.path, session.loggedIn)) ownerParts ??= loadDeferred();
   // The visitor's first screen: its data from the page, or its request started now, beside the session's.
@@ -113,6 +120,11 @@ export function RootLayout() {
   useEffect(() => {
     if (failed) dropContactFrame();
   }, [failed]);
+
+  // Once the app's first screen is there: the visitor's first screen shows no date, and waits for nothing.
+  useEffect(() => {
+    if (services) void initDateFormatting();
+  }, [services]);
 
   if (failed) return <StartFailure />;
   if (!services) return null;

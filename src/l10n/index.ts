@@ -1,12 +1,36 @@
 import { deviceLocale } from "@/platform/locale";
 
-import { en } from "./en";
+import { bundledEnglish, loadEnglish } from "./english";
 
 export type Language = "fr" | "en";
 
-const tables: Record<string, Record<string, string>> = { en };
+// French is the texts' own language; English comes from its table, which a browser fetches on first need.
+const tables: Partial<Record<Language, Record<string, string>>> = bundledEnglish ? { en: bundledEnglish } : {};
+let englishLoad: Promise<void> | null = null;
 
 let current: Language = "fr";
+
+/** The language's table, once there; a failed load is forgotten, so the next need tries again. */
+function prepare(language: Language): Promise<void> {
+  if (language === "fr" || tables[language]) return Promise.resolve();
+  englishLoad ??= loadEnglish().then(
+    (table) => {
+      tables.en = table;
+    },
+    (error: unknown) => {
+      englishLoad = null;
+      throw error;
+    },
+  );
+  return englishLoad;
+}
+
+function choose(language: Language): Language {
+  current = language;
+  // Started at once, so it arrives while the rest of the start runs; `L10n.ready` waits for it.
+  prepare(language).catch(() => undefined);
+  return current;
+}
 
 /** The app's one translator: French source text in, current-language text out. */
 export function tr(text: string, values: Record<string, unknown> = {}): string {
@@ -37,14 +61,17 @@ function languageOf(locale: string): Language {
   return lang === "fr" ? "fr" : "en";
 }
 
+// A device in English most likely reads the app in English: its table is asked for as the app's
+// script runs, not once the start-up has read the stored choice, so it arrives alongside the rest.
+if (languageOf(deviceLocale()) === "en") prepare("en").catch(() => undefined);
+
 export const L10n = {
   get language(): Language {
     return current;
   },
   /** French for any French locale (fr, fr-CA, …), English for everything else. */
   use(locale: string): Language {
-    current = languageOf(locale);
-    return current;
+    return choose(languageOf(locale));
   },
   useDevice(): Language {
     return L10n.use(deviceLocale());
@@ -55,7 +82,11 @@ export const L10n = {
   },
   /** Sets the language directly; only LanguageChoice calls this. */
   set(language: Language): void {
-    current = language;
+    choose(language);
+  },
+  /** Resolves once the current language's texts are there (at once but in a browser's first English use). */
+  ready(): Promise<void> {
+    return prepare(current);
   },
 };
 
@@ -71,8 +102,8 @@ export function isLanguage(value: unknown): value is Language {
 }
 
 /**
- * Date formatting needs its locale data ready before the first date is shown;
- * building one formatter per language loads it up front.
+ * Building one formatter per language loads the locale data date formatting needs, so the first
+ * date shown does not wait for it; the app runs it once its first screen is there.
  */
 export async function initDateFormatting(): Promise<void> {
   for (const language of ["fr", "en"]) {

@@ -38,8 +38,17 @@ export class LanguageChoice extends Observable {
 
   async set(code: Language | null): Promise<void> {
     if (code === this._code) return;
+    const previous = this._code;
     this._code = code;
     this.apply();
+    try {
+      // A browser fetches the English texts on their first use: the screens change once they are there.
+      await L10n.ready();
+    } catch (error) {
+      this._code = previous;
+      this.apply();
+      throw error;
+    }
     this.notify();
     if (code === null) await this.prefs.remove(KEY);
     else await this.prefs.set(KEY, code);

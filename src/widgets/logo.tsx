@@ -1,8 +1,8 @@
 import { memo } from "react";
 import { View } from "react-native";
 import { useTheme } from "react-native-paper";
-import Svg, { Path, Rect } from "react-native-svg";
 
+import { Path, Rect, Svg } from "@/platform/svg";
 import { Brand, Colors } from "@/theme";
 
 // The mark reads as a QR code whose top-right finder pattern became a speech bubble. It is drawn on a

@@ -1,10 +1,22 @@
-import * as ExpoImagePicker from "expo-image-picker";
+import type { ImagePicker, PhotoSource } from "./types";
 
-import type { ImagePicker } from "./types";
-
-// On the web both sources open the browser's file chooser (the camera one hints at a phone's
-// camera with the input's capture attribute).
-const OPTIONS: ExpoImagePicker.ImagePickerOptions = { mediaTypes: ["images"], quality: 1 };
+/**
+ * The browser's file chooser for one image (the camera's hints at a phone's camera with the input's
+ * capture attribute): the chosen file, or null when the chooser was left without one.
+ */
+function chooseFile(source: PhotoSource): Promise<File | null> {
+  const input = document.createElement("input");
+  input.type = "file";
+  input.accept = "image/*";
+  input.style.display = "none";
+  if (source === "camera") input.setAttribute("capture", "camera");
+  document.body.appendChild(input);
+  return new Promise<File | null>((resolve) => {
+    input.addEventListener("change", () => resolve(input.files?.[0] ?? null), { once: true });
+    input.addEventListener("cancel", () => resolve(null), { once: true });
+    input.click();
+  }).finally(() => input.remove());
+}
 
 function toBlob(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
@@ -34,22 +46,19 @@ async function scaledDown(file: Blob, width: number, height: number, maxSide: nu
 
 export const imagePicker: ImagePicker = {
   async pick(source, maxSide) {
-    const result =
-      source === "camera"
-        ? await ExpoImagePicker.launchCameraAsync(OPTIONS)
-        : await ExpoImagePicker.launchImageLibraryAsync(OPTIONS);
-    const asset = result.canceled ? undefined : result.assets[0];
-    if (!asset) return null;
-    try {
-      const file: Blob = asset.file ?? (await (await fetch(asset.uri)).blob());
-      const jpeg = file.type === "image/jpeg" || asset.mimeType === "image/jpeg";
-      if (jpeg && (asset.width > maxSide || asset.height > maxSide)) {
-        const smaller = await scaledDown(file, asset.width, asset.height, maxSide);
+    const file = await chooseFile(source);
+    if (!file) return null;
+    if (file.type === "image/jpeg") {
+      // Its size as drawn (the browser applies the photo's orientation when decoding).
+      const bitmap = await createImageBitmap(file).catch(() => null);
+      const width = bitmap?.width ?? 0;
+      const height = bitmap?.height ?? 0;
+      bitmap?.close();
+      if (width > maxSide || height > maxSide) {
+        const smaller = await scaledDown(file, width, height, maxSide);
         if (smaller) return new Uint8Array(await smaller.arrayBuffer());
       }
-      return new Uint8Array(await file.arrayBuffer());
-    } finally {
-      if (asset.uri.startsWith("blob:")) URL.revokeObjectURL(asset.uri);
     }
+    return new Uint8Array(await file.arrayBuffer());
   },
 };

@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { memo } from "react";
 import { StyleSheet, View } from "react-native";
-import Svg, { Line, Path, Rect } from "react-native-svg";
 
 import type { Importance } from "@/api/models";
+import { Line, Path, Rect, Svg } from "@/platform/svg";
 import { importanceColors } from "@/theme";
 import { IMPORTANCE_ICON, SIREN } from "@/theme/glyphs";
 
