@@ -176,7 +176,7 @@ describe("signing in and out in the browser", () => {
 
   it("signs out and lands on the welcome screen when the server no longer knows the token", async () => {
     const context = await newContext(browser, {
-      expectConsole: [refused(401, "/api/spots"), refused(401, "/api/me")],
+      expectConsole: [refused(401, "/api/spots"), refused(401, "/api/spots/shared"), refused(401, "/api/me")],
     });
     const page = await context.newPage();
     const account = await createAccount(server);
