@@ -185,7 +185,7 @@ describe("shared spots: access beyond the rights table", () => {
     ]);
     // Nothing was changed on the way.
     assert.equal((await crew.as("owner", "GET", `/api/conversations/${foreign.id}/photos/${foreign.photoId}`)).status, 200);
-    assert.deepEqual((await crew.as("owner", "GET", `/api/conversations/${foreign.id}`)).json.status, "open");
+    assert.equal((await crew.as("owner", "GET", `/api/conversations/${foreign.id}`)).json.status, "open");
     assert.equal((await crew.as("owner", "GET", `/api/conversations/${foreign.id}/messages`)).json.messages.length, 1);
     assert.deepEqual((await crew.as("owner", "GET", `/api/spots/${shared}/members`)).json.members.map((m: { id: number }) => m.id), [memberRow]);
     assert.deepEqual((await crew.as("other", "GET", `/api/spots/${others}/members`)).json.members.map((m: { id: number }) => m.id), [othersRow]);
@@ -315,7 +315,7 @@ describe("shared spots: access beyond the rights table", () => {
       await team.signUpAll();
       const spotId = await team.spot("owner", "Cour");
       const removedRow = await team.join("member", spotId);
-      const leaverRow = await team.join("second", spotId);
+      await team.join("second", spotId);
       await team.invite(spotId, address("other"));
       const opened = await team.visitorWrites(spotId, "Je peux vous appeler ?");
       const visitor = (body?: unknown) =>
@@ -323,7 +323,6 @@ describe("shared spots: access beyond the rights table", () => {
       assert.equal((await visitor({ action: "start", sdp: OFFER, device: "0123456789abcdef0123" })).status, 200);
       await team.remove(spotId, removedRow);
       assert.equal((await team.as("second", "DELETE", `/api/spots/${spotId}/membership`)).status, 204);
-      assert.ok(leaverRow);
       const url = `/api/conversations/${opened.id}/call`;
       for (const who of ["member", "second", "other", "stranger"] as const) {
         await refusedAsAbsent(team, [
