@@ -267,7 +267,9 @@ export async function acceptInvitation(
 
 /**
  * Ends one invitation or membership of the spot: a withdrawn invitation's link stops working, a
- * member's own rules on the spot go (what they wrote stays, with their name).
+ * member's own rules on the spot go (what they wrote stays, with their name). Its callers take the
+ * write lock first (`immediate`), as the writing of a rule does: a rule the member saves while
+ * being removed is either there to go with the membership, or refused for want of it.
  */
 async function endMembership(t: Sql, links: Links, row: { id: number; account_id: number | null; link_id: number | null; spot_id: number }): Promise<void> {
   if (row.link_id !== null) await links.supersede(Number(row.link_id), t);
@@ -277,31 +279,37 @@ async function endMembership(t: Sql, links: Links, row: { id: number; account_id
 
 /** The owner withdraws an invitation or removes a member; false when the spot has no such one. */
 export async function removeMember(sql: Sql, links: Links, spotId: number, memberId: number): Promise<boolean> {
-  return await sql.tx(async (t) => {
-    const row = await t.get<{ id: number; account_id: number | null; link_id: number | null; spot_id: number }>(
-      `SELECT id, account_id, link_id, spot_id FROM spot_members WHERE id = ? AND spot_id = ?${t.dialect.forUpdate}`,
-      memberId,
-      spotId,
-    );
-    if (row === undefined) return false;
-    await endMembership(t, links, row);
-    return true;
-  });
+  return await sql.tx(
+    async (t) => {
+      const row = await t.get<{ id: number; account_id: number | null; link_id: number | null; spot_id: number }>(
+        `SELECT id, account_id, link_id, spot_id FROM spot_members WHERE id = ? AND spot_id = ?${t.dialect.forUpdate}`,
+        memberId,
+        spotId,
+      );
+      if (row === undefined) return false;
+      await endMembership(t, links, row);
+      return true;
+    },
+    { immediate: true },
+  );
 }
 
 /** A member leaves the spot, as if removed; false when they are not one of its members. */
 export async function leaveSpot(sql: Sql, links: Links, spotId: number, accountId: number): Promise<boolean> {
-  return await sql.tx(async (t) => {
-    const row = await t.get<{ id: number; account_id: number | null; link_id: number | null; spot_id: number }>(
-      `SELECT id, account_id, link_id, spot_id FROM spot_members
-        WHERE spot_id = ? AND account_id = ? AND accepted_at IS NOT NULL${t.dialect.forUpdate}`,
-      spotId,
-      accountId,
-    );
-    if (row === undefined) return false;
-    await endMembership(t, links, row);
-    return true;
-  });
+  return await sql.tx(
+    async (t) => {
+      const row = await t.get<{ id: number; account_id: number | null; link_id: number | null; spot_id: number }>(
+        `SELECT id, account_id, link_id, spot_id FROM spot_members
+          WHERE spot_id = ? AND account_id = ? AND accepted_at IS NOT NULL${t.dialect.forUpdate}`,
+        spotId,
+        accountId,
+      );
+      if (row === undefined) return false;
+      await endMembership(t, links, row);
+      return true;
+    },
+    { immediate: true },
+  );
 }
 
 /**

@@ -7,7 +7,7 @@ import type { Job, JobQueue } from "../core/jobs";
 import type { PushMessage, PushSender, PushTarget } from "../delivery/push_senders";
 import { digest, randomToken } from "../core/secrets";
 import { serverKey } from "../core/server_keys";
-import { answerersOf } from "./members";
+import { answerersOf, roleOn } from "./members";
 import { openAccountText } from "./sealing";
 
 export type PushPlatform = "android" | "ios" | "web";
@@ -343,6 +343,7 @@ export class Pushes {
     const { registrationId, what } = job.payload;
     const row = await this.deps.registrations.byId(registrationId);
     if (row === null) return;
+    if (!(await this.stillAnswers(row.account_id, what))) return;
     const message = await this.build(row.lang, what);
     if (message === null) return;
     const to: PushTarget = { target: row.target, voipToken: row.voip_token };
@@ -351,6 +352,24 @@ export class Pushes {
       this.deps.log(`push: a ${row.platform} device is no longer registered with its push service; dropped`);
       await this.deps.registrations.dropIfStill(row.id, row.target);
     }
+  }
+
+  /**
+   * Whether the account that holds the device now still answers the conversation's spot. A push
+   * waits in the queue (behind a slow push service, or its retries): meanwhile a member may have
+   * been removed or left, or the device signed in to another account, and what the push says (the
+   * spot, a writer's or a caller's name, a ringing call) is no longer theirs to hear. The end of a
+   * call still goes, so that a phone rung before stops ringing; a conversation gone meanwhile (its
+   * owner's account deleted) has nothing left to ring for or tell.
+   */
+  private async stillAnswers(accountId: number, what: SendPayload["what"]): Promise<boolean> {
+    if (what.type === "call_end" || what.conversationId === null) return true;
+    const spotId =
+      "spotId" in what
+        ? what.spotId
+        : (await this.deps.sql.get<{ spot_id: number }>("SELECT spot_id FROM conversations WHERE id = ?", what.conversationId))?.spot_id;
+    if (spotId === undefined) return false;
+    return (await roleOn(this.deps.sql, accountId, spotId)) !== null;
   }
 
   /** The message in the owner's language; none when it is no longer worth sending. */

@@ -293,7 +293,9 @@ export class Rules {
   /**
    * One rule per spot with the same settings, in one step. Webhook rules made together share one
    * new secret, which only this answer shows. A spot that is no longer the caller's by the time
-   * its rule is written (deleted since `readSpots`) refuses the whole save.
+   * its rule is written (deleted since `readSpots`, or the member removed from it) refuses the whole
+   * save. The write lock is taken first, as a membership's end takes it: otherwise a removal
+   * between the check and the commit would miss the new rule, which would outlive the membership.
    */
   async create(
     accountId: number,
@@ -304,50 +306,53 @@ export class Rules {
     sql: Sql = this.sql,
   ): Promise<{ rows: RuleRow[]; secret: string | null }> {
     const secret = settings.channel === "webhook" ? newWebhookSecret() : null;
-    const rows = await sql.tx(async (t) => {
-      const made: RuleRow[] = [];
-      for (const spotId of spotIds) {
-        const result = await t.run(
-          `INSERT INTO rules (account_id, spot_id, label, channel, target, min_importance, delay_minutes,
-                              include_content, third_party, magic_link, verified, webhook_events, webhook_secret,
-                              telegram_chat, lang, created_at)
-           SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
-           WHERE EXISTS (SELECT 1 FROM spots s WHERE s.id = ? AND ${ANSWERED_BY})
-           RETURNING id`,
-          accountId,
-          spotId,
-          settings.label,
-          settings.channel,
-          "",
-          settings.minImportance,
-          settings.delayMinutes,
-          settings.includeContent ? 1 : 0,
-          settings.thirdParty ? 1 : 0,
-          settings.magicLink ? 1 : 0,
-          settings.channel === "sms" ? 0 : 1,
-          settings.webhookEvents === null ? null : JSON.stringify(settings.webhookEvents),
-          null,
-          null,
-          lang,
-          this.now(),
-          spotId,
-          accountId,
-          accountId,
-        );
-        if (result.lastId === null) throw invalidFields({ spots: "ruleSpotsRequired" });
-        // The row's id is part of its seals: its addresses and secret are sealed once it exists.
-        const seal = (column: SealedRuleColumn, value: string | null) => sealRuleText(t, accountId, result.lastId!, column, value);
-        await t.run(
-          "UPDATE rules SET target = ?, webhook_secret = ?, telegram_chat = ? WHERE id = ?",
-          await seal("target", settings.target),
-          await seal("webhook_secret", secret),
-          await seal("telegram_chat", extra.telegramChat ?? null),
-          result.lastId,
-        );
-        made.push(await this.require(accountId, result.lastId, t));
-      }
-      return made;
-    });
+    const rows = await sql.tx(
+      async (t) => {
+        const made: RuleRow[] = [];
+        for (const spotId of spotIds) {
+          const result = await t.run(
+            `INSERT INTO rules (account_id, spot_id, label, channel, target, min_importance, delay_minutes,
+                                include_content, third_party, magic_link, verified, webhook_events, webhook_secret,
+                                telegram_chat, lang, created_at)
+             SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
+             WHERE EXISTS (SELECT 1 FROM spots s WHERE s.id = ? AND ${ANSWERED_BY})
+             RETURNING id`,
+            accountId,
+            spotId,
+            settings.label,
+            settings.channel,
+            "",
+            settings.minImportance,
+            settings.delayMinutes,
+            settings.includeContent ? 1 : 0,
+            settings.thirdParty ? 1 : 0,
+            settings.magicLink ? 1 : 0,
+            settings.channel === "sms" ? 0 : 1,
+            settings.webhookEvents === null ? null : JSON.stringify(settings.webhookEvents),
+            null,
+            null,
+            lang,
+            this.now(),
+            spotId,
+            accountId,
+            accountId,
+          );
+          if (result.lastId === null) throw invalidFields({ spots: "ruleSpotsRequired" });
+          // The row's id is part of its seals: its addresses and secret are sealed once it exists.
+          const seal = (column: SealedRuleColumn, value: string | null) => sealRuleText(t, accountId, result.lastId!, column, value);
+          await t.run(
+            "UPDATE rules SET target = ?, webhook_secret = ?, telegram_chat = ? WHERE id = ?",
+            await seal("target", settings.target),
+            await seal("webhook_secret", secret),
+            await seal("telegram_chat", extra.telegramChat ?? null),
+            result.lastId,
+          );
+          made.push(await this.require(accountId, result.lastId, t));
+        }
+        return made;
+      },
+      { immediate: true },
+    );
     return { rows, secret };
   }
 

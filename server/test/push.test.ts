@@ -365,10 +365,12 @@ describe("push", () => {
     it("ring the owner's phones data-only, at high priority, as a VoIP push on iPhones", async () => {
       await register({ fcmToken: "android-1", platform: "android" });
       await register({ fcmToken: "iphone-1", platform: "ios", voipToken: "voip-1" });
+      // A ring goes only for a conversation that is still there.
+      const { id } = await openConversation();
       const at = nowSeconds();
       server.app.knockwell.events.emit({
         type: "call_ringing",
-        conversationId: "c3",
+        conversationId: id,
         callId: "call-1",
         ownerId: spot.account_id,
         callee: "owner",
@@ -376,7 +378,7 @@ describe("push", () => {
         at,
       });
       await settle();
-      const expected = { type: "call", conversationId: "c3", side: "owner", name: "Voisin", callId: "call-1", at: String(at), ringMs: "20000" };
+      const expected = { type: "call", conversationId: id, side: "owner", name: "Voisin", callId: "call-1", at: String(at), ringMs: "20000" };
       assert.equal(receiver.fcm.length, 1);
       const message = receiver.fcm[0].body.message;
       assert.deepEqual(message.data, expected);
@@ -393,9 +395,9 @@ describe("push", () => {
       assert.deepEqual(apns.body, { aps: {}, ...expected });
 
       receiver.clear();
-      server.app.knockwell.events.emit({ type: "call_ended", conversationId: "c3", callId: "call-1", ownerId: spot.account_id, callee: "owner" });
+      server.app.knockwell.events.emit({ type: "call_ended", conversationId: id, callId: "call-1", ownerId: spot.account_id, callee: "owner" });
       await settle();
-      assert.deepEqual(receiver.fcm[0].body.message.data, { type: "call_end", conversationId: "c3", callId: "call-1" });
+      assert.deepEqual(receiver.fcm[0].body.message.data, { type: "call_end", conversationId: id, callId: "call-1" });
       assert.equal(receiver.fcm[0].body.message.notification, undefined);
       assert.equal(receiver.apns[0].path, "/3/device/iphone-1");
       assert.equal(receiver.apns[0].headers["apns-push-type"], "background");
@@ -405,7 +407,7 @@ describe("push", () => {
     it("do not ring for a call that is over or past its ringing time, nor ring visitors", async () => {
       await register({ fcmToken: "android-1", platform: "android" });
       receiver.fcmAnswer = { status: 503, body: {} };
-      const base = { conversationId: "c4", ownerId: spot.account_id, callerName: "Voisin" } as const;
+      const base = { conversationId: (await openConversation()).id, ownerId: spot.account_id, callerName: "Voisin" } as const;
       server.app.knockwell.events.emit({ type: "call_ringing", ...base, callId: "late", callee: "owner", at: nowSeconds() });
       await settle();
       assert.equal(receiver.fcm.length, 1);
