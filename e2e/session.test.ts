@@ -176,6 +176,7 @@ describe("signing in and out in the browser", () => {
 
   it("signs out and lands on the welcome screen when the server no longer knows the token", async () => {
     const context = await newContext(browser, {
+      // The spots tab asks for the spots one owns and those shared with one at once: both meet the 401.
       expectConsole: [refused(401, "/api/spots"), refused(401, "/api/spots/shared"), refused(401, "/api/me")],
     });
     const page = await context.newPage();

@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
 
 import { mediaFlags, relay, toneFile, visitorWrites } from "./call_flows";
-import { createAccount, typeInto, type TestAccount } from "./flows";
+import { api, createAccount, typeInto, type TestAccount } from "./flows";
 import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
 import { createSpotByApi, signedInOwner, type Owner, type SpotJson } from "./spot_flows";
 
@@ -135,5 +135,45 @@ describe("a spot answered by its owner and a member", () => {
     assert.deepEqual(owner.errors, []);
     await visitorContext.close();
     await memberContext.close();
+  });
+
+  it("brings an invitee who signs in through a provider back to the invitation, and their refusal reaches the owner's list", async () => {
+    const cave = await createSpotByApi(server, owner.token, "Cave");
+    const email = `invitee-${Date.now()}@example.test`;
+    const invited = await api(server, owner.token, "POST", `/api/spots/${cave.id}/members`, { email });
+    assert.equal(invited.status, 201);
+    await owner.page.goto(`${server.url}/spots/${cave.id}`);
+    await owner.page.getByText("Invitation envoyée", { exact: true }).waitFor();
+
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(await invitationLink(server, email));
+    await page.getByRole("button", { name: "Me connecter ou créer un compte" }).click();
+    await page.getByRole("button", { name: "Continuer avec Démo" }).click();
+    await page.waitForURL(new RegExp(`^${server.url}/dev/social/authorize\\?`));
+    await typeInto(page.locator("#name"), "Farid");
+    await typeInto(page.locator("#email"), email);
+    await page.locator("button.primary").click();
+    await page.getByText("Bienvenue ! Ton compte est créé.").waitFor();
+    await page.waitForURL(/\/invitation\?token=/);
+    await page.getByText("Camille t'invite à répondre pour « Cave »").waitFor();
+
+    // The screen's "Refuser" asks first; the dialog's, the last of that name, says no.
+    await page.getByRole("button", { name: "Refuser" }).click();
+    await page.getByText(/^Refuser l'invitation de Camille \?/).waitFor();
+    await page.getByRole("button", { name: "Refuser" }).last().click();
+    await page.getByText("Invitation refusée : tu ne réponds pas pour « Cave ». Camille ne la verra plus en attente.").waitFor();
+    await page.getByRole("button", { name: "Accueil" }).click();
+    await page.waitForURL(`${server.url}/inbox`);
+
+    await owner.page.reload();
+    // The button waits for the list of who answers: enabled, the list is on screen.
+    await owner.page.getByRole("button", { name: "Inviter quelqu'un", disabled: false }).waitFor();
+    assert.equal(await owner.page.getByText("Invitation envoyée", { exact: true }).count(), 0);
+    assert.equal(await owner.page.getByText(email).count(), 0);
+    assert.deepEqual(errors, []);
+    assert.deepEqual(owner.errors, []);
+    await context.close();
   });
 });

@@ -266,6 +266,28 @@ export async function acceptInvitation(
 }
 
 /**
+ * The invitee says no: the link is spent and the invitation goes from the owner's list, so that
+ * the owner stops waiting for it and may invite the address again. Whoever holds the link may
+ * decline it, signed in or not, as whoever holds it may accept it.
+ */
+export async function declineInvitation(sql: Sql, links: Links, token: string): Promise<void> {
+  const checked = await links.check("invite", token);
+  await sql.tx(
+    async (t) => {
+      const spot = await holdSpot(t, (await invitationOf(t, checked.row.id))?.invitation.spot.id ?? 0);
+      // Read again once the spot is held: the owner may have sent it anew or withdrawn it, or an
+      // accept may have taken the link meanwhile.
+      const found = await invitationOf(t, checked.row.id);
+      if (spot === undefined || found === null) throw linkUnknown();
+      if (found.accepted) throw new HttpError(410, "linkUsed", { code: "link_used" });
+      await checked.consume(t);
+      await t.run("DELETE FROM spot_members WHERE id = ? AND accepted_at IS NULL", found.memberId);
+    },
+    { immediate: true },
+  );
+}
+
+/**
  * Ends one invitation or membership of the spot: a withdrawn invitation's link stops working, a
  * member's own rules on the spot go (what they wrote stays, with their name). Its callers take the
  * write lock first (`immediate`), as the writing of a rule does: a rule the member saves while

@@ -1,6 +1,6 @@
 // Prints, as JSON, one of each address this server sends or hands out that opens the app: made by a
 // real server on a fresh data folder, through its own link-making code (alerts, sign-in e-mails,
-// reply notices, spots, tags, pushes). The app's routing tests read it (`node --import tsx` this file).
+// reply notices, invitations to answer a spot, spots, tags, pushes). The app's routing tests read it (`node --import tsx` this file).
 import { createConversation } from "../domain/conversations";
 import { Pushes } from "../domain/push";
 import type { SpotRow } from "../domain/spots";
@@ -8,6 +8,7 @@ import { signUp, startServer } from "./helpers";
 
 const OWNER = "links-owner@example.test";
 const VISITOR = "links-visitor@example.test";
+const INVITEE = "links-invitee@example.test";
 
 async function main(): Promise<void> {
   const server = await startServer();
@@ -75,6 +76,11 @@ async function main(): Promise<void> {
     await server.call("POST", `/api/conversations/${id}/messages`, { token: owner, body: { body: "J'arrive" } });
     const grant = linkIn((await mails(VISITOR)).at(-1)!.text, `/chat/${id}/acces`);
 
+    // The e-mail that invites someone to answer the spot beside its owner.
+    const invited = await server.call("POST", `/api/spots/${spot.id}/members`, { token: owner, body: { email: INVITEE } });
+    if (invited.status !== 201) throw new Error(`no invitation: ${invited.text}`);
+    const invitation = linkIn((await mails(INVITEE)).at(-1)!.text, "/invitation");
+
     const [tag] = await context.tags.mint(1, "Plaque");
     const rule = db.prepare("SELECT id FROM rules WHERE spot_id = ?").get(spot.id) as { id: number };
     const pushes = new Pushes({
@@ -98,6 +104,7 @@ async function main(): Promise<void> {
         alertLogin,
         alertTarget: signedIn.json.target,
         grant,
+        invitation,
         spot: madeSpot.json.url,
         spotToken: spot.token,
         // The address printed on a tag's QR code, as the minting tool writes it.

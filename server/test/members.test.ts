@@ -357,6 +357,72 @@ describe("shared spots", () => {
       assert.deepEqual([bogus.status, bogus.json.code], [400, "link_unknown"]);
     });
 
+    it("declines without signing in: the link is spent, the owner's list lets it go, and the address may be invited again", async () => {
+      const spotId = await world.spot();
+      const declined = await world.invite(spotId, "no@example.test");
+      await world.invite(spotId, "maybe@example.test");
+      const decline = (url: string) => server.call("POST", "/api/invitations/decline", { body: { url } });
+      const answer = await decline(declined.link);
+      assert.equal(answer.status, 204, answer.text);
+      const emails = async () =>
+        (await world.call("GET", `/api/spots/${spotId}/members`, world.tokens.owner)).json.members.map((m: { email: string }) => m.email);
+      assert.deepEqual(await emails(), ["maybe@example.test"]);
+      for (const [path, token] of [["/api/invitations/decline"], ["/api/invitations/check"], ["/api/invitations/accept", world.tokens.invitee]]) {
+        const again = await server.call("POST", path, { token, body: { url: declined.link } });
+        assert.deepEqual([again.status, again.json.code], [410, "link_used"], path);
+      }
+      assert.equal((await world.call("GET", "/api/spots/shared", world.tokens.invitee)).json.spots.some((s: { id: number }) => s.id === spotId), false);
+      // Asked again, the address gets a new invitation whose link opens.
+      const anew = await world.invite(spotId, "no@example.test");
+      assert.equal(anew.answer.status, 201, anew.answer.text);
+      assert.equal((await world.accept(anew.link, world.tokens.invitee)).status, 200);
+      assert.deepEqual(await emails(), ["maybe@example.test", "no@example.test"]);
+    });
+
+    it("refuses to decline a link as the other link routes do, and leaves the owner's list as it was", async () => {
+      const spotId = await world.spot();
+      const decline = (url: string) => server.call("POST", "/api/invitations/decline", { body: { url } });
+      const expired = await world.invite(spotId, "expired@example.test");
+      server.advance(7 * DAY);
+      const older = await world.invite(spotId, "again@example.test");
+      await world.invite(spotId, "again@example.test");
+      const withdrawn = await world.invite(spotId, "withdrawn@example.test");
+      await world.call("DELETE", `/api/spots/${spotId}/members/${withdrawn.answer.json.id}`, world.tokens.owner);
+      const taken = await world.invite(spotId, "taken@example.test");
+      await world.accept(taken.link, world.tokens.member);
+      const before = (await world.call("GET", `/api/spots/${spotId}/members`, world.tokens.owner)).json.members;
+      for (const [name, url, status, code] of [
+        ["expired", expired.link, 410, "link_expired"],
+        ["sent again since", older.link, 410, "link_superseded"],
+        ["withdrawn", withdrawn.link, 410, "link_superseded"],
+        ["accepted", taken.link, 410, "link_used"],
+        ["unknown", "http://localhost/invitation?token=nope", 400, "link_unknown"],
+        ["of another kind", expired.link.replace("/invitation?", "/connexion/lien?"), 400, "link_unknown"],
+      ] as const) {
+        const refused = await decline(url);
+        assert.deepEqual([refused.status, refused.json.code], [status, code], name);
+      }
+      assert.deepEqual((await world.call("GET", `/api/spots/${spotId}/members`, world.tokens.owner)).json.members, before);
+    });
+
+    it("lets one of an accept and a decline racing with one link win, and the list says which", async () => {
+      const spotId = await world.spot();
+      const { link } = await world.invite(spotId, "racer@example.test");
+      const [accepted, declined] = await Promise.all([
+        world.accept(link, world.tokens.invitee),
+        server.call("POST", "/api/invitations/decline", { body: { url: link } }),
+      ]);
+      const members = (await world.call("GET", `/api/spots/${spotId}/members`, world.tokens.owner)).json.members;
+      if (accepted.status === 200) {
+        assert.equal(declined.status, 410, declined.text);
+        assert.deepEqual(members.map((m: { status: string }) => m.status), ["member"]);
+      } else {
+        assert.equal(declined.status, 204, declined.text);
+        assert.ok([400, 410].includes(accepted.status), accepted.text);
+        assert.deepEqual(members, []);
+      }
+    });
+
     it("holds at 10 invitations and members, also when 11 are sent at once", async () => {
       const spotId = await world.spot();
       const answers = await Promise.all(

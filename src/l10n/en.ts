@@ -190,7 +190,10 @@ export const en: Record<string, string> = {
     "Log in, or create your account with your email, to accept the invitation.",
   "Me connecter ou créer un compte": "Log in or create an account",
   "Accepter": "Accept",
-  "Invitation refusée : tu ne réponds pas pour ce QR.": "Invitation declined: you do not answer for this QR code.",
+  "Refuser l'invitation de %owner% ? Ce lien ne fonctionnera plus : pour répondre plus tard, il faudra une nouvelle invitation.":
+    "Decline %owner%'s invitation? This link will stop working: to answer later, you will need a new invitation.",
+  "Invitation refusée : tu ne réponds pas pour « %label% ». %owner% ne la verra plus en attente.":
+    "Invitation declined: you do not answer for \"%label%\". %owner% will no longer see it pending.",
   "Tu réponds maintenant pour « %label% » de %owner%.": "You now answer for %owner%'s \"%label%\".",
   "Cette invitation a déjà servi : chaque lien ne s'utilise qu'une fois.": "This invitation was already used: each link works only once.",
   "Cette invitation a expiré. Demande à la personne qui t'a invité de te l'envoyer à nouveau.":

@@ -30,6 +30,7 @@ interface Shapes {
   alertLogin: string;
   alertTarget: string;
   grant: string;
+  invitation: string;
   spot: string;
   spotToken: string;
   tag: string;
@@ -130,6 +131,8 @@ describe("every address the server sends opens the page it names", () => {
     ["the link's own copy of that page (a spent link)", () => appPathFor(query(shapes.alertLogin, "_target_path"))!, true, `/inbox/${id}`, "inbox/[id]", { id }],
     ["an alert's plain address", () => local(shapes.alertPlain), true, `/inbox/${id}`, "inbox/[id]", { id }],
     ["a visitor's access link", () => local(shapes.grant), false, `/chat/${id}/acces`, "chat/[id]/acces", { id, token: query(shapes.grant, "token")! }],
+    ["an invitation to answer a spot", () => local(shapes.invitation), false, "/invitation", "invitation", { token: query(shapes.invitation, "token")! }],
+    ["an invitation opened signed in", () => local(shapes.invitation), true, "/invitation", "invitation", { token: query(shapes.invitation, "token")! }],
     ["a spot's address", () => local(shapes.spot), false, `/c/${shapes.spotToken}`, "c/[token]", { token: shapes.spotToken }],
     ["a tag's address", () => local(shapes.tag), false, `/p/${shapes.tagCode}`, "p/[code]", { code: shapes.tagCode }],
     ["an SMS number's confirmation page", () => confirmPath(shapes.ruleId), true, `/espace/notifications/${shapes.ruleId}/confirmer`, "espace/notifications/[id]/confirmer", { id: String(shapes.ruleId) }],

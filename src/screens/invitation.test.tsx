@@ -104,6 +104,45 @@ describe("an invitation's link", () => {
     expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["signed in", true, "/inbox"],
+    ["signed out", false, "/"],
+  ])("%s: declines only once asked, with the link, then says so and leads home", async (_name, signedIn, home) => {
+    const http = await showInvitation({ "POST /api/invitations/check": CHECKED, "POST /api/invitations/decline": { status: 204 } }, signedIn);
+    const question = "Refuser l'invitation de Ana ? Ce lien ne fonctionnera plus : pour répondre plus tard, il faudra une nouvelle invitation.";
+    fireEvent.press(await screen.findByRole("button", { name: "Refuser" }));
+    expect(await screen.findByText(question)).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Annuler" })));
+    expect(http.sent("POST /api/invitations/decline")).toHaveLength(0);
+    expect(screen.getByText("Ana t'invite à répondre pour « Coloc »")).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole("button", { name: "Refuser" }));
+    await screen.findByText(question);
+    // The dialog's own "Refuser" comes after the screen's.
+    await act(async () => fireEvent.press(screen.getAllByRole("button", { name: "Refuser" }).at(-1)!));
+    expect(http.sent("POST /api/invitations/decline").map((r) => r.json())).toEqual([{ url: URL }]);
+    expect(await screen.findByText("Invitation refusée : tu ne réponds pas pour « Coloc ». Ana ne la verra plus en attente.")).toBeOnTheScreen();
+    expect(screen.queryByRole("button", { name: "Accepter" })).toBeNull();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole("button", { name: "Accueil" }));
+    expect(mockRouter.replace).toHaveBeenCalledWith(home);
+    expect(http.sent("POST /api/invitations/accept")).toHaveLength(0);
+  });
+
+  it("keeps the invitation on screen with the refusal of the decline", async () => {
+    await showInvitation(
+      { "POST /api/invitations/check": CHECKED, "POST /api/invitations/decline": refusal(410, "link_expired") },
+      true,
+    );
+    fireEvent.press(await screen.findByRole("button", { name: "Refuser" }));
+    await screen.findByText(/^Refuser l'invitation de Ana \?/);
+    await act(async () => fireEvent.press(screen.getAllByRole("button", { name: "Refuser" }).at(-1)!));
+    expect(await screen.findByText("Cette invitation a expiré. Demande à la personne qui t'a invité de te l'envoyer à nouveau.")).toBeOnTheScreen();
+    expect(screen.getByText("Ana t'invite à répondre pour « Coloc »")).toBeOnTheScreen();
+    expect(screen.queryByText(/^Invitation refusée/)).toBeNull();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
   it("signed out: offers to sign in or create an account, and to come back to this very link", async () => {
     const http = await showInvitation({ "POST /api/invitations/check": CHECKED }, false);
     await screen.findByText("Ana t'invite à répondre pour « Coloc »");

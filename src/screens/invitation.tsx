@@ -10,6 +10,7 @@ import { goTo } from "@/router/navigation";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import { BusyButton, EmptyState, errorText, KwButton, KwCard, showInfo } from "@/widgets/common";
+import { useQuestion } from "@/widgets/confirm";
 import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
@@ -39,11 +40,13 @@ export function invitationRefusal(error: unknown): string {
 type State =
   | { step: "checking" }
   | { step: "refused"; message: string }
-  | { step: "shown"; invitation: Invitation; error: string | null };
+  | { step: "shown"; invitation: Invitation; error: string | null }
+  | { step: "declined"; invitation: Invitation };
 
 /**
- * An invitation's link: who invites, to answer which spot. Signed in, it is accepted or declined
- * here; signed out, the sign-in (or the account's creation) comes back to it afterwards.
+ * An invitation's link: who invites, to answer which spot. Signed in, it is accepted here; signed
+ * out, the sign-in (or the account's creation) comes back to it afterwards. Either way it can be
+ * declined, which takes it off the owner's list.
  */
 export function InvitationScreen() {
   const params = useLocalSearchParams() as Record<string, string | string[] | undefined>;
@@ -53,6 +56,8 @@ export function InvitationScreen() {
   const session = useService("session");
   const stillShown = useStillShown();
   const [state, setState] = useState<State>({ step: "checking" });
+  const [declining, setDeclining] = useState(false);
+  const [ask, questionDialog] = useQuestion();
   const here = locationOf(pathname, params);
   const url = session.api.uri(here);
 
@@ -84,10 +89,28 @@ export function InvitationScreen() {
     }
   };
 
-  const decline = () => {
-    showInfo(tr("Invitation refusée : tu ne réponds pas pour ce QR."), { forNextPage: true });
-    goTo(router, session.loggedIn ? "/inbox" : "/");
+  // Asked first: the link is spent by the refusal, and only a new invitation from the owner undoes it.
+  const decline = async (invitation: Invitation) => {
+    const sure = await ask(
+      tr("Refuser l'invitation de %owner% ? Ce lien ne fonctionnera plus : pour répondre plus tard, il faudra une nouvelle invitation.", {
+        owner: invitation.ownerName,
+      }),
+      tr("Refuser"),
+      true,
+    );
+    if (!sure || !stillShown()) return;
+    setDeclining(true);
+    try {
+      await session.api.post("/api/invitations/decline", { url });
+      if (stillShown()) setState({ step: "declined", invitation });
+    } catch (e) {
+      if (stillShown()) setState({ step: "shown", invitation, error: invitationRefusal(e) });
+    } finally {
+      if (stillShown()) setDeclining(false);
+    }
   };
+
+  const goHome = () => goTo(router, session.loggedIn ? "/inbox" : "/");
 
   const page = [styles.page, { backgroundColor: theme.colors.background }];
   if (state.step === "checking") {
@@ -107,7 +130,22 @@ export function InvitationScreen() {
         <EmptyState
           emoji="⌛"
           message={state.message}
-          action={<KwButton label={tr("Accueil")} onPress={() => goTo(router, session.loggedIn ? "/inbox" : "/")} />}
+          action={<KwButton label={tr("Accueil")} onPress={goHome} />}
+        />
+      </View>
+    );
+  }
+  if (state.step === "declined") {
+    return (
+      <View style={page}>
+        <TitleBar title={tr("Invitation")} />
+        <EmptyState
+          emoji="👋"
+          message={tr("Invitation refusée : tu ne réponds pas pour « %label% ». %owner% ne la verra plus en attente.", {
+            label: state.invitation.spotLabel,
+            owner: state.invitation.ownerName,
+          })}
+          action={<KwButton label={tr("Accueil")} onPress={goHome} />}
         />
       </View>
     );
@@ -152,7 +190,7 @@ export function InvitationScreen() {
         {session.loggedIn ? (
           <View style={styles.buttons}>
             <BusyButton label={tr("Accepter")} icon="check" onPressed={() => accept(invitation)} />
-            <KwButton mode="outlined" label={tr("Refuser")} onPress={decline} />
+            <KwButton mode="outlined" label={tr("Refuser")} busy={declining} onPress={() => void decline(invitation)} />
           </View>
         ) : (
           <View style={styles.buttons}>
@@ -163,10 +201,11 @@ export function InvitationScreen() {
               label={tr("Me connecter ou créer un compte")}
               onPress={() => router.push(`/login?next=${encodeURIComponent(here)}`)}
             />
-            <KwButton mode="text" label={tr("Refuser")} onPress={decline} />
+            <KwButton mode="text" label={tr("Refuser")} busy={declining} onPress={() => void decline(invitation)} />
           </View>
         )}
       </ScrollView>
+      {questionDialog}
     </View>
   );
 }

@@ -90,22 +90,40 @@ describe("SocialLinkScreen", () => {
     mockParams = { jeton: "j1" };
   });
 
-  async function openLink(finish: () => Promise<boolean>, loggedIn: boolean) {
+  type Finished = { created: boolean; next: string | null };
+  async function openLink(finish: () => Promise<Finished>, loggedIn: boolean) {
     const session = fakeSession(loggedIn, async () => null);
     session.finishSocial.mockImplementation(finish);
     await show(<SocialLinkScreen />, { session });
     return session;
   }
+  const finished = (created: boolean, next: string | null = null) => async () => ({ created, next });
 
-  it.each<[string, () => Promise<boolean>, boolean, string]>([
-    ["a new account opens its QR codes", async () => true, false, "/spots"],
-    ["an existing account opens the inbox", async () => false, false, "/inbox"],
+  it.each<[string, () => Promise<Finished>, boolean, string]>([
+    ["a new account opens its QR codes", finished(true), false, "/spots"],
+    ["an existing account opens the inbox", finished(false), false, "/inbox"],
     ["a spent link on a signed-in device opens the inbox", refused("Lien de connexion invalide."), true, "/inbox"],
   ])("%s, with nothing left below", async (_name, finish, loggedIn, home) => {
     const session = await openLink(finish, loggedIn);
     expect(session.finishSocial).toHaveBeenCalledWith("j1");
     expect(mockRouter.dismissAll).toHaveBeenCalled();
+    await settle();
     expect(mockRouter.replace.mock.calls).toEqual([[home]]);
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+
+  // The page the login screen was opened for, kept on the device across the provider's pages.
+  it.each<[string, string, boolean, string | null]>([
+    ["an invitation, for a new account", "/invitation?token=T0k3n", true, "/invitation?token=T0k3n"],
+    ["a conversation, for an existing account", "/inbox/Ab12", false, "/inbox/Ab12"],
+    ["another site's address: not opened", "//evil.test/invitation", false, null],
+    ["an absolute address: not opened", "https://evil.test/", false, null],
+    ["a path with a backslash: not opened", "/\\evil.test", false, null],
+  ])("goes back to the page that asked for the sign-in: %s", async (_name, next, created, opened) => {
+    await openLink(finished(created, next), false);
+    await settle();
+    expect(mockRouter.replace.mock.calls).toEqual([[created ? "/spots" : "/inbox"]]);
+    expect(mockRouter.push.mock.calls).toEqual(opened === null ? [] : [[opened]]);
   });
 
   it("shows the server's refusal with a way to the login screen when signed out", async () => {

@@ -9,7 +9,7 @@ import { Conversation, isJsonObject } from "@/api/models";
 import { tr } from "@/l10n";
 import { keyboardAvoidance } from "@/platform/keyboard";
 import { appPathFor } from "@/router/app_path";
-import { goAfterLogin } from "@/router/navigation";
+import { goAfterLogin, safeNext } from "@/router/navigation";
 import { useService } from "@/state/services";
 import { useStillShown } from "@/widgets/still_shown";
 import { BusyButton, EmptyState, errorText, KwButton, KwTextField, showInfo } from "@/widgets/common";
@@ -52,7 +52,10 @@ function Working({ error, action }: { error: string | null; action: ReactNode })
   );
 }
 
-/** The return of a social sign-in: finishes it with the one-time token of the link. */
+/**
+ * The return of a social sign-in: finishes it with the one-time token of the link, then opens the
+ * page that asked for the sign-in, as the other sign-ins do.
+ */
 export function SocialLinkScreen() {
   const { jeton } = useLocalSearchParams<{ jeton?: string }>();
   const router = useRouter();
@@ -63,12 +66,13 @@ export function SocialLinkScreen() {
   useEffect(() => {
     const run = async () => {
       try {
-        const created = await session.finishSocial(typeof jeton === "string" ? jeton : "");
+        const { created, next } = await session.finishSocial(typeof jeton === "string" ? jeton : "");
         if (!stillShown()) return;
         if (created) showInfo(tr("Bienvenue ! Ton compte est créé."), { forNextPage: true });
         // As every sign-in ends: the pages below (the login screen the sign-in began on) go, so
-        // that going back from the home section does not lead to them.
-        goAfterLogin(router, null, created ? "/spots" : "/inbox");
+        // that going back from the home section does not lead to them. The page kept on this
+        // device is checked again as the login screen checks its own: stored, it is input too.
+        goAfterLogin(router, safeNext(next), created ? "/spots" : "/inbox");
       } catch (e) {
         if (!stillShown() || !(e instanceof ApiException)) return;
         if (session.loggedIn) goAfterLogin(router, null);

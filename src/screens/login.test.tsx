@@ -19,10 +19,17 @@ const mockRouter = {
   canDismiss: jest.fn(() => false),
   canGoBack: jest.fn(() => false),
 };
-jest.mock("expo-router", () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => ({ next: "/inbox/a1b2" }) }));
+let mockNext = "/inbox/a1b2";
+jest.mock("expo-router", () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => ({ next: mockNext }) }));
 
 function renderLogin(loginWithPassword: (email: string, password: string) => Promise<void>) {
-  const session = { subscribe: () => () => {}, getVersion: () => 0, meta: null, loginWithPassword: jest.fn(loginWithPassword) };
+  const session = {
+    subscribe: () => () => {},
+    getVersion: () => 0,
+    meta: { allowRegistration: true, socialProviders: [{ name: "demo", label: "Démo" }] },
+    loginWithPassword: jest.fn(loginWithPassword),
+    startSocial: jest.fn(async () => undefined),
+  };
   render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <PaperProvider theme={buildTheme("light")}>
@@ -36,7 +43,10 @@ function renderLogin(loginWithPassword: (email: string, password: string) => Pro
 }
 
 describe("LoginScreen", () => {
-  beforeEach(() => jest.clearAllMocks());
+  beforeEach(() => {
+    jest.clearAllMocks();
+    mockNext = "/inbox/a1b2";
+  });
 
   it("signs in once when the keyboard's go and the button come together, e-mail trimmed, password as typed", async () => {
     jest.useFakeTimers();
@@ -52,6 +62,17 @@ describe("LoginScreen", () => {
     expect(session.loginWithPassword.mock.calls).toEqual([["ana@k.test", " pw "]]);
     expect([mockRouter.replace.mock.calls, mockRouter.push.mock.calls]).toEqual([[["/inbox"]], [["/inbox/a1b2"]]]);
     jest.useRealTimers();
+  });
+
+  // The provider's pages lead away from the app: the page to come back to goes with the sign-in.
+  it.each([
+    ["a page of the app", "/invitation?token=T0k3n", "/invitation?token=T0k3n"],
+    ["none for another site's address", "//evil.test/invitation", null],
+  ])("gives the social sign-in the page to come back to: %s", async (_name, next, kept) => {
+    mockNext = next;
+    const session = renderLogin(async () => undefined);
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Continuer avec Démo" })));
+    expect(session.startSocial.mock.calls).toEqual([["demo", kept]]);
   });
 
   it("marks each field a refused sign-in names, until it is typed in again", async () => {

@@ -90,7 +90,7 @@ export function LoginScreen() {
 
   const withSocial = async (name: string) => {
     try {
-      await session.startSocial(name);
+      await session.startSocial(name, next);
     } catch (e) {
       if (stillShown()) showError(e);
     }

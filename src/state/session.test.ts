@@ -272,22 +272,37 @@ describe("sign-in", () => {
     expect([session.loggedIn, secure.values.get("api_token")]).toEqual([false, "t1"]);
   });
 
-  it("by social provider: keeps the ticket, opens the page, then finishes with the ticket", async () => {
+  it("by social provider: keeps the ticket and the page to go back to, opens the page, then finishes with the ticket", async () => {
     const { session, http, prefs, opened } = make({}, {
       "POST /api/auth/social/start": { json: { ticket: "tk", url: "https://k.test/social/apple" } },
       "POST /api/auth/social": signIn("t1", { created: true }),
     });
-    await session.startSocial("apple");
+    await session.startSocial("apple", "/invitation?token=T0k3n");
     expect(http.sent("POST /api/auth/social/start")[0].json()).toEqual({ provider: "apple" });
-    expect([prefs.values.get("social_ticket"), opened]).toEqual(["tk", ["https://k.test/social/apple"]]);
-    await expect(session.finishSocial("jeton")).resolves.toBe(true);
+    expect([prefs.values.get("social_ticket"), prefs.values.get("social_next"), opened]).toEqual([
+      "tk",
+      "/invitation?token=T0k3n",
+      ["https://k.test/social/apple"],
+    ]);
+    await expect(session.finishSocial("jeton")).resolves.toEqual({ created: true, next: "/invitation?token=T0k3n" });
     expect(http.sent("POST /api/auth/social")[0].json()).toEqual({ token: "jeton", ticket: "tk", device: "Android" });
-    expect([prefs.values.has("social_ticket"), session.loggedIn]).toEqual([false, true]);
+    expect([prefs.values.has("social_ticket"), prefs.values.has("social_next"), session.loggedIn]).toEqual([false, false, true]);
+  });
+
+  it("a social sign-in started without a page to go back to drops the one an earlier sign-in left", async () => {
+    const { session, prefs } = make({}, {
+      "POST /api/auth/social/start": { json: { ticket: "tk", url: "https://k.test/social/apple" } },
+      "POST /api/auth/social": signIn("t1"),
+    });
+    await session.startSocial("apple", "/invitation?token=old");
+    await session.startSocial("apple");
+    expect(prefs.values.has("social_next")).toBe(false);
+    await expect(session.finishSocial("jeton")).resolves.toEqual({ created: false, next: null });
   });
 
   it("finishes a social sign-in without a kept ticket by sending the empty text", async () => {
     const { session, http } = make({}, { "POST /api/auth/social": signIn("t1") });
-    await expect(session.finishSocial("")).resolves.toBe(false);
+    await expect(session.finishSocial("")).resolves.toEqual({ created: false, next: null });
     expect(http.sent("POST /api/auth/social")[0].json()).toEqual({ token: "", ticket: "", device: "Android" });
   });
 

@@ -18,6 +18,7 @@ const TOKEN_KEY = "api_token";
 const ME_KEY = "me";
 const PENDING_KEY = "pending_logouts";
 const SOCIAL_TICKET_KEY = "social_ticket";
+const SOCIAL_NEXT_KEY = "social_next";
 
 /** How an e-mail code ended: signed in, account just created, or a name is needed to create it. */
 export type CodeResult = "loggedIn" | "created" | "needsName";
@@ -210,12 +211,19 @@ export class Session extends Observable {
     await this.acceptToken(answer);
   }
 
-  /** Starts a social sign-in in the system browser; it ends in `finishSocial` through the return link. */
-  async startSocial(provider: string): Promise<void> {
+  /**
+   * Starts a social sign-in in the system browser; it ends in `finishSocial` through the return link.
+   * `next`, the page that asked for the sign-in, is kept on this device beside the ticket: the
+   * provider's round trip carries neither, and the return link comes back to this same device.
+   */
+  async startSocial(provider: string, next: string | null = null): Promise<void> {
     const answer = new JsonReader("social/start", await this.api.post("/api/auth/social/start", { provider }));
     const ticket = answer.text("ticket");
     const url = answer.text("url");
     await this.prefs.set(SOCIAL_TICKET_KEY, ticket);
+    // Without a page to go back to, none left by an earlier sign-in given up halfway may stay.
+    if (next === null) await this.prefs.remove(SOCIAL_NEXT_KEY);
+    else await this.prefs.set(SOCIAL_NEXT_KEY, next);
     const cannotOpen = () => new ApiException(tr("Impossible d'ouvrir le navigateur."), 0);
     // Only web pages: an address of another scheme from the server could run
     // script in the web app or start another app.
@@ -227,8 +235,11 @@ export class Session extends Observable {
     }
   }
 
-  /** Completes a social sign-in; the result is whether the account was just created. */
-  async finishSocial(token: string): Promise<boolean> {
+  /**
+   * Completes a social sign-in: whether the account was just created, and the page kept by
+   * `startSocial` as it was stored (the caller checks it is one of the app's before opening it).
+   */
+  async finishSocial(token: string): Promise<{ created: boolean; next: string | null }> {
     let ticket = "";
     try {
       ticket = (await this.prefs.get(SOCIAL_TICKET_KEY)) ?? "";
@@ -236,9 +247,12 @@ export class Session extends Observable {
       // Unreadable: the server refuses the sign-in and says why.
     }
     const answer = await this.api.post("/api/auth/social", { token, ticket, device: this.device });
+    // Unreadable, it is only a page less to go back to.
+    const next = await this.prefs.get(SOCIAL_NEXT_KEY).catch(() => null);
     await this.prefs.remove(SOCIAL_TICKET_KEY).catch(() => undefined);
+    await this.prefs.remove(SOCIAL_NEXT_KEY).catch(() => undefined);
     await this.acceptToken(answer);
-    return isJsonObject(answer) && answer.created === true;
+    return { created: isJsonObject(answer) && answer.created === true, next };
   }
 
   /** The common end of every sign-in: {"token", "me", ...}. */

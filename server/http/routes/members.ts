@@ -8,6 +8,7 @@ import { tokenOfLink } from "../../domain/links";
 import {
   acceptInvitation,
   checkInvitation,
+  declineInvitation,
   invite,
   leaveSpot,
   MEMBERS_MAX,
@@ -27,7 +28,7 @@ const linkUnknown = () => new HttpError(400, "linkUnknown", { code: "link_unknow
 
 /**
  * Who answers a spot besides its owner: the owner invites by e-mail, lists, withdraws and removes;
- * an invitee checks and accepts the link; a member lists the spots they answer and leaves one.
+ * an invitee checks, accepts or declines the link; a member lists the spots they answer and leaves one.
  * The owner's routes find only the caller's own spots: anyone else's answers 404, as a missing one does.
  */
 export function registerMemberRoutes(app: FastifyInstance, context: AppContext): void {
@@ -111,5 +112,12 @@ export function registerMemberRoutes(app: FastifyInstance, context: AppContext):
     };
     const invitation = await acceptInvitation(context.sql, links, token, caller.accountId, config.now(), welcome);
     return { spot: { ...invitation.spot, ownerName: invitation.ownerName } };
+  });
+
+  // No sign-in needed: someone who will never have an account may say no all the same.
+  app.post("/api/invitations/decline", async (request, reply) => {
+    const token = await invitationToken(request);
+    await declineInvitation(context.sql, links, token);
+    return reply.code(204).send();
   });
 }

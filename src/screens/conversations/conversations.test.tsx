@@ -97,17 +97,22 @@ describe("ConversationsScreen", () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  function renderInbox(list: unknown[]) {
-    const get = jest.fn((path: string) =>
-      Promise.resolve(path.startsWith("/api/conversations?") ? list : path === "/api/spots" ? [spot(1, "Garage", true)] : []),
-    );
+  const SHARED = { id: 9, label: "Coloc", kind: "home", ownerName: "Ana" };
+
+  /** The answers of the inbox's other lists: the spots one owns, those shared with one, the messages one sent. */
+  const others = (path: string, owned: unknown[], shared: unknown[]) =>
+    path === "/api/spots" ? owned : path === "/api/spots/shared" ? { spots: shared } : [];
+
+  function renderInbox(list: unknown[], { owned = [spot(1, "Garage", true)], shared = [] as unknown[], pushOffered = false } = {}) {
+    const get = jest.fn((path: string) => Promise.resolve(path.startsWith("/api/conversations?") ? list : others(path, owned, shared)));
     const observable = { subscribe: () => () => {}, getVersion: () => 0 };
     const me = { displayName: "Camille", email: "c@example.test", emailVerified: true, quickReplies: [] };
     const session = { ...observable, api: { get, post: jest.fn() }, me, loggedIn: true };
+    const push = { ...observable, available: pushOffered, handle: null, enabling: false };
     render(
       <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
         <PaperProvider theme={buildTheme("light")}>
-          <ServicesProvider services={{ session, push: { ...observable, available: false } } as unknown as Services}>
+          <ServicesProvider services={{ session, push } as unknown as Services}>
             <ConversationsScreen />
           </ServicesProvider>
         </PaperProvider>
@@ -151,13 +156,25 @@ describe("ConversationsScreen", () => {
     expect(screen.getAllByText("Garage")).toHaveLength(3);
   });
 
+  // Pushes ring every answerer of a spot: whoever answers one is offered them, owner or member.
+  it.each([
+    { name: "an owner of a spot", owned: [spot(1, "Garage", true)], shared: [], card: true, empty: "Aucune conversation." },
+    { name: "a member of a spot who owns none", owned: [], shared: [SHARED], card: true, empty: "Aucune conversation." },
+    { name: "an account that answers no spot", owned: [], shared: [], card: false, empty: "Crée ton premier QR code pour recevoir des messages." },
+  ])("offers the notifications card to $name: $card", async ({ owned, shared, card, empty }) => {
+    renderInbox([], { owned, shared, pushOffered: true });
+    expect(await screen.findByText(empty)).toBeOnTheScreen();
+    expect(screen.queryByText("Recevoir les notifications sur ce téléphone") !== null).toBe(card);
+    expect(screen.queryByRole("button", { name: "Activer" }) !== null).toBe(card);
+  });
+
   it("keeps the newest list when an older reload answers last", async () => {
     // Each inbox list request waits until the test answers it.
     const answers: ((list: unknown) => void)[] = [];
     const get = jest.fn((path: string) =>
       path.startsWith("/api/conversations?")
         ? new Promise((resolve) => answers.push(resolve))
-        : Promise.resolve(path === "/api/spots" ? [spot(1, "Garage", true)] : []),
+        : Promise.resolve(others(path, [spot(1, "Garage", true)], [])),
     );
     const observable = { subscribe: () => () => {}, getVersion: () => 0 };
     const me = { displayName: "Camille", email: "c@example.test", emailVerified: true, quickReplies: [] };

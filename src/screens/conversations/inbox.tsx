@@ -5,7 +5,7 @@ import { ActivityIndicator, Text, TouchableRipple } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiException } from "@/api/api";
-import { Burst, Conversation, decodeList, Spot } from "@/api/models";
+import { Burst, Conversation, decodeList, SharedSpot, Spot } from "@/api/models";
 import { quoted, tr } from "@/l10n";
 import { useService, useServiceQuietly } from "@/state/services";
 import { useAppTheme } from "@/theme";
@@ -37,7 +37,10 @@ export function spotsWithoutRule(spots: readonly Spot[]): string | null {
   return labels.length > 0 ? labels.join(", ") : null;
 }
 
-/** The owner's inbox tab: conversations on their spots by status, and those they started as a visitor. */
+/**
+ * The inbox tab: conversations on the spots the account answers (its own and those shared with it)
+ * by status, and those it started as a visitor.
+ */
 export function ConversationsScreen() {
   const router = useRouter();
   const theme = useAppTheme();
@@ -48,6 +51,7 @@ export function ConversationsScreen() {
   const [conversations, setConversations] = useState<readonly Conversation[] | null>(null);
   const [sent, setSent] = useState<readonly Conversation[]>([]);
   const [spots, setSpots] = useState<readonly Spot[]>([]);
+  const [shared, setShared] = useState<readonly SharedSpot[]>([]);
   const [bursts, setBursts] = useState<readonly Burst[]>([]);
   const [error, setError] = useState<unknown>(null);
   const [pulling, setPulling] = useState(false);
@@ -64,15 +68,17 @@ export function ConversationsScreen() {
     const late = () => !stillShown() || asked !== current.current || order < applied.current;
     const { api } = session;
     try {
-      const [list, mine, owned] = await Promise.all([
+      const [list, mine, owned, answered] = await Promise.all([
         api.get(`/api/conversations?status=${asked}`),
         api.get("/api/conversations/sent"),
         api.get("/api/spots"),
+        api.get("/api/spots/shared"),
       ]);
       const decoded = {
         list: decodeList(list, Conversation.from, "Conversation"),
         mine: decodeList(mine, Conversation.from, "Conversation"),
         owned: decodeList(owned, Spot.from, "Spot"),
+        shared: SharedSpot.listFrom(answered),
       };
       const burstList = await loadBursts(api, asked, decoded.list.length);
       if (late()) return;
@@ -80,6 +86,7 @@ export function ConversationsScreen() {
       setConversations(decoded.list);
       setSent(decoded.mine);
       setSpots(decoded.owned);
+      setShared(decoded.shared);
       setBursts(burstList);
       setError(null);
     } catch (e) {
@@ -136,6 +143,8 @@ export function ConversationsScreen() {
 
   const me = session.me;
   const missingRules = spotsWithoutRule(spots);
+  // A member is rung and alerted for the spots shared with them as an owner is for their own.
+  const answersSpots = spots.length > 0 || shared.length > 0;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -144,7 +153,7 @@ export function ConversationsScreen() {
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 96 }]}
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
       >
-        {spots.length > 0 && <PushCard hideWhenOn />}
+        {answersSpots && <PushCard hideWhenOn />}
         {me !== null && !me.emailVerified && (
           <Notice
             emoji="📬"
@@ -200,7 +209,7 @@ export function ConversationsScreen() {
                 />
               ))}
             </KwCard>
-          ) : spots.length > 0 ? (
+          ) : answersSpots ? (
             <EmptyState emoji="📭" message={tr("Aucune conversation.")} />
           ) : (
             <EmptyState
