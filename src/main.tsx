@@ -11,15 +11,15 @@ import { prepareAnimations } from "@/platform/animation";
 import { GestureRoot } from "@/platform/gesture_root";
 import { openedPage } from "@/platform/page";
 import { dropContactFrame } from "@/platform/page_frame";
-import { loadDeferred, provideDeferred } from "@/router/deferred";
+import { deferredParts, loadDeferred, provideDeferred, subscribeDeferred } from "@/router/deferred";
 import { locationWithoutLocale } from "@/router/locale_redirect";
 import { goAfterLogin, goTo } from "@/router/navigation";
 import { redirectFor, sectionUnder } from "@/router/redirect";
-import { AppLock } from "@/state/app_lock";
 import { LanguageChoice } from "@/state/language_choice";
+import { LateLock } from "@/state/late_lock";
+import { LatePush } from "@/state/late_push";
 import { LiveService } from "@/state/live";
 import { startPageData } from "@/state/page_data";
-import { PushService } from "@/state/push";
 import { ServicesProvider, useService, useServiceQuietly, type Services } from "@/state/services";
 import { Session } from "@/state/session";
 import { ThemeChoice } from "@/state/theme_choice";
@@ -27,7 +27,7 @@ import { VisitorStore } from "@/state/visitor_store";
 import { buildTheme } from "@/theme";
 import { CallOverlay } from "@/widgets/call_bar";
 import { AppHosts, showInfo, showNotice, snackPageChanged } from "@/widgets/common";
-import { LockOverlay } from "@/widgets/lock_screen";
+import { LateLockOverlay } from "@/widgets/lock_cover";
 
 prepareAnimations();
 // The owner's screens and the heavier machinery: a piece of their own, which the visitor's pages never load.
@@ -50,10 +50,11 @@ export async function startUp(): Promise<Services> {
   const visitorStore = new VisitorStore();
   // The call machinery comes with the deferred parts, the first time a call is needed.
   const callService = new LateCalls(session, visitorStore, showInfo, loadDeferred);
-  // Call pushes go to the incoming-call ringing first.
-  const push = new PushService(session, { ring: callService.pushRing });
+  // Push and the app lock come with the deferred parts too, once an account is there; call pushes go
+  // to the incoming-call ringing first.
+  const push = new LatePush(session, { ring: callService.pushRing }, loadDeferred);
   const themeChoice = new ThemeChoice();
-  const appLock = new AppLock({ account: () => session.me?.email ?? null });
+  const appLock = new LateLock(session, { account: () => session.me?.email ?? null }, loadDeferred);
   await Promise.all([
     session.init(),
     visitorStore.init(),
@@ -65,6 +66,18 @@ export async function startUp(): Promise<Services> {
   ]);
   // The home page is the owner's once the session says there is one.
   if (page !== null && !isVisitorRoad(page.path, session.loggedIn)) ownerParts ??= loadDeferred();
+  // Push and the lock, for an account (stored, or signed in later) and for every owner's screen (the
+  // sign-in screens among them, so the lock is there to offer itself at the sign-in); a signed-out
+  // visitor's page goes without them.
+  const account = () => session.loggedIn || session.token !== null;
+  const ownerServices = () => Promise.all([push.load(), appLock.load()]);
+  const ownerServicesWhenNeeded = () => {
+    if (account() || deferredParts() !== null) ownerServices().catch(() => undefined);
+  };
+  session.subscribe(ownerServicesWhenNeeded);
+  subscribeDeferred(ownerServicesWhenNeeded);
+  // The parts may have come before these listeners.
+  ownerServicesWhenNeeded();
   // The visitor's first screen: its data from the page, or its request started now, beside the session's.
   startPageData(session, page?.path ?? null, page?.document);
 
@@ -75,9 +88,10 @@ export async function startUp(): Promise<Services> {
   // call screen opens the app); the visitor's road makes it when a call comes.
   const ringAndPush = (async () => {
     if (page === null || !isVisitorRoad(page.path, session.loggedIn)) await callService.load();
-    await push.init();
+    if (account()) await ownerServices();
   })();
-  // A visitor's first screen rings nobody and gets no push: it shows without waiting for them.
+  // A visitor's first screen rings nobody and gets no push: it shows without waiting for them. An
+  // owner's lock, stored as on, covers it until the lock is there.
   if (page !== null && isVisitorEntry(page.path)) ringAndPush.catch(() => undefined);
   else await ringAndPush;
   // Failing, the page says so itself and offers to try again.
@@ -170,7 +184,7 @@ function ThemedApp() {
             </LanguageKeyed>
           </ThemeFade>
           <AppHosts />
-          <LockOverlay />
+          <LateLockOverlay />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureRoot>

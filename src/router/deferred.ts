@@ -3,11 +3,14 @@ import { useEffect, useSyncExternalStore, type ComponentType } from "react";
 import type { CallRinging } from "@/call/call_controller";
 import type { CallRing } from "@/call/call_ring";
 import type { CallService } from "@/call/call_service";
+import type { AppLock } from "@/state/app_lock";
+import type { PushService } from "@/state/push";
 
 /**
  * What the visitor's pages never need, loaded as one piece on first use: the owner's screens, the
- * scanner, the sheet host, the photo's zoom gestures and the call machinery (a visitor's chat loads
- * it for the call's state, after its first frame). One piece, so that no module ends up shared
+ * scanner, the sheet host, the photo's zoom gestures, the call machinery (a visitor's chat loads
+ * it for the call's state, after its first frame), push and the app lock (loaded once an account is
+ * there). One piece, so that no module ends up shared
  * by two late pieces; the app's start (`@/main`) says where it comes from, which keeps this module
  * out of the import graph of what it loads.
  */
@@ -37,6 +40,9 @@ export interface DeferredParts {
   CallService: typeof CallService;
   CallRing: typeof CallRing;
   callRinging: CallRinging;
+  PushService: typeof PushService;
+  AppLock: typeof AppLock;
+  LockOverlay: ComponentType;
 }
 
 type Load = () => Promise<DeferredParts>;
@@ -87,15 +93,16 @@ export function deferredParts(): DeferredParts | null {
   return loaded;
 }
 
-function subscribe(listener: () => void): () => void {
+/** Hears each change of the loading (started, loaded, failed). */
+export function subscribeDeferred(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 /** The deferred parts, rendering again once they are there; `load` starts their loading. */
 export function useDeferredParts(load = true): { parts: DeferredParts | null; failed: boolean } {
-  const parts = useSyncExternalStore(subscribe, () => loaded);
-  const hasFailed = useSyncExternalStore(subscribe, () => failed);
+  const parts = useSyncExternalStore(subscribeDeferred, () => loaded);
+  const hasFailed = useSyncExternalStore(subscribeDeferred, () => failed);
   useEffect(() => {
     if (load && !loaded) loadDeferred().catch(() => undefined);
   }, [load]);
