@@ -176,7 +176,8 @@ describe("signing in and out in the browser", () => {
 
   it("signs out and lands on the welcome screen when the server no longer knows the token", async () => {
     const context = await newContext(browser, {
-      expectConsole: [refused(401, "/api/spots"), refused(401, "/api/me")],
+      // The spots tab asks for the owner's spots and for the ones shared with them: both meet it.
+      expectConsole: [refused(401, "/api/spots"), refused(401, "/api/spots/shared"), refused(401, "/api/me")],
     });
     const page = await context.newPage();
     const account = await createAccount(server);

@@ -11,7 +11,7 @@ import { prepareAnimations } from "@/platform/animation";
 import { GestureRoot } from "@/platform/gesture_root";
 import { openedPage } from "@/platform/page";
 import { dropContactFrame } from "@/platform/page_frame";
-import { deferredParts, loadDeferred, provideDeferred, subscribeDeferred } from "@/router/deferred";
+import { loadDeferred, onOwnerScreen, provideDeferred } from "@/router/deferred";
 import { locationWithoutLocale } from "@/router/locale_redirect";
 import { goAfterLogin, goTo } from "@/router/navigation";
 import { redirectFor, sectionUnder } from "@/router/redirect";
@@ -68,40 +68,29 @@ export async function startUp(): Promise<Services> {
   if (page !== null && !isVisitorRoad(page.path, session.loggedIn)) ownerParts ??= loadDeferred();
   // Push and the lock, for an account (stored, or signed in later) and for every owner's screen (the
   // sign-in screens among them, so the lock is there to offer itself at the sign-in); a signed-out
-  // visitor's page goes without them.
+  // visitor's pages go without them, their chat too (it loads the deferred parts for its call alone).
   const account = () => session.loggedIn || session.token !== null;
   const ownerServices = () => Promise.all([push.load(), appLock.load()]);
-  const ownerServicesWhenNeeded = () => {
-    if (account() || deferredParts() !== null) ownerServices().catch(() => undefined);
-  };
-  session.subscribe(ownerServicesWhenNeeded);
-  subscribeDeferred(ownerServicesWhenNeeded);
-  // The parts may have come before these listeners.
-  ownerServicesWhenNeeded();
+  session.subscribe(() => {
+    if (account()) ownerServices().catch(() => undefined);
+  });
+  onOwnerScreen(() => void ownerServices().catch(() => undefined));
   // The visitor's first screen: its data from the page, or its request started now, beside the session's.
   startPageData(session, page?.path ?? null, page?.document);
 
   // Calls ring by the live stream wherever the app is, with or without notifications.
   const live = new LiveService(session, visitorStore, callService);
   live.start();
-  // The owner's pages have the ringing ready before they show (a call answered from the phone's own
-  // call screen opens the app); the visitor's road makes it when a call comes.
-  const ringAndPush = (async () => {
-    if (page === null || !isVisitorRoad(page.path, session.loggedIn)) await callService.load();
-    if (account()) await ownerServices();
-  })();
-  // A visitor's first screen rings nobody and gets no push: it shows without waiting for them. An
-  // owner's lock, stored as on, covers it until the lock is there.
-  if (page !== null && isVisitorEntry(page.path)) ringAndPush.catch(() => undefined);
-  else await ringAndPush;
+  // The owner's pages have the ringing, push and the lock ready before they show (a call answered from
+  // the phone's own call screen opens the app). The visitor's road makes the ringing when a call comes
+  // and shows without waiting for an owner's push and lock: a lock stored as on covers it meanwhile.
+  const ownerPage = page === null || !isVisitorRoad(page.path, session.loggedIn);
+  const ringAndPush = Promise.all([ownerPage ? callService.load() : null, account() ? ownerServices() : null]);
+  if (ownerPage) await ringAndPush;
+  else ringAndPush.catch(() => undefined);
   // Failing, the page says so itself and offers to try again.
   await ownerParts?.catch(() => undefined);
   return { session, visitorStore, push, themeChoice, languageChoice, appLock, callService, live };
-}
-
-/** The pages a visitor opens from a QR code or a tag: the contact screen of a spot. */
-function isVisitorEntry(path: string): boolean {
-  return /^\/(c|p)\/[^/]+\/?$/.test(withoutLocale(path));
 }
 
 /** The pages someone reaches without an account: the visitor's pages, and the home page signed out. */

@@ -57,6 +57,21 @@ function changed(): void {
   for (const listener of listeners) listener();
 }
 
+let ownerScreenListener: (() => void) | null = null;
+
+/**
+ * What an owner's screen needs beside its parts (push and the app lock): the app's start says it
+ * once. A visitor's chat loads the parts for its call's state alone, and needs neither.
+ */
+export function onOwnerScreen(listener: () => void): void {
+  ownerScreenListener = listener;
+}
+
+/** An owner's screen (one of the deferred parts) is mounting. */
+export function ownerScreenShown(): void {
+  ownerScreenListener?.();
+}
+
 /** Says where the deferred parts come from; the app's start calls it once. */
 export function provideDeferred(load: Load): void {
   source = load;
@@ -93,16 +108,15 @@ export function deferredParts(): DeferredParts | null {
   return loaded;
 }
 
-/** Hears each change of the loading (started, loaded, failed). */
-export function subscribeDeferred(listener: () => void): () => void {
+function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 /** The deferred parts, rendering again once they are there; `load` starts their loading. */
 export function useDeferredParts(load = true): { parts: DeferredParts | null; failed: boolean } {
-  const parts = useSyncExternalStore(subscribeDeferred, () => loaded);
-  const hasFailed = useSyncExternalStore(subscribeDeferred, () => failed);
+  const parts = useSyncExternalStore(subscribe, () => loaded);
+  const hasFailed = useSyncExternalStore(subscribe, () => failed);
   useEffect(() => {
     if (load && !loaded) loadDeferred().catch(() => undefined);
   }, [load]);
