@@ -1,6 +1,5 @@
 import type { ComponentType } from "react";
 
-import type { AuthPurpose } from "@/platform/device_auth/types";
 import { preferences } from "@/platform/preferences";
 import type { Preferences } from "@/platform/preferences/types";
 import type { DeferredParts } from "@/router/deferred";
@@ -92,10 +91,6 @@ export class LateLock extends Observable {
     return this.lock ? this.lock.locked : this.stored;
   }
 
-  get asking(): boolean {
-    return this.lock?.asking ?? false;
-  }
-
   async available(): Promise<boolean> {
     return (await this.load()).available();
   }
@@ -118,9 +113,5 @@ export class LateLock extends Observable {
 
   async reset(): Promise<void> {
     await (await this.load()).reset();
-  }
-
-  async ask(reason: string, purpose?: AuthPurpose): Promise<boolean> {
-    return (await this.load()).ask(reason, purpose);
   }
 }
