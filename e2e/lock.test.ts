@@ -122,6 +122,47 @@ describe("the app lock in the browser", () => {
     await context.close();
   });
 
+  it("covers a spot's page opened signed in while the lock is still on its way, then shows the lock screen", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const { cdp, id: authenticator } = await virtualAuthenticator(page);
+    const owner = await createAccount(server, "Gaël");
+    await typeSignIn(page, server, owner);
+    await page.getByText(OFFER).waitFor();
+    await page.getByRole("button", { name: "Activer" }).click();
+    await page.waitForFunction(() => localStorage.getItem("app_lock") === "true");
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: authenticator, isUserVerified: false });
+    const spot = await createSpotByApi(server, await apiToken(server, owner), "Vélo bleu");
+
+    // The visitor's page does not wait for the lock, which comes with the owner's parts: held here.
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    let asked = () => {};
+    const requested = new Promise<void>((done) => (asked = done));
+    await page.route("**/deferred_parts-*.js", async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.goto(spot.url);
+    // A stored account asks for the lock at once.
+    await requested;
+    await page.getByTestId("lock-cover").waitFor();
+    assert.equal(await page.getByTestId("lock-screen").count(), 0);
+    release();
+    await page.getByTestId("lock-screen").waitFor();
+    await page.getByText("Knockwell est verrouillé").waitFor();
+    assert.equal(await page.getByTestId("lock-cover").count(), 0);
+
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: authenticator, isUserVerified: true });
+    await page.getByRole("button", { name: "Déverrouiller" }).click();
+    await page.getByTestId("lock-screen").waitFor({ state: "detached" });
+    await page.getByLabel("Votre message").waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   it("keeps a conversation opened while locked unread until unlocked", async () => {
     const context = await newContext(browser);
     const page = await context.newPage();

@@ -1,10 +1,4 @@
-import { pushPlatform } from "@/platform/push";
-import { loadDeferred } from "@/router/deferred";
-
-// In a browser a call's push reaches an open page (in front or not) and rings there; the ringing is
-// part of the call machinery, which comes with the deferred parts. The page's start has said where
-// they come from by the time any push arrives. The phone's call screen has no web counterpart.
-pushPlatform.setBackgroundHandler(async (message) => {
-  const { CallRing } = await loadDeferred();
-  await CallRing.onBackgroundPush(message);
-});
+// In a browser, pushes come down the page's own stream, which only the push service opens, and the
+// service hands them to the call ringing itself (loading it for a call's push): there is nothing to
+// set before the router. The phone's call screen has no web counterpart.
+export {};

@@ -11,15 +11,15 @@ import { prepareAnimations } from "@/platform/animation";
 import { GestureRoot } from "@/platform/gesture_root";
 import { openedPage } from "@/platform/page";
 import { dropContactFrame } from "@/platform/page_frame";
-import { loadDeferred, provideDeferred } from "@/router/deferred";
+import { loadDeferred, onOwnerScreen, provideDeferred } from "@/router/deferred";
 import { locationWithoutLocale } from "@/router/locale_redirect";
 import { goAfterLogin, goTo } from "@/router/navigation";
 import { redirectFor, sectionUnder } from "@/router/redirect";
-import { AppLock } from "@/state/app_lock";
 import { LanguageChoice } from "@/state/language_choice";
+import { LateLock } from "@/state/late_lock";
+import { LatePush } from "@/state/late_push";
 import { LiveService } from "@/state/live";
 import { startPageData } from "@/state/page_data";
-import { PushService } from "@/state/push";
 import { ServicesProvider, useService, useServiceQuietly, type Services } from "@/state/services";
 import { Session } from "@/state/session";
 import { ThemeChoice } from "@/state/theme_choice";
@@ -27,7 +27,7 @@ import { VisitorStore } from "@/state/visitor_store";
 import { buildTheme } from "@/theme";
 import { CallOverlay } from "@/widgets/call_bar";
 import { AppHosts, showInfo, showNotice, snackPageChanged } from "@/widgets/common";
-import { LockOverlay } from "@/widgets/lock_screen";
+import { LateLockOverlay } from "@/widgets/lock_cover";
 
 prepareAnimations();
 // The owner's screens and the heavier machinery: a piece of their own, which the visitor's pages never load.
@@ -50,10 +50,11 @@ export async function startUp(): Promise<Services> {
   const visitorStore = new VisitorStore();
   // The call machinery comes with the deferred parts, the first time a call is needed.
   const callService = new LateCalls(session, visitorStore, showInfo, loadDeferred);
-  // Call pushes go to the incoming-call ringing first.
-  const push = new PushService(session, { ring: callService.pushRing });
+  // Push and the app lock come with the deferred parts too, once an account is there; call pushes go
+  // to the incoming-call ringing first.
+  const push = new LatePush(session, { ring: callService.pushRing }, loadDeferred);
   const themeChoice = new ThemeChoice();
-  const appLock = new AppLock({ account: () => session.me?.email ?? null });
+  const appLock = new LateLock(session, { account: () => session.me?.email ?? null }, loadDeferred);
   await Promise.all([
     session.init(),
     visitorStore.init(),
@@ -65,29 +66,31 @@ export async function startUp(): Promise<Services> {
   ]);
   // The home page is the owner's once the session says there is one.
   if (page !== null && !isVisitorRoad(page.path, session.loggedIn)) ownerParts ??= loadDeferred();
+  // Push and the lock, for an account (stored, or signed in later) and for every owner's screen (the
+  // sign-in screens among them, so the lock is there to offer itself at the sign-in); a signed-out
+  // visitor's pages go without them, their chat too (it loads the deferred parts for its call alone).
+  const account = () => session.loggedIn || session.token !== null;
+  const ownerServices = () => Promise.all([push.load(), appLock.load()]);
+  session.subscribe(() => {
+    if (account()) ownerServices().catch(() => undefined);
+  });
+  onOwnerScreen(() => void ownerServices().catch(() => undefined));
   // The visitor's first screen: its data from the page, or its request started now, beside the session's.
   startPageData(session, page?.path ?? null, page?.document);
 
   // Calls ring by the live stream wherever the app is, with or without notifications.
   const live = new LiveService(session, visitorStore, callService);
   live.start();
-  // The owner's pages have the ringing ready before they show (a call answered from the phone's own
-  // call screen opens the app); the visitor's road makes it when a call comes.
-  const ringAndPush = (async () => {
-    if (page === null || !isVisitorRoad(page.path, session.loggedIn)) await callService.load();
-    await push.init();
-  })();
-  // A visitor's first screen rings nobody and gets no push: it shows without waiting for them.
-  if (page !== null && isVisitorEntry(page.path)) ringAndPush.catch(() => undefined);
-  else await ringAndPush;
+  // The owner's pages have the ringing, push and the lock ready before they show (a call answered from
+  // the phone's own call screen opens the app). The visitor's road makes the ringing when a call comes
+  // and shows without waiting for an owner's push and lock: a lock stored as on covers it meanwhile.
+  const ownerPage = page === null || !isVisitorRoad(page.path, session.loggedIn);
+  const ringAndPush = Promise.all([ownerPage ? callService.load() : null, account() ? ownerServices() : null]);
+  if (ownerPage) await ringAndPush;
+  else ringAndPush.catch(() => undefined);
   // Failing, the page says so itself and offers to try again.
   await ownerParts?.catch(() => undefined);
   return { session, visitorStore, push, themeChoice, languageChoice, appLock, callService, live };
-}
-
-/** The pages a visitor opens from a QR code or a tag: the contact screen of a spot. */
-function isVisitorEntry(path: string): boolean {
-  return /^\/(c|p)\/[^/]+\/?$/.test(withoutLocale(path));
 }
 
 /** The pages someone reaches without an account: the visitor's pages, and the home page signed out. */
@@ -170,7 +173,7 @@ function ThemedApp() {
             </LanguageKeyed>
           </ThemeFade>
           <AppHosts />
-          <LockOverlay />
+          <LateLockOverlay />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureRoot>

@@ -3,11 +3,14 @@ import { useEffect, useSyncExternalStore, type ComponentType } from "react";
 import type { CallRinging } from "@/call/call_controller";
 import type { CallRing } from "@/call/call_ring";
 import type { CallService } from "@/call/call_service";
+import type { AppLock } from "@/state/app_lock";
+import type { PushService } from "@/state/push";
 
 /**
  * What the visitor's pages never need, loaded as one piece on first use: the owner's screens, the
- * scanner, the sheet host, the photo's zoom gestures and the call machinery (a visitor's chat loads
- * it for the call's state, after its first frame). One piece, so that no module ends up shared
+ * scanner, the sheet host, the photo's zoom gestures, the call machinery (a visitor's chat loads
+ * it for the call's state, after its first frame), push and the app lock (loaded once an account is
+ * there). One piece, so that no module ends up shared
  * by two late pieces; the app's start (`@/main`) says where it comes from, which keeps this module
  * out of the import graph of what it loads.
  */
@@ -37,6 +40,9 @@ export interface DeferredParts {
   CallService: typeof CallService;
   CallRing: typeof CallRing;
   callRinging: CallRinging;
+  PushService: typeof PushService;
+  AppLock: typeof AppLock;
+  LockOverlay: ComponentType;
 }
 
 type Load = () => Promise<DeferredParts>;
@@ -49,6 +55,21 @@ const listeners = new Set<() => void>();
 
 function changed(): void {
   for (const listener of listeners) listener();
+}
+
+let ownerScreenListener: (() => void) | null = null;
+
+/**
+ * What an owner's screen needs beside its parts (push and the app lock): the app's start says it
+ * once. A visitor's chat loads the parts for its call's state alone, and needs neither.
+ */
+export function onOwnerScreen(listener: () => void): void {
+  ownerScreenListener = listener;
+}
+
+/** An owner's screen (one of the deferred parts) is mounting. */
+export function ownerScreenShown(): void {
+  ownerScreenListener?.();
 }
 
 /** Says where the deferred parts come from; the app's start calls it once. */

@@ -10,5 +10,8 @@ export { ConfirmNumberScreen, EditRuleScreen, NewRuleScreen, RulesScreen } from 
 export { ScanScreen } from "@/screens/scan";
 export { EditSpotScreen, NewSpotScreen, SharedSpotScreen, SpotDetailScreen, SpotsScreen } from "@/screens/spots";
 export { WebhookRoute, WebhookSecretRoute } from "@/screens/webhooks";
+export { AppLock } from "@/state/app_lock";
+export { PushService } from "@/state/push";
 export { SheetHost } from "@/widgets/common/sheet_host";
+export { LockOverlay } from "@/widgets/lock_screen";
 export { ZoomableImage } from "@/widgets/photo_zoom";

@@ -5,7 +5,7 @@ import { Text } from "react-native-paper";
 import { tr } from "@/l10n";
 import { KwButton } from "@/widgets/common/buttons";
 
-import { loadDeferred, useDeferredParts, type DeferredParts } from "./deferred";
+import { loadDeferred, ownerScreenShown, useDeferredParts, type DeferredParts } from "./deferred";
 
 type ScreenName = { [K in keyof DeferredParts]: DeferredParts[K] extends ComponentType ? K : never }[keyof DeferredParts];
 
@@ -13,6 +13,7 @@ type ScreenName = { [K in keyof DeferredParts]: DeferredParts[K] extends Compone
 export function deferred(name: ScreenName): ComponentType {
   function DeferredScreen() {
     const { parts, failed: loadFailed } = useDeferredParts();
+    useEffect(ownerScreenShown, []);
     if (parts) {
       const Screen = parts[name];
       return <Screen />;

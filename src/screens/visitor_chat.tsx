@@ -25,7 +25,7 @@ import {
   showError,
   showInfo,
 } from "@/widgets/common";
-import { useBehindLock } from "@/widgets/lock_screen";
+import { useBehindLock } from "@/widgets/behind_lock";
 import { useStillShown } from "@/widgets/still_shown";
 import { BarAction, TitleBar } from "@/widgets/title_bar";
 

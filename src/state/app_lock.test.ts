@@ -2,7 +2,8 @@ import type { AppLifecycle, AppStateSource } from "@/platform/app_state/types";
 import type { DeviceAuth } from "@/platform/device_auth/types";
 import { MemoryStore } from "@/platform/fakes";
 
-import { AppLock, LockGate } from "./app_lock";
+import { AppLock } from "./app_lock";
+import { LockGate } from "./lock_gate";
 import { Observable } from "./observable";
 
 /** A device whose prompt answers what the test says, when the test says. */

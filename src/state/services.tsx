@@ -2,11 +2,11 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 
 import type { LateCalls } from "@/call/late_calls";
 
-import type { AppLock } from "./app_lock";
 import type { LanguageChoice } from "./language_choice";
+import type { LateLock } from "./late_lock";
+import type { LatePush } from "./late_push";
 import type { LiveService } from "./live";
 import type { Observable } from "./observable";
-import type { PushService } from "./push";
 import type { Session } from "./session";
 import type { ThemeChoice } from "./theme_choice";
 import type { VisitorStore } from "./visitor_store";
@@ -15,10 +15,10 @@ import type { VisitorStore } from "./visitor_store";
 export interface Services {
   session: Session;
   visitorStore: VisitorStore;
-  push: PushService;
+  push: LatePush;
   themeChoice: ThemeChoice;
   languageChoice: LanguageChoice;
-  appLock: AppLock;
+  appLock: LateLock;
   callService: LateCalls;
   /** The server's live updates while the app is in front. */
   live: LiveService;

@@ -7,29 +7,14 @@ import { Dialog, Portal, Text } from "react-native-paper";
 import { ApiException } from "@/api/api";
 import { tr } from "@/l10n";
 import { keepFocusIn } from "@/platform/page";
-import { LockGate, type AppLock } from "@/state/app_lock";
+import type { AppLock } from "@/state/app_lock";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
 import { KwButton, showError } from "@/widgets/common";
 import { LogoBadge } from "@/widgets/logo";
-import { useStillShown } from "@/widgets/still_shown";
 
 /** How long after a sign-in the lock is offered: the screen that follows has settled by then. */
 export const OFFER_DELAY_MS = 700;
-
-/**
- * `work` of a screen held while the signed-in app is locked (see `behindLock`): put in the load path
- * of whatever reads a conversation, so that every load (first, polled or asked by a live refresh)
- * waits for the unlock. The latest `work` given runs.
- */
-export function useBehindLock<A extends unknown[], T>(work: (...args: A) => Promise<T>): (...args: A) => Promise<T> {
-  const appLock = useService("appLock");
-  const session = useService("session");
-  const stillShown = useStillShown();
-  const [gate] = useState(() => new LockGate(() => appLock.locked && session.loggedIn, [appLock, session], stillShown, work));
-  useEffect(() => gate.use(work));
-  return gate.run;
-}
 
 /** The full screen over the app while it is locked; it asks for the device's check at once. */
 export function LockScreen({ onLogout }: { onLogout: () => void | Promise<void> }) {
@@ -137,16 +122,22 @@ export function LockOverlay() {
 
   useEffect(() => {
     shown.current = true;
-    // What start-up left, seen now rather than at the first notification: that one may have come
-    // before this listener, and a sign-in must not pass for the state the app started in. A stored
-    // token counts as signed in even while its account is still being fetched again.
-    const state = { wasLoggedIn: session.loggedIn || session.token !== null };
+    // What start-up left, as the lock's stand-in saw it: this root comes with the lock, which may load
+    // only once someone signed in (a sign-in link on the visitor's road), and that sign-in must not
+    // pass for the state the app started in. A stored token counts as signed in even while its
+    // account is still being fetched again.
+    const state = appLock.follow;
+    state.wasLoggedIn ??= session.loggedIn || session.token !== null;
     const ask = () => new Promise<boolean>((resolve) => setOffer({ answer: resolve }));
-    const unsubscribe = session.subscribe(() => {
+    const follow = () => {
       if (followSession(state, session.loggedIn, appLock)) {
         void offerLock({ appLock, signedIn: () => session.loggedIn, shown: () => shown.current, ask });
       }
-    });
+    };
+    // A sign-in that came before this root is still one; a signed-out state is only acted on when notified
+    // (a stored token's account may still be on its way).
+    if (session.loggedIn) follow();
+    const unsubscribe = session.subscribe(follow);
     return () => {
       shown.current = false;
       unsubscribe();

@@ -15,7 +15,8 @@ export const keepFocusIn: KeepFocusIn = (view) => {
   const element = view as unknown as HTMLElement | null;
   const keep = (event: FocusEvent) => {
     if (!element || !(event.target instanceof Node) || element.contains(event.target)) return;
-    element.querySelector<HTMLElement>("[role=button],button")?.focus();
+    // A view with no button of its own (the cover while the lock loads) takes the focus itself.
+    (element.querySelector<HTMLElement>("[role=button],button") ?? element).focus();
   };
   document.addEventListener("focusin", keep);
   return () => document.removeEventListener("focusin", keep);

@@ -11,7 +11,7 @@ import { CallBar, CallButton, useConversationCall } from "@/widgets/call_bar";
 import { ChatView } from "@/widgets/chat_view";
 import { FirstLoad, IdentifiedBadge, ImportanceChip, showActionSheet, showError, showInfo } from "@/widgets/common";
 import { useConfirm } from "@/widgets/confirm";
-import { useBehindLock } from "@/widgets/lock_screen";
+import { useBehindLock } from "@/widgets/behind_lock";
 import { useStillShown } from "@/widgets/still_shown";
 import { BarAction } from "@/widgets/title_bar";
 
