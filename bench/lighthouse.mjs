@@ -35,6 +35,11 @@ try {
         const audit = audits[ref.id];
         if (ref.weight > 0 && audit && audit.score !== null && audit.score < 0.9) {
           console.log(`  ${id}: ${audit.id} (${audit.displayValue ?? audit.score}) ${audit.title}`);
+          // The elements it found at fault, when the audit names them.
+          for (const item of (audit.details?.items ?? []).slice(0, 5)) {
+            const node = item.node ?? item;
+            if (node?.type === "node") console.log(`    ${node.selector ?? ""} ${JSON.stringify(node.snippet ?? "").slice(0, 160)} ${node.explanation ?? ""}`.replace(/\s+/g, " "));
+          }
         }
       }
     }

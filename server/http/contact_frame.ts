@@ -239,6 +239,7 @@ function brightnessColours(brightness: Brightness): string {
     `--chip:${seed.secondaryContainer}`,
     `--on-chip:${seed.onSecondaryContainer}`,
     `--hint:${withAlpha(s.onSurfaceVariant, FIELD.placeholderOpacity)}`,
+    `--violet-text:${s.violetText}`,
   ].join("; ");
 }
 
@@ -267,7 +268,7 @@ export const CONTACT_FRAME_STYLE = `<style id="kw-frame-style">
   background:${MeaningColors.ownerAvatar}; color:${MeaningColors.avatarLetter}; font-weight:800; font-size:${px(L.head.avatar * 0.4)};
   font-family:-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif;
   display:flex; align-items:center; justify-content:center; }
-#kw-frame .kwf-contact { color:${Colors.violet}; font-size:${px(L.contact.fontSize)}; letter-spacing:${px(L.contact.letterSpacing)};
+#kw-frame .kwf-contact { color:var(--violet-text); font-size:${px(L.contact.fontSize)}; letter-spacing:${px(L.contact.letterSpacing)};
   font-weight:700; text-align:center; }
 #kw-frame .kwf-label { font-size:24px; line-height:32px; font-weight:800; text-align:center; margin:0; }
 #kw-frame .kwf-centred { text-align:center; }

@@ -46,6 +46,11 @@ export interface SurfaceColors {
   outlineVariant: string;
   shadow: string;
   outlinedButtonBackground: string;
+  /**
+   * The brand violet as small text on this surface: the violet itself reads at 3.9:1 on the light
+   * page and 4.3:1 on the dark one, under the 4.5:1 that text of that size needs.
+   */
+  violetText: string;
 }
 
 export const surfaceColors: Record<Brightness, SurfaceColors> = {
@@ -59,6 +64,7 @@ export const surfaceColors: Record<Brightness, SurfaceColors> = {
     outlineVariant: "#DDD8CB",
     shadow: "#C8C2B3",
     outlinedButtonBackground: "#FBFAF6",
+    violetText: "#6E40DA",
   },
   dark: {
     surface: "#080C1A",
@@ -70,6 +76,7 @@ export const surfaceColors: Record<Brightness, SurfaceColors> = {
     outlineVariant: "#1A2342",
     shadow: "#000000",
     outlinedButtonBackground: "#1A2342",
+    violetText: "#A080F7",
   },
 };
 

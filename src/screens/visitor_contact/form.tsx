@@ -227,7 +227,7 @@ export function ContactForm({ spot, target }: { spot: PublicSpot; target: Contac
       >
         <View style={styles.head}>
           <Avatar name={spot.ownerName} size={CONTACT_LOOK.head.avatar} owner />
-          <Text style={[styles.contact, { color: theme.colors.primary }]}>
+          <Text style={[styles.contact, { color: theme.kw.surfaces.violetText }]}>
             {tr("CONTACTER %ownerName%", { ownerName: spot.ownerName.toUpperCase() })}
           </Text>
           <Text variant="headlineSmall" accessibilityRole="header" style={styles.label}>
