@@ -85,6 +85,8 @@ function pairs(brightness: Brightness): [string, string, string, Kind][] {
     ["badge", kw.badge.color as string, kwBackground(kw.badge), "text"],
     ["text field's text", c.onSurface, kw.textField.container.backgroundColor, "text"],
     ["text field's hint", kw.textField.placeholderColor, kw.textField.container.backgroundColor, "text"],
+    ["violet small text on the page", kw.surfaces.violetText, c.surface, "text"],
+    ["violet small text on a card", kw.surfaces.violetText, kw.surfaces.container, "text"],
   ];
 }
 
