@@ -383,6 +383,25 @@ describe("callee", () => {
     expect(r.controller.rev).toBe(2);
   });
 
+  it("answers as the DTLS server while ringing, at the pick-up and for a re-offer; the caller's offer leaves the roles open", async () => {
+    // Every ringing phone holds the caller's offer and reaches the caller with it: a callee that
+    // sent the first DTLS hello would take the caller's handshake, even one that never took the call.
+    const callee = rig();
+    await answered(callee);
+    callee.server.call({ id: "call-1", status: "active", incoming: false, sdp: "v=0\r\ns=second\r\n", rev: 2, device: DEVICE });
+    await advance(POLL_MS.live + 300);
+    const answers = callee.server.posts.map((post) => [post.action, String(post.sdp).match(/a=setup:\w+/g)]);
+    expect(answers).toEqual([
+      ["prepare", ["a=setup:passive"]],
+      ["answer", ["a=setup:passive"]],
+      ["prepare", ["a=setup:passive"]],
+    ]);
+    expect(callee.media.links.map((link) => link.localDescription?.sdp.match(/a=setup:\w+/g))).toEqual([["a=setup:passive"], ["a=setup:passive"]]);
+    const caller = rig("visitor");
+    await calling(caller);
+    expect(String(caller.server.posts[0].sdp).match(/a=setup:\w+/g)).toEqual(["a=setup:actpass"]);
+  });
+
   it("picks up a call accepted on the system call screen", async () => {
     const r = rig();
     await incoming(r);

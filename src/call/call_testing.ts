@@ -52,11 +52,12 @@ export class FakeLink implements PeerLink {
   getTransceivers(): LinkTransceiver[] {
     return this.transceivers;
   }
+  // A browser's descriptions: an offer leaves the DTLS roles open, an answer takes the client's.
   async createOffer(): Promise<SessionDescription> {
-    return { type: "offer", sdp: "v=0\r\ns=offer\r\n" };
+    return { type: "offer", sdp: "v=0\r\ns=offer\r\na=setup:actpass\r\n" };
   }
   async createAnswer(): Promise<SessionDescription> {
-    return { type: "answer", sdp: "v=0\r\ns=answer\r\n" };
+    return { type: "answer", sdp: "v=0\r\ns=answer\r\na=setup:active\r\n" };
   }
   async setLocalDescription(description: SessionDescription): Promise<void> {
     if (this.closed) throw new Error("closed");

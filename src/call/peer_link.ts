@@ -91,7 +91,8 @@ export class CallLink {
       this.sender = transceiver.sender;
     }
     const gathered = this.candidates(link);
-    await link.setLocalDescription(await link.createAnswer());
+    const answer = await link.createAnswer();
+    await link.setLocalDescription({ type: "answer", sdp: dtlsServer(answer.sdp) });
     await gathered;
   }
 
@@ -185,6 +186,17 @@ export class CallLink {
     }
     closeQuietly(link);
   }
+}
+
+/**
+ * The answer with its side as the DTLS server ("a=setup:passive"). Every phone that rings holds
+ * the caller's offer, and those preparing an answer reach the caller's relay address with it; as
+ * DTLS clients, the first of them to send its hello would take the caller's handshake, even one
+ * whose answer the caller never applied, and the call would never connect. As the server, a
+ * callee only answers the hello of the caller, which sends it on the path to the answer it holds.
+ */
+export function dtlsServer(sdp: string): string {
+  return sdp.replace(/^a=setup:(?:active|actpass)(?=\r?$)/gm, "a=setup:passive");
 }
 
 function closeQuietly(link: PeerLink | null): void {
