@@ -253,6 +253,21 @@ describe("caller", () => {
     expect(second.remoteDescription?.type).toBe("answer");
   });
 
+  it("offers again when a renegotiation's offer did not reach the server, never applying the old answer to the new link", async () => {
+    const r = rig("visitor");
+    await talking(r);
+    r.server.failNextPost = "reoffer";
+    r.server.call({ id: "call-1", status: "active", incoming: false, sdp: ANSWER, device: "eeeeeeeeeeeeeeeeeeee", rev: 1 });
+    await advance(POLL_MS.live + 300);
+    const lost = r.media.lastLink;
+    expect(r.server.actions().filter((a) => a === "reoffer")).toHaveLength(1);
+    // The server still holds the other phone's answer to the first offer: it is not this link's.
+    await advance(POLL_MS.live + 300);
+    expect(lost.remoteDescription).toBeNull();
+    expect(r.server.actions().filter((a) => a === "reoffer")).toHaveLength(2);
+    expect(r.controller.rev).toBe(2);
+  });
+
   it.each([
     [
       "without relay settings",

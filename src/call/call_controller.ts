@@ -286,9 +286,11 @@ export class CallController extends Observable {
       this.closeLink();
       const fresh = await this.connect();
       await this.offerTo(fresh, mic);
+      const answer = CallState.from(await this.post({ action: "reoffer", sdp: this.peer.localSdp(fresh), device: this.device }));
+      // Only once the server holds the new offer: until then the answer it gives is the old link's,
+      // and a failed post leaves the call to be offered again at the next poll.
       this.answered = false;
       this.answerDevice = null;
-      const answer = CallState.from(await this.post({ action: "reoffer", sdp: this.peer.localSdp(fresh), device: this.device }));
       if (generation !== this.generation) return;
       this.rev = answer.call?.rev ?? this.rev + 1;
     }

@@ -194,6 +194,8 @@ export class FakeCallServer {
   readonly gets: string[] = [];
   readonly posts: Record<string, unknown>[] = [];
   failGets = false;
+  /** The next post of this action fails as offline (once). */
+  failNextPost: string | null = null;
   /** The conversation went with its owner's account: the resource answers 410. */
   gone = false;
   startAnswer: Record<string, unknown> = { call: { id: "call-1", status: "ringing" } };
@@ -209,6 +211,10 @@ export class FakeCallServer {
 
   readonly post = async (body: Record<string, unknown>): Promise<unknown> => {
     this.posts.push(body);
+    if (body.action === this.failNextPost) {
+      this.failNextPost = null;
+      throw new Error("offline");
+    }
     if (body.action === "start") {
       // The call rings at once, as the server's next answers say.
       this.call({ id: "call-1", status: "ringing", incoming: false, rev: 1 });
