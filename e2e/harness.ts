@@ -355,7 +355,7 @@ export function refused(status: number, path: string): ConsoleLine {
 
 /** Chromium's lines while a test keeps the server away: requests that find no server, or one closing. */
 export const SERVER_AWAY: ConsoleLine[] = [
-  { text: /^Failed to load resource: net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RESPONSE)$/ },
+  { text: /^Failed to load resource: net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RESPONSE|SOCKET_NOT_CONNECTED)$/ },
   { text: /^Failed to load resource: the server responded with a status of 503 / },
 ];
 
