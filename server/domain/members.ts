@@ -375,11 +375,34 @@ export async function sharedSpotsOf(sql: Sql, accountId: number): Promise<Shared
 }
 
 /**
- * What an account's export holds of the spots it answers as a member: each spot, and the messages
- * the account wrote there (the rest of those conversations is their owner's).
+ * What an account's export holds of the spots it answers or answered as a member: each spot, and
+ * the messages the account wrote there (the rest of those conversations is their owner's). A spot
+ * left since (or from which the owner removed the account) still holds the account's own words.
  */
 export async function memberExportOf(sql: Sql, accountId: number): Promise<{ spot: { label: string; ownerName: string }; messages: { conversationId: string; body: string; at: string }[] }[]> {
-  const spots = await sharedSpotsOf(sql, accountId);
+  const answered = await sharedSpotsOf(sql, accountId);
+  const left = await sql.all<{ id: number; label: string; owner_id: number; owner_name: string }>(
+    `SELECT s.id, s.label, s.account_id AS owner_id, a.display_name AS owner_name
+       FROM spots s JOIN accounts a ON a.id = s.account_id
+      WHERE s.account_id <> ? AND s.id IN (
+              SELECT c.spot_id FROM messages m JOIN conversations c ON c.id = m.conversation_id
+               WHERE m.author_account_id = ? AND m.by_member = TRUE)
+        AND NOT EXISTS (SELECT 1 FROM spot_members sm WHERE sm.spot_id = s.id AND sm.account_id = ? AND sm.accepted_at IS NOT NULL)
+      ORDER BY s.id`,
+    accountId,
+    accountId,
+    accountId,
+  );
+  const spots = [
+    ...answered.map((spot) => ({ id: spot.id, label: spot.label, ownerName: spot.ownerName })),
+    ...(await Promise.all(
+      left.map(async (row) => ({
+        id: Number(row.id),
+        label: row.label,
+        ownerName: await openAccountText(sql, row.owner_id, "display_name", row.owner_name),
+      })),
+    )),
+  ];
   const out = [];
   for (const spot of spots) {
     const rows = await openMessages(sql, await sql.all<{ id: number; body: string; conversation_id: string; created_at: number }>(

@@ -581,6 +581,14 @@ describe("shared spots", () => {
       );
       assert.equal(exported.spotMembers, undefined);
       assert.equal(JSON.stringify(exported).includes("Le mot du propriétaire."), false);
+
+      // Once the member left, their own words there are still theirs to take away.
+      assert.equal((await world.call("DELETE", `/api/spots/${spotId}/membership`, exporter)).status, 204);
+      const later = (await world.call("GET", "/api/me/export", exporter)).json;
+      assert.deepEqual(
+        later.memberOf.map((m: { spot: unknown; messages: { body: string }[] }) => [m.spot, m.messages.map((x) => x.body)]),
+        [[{ label: "Cave", ownerName: "Camille" }, ["Je descends ouvrir."]]],
+      );
     });
 
     it("ends a spot's memberships and invitations with the spot, and with the owner's account", async () => {
