@@ -4,6 +4,7 @@ import { Observable } from "@/state/observable";
 import type { PushRing } from "@/state/push";
 import type { Session } from "@/state/session";
 import type { VisitorStore } from "@/state/visitor_store";
+import { sharedLoad } from "@/util/shared_load";
 
 import type { CallController, CallSide } from "./call_controller";
 import type { RingRouter } from "./call_ring";
@@ -20,7 +21,6 @@ type CallParts = Pick<DeferredParts, "CallService" | "CallRing" | "callRinging">
 export class LateCalls extends Observable {
   private service: CallService | null = null;
   private ringing: CallParts["CallRing"] | null = null;
-  private loading: Promise<CallService> | null = null;
   private router: RingRouter | null = null;
 
   constructor(
@@ -33,28 +33,20 @@ export class LateCalls extends Observable {
   }
 
   /** The call service, made (once) when the deferred parts are there; a failed load is tried again next time. */
-  load(): Promise<CallService> {
-    this.loading ??= this.parts().then(
-      async ({ CallService: Service, CallRing, callRinging }) => {
-        const service = new Service(this.session, this.visitorStore);
-        service.messenger = this.messenger;
-        // Before any controller exists: each one reads the ringing it is given when it is made.
-        service.ring = callRinging;
-        await CallRing.attach(service);
-        if (this.router) CallRing.navigation(this.router);
-        service.subscribe(() => this.notify());
-        this.ringing = CallRing;
-        this.service = service;
-        this.notify();
-        return service;
-      },
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
-  }
+  readonly load: () => Promise<CallService> = sharedLoad(async () => {
+    const { CallService: Service, CallRing, callRinging } = await this.parts();
+    const service = new Service(this.session, this.visitorStore);
+    service.messenger = this.messenger;
+    // Before any controller exists: each one reads the ringing it is given when it is made.
+    service.ring = callRinging;
+    await CallRing.attach(service);
+    if (this.router) CallRing.navigation(this.router);
+    service.subscribe(() => this.notify());
+    this.ringing = CallRing;
+    this.service = service;
+    this.notify();
+    return service;
+  });
 
   /** Where the ringing opens a call's conversation; kept for the ringing made later. */
   navigation(router: RingRouter): void {

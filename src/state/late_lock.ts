@@ -3,6 +3,7 @@ import type { ComponentType } from "react";
 import { preferences } from "@/platform/preferences";
 import type { Preferences } from "@/platform/preferences/types";
 import type { DeferredParts } from "@/router/deferred";
+import { sharedLoad } from "@/util/shared_load";
 
 import type { AppLock, AppLockDeps } from "./app_lock";
 import { LOCK_KEY } from "./lock_stored";
@@ -21,7 +22,6 @@ type LockParts = Pick<DeferredParts, "AppLock" | "LockOverlay">;
 export class LateLock extends Observable {
   private lock: AppLock | null = null;
   private overlay: ComponentType | null = null;
-  private loading: Promise<AppLock> | null = null;
   private stored = false;
   private readonly prefs: Preferences;
   /**
@@ -52,25 +52,17 @@ export class LateLock extends Observable {
   }
 
   /** The lock, made (once) when the deferred parts are there and started; a failed load is tried again next time. */
-  load(): Promise<AppLock> {
-    this.loading ??= this.parts().then(
-      async ({ AppLock: Lock, LockOverlay }) => {
-        const lock = new Lock(this.deps);
-        // The stored switch stands until the lock has read it itself: its state before `init` is off.
-        await lock.init();
-        lock.subscribe(() => this.notify());
-        this.lock = lock;
-        this.overlay = LockOverlay;
-        this.notify();
-        return lock;
-      },
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
-  }
+  readonly load: () => Promise<AppLock> = sharedLoad(async () => {
+    const { AppLock: Lock, LockOverlay } = await this.parts();
+    const lock = new Lock(this.deps);
+    // The stored switch stands until the lock has read it itself: its state before `init` is off.
+    await lock.init();
+    lock.subscribe(() => this.notify());
+    this.lock = lock;
+    this.overlay = LockOverlay;
+    this.notify();
+    return lock;
+  });
 
   /** Whether the lock is there (its overlay, its real state). */
   get loaded(): boolean {

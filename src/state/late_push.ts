@@ -1,4 +1,5 @@
 import type { DeferredParts } from "@/router/deferred";
+import { sharedLoad } from "@/util/shared_load";
 
 import { Observable } from "./observable";
 import type { PushDeps, PushMessenger, PushRouter, PushService } from "./push";
@@ -15,7 +16,6 @@ type PushParts = Pick<DeferredParts, "PushService">;
  */
 export class LatePush extends Observable {
   private service: PushService | null = null;
-  private loading: Promise<PushService> | null = null;
   private attached: { router: PushRouter; messenger: PushMessenger } | null = null;
 
   constructor(
@@ -27,25 +27,17 @@ export class LatePush extends Observable {
   }
 
   /** The push service, made and started (once) when the deferred parts are there; a failed load is tried again next time. */
-  load(): Promise<PushService> {
-    this.loading ??= this.parts().then(
-      async ({ PushService: Service }) => {
-        const service = new Service(this.session, this.deps);
-        // Before `init`, so that the push that opened the app opens its conversation as it comes.
-        if (this.attached) service.attach(this.attached.router, this.attached.messenger);
-        service.subscribe(() => this.notify());
-        await service.init();
-        this.service = service;
-        this.notify();
-        return service;
-      },
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
-  }
+  readonly load: () => Promise<PushService> = sharedLoad(async () => {
+    const { PushService: Service } = await this.parts();
+    const service = new Service(this.session, this.deps);
+    // Before `init`, so that the push that opened the app opens its conversation as it comes.
+    if (this.attached) service.attach(this.attached.router, this.attached.messenger);
+    service.subscribe(() => this.notify());
+    await service.init();
+    this.service = service;
+    this.notify();
+    return service;
+  });
 
   /** Where tapped pushes open and their notices show; kept for the service made later. */
   attach(router: PushRouter, messenger: PushMessenger): void {
