@@ -43,15 +43,6 @@ export async function answerersOf(sql: Sql, spotId: number): Promise<number[]> {
   return rows.map((row) => row.account_id);
 }
 
-/** The spots the account answers as a member (not the ones it owns). */
-export async function spotsAsMember(sql: Sql, accountId: number): Promise<number[]> {
-  const rows = await sql.all<{ spot_id: number }>(
-    "SELECT spot_id FROM spot_members WHERE account_id = ? AND accepted_at IS NOT NULL ORDER BY spot_id",
-    accountId,
-  );
-  return rows.map((row) => row.spot_id);
-}
-
 /**
  * The condition, on a row of `spots` aliased `s`, that the account `?` answers it: its owner or an
  * accepted member. Takes the account's id twice. Written as a list of ids, which both databases
@@ -59,11 +50,6 @@ export async function spotsAsMember(sql: Sql, accountId: number): Promise<number
  */
 export const ANSWERED_BY = `s.id IN (SELECT own.id FROM spots own WHERE own.account_id = ?
   UNION ALL SELECT sm.spot_id FROM spot_members sm WHERE sm.account_id = ? AND sm.accepted_at IS NOT NULL)`;
-
-/** Whether the account answers the spot (owner or member): the right to read and answer its conversations. */
-export async function answers(sql: Sql, accountId: number, spotId: number): Promise<boolean> {
-  return (await roleOn(sql, accountId, spotId)) !== null;
-}
 
 /** One invitation or membership as the owner's list shows it. */
 export interface MemberJson {
