@@ -23,6 +23,7 @@ export class LateLock extends Observable {
   private lock: AppLock | null = null;
   private overlay: ComponentType | null = null;
   private stored = false;
+  private loadFailed = false;
   private readonly prefs: Preferences;
   /**
    * The signed-in state the lock's offer last saw: what start-up left, kept for the lock screen's
@@ -53,6 +54,23 @@ export class LateLock extends Observable {
 
   /** The lock, made (once) when the deferred parts are there and started; a failed load is tried again next time. */
   readonly load: () => Promise<AppLock> = sharedLoad(async () => {
+    this.loadFailed = false;
+    try {
+      return await this.make();
+    } catch (error) {
+      // Said on the cover, with a way to try again: a locked app would otherwise stay blank.
+      this.loadFailed = true;
+      this.notify();
+      throw error;
+    }
+  });
+
+  /** The last load failed (the piece could not be fetched): the cover offers to try again. */
+  get failed(): boolean {
+    return this.loadFailed;
+  }
+
+  private async make(): Promise<AppLock> {
     const { AppLock: Lock, LockOverlay } = await this.parts();
     const lock = new Lock(this.deps);
     // The stored switch stands until the lock has read it itself: its state before `init` is off.
@@ -62,7 +80,7 @@ export class LateLock extends Observable {
     this.overlay = LockOverlay;
     this.notify();
     return lock;
-  });
+  }
 
   /** Whether the lock is there (its overlay, its real state). */
   get loaded(): boolean {

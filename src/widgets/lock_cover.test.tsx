@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 import { PaperProvider } from "react-native-paper";
 
@@ -115,7 +115,9 @@ describe("the app lock before its piece is there", () => {
     view();
     await act(async () => expect(appLock.load()).rejects.toThrow("offline"));
     expect(screen.getByTestId("lock-cover")).toBeOnTheScreen();
-    void appLock.load();
+    // Not a blank page: it says why, and the button tries again.
+    expect(screen.getByText("Serveur injoignable. Vérifiez votre connexion.")).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole("button", { name: "Réessayer" }));
     expect(parts).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,10 +1,12 @@
 import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
-import { Portal } from "react-native-paper";
+import { Portal, Text } from "react-native-paper";
 
+import { tr } from "@/l10n";
 import { keepFocusIn } from "@/platform/page";
 import { useService } from "@/state/services";
 import { useAppTheme } from "@/theme";
+import { KwButton } from "@/widgets/common/buttons";
 
 /**
  * The root's place of the app lock. Its lock screen and offer come with the lock itself; until the
@@ -26,6 +28,7 @@ export function LateLockOverlay() {
 
 function LockCover() {
   const theme = useAppTheme();
+  const appLock = useService("appLock");
   const root = useRef<View>(null);
   // The page below would still take the keyboard (a field the visitor was typing in, Tab in a
   // browser): the cover takes the focus and keeps it.
@@ -39,7 +42,22 @@ function LockCover() {
       testID="lock-cover"
       focusable
       accessibilityViewIsModal
-      style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
-    />
+      style={[StyleSheet.absoluteFill, styles.centre, { backgroundColor: theme.colors.background }]}
+    >
+      {/* The lock could not be fetched: the page stays covered, and says how to go on. */}
+      {appLock.failed && (
+        <>
+          <Text variant="bodyLarge" style={styles.text}>
+            {tr("Serveur injoignable. Vérifiez votre connexion.")}
+          </Text>
+          <KwButton label={tr("Réessayer")} onPress={() => void appLock.load().catch(() => undefined)} />
+        </>
+      )}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  centre: { alignItems: "center", justifyContent: "center", padding: 24, gap: 16 },
+  text: { textAlign: "center" },
+});
