@@ -23,7 +23,7 @@ import {
   type PhotoRow,
   type Side,
 } from "../domain/conversations";
-import type { SpotRole } from "../domain/members";
+import { roleOn, type SpotRole } from "../domain/members";
 import { reasonOf, type ReasonJson } from "../domain/reasons";
 import { CHAT_PAGE, MESSAGE_MAX } from "../../src/api/limits";
 
@@ -129,6 +129,12 @@ export interface VisitorAccess {
 /** The visitor's view. */
 /** The visitor's access check of the public conversation routes, the one place it is written. */
 export type VisitorAccessCheck = (request: FastifyRequest<{ Params: { id: string } }>) => Promise<VisitorAccess>;
+
+/** The access of a device that holds the conversation's visitor token, signed in as `accountId` or not. */
+export async function tokenAccess(sql: Sql, conversation: ConversationRow, accountId: number | null): Promise<VisitorAccess> {
+  const answers = accountId !== null && (await roleOn(sql, accountId, conversation.spot_id)) !== null;
+  return { conversation, accountId, byToken: true, answers };
+}
 
 export function visitorJson(access: VisitorAccess, lang: Lang) {
   const c = access.conversation;

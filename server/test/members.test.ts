@@ -87,9 +87,10 @@ class World {
     spotId: number,
     message = "Votre voiture bloque la sortie.",
     visitorEmail: string | null = null,
-  ): Promise<{ id: string; photoId: number; visitorToken: string }> {
+  ): Promise<{ id: string; photoId: number; visitorToken: string; resumeCode: string }> {
     const { sql, digests, config } = this.server.app.knockwell;
     const spot = (await spotWithId(sql, spotId))!;
+    const resume = await prepareResumeCode(sql, digests);
     const made = await createConversation(
       sql,
       {
@@ -103,13 +104,13 @@ class World {
         visitorAccountId: null,
         identified: false,
         photo: { mime: "image/jpeg", width: 32, height: 16, bytes: JPEG },
-        resume: await prepareResumeCode(sql, digests),
+        resume,
       },
       config.now(),
     );
     const row = await sql.get<{ photo_id: number }>("SELECT photo_id FROM messages WHERE id = ?", made.messageId);
     this.server.advance(1000);
-    return { id: made.id, photoId: Number(row!.photo_id), visitorToken: made.visitorToken! };
+    return { id: made.id, photoId: Number(row!.photo_id), visitorToken: made.visitorToken!, resumeCode: resume.code };
   }
 }
 
@@ -562,6 +563,9 @@ describe("shared spots", () => {
       assert.deepEqual([seen.status, seen.json.canAttach], [200, false]);
       const attach = await server.call("POST", `/api/public/conversations/${conversation.id}/attach`, { ...asVisitor, body: {} });
       assert.deepEqual([attach.status, attach.json.code], [409, "cannot_attach"]);
+      // Nor when the member takes the conversation up again with its resume code.
+      const resumed = await server.call("POST", "/api/public/resume", { token: world.tokens.member, body: { code: conversation.resumeCode } });
+      assert.deepEqual([resumed.status, resumed.json.canAttach], [200, false]);
     });
   });
 

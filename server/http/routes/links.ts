@@ -6,7 +6,7 @@ import { conversationById, issueVisitorToken, takenBackSince } from "../../domai
 import { HttpError } from "../../core/errors";
 import { tokenOfLink } from "../../domain/links";
 import { BodyReader, DEVICE_MAX, NAME_MAX } from "../../core/validate";
-import { optionalCaller, visitorJson } from "../conversation_json";
+import { optionalCaller, tokenAccess, visitorJson } from "../conversation_json";
 
 // A link's address: its path and a token of 43 characters; the cap only bounds input.
 const URL_MAX = 2000;
@@ -99,6 +99,6 @@ export function registerLinkRoutes(app: FastifyInstance, context: AppContext): v
     // The link is spent in the transaction that hands out the token.
     const visitorToken = await issueVisitorToken(context.sql, conversation.id, config.now(), (t) => checked.consume(t));
     const accountId = await optionalCaller(context, request);
-    return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken };
+    return { ...visitorJson(await tokenAccess(context.sql, conversation, accountId), langOf(request)), visitorToken };
   });
 }

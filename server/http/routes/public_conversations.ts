@@ -28,6 +28,7 @@ import {
   photoOf,
   postedPage,
   readBody,
+  tokenAccess,
   visitorJson,
   type VisitorAccess,
   type VisitorAccessCheck,
@@ -232,7 +233,7 @@ export function registerPublicConversationRoutes(app: FastifyInstance, context: 
     const conversation = await conversationById(context.sql, id);
     if (conversation === null) throw notFound();
     const accountId = await optionalCaller(context, request);
-    return { ...visitorJson({ conversation, accountId, byToken: true }, langOf(request)), visitorToken: token };
+    return { ...visitorJson(await tokenAccess(context.sql, conversation, accountId), langOf(request)), visitorToken: token };
   });
 
   // The live stream's ticket is asked with the same proof as every request here.
