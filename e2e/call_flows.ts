@@ -1,12 +1,13 @@
 // Steps of the call tests and the call bench: a loopback relay, a microphone that plays a tone,
 // and the peer connections' own statistics read from the page.
-import { writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { startTurn, type Turn } from "../scripts/turn.mjs";
+import { launchBrowser, startServer, type TestServer } from "./harness";
 import type { SpotJson } from "./spot_flows";
 
 /**
@@ -49,6 +50,39 @@ export function toneFile(): string {
 /** Chromium's flags for a fake microphone playing `tone`, granted without asking. */
 export function mediaFlags(tone: string): string[] {
   return [`--use-file-for-fake-audio-capture=${tone}`, "--autoplay-policy=no-user-gesture-required"];
+}
+
+/** What a call test stands on: the relay, a server that uses it, a browser whose microphone plays a tone. */
+export interface CallStage {
+  server: TestServer;
+  browser: Browser;
+  /** Closes the browser (which fails the suite on a console error) and stops the rest all the same. */
+  stop: () => Promise<void>;
+}
+
+export async function callStage(env: Record<string, string> = {}): Promise<CallStage> {
+  const turn = await relay();
+  const tone = toneFile();
+  const release = async () => {
+    // The relay must stop whatever failed, or its process keeps the test file from ending.
+    await turn.stop();
+    rmSync(tone, { force: true });
+  };
+  try {
+    const [server, browser] = await Promise.all([startServer({ ...turn.env, ...env }), launchBrowser(mediaFlags(tone))]);
+    const stop = async () => {
+      try {
+        await browser.close();
+      } finally {
+        await server.stop();
+        await release();
+      }
+    };
+    return { server, browser, stop };
+  } catch (error) {
+    await release();
+    throw error;
+  }
 }
 
 // The scripts below run in the page as written: plain text, so that the test runner's compiler

@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 
 import type { Browser } from "playwright-core";
 
-import { mediaFlags, recordLinks, relay, statsUntil, toneFile, visitorWrites } from "./call_flows";
+import { callStage, recordLinks, statsUntil, visitorWrites, type CallStage } from "./call_flows";
 import { api } from "./flows";
 import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
 import { createSpotByApi, signedInOwner, type Owner, type SpotJson } from "./spot_flows";
@@ -12,32 +11,22 @@ import { createSpotByApi, signedInOwner, type Owner, type SpotJson } from "./spo
 const IN_CALL = /En appel avec .* · 00:\d\d/;
 
 describe("audio calls between a visitor and an owner", () => {
-  let turn: Awaited<ReturnType<typeof relay>>;
+  let stage: CallStage | undefined;
   let server: TestServer;
   let browser: Browser;
   let owner: Owner;
   let spot: SpotJson;
-  let tone = "";
 
   before(async () => {
-    turn = await relay();
-    tone = toneFile();
     // A short ringing time, for the call nobody answers; long enough for a slow machine to ring and answer.
-    [server, browser] = await Promise.all([startServer({ ...turn.env, CALL_RING_MS: "10000" }), launchBrowser(mediaFlags(tone))]);
+    stage = await callStage({ CALL_RING_MS: "10000" });
+    ({ server, browser } = stage);
     owner = await signedInOwner(server, browser);
     spot = await createSpotByApi(server, owner.token, "Portail");
     await recordLinks(owner.context);
   });
   after(async () => {
-    // Closing the browser fails the suite on a console error; the relay must stop all the same,
-    // or its process keeps this test file from ending.
-    try {
-      await browser?.close();
-    } finally {
-      await server?.stop();
-      await turn?.stop();
-      if (tone) rmSync(tone, { force: true });
-    }
+    await stage?.stop();
   });
 
   async function visitor() {

@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 
 import type { Browser, Page } from "playwright-core";
 
-import { mediaFlags, relay, toneFile, visitorWrites } from "./call_flows";
+import { callStage, visitorWrites, type CallStage } from "./call_flows";
 import { api, typeInto } from "./flows";
-import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
+import { newContext, watchErrors, type TestServer } from "./harness";
 import { createSpotByApi, signedInOwner, type Owner, type SpotJson } from "./spot_flows";
 
 const IN_CALL = /En appel avec .* · 00:\d\d/;
@@ -33,29 +32,21 @@ async function freezeTimers(page: Page): Promise<void> {
 }
 
 describe("live updates between a visitor and an owner", () => {
-  let turn: Awaited<ReturnType<typeof relay>>;
+  let stage: CallStage | undefined;
   let server: TestServer;
   let browser: Browser;
   let owner: Owner;
   let spot: SpotJson;
-  let tone = "";
 
   before(async () => {
-    turn = await relay();
-    tone = toneFile();
-    [server, browser] = await Promise.all([startServer({ ...turn.env, CALL_RING_MS: "10000" }), launchBrowser(mediaFlags(tone))]);
+    stage = await callStage({ CALL_RING_MS: "10000" });
+    ({ server, browser } = stage);
     // Signed in, notifications never switched on: this page has no push stream at all.
     owner = await signedInOwner(server, browser);
     spot = await createSpotByApi(server, owner.token, "Portail");
   });
   after(async () => {
-    try {
-      await browser?.close();
-    } finally {
-      await server?.stop();
-      await turn?.stop();
-      if (tone) rmSync(tone, { force: true });
-    }
+    await stage?.stop();
   });
 
   async function visitor() {

@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 
 import type { Browser } from "playwright-core";
 
-import { mediaFlags, relay, toneFile, visitorWrites } from "./call_flows";
+import { callStage, visitorWrites, type CallStage } from "./call_flows";
 import { api, createAccount, typeInto, type TestAccount } from "./flows";
-import { launchBrowser, newContext, startServer, watchErrors, type TestServer } from "./harness";
+import { newContext, watchErrors, type TestServer } from "./harness";
 import { createSpotByApi, signedInOwner, type Owner, type SpotJson } from "./spot_flows";
 
 const IN_CALL = /En appel avec .* · 00:\d\d/;
@@ -20,30 +19,22 @@ async function invitationLink(server: TestServer, email: string): Promise<string
 }
 
 describe("a spot answered by its owner and a member", () => {
-  let turn: Awaited<ReturnType<typeof relay>>;
+  let stage: CallStage | undefined;
   let server: TestServer;
   let browser: Browser;
   let owner: Owner;
   let member: TestAccount;
   let spot: SpotJson;
-  let tone = "";
 
   before(async () => {
-    turn = await relay();
-    tone = toneFile();
-    [server, browser] = await Promise.all([startServer({ ...turn.env, CALL_RING_MS: "20000" }), launchBrowser(mediaFlags(tone))]);
+    stage = await callStage({ CALL_RING_MS: "20000" });
+    ({ server, browser } = stage);
     owner = await signedInOwner(server, browser);
     member = await createAccount(server, "Béa");
     spot = await createSpotByApi(server, owner.token, "Coloc");
   });
   after(async () => {
-    try {
-      await browser?.close();
-    } finally {
-      await server?.stop();
-      await turn?.stop();
-      if (tone) rmSync(tone, { force: true });
-    }
+    await stage?.stop();
   });
 
   it("invites, accepts through the link, answers and takes a call as a member, then removes the member", async () => {
