@@ -15,8 +15,7 @@ import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
 import { BurstNotices, loadBursts } from "./burst";
-import { ConversationTile } from "./row";
-import { inboxRowTexts, previewOf } from "./texts";
+import { AnsweredConversationTile, ConversationTile } from "./row";
 
 /** How often the inbox reloads while it exists, in front or not. */
 export const INBOX_RELOAD_MS = 30_000;
@@ -199,14 +198,7 @@ export function ConversationsScreen() {
           conversations.length > 0 ? (
             <KwCard>
               {conversations.map((c) => (
-                <ConversationTile
-                  key={c.id}
-                  {...inboxRowTexts(c)}
-                  preview={previewOf(c)}
-                  conversation={c}
-                  identified={c.visitorIdentified}
-                  onPress={() => router.push(`/inbox/${encodeURIComponent(c.id)}`)}
-                />
+                <AnsweredConversationTile key={c.id} conversation={c} />
               ))}
             </KwCard>
           ) : answersSpots ? (

@@ -1,3 +1,4 @@
+import { useRouter } from "expo-router";
 import { StyleSheet, View } from "react-native";
 import { Badge, Text, TouchableRipple } from "react-native-paper";
 
@@ -6,6 +7,22 @@ import { tr } from "@/l10n";
 import { useAppTheme } from "@/theme";
 import { shortDate } from "@/util/format";
 import { Avatar, IdentifiedBadge, ImportanceChip } from "@/widgets/common";
+
+import { inboxRowTexts, previewOf } from "./texts";
+
+/** A conversation on a spot one answers, as the inbox lists it; it opens the answerer's chat. */
+export function AnsweredConversationTile({ conversation }: { conversation: Conversation }) {
+  const router = useRouter();
+  return (
+    <ConversationTile
+      {...inboxRowTexts(conversation)}
+      preview={previewOf(conversation)}
+      conversation={conversation}
+      identified={conversation.visitorIdentified}
+      onPress={() => router.push(`/inbox/${encodeURIComponent(conversation.id)}`)}
+    />
+  );
+}
 
 /** One conversation of a list: who, about what, when, and its unread count or importance. */
 export function ConversationTile({

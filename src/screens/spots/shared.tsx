@@ -15,8 +15,7 @@ import { useQuestion } from "@/widgets/confirm";
 import { useStillShown } from "@/widgets/still_shown";
 import { TitleBar } from "@/widgets/title_bar";
 
-import { ConversationTile } from "../conversations/row";
-import { inboxRowTexts, previewOf } from "../conversations/texts";
+import { AnsweredConversationTile } from "../conversations/row";
 import { ErrorPage } from "../error_page";
 import { spotIdFrom } from "./data";
 
@@ -163,14 +162,7 @@ function SharedSpotView({ id }: { id: number }) {
         ) : (
           <KwCard>
             {conversations.map((c) => (
-              <ConversationTile
-                key={c.id}
-                {...inboxRowTexts(c)}
-                preview={previewOf(c)}
-                conversation={c}
-                identified={c.visitorIdentified}
-                onPress={() => router.push(`/inbox/${encodeURIComponent(c.id)}`)}
-              />
+              <AnsweredConversationTile key={c.id} conversation={c} />
             ))}
           </KwCard>
         )}
