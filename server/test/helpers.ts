@@ -13,7 +13,10 @@ import { installJobSchema } from "../core/graphile_jobs";
 import { openPostgres, PgSql } from "../core/pg";
 import { SqliteSql, type Sql } from "../core/sql";
 import { createKeyFile } from "../core/vault";
+import { createConversation } from "../domain/conversations";
+import { prepareResumeCode } from "../domain/resume_codes";
 import { openMessages } from "../domain/sealing";
+import { spotWithId } from "../domain/spots";
 
 export const START = Date.parse("2031-03-14T09:00:00Z");
 
@@ -289,4 +292,45 @@ export async function storedText(server: TestServer): Promise<string> {
     }
   }
   return parts.join("\n");
+}
+
+/** A JPEG of 32 × 16 made of its header segments and a stub scan. */
+export const TINY_JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x10, 0x00, 0x20, 0x01, 0x01, 0x11, 0x00,
+  0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0x34, 0x56, 0xff, 0xd9,
+]);
+
+/**
+ * A conversation opened on the spot as the public form opens it, with a photo (and an address for
+ * reply notices when given); the clock then moves a second on.
+ */
+export async function openConversationWithPhoto(
+  server: TestServer,
+  spotId: number,
+  message = "Votre voiture bloque la sortie.",
+  visitorEmail: string | null = null,
+): Promise<{ id: string; photoId: number; visitorToken: string; resumeCode: string }> {
+  const { sql, digests, config } = server.app.knockwell;
+  const resume = await prepareResumeCode(sql, digests);
+  const made = await createConversation(
+    sql,
+    {
+      spot: (await spotWithId(sql, spotId))!,
+      tagCode: null,
+      importance: 2,
+      reason: null,
+      message,
+      visitorName: "Voisin",
+      visitorEmail,
+      visitorAccountId: null,
+      identified: false,
+      photo: { mime: "image/jpeg", width: 32, height: 16, bytes: TINY_JPEG },
+      resume,
+    },
+    config.now(),
+  );
+  const row = await sql.get<{ photo_id: number }>("SELECT photo_id FROM messages WHERE id = ?", made.messageId);
+  server.advance(1000);
+  return { id: made.id, photoId: Number(row!.photo_id), visitorToken: made.visitorToken!, resumeCode: resume.code };
 }

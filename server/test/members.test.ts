@@ -1,10 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
-import { createConversation } from "../domain/conversations";
-import { prepareResumeCode } from "../domain/resume_codes";
-import { spotWithId } from "../domain/spots";
-import { signUp, startServer, storedText, type Answer, type TestServer } from "./helpers";
+import { openConversationWithPhoto, signUp, startServer, storedText, type Answer, type TestServer } from "./helpers";
 
 const DAY = 24 * 60 * 60_000;
 const RULE = {
@@ -17,12 +14,6 @@ const RULE = {
   thirdParty: false,
   magicLink: false,
 };
-// A JPEG of 32 × 16 made of its header segments and a stub scan.
-const JPEG = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
-  0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x10, 0x00, 0x20, 0x01, 0x01, 0x11, 0x00,
-  0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0x34, 0x56, 0xff, 0xd9,
-]);
 
 const ROLES = ["stranger", "invitee", "removed", "member", "owner"] as const;
 type Role = (typeof ROLES)[number];
@@ -82,35 +73,9 @@ class World {
     return { spotId, invitationId: pending.answer.json.id };
   }
 
-  /** A conversation a visitor opened on the spot, with a photo; its id and the photo's. */
-  async conversation(
-    spotId: number,
-    message = "Votre voiture bloque la sortie.",
-    visitorEmail: string | null = null,
-  ): Promise<{ id: string; photoId: number; visitorToken: string; resumeCode: string }> {
-    const { sql, digests, config } = this.server.app.knockwell;
-    const spot = (await spotWithId(sql, spotId))!;
-    const resume = await prepareResumeCode(sql, digests);
-    const made = await createConversation(
-      sql,
-      {
-        spot,
-        tagCode: null,
-        importance: 2,
-        reason: null,
-        message,
-        visitorName: "Voisin",
-        visitorEmail,
-        visitorAccountId: null,
-        identified: false,
-        photo: { mime: "image/jpeg", width: 32, height: 16, bytes: JPEG },
-        resume,
-      },
-      config.now(),
-    );
-    const row = await sql.get<{ photo_id: number }>("SELECT photo_id FROM messages WHERE id = ?", made.messageId);
-    this.server.advance(1000);
-    return { id: made.id, photoId: Number(row!.photo_id), visitorToken: made.visitorToken!, resumeCode: resume.code };
+  /** A conversation a visitor opened on the spot, with a photo. */
+  conversation(spotId: number, message?: string, visitorEmail: string | null = null) {
+    return openConversationWithPhoto(this.server, spotId, message, visitorEmail);
   }
 }
 

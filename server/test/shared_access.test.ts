@@ -4,12 +4,9 @@ import { after, before, describe, it } from "node:test";
 import pg from "pg";
 
 import type { StreamEnvelope } from "../delivery/push_senders";
-import { createConversation } from "../domain/conversations";
 import { streamKey } from "../domain/push";
-import { prepareResumeCode } from "../domain/resume_codes";
-import { spotWithId } from "../domain/spots";
 import { BURST_MIN } from "../../src/api/limits";
-import { accountIdOf, signUp, startServer, TEST_PG, type Answer, type TestServer } from "./helpers";
+import { accountIdOf, openConversationWithPhoto, signUp, startServer, TEST_PG, type Answer, type TestServer } from "./helpers";
 
 // What a shared spot's rights table does not show: ids of one spot mixed into requests on another,
 // the rules and webhooks of each answerer, invitations over their whole life, exports, work queued
@@ -28,12 +25,6 @@ const RULE = {
   thirdParty: false,
   magicLink: false,
 };
-// A JPEG of 32 × 16 made of its header segments and a stub scan.
-const JPEG = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
-  0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x10, 0x00, 0x20, 0x01, 0x01, 0x11, 0x00,
-  0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0x34, 0x56, 0xff, 0xd9,
-]);
 
 const PEOPLE = { owner: "Camille", member: "Dominique", second: "Eli", other: "Farid", stranger: "Gaby" } as const;
 type Who = keyof typeof PEOPLE;
@@ -95,29 +86,9 @@ class Crew {
     assert.equal((await this.as(by, "DELETE", `/api/spots/${spotId}/members/${memberId}`)).status, 204);
   }
 
-  /** A conversation with a photo, opened as the public form does; its id and the photo's. */
-  async conversation(spotId: number, message = "Votre voiture bloque la sortie."): Promise<{ id: string; photoId: number }> {
-    const { sql, digests, config } = this.server.app.knockwell;
-    const made = await createConversation(
-      sql,
-      {
-        spot: (await spotWithId(sql, spotId))!,
-        tagCode: null,
-        importance: 2,
-        reason: null,
-        message,
-        visitorName: "Voisin",
-        visitorEmail: null,
-        visitorAccountId: null,
-        identified: false,
-        photo: { mime: "image/jpeg", width: 32, height: 16, bytes: JPEG },
-        resume: await prepareResumeCode(sql, digests),
-      },
-      config.now(),
-    );
-    const row = await sql.get<{ photo_id: number }>("SELECT photo_id FROM messages WHERE id = ?", made.messageId);
-    this.server.advance(1000);
-    return { id: made.id, photoId: Number(row!.photo_id) };
+  /** A conversation with a photo, opened as the public form does. */
+  conversation(spotId: number, message?: string) {
+    return openConversationWithPhoto(this.server, spotId, message);
   }
 
   /** A visitor's first message through the public form, which sets off its pushes and alerts. */
